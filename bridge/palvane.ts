@@ -1,0 +1,42 @@
+// The page's view of the bridge: the global `palvane` object with its operations,
+// subscriptions and platform. Each area types its own operations; the rest stay loose
+// until their owner is built.
+import type { EventName, OperationName } from "./operations";
+import type { SettingsOperations } from "./settings";
+import type { ScanOperations } from "./scan";
+import type { OverviewOperations } from "./overview";
+import type { StorageOperations } from "./storage";
+
+type TypedOperations = SettingsOperations & ScanOperations & OverviewOperations & StorageOperations;
+
+type LooseOperations = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [K in Exclude<OperationName, keyof TypedOperations>]: (...args: any[]) => Promise<any>;
+};
+
+export type PalvaneOperations = TypedOperations & LooseOperations;
+
+/** Payload of each pushed event; events without payload map to `void`. */
+export interface EventPayloads {
+  onStorageScopeChanged: void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onStorageApplications: any;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onStorageProgress: any;
+  onDiskUsageNodeRemoved: string;
+  onAgentProvidersChanged: void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onAgentRunEvent: any;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onScanProgress: any;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onDiskUsageProgress: any;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onUpdateState: any;
+}
+
+export type PalvaneSubscriptions = {
+  [E in EventName]: (callback: (payload: EventPayloads[E]) => void) => () => void;
+};
+
+export type PalvaneBridge = PalvaneOperations & PalvaneSubscriptions & { readonly platform: string };

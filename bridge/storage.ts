@@ -1,0 +1,3 @@
+// Records that cross the bridge for this area, and the signatures of its operations.
+
+export interface StorageOperations {}

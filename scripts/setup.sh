@@ -1,0 +1,35 @@
+#!/usr/bin/env bash
+# Installs what a fresh Debian machine lacks, then builds the engine and the page.
+# Safe to run again: each step is skipped when its result is already there.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_packages=()
+command -v chromium >/dev/null 2>&1 || need_packages+=(chromium)
+command -v zsh >/dev/null 2>&1 || need_packages+=(zsh)
+command -v cargo >/dev/null 2>&1 || need_packages+=(cargo)
+for crate in blake3 serde-json serde rayon sysinfo libc; do
+  [ -d "/usr/share/doc/librust-${crate}-dev" ] || need_packages+=("librust-${crate}-dev")
+done
+
+if [ ${#need_packages[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing system packages: ${need_packages[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_packages[@]}" >/dev/null
+  else
+    echo "Missing system packages: ${need_packages[*]}" >&2
+    echo "Install them with: sudo apt-get install ${need_packages[*]}" >&2
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+if [ -f scripts/build-engine.sh ]; then
+  bash scripts/build-engine.sh
+fi
+
+npx vite build --logLevel warn

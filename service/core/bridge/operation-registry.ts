@@ -1,0 +1,37 @@
+// Maps each bridge operation to the one handler that serves it. Operations whose owner
+// is not built yet answer with a plain refusal instead of hanging or pretending success.
+import { OPERATION_NAMES, type EventName, type OperationName } from "../../../bridge/operations";
+
+/** The page that made a request; events "to the page that asked" go through it. */
+export interface OperationCaller {
+  /** Pushes an event to this page; dropped once the page has gone. */
+  push(event: EventName, payload?: unknown): void;
+  readonly alive: boolean;
+}
+
+export type OperationHandler = (arg: unknown, caller: OperationCaller) => unknown;
+
+export class OperationRegistry {
+  private readonly handlers = new Map<OperationName, OperationHandler>();
+
+  /** Registers (or replaces) the handler of one operation. */
+  handle(name: OperationName, handler: OperationHandler): void {
+    if (!OPERATION_NAMES.includes(name)) throw new Error(`Unknown bridge operation: ${name}`);
+    this.handlers.set(name, handler);
+  }
+
+  handlerFor(name: string): OperationHandler | undefined {
+    if (!(OPERATION_NAMES as readonly string[]).includes(name)) return undefined;
+    return this.handlers.get(name as OperationName) ?? notAvailable(name);
+  }
+
+  has(name: OperationName): boolean {
+    return this.handlers.has(name);
+  }
+}
+
+function notAvailable(name: string): OperationHandler {
+  return () => {
+    throw new Error(`${name} is not available in this build yet`);
+  };
+}
