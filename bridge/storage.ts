@@ -1,3 +1,227 @@
-// Records that cross the bridge for this area, and the signatures of its operations.
+// Records that cross the bridge for the storage workspace (disk scans, folder pages, large
+// files, duplicates, Trash runs and the activity history), and the signatures of those
+// operations as the page calls them.
+import type { FileCategory } from "./file-categories";
 
-export interface StorageOperations {}
+export type { FileCategory } from "./file-categories";
+
+/** The six scopes of the storage task queue. */
+export const STORAGE_SCOPES = ["analysis", "large", "duplicates", "cleanup", "privacy", "apps"] as const;
+export type StorageScope = (typeof STORAGE_SCOPES)[number];
+
+/** The three disk scan modes; each keeps its own index. */
+export const STORAGE_SCAN_MODES = ["analysis", "large", "duplicates"] as const;
+export type StorageScanMode = (typeof STORAGE_SCAN_MODES)[number];
+
+export const STORAGE_ACTIVITY_KINDS = ["analysis", "large", "duplicates", "cleanup", "privacy", "uninstall"] as const;
+export type StorageActivityKind = (typeof STORAGE_ACTIVITY_KINDS)[number];
+
+/** Smallest file size a large-file or duplicate scan may be asked for (10 MiB). */
+export const MINIMUM_STORAGE_SCAN_BYTES = 10_485_760;
+
+/** At most this many children come back in one folder page; a full page means more may follow. */
+export const STORAGE_CHILDREN_PAGE_SIZE = 200;
+
+export type LargeFileCategory = "all" | FileCategory;
+
+/** One file or folder of an index. */
+export interface StorageEntry {
+  /** Number within its index generation; the scan root is 0. */
+  id: number;
+  /** Id of the containing folder; null for the root. */
+  parent: number | null;
+  name: string;
+  path: string;
+  directory: boolean;
+  /** Logical bytes (a folder: everything under it). */
+  size: number;
+  /** Bytes allocated on disk. */
+  allocated: number;
+  /** Modification time in nanoseconds since the epoch. */
+  modified: number;
+  /** The engine's identity of the file on its volume; opaque. */
+  identity: string;
+  links: number;
+  /** Folder pages only: false forbids the Trash. */
+  trashable?: boolean;
+}
+
+/** The summary of one completed scan. */
+export interface StorageIndex {
+  generation: number;
+  mode: StorageScanMode;
+  includeHidden: boolean;
+  root: StorageEntry;
+  entries: number;
+  /** Folders that could not be read. */
+  errors: number;
+  /** Links and cloud placeholders skipped. */
+  skipped: number;
+  /** True when the index is incomplete. */
+  limited: boolean;
+  elapsedMs: number;
+}
+
+export type StorageProgressPhase = "queued" | "indexing" | "sampling" | "hashing" | "cleaning";
+
+/** Pushed as `onStorageProgress` to every window. */
+export interface StorageProgress {
+  /** Absent for progress of the measuring engine; the page shows such events everywhere. */
+  scope?: StorageScope;
+  phase: StorageProgressPhase;
+  entries: number;
+  total?: number;
+  elapsedMs: number;
+  path?: string;
+  /** For a queued job: the scope of the running job that holds it. */
+  blockedBy?: StorageScope;
+  /** Set when the event is forwarded from the engine. */
+  event?: "progress";
+}
+
+export interface StorageScanOptions {
+  mode?: StorageScanMode;
+  /** Whole bytes, at least 10 MiB. */
+  minimum?: number;
+  includeHidden?: boolean;
+}
+
+/** One entry of the index of that generation. */
+export interface StorageEntryRef {
+  generation: number;
+  id: number;
+}
+
+export interface StorageChildrenQuery extends StorageEntryRef {
+  /** Number of children the caller already holds. */
+  offset?: number;
+}
+
+export interface StorageChildrenPage {
+  parent: StorageEntry;
+  items: StorageEntry[];
+}
+
+export interface LargeFileQuery {
+  generation: number;
+  /** Bytes, not negative. */
+  minimum: number;
+  /** At most 500 characters, matched against file names. */
+  search: string;
+  offset: number;
+  category?: LargeFileCategory;
+}
+
+export interface LargeFilePage {
+  items: StorageEntry[];
+  /** Number of all matches. */
+  count: number;
+  /** Matches per category, before the category filter. */
+  categories: Partial<Record<FileCategory, number>>;
+}
+
+export interface DuplicateGroup {
+  /** The content hash of the group's files. */
+  id: string;
+  /** At least two files; the first is the copy kept when the whole group is selected. */
+  files: StorageEntry[];
+  /** Allocated bytes of every file but the first. */
+  reclaimable: number;
+}
+
+export interface DuplicateResult {
+  groups: DuplicateGroup[];
+  elapsedMs: number;
+}
+
+/** `storageDuplicates` as the service receives it: the page's two arguments folded into one. */
+export interface DuplicateQuery {
+  generation: number;
+  minimum?: number;
+}
+
+export interface StorageTrashRequest {
+  generation: number;
+  /** 1 to 500 entry ids; duplicates are dropped. */
+  ids: number[];
+  kind: StorageScanMode;
+  /** Duplicates only: the group the selection belongs to. */
+  groupId?: string;
+  /** A whole folder: the id of the review made for it. */
+  directoryPlanId?: string;
+}
+
+/** The review of one folder before it goes to the Trash whole. */
+export interface DirectoryPlan {
+  id: string;
+  generation: number;
+  entryId: number;
+  path: string;
+  name: string;
+  /** Logical bytes of its files. */
+  size: number;
+  /** Allocated bytes of its files. */
+  allocated: number;
+  files: number;
+  /** Folders below the reviewed one. */
+  directories: number;
+  links: number;
+  /** Files and links with a hidden name or under a hidden folder. */
+  hiddenFiles: number;
+}
+
+export type StorageRevealTarget =
+  | { type: "entry"; generation: number; id: number }
+  | { type: "rule"; id: string; path: string }
+  | { type: "related"; id: string }
+  | { type: "application"; id: string };
+
+export interface StorageActivityError {
+  path: string;
+  message: string;
+}
+
+/** The record of one clean, Trash or uninstall run. */
+export interface StorageActivity {
+  id: string;
+  /** ISO-8601 start time. */
+  date: string;
+  kind: StorageActivityKind;
+  items: number;
+  bytes: number;
+  failures: number;
+  /** Paths of the items that changed. */
+  locations: string[];
+  /** Paths that are gone; when absent, `locations` are what was removed. */
+  removedPaths?: string[];
+  deepCleanIds?: string[];
+  privacyIds?: string[];
+  traces?: number;
+  skipped?: number;
+  unchanged?: number;
+  errors?: StorageActivityError[];
+}
+
+export interface StorageState {
+  /** The index of the most recent completed scan, or null. */
+  index: StorageIndex | null;
+  /** Every index the service still holds, by mode. */
+  indexes: Partial<Record<StorageScanMode, StorageIndex>>;
+  /** The whole activity history, newest first. */
+  history: StorageActivity[];
+  home: string;
+}
+
+export interface StorageOperations {
+  storageState(): Promise<StorageState>;
+  storageScan(options?: StorageScanOptions): Promise<StorageIndex>;
+  /** True when something of that scope (default: the first running one) was cancelled. */
+  storageCancel(scope?: StorageScope): Promise<boolean>;
+  storageChildren(query: StorageChildrenQuery): Promise<StorageChildrenPage>;
+  storageLarge(query: LargeFileQuery): Promise<LargeFilePage>;
+  storageDuplicates(generation: number, minimum?: number): Promise<DuplicateResult>;
+  storageDirectoryPlan(ref: StorageEntryRef): Promise<DirectoryPlan>;
+  storageTrash(request: StorageTrashRequest): Promise<StorageActivity>;
+  storageReveal(ref: StorageEntryRef): Promise<void>;
+  storageRevealTarget(target: StorageRevealTarget): Promise<void>;
+}
