@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+import {
+  buildScanScope,
+  isDirectoryReviewEntryAllowed,
+  isDirectoryTrashCandidate,
+  isProtectedFileName,
+  isStorageMutationAllowed,
+  protectedRoots,
+  type ProtectionContext,
+} from "./protection-rules";
+import { isScanPathExcluded, scanPathsOverlap } from "./scan-paths";
+
+const linux: ProtectionContext = { platform: "linux", home: "/home/ann", env: {} };
+const mac: ProtectionContext = { platform: "darwin", home: "/Users/ann", env: {} };
+const windows: ProtectionContext = {
+  platform: "win32",
+  home: "C:\\Users\\ann",
+  env: { SystemRoot: "C:\\Windows", APPDATA: "C:\\Users\\ann\\AppData\\Roaming", LOCALAPPDATA: "" },
+};
+
+describe("isStorageMutationAllowed", () => {
+  it.each<[string, ProtectionContext, string, string, boolean]>([
+    ["a plain file in home", linux, "/home/ann/Videos/a.mp4", "/", true],
+    ["the root itself", linux, "/", "/", false],
+    ["outside the scan root", linux, "/home/bob/a.mp4", "/home/ann", false],
+    ["a relative path", linux, "Videos/a.mp4", "/", false],
+    ["under .ssh", linux, "/home/ann/.ssh/config", "/", false],
+    ["under a nested .gnupg", linux, "/home/ann/backup/.gnupg/x", "/", false],
+    ["a protected name differing in case (not Windows)", linux, "/home/ann/.SSH/x", "/", true],
+    ["under .config", linux, "/home/ann/.config/app/x", "/", false],
+    ["under .local", linux, "/home/ann/.local/share/x", "/", false],
+    ["under a Library first component, any case", linux, "/home/ann/LIBRARY/x", "/", false],
+    ["under /tmp", linux, "/tmp/x.iso", "/", false],
+    ["under /var", linux, "/var/cache/x", "/", false],
+    ["under /usr", linux, "/usr/share/x", "/", false],
+    ["a name that only starts like a protected root", linux, "/tmpfiles/x", "/", true],
+    ["under .Trash on another volume", linux, "/mnt/data/.Trash/x", "/mnt/data", false],
+    ["a file on another volume", linux, "/mnt/data/movie.mkv", "/mnt/data", true],
+    ["under home Library on macOS", mac, "/Users/ann/Library/Caches/x", "/", false],
+    ["a macOS download", mac, "/Users/ann/Downloads/x.dmg", "/", true],
+    ["under /Applications", mac, "/Applications/X.app", "/", false],
+    ["Windows: under AppData", windows, "C:\\Users\\ann\\AppData\\Local\\x", "C:\\", false],
+    ["Windows: under the system root, other case", windows, "c:\\windows\\temp\\x", "C:\\", false],
+    ["Windows: long-path prefix", windows, "\\\\?\\C:\\Users\\ann\\Videos\\a.mp4", "C:\\", true],
+    ["Windows: protected name in any case", windows, "C:\\Users\\ann\\$RECYCLE.BIN\\x", "C:\\", false],
+  ])("%s", (_label, context, target, root, expected) => {
+    expect(isStorageMutationAllowed(target, root, context)).toBe(expected);
+  });
+});
+
+describe("isProtectedFileName", () => {
+  it.each([
+    [".env", true], [".env.local", true], [".ENV.production", true], [".envrc", false], ["env", false],
+    ["credentials.json", true], ["Secrets.JSON", true], ["auth.json.bak", false],
+    ["id_rsa", true], ["id_ed25519.pub", true], ["id_ecdsa", true], ["id_dsa", false],
+    ["server.pem", true], ["cert.P12", true], ["a.pfx", true], ["x.mobileprovision", true], ["tls.key", true], ["keynote.keynote", false],
+    ["movie.mp4", false],
+  ])("%s → %s", (name, expected) => {
+    expect(isProtectedFileName(name)).toBe(expected);
+  });
+});
+
+describe("folder candidates and review entries", () => {
+  const exclusions = ["/home/ann/Keep", "/home/ann/Work/keep"];
+  it.each([
+    ["an ordinary folder", "/home/ann/Videos/old", true],
+    ["the home folder", "/home/ann", false],
+    ["a folder containing home", "/home", false],
+    ["an application bundle", "/home/ann/Apps/X.app", false],
+    ["an excluded folder", "/home/ann/Keep", false],
+    ["inside an excluded folder", "/home/ann/Keep/x", false],
+    ["a folder holding an excluded one", "/home/ann/Work", false],
+    ["a protected folder name", "/home/ann/backup/.aws", false],
+  ])("%s", (_label, target, expected) => {
+    expect(isDirectoryTrashCandidate(target, "/", exclusions, linux)).toBe(expected);
+  });
+
+  it("refuses a review entry with a protected name in any case or a key file", () => {
+    expect(isDirectoryReviewEntryAllowed("/home/ann/old/photo.jpg", "/", linux)).toBe(true);
+    expect(isDirectoryReviewEntryAllowed("/home/ann/old/.SSH", "/", linux)).toBe(false);
+    expect(isDirectoryReviewEntryAllowed("/home/ann/old/id_rsa", "/", linux)).toBe(false);
+  });
+});
+
+describe("scan scope", () => {
+  it("leaves out the application-data folders without includeHidden and the protected roots outside analysis", () => {
+    expect(buildScanScope("analysis", false, linux)).toEqual({
+      excludePaths: ["/home/ann/.config", "/home/ann/.local", "/home/ann/.cache"],
+    });
+    expect(buildScanScope("analysis", true, linux)).toEqual({ excludePaths: [] });
+    const large = buildScanScope("large", true, linux);
+    expect(large.excludePaths).toEqual(protectedRoots(linux));
+    expect(large.excludeNames).toContain(".ssh");
+    expect(buildScanScope("duplicates", false, mac).excludePaths.slice(0, 3)).toEqual(["/Users/ann/Library", "/Library", "/System/Library"]);
+  });
+
+  it("drops empty and repeated protected roots on Windows", () => {
+    const roots = protectedRoots(windows);
+    expect(roots).not.toContain("");
+    expect(new Set(roots).size).toBe(roots.length);
+    expect(roots).toContain("C:\\Users\\ann\\AppData\\Roaming");
+  });
+});
+
+describe("excluded folders", () => {
+  it.each([
+    ["the folder itself", "/a/b", ["/a/b"], true, true],
+    ["inside it", "/a/b/c", ["/a/b"], true, true],
+    ["a sibling with the same prefix", "/a/bc", ["/a/b"], false, false],
+    ["a folder holding it", "/a", ["/a/b"], false, true],
+    ["an empty list", "/a", [], false, false],
+    ["a trailing separator", "/a/b/c", ["/a/b/"], true, true],
+  ])("%s", (_label, target, excluded, isExcluded, overlaps) => {
+    expect(isScanPathExcluded(target, excluded)).toBe(isExcluded);
+    expect(scanPathsOverlap(target, excluded)).toBe(overlaps);
+  });
+});
