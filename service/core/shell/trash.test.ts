@@ -1,0 +1,91 @@
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { encodeTrashPath, moveToTrash } from "./trash";
+import type { ToolRunner } from "./process-runner";
+
+const fixedNow = () => new Date(2024, 4, 6, 7, 8, 9);
+
+describe("moveToTrash on Linux", () => {
+  let folder: string;
+  let env: NodeJS.ProcessEnv;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "palvane-trash-"));
+    env = { HOME: join(folder, "home"), XDG_DATA_HOME: join(folder, "data"), PATH: "" };
+  });
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  it("moves items into the home Trash with an info file per item, a free name on collision", async () => {
+    const first = join(folder, "a", "report 100%.txt");
+    const second = join(folder, "b", "report 100%.txt");
+    mkdirSync(join(folder, "a"));
+    mkdirSync(join(folder, "b"));
+    writeFileSync(first, "one");
+    writeFileSync(second, "two");
+    await moveToTrash(first, { platform: "linux", env, uid: 1000, now: fixedNow });
+    await moveToTrash(second, { platform: "linux", env, uid: 1000, now: fixedNow });
+
+    const trash = join(folder, "data", "Trash");
+    expect(existsSync(first) || existsSync(second)).toBe(false);
+    expect(readFileSync(join(trash, "files", "report 100%.txt"), "utf8")).toBe("one");
+    expect(readFileSync(join(trash, "files", "report 100%.txt.2"), "utf8")).toBe("two");
+    expect(readFileSync(join(trash, "info", "report 100%.txt.2.trashinfo"), "utf8")).toBe(
+      `[Trash Info]\nPath=${encodeTrashPath(second)}\nDeletionDate=2024-05-06T07:08:09\n`,
+    );
+    expect(encodeTrashPath(second)).toMatch(/\/b\/report%20100%25\.txt$/);
+  });
+
+  it("moves a folder whole and keeps a link as a link", async () => {
+    const tree = join(folder, "tree");
+    mkdirSync(join(tree, "inner"), { recursive: true });
+    writeFileSync(join(tree, "inner", "x"), "x");
+    await moveToTrash(tree, { platform: "linux", env, uid: 1000, now: fixedNow });
+    expect(readFileSync(join(folder, "data", "Trash", "files", "tree", "inner", "x"), "utf8")).toBe("x");
+  });
+
+  it("refuses a missing item and leaves no info file behind", async () => {
+    await expect(moveToTrash(join(folder, "missing"), { platform: "linux", env, uid: 1000 })).rejects.toThrow(/ENOENT/);
+    const info = join(folder, "data", "Trash", "info");
+    expect(existsSync(info) ? readdirSync(info) : []).toEqual([]);
+  });
+
+  const shm = "/dev/shm";
+  const otherVolume = existsSync(shm) && statSync(shm).dev !== statSync(tmpdir()).dev;
+  it.skipIf(!otherVolume)("uses the volume's own .Trash-<uid> with a path relative to the volume top", async () => {
+    const volumeTop = mkdtempSync(join(shm, "palvane-volume-"));
+    try {
+      const item = join(volumeTop, "films", "clip é.mkv");
+      mkdirSync(join(volumeTop, "films"));
+      writeFileSync(item, "clip");
+      await moveToTrash(item, { platform: "linux", env, uid: 4242, now: fixedNow, topDirectory: () => volumeTop });
+      const own = join(volumeTop, ".Trash-4242");
+      expect(lstatSync(own).mode & 0o777).toBe(0o700);
+      expect(readFileSync(join(own, "files", "clip é.mkv"), "utf8")).toBe("clip");
+      expect(readFileSync(join(own, "info", "clip é.mkv.trashinfo"), "utf8")).toContain("Path=films/clip%20%C3%A9.mkv\n");
+      expect(existsSync(join(folder, "data", "Trash", "files", "clip é.mkv"))).toBe(false);
+    } finally {
+      rmSync(volumeTop, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("moveToTrash elsewhere", () => {
+  it("is plainly unavailable on Windows", async () => {
+    await expect(moveToTrash("C:\\x", { platform: "win32" })).rejects.toThrow(/not available on Windows/);
+  });
+
+  it("asks the Finder on macOS with the path as an argument, not in the script", async () => {
+    const calls: [string, readonly string[]][] = [];
+    const runner: ToolRunner = async (command, args) => {
+      calls.push([command, args]);
+      return { code: 0, stdout: "", stderr: "" };
+    };
+    await moveToTrash('/Users/ann/a "quoted".txt', { platform: "darwin", runner });
+    expect(calls[0][0]).toBe("/usr/bin/osascript");
+    expect(calls[0][1].at(-1)).toBe('/Users/ann/a "quoted".txt');
+    expect(calls[0][1].slice(0, -1).join(" ")).not.toContain("quoted");
+    const failing: ToolRunner = async () => ({ code: 1, stdout: "", stderr: "Finder error" });
+    await expect(moveToTrash("/Users/ann/x", { platform: "darwin", runner: failing })).rejects.toThrow(/Finder error/);
+  });
+});

@@ -1,0 +1,213 @@
+// Moving an item to the platform's Trash. Linux follows the freedesktop Trash layout (the
+// home Trash under XDG_DATA_HOME, a volume's own ".Trash-<uid>" for items on another volume),
+// falling back to `gio trash` where present; macOS asks the Finder; Windows has no Trash here.
+import { closeSync, constants, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { findOnPath, runTool, type ToolRunner } from "./process-runner";
+
+export interface TrashOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Current user id; the volume Trash folders are named after it. */
+  uid?: number;
+  /** Runs `gio` and `osascript`. */
+  runner?: ToolRunner;
+  /** The top folder of the volume holding a path (its mount point). */
+  topDirectory?: (path: string) => string;
+  /** Deletion time written to the info file. */
+  now?: () => Date;
+}
+
+const TOOL_TIMEOUT_MS = 30_000;
+
+/** Moves one file, folder or link to the Trash; fails when it could not. */
+export async function moveToTrash(target: string, options: TrashOptions = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32") throw new Error("Moving items to the Recycle Bin is not available on Windows in this build.");
+  if (!isAbsolute(target)) throw new Error(`Cannot move a relative path to the Trash: ${target}`);
+  if (platform === "darwin") return moveToFinderTrash(target, options);
+  try {
+    moveToFreedesktopTrash(target, options);
+  } catch (error) {
+    if (!(error instanceof NoTrashFolderError)) throw error;
+    const gio = findOnPath(["gio"], options.env ?? process.env);
+    if (!gio) throw error;
+    const result = await (options.runner ?? runTool)(gio, ["trash", "--", target], { timeoutMs: TOOL_TIMEOUT_MS, env: options.env });
+    if (result.code !== 0) throw new Error(`gio trash failed for ${target}: ${result.stderr.trim() || `exit ${result.code}`}`);
+  }
+}
+
+/** No Trash folder can be used for the volume of the item. */
+class NoTrashFolderError extends Error {}
+
+interface TrashFolder {
+  files: string;
+  info: string;
+  /** Folder the info file's path is relative to; absent for the home Trash (absolute paths). */
+  base?: string;
+}
+
+export function moveToFreedesktopTrash(target: string, options: TrashOptions = {}): string {
+  const env = options.env ?? process.env;
+  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const item = lstatSync(target);
+  const folder = trashFolderFor(target, item.dev, env, uid, options.topDirectory ?? findTopDirectory);
+  const originalPath = folder.base ? relative(folder.base, target) : target;
+  const deletedAt = formatDeletionDate((options.now ?? (() => new Date()))());
+  const info = `[Trash Info]\nPath=${encodeTrashPath(originalPath)}\nDeletionDate=${deletedAt}\n`;
+
+  const name = basename(target);
+  for (let attempt = 1; attempt < 10_000; attempt += 1) {
+    const candidate = attempt === 1 ? name : `${name}.${attempt}`;
+    const infoPath = join(folder.info, `${candidate}.trashinfo`);
+    const filesPath = join(folder.files, candidate);
+    // The info file reserves the name: create it exclusively before the move.
+    let handle: number;
+    try {
+      handle = openSync(infoPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw error;
+    }
+    try {
+      writeSync(handle, info);
+    } finally {
+      closeSync(handle);
+    }
+    if (exists(filesPath)) {
+      // A leftover without an info file: keep our reservation out of its way.
+      rmSync(infoPath, { force: true });
+      continue;
+    }
+    try {
+      renameSync(target, filesPath);
+    } catch (error) {
+      rmSync(infoPath, { force: true });
+      throw error;
+    }
+    return filesPath;
+  }
+  throw new Error(`No free name in the Trash for ${target}`);
+}
+
+function trashFolderFor(
+  target: string,
+  device: number,
+  env: NodeJS.ProcessEnv,
+  uid: number,
+  topDirectory: (path: string) => string,
+): TrashFolder {
+  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME ?? "/", ".local", "share");
+  const homeTrash = join(dataHome, "Trash");
+  const homeDevice = deviceOf(dataHome);
+  if (homeDevice === device || homeDevice === undefined) {
+    ensureFolder(join(homeTrash, "files"));
+    ensureFolder(join(homeTrash, "info"));
+    return { files: join(homeTrash, "files"), info: join(homeTrash, "info") };
+  }
+
+  const top = topDirectory(target);
+  // An administrator-made shared ".Trash" (a sticky folder, not a link) holds one folder per user.
+  const shared = join(top, ".Trash");
+  const sharedStatus = statOrNull(shared);
+  if (sharedStatus && sharedStatus.isDirectory() && !sharedStatus.isSymbolicLink() && (sharedStatus.mode & 0o1000) !== 0) {
+    const own = join(shared, String(uid));
+    if (usableOwnFolder(own, uid)) return volumeFolder(own, top);
+  }
+  const own = join(top, `.Trash-${uid}`);
+  if (usableOwnFolder(own, uid)) return volumeFolder(own, top);
+  throw new NoTrashFolderError(`No Trash folder is available on the volume of ${target}`);
+}
+
+function volumeFolder(folder: string, top: string): TrashFolder {
+  ensureFolder(join(folder, "files"));
+  ensureFolder(join(folder, "info"));
+  return { files: join(folder, "files"), info: join(folder, "info"), base: top };
+}
+
+/** A per-user Trash folder that exists as a real folder of that user, or can be made. */
+function usableOwnFolder(folder: string, uid: number): boolean {
+  const status = statOrNull(folder);
+  if (!status) {
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return status.isDirectory() && !status.isSymbolicLink() && status.uid === uid;
+}
+
+function ensureFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const status = lstatSync(folder);
+  if (!status.isDirectory()) throw new Error(`The Trash folder is not a folder: ${folder}`);
+}
+
+/** The mount point of the volume holding the path: the highest ancestor on the same device. */
+export function findTopDirectory(path: string): string {
+  let current = resolve(path);
+  const device = lstatSync(current).dev;
+  for (;;) {
+    const parent = dirname(current);
+    if (parent === current) return current;
+    if (lstatSync(parent).dev !== device) return current;
+    current = parent;
+  }
+}
+
+/** Percent-encodes each component; the separators stay. */
+export function encodeTrashPath(path: string): string {
+  return path
+    .split(sep)
+    .map((part) => encodeURIComponent(part).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`))
+    .join("/");
+}
+
+function formatDeletionDate(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+function deviceOf(path: string): number | undefined {
+  // The data folder may not exist yet: its nearest existing ancestor decides the volume.
+  let current = resolve(path);
+  for (;;) {
+    const status = statOrNull(current);
+    if (status) return status.dev;
+    const parent = dirname(current);
+    if (parent === current) return undefined;
+    current = parent;
+  }
+}
+
+function statOrNull(path: string) {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function exists(path: string): boolean {
+  return statOrNull(path) !== null;
+}
+
+async function moveToFinderTrash(target: string, options: TrashOptions): Promise<void> {
+  // The path travels as an argument, never inside the script text.
+  const script = [
+    "on run argv",
+    'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)',
+    "end run",
+  ];
+  const args = script.flatMap((line) => ["-e", line]);
+  const result = await (options.runner ?? runTool)("/usr/bin/osascript", [...args, target], {
+    timeoutMs: TOOL_TIMEOUT_MS,
+    env: options.env,
+  });
+  if (result.code !== 0) throw new Error(`The Finder could not move ${target} to the Trash: ${result.stderr.trim() || `exit ${result.code}`}`);
+}
