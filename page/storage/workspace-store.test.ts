@@ -1,0 +1,345 @@
+import { describe, expect, it } from "vitest";
+import type { DuplicateGroup, StorageActivity, StorageEntry, StorageIndex } from "../../bridge/storage";
+import { WorkspaceStore, type WorkspaceBridge } from "./workspace-store";
+import type { StorageViewId } from "./workspace-state";
+
+function entry(id: number, path: string, size = 100, directory = false): StorageEntry {
+  return { id, parent: id === 0 ? null : 0, name: path.split("/").pop() ?? path, path, directory, size, allocated: size, modified: 0, identity: "", links: 1 };
+}
+
+function index(generation: number, mode: StorageIndex["mode"] = "large"): StorageIndex {
+  return { generation, mode, includeHidden: false, root: entry(0, "/home/me", 1500, true), entries: 10, errors: 0, skipped: 0, limited: false, elapsedMs: 5 };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A timer list the test advances by hand. */
+function manualTimers() {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  return {
+    setTimeout: (callback: () => void, ms: number) => {
+      const id = next++;
+      timers.set(id, { at: now + ms, callback });
+      return id;
+    },
+    clearTimeout: (id: unknown) => void timers.delete(id as number),
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.at <= now) {
+          timers.delete(id);
+          timer.callback();
+        }
+      }
+    },
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+type Calls = Record<string, unknown[][]>;
+
+/** A scripted bridge: each operation answers from the handler the test gives, and records its calls. */
+function scripted(handlers: Partial<Record<keyof WorkspaceBridge, (...args: never[]) => unknown>>) {
+  const calls: Calls = {};
+  let scopeListener: () => void = () => undefined;
+  const bridge = new Proxy({} as WorkspaceBridge, {
+    get(_target, name: string) {
+      if (name === "onStorageScopeChanged") return (listener: () => void) => ((scopeListener = listener), () => undefined);
+      if (name === "onStorageProgress") return () => () => undefined;
+      return (...args: unknown[]) => {
+        (calls[name] ??= []).push(args);
+        const handler = handlers[name as keyof WorkspaceBridge] as ((...a: unknown[]) => unknown) | undefined;
+        if (!handler) return name === "storageState" ? Promise.resolve({ index: null, indexes: {}, history: [], home: "/home/me" }) : Promise.reject(new Error(`${name} not scripted`));
+        return Promise.resolve(handler(...args));
+      };
+    },
+  });
+  return { bridge, calls, scopeChange: () => scopeListener() };
+}
+
+function makeStore(view: StorageViewId, bridge: WorkspaceBridge, timers = manualTimers()) {
+  const errors: string[] = [];
+  const published: StorageActivity[] = [];
+  const store = new WorkspaceStore(view, {
+    bridge,
+    error: (failure) => errors.push(failure instanceof Error ? failure.message : String(failure)),
+    t: (key, values) => `${key}${values ? JSON.stringify(values) : ""}`,
+    publish: (activity) => published.push(activity),
+    setTimeout: timers.setTimeout,
+    clearTimeout: timers.clearTimeout,
+  });
+  store.mount();
+  return { store, errors, published, timers };
+}
+
+describe("tasks and stale answers", () => {
+  it("drops a scan answer after a scope change, without a notice, and is already idle", async () => {
+    const scan = deferred<StorageIndex>();
+    const { bridge, scopeChange } = scripted({ storageScan: () => scan.promise });
+    const { store, errors } = makeStore("large", bridge);
+    await flush();
+    const running = store.scan();
+    expect(store.state.busy).toBe(true);
+    scopeChange();
+    expect(store.state.busy).toBe(false);
+    scan.resolve(index(3));
+    await running;
+    expect(store.state.index).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it("gives each task its own token: one task's end leaves another running task busy", async () => {
+    const scan = deferred<StorageIndex>();
+    const plan = deferred<never>();
+    const { bridge } = scripted({
+      storageState: () => ({ index: null, indexes: { analysis: index(1, "analysis") }, history: [], home: "/home/me" }),
+      storageScan: () => scan.promise,
+      storageDirectoryPlan: () => plan.promise,
+    });
+    const { store, errors } = makeStore("disk", bridge);
+    await flush();
+    const scanning = store.scan();
+    const folder = { ...entry(4, "/home/me/dir", 100, true), trashable: true };
+    const reviewing = store.confirmTrash([folder]);
+    expect(store.panelTask()).toBeNull();
+    plan.reject(new Error("storage.directoryProtected"));
+    await reviewing;
+    // The failed review ended; the scan still runs and keeps its panel and busy mark.
+    expect(store.state.busy).toBe(true);
+    expect(store.state.task).toBe("scan");
+    expect(store.panelTask()).toBe("scan");
+    scan.resolve(index(2, "analysis"));
+    await scanning;
+    expect(store.state.busy).toBe(false);
+    expect(store.state.index?.generation).toBe(2);
+    expect(errors).toEqual(["storage.directoryProtected"]);
+  });
+
+  it.each([
+    { name: "a stopped duplicate search clears the index", task: "duplicates" as const, stopped: true, indexAfter: null },
+    { name: "a queued scan the service had not started keeps the previous index", task: "scan" as const, stopped: false, indexAfter: 1 },
+  ])("cancel: $name", async ({ task, stopped, indexAfter }) => {
+    const work = deferred<never>();
+    const { bridge } = scripted({
+      storageState: () => ({ index: null, indexes: { duplicates: index(1, "duplicates") }, history: [], home: "/home/me" }),
+      storageScan: () => work.promise,
+      storageDuplicates: () => work.promise,
+      storageCancel: () => stopped,
+    });
+    const { store, errors } = makeStore("duplicates", bridge);
+    await flush();
+    const running = task === "scan" ? store.scan() : store.findDuplicates();
+    await store.cancel();
+    work.reject(new Error("Scan cancelled"));
+    await running;
+    expect(store.state.index?.generation ?? null).toBe(indexAfter);
+    expect(store.state.busy).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("large-file query", () => {
+  it("sends one query for a burst of typing, 150 ms after the last key, and merges further pages", async () => {
+    const pages: Array<{ items: StorageEntry[]; count: number; categories: Record<string, number> }> = [
+      { items: [entry(1, "/home/me/a.mov"), entry(2, "/home/me/b.mov")], count: 3, categories: { video: 3 } },
+      { items: [entry(2, "/home/me/b2.mov"), entry(3, "/home/me/c.mov")], count: 3, categories: { video: 3 } },
+    ];
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageLarge: () => pages.shift(),
+    });
+    const { store, timers } = makeStore("large", bridge);
+    await flush();
+    store.setActive(true);
+    for (const text of ["m", "mo", "mov", "movi", "movie"]) {
+      store.setSearch(text);
+      timers.advance(50);
+    }
+    timers.advance(150);
+    await flush();
+    expect(calls.storageLarge).toHaveLength(1);
+    expect(calls.storageLarge[0][0]).toMatchObject({ generation: 7, search: "movie", offset: 0, minimum: 100 * 1_048_576, category: "all" });
+    store.loadMoreLarge();
+    timers.advance(150);
+    await flush();
+    expect(calls.storageLarge[1][0]).toMatchObject({ offset: 2 });
+    expect(store.state.large.map((row) => [row.id, row.path])).toEqual([
+      [1, "/home/me/a.mov"],
+      [2, "/home/me/b2.mov"],
+      [3, "/home/me/c.mov"],
+    ]);
+  });
+
+  it("drops an answer that a newer query overtook", async () => {
+    const first = deferred<{ items: StorageEntry[]; count: number; categories: object }>();
+    const answers = [first.promise, Promise.resolve({ items: [entry(9, "/home/me/new.iso")], count: 1, categories: {} })];
+    const { bridge } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageLarge: () => answers.shift(),
+    });
+    const { store, timers } = makeStore("large", bridge);
+    await flush();
+    store.setActive(true);
+    timers.advance(150);
+    store.setSearch("iso");
+    timers.advance(150);
+    await flush();
+    first.resolve({ items: [entry(1, "/home/me/old.mov")], count: 1, categories: {} });
+    await flush();
+    expect(store.state.large.map((row) => row.id)).toEqual([9]);
+  });
+});
+
+describe("folder map paging", () => {
+  it("attaches a late page of children only to the folder it was asked for", async () => {
+    const children = Array.from({ length: 10 }, (_, i) => entry(10 + i, `/home/me/a/f${i}`, 100));
+    const late = deferred<{ parent: StorageEntry; items: StorageEntry[] }>();
+    const folderA = entry(2, "/home/me/a", 5000, true);
+    const folderB = entry(3, "/home/me/b", 800, true);
+    const { bridge } = scripted({
+      storageState: () => ({ index: null, indexes: { analysis: index(1, "analysis") }, history: [], home: "/home/me" }),
+      storageChildren: (query: { id: number; offset?: number }) => {
+        if (query.id === 2 && !query.offset) return { parent: folderA, items: children };
+        if (query.id === 2) return late.promise;
+        if (query.id === 3) return { parent: folderB, items: [entry(30, "/home/me/b/x", 800)] };
+        return { parent: entry(0, "/home/me", 1500, true), items: [] };
+      },
+    });
+    const { store } = makeStore("disk", bridge);
+    await flush();
+    await store.openFolder(folderA, [entry(0, "/home/me", 1500, true), folderA]);
+    const paging = store.openMapOther();
+    await store.openFolder(folderB, [entry(0, "/home/me", 1500, true), folderB]);
+    late.resolve({ parent: folderA, items: [entry(99, "/home/me/a/late", 100)] });
+    await paging;
+    expect(store.state.folder?.id).toBe(3);
+    expect(store.state.children.map((child) => child.id)).toEqual([30]);
+    expect(store.state.mapOffset).toBe(0);
+  });
+});
+
+describe("activity fan-out", () => {
+  const group = (id: string, ...files: StorageEntry[]): DuplicateGroup => ({ id, files, reclaimable: files.slice(1).reduce((s, f) => s + f.allocated, 0) });
+
+  it("drops removed rows and copies in every list without scanning again", async () => {
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { duplicates: index(4, "duplicates") }, history: [], home: "/home/me" }),
+      storageDuplicates: () => ({
+        groups: [
+          group("pair", entry(1, "/home/me/a.mov", 10), entry(2, "/home/me/b.mov", 10)),
+          group("three", entry(3, "/home/me/x.iso", 30), entry(4, "/home/me/y.iso", 40), entry(5, "/home/me/dir/z.iso", 50)),
+        ],
+        elapsedMs: 1,
+      }),
+    });
+    const { store } = makeStore("duplicates", bridge);
+    await flush();
+    await store.findDuplicates();
+    store.setSelected(new Set([2, 4, 5]));
+    store.receiveActivity({ id: "act-1", date: new Date().toISOString(), kind: "duplicates", items: 2, bytes: 60, failures: 0, locations: ["/home/me/b.mov", "/home/me/dir"] });
+    expect(store.state.groups?.map((g) => [g.id, g.files.map((f) => f.id), g.reclaimable])).toEqual([["three", [3, 4], 40]]);
+    expect([...store.state.selected]).toEqual([4]);
+    expect(store.state.history.map((record) => record.id)).toEqual(["act-1"]);
+    expect(calls.storageScan).toBeUndefined();
+  });
+
+  it("moves the folder map to the nearest surviving folder of the trail", async () => {
+    const root = entry(0, "/home/me", 1500, true);
+    const a = entry(2, "/home/me/a", 900, true);
+    const ab = entry(5, "/home/me/a/b", 400, true);
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { analysis: index(1, "analysis") }, history: [], home: "/home/me" }),
+      storageChildren: (query: { id: number }) => {
+        if (query.id === 5) return { parent: ab, items: [entry(8, "/home/me/a/b/f", 400)] };
+        if (query.id === 2) return { parent: { ...a, size: 500 }, items: [entry(9, "/home/me/a/keep", 500)] };
+        return { parent: root, items: [a] };
+      },
+    });
+    const { store } = makeStore("disk", bridge);
+    await flush();
+    await store.openFolder(ab, [root, a, ab]);
+    store.receiveActivity({ id: "act-2", date: new Date().toISOString(), kind: "analysis", items: 1, bytes: 400, failures: 0, locations: ["/home/me/a/b"] });
+    await flush();
+    await flush();
+    expect(store.state.folder?.id).toBe(2);
+    expect(store.state.breadcrumbs.map((crumb) => crumb.id)).toEqual([0, 2]);
+    expect(store.state.mapFile?.id).toBe(2);
+    expect(calls.storageChildren.at(-1)?.[0]).toEqual({ generation: 1, id: 2 });
+  });
+});
+
+describe("removal execution", () => {
+  it("keeps the cleaning stage for at least 750 ms and publishes the activity", async () => {
+    const activity: StorageActivity = { id: "act", date: new Date().toISOString(), kind: "large", items: 2, bytes: 20, failures: 0, locations: ["/home/me/a.mov", "/home/me/b.mov"] };
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageTrash: () => activity,
+    });
+    const { store, published, timers } = makeStore("large", bridge);
+    await flush();
+    await store.confirmTrash([entry(1, "/home/me/a.mov", 10), entry(2, "/home/me/b.mov", 10)]);
+    expect(store.state.confirmation).toMatchObject({ kind: "large", count: 2, size: 20 });
+    const running = store.execute();
+    await flush();
+    expect(store.state.executing).toBe(true);
+    expect(published).toEqual([]);
+    timers.advance(749);
+    await flush();
+    expect(store.state.executing).toBe(true);
+    timers.advance(1);
+    await running;
+    expect(published).toEqual([activity]);
+    expect(store.state.completed).toBe(activity);
+    expect(store.state.confirmation).toBeNull();
+    expect(calls.storageTrash[0][0]).toEqual({ generation: 7, ids: [1, 2], kind: "large" });
+  });
+
+  it("reports a removal that fails at once, without waiting and without a result", async () => {
+    const { bridge } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageTrash: () => Promise.reject(new Error("The selected files belong to another scan")),
+    });
+    const { store, errors, published } = makeStore("large", bridge);
+    await flush();
+    await store.confirmTrash([entry(1, "/home/me/a.mov", 10)]);
+    await store.execute();
+    expect(errors).toEqual(["The selected files belong to another scan"]);
+    expect(published).toEqual([]);
+    expect(store.state.completed).toBeNull();
+    expect(store.state.executing).toBe(false);
+  });
+
+  it("reviews a folder with its plan: contents line, plan's allocated size, plan id sent", async () => {
+    const plan = { id: "plan-1", generation: 1, entryId: 4, path: "/home/me/dir", name: "dir", size: 900, allocated: 1200, files: 3, directories: 1, links: 0, hiddenFiles: 2 };
+    const { bridge } = scripted({
+      storageState: () => ({ index: null, indexes: { analysis: index(1, "analysis") }, history: [], home: "/home/me" }),
+      storageDirectoryPlan: () => plan,
+      storageChildren: () => ({ parent: entry(0, "/home/me", 1500, true), items: [] }),
+    });
+    const { store } = makeStore("disk", bridge);
+    await flush();
+    await store.confirmTrash([{ ...entry(4, "/home/me/dir", 1000, true), trashable: true }]);
+    expect(store.state.confirmation).toMatchObject({
+      kind: "analysis",
+      size: 1200,
+      effects: ['disk.directoryContents{"files":3,"directories":1,"hidden":2}'],
+    });
+  });
+});
