@@ -1,0 +1,444 @@
+// The page's root: `App` owns the interface language; `AppContent` is the single state
+// holder that loads through the bridge, follows pushed events and places every view.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import type { AppSettings } from "../../bridge/settings";
+import { AiTaskProvider } from "./ai-tasks";
+import { BridgeProvider, resolveBridgeAccess, useBridgeAccess, type BridgeAccess } from "./bridge-access";
+import type { OverviewProcess, ScanResult } from "./bridge-records";
+import { isSafeCleanup } from "./findings";
+import { I18nProvider, useI18n } from "./language";
+import { MessageProvider, useMessages } from "./notices";
+import { defaultProviderOf, initialRootState, rootReducer, type AgentRunEvent } from "./root-state";
+import { MAIN_CONTENT_ID, Shell } from "./shell";
+import { readableTaskError } from "./task-error";
+import { applyTheme } from "./theme";
+import { GlobalTooltips } from "./tooltips";
+import { VIEW_TABLE } from "./view-table";
+import { STORAGE_VIEW_IDS, viewLabelKey, type ProcessEntry, type ViewId, type ViewOrigin } from "./views";
+
+export const OVERVIEW_POLL_MS = 2_500;
+
+export interface AppProps {
+  /** The bridge to use; the page's own `palvane` object (or the demo stand-in) when absent. */
+  access?: BridgeAccess;
+}
+
+export function App({ access }: AppProps) {
+  const [language, setLanguage] = useState<string>("zh-CN");
+  const resolved = useMemo(() => access ?? resolveBridgeAccess(), [access]);
+  return (
+    <BridgeProvider access={resolved}>
+      <I18nProvider language={language}>
+        <MessageProvider>
+          <AppContent onLanguageChange={setLanguage} />
+        </MessageProvider>
+      </I18nProvider>
+    </BridgeProvider>
+  );
+}
+
+// Once per page life, whatever the number of mountings.
+let startupLoadDone = false;
+
+/** For tests that mount the page more than once in one module life. */
+export function resetStartupLoadForTests() {
+  startupLoadDone = false;
+}
+
+function identityWithout<T>(result: T): T {
+  return result;
+}
+
+export function AppContent({ onLanguageChange }: { onLanguageChange(language: string): void }) {
+  const { bridge } = useBridgeAccess();
+  const { t, mainText } = useI18n();
+  const { show } = useMessages();
+  const [state, dispatch] = useReducer(rootReducer, undefined, initialRootState);
+
+  // Markers kept beside the state, never drawn.
+  const activeRunId = useRef<string | null>(null);
+  const overviewInFlight = useRef(false);
+  const resultRef = useRef<ScanResult | null>(null);
+  const autoScanStarted = useRef(false);
+  const scanInFlight = useRef<Promise<ScanResult | null> | null>(null);
+  const viewRef = useRef<ViewId>(state.view);
+  const scrollOffsets = useRef(new Map<ViewId, number>());
+  const pendingRestore = useRef<number | null>(null);
+  const settingsRef = useRef<AppSettings>(state.settings);
+  settingsRef.current = state.settings;
+
+  const notify = useCallback((message: unknown) => show({ message }), [show]);
+
+  const pageArea = () => document.getElementById(MAIN_CONTENT_ID);
+
+  const storeResult = useCallback((result: ScanResult | null, selectSafe: boolean) => {
+    resultRef.current = result;
+    const selectedIds = selectSafe && result ? new Set<string>((result.candidates ?? []).filter(isSafeCleanup).map((candidate: { id: string }) => candidate.id)) : undefined;
+    dispatch({ type: "result", result, selectedIds });
+  }, []);
+
+  const refreshProviders = useCallback(async () => {
+    const providers = await bridge.listAgentProviders();
+    dispatch({ type: "providers", providers });
+    return providers;
+  }, [bridge]);
+  const refreshRuns = useCallback(async () => {
+    dispatch({ type: "runs", runs: await bridge.listAgentRuns() });
+  }, [bridge]);
+  const refreshMaintenanceRuns = useCallback(async () => {
+    dispatch({ type: "maintenance-runs", maintenanceRuns: await bridge.listMaintenanceRuns() });
+  }, [bridge]);
+
+  // Start-up load.
+  useEffect(() => {
+    if (startupLoadDone) return;
+    startupLoadDone = true;
+    void (async () => {
+      try {
+        const [settings, version, updateState] = await Promise.all([bridge.getAppSettings(), bridge.getVersion(), bridge.getUpdateState()]);
+        dispatch({ type: "version", version });
+        dispatch({ type: "update-state", updateState });
+        dispatch({ type: "settings", settings });
+        onLanguageChange(settings.language);
+        applyTheme(settings.theme);
+        await Promise.all([refreshProviders(), refreshRuns(), refreshMaintenanceRuns()]);
+      } catch (error) {
+        show({ message: readableTaskError(error) || "Palvane 初始化失败" });
+      }
+    })();
+  }, [bridge, onLanguageChange, refreshMaintenanceRuns, refreshProviders, refreshRuns, show]);
+
+  // The six pushed events the root follows.
+  useEffect(() => {
+    const ends = [
+      bridge.onScanProgress((progress) => dispatch({ type: "scan-progress", progress })),
+      bridge.onDiskUsageProgress((progress) => dispatch({ type: "disk-usage-progress", progress })),
+      bridge.onDiskUsageNodeRemoved((nodeId) => dispatch({ type: "disk-usage-node-removed", nodeId, without: identityWithout })),
+      bridge.onUpdateState((updateState) => dispatch({ type: "update-state", updateState })),
+      bridge.onAgentProvidersChanged(() => {
+        refreshProviders().catch(() => undefined);
+      }),
+      bridge.onAgentRunEvent((event: AgentRunEvent) => dispatch({ type: "run-event", event, activeRunId: activeRunId.current })),
+    ];
+    return () => ends.forEach((end) => end());
+  }, [bridge, refreshProviders]);
+
+  // One health scan in flight, shared by every caller.
+  const scanNow = useCallback(
+    (languageOverride?: string): Promise<ScanResult | null> => {
+      if (scanInFlight.current) return scanInFlight.current;
+      const language = languageOverride ?? settingsRef.current.language;
+      dispatch({ type: "scan-started" });
+      const pending = (async () => {
+        try {
+          const result = await bridge.scan(language);
+          storeResult(result, true);
+          return result;
+        } catch (error) {
+          const message = readableTaskError(error);
+          show({ message: message || (language === "en-US" ? "Computer health scan failed." : "电脑体检失败") });
+          return null;
+        } finally {
+          dispatch({ type: "scan-settled" });
+        }
+      })();
+      scanInFlight.current = pending;
+      void pending.then(() => {
+        if (scanInFlight.current === pending) scanInFlight.current = null;
+      });
+      return pending;
+    },
+    [bridge, show, storeResult],
+  );
+
+  // Automatic first scan when the terminal view opens without a result.
+  useEffect(() => {
+    if (state.view !== "terminal" || resultRef.current || scanInFlight.current || autoScanStarted.current) return;
+    autoScanStarted.current = true;
+    void scanNow();
+  }, [scanNow, state.view]);
+
+  const refreshOverview = useCallback(async () => {
+    if (overviewInFlight.current) return;
+    overviewInFlight.current = true;
+    try {
+      const metrics = await bridge.getOverviewMetrics();
+      dispatch({ type: "overview-loaded", metrics });
+    } catch (error) {
+      const message = readableTaskError(error);
+      dispatch({
+        type: "overview-failed",
+        message: message || (settingsRef.current.language === "en-US" ? "Could not refresh system status." : "无法刷新系统状态"),
+      });
+    } finally {
+      overviewInFlight.current = false;
+    }
+  }, [bridge]);
+
+  // Device-metrics poll; a language change restarts it at once.
+  const polling = (state.view === "overview" || state.view === "processes") && !state.overviewPaused;
+  useEffect(() => {
+    if (!polling) return;
+    void refreshOverview();
+    const timer = window.setInterval(() => void refreshOverview(), OVERVIEW_POLL_MS);
+    return () => window.clearInterval(timer);
+  }, [polling, refreshOverview, state.settings.language]);
+
+  // The maintenance ledger is listed again each time the history is shown.
+  useEffect(() => {
+    if (state.view === "history") refreshMaintenanceRuns().catch(() => undefined);
+  }, [refreshMaintenanceRuns, state.view, state.settings.language]);
+
+  const updateSettings = useCallback(
+    async (input: Partial<AppSettings>) => {
+      const before = settingsRef.current.language;
+      const settings = await bridge.updateAppSettings(input);
+      settingsRef.current = settings;
+      dispatch({ type: "settings", settings });
+      onLanguageChange(settings.language);
+      applyTheme(settings.theme);
+      if (settings.language !== before) {
+        storeResult(null, false);
+        autoScanStarted.current = true;
+        await scanNow(settings.language);
+      }
+    },
+    [bridge, onLanguageChange, scanNow, storeResult],
+  );
+
+  const addScanDirectory = useCallback(async () => {
+    dispatch({ type: "settings", settings: await bridge.addScanExcludedDirectory() });
+  }, [bridge]);
+  const removeScanDirectory = useCallback(
+    async (folder: string) => {
+      dispatch({ type: "settings", settings: await bridge.removeScanExcludedDirectory(folder) });
+    },
+    [bridge],
+  );
+
+  const setView = useCallback((view: ViewId) => {
+    const current = viewRef.current;
+    if (view === current) return;
+    const area = pageArea();
+    if (area) scrollOffsets.current.set(current, area.scrollTop);
+    viewRef.current = view;
+    dispatch({ type: "view", view });
+    if (pendingRestore.current !== null) cancelAnimationFrame(pendingRestore.current);
+    pendingRestore.current = requestAnimationFrame(() => {
+      pendingRestore.current = null;
+      const target = pageArea();
+      if (target) target.scrollTop = scrollOffsets.current.get(view) ?? 0;
+    });
+  }, []);
+
+  const currentOrigin = useCallback((): ViewOrigin => ({ source: viewRef.current, scrollTop: pageArea()?.scrollTop ?? 0 }), []);
+
+  const returnToSetupOrigin = useCallback(() => {
+    const origin = state.aiSetupOrigin;
+    if (!origin) return;
+    scrollOffsets.current.set(origin.source, origin.scrollTop);
+    dispatch({ type: "ai-setup-origin", origin: null });
+    setView(origin.source);
+  }, [setView, state.aiSetupOrigin]);
+
+  const installUpdate = useCallback(() => {
+    bridge.installUpdate().catch((error: unknown) => {
+      if (!state.updateState) return;
+      dispatch({
+        type: "update-state",
+        updateState: {
+          ...state.updateState,
+          phase: "error",
+          downloadPercent: null,
+          error: readableTaskError(error) || t("legacy.could_not_install_the_update.6f0bb8"),
+        },
+      });
+    });
+  }, [bridge, state.updateState, t]);
+
+  // Process view callbacks.
+  const copyProcessName = useCallback(
+    async (process: OverviewProcess) => {
+      try {
+        await bridge.copyOverviewProcessName(process.name);
+        notify(t("legacy.process_name_copied.dd0e31"));
+      } catch (error) {
+        notify(readableTaskError(error) || t("legacy.copy_failed.4fa5d3"));
+      }
+    },
+    [bridge, notify, t],
+  );
+  const copyProcessPid = useCallback(
+    async (process: OverviewProcess) => {
+      try {
+        await bridge.copyOverviewProcessPid(process.pid);
+        notify(t("legacy.process_pid_copied.467451"));
+      } catch (error) {
+        notify(readableTaskError(error) || t("legacy.copy_failed.4fa5d3"));
+      }
+    },
+    [bridge, notify, t],
+  );
+  const terminateProcess = useCallback(
+    async (process: OverviewProcess, force: boolean): Promise<boolean> => {
+      let succeeded = false;
+      try {
+        await bridge.terminateOverviewProcess({ pid: process.pid, force });
+        notify(force ? mainText(`已强制退出 ${process.name}`, `${process.name} was force quit`) : mainText(`已请求退出 ${process.name}`, `Quit requested for ${process.name}`));
+        succeeded = true;
+      } catch (error) {
+        notify(readableTaskError(error) || t("legacy.process_action_failed.0c4ce8"));
+      }
+      overviewInFlight.current = false;
+      await refreshOverview();
+      return succeeded;
+    },
+    [bridge, mainText, notify, refreshOverview, t],
+  );
+
+  const showProcesses = useCallback(
+    (sort: ProcessEntry["sort"]) => {
+      dispatch({ type: "process-entry", entry: { sort, token: Date.now() } });
+      setView("processes");
+    },
+    [setView],
+  );
+  const storeActivity = useCallback((activity: unknown) => dispatch({ type: "storage-activity", activity }), []);
+
+  const defaultProvider = defaultProviderOf(state.providers);
+  const hostname = state.overviewMetrics?.hostname ?? state.result?.system?.hostname ?? "";
+  const osVersion = state.overviewMetrics?.osVersion ?? state.result?.system?.osVersion ?? "";
+  const view = state.view;
+
+  const ProcessView = VIEW_TABLE.processes;
+  const TerminalView = VIEW_TABLE.terminal;
+  const AdvisorView = VIEW_TABLE.agent;
+  const SettingsView = VIEW_TABLE.settings;
+  const HistoryView = VIEW_TABLE.history;
+
+  return (
+    <AiTaskProvider
+      configured={defaultProvider !== null}
+      visibleRunId={view === "agent" ? (state.activeRun?.id ?? null) : null}
+      origin={currentOrigin}
+    >
+      <GlobalTooltips />
+      <Shell
+        activeView={view}
+        provider={defaultProvider}
+        appVersion={state.appVersion}
+        updateState={state.updateState}
+        hostname={hostname}
+        osVersion={osVersion}
+        onNavigate={setView}
+        onInstallUpdate={installUpdate}
+      >
+        {STORAGE_VIEW_IDS.map((id) => {
+          const StorageView = VIEW_TABLE[id];
+          return (
+            <div key={id} className="view-box" data-view-box={id} hidden={view !== id}>
+              <StorageView
+                view={id}
+                active={view === id}
+                metrics={state.overviewMetrics}
+                onProcess={showProcesses}
+                onNavigate={setView}
+                activity={state.storageActivity}
+                onActivity={storeActivity}
+              />
+            </div>
+          );
+        })}
+        <div className="view-box" data-view-box="processes" hidden={view !== "processes"}>
+          <ProcessView
+            entry={state.processEntry}
+            metrics={state.overviewMetrics}
+            paused={state.overviewPaused}
+            error={state.overviewError}
+            onPause={(paused) => dispatch({ type: "overview-paused", paused })}
+            onAsk={() => undefined}
+            onCopyName={copyProcessName}
+            onCopyPid={copyProcessPid}
+            onTerminate={terminateProcess}
+          />
+        </div>
+        {view === "agent" ? (
+          <div className="view-box" data-view-box="agent">
+            <AdvisorView
+              scan={state.result}
+              run={state.activeRun}
+              conversationRuns={[]}
+              workspaceRuns={[]}
+              statusMessage={state.runStatusMessage}
+              selectedPlanIds={state.selectedPlanIds}
+              providerConfigured={defaultProvider !== null}
+              addingOperationId={state.addingOperationId}
+              openingApplicationId={state.openingApplicationId}
+              returnLabel={null}
+              preparing={state.scanBusy}
+              draft={state.advisorDraft}
+              onDraftChange={(draft) => dispatch({ type: "advisor-draft", draft })}
+              onNavigate={setView}
+              onOpenHistory={() => setView("history")}
+              onOpenSettings={() => setView("settings")}
+            />
+          </div>
+        ) : null}
+        {view === "terminal" ? (
+          <div className="view-box" data-view-box="terminal">
+            <TerminalView
+              standaloneTerminal
+              result={state.result}
+              settings={state.settings}
+              scanBusy={state.scanBusy}
+              progress={state.progress}
+              storageMode={state.storageMode}
+              onStorageModeChange={(mode) => dispatch({ type: "storage-mode", mode })}
+              restoreTarget={state.restoreTarget?.view === "terminal" ? state.restoreTarget : null}
+              onRestoreComplete={() => dispatch({ type: "restore-target", target: null })}
+              onScan={() => scanNow()}
+              selectedIds={state.cleanupSelectedIds}
+              onSelectedIdsChange={(ids) => dispatch({ type: "cleanup-selection", ids })}
+            />
+          </div>
+        ) : null}
+        {view === "settings" ? (
+          <div className="view-box" data-view-box="settings">
+            {state.aiSetupOrigin ? (
+              <div className="return-bar">
+                <button type="button" className="button button--ghost" onClick={returnToSetupOrigin}>
+                  {t("tasks.return", { page: t(viewLabelKey(state.aiSetupOrigin.source)) })}
+                </button>
+                <span className="text-secondary">
+                  {state.aiSetupOrigin.source === "agent" ? t("advisor.setupReturn") : t("tasks.resumeAfterSetup")}
+                </span>
+              </div>
+            ) : null}
+            <SettingsView
+              settings={state.settings}
+              providers={state.providers}
+              appVersion={state.appVersion}
+              updateState={state.updateState}
+              onUpdateSettings={updateSettings}
+              onAddScanDirectory={addScanDirectory}
+              onRemoveScanDirectory={removeScanDirectory}
+              onToast={notify}
+            />
+          </div>
+        ) : null}
+        {view === "history" ? (
+          <div className="view-box" data-view-box="history">
+            <div className="history-heading">
+              <h1 className="page-title">{t("history.ai")}</h1>
+              <button type="button" className="button button--ghost" onClick={() => setView("agent")}>
+                {t("common.back")}
+              </button>
+            </div>
+            <HistoryView runs={state.runs} maintenanceRuns={state.maintenanceRuns} />
+          </div>
+        ) : null}
+      </Shell>
+    </AiTaskProvider>
+  );
+}
+

@@ -1,0 +1,106 @@
+// The frame of the root's confirm and progress dialogs: header with title, description and
+// close button, body, footer of actions. While busy nothing closes it.
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { X } from "lucide-react";
+import { useI18n } from "../language";
+import { firstFocusable, isTopmostModal, restoreFocus, wrapTab } from "./modal-focus";
+
+export interface DialogFrameProps {
+  title: ReactNode;
+  description?: ReactNode;
+  wide?: boolean;
+  busy?: boolean;
+  onClose: () => void;
+  children?: ReactNode;
+  actions?: ReactNode;
+}
+
+const INITIAL_FOCUS = "button:not([disabled]), input:not([disabled]), select:not([disabled])";
+
+export function DialogFrame({ title, description, wide = false, busy = false, onClose, children, actions }: DialogFrameProps) {
+  const { t } = useI18n();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const descriptionId = useId();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+
+  useLayoutEffect(() => {
+    const previous = document.activeElement;
+    return () => restoreFocus(previous);
+  }, []);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (box) (firstFocusable(box, INITIAL_FOCUS) ?? box).focus();
+  }, [busy]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const box = boxRef.current;
+      if (!isTopmostModal(box) || !box) return;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!busyRef.current) closeRef.current();
+      } else if (event.key === "Tab") {
+        event.stopImmediatePropagation();
+        if (wrapTab(box, event)) event.preventDefault();
+      }
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey, true);
+  }, []);
+
+  const closeLabel = t("legacy.close.fbd8ce");
+  return createPortal(
+    <div
+      className="modal-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget && !busyRef.current) closeRef.current();
+      }}
+    >
+      <div
+        ref={boxRef}
+        className={["modal-box", "dialog-frame", wide ? "dialog-frame--wide" : ""].filter(Boolean).join(" ")}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={description ? descriptionId : undefined}
+        aria-busy={busy || undefined}
+        tabIndex={-1}
+      >
+        <header className="dialog-frame__header">
+          <div className="dialog-frame__heading">
+            <h2 className="modal-box__title" id={titleId}>
+              {title}
+            </h2>
+            {description ? (
+              <p className="dialog-frame__description" id={descriptionId}>
+                {description}
+              </p>
+            ) : null}
+          </div>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={closeLabel}
+            data-tooltip={closeLabel}
+            disabled={busy}
+            onClick={() => {
+              if (!busyRef.current) closeRef.current();
+            }}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </header>
+        <div className="dialog-frame__body">{children}</div>
+        {actions ? <footer className="dialog-frame__footer">{actions}</footer> : null}
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,112 @@
+// Text formatters shared by every page: sizes, relative days, dates and run statuses.
+import { mainText } from "../../locales/index";
+
+const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
+
+/** Compact size: base 1024, B to TB, one decimal below 10. */
+export function formatBytes(bytes: number): string {
+  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return "0 B";
+  let unit = 0;
+  while (unit < BYTE_UNITS.length - 1 && bytes >= 1024 ** (unit + 1)) unit += 1;
+  const value = bytes / 1024 ** unit;
+  const written = unit === 0 || value >= 10 ? Math.round(value).toString() : value.toFixed(1);
+  return `${written} ${BYTE_UNITS[unit]}`;
+}
+
+const DAY_MS = 86_400_000;
+
+function parseDate(value: unknown): number | null {
+  if (value === null || value === undefined || value === "") return null;
+  const time = value instanceof Date ? value.getTime() : typeof value === "number" ? value : Date.parse(String(value));
+  return Number.isFinite(time) ? time : null;
+}
+
+function englishCount(count: number, unit: string): string {
+  return count === 1 ? `1 ${unit} ago` : `${count} ${unit}s ago`;
+}
+
+/** Relative day text for a last-use date; `now` is the clock, injectable for tests. */
+export function relativeDate(value: unknown, language: string, now: number = Date.now()): string {
+  const zh = language === "zh-CN";
+  const time = parseDate(value);
+  if (time === null) return zh ? "无使用记录" : "No usage record";
+  const days = Math.max(0, Math.floor((now - time) / DAY_MS));
+  if (days === 0) return zh ? "今天" : "Today";
+  if (days === 1) return zh ? "昨天" : "Yesterday";
+  if (days < 7) return zh ? `${days} 天前` : `${days} days ago`;
+  if (days < 30) {
+    const weeks = Math.floor(days / 7);
+    return zh ? `${weeks} 周前` : englishCount(weeks, "week");
+  }
+  if (days < 365) {
+    const months = Math.floor(days / 30);
+    return zh ? `${months} 个月前` : englishCount(months, "month");
+  }
+  const years = Math.floor(days / 365);
+  return zh ? `${years} 年前` : englishCount(years, "year");
+}
+
+export type AgentRunStatus =
+  | "preparing"
+  | "analyzing"
+  | "plan-ready"
+  | "awaiting-confirmation"
+  | "executing"
+  | "verifying"
+  | "completed"
+  | "failed"
+  | "cancelled";
+
+const RUN_STATUS_LABELS: Record<AgentRunStatus, [string, string]> = {
+  preparing: ["准备中", "Preparing"],
+  analyzing: ["分析中", "Analyzing"],
+  "plan-ready": ["计划已准备", "Plan ready"],
+  "awaiting-confirmation": ["等待确认", "Awaiting confirmation"],
+  executing: ["执行中", "Executing"],
+  verifying: ["验证中", "Verifying"],
+  completed: ["已完成", "Completed"],
+  cancelled: ["已取消", "Cancelled"],
+  failed: ["失败", "Failed"],
+};
+
+/** Chinese only for "zh-CN". */
+export function runStatusLabel(status: AgentRunStatus, language: string): string {
+  const pair = RUN_STATUS_LABELS[status];
+  if (!pair) return status;
+  return language === "zh-CN" ? pair[0] : pair[1];
+}
+
+export type MaintenanceRunStatus = "running" | "partial" | "completed" | "failed";
+
+const MAINTENANCE_STATUS_LABELS: Record<MaintenanceRunStatus, [string, string]> = {
+  running: ["执行中", "Running"],
+  completed: ["已完成", "Completed"],
+  partial: ["部分完成", "Partial"],
+  failed: ["失败", "Failed"],
+};
+
+/** English only for "en-US". */
+export function maintenanceStatusLabel(status: MaintenanceRunStatus, language: string): string {
+  const pair = MAINTENANCE_STATUS_LABELS[status];
+  if (!pair) return status;
+  return mainText(language, pair[0], pair[1]);
+}
+
+/** Two-digit month, day, hour and minute in the language's own order; nothing else. */
+export function formatDateTime(value: string, language: string): string {
+  const time = Date.parse(value);
+  if (!Number.isFinite(time)) return "";
+  return new Intl.DateTimeFormat(language, {
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+  }).format(new Date(time));
+}
+
+const BUSY_RUN_STATUSES: ReadonlySet<string> = new Set(["preparing", "analyzing", "plan-ready", "executing", "verifying"]);
+
+/** A busy run cannot be deleted and keeps its task pending. */
+export function runIsBusy(run: { status: string } | null | undefined): boolean {
+  return Boolean(run) && BUSY_RUN_STATUSES.has(run!.status);
+}

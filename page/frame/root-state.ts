@@ -1,0 +1,322 @@
+// The root state holder's state and every change to it, as one reducer. Event handlers are
+// written against the latest state (each action is applied to the current value).
+import { DEFAULT_APP_SETTINGS, type AppSettings, type UpdateState } from "../../bridge/settings";
+import type {
+  AgentProvider,
+  AgentRun,
+  DiskUsageProgress,
+  DiskUsageResult,
+  MaintenanceRun,
+  OverviewMetrics,
+  ScanProgress,
+  ScanResult,
+  StorageActivity,
+} from "./bridge-records";
+import type { RestoreTarget } from "./view-props";
+import type { ProcessEntry, ViewId, ViewOrigin } from "./views";
+
+/** The version shown until the service answers. */
+export const DEMO_VERSION = "0.1.0-demo";
+
+export type ExecutionPhase = "executing" | "verifying" | "completed" | "failed";
+export type ItemStatus = "pending" | "completed" | "failed";
+
+export interface ExecutionItem {
+  id: string;
+  label: string;
+  status: ItemStatus;
+  message?: string;
+}
+
+export interface DirectAction {
+  id: string;
+  ids: string[];
+  candidateId?: string;
+  candidateIds?: string[];
+  kind: "terminal-fix" | "action";
+  verificationMode: "scan" | "local";
+  subject: string;
+  label: string;
+  consequence: string;
+  reversible: boolean;
+  estimatedBytes: number;
+  itemLabels: Array<{ id: string; label: string }>;
+}
+
+export interface ExecutionState {
+  phase: ExecutionPhase;
+  verificationMode: "scan" | "local";
+  itemCount: number;
+  completedCount: number;
+  progress: number;
+  itemIds: string[];
+  items: ExecutionItem[];
+  detail: string;
+  runId?: string;
+  retryAction?: DirectAction;
+}
+
+export interface AgentOrigin {
+  view: "task" | "terminal" | "overview" | "storage" | "disk" | "apps" | "health";
+  source?: ViewId;
+  scrollTop: number;
+  tab?: string;
+  category?: string;
+  itemId?: string;
+}
+
+export type AgentRunEvent =
+  | { type: "status"; runId: string; status: string; message: string }
+  | { type: "completed"; run: AgentRun }
+  | { type: "failed"; run: AgentRun };
+
+export interface RootState {
+  appVersion: string;
+  updateState: UpdateState | null;
+  settings: AppSettings;
+  providers: AgentProvider[];
+  runs: AgentRun[];
+  maintenanceRuns: MaintenanceRun[];
+  overviewMetrics: OverviewMetrics | null;
+  overviewPaused: boolean;
+  overviewError: string | null;
+  result: ScanResult | null;
+  view: ViewId;
+  scanBusy: boolean;
+  progress: ScanProgress | null;
+  cleanupSelectedIds: Set<string>;
+  storageMode: string;
+  storageActivity: StorageActivity | null;
+  processEntry: ProcessEntry | null;
+  aiSetupOrigin: ViewOrigin | null;
+  advisorDraft: string;
+  // Advisor runs and plans (their callbacks come with the advisor).
+  activeRun: AgentRun | null;
+  runStatusMessage: string;
+  selectedPlanIds: Set<string>;
+  workspaceConversationIds: string[];
+  agentOrigin: AgentOrigin | null;
+  restoreTarget: RestoreTarget | null;
+  addingOperationId: string | null;
+  openingApplicationId: string | null;
+  // Direct actions and their progress.
+  pendingDirectAction: DirectAction | null;
+  executionState: ExecutionState | null;
+  // History deletion.
+  pendingHistoryDelete: AgentRun[] | null;
+  pendingMaintenanceDelete: MaintenanceRun[] | null;
+  historyDeleteBusy: boolean;
+  // Disk-usage browser hosted by the root.
+  diskUsageResult: DiskUsageResult | null;
+  diskUsageProgress: DiskUsageProgress | null;
+}
+
+export function initialRootState(): RootState {
+  return {
+    appVersion: DEMO_VERSION,
+    updateState: null,
+    settings: { ...DEFAULT_APP_SETTINGS, scanExcludedDirectories: [], serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] },
+    providers: [],
+    runs: [],
+    maintenanceRuns: [],
+    overviewMetrics: null,
+    overviewPaused: false,
+    overviewError: null,
+    result: null,
+    view: "overview",
+    scanBusy: false,
+    progress: null,
+    cleanupSelectedIds: new Set(),
+    storageMode: "safe",
+    storageActivity: null,
+    processEntry: null,
+    aiSetupOrigin: null,
+    advisorDraft: "",
+    activeRun: null,
+    runStatusMessage: "",
+    selectedPlanIds: new Set(),
+    workspaceConversationIds: [],
+    agentOrigin: null,
+    restoreTarget: null,
+    addingOperationId: null,
+    openingApplicationId: null,
+    pendingDirectAction: null,
+    executionState: null,
+    pendingHistoryDelete: null,
+    pendingMaintenanceDelete: null,
+    historyDeleteBusy: false,
+    diskUsageResult: null,
+    diskUsageProgress: null,
+  };
+}
+
+export type RootAction =
+  | { type: "version"; version: string }
+  | { type: "update-state"; updateState: UpdateState }
+  | { type: "settings"; settings: AppSettings }
+  | { type: "providers"; providers: AgentProvider[] }
+  | { type: "runs"; runs: AgentRun[] }
+  | { type: "maintenance-runs"; maintenanceRuns: MaintenanceRun[] }
+  | { type: "overview-loaded"; metrics: OverviewMetrics }
+  | { type: "overview-failed"; message: string }
+  | { type: "overview-paused"; paused: boolean }
+  | { type: "view"; view: ViewId }
+  | { type: "scan-started" }
+  | { type: "scan-settled" }
+  | { type: "result"; result: ScanResult | null; selectedIds?: Set<string> }
+  | { type: "scan-progress"; progress: ScanProgress }
+  | { type: "disk-usage-progress"; progress: DiskUsageProgress }
+  | { type: "disk-usage-node-removed"; nodeId: string; without(result: DiskUsageResult, nodeId: string): DiskUsageResult }
+  | { type: "run-event"; event: AgentRunEvent; activeRunId: string | null }
+  | { type: "cleanup-selection"; ids: Set<string> }
+  | { type: "storage-mode"; mode: string }
+  | { type: "storage-activity"; activity: StorageActivity }
+  | { type: "process-entry"; entry: ProcessEntry }
+  | { type: "advisor-draft"; draft: string }
+  | { type: "restore-target"; target: RestoreTarget | null }
+  | { type: "ai-setup-origin"; origin: ViewOrigin | null };
+
+/** The verification scan's 0 to 100 % drawn as 44 to 96 % of the progress dialog. */
+export function verificationProgress(scanPercent: number): number {
+  return Math.min(96, Math.round(44 + scanPercent * 0.52));
+}
+
+function applyScanProgress(state: RootState, progress: ScanProgress): RootState {
+  const execution = state.executionState;
+  if (!execution || execution.phase !== "verifying") return { ...state, progress };
+  const percent = typeof progress?.progress === "number" ? progress.progress : 0;
+  return {
+    ...state,
+    progress,
+    executionState: {
+      ...execution,
+      progress: verificationProgress(percent),
+      detail: typeof progress?.message === "string" ? progress.message : execution.detail,
+    },
+  };
+}
+
+function runLanguageText(run: AgentRun, zh: string, en: string): string {
+  return run?.language === "en-US" ? en : zh;
+}
+
+/** Puts a run first in the list, replacing any copy with its id. */
+export function withRunFirst(runs: AgentRun[], run: AgentRun): AgentRun[] {
+  return [run, ...runs.filter((other) => other.id !== run.id)];
+}
+
+function applyRunEvent(state: RootState, event: AgentRunEvent, activeRunId: string | null): RootState {
+  let next = state;
+  const execution = state.executionState;
+  if (event.type === "status") {
+    if (activeRunId !== null && event.runId === activeRunId) {
+      next = {
+        ...next,
+        activeRun: next.activeRun ? { ...next.activeRun, status: event.status } : next.activeRun,
+        runs: next.runs.map((run) => (run.id === event.runId ? { ...run, status: event.status } : run)),
+        runStatusMessage: event.message,
+      };
+    }
+    if (execution && execution.runId === event.runId) {
+      const verifying = event.status === "verifying";
+      next = {
+        ...next,
+        executionState: {
+          ...execution,
+          phase: verifying ? "verifying" : "executing",
+          detail: event.message,
+          progress: Math.max(execution.progress, verifying ? 44 : 16),
+        },
+      };
+    }
+    return next;
+  }
+
+  const run = event.run;
+  next = { ...next, runs: withRunFirst(next.runs, run) };
+  if (activeRunId !== null && run.id === activeRunId) {
+    next = {
+      ...next,
+      activeRun: run,
+      selectedPlanIds: new Set(),
+      runStatusMessage: event.type === "failed" ? run.error || runLanguageText(run, "任务失败", "Task failed") : "",
+    };
+  }
+  if (execution && execution.runId === run.id) {
+    const results: Array<{ id: string; success: boolean; message?: string }> = Array.isArray(run.results) ? run.results : [];
+    const byId = new Map(results.map((result) => [result.id, result]));
+    next = {
+      ...next,
+      executionState: {
+        ...execution,
+        phase: event.type === "failed" ? "failed" : "completed",
+        completedCount: results.filter((result) => result.success && execution.itemIds.includes(result.id)).length,
+        progress: 100,
+        items: execution.items.map((item) => {
+          const result = byId.get(item.id);
+          return result ? { ...item, status: result.success ? "completed" : "failed", message: result.message } : item;
+        }),
+        detail: run.error || runLanguageText(run, "复检已经完成。", "Verification finished."),
+      },
+    };
+  }
+  return next;
+}
+
+export function rootReducer(state: RootState, action: RootAction): RootState {
+  switch (action.type) {
+    case "version":
+      return { ...state, appVersion: action.version };
+    case "update-state":
+      return { ...state, updateState: action.updateState };
+    case "settings":
+      return { ...state, settings: action.settings };
+    case "providers":
+      return { ...state, providers: action.providers };
+    case "runs":
+      return { ...state, runs: action.runs };
+    case "maintenance-runs":
+      return { ...state, maintenanceRuns: action.maintenanceRuns };
+    case "overview-loaded":
+      return { ...state, overviewMetrics: action.metrics, overviewError: null };
+    case "overview-failed":
+      return { ...state, overviewError: action.message };
+    case "overview-paused":
+      return { ...state, overviewPaused: action.paused };
+    case "view":
+      return state.view === action.view ? state : { ...state, view: action.view };
+    case "scan-started":
+      return { ...state, scanBusy: true, progress: null };
+    case "scan-settled":
+      return { ...state, scanBusy: false };
+    case "result":
+      return { ...state, result: action.result, cleanupSelectedIds: action.selectedIds ?? state.cleanupSelectedIds };
+    case "scan-progress":
+      return applyScanProgress(state, action.progress);
+    case "disk-usage-progress":
+      return { ...state, diskUsageProgress: action.progress };
+    case "disk-usage-node-removed":
+      return state.diskUsageResult ? { ...state, diskUsageResult: action.without(state.diskUsageResult, action.nodeId) } : state;
+    case "run-event":
+      return applyRunEvent(state, action.event, action.activeRunId);
+    case "cleanup-selection":
+      return { ...state, cleanupSelectedIds: action.ids };
+    case "storage-mode":
+      return { ...state, storageMode: action.mode };
+    case "storage-activity":
+      return { ...state, storageActivity: action.activity };
+    case "process-entry":
+      return { ...state, processEntry: action.entry };
+    case "advisor-draft":
+      return { ...state, advisorDraft: action.draft };
+    case "restore-target":
+      return { ...state, restoreTarget: action.target };
+    case "ai-setup-origin":
+      return { ...state, aiSetupOrigin: action.origin };
+  }
+}
+
+/** The provider marked default, else the first one, else none. */
+export function defaultProviderOf(providers: AgentProvider[]): AgentProvider | null {
+  return providers.find((provider) => provider.isDefault) ?? providers[0] ?? null;
+}

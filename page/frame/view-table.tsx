@@ -1,0 +1,23 @@
+// Which component draws each view. The entries for overview, large, duplicates, disk,
+// privacy, apps and processes are replaced by the pages in page/storage/ (edit only those
+// lines); terminal, agent, settings and history by the pages in page/tools/.
+import type { ComponentType } from "react";
+import { placeholderView } from "./placeholder-view";
+import type { ViewPropsById } from "./view-props";
+import type { ViewId } from "./views";
+
+export type ViewTable = { [V in ViewId]: ComponentType<ViewPropsById[V]> };
+
+export const VIEW_TABLE: ViewTable = {
+  overview: placeholderView("overview"),
+  large: placeholderView("large"),
+  duplicates: placeholderView("duplicates"),
+  disk: placeholderView("disk"),
+  privacy: placeholderView("privacy"),
+  apps: placeholderView("apps"),
+  processes: placeholderView("processes"),
+  terminal: placeholderView("terminal"),
+  agent: placeholderView("agent"),
+  settings: placeholderView("settings"),
+  history: placeholderView("history"),
+};
