@@ -11,6 +11,8 @@ export interface CommandOutput {
 export interface RunOptions {
   /** Cap per stream in bytes; 4 MiB unless given. */
   maxOutputBytes?: number;
+  /** The environment the scanner variables are added to; the service's own unless given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** `run`'s shape, so callers and tests can hand in another runner (recorded outputs). */
@@ -61,7 +63,7 @@ export const run: CommandRunner = (command, args, timeout = DEFAULT_COMMAND_TIME
 
     // Its own process group, so a time-out also ends whatever the program started.
     const child = spawn(command, [...args], {
-      env: scannerEnvironment(),
+      env: scannerEnvironment(options.env),
       stdio: ["ignore", "pipe", "pipe"],
       shell: false,
       detached: process.platform !== "win32",
