@@ -2,7 +2,7 @@
 // subscriptions and platform. Each area types its own operations; the rest stay loose
 // until their owner is built.
 import type { EventName, OperationName } from "./operations";
-import type { SettingsOperations } from "./settings";
+import type { SettingsOperations, UpdateState } from "./settings";
 import type { ScanOperations } from "./scan";
 import type { OverviewOperations } from "./overview";
 import type { StorageOperations } from "./storage";
@@ -31,8 +31,7 @@ export interface EventPayloads {
   onScanProgress: any;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   onDiskUsageProgress: any;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onUpdateState: any;
+  onUpdateState: UpdateState;
 }
 
 export type PalvaneSubscriptions = {

@@ -1,0 +1,113 @@
+// Browser-flow harness: starts the real service as a child process on a fresh profile folder
+// and opens its page in Debian's Chromium through playwright-core.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const CHROMIUM_PATH = process.env.PALVANE_TEST_CHROMIUM || "/usr/bin/chromium";
+
+export interface StartServiceOptions {
+  /** Profile folder; a fresh temporary one (removed by `stop`) when not given. */
+  userDataDir?: string;
+  /** Extra environment; PALVANE_TEST_RUN=1 and HOME/XDG_DATA_HOME of a temporary home are set by default. */
+  env?: Record<string, string | undefined>;
+  /** Extra command-line arguments. */
+  args?: string[];
+  /** How long to wait for the address line (default 60 s). */
+  timeoutMs?: number;
+}
+
+export interface RunningService {
+  /** The page's address with the launch token in the fragment. */
+  address: string;
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  token: string;
+  userDataDir: string;
+  /** The temporary home folder the service runs with (HOME and XDG_DATA_HOME point into it). */
+  home: string;
+  /** Everything the service wrote so far. */
+  output(): { stdout: string; stderr: string };
+  /** Stops the service (SIGTERM, then SIGKILL after 10 s), removes temporary folders; resolves with the exit code. */
+  stop(): Promise<number | null>;
+}
+
+export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), "palvane-e2e-"));
+  const home = path.join(scratch, "home");
+  const userDataDir = options.userDataDir ?? path.join(scratch, "profile");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PALVANE_TEST_RUN: "1",
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    ...options.env,
+  };
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(ROOT, "service", "main.ts"), "--no-window", `--user-data-dir=${userDataDir}`, ...(options.args ?? [])],
+    { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The service printed no address in time.\n${stderr}`)), options.timeoutMs ?? 60000);
+    const look = () => {
+      const match = /Open Palvane: (\S+)/.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on("data", look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service exited (${code}) before printing its address.\n${stderr}`));
+    });
+  });
+  const url = new URL(address);
+  let stopped: Promise<number | null> | null = null;
+  return {
+    address,
+    origin: url.origin,
+    token: new URLSearchParams(url.hash.slice(1)).get("token") ?? "",
+    userDataDir,
+    home,
+    output: () => ({ stdout, stderr }),
+    stop() {
+      stopped ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        const killer = setTimeout(() => child.kill("SIGKILL"), 10000);
+        const code = await exited;
+        clearTimeout(killer);
+        rmSync(scratch, { recursive: true, force: true });
+        return code;
+      })();
+      return stopped;
+    },
+  };
+}
+
+const browsers = new WeakMap<Page, Browser>();
+
+/** Opens the address in a fresh headless Chromium; close it with `closePage`. */
+export async function openPage(address: string): Promise<Page> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 840 } });
+  browsers.set(page, browser);
+  await page.goto(address);
+  return page;
+}
+
+export async function closePage(page: Page): Promise<void> {
+  await (browsers.get(page) ?? page.context().browser())?.close();
+}

@@ -1,0 +1,140 @@
+// The profile store: the one connection to the profile database that owns its versioned
+// schema, the settings record and the one-time import flags. Providers, advisor runs and the
+// maintenance ledger work over `database` in their own modules.
+import Database from "better-sqlite3";
+import { existsSync, mkdirSync, readFileSync, statSync, openSync, readSync, closeSync } from "node:fs";
+import path from "node:path";
+import type { AppSettings } from "../../bridge/settings";
+import { defaultAppSettings, normalizeAppSettings } from "./settings/settings-model";
+import { currentDatabasePath } from "./store/legacy-profile";
+import { failInterruptedAgentRuns, recoverInterruptedMaintenanceRuns } from "./store/maintenance-recovery";
+import { loadMasterKey, MASTER_KEY_FILE } from "./store/master-key";
+import { migrate } from "./store/profile-schema";
+import { now, parseJson } from "./store/store-values";
+
+export { DATABASE_NAME } from "./store/legacy-profile";
+export { now, parseJson, storeText } from "./store/store-values";
+
+export const LEGACY_SETTINGS_FILE = "app-settings.json";
+const SETTINGS_KEY = "general";
+const LOCAL_AI_IMPORT_FLAG = "local_ai_config_import_v2";
+const CC_SWITCH_PROMPT_FLAG = "cc_switch_import_prompt_v1";
+
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+export class AgentStore {
+  readonly database: Database.Database;
+  readonly masterKey: Buffer;
+
+  constructor(readonly profileFolder: string) {
+    ensureProfileFolder(profileFolder);
+    const databasePath = currentDatabasePath(profileFolder);
+    // A damaged database must stop the start before anything is written beside it.
+    assertDatabaseFile(databasePath);
+    this.masterKey = loadMasterKey(path.join(profileFolder, MASTER_KEY_FILE));
+    this.database = new Database(databasePath);
+    try {
+      this.database.pragma("journal_mode = WAL");
+      this.database.pragma("foreign_keys = ON");
+      migrate(this.database);
+      recoverInterruptedMaintenanceRuns(this.database);
+      this.initializeAppSettings(path.join(profileFolder, LEGACY_SETTINGS_FILE));
+      failInterruptedAgentRuns(this.database, this.getAppSettings().language);
+    } catch (error) {
+      this.database.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    if (this.database.open) this.database.close();
+  }
+
+  getAppSettings(): AppSettings {
+    const row = this.database.prepare("SELECT value_json FROM app_settings WHERE key = ?").get(SETTINGS_KEY) as
+      | { value_json: string }
+      | undefined;
+    return normalizeAppSettings(parseJson(row?.value_json, defaultAppSettings()));
+  }
+
+  updateAppSettings(input: Partial<AppSettings>): AppSettings {
+    const merged: Record<string, unknown> = { ...this.getAppSettings() };
+    if (typeof input === "object" && input !== null) {
+      for (const [key, value] of Object.entries(input)) merged[key] = value;
+    }
+    const settings = normalizeAppSettings(merged);
+    this.database
+      .prepare(
+        `INSERT INTO app_settings (key, value_json, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json, updated_at = excluded.updated_at`,
+      )
+      .run(SETTINGS_KEY, JSON.stringify(settings), now());
+    return settings;
+  }
+
+  hasCompletedLocalAiConfigImport(): boolean {
+    return this.flag(LOCAL_AI_IMPORT_FLAG);
+  }
+
+  markLocalAiConfigImportCompleted(): void {
+    this.setFlag(LOCAL_AI_IMPORT_FLAG);
+  }
+
+  hasCompletedCcSwitchImportPrompt(): boolean {
+    return this.flag(CC_SWITCH_PROMPT_FLAG);
+  }
+
+  markCcSwitchImportPromptCompleted(): void {
+    this.setFlag(CC_SWITCH_PROMPT_FLAG);
+  }
+
+  private flag(key: string): boolean {
+    const row = this.database.prepare("SELECT value_json FROM app_settings WHERE key = ?").get(key) as
+      | { value_json: string }
+      | undefined;
+    return row?.value_json === "true";
+  }
+
+  private setFlag(key: string): void {
+    this.database
+      .prepare("INSERT OR REPLACE INTO app_settings (key, value_json, updated_at) VALUES (?, 'true', ?)")
+      .run(key, now());
+  }
+
+  /** Imports the older settings file once, when no settings record exists yet. */
+  private initializeAppSettings(legacyFile: string): void {
+    const exists = this.database.prepare("SELECT 1 FROM app_settings WHERE key = ?").get(SETTINGS_KEY);
+    if (exists) return;
+    let settings = defaultAppSettings();
+    try {
+      if (existsSync(legacyFile)) settings = normalizeAppSettings(JSON.parse(readFileSync(legacyFile, "utf8")));
+    } catch {
+      settings = defaultAppSettings();
+    }
+    this.updateAppSettings(settings);
+  }
+}
+
+/** Creates the profile folder (0700) when missing; refuses a path that is something else. */
+export function ensureProfileFolder(profileFolder: string): void {
+  if (existsSync(profileFolder)) {
+    if (!statSync(profileFolder).isDirectory()) throw new Error(`The profile folder is not a folder: ${profileFolder}`);
+    return;
+  }
+  mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
+}
+
+function assertDatabaseFile(databasePath: string): void {
+  if (!existsSync(databasePath)) return;
+  const status = statSync(databasePath);
+  if (!status.isFile()) throw new Error(`The profile database is not a file: ${databasePath}`);
+  if (status.size === 0) return;
+  const header = Buffer.alloc(SQLITE_HEADER.length);
+  const descriptor = openSync(databasePath, "r");
+  try {
+    readSync(descriptor, header, 0, header.length, 0);
+  } finally {
+    closeSync(descriptor);
+  }
+  if (!header.equals(SQLITE_HEADER)) throw new Error(`The profile database is damaged: ${databasePath}`);
+}

@@ -1,0 +1,62 @@
+// One page's bridge connection: reads call frames, runs the registered handler, answers with
+// its result or its failure, and is the event sink and caller for that page.
+import type { WebSocket } from "ws";
+import { z } from "zod";
+import type { EventName } from "../../../bridge/operations";
+import type { BridgeServiceFrame } from "../../../bridge/transport";
+import type { EventHub, EventSink } from "./event-hub";
+import type { OperationCaller, OperationRegistry } from "./operation-registry";
+
+const requestFrame = z.object({
+  id: z.number().int().nonnegative(),
+  operation: z.string().min(1).max(64),
+  arg: z.unknown().optional(),
+});
+
+export interface BridgeConnectionOptions {
+  registry: OperationRegistry;
+  events: EventHub;
+  /** Every page that holds this launch's token is a window of the application. */
+  isWindow: boolean;
+}
+
+export function attachBridgeConnection(socket: WebSocket, options: BridgeConnectionOptions): EventSink & OperationCaller {
+  const send = (frame: BridgeServiceFrame) => {
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(frame));
+  };
+  const sink: EventSink & OperationCaller = {
+    push(event: EventName, payload?: unknown) {
+      send(payload === undefined ? { kind: "event", event } : { kind: "event", event, payload });
+    },
+    get alive() {
+      return socket.readyState === socket.OPEN;
+    },
+    isWindow: options.isWindow,
+  };
+  const detach = options.events.attach(sink);
+  socket.on("close", detach);
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) return void socket.close(1003, "Text frames only");
+    let parsed: z.infer<typeof requestFrame>;
+    try {
+      parsed = requestFrame.parse(JSON.parse(data.toString()));
+    } catch {
+      return void socket.close(1007, "Malformed bridge frame");
+    }
+    void answer(parsed);
+  });
+
+  async function answer(frame: z.infer<typeof requestFrame>): Promise<void> {
+    const handler = options.registry.handlerFor(frame.operation);
+    if (!handler) return send({ kind: "failure", id: frame.id, message: `Unknown bridge operation: ${frame.operation}` });
+    try {
+      const value = await handler(frame.arg, sink);
+      send(value === undefined ? { kind: "result", id: frame.id } : { kind: "result", id: frame.id, value });
+    } catch (error) {
+      send({ kind: "failure", id: frame.id, message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  return sink;
+}

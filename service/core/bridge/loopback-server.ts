@@ -1,0 +1,155 @@
+// The loopback HTTP server: serves the built page and the bridge script, and upgrades the
+// bridge WebSocket once the token, Origin and Host checks pass. Bound to 127.0.0.1 only.
+import { randomBytes } from "node:crypto";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { BRIDGE_SCRIPT_PATH, BRIDGE_TOKEN_PARAMETER } from "../../../bridge/transport";
+import { checkBridgeUpgrade, hostAllowed, type ServerIdentity } from "./connection-guard";
+import { FALLBACK_PAGE, FALLBACK_SCRIPT, FALLBACK_SCRIPT_PATH } from "./fallback-page";
+import { preparePageDocument } from "./page-document";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+};
+
+/** Largest bridge frame accepted from a page. */
+const MAXIMUM_FRAME_BYTES = 16 * 1024 * 1024;
+
+export interface LoopbackServerOptions {
+  /** Folder of the built page (index.html and its assets). */
+  pageRoot: string;
+  /** Text of the bridge script, made per request so it carries the current theme. */
+  bridgeScript: () => string;
+  /** The document title, "Palvane <version>". */
+  title: string;
+  /** Called for every accepted bridge socket. */
+  onConnection: (socket: WebSocket) => void;
+}
+
+export interface LoopbackServer {
+  /** The page's address with the token in the fragment. */
+  address: string;
+  identity: ServerIdentity;
+  close(): Promise<void>;
+}
+
+export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const token = randomBytes(32).toString("base64url");
+  const identity: ServerIdentity = { host: "", origin: "", token };
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAXIMUM_FRAME_BYTES });
+  const server = createServer((request, response) => servePage(request, response, identity, options));
+  server.on("upgrade", (request: IncomingMessage, socket, head) => {
+    const verdict = checkBridgeUpgrade(request, identity);
+    if (!verdict.allowed) {
+      socket.end(`HTTP/1.1 ${verdict.status} ${verdict.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (webSocket) => options.onConnection(webSocket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  identity.host = `127.0.0.1:${port}`;
+  identity.origin = `http://127.0.0.1:${port}`;
+  return {
+    address: `${identity.origin}/#${BRIDGE_TOKEN_PARAMETER}=${token}`,
+    identity,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function servePage(request: IncomingMessage, response: ServerResponse, identity: ServerIdentity, options: LoopbackServerOptions) {
+  // A foreign Host means another site reached this port through a rebound name.
+  if (!hostAllowed(request, identity)) return refuse(response, 403, "Forbidden");
+  if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 405, "Method not allowed");
+  const pathname = safePathname(request.url ?? "/", identity.origin);
+  if (pathname === null) return refuse(response, 400, "Bad request");
+  const common = {
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Resource-Policy": "same-origin",
+  };
+  if (pathname === BRIDGE_SCRIPT_PATH) {
+    response.writeHead(200, { ...common, "Content-Type": CONTENT_TYPES[".js"], "Cache-Control": "no-store" });
+    return void response.end(request.method === "HEAD" ? undefined : options.bridgeScript());
+  }
+  const indexFile = path.join(options.pageRoot, "index.html");
+  const builtPage = existsSync(indexFile);
+  if (!builtPage && pathname === FALLBACK_SCRIPT_PATH) {
+    response.writeHead(200, { ...common, "Content-Type": CONTENT_TYPES[".js"], "Cache-Control": "no-store" });
+    return void response.end(request.method === "HEAD" ? undefined : FALLBACK_SCRIPT);
+  }
+  if (pathname === "/" || pathname === "/index.html") {
+    const document = preparePageDocument(builtPage ? readFileSync(indexFile, "utf8") : FALLBACK_PAGE, {
+      title: options.title,
+      socketOrigin: identity.origin.replace(/^http/, "ws"),
+    });
+    response.writeHead(200, {
+      ...common,
+      "Content-Type": CONTENT_TYPES[".html"],
+      "Cache-Control": "no-store",
+      "Content-Security-Policy": document.contentSecurityPolicy,
+    });
+    return void response.end(request.method === "HEAD" ? undefined : document.html);
+  }
+  const file = path.join(options.pageRoot, pathname);
+  const relative = path.relative(options.pageRoot, file);
+  if (relative.startsWith("..") || path.isAbsolute(relative)) return refuse(response, 404, "Not found");
+  let size: number;
+  try {
+    const status = statSync(file);
+    if (!status.isFile()) return refuse(response, 404, "Not found");
+    size = status.size;
+  } catch {
+    return refuse(response, 404, "Not found");
+  }
+  response.writeHead(200, {
+    ...common,
+    "Content-Type": CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": size,
+    "Cache-Control": "no-cache",
+  });
+  if (request.method === "HEAD") return void response.end();
+  createReadStream(file).on("error", () => response.destroy()).pipe(response);
+}
+
+/** The decoded path, or null when it holds a NUL or a backslash. */
+function safePathname(url: string, origin: string): string | null {
+  try {
+    const pathname = decodeURIComponent(new URL(url, origin).pathname);
+    if (pathname.includes("\0") || pathname.includes("\\")) return null;
+    return path.posix.normalize(pathname);
+  } catch {
+    return null;
+  }
+}
+
+function refuse(response: ServerResponse, status: number, text: string) {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+  response.end(text);
+}

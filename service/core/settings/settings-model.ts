@@ -1,0 +1,93 @@
+// The settings record's normalization: every read and every write passes through here, so the
+// stored record is always complete and within its limits.
+import path from "node:path";
+import {
+  APP_LANGUAGES,
+  APP_THEMES,
+  DEFAULT_APP_SETTINGS,
+  type AppLanguage,
+  type AppSettings,
+  type AppTheme,
+} from "../../../bridge/settings";
+
+const MAXIMUM_LIST_ENTRIES = 200;
+
+/** Longest entry of each ignore list, in 16-bit text units after trimming. */
+export const WHITELIST_ENTRY_LIMITS = {
+  serviceWhitelist: 200,
+  storageWhitelist: 1024,
+  applicationWhitelist: 1024,
+} as const;
+
+/** Longest folder path kept in the excluded folders. */
+const MAXIMUM_FOLDER_PATH = 4096;
+
+export function defaultAppSettings(): AppSettings {
+  return { ...DEFAULT_APP_SETTINGS, scanExcludedDirectories: [], serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function normalizeAppSettings(value: unknown): AppSettings {
+  if (!isRecord(value)) return defaultAppSettings();
+  return {
+    language: APP_LANGUAGES.includes(value.language as AppLanguage) ? (value.language as AppLanguage) : "zh-CN",
+    theme: APP_THEMES.includes(value.theme as AppTheme) ? (value.theme as AppTheme) : "mars",
+    launchAtLogin: value.launchAtLogin === true,
+    closeToTray: value.closeToTray === true,
+    scanExcludedDirectories: normalizeScanExcludedDirectories(value.scanExcludedDirectories),
+    serviceWhitelist: normalizeServiceWhitelist(value.serviceWhitelist),
+    storageWhitelist: normalizeStorageWhitelist(value.storageWhitelist),
+    applicationWhitelist: normalizeApplicationWhitelist(value.applicationWhitelist),
+  };
+}
+
+export function normalizeWhitelist(value: unknown, maximumLength: number): string[] {
+  if (!Array.isArray(value)) return [];
+  const kept: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    if (typeof entry !== "string") continue;
+    const text = entry.trim();
+    if (text.length < 1 || text.length > maximumLength || seen.has(text)) continue;
+    seen.add(text);
+    kept.push(text);
+    if (kept.length === MAXIMUM_LIST_ENTRIES) break;
+  }
+  return kept;
+}
+
+export const normalizeServiceWhitelist = (value: unknown) => normalizeWhitelist(value, WHITELIST_ENTRY_LIMITS.serviceWhitelist);
+export const normalizeStorageWhitelist = (value: unknown) => normalizeWhitelist(value, WHITELIST_ENTRY_LIMITS.storageWhitelist);
+export const normalizeApplicationWhitelist = (value: unknown) =>
+  normalizeWhitelist(value, WHITELIST_ENTRY_LIMITS.applicationWhitelist);
+
+/**
+ * Absolute folder paths only (a relative path has no fixed meaning for a scan), in normal
+ * form without a trailing separator, each once, at most 200. Applying it twice changes nothing.
+ */
+export function normalizeScanExcludedDirectories(value: unknown, platformPath: path.PlatformPath = path): string[] {
+  if (!Array.isArray(value)) return [];
+  const kept: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    if (typeof entry !== "string") continue;
+    const trimmed = entry.trim();
+    if (trimmed.length === 0 || trimmed.length > MAXIMUM_FOLDER_PATH || trimmed.includes("\0")) continue;
+    if (!platformPath.isAbsolute(trimmed)) continue;
+    let folder = platformPath.normalize(trimmed);
+    const root = platformPath.parse(folder).root;
+    while (folder.length > root.length && /[\\/]$/.test(folder)) folder = folder.slice(0, -1);
+    if (seen.has(folder)) continue;
+    seen.add(folder);
+    kept.push(folder);
+    if (kept.length === MAXIMUM_LIST_ENTRIES) break;
+  }
+  return kept;
+}
+
+export function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((entry, index) => entry === b[index]);
+}

@@ -1,0 +1,96 @@
+// The four settings operations of the bridge and every effect a change has on the service.
+import { realpathSync, statSync } from "node:fs";
+import { z } from "zod";
+import type { AppSettings } from "../../../bridge/settings";
+import { mainText } from "../../../locales/index";
+import type { AgentStore } from "../agent-store";
+import type { AreaDeps } from "../area-deps";
+import type { OperationRegistry } from "../bridge/operation-registry";
+import { normalizeScanExcludedDirectories, sameList } from "./settings-model";
+
+export interface SettingsHolder {
+  get(): AppSettings;
+  set(settings: AppSettings): void;
+}
+
+export interface SettingsOperationDeps {
+  store: () => AgentStore;
+  holder: SettingsHolder;
+  applyWindowSettings: () => void;
+  pickFolders: (title: string) => Promise<string[] | null>;
+  listeners: Pick<AreaDeps, "onLanguageChanged" | "onExcludedFoldersChanged" | "onIgnoreListsChanged">;
+}
+
+const IGNORE_LIST_KEYS = ["serviceWhitelist", "storageWhitelist", "applicationWhitelist"] as const;
+const settingsInput = z.record(z.string(), z.unknown());
+
+/** Runs every listener, then raises the first failure so a broken effect is not hidden. */
+function notify<T>(listeners: ReadonlyArray<(value: T) => void>, value: T): void {
+  let failure: unknown;
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== undefined) throw failure;
+}
+
+export function createSettingsOperations(deps: SettingsOperationDeps) {
+  const { holder, listeners } = deps;
+
+  function saveExcludedFolders(folders: string[]): AppSettings {
+    const before = holder.get().scanExcludedDirectories;
+    holder.set(deps.store().updateAppSettings({ scanExcludedDirectories: folders }));
+    const after = holder.get().scanExcludedDirectories;
+    if (!sameList(before, after)) notify(listeners.onExcludedFoldersChanged, after);
+    return holder.get();
+  }
+
+  return {
+    getAppSettings: (): AppSettings => holder.get(),
+
+    updateAppSettings(input: unknown): AppSettings {
+      const fields = settingsInput.safeParse(input).success ? (input as Partial<AppSettings>) : {};
+      const before = holder.get();
+      holder.set(deps.store().updateAppSettings(fields));
+      const after = holder.get();
+      deps.applyWindowSettings();
+      if (!sameList(before.scanExcludedDirectories, after.scanExcludedDirectories)) {
+        notify(listeners.onExcludedFoldersChanged, after.scanExcludedDirectories);
+      }
+      if (before.language !== after.language) notify(listeners.onLanguageChanged, after.language);
+      if (IGNORE_LIST_KEYS.some((key) => Object.prototype.hasOwnProperty.call(fields, key))) {
+        notify(listeners.onIgnoreListsChanged, after);
+      }
+      return holder.get();
+    },
+
+    async addScanExcludedDirectory(): Promise<AppSettings> {
+      const language = holder.get().language;
+      const chosen = await deps.pickFolders(mainText(language, "选择要排除的目录", "Choose folders to exclude"));
+      if (!chosen || chosen.length === 0) return holder.get();
+      const resolved = chosen.map((folder) => {
+        const real = realpathSync(folder);
+        if (!statSync(real).isDirectory()) throw new Error(mainText(language, "请选择目录", "Choose a folder."));
+        return real;
+      });
+      return saveExcludedFolders(normalizeScanExcludedDirectories([...holder.get().scanExcludedDirectories, ...resolved]));
+    },
+
+    removeScanExcludedDirectory(folder: unknown): AppSettings {
+      const current = holder.get().scanExcludedDirectories;
+      if (typeof folder !== "string" || !current.includes(folder)) return holder.get();
+      return saveExcludedFolders(current.filter((entry) => entry !== folder));
+    },
+  };
+}
+
+export function registerSettingsOperations(registry: OperationRegistry, deps: SettingsOperationDeps): void {
+  const operations = createSettingsOperations(deps);
+  registry.handle("getAppSettings", () => operations.getAppSettings());
+  registry.handle("updateAppSettings", (arg) => operations.updateAppSettings(arg));
+  registry.handle("addScanExcludedDirectory", () => operations.addScanExcludedDirectory());
+  registry.handle("removeScanExcludedDirectory", (arg) => operations.removeScanExcludedDirectory(arg));
+}

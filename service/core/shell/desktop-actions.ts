@@ -1,0 +1,48 @@
+// Clipboard, reveal in the file manager and opening a path or link: one tool per platform,
+// each failing plainly when the tool is missing or refuses.
+import path from "node:path";
+import { findOnPath, runTool, type ToolRunner } from "./process-runner";
+
+export interface DesktopEnvironment {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  run?: ToolRunner;
+}
+
+async function runChecked(environment: DesktopEnvironment, command: string, args: string[], input?: string): Promise<void> {
+  const run = environment.run ?? runTool;
+  const result = await run(command, args, { input, timeoutMs: 15000 });
+  if (result.code !== 0) throw new Error(`${command} failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+}
+
+export async function writeClipboard(text: string, environment: DesktopEnvironment): Promise<void> {
+  if (environment.platform === "darwin") return runChecked(environment, "pbcopy", [], text);
+  if (environment.platform === "win32") return runChecked(environment, "clip", [], text);
+  if (environment.env.WAYLAND_DISPLAY && findOnPath(["wl-copy"], environment.env)) return runChecked(environment, "wl-copy", [], text);
+  if (environment.env.DISPLAY && findOnPath(["xclip"], environment.env)) return runChecked(environment, "xclip", ["-selection", "clipboard"], text);
+  if (environment.env.DISPLAY && findOnPath(["xsel"], environment.env)) return runChecked(environment, "xsel", ["--clipboard", "--input"], text);
+  throw new Error("No clipboard is available on this desktop (install wl-clipboard, xclip or xsel).");
+}
+
+/** Shows the item selected in the file manager (Linux: its folder). */
+export async function revealPath(target: string, environment: DesktopEnvironment): Promise<void> {
+  if (!path.isAbsolute(target)) throw new Error(`Only absolute paths can be revealed: ${target}`);
+  if (environment.platform === "darwin") return runChecked(environment, "open", ["-R", "--", target]);
+  if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [`/select,${target}`]);
+  return openWithDesktop(path.dirname(target), environment);
+}
+
+/** Opens an absolute path or an http(s) link with the desktop's default program. */
+export async function openPath(target: string, environment: DesktopEnvironment): Promise<void> {
+  const isLink = /^https?:\/\//i.test(target);
+  if (!isLink && !path.isAbsolute(target)) throw new Error(`Only absolute paths or web links can be opened: ${target}`);
+  if (environment.platform === "darwin") return runChecked(environment, "open", isLink ? [target] : ["--", target]);
+  if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [target]);
+  return openWithDesktop(target, environment);
+}
+
+async function openWithDesktop(target: string, environment: DesktopEnvironment): Promise<void> {
+  if (findOnPath(["gio"], environment.env)) return runChecked(environment, "gio", ["open", target]);
+  if (findOnPath(["xdg-open"], environment.env)) return runChecked(environment, "xdg-open", [target]);
+  throw new Error("No program to open files is available on this desktop (install xdg-utils or gio).");
+}

@@ -1,0 +1,60 @@
+// Opening at login: an XDG autostart entry on Linux, a LaunchAgent on macOS. Written to a
+// temporary sibling and renamed into place; removed when turned off.
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+export interface LoginItemEnvironment {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+}
+
+export const LAUNCH_AGENT_LABEL = "com.nordel.palvane";
+
+export function loginItemPath(environment: LoginItemEnvironment): string {
+  if (environment.platform === "darwin") return path.join(environment.home, "Library", "LaunchAgents", `${LAUNCH_AGENT_LABEL}.plist`);
+  if (environment.platform === "linux") {
+    const configHome = environment.env.XDG_CONFIG_HOME || path.join(environment.home, ".config");
+    return path.join(configHome, "autostart", "palvane.desktop");
+  }
+  throw new Error("Opening at login is not available on this platform.");
+}
+
+/** The command is the program and its arguments that start Palvane. */
+export function setLoginItem(enabled: boolean, command: readonly string[], environment: LoginItemEnvironment): void {
+  const target = loginItemPath(environment);
+  if (!enabled) {
+    if (existsSync(target)) rmSync(target, { force: true });
+    return;
+  }
+  const content = environment.platform === "darwin" ? launchAgent(command) : autostartEntry(command);
+  mkdirSync(path.dirname(target), { recursive: true });
+  const temporary = `${target}.${process.pid}.tmp`;
+  writeFileSync(temporary, content, { mode: 0o644 });
+  renameSync(temporary, target);
+}
+
+function autostartEntry(command: readonly string[]): string {
+  // Desktop-entry Exec quoting: every argument double-quoted, with \ " ` $ escaped.
+  const exec = command.map((argument) => `"${argument.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`).join(" ");
+  return ["[Desktop Entry]", "Type=Application", "Name=Palvane", `Exec=${exec.replace(/%/g, "%%")}`, "X-GNOME-Autostart-enabled=true", ""].join("\n");
+}
+
+function launchAgent(command: readonly string[]): string {
+  const escape = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<plist version="1.0">',
+    "<dict>",
+    `  <key>Label</key><string>${LAUNCH_AGENT_LABEL}</string>`,
+    "  <key>ProgramArguments</key>",
+    "  <array>",
+    ...command.map((argument) => `    <string>${escape(argument)}</string>`),
+    "  </array>",
+    "  <key>RunAtLoad</key><true/>",
+    "</dict>",
+    "</plist>",
+    "",
+  ].join("\n");
+}

@@ -1,0 +1,69 @@
+// The desktop shell as one record of functions, so the start-up can be run with recorded
+// stand-ins in tests. `desktopShell` binds the real per-platform functions.
+import os from "node:os";
+import { findBrowser, hasDisplay, launchBrowserWindow, type BrowserWindow } from "./browser-window";
+import { openPath, revealPath, writeClipboard } from "./desktop-actions";
+import { showErrorBox } from "./error-box";
+import { fileIcon } from "./file-icon";
+import { pickFolders } from "./folder-picker";
+import { setLoginItem } from "./login-item";
+import { showMessageBox, type MessageBoxOptions } from "./message-box";
+import { claimProfileFolder, instanceSocketPath, type InstanceClaim } from "./single-instance";
+import { moveToTrash } from "./trash";
+import { createTray, setDockVisible, type Tray, type TrayMenu } from "./tray";
+
+export interface ShellLayer {
+  /** Claims the profile folder for this process, or hands a show request to its holder. */
+  claimProfileFolder(profileFolder: string, onShowRequest: () => void): Promise<InstanceClaim>;
+  /** Opens the window on the address; null when no window can be shown here. */
+  openWindow(address: string, profileFolder: string): BrowserWindow | null;
+  /** Tells the user where to open Palvane when no window could be shown. */
+  printAddress(address: string): void;
+  showErrorBox(title: string, message: string): Promise<void>;
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  pickFolders(title: string): Promise<string[] | null>;
+  writeClipboard(text: string): Promise<void>;
+  revealPath(target: string): Promise<void>;
+  openPath(target: string): Promise<void>;
+  fileIcon(target: string): Promise<string | null>;
+  moveToTrash(target: string): Promise<void>;
+  setLoginItem(enabled: boolean, command: readonly string[]): void;
+  createTray(iconPath: string, menu: TrayMenu): Tray;
+  setDockVisible(visible: boolean): boolean;
+}
+
+export interface DesktopShellOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** `--no-window`: never open a window, print the address. */
+  noWindow: boolean;
+  write: (line: string) => void;
+}
+
+export function desktopShell(options: DesktopShellOptions): ShellLayer {
+  const environment = { platform: options.platform, env: options.env };
+  const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  return {
+    claimProfileFolder: (profileFolder, onShowRequest) =>
+      claimProfileFolder(instanceSocketPath(profileFolder, options.platform, options.env), onShowRequest),
+    openWindow(address, profileFolder) {
+      const windowEnvironment = { ...environment, runsAsRoot };
+      if (options.noWindow || !hasDisplay(windowEnvironment)) return null;
+      const browser = findBrowser(windowEnvironment);
+      if (!browser) return null;
+      return launchBrowserWindow(browser, address, profileFolder, runsAsRoot);
+    },
+    printAddress: (address) => options.write(`Open Palvane: ${address}\n`),
+    showErrorBox: (title, message) => showErrorBox(title, message, environment),
+    showMessageBox: (box) => showMessageBox(box, environment),
+    pickFolders: (title) => pickFolders(title, environment),
+    writeClipboard: (text) => writeClipboard(text, environment),
+    revealPath: (target) => revealPath(target, environment),
+    openPath: (target) => openPath(target, environment),
+    fileIcon: (target) => fileIcon(target, environment),
+    moveToTrash,
+    setLoginItem: (enabled, command) => setLoginItem(enabled, command, { ...environment, home: options.env.HOME || os.homedir() }),
+    createTray,
+    setDockVisible,
+  };
+}

@@ -1,0 +1,373 @@
+// The service's lifecycle: module state, the start-up order, the window and tray, and the quit
+// order. Every desktop function goes through the shell layer, so tests run the real order with
+// recorded stand-ins.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { AppSettings } from "../../bridge/settings";
+import { AgentStore, ensureProfileFolder } from "./agent-store";
+import type { AreaDeps } from "./area-deps";
+import { attachBridgeConnection } from "./bridge/bridge-connection";
+import { bridgeScript } from "./bridge/bridge-script";
+import { EventHub } from "./bridge/event-hub";
+import { startLoopbackServer, type LoopbackServer } from "./bridge/loopback-server";
+import { OperationRegistry } from "./bridge/operation-registry";
+import { APP_NAME, applicationDataFolder } from "./identity";
+import { defaultAppSettings } from "./settings/settings-model";
+import { registerSettingsOperations } from "./settings/settings-operations";
+import type { BrowserWindow } from "./shell/browser-window";
+import type { ShellLayer } from "./shell/shell-layer";
+import type { Tray } from "./shell/tray";
+import { migrateLegacyProfile } from "./store/legacy-profile";
+import { createAppUpdates, type AppUpdates } from "./updates/app-updates";
+import { registerUpdateOperations } from "./updates/update-operations";
+import { shouldKeepWindowInTray, trayCopy } from "./window/window-rules";
+
+const FIRST_UPDATE_CHECK_MS = 3000;
+const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): { unref?(): unknown };
+  setInterval(callback: () => void, ms: number): { unref?(): unknown };
+  clear(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+export interface ServiceOptions {
+  /** `--user-data-dir=DIR` when given. */
+  userDataDir: string | null;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  version: string;
+  packaged: boolean;
+  /** The application folder: build/ and resources/ lie inside it. */
+  appRoot: string;
+  shell: ShellLayer;
+  /** The command that starts Palvane again, for the login item. */
+  launchCommand: readonly string[];
+  timers?: Timers;
+  /** Writes one diagnostic line to standard error. */
+  warn?: (line: string) => void;
+  /** Receives the name of each start-up and quit step, for tests. */
+  trace?: (step: string) => void;
+}
+
+/** The module state of the service; lives for the whole process. */
+export interface ServiceState {
+  customProfile: boolean;
+  profileFolder: string;
+  agentStore: AgentStore | null;
+  appSettings: AppSettings;
+  mainWindow: BrowserWindow | null;
+  tray: Tray | null;
+  isQuitting: boolean;
+  updateTimer: unknown;
+  firstUpdateTimer: unknown;
+  updates: AppUpdates | null;
+  server: LoopbackServer | null;
+  releaseProfileFolder: (() => Promise<void>) | null;
+}
+
+export interface Service {
+  state: ServiceState;
+  registry: OperationRegistry;
+  events: EventHub;
+  /** Runs the start-up; "handed-over" when another service already holds the profile folder. */
+  start(): Promise<"started" | "handed-over">;
+  /** Runs the quit handlers in order; safe to call more than once. */
+  quit(): Promise<void>;
+  /** Resolves when quitting has finished, whoever started it. */
+  readonly finished: Promise<void>;
+  showMainWindow(): void;
+  /** The page's address with the token; null before the server runs. */
+  address(): string | null;
+}
+
+export function createService(options: ServiceOptions): Service {
+  const timers = options.timers ?? realTimers;
+  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const trace = options.trace ?? (() => undefined);
+  const shell = options.shell;
+
+  const customProfile = options.userDataDir !== null;
+  const state: ServiceState = {
+    customProfile,
+    profileFolder: options.userDataDir ?? path.join(applicationDataFolder(options.platform, options.env), APP_NAME),
+    agentStore: null,
+    appSettings: defaultAppSettings(),
+    mainWindow: null,
+    tray: null,
+    isQuitting: false,
+    updateTimer: null,
+    firstUpdateTimer: null,
+    updates: null,
+    server: null,
+    releaseProfileFolder: null,
+  };
+  const registry = new OperationRegistry();
+  const events = new EventHub();
+  const testRun = options.env.PALVANE_TEST_RUN === "1";
+
+  const deps: Omit<AreaDeps, "agentStore"> & { agentStore: AgentStore | null } = {
+    agentStore: null,
+    settings: () => state.appSettings,
+    language: () => state.appSettings.language,
+    excludedFolders: () => state.appSettings.scanExcludedDirectories,
+    events,
+    shell,
+    profileFolder: state.profileFolder,
+    resourcesFolder: path.join(options.appRoot, "resources"),
+    buildFolder: path.join(options.appRoot, "build"),
+    platform: options.platform,
+    env: options.env,
+    testRun,
+    onLanguageChanged: [],
+    onExcludedFoldersChanged: [],
+    onIgnoreListsChanged: [],
+    onPageFirstLoaded: [],
+    quitHandlers: [],
+  };
+
+  let trayUnavailableReported = false;
+  let pageLoaded = false;
+  let resolveFinished: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => {
+    resolveFinished = resolve;
+  });
+  let quitting: Promise<void> | null = null;
+
+  function refreshTray(): boolean {
+    if (!state.appSettings.closeToTray) {
+      state.tray?.destroy();
+      state.tray = null;
+      if (options.platform === "darwin") shell.setDockVisible(true);
+      return false;
+    }
+    const copy = trayCopy(state.appSettings.language);
+    const menu = {
+      tooltip: copy.tooltip,
+      openLabel: copy.open,
+      quitLabel: copy.quit,
+      onOpen: () => showMainWindow(),
+      onQuit: () => {
+        state.isQuitting = true;
+        void quit();
+      },
+    };
+    if (!state.tray) {
+      const iconPath = options.packaged
+        ? path.join(options.appRoot, "resources", "icon.png")
+        : path.join(process.cwd(), "build", "icon.png");
+      if (!existsSync(iconPath)) {
+        warn(`Palvane tray icon is missing: ${iconPath}`);
+        return false;
+      }
+      try {
+        state.tray = shell.createTray(iconPath, menu);
+      } catch (error) {
+        if (!trayUnavailableReported) warn((error as Error).message);
+        trayUnavailableReported = true;
+        return false;
+      }
+    }
+    state.tray.update(menu);
+    return true;
+  }
+
+  function applyWindowSettings(): void {
+    if (options.packaged) shell.setLoginItem(state.appSettings.launchAtLogin, options.launchCommand);
+    // The window's background is its page's: the page follows the theme from its settings.
+    refreshTray();
+  }
+
+  function createWindow(): void {
+    const address = state.server?.address;
+    if (!address) return;
+    const window = shell.openWindow(address, state.profileFolder);
+    if (!window) {
+      shell.printAddress(address);
+      return;
+    }
+    state.mainWindow = window;
+    void window.closed.then(() => onWindowClosed(window));
+  }
+
+  function onWindowClosed(window: BrowserWindow): void {
+    if (state.mainWindow !== window) return;
+    state.mainWindow = null;
+    // A browser window cannot be kept from closing; keeping it "in the tray" means the service
+    // stays and the tray's open entry opens it again.
+    if (shouldKeepWindowInTray(state.isQuitting, state.appSettings.closeToTray) && refreshTray()) {
+      if (options.platform === "darwin") shell.setDockVisible(false);
+      return;
+    }
+    if (options.platform !== "darwin" && !state.isQuitting) void quit();
+  }
+
+  function showMainWindow(): void {
+    if (state.isQuitting) return;
+    if (!state.mainWindow) return createWindow();
+    if (options.platform === "darwin") shell.setDockVisible(true);
+  }
+
+  async function start(): Promise<"started" | "handed-over"> {
+    trace("claim-profile-folder");
+    ensureProfileFolder(state.profileFolder);
+    const claim = await shell.claimProfileFolder(state.profileFolder, () => showMainWindow());
+    if (claim.kind === "handed-over") return "handed-over";
+    state.releaseProfileFolder = claim.release;
+
+    // 1. Legacy profile, not for a chosen profile folder nor a test run.
+    if (!customProfile && !testRun) {
+      trace("migrate-legacy-profile");
+      const appData = applicationDataFolder(options.platform, options.env);
+      migrateLegacyProfile(state.profileFolder, [path.join(appData, "Quorrel"), path.join(appData, "quorrel")]);
+    }
+    // 2. The profile store.
+    trace("open-agent-store");
+    state.agentStore = new AgentStore(state.profileFolder);
+    deps.agentStore = state.agentStore;
+    // 3. The local-AI import runs with the advisor; until it exists the flag stays unset.
+    // 4. The advisor runtime is created by the advisor's registration below.
+    // 5. Settings.
+    trace("load-settings");
+    state.appSettings = state.agentStore.getAppSettings();
+    // 6. Login item and tray (no window yet).
+    trace("apply-window-settings");
+    applyWindowSettings();
+    // 7. Own updates.
+    trace("configure-updates");
+    state.updates = createAppUpdates({
+      version: options.version,
+      packaged: options.packaged,
+      platform: options.platform,
+      env: options.env,
+      events,
+      language: () => state.appSettings.language,
+    });
+    state.updates.reset();
+    state.updates.configure();
+
+    // 8.-10. Every bridge operation is registered before the window exists.
+    trace("register-operations");
+    const updates = state.updates;
+    registerUpdateOperations(registry, options.version, () => updates);
+    registerSettingsOperations(registry, {
+      store: () => {
+        if (!state.agentStore) throw new Error("Palvane is quitting");
+        return state.agentStore;
+      },
+      holder: { get: () => state.appSettings, set: (settings) => (state.appSettings = settings) },
+      applyWindowSettings,
+      pickFolders: (title) => shell.pickFolders(title),
+      listeners: deps,
+    });
+    await registerAreas(registry, deps as AreaDeps);
+
+    trace("start-server");
+    state.server = await startLoopbackServer({
+      pageRoot: path.join(options.appRoot, "build", "page"),
+      title: `${APP_NAME} ${options.version}`,
+      bridgeScript: () => bridgeScript({ platform: options.platform, theme: state.appSettings.theme }),
+      onConnection: (socket) => {
+        attachBridgeConnection(socket, { registry, events, isWindow: true });
+        if (!pageLoaded) {
+          pageLoaded = true;
+          for (const listener of deps.onPageFirstLoaded) {
+            try {
+              listener();
+            } catch (error) {
+              warn(String(error));
+            }
+          }
+        }
+      },
+    });
+
+    // 11. The window.
+    trace("create-window");
+    createWindow();
+
+    // 12. The one-time import offer of the provider-switching tool belongs to the advisor,
+    // which pushes it onto `onPageFirstLoaded`.
+
+    // 13. Own update checks: 3 s after start, then hourly; neither keeps the process alive.
+    trace("schedule-update-checks");
+    const check = () => void state.updates?.check();
+    const first = timers.setTimeout(check, FIRST_UPDATE_CHECK_MS);
+    first.unref?.();
+    state.firstUpdateTimer = first;
+    const hourly = timers.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+    hourly.unref?.();
+    state.updateTimer = hourly;
+
+    // 14. A second start on this profile folder (the activate event) shows the window: wired
+    // through the profile-folder claim above.
+    trace("started");
+    return "started";
+  }
+
+  function quit(): Promise<void> {
+    quitting ??= (async () => {
+      // The core's own handler, first of all.
+      state.isQuitting = true;
+      trace("quit:core");
+      if (state.firstUpdateTimer) timers.clear(state.firstUpdateTimer);
+      if (state.updateTimer) timers.clear(state.updateTimer);
+      state.updateTimer = null;
+      state.firstUpdateTimer = null;
+      state.agentStore?.close();
+      state.agentStore = null;
+      // The areas' handlers, in the order they registered.
+      for (const handler of deps.quitHandlers) {
+        try {
+          await handler();
+        } catch (error) {
+          warn(`Palvane quit handler failed: ${(error as Error)?.message ?? String(error)}`);
+        }
+      }
+      trace("quit:window");
+      state.mainWindow?.close();
+      state.mainWindow = null;
+      state.tray?.destroy();
+      state.tray = null;
+      await state.server?.close();
+      state.server = null;
+      await state.releaseProfileFolder?.();
+      state.releaseProfileFolder = null;
+      trace("quit:done");
+      resolveFinished();
+    })();
+    return quitting;
+  }
+
+  return {
+    state,
+    registry,
+    events,
+    start,
+    quit,
+    finished,
+    showMainWindow,
+    address: () => state.server?.address ?? null,
+  };
+}
+
+/**
+ * Every area's bridge operations are registered here, in this order: the storage facade first
+ * (it initialises its inventory and activity history before registering), then the others.
+ * Each area exports `registerXxxOperations(registry, deps)` from its own folder; it may be
+ * async, may push quit handlers onto `deps.quitHandlers` and listeners onto the `deps.on...`
+ * lists. Operations of areas not listed yet answer "<operation> is not available in this
+ * build yet".
+ */
+async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promise<void> {
+  // ---- area registrations: add one line per area below ----
+  void registry;
+  void deps;
+  // ---- end of area registrations ----
+}

@@ -1,0 +1,48 @@
+// Entry of the Palvane service: `node --import tsx service/main.ts [--no-window]
+// [--user-data-dir=DIR]`. Starts the service, shows a failure in the error box and exits
+// non-zero; a second start on the same profile folder hands over and exits 0.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { APP_NAME, APP_ROOT, appVersion, isPackagedBuild, parseCommandLine } from "./core/identity";
+import { desktopShell } from "./core/shell/shell-layer";
+import { createService, type Service } from "./core/startup";
+
+process.title = APP_NAME;
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const shell = desktopShell({
+    platform: process.platform,
+    env: process.env,
+    noWindow: args.includes("--no-window"),
+    write: (line) => process.stdout.write(line),
+  });
+  let service: Service | null = null;
+  try {
+    const commandLine = parseCommandLine(args);
+    service = createService({
+      userDataDir: commandLine.userDataDir,
+      platform: process.platform,
+      env: process.env,
+      version: appVersion(),
+      packaged: isPackagedBuild(),
+      appRoot: APP_ROOT,
+      shell,
+      launchCommand: [process.execPath, "--import", "tsx", path.join(APP_ROOT, "service", "main.ts"), ...args],
+    });
+    const running = service;
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void running.quit());
+    if ((await service.start()) === "handed-over") return 0;
+    await service.finished;
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    await shell.showErrorBox(APP_NAME, message);
+    await service?.quit();
+    return 1;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main().then((code) => process.exit(code));
+}
