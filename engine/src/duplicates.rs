@@ -1,0 +1,229 @@
+//! Duplicate search in three stages: equal sizes, then equal samples, then
+//! equal full BLAKE3 hashes. Each stage only reads the files the previous
+//! one could not tell apart, and files are read in parallel.
+
+use crate::content::{full_hash, hash_text, open_same_file, sample_hash};
+use rayon::prelude::*;
+use std::sync::atomic::{AtomicU64, Ordering};
+use std::time::Instant;
+
+/// One file to compare, as the index saw it.
+#[derive(Clone, Debug)]
+pub struct Candidate {
+    pub id: u32,
+    pub size: u64,
+    pub modified: i64,
+    pub dev: u64,
+    pub ino: u64,
+    pub path: Vec<u8>,
+}
+
+#[derive(Debug, PartialEq)]
+pub struct Group {
+    /// Lower-case hex of the full-content hash.
+    pub id: String,
+    /// Entry ids, the copy to keep first.
+    pub files: Vec<u32>,
+}
+
+/// Stage progress: phase ("sampling" or "hashing"), files done, files in the stage, current path.
+pub type StageProgress<'a> = &'a (dyn Fn(&str, u64, u64, &[u8]) + Sync);
+
+const REPORT_EVERY_MS: u64 = 100;
+
+struct Reporter<'a> {
+    phase: &'static str,
+    total: u64,
+    done: AtomicU64,
+    started: Instant,
+    last: AtomicU64,
+    progress: StageProgress<'a>,
+}
+
+impl<'a> Reporter<'a> {
+    fn new(phase: &'static str, total: usize, progress: StageProgress<'a>) -> Self {
+        progress(phase, 0, total as u64, b"");
+        Reporter { phase, total: total as u64, done: AtomicU64::new(0), started: Instant::now(), last: AtomicU64::new(0), progress }
+    }
+
+    fn tick(&self, path: &[u8]) {
+        let done = self.done.fetch_add(1, Ordering::Relaxed) + 1;
+        let now = self.started.elapsed().as_millis() as u64;
+        let last = self.last.load(Ordering::Relaxed);
+        if (now >= last + REPORT_EVERY_MS || done == self.total)
+            && self.last.compare_exchange(last, now, Ordering::Relaxed, Ordering::Relaxed).is_ok()
+        {
+            (self.progress)(self.phase, done, self.total, path);
+        }
+    }
+}
+
+/// Splits into runs of equal keys, keeping runs of at least two.
+fn groups_by<K: Ord + Copy, T>(mut items: Vec<(K, T)>) -> Vec<(K, Vec<T>)> {
+    items.sort_by(|a, b| a.0.cmp(&b.0));
+    let mut out = Vec::new();
+    let mut run: Vec<T> = Vec::new();
+    let mut key: Option<K> = None;
+    for (k, item) in items {
+        if key != Some(k) {
+            if let (Some(done), true) = (key, run.len() >= 2) {
+                out.push((done, std::mem::take(&mut run)));
+            }
+            run.clear();
+            key = Some(k);
+        }
+        run.push(item);
+    }
+    if let (Some(done), true) = (key, run.len() >= 2) {
+        out.push((done, run));
+    }
+    out
+}
+
+/// Same-size groups of candidates.
+pub fn by_size(candidates: Vec<Candidate>) -> Vec<Vec<Candidate>> {
+    groups_by(candidates.into_iter().map(|c| (c.size, c)).collect()).into_iter().map(|(_, g)| g).collect()
+}
+
+/// Splits same-size groups by their sample hash; files that cannot be read drop out.
+pub fn by_sample(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<Vec<Candidate>> {
+    let reporter = Reporter::new("sampling", groups.iter().map(Vec::len).sum(), progress);
+    groups
+        .into_par_iter()
+        .flat_map_iter(|group| {
+            let keyed: Vec<([u8; 32], Candidate)> = group
+                .into_par_iter()
+                .filter_map(|c| {
+                    let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| sample_hash(&f, c.size).ok());
+                    reporter.tick(&c.path);
+                    hash.map(|h| (*h.as_bytes(), c))
+                })
+                .collect();
+            groups_by(keyed).into_iter().map(|(_, g)| g)
+        })
+        .collect()
+}
+
+/// Splits sample-equal groups by full content hash.
+pub fn by_content(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<(blake3::Hash, Vec<Candidate>)> {
+    let reporter = Reporter::new("hashing", groups.iter().map(Vec::len).sum(), progress);
+    groups
+        .into_par_iter()
+        .flat_map_iter(|group| {
+            let keyed: Vec<([u8; 32], Candidate)> = group
+                .into_par_iter()
+                .filter_map(|c| {
+                    let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| full_hash(f).ok());
+                    reporter.tick(&c.path);
+                    hash.map(|h| (*h.as_bytes(), c))
+                })
+                .collect();
+            groups_by(keyed).into_iter().map(|(key, g)| (blake3::Hash::from(key), g))
+        })
+        .collect()
+}
+
+/// Runs the three stages. The first file of each group is the oldest copy
+/// (ties by path), so the choice of the copy to keep never depends on timing.
+pub fn find_duplicates(candidates: Vec<Candidate>, progress: StageProgress) -> Vec<Group> {
+    let sized = by_size(candidates);
+    let sampled = by_sample(sized, progress);
+    let mut groups: Vec<(u64, Group)> = by_content(sampled, progress)
+        .into_iter()
+        .map(|(hash, mut files)| {
+            files.sort_by(|a, b| a.modified.cmp(&b.modified).then_with(|| a.path.cmp(&b.path)));
+            let size = files[0].size;
+            (size, Group { id: hash_text(&hash), files: files.into_iter().map(|c| c.id).collect() })
+        })
+        .collect();
+    groups.sort_by(|a, b| {
+        let wasted = |g: &(u64, Group)| g.0 * (g.1.files.len() as u64 - 1);
+        wasted(b).cmp(&wasted(a)).then_with(|| a.1.id.cmp(&b.1.id))
+    });
+    groups.into_iter().map(|(_, g)| g).collect()
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use std::fs;
+    use std::os::unix::ffi::OsStrExt;
+    use std::os::unix::fs::MetadataExt;
+    use std::path::Path;
+    use std::sync::Mutex;
+
+    fn candidate(id: u32, path: &Path) -> Candidate {
+        let meta = fs::symlink_metadata(path).unwrap();
+        Candidate {
+            id,
+            size: meta.len(),
+            modified: meta.mtime() * 1_000_000_000 + meta.mtime_nsec(),
+            dev: meta.dev(),
+            ino: meta.ino(),
+            path: path.as_os_str().as_bytes().to_vec(),
+        }
+    }
+
+    #[test]
+    fn stages_tell_apart_near_copies_and_group_true_copies() {
+        let home = std::env::var_os("HOME").unwrap();
+        let root = Path::new(&home).join(format!("palvane-test-engine-dups-{}", std::process::id()));
+        let _ = fs::remove_dir_all(&root);
+        fs::create_dir_all(&root).unwrap();
+        let size = 1 << 20;
+        let base: Vec<u8> = (0..size).map(|n| (n % 251) as u8).collect();
+        let mut head = base.clone();
+        head[0] ^= 1; // differs inside the first sample block
+        let mut between = base.clone();
+        between[100_000] ^= 1; // differs where no sample looks
+        let files: &[(&str, &[u8])] = &[
+            ("b-copy", &base),
+            ("a-copy", &base),
+            ("head", &head),
+            ("between", &between),
+            ("shorter", &base[..size - 1]),
+        ];
+        for (name, data) in files {
+            fs::write(root.join(name), data).unwrap();
+        }
+        let candidates: Vec<Candidate> =
+            files.iter().enumerate().map(|(n, (name, _))| candidate(n as u32, &root.join(name))).collect();
+
+        let sized = by_size(candidates.clone());
+        assert_eq!(sized.len(), 1);
+        assert_eq!(sized[0].len(), 4, "the shorter file has no size twin");
+
+        let phases = Mutex::new(Vec::new());
+        let record = |phase: &str, _: u64, _: u64, _: &[u8]| phases.lock().unwrap().push(phase.to_string());
+        let sampled = by_sample(sized, &record);
+        let mut sampled_ids: Vec<u32> = sampled.iter().flatten().map(|c| c.id).collect();
+        sampled_ids.sort();
+        assert_eq!(sampled_ids, vec![0, 1, 3], "the head change shows in the sample");
+
+        let groups = find_duplicates(candidates, &record);
+        assert_eq!(groups.len(), 1);
+        assert_eq!(groups[0].id, blake3::hash(&base).to_hex().to_string());
+        let mut ids = groups[0].files.clone();
+        ids.sort();
+        assert_eq!(ids, vec![0, 1]);
+        let phases = phases.into_inner().unwrap();
+        let first_hashing = phases.iter().position(|p| p == "hashing").unwrap();
+        assert!(phases[..first_hashing].iter().all(|p| p == "sampling"), "{phases:?}");
+
+        // Equal times: the first file is chosen by path, whatever the input order.
+        let same_time = |id: u32, name: &str| Candidate { modified: 5, ..candidate(id, &root.join(name)) };
+        for order in [[0u32, 1], [1, 0]] {
+            let names = ["b-copy", "a-copy"];
+            let input = order.iter().map(|&n| same_time(n, names[n as usize])).collect();
+            assert_eq!(find_duplicates(input, &|_, _, _, _| {})[0].files, vec![1, 0]);
+        }
+
+        // A file replaced after the scan (another inode) is no longer compared.
+        let stale = candidate(9, &root.join("a-copy"));
+        fs::write(root.join("replacement"), &base).unwrap();
+        fs::rename(root.join("replacement"), root.join("a-copy")).unwrap();
+        let groups = find_duplicates(vec![candidate(0, &root.join("b-copy")), stale], &|_, _, _, _| {});
+        assert!(groups.is_empty());
+        fs::remove_dir_all(&root).unwrap();
+    }
+}

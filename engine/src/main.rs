@@ -1,0 +1,18 @@
+//! pal-vane-engine: Palvane's native storage engine, driven over standard
+//! input and output by the service.
+
+mod categories;
+mod content;
+mod duplicates;
+mod index;
+mod protocol;
+mod system;
+mod terminate;
+mod walk;
+
+fn main() {
+    // Panics are answered as errors by the protocol loop; keep stderr quiet.
+    std::panic::set_hook(Box::new(|_| {}));
+    let engine = protocol::Engine::new(Box::new(std::io::stdout()));
+    engine.serve(std::io::stdin().lock());
+}

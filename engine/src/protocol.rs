@@ -1,0 +1,414 @@
+//! The line protocol: one JSON request per line on standard input, one reply
+//! or progress line per line on standard output. Queries answer at once on
+//! the reader thread; long commands run on their own threads, so replies
+//! come back in any order, matched by request number.
+
+use crate::categories::{default_table, CategoryTable};
+use crate::content::{full_hash, hash_text, open_regular_no_follow};
+use crate::duplicates::{find_duplicates, Candidate};
+use crate::index::{EntryView, Index, LargeQuery, Summary};
+use crate::system::SystemMonitor;
+use crate::walk::{measure, scan, ScanOptions};
+use serde_json::{json, Map, Value};
+use std::io::{BufRead, Write};
+use std::sync::{Arc, Mutex, RwLock};
+use std::time::Instant;
+
+/// Children and large-file pages hold at most this many entries.
+pub const PAGE_SIZE: usize = 200;
+pub const MAX_SEARCH_CHARS: usize = 500;
+const NO_INDEX: &str = "No index is loaded; scan first";
+
+pub struct Engine {
+    index: RwLock<Option<Index>>,
+    output: Mutex<Box<dyn Write + Send>>,
+    monitor: Mutex<Option<SystemMonitor>>,
+}
+
+type Reply = Result<Value, String>;
+
+fn entry_json(view: EntryView) -> Value {
+    json!({
+        "id": view.id,
+        "parent": view.parent,
+        "name": view.name,
+        "path": view.path,
+        "directory": view.directory,
+        "size": view.size,
+        "allocated": view.allocated,
+        "modified": view.modified,
+        "identity": view.identity,
+        "links": view.links,
+    })
+}
+
+fn summary_json(index: &Index, summary: Summary) -> Value {
+    json!({
+        "root": index.view(0).map(entry_json),
+        "entries": summary.entries,
+        "errors": summary.errors,
+        "skipped": summary.skipped,
+        "limited": summary.limited,
+        "elapsedMs": summary.elapsed_ms,
+        "mode": index.mode,
+    })
+}
+
+struct Args<'a> {
+    command: &'a str,
+    map: &'a Map<String, Value>,
+}
+
+impl<'a> Args<'a> {
+    fn bad(&self, name: &str, want: &str) -> String {
+        format!("Invalid argument `{name}` for {}: expected {want}", self.command)
+    }
+    fn integer(&self, name: &str) -> Result<i64, String> {
+        match self.map.get(name) {
+            Some(Value::Number(n)) => n
+                .as_i64()
+                .or_else(|| n.as_f64().filter(|f| f.fract() == 0.0 && f.abs() < 9.1e15).map(|f| f as i64))
+                .ok_or_else(|| self.bad(name, "an integer")),
+            _ => Err(self.bad(name, "an integer")),
+        }
+    }
+    fn integer_or(&self, name: &str, default: i64) -> Result<i64, String> {
+        match self.map.get(name) {
+            None | Some(Value::Null) => Ok(default),
+            _ => self.integer(name),
+        }
+    }
+    fn number_or(&self, name: &str, default: f64) -> Result<f64, String> {
+        match self.map.get(name) {
+            None | Some(Value::Null) => Ok(default),
+            Some(Value::Number(n)) => n.as_f64().filter(|f| f.is_finite()).ok_or_else(|| self.bad(name, "a number")),
+            _ => Err(self.bad(name, "a number")),
+        }
+    }
+    fn id(&self) -> Result<u32, String> {
+        let id = self.integer("id")?;
+        u32::try_from(id).map_err(|_| format!("Entry {id} is not in the index"))
+    }
+    fn text(&self, name: &str) -> Result<&'a str, String> {
+        self.map.get(name).and_then(Value::as_str).ok_or_else(|| self.bad(name, "a text"))
+    }
+    fn text_or(&self, name: &str, default: &'a str) -> Result<&'a str, String> {
+        match self.map.get(name) {
+            None | Some(Value::Null) => Ok(default),
+            _ => self.text(name),
+        }
+    }
+    fn flag(&self, name: &str) -> Result<bool, String> {
+        match self.map.get(name) {
+            None | Some(Value::Null) => Ok(false),
+            Some(Value::Bool(b)) => Ok(*b),
+            _ => Err(self.bad(name, "a boolean")),
+        }
+    }
+    fn texts(&self, name: &str) -> Result<Vec<Vec<u8>>, String> {
+        match self.map.get(name) {
+            None | Some(Value::Null) => Ok(Vec::new()),
+            Some(Value::Array(items)) => items
+                .iter()
+                .map(|v| v.as_str().map(|s| s.as_bytes().to_vec()).ok_or_else(|| self.bad(name, "a list of texts")))
+                .collect(),
+            _ => Err(self.bad(name, "a list of texts")),
+        }
+    }
+}
+
+impl Engine {
+    pub fn new(output: Box<dyn Write + Send>) -> Arc<Engine> {
+        Arc::new(Engine { index: RwLock::new(None), output: Mutex::new(output), monitor: Mutex::new(None) })
+    }
+
+    fn write_line(&self, value: &Value) {
+        let mut line = serde_json::to_vec(value).unwrap_or_default();
+        line.push(b'\n');
+        let mut out = self.output.lock().unwrap_or_else(|p| p.into_inner());
+        // A closed output means the service is gone; nothing useful remains to do.
+        if out.write_all(&line).and_then(|_| out.flush()).is_err() {
+            std::process::exit(0);
+        }
+    }
+
+    fn progress(&self, phase: &str, entries: u64, total: Option<u64>, started: Instant, path: &[u8]) {
+        let mut event = json!({
+            "event": "progress",
+            "phase": phase,
+            "entries": entries,
+            "elapsedMs": started.elapsed().as_millis() as u64,
+        });
+        if let Some(total) = total {
+            event["total"] = json!(total);
+        }
+        if !path.is_empty() {
+            event["path"] = json!(String::from_utf8_lossy(path));
+        }
+        self.write_line(&event);
+    }
+
+    fn reply(&self, request: &Value, outcome: Reply) {
+        let line = match outcome {
+            Ok(result) => json!({ "request": request, "result": result }),
+            Err(error) => json!({ "request": request, "error": error }),
+        };
+        self.write_line(&line);
+    }
+
+    /// Reads requests until standard input closes, then lets running commands answer.
+    pub fn serve(self: &Arc<Engine>, input: impl BufRead) {
+        let mut running = Vec::new();
+        for line in input.split(b'\n') {
+            let Ok(line) = line else { break };
+            if line.iter().all(u8::is_ascii_whitespace) {
+                continue;
+            }
+            running.retain(|handle: &std::thread::JoinHandle<()>| !handle.is_finished());
+            running.extend(self.accept(&line));
+        }
+        for handle in running {
+            let _ = handle.join();
+        }
+    }
+
+    /// Handles one request line; a long command comes back as its thread.
+    pub fn accept(self: &Arc<Engine>, line: &[u8]) -> Option<std::thread::JoinHandle<()>> {
+        let message: Value = match serde_json::from_slice(line) {
+            Ok(value) => value,
+            Err(error) => {
+                self.reply(&Value::Null, Err(format!("Request is not valid JSON: {error}")));
+                return None;
+            }
+        };
+        let request = message.get("request").cloned().unwrap_or(Value::Null);
+        let Some(command) = message.get("command").and_then(Value::as_str).map(str::to_string) else {
+            self.reply(&request, Err("Request has no command".to_string()));
+            return None;
+        };
+        let args = match message.get("args") {
+            None | Some(Value::Null) => Map::new(),
+            Some(Value::Object(map)) => map.clone(),
+            Some(_) => {
+                self.reply(&request, Err(format!("Arguments of {command} must be an object")));
+                return None;
+            }
+        };
+        match command.as_str() {
+            "entry" | "children" | "large" | "forget" => {
+                let outcome = self.run(&command, &args);
+                self.reply(&request, outcome);
+                None
+            }
+            _ => {
+                let engine = Arc::clone(self);
+                Some(std::thread::spawn(move || {
+                    let outcome = std::panic::catch_unwind(std::panic::AssertUnwindSafe(|| engine.run(&command, &args)))
+                        .unwrap_or_else(|_| Err(format!("Internal error while running {command}")));
+                    engine.reply(&request, outcome);
+                }))
+            }
+        }
+    }
+
+    fn run(&self, command: &str, map: &Map<String, Value>) -> Reply {
+        let args = Args { command, map };
+        match command {
+            "scan" => self.scan(&args),
+            "forget" => self.forget(&args),
+            "entry" => self.entry(&args),
+            "children" => self.children(&args),
+            "large" => self.large(&args),
+            "duplicates" => self.duplicates(&args),
+            "hash" => self.hash(&args),
+            "measure" => Ok(self.measure(&args)?),
+            "system" => self.system(),
+            "terminate" => {
+                crate::terminate::terminate(args.integer("pid")?, args.flag("force")?)?;
+                Ok(Value::Null)
+            }
+            other => Err(format!("Unknown command: {other}")),
+        }
+    }
+
+    fn scan(&self, args: &Args) -> Reply {
+        let mode = args.text_or("mode", "analysis")?;
+        if !matches!(mode, "analysis" | "large" | "duplicates") {
+            return Err(format!("Unknown scan mode: {mode}"));
+        }
+        let options = ScanOptions {
+            root: args.text("root")?.as_bytes().to_vec(),
+            include_hidden: args.flag("includeHidden")?,
+            exclude_paths: args.texts("excludePaths")?,
+            exclude_names: args.texts("excludeNames")?,
+        };
+        let started = Instant::now();
+        let report = |entries: u64, path: &[u8]| self.progress("indexing", entries, None, started, path);
+        let mut index = scan(&options, &report)?;
+        index.mode = mode.to_string();
+        let summary = summary_json(&index, index.summary());
+        *self.index.write().unwrap_or_else(|p| p.into_inner()) = Some(index);
+        Ok(summary)
+    }
+
+    fn with_index<T>(&self, work: impl FnOnce(&Index) -> Result<T, String>) -> Result<T, String> {
+        let guard = self.index.read().unwrap_or_else(|p| p.into_inner());
+        work(guard.as_ref().ok_or_else(|| NO_INDEX.to_string())?)
+    }
+
+    fn forget(&self, args: &Args) -> Reply {
+        let paths = args.texts("paths")?;
+        let mut guard = self.index.write().unwrap_or_else(|p| p.into_inner());
+        let index = guard.as_mut().ok_or_else(|| NO_INDEX.to_string())?;
+        index.forget(&paths);
+        Ok(summary_json(index, index.summary()))
+    }
+
+    fn entry(&self, args: &Args) -> Reply {
+        let id = args.id()?;
+        self.with_index(|index| index.view(id).map(entry_json).ok_or_else(|| format!("Entry {id} is not in the index")))
+    }
+
+    fn children(&self, args: &Args) -> Reply {
+        let id = args.id()?;
+        let offset = args.integer_or("offset", 0)?.max(0) as usize;
+        self.with_index(|index| {
+            let parent = index.view(id).ok_or_else(|| format!("Entry {id} is not in the index"))?;
+            if !parent.directory {
+                return Err(format!("Entry {id} is not a folder"));
+            }
+            let items: Vec<Value> = index
+                .children(id, offset, PAGE_SIZE)
+                .unwrap_or_default()
+                .into_iter()
+                .filter_map(|child| index.view(child).map(entry_json))
+                .collect();
+            Ok(json!({ "parent": entry_json(parent), "items": items }))
+        })
+    }
+
+    fn large(&self, args: &Args) -> Reply {
+        let minimum = args.number_or("minimum", 0.0)?.max(0.0).ceil() as u64;
+        let search = args.text_or("search", "")?;
+        if search.chars().count() > MAX_SEARCH_CHARS {
+            return Err(format!("Search text is longer than {MAX_SEARCH_CHARS} characters"));
+        }
+        let offset = args.integer_or("offset", 0)?.max(0) as usize;
+        let category = args.text_or("category", "all")?;
+        if category != "all" && !crate::categories::CATEGORY_KEYS.contains(&category) {
+            return Err(format!("Unknown category: {category}"));
+        }
+        let table = match args.map.get("categories") {
+            Some(Value::Object(sent)) => CategoryTable::from_pairs(sent.iter().map(|(key, list)| {
+                let exts = list
+                    .as_array()
+                    .map(|items| items.iter().filter_map(Value::as_str).map(str::to_string).collect())
+                    .unwrap_or_default();
+                (key.as_str(), exts)
+            })),
+            _ => default_table(),
+        };
+        self.with_index(|index| {
+            let page =
+                index.large(&LargeQuery { minimum, search, offset, limit: PAGE_SIZE, category, table: &table });
+            let items: Vec<Value> = page.items.into_iter().filter_map(|id| index.view(id).map(entry_json)).collect();
+            let categories: Map<String, Value> =
+                page.categories.into_iter().map(|(key, count)| (key.to_string(), json!(count))).collect();
+            Ok(json!({ "items": items, "count": page.count, "categories": categories }))
+        })
+    }
+
+    fn duplicates(&self, args: &Args) -> Reply {
+        let started = Instant::now();
+        let minimum = args.number_or("minimum", 10_485_760.0)?.max(1.0).ceil() as u64;
+        let candidates: Vec<Candidate> = self.with_index(|index| {
+            Ok(index
+                .duplicate_candidates(minimum)
+                .into_iter()
+                .map(|id| Candidate {
+                    id,
+                    size: index.size(id),
+                    modified: index.modified(id),
+                    dev: index.dev(),
+                    ino: index.ino(id),
+                    path: index.path_bytes(id),
+                })
+                .collect())
+        })?;
+        let report = |phase: &str, done: u64, total: u64, path: &[u8]| {
+            self.progress(phase, done, Some(total), started, path)
+        };
+        let groups = find_duplicates(candidates, &report);
+        // Entries forgotten while the files were read drop out here.
+        self.with_index(|index| {
+            let groups: Vec<Value> = groups
+                .into_iter()
+                .filter_map(|group| {
+                    let files: Vec<Value> = group.files.iter().filter_map(|&id| index.view(id).map(entry_json)).collect();
+                    (files.len() >= 2).then(|| json!({ "id": group.id, "files": files }))
+                })
+                .collect();
+            Ok(json!({ "groups": groups, "elapsedMs": started.elapsed().as_millis() as u64 }))
+        })
+    }
+
+    fn hash(&self, args: &Args) -> Reply {
+        let id = args.id()?;
+        let path = self.with_index(|index| {
+            let view = index.view(id).ok_or_else(|| format!("Entry {id} is not in the index"))?;
+            if view.directory {
+                return Err(format!("Not a regular file: {}", view.path));
+            }
+            Ok(index.path_bytes(id))
+        })?;
+        let file = open_regular_no_follow(&path)?;
+        let hash = full_hash(file).map_err(|e| format!("Cannot read {}: {e}", String::from_utf8_lossy(&path)))?;
+        Ok(json!({ "hash": hash_text(&hash) }))
+    }
+
+    fn measure(&self, args: &Args) -> Reply {
+        use rayon::prelude::*;
+        let paths = args.texts("paths")?;
+        let records: Vec<Value> = paths
+            .par_iter()
+            .map(|path| {
+                let m = measure(path);
+                json!({ "path": String::from_utf8_lossy(path), "size": m.size, "errors": m.errors })
+            })
+            .collect();
+        Ok(Value::Array(records))
+    }
+
+    fn system(&self) -> Reply {
+        let mut monitor = self.monitor.lock().unwrap_or_else(|p| p.into_inner());
+        let report = monitor.get_or_insert_with(SystemMonitor::new).report();
+        let processes: Vec<Value> = report
+            .processes
+            .into_iter()
+            .map(|p| {
+                json!({
+                    "pid": p.pid,
+                    "name": p.name,
+                    "command": p.command,
+                    "cpuPercent": p.cpu_percent,
+                    "memoryPercent": p.memory_percent,
+                    "memoryBytes": p.memory_bytes,
+                    "isSystem": p.is_system,
+                })
+            })
+            .collect();
+        let disks: Vec<Value> =
+            report.disks.into_iter().map(|d| json!({ "mount": d.mount, "total": d.total, "free": d.free })).collect();
+        Ok(json!({
+            "hostname": report.hostname,
+            "osVersion": report.os_version,
+            "cpu": report.cpu,
+            "totalMemory": report.total_memory,
+            "usedMemory": report.used_memory,
+            "disks": disks,
+            "processes": processes,
+            "processCommands": report.process_commands,
+            "processNames": report.process_names,
+        }))
+    }
+}

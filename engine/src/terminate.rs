@@ -1,0 +1,167 @@
+//! Ending a process off macOS, with the refusals that keep the engine from
+//! ending the system, the service, the user's session or other users' work.
+
+use std::collections::HashSet;
+
+/// What the engine knows about a process before it signals it.
+#[derive(Debug, Clone, PartialEq)]
+pub struct ProcessFacts {
+    pub uid: u32,
+    pub parent: Option<u32>,
+    pub kernel_thread: bool,
+}
+
+pub trait ProcessTable {
+    fn facts(&self, pid: u32) -> Option<ProcessFacts>;
+}
+
+/// Reads the live process table.
+pub struct LiveProcesses;
+
+impl ProcessTable for LiveProcesses {
+    #[cfg(target_os = "linux")]
+    fn facts(&self, pid: u32) -> Option<ProcessFacts> {
+        // Fields after the parenthesised name: state, ppid, ..., flags is the 9th field overall.
+        let stat = std::fs::read_to_string(format!("/proc/{pid}/stat")).ok()?;
+        let rest = &stat[stat.rfind(')')? + 1..];
+        let fields: Vec<&str> = rest.split_whitespace().collect();
+        let parent: u32 = fields.get(1)?.parse().ok()?;
+        let flags: u64 = fields.get(6)?.parse().ok()?;
+        const PF_KTHREAD: u64 = 0x0020_0000;
+        let status = std::fs::read_to_string(format!("/proc/{pid}/status")).ok()?;
+        let uid = status
+            .lines()
+            .find_map(|l| l.strip_prefix("Uid:"))
+            .and_then(|l| l.split_whitespace().next())
+            .and_then(|v| v.parse().ok())?;
+        Some(ProcessFacts {
+            uid,
+            parent: if parent == 0 { None } else { Some(parent) },
+            kernel_thread: flags & PF_KTHREAD != 0 || parent == 2 || pid == 2,
+        })
+    }
+
+    #[cfg(not(target_os = "linux"))]
+    fn facts(&self, pid: u32) -> Option<ProcessFacts> {
+        use sysinfo::{Pid, PidExt, ProcessExt, ProcessRefreshKind, System, SystemExt};
+        let mut sys = System::new();
+        let target = Pid::from_u32(pid);
+        if !sys.refresh_process_specifics(target, ProcessRefreshKind::new().with_user()) {
+            return None;
+        }
+        let process = sys.process(target)?;
+        Some(ProcessFacts {
+            uid: process.user_id().map(|u| **u as u32).unwrap_or(u32::MAX),
+            parent: process.parent().map(|p| p.as_u32()),
+            kernel_thread: process.cmd().is_empty() && process.exe().as_os_str().is_empty() && pid == 0,
+        })
+    }
+}
+
+/// The engine's own ancestors: its parent (the service) and the chain above it.
+fn ancestors(table: &dyn ProcessTable, own: u32) -> HashSet<u32> {
+    let mut seen = HashSet::new();
+    let mut at = table.facts(own).and_then(|f| f.parent);
+    while let Some(pid) = at {
+        if !seen.insert(pid) {
+            break;
+        }
+        at = table.facts(pid).and_then(|f| f.parent);
+    }
+    seen
+}
+
+/// Checks every refusal; `Ok` means the process may be signalled.
+pub fn check(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32) -> Result<u32, String> {
+    if pid <= 1 {
+        return Err(format!("Refusing to end process {pid}: it is a core system process."));
+    }
+    let Ok(pid) = u32::try_from(pid) else { return Err(format!("Invalid process id: {pid}")) };
+    if pid > i32::MAX as u32 {
+        return Err(format!("Invalid process id: {pid}"));
+    }
+    if pid == own {
+        return Err(format!("Refusing to end process {pid}: it is the storage engine itself."));
+    }
+    let Some(facts) = table.facts(pid) else { return Err(format!("Process {pid} is not running.")) };
+    if ancestors(table, own).contains(&pid) {
+        return Err(format!("Refusing to end process {pid}: it is the Palvane service or one of its parents."));
+    }
+    if facts.kernel_thread {
+        return Err(format!("Refusing to end process {pid}: it is a kernel thread."));
+    }
+    if facts.uid != uid {
+        return Err(format!("Refusing to end process {pid}: it belongs to another user."));
+    }
+    Ok(pid)
+}
+
+/// Ends a process: SIGTERM, or SIGKILL when forced.
+pub fn terminate(pid: i64, force: bool) -> Result<(), String> {
+    let own = std::process::id();
+    let uid = unsafe { libc::getuid() } as u32;
+    let pid = check(&LiveProcesses, pid, own, uid)?;
+    let signal = if force { libc::SIGKILL } else { libc::SIGTERM };
+    if unsafe { libc::kill(pid as libc::pid_t, signal) } != 0 {
+        let error = std::io::Error::last_os_error();
+        return Err(match error.raw_os_error() {
+            Some(libc::ESRCH) => format!("Process {pid} is not running."),
+            Some(libc::EPERM) => format!("Not permitted to end process {pid}."),
+            _ => format!("Could not end process {pid}: {error}"),
+        });
+    }
+    Ok(())
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use std::collections::HashMap;
+
+    struct Table(HashMap<u32, ProcessFacts>);
+    impl ProcessTable for Table {
+        fn facts(&self, pid: u32) -> Option<ProcessFacts> {
+            self.0.get(&pid).cloned()
+        }
+    }
+
+    fn facts(uid: u32, parent: u32, kernel_thread: bool) -> ProcessFacts {
+        ProcessFacts { uid, parent: Some(parent), kernel_thread }
+    }
+
+    #[test]
+    fn refusals_come_before_any_signal() {
+        // 1 init, 50 session (parent of the service), 100 service, 200 engine,
+        // 300 user's app, 400 other user's app, 500 kernel thread.
+        let table = Table(HashMap::from([
+            (1, ProcessFacts { uid: 0, parent: None, kernel_thread: false }),
+            (50, facts(1000, 1, false)),
+            (100, facts(1000, 50, false)),
+            (200, facts(1000, 100, false)),
+            (300, facts(1000, 50, false)),
+            (400, facts(1001, 1, false)),
+            (500, facts(0, 2, true)),
+        ]));
+        let cases: &[(i64, Result<u32, &str>)] = &[
+            (1, Err("core system process")),
+            (0, Err("core system process")),
+            (-5, Err("core system process")),
+            (200, Err("storage engine itself")),
+            (100, Err("Palvane service")),
+            (50, Err("Palvane service")),
+            (500, Err("kernel thread")),
+            (400, Err("another user")),
+            (999, Err("not running")),
+            (1 << 40, Err("Invalid process id")),
+            (300, Ok(300)),
+        ];
+        for &(pid, ref want) in cases {
+            let got = check(&table, pid, 200, 1000);
+            match (want, &got) {
+                (Ok(w), Ok(g)) => assert_eq!(w, g),
+                (Err(w), Err(g)) => assert!(g.contains(w), "{pid}: {g}"),
+                _ => panic!("{pid}: {got:?}"),
+            }
+        }
+    }
+}
