@@ -11,3 +11,11 @@ export interface TerminalFix {
   /** Zero-based line indexes, "comment-lines" only. */
   lineNumbers?: number[];
 }
+
+/** What the last fix batch left for one file, so it can be restored. */
+export interface TerminalFixBackup {
+  target: string;
+  backup: string;
+  /** SHA-256 of the bytes that were written. */
+  optimizedHash: string;
+}
