@@ -189,7 +189,8 @@ describe("ignore lists", () => {
     ],
   };
 
-  it.each([
+  type Lists = { serviceWhitelist?: string[]; storageWhitelist?: string[]; applicationWhitelist?: string[] };
+  it.each<[string, Lists, string[], string[]]>([
     ["service by name", { serviceWhitelist: ["redis"] }, ["redis"], []],
     ["storage by location", { storageWhitelist: ["~/Library/Developer/Xcode/DerivedData"] }, ["Xcode DerivedData"], []],
     ["storage without location by name", { storageWhitelist: ["Loose log"] }, ["Loose log"], []],
