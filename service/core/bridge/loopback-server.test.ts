@@ -1,0 +1,163 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { attachBridgeConnection } from "./bridge-connection";
+import { EventHub } from "./event-hub";
+import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
+import { OperationRegistry } from "./operation-registry";
+
+let root: string;
+let server: LoopbackServer;
+let calls = 0;
+const events = new EventHub();
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), "palvane-server-"));
+  mkdirSync(path.join(root, "page", "assets"), { recursive: true });
+  writeFileSync(
+    path.join(root, "page", "index.html"),
+    '<!doctype html><html><head><title>x</title><style>body{margin:0}</style><script type="module" src="./assets/app.js"></script></head><body></body></html>',
+  );
+  writeFileSync(path.join(root, "page", "assets", "app.js"), "export {};");
+  writeFileSync(path.join(root, "secret.txt"), "outside the page");
+  const registry = new OperationRegistry();
+  registry.handle("getVersion", () => {
+    calls += 1;
+    return "1.2.3";
+  });
+  registry.handle("installUpdate", () => {
+    calls += 1;
+    throw new Error("The update has not finished downloading.");
+  });
+  registry.handle("cancelDiskUsageScan", (arg, caller) => {
+    caller.push("onDiskUsageProgress", { echoed: arg });
+    return undefined;
+  });
+  server = await startLoopbackServer({
+    pageRoot: path.join(root, "page"),
+    title: "Palvane 1.2.3",
+    bridgeScript: () => "/* bridge */",
+    onConnection: (socket) => attachBridgeConnection(socket, { registry, events, isWindow: true }),
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function socketAddress(token: string | null) {
+  return `ws://${server.identity.host}/palvane-bridge${token === null ? "" : `?token=${encodeURIComponent(token)}`}`;
+}
+
+/** Opens a socket; resolves with it, or with the HTTP status of the refusal. */
+function connect(token: string | null, headers: Record<string, string> = {}): Promise<WebSocket | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(socketAddress(token), { headers: { Origin: server.identity.origin, ...headers } });
+    socket.once("open", () => resolve(socket));
+    socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once("error", () => resolve(-1));
+  });
+}
+
+function call(socket: WebSocket, frame: object): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    const id = (frame as { id: number }).id;
+    const onMessage = (data: Buffer) => {
+      const parsed = JSON.parse(data.toString());
+      if (parsed.id === id) {
+        socket.off("message", onMessage);
+        resolve(parsed);
+      }
+    };
+    socket.on("message", onMessage);
+    socket.send(JSON.stringify(frame));
+  });
+}
+
+describe("the bridge socket", () => {
+  it.each([
+    { name: "without a token", token: null, headers: {}, status: 401 },
+    { name: "with a wrong token", token: "A".repeat(43), headers: {}, status: 401 },
+    { name: "from a foreign Origin", token: "valid", headers: { Origin: "http://evil.example" }, status: 403 },
+    { name: "without an Origin", token: "valid", headers: { Origin: "" }, status: 403 },
+    { name: "through a foreign Host", token: "valid", headers: { Host: "palvane.example:80" }, status: 403 },
+  ])("refuses a connection $name before any operation runs", async ({ token, headers, status }) => {
+    const before = calls;
+    const result = await connect(token === "valid" ? server.identity.token : token, headers);
+    expect(result).toBe(status);
+    expect(calls).toBe(before);
+  });
+
+  it("answers results, failures and events to the page that asked", async () => {
+    const socket = (await connect(server.identity.token)) as WebSocket;
+    try {
+      expect(await call(socket, { id: 1, operation: "getVersion" })).toEqual({ kind: "result", id: 1, value: "1.2.3" });
+      expect(await call(socket, { id: 2, operation: "installUpdate" })).toEqual({
+        kind: "failure",
+        id: 2,
+        message: "The update has not finished downloading.",
+      });
+      expect(await call(socket, { id: 3, operation: "scan" })).toEqual({
+        kind: "failure",
+        id: 3,
+        message: "scan is not available in this build yet",
+      });
+      expect(await call(socket, { id: 4, operation: "rm -rf" })).toMatchObject({ kind: "failure", message: "Unknown bridge operation: rm -rf" });
+      const event = new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()))));
+      socket.send(JSON.stringify({ id: 5, operation: "cancelDiskUsageScan", arg: "x" }));
+      expect(await event).toEqual({ kind: "event", event: "onDiskUsageProgress", payload: { echoed: "x" } });
+    } finally {
+      socket.close();
+    }
+  });
+
+  it("closes the socket on a malformed frame", async () => {
+    const socket = (await connect(server.identity.token)) as WebSocket;
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    socket.send("{ not json");
+    expect(await closed).toBe(1007);
+  });
+});
+
+function get(pathname: string, host = server.identity.host): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: "127.0.0.1", port: Number(server.identity.host.split(":")[1]), path: pathname, headers: { Host: host } }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+describe("the page server", () => {
+  it("serves index.html with the bridge script first, the title and a strict policy", async () => {
+    const response = await get("/");
+    expect(response.status).toBe(200);
+    expect(response.body.indexOf('<script src="/palvane-bridge.js"></script>')).toBeLessThan(response.body.indexOf("./assets/app.js"));
+    expect(response.body).toContain("<title>Palvane 1.2.3</title>");
+    const policy = String(response.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(policy).toContain(`connect-src ws://${server.identity.host}`);
+    expect(policy).toContain("img-src 'self' data:");
+    expect(policy).not.toContain("unsafe");
+  });
+
+  it("serves assets and the bridge script, and nothing outside the page folder", async () => {
+    expect((await get("/assets/app.js")).status).toBe(200);
+    expect((await get("/palvane-bridge.js")).body).toBe("/* bridge */");
+    expect((await get("/../secret.txt")).status).toBe(404);
+    expect((await get("/%2e%2e/secret.txt")).status).toBe(404);
+    expect((await get("/assets/..%5c..%5csecret.txt")).status).toBe(400);
+  });
+
+  it("refuses a request through a foreign Host", async () => {
+    expect((await get("/", "rebound.example")).status).toBe(403);
+  });
+});

@@ -1,0 +1,102 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AppSettings } from "../../../bridge/settings";
+import { AgentStore } from "../agent-store";
+import { createSettingsOperations } from "./settings-operations";
+
+let root: string;
+let store: AgentStore;
+let current: AppSettings;
+let picked: string[] | null;
+let calls: string[];
+
+function operations() {
+  return createSettingsOperations({
+    store: () => store,
+    holder: { get: () => current, set: (settings) => (current = settings) },
+    applyWindowSettings: () => calls.push("window"),
+    pickFolders: async () => picked,
+    listeners: {
+      onLanguageChanged: [(language) => calls.push(`language:${language}`)],
+      onExcludedFoldersChanged: [(folders) => calls.push(`scope:${folders.join(",")}`)],
+      onIgnoreListsChanged: [() => calls.push("ignore-lists")],
+    },
+  });
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), "palvane-settings-"));
+  store = new AgentStore(path.join(root, "profile"));
+  current = store.getAppSettings();
+  picked = null;
+  calls = [];
+});
+afterEach(() => {
+  store.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("updateAppSettings", () => {
+  it("saves, applies the window settings and runs only the effects of what changed", () => {
+    const ops = operations();
+    expect(ops.updateAppSettings({ theme: "graphite" }).theme).toBe("graphite");
+    expect(calls).toEqual(["window"]);
+    calls = [];
+    ops.updateAppSettings({ language: "en-US", scanExcludedDirectories: ["/b", "/a"], serviceWhitelist: [] });
+    expect(calls).toEqual(["window", "scope:/b,/a", "language:en-US", "ignore-lists"]);
+    calls = [];
+    ops.updateAppSettings({ scanExcludedDirectories: ["/a", "/b"] });
+    expect(calls).toEqual(["window", "scope:/a,/b"]);
+    expect(store.getAppSettings()).toEqual(current);
+  });
+
+  it("returns a bad language to the default even after English", () => {
+    const ops = operations();
+    ops.updateAppSettings({ language: "en-US" });
+    expect(ops.updateAppSettings({ language: "de-DE" }).language).toBe("zh-CN");
+  });
+
+  it("treats an argument that is not a record as no change", () => {
+    expect(operations().updateAppSettings("theme")).toEqual(current);
+  });
+});
+
+describe("excluded folders", () => {
+  it("adds the real paths of the picked folders once and resets the scope only on a change", async () => {
+    const real = path.join(root, "Projects");
+    mkdirSync(real);
+    symlinkSync(real, path.join(root, "link"));
+    picked = [path.join(root, "link")];
+    const ops = operations();
+    expect((await ops.addScanExcludedDirectory()).scanExcludedDirectories).toEqual([real]);
+    expect(calls).toEqual([`scope:${real}`]);
+    calls = [];
+    picked = [real];
+    expect((await ops.addScanExcludedDirectory()).scanExcludedDirectories).toEqual([real]);
+    expect(calls).toEqual([]);
+  });
+
+  it("refuses a picked file and saves nothing", async () => {
+    const folder = path.join(root, "ok");
+    mkdirSync(folder);
+    writeFileSync(path.join(root, "file.txt"), "x");
+    picked = [folder, path.join(root, "file.txt")];
+    await expect(operations().addScanExcludedDirectory()).rejects.toThrow("请选择目录");
+    expect(store.getAppSettings().scanExcludedDirectories).toEqual([]);
+    expect(current.scanExcludedDirectories).toEqual([]);
+  });
+
+  it("returns the settings unchanged when the picker is cancelled or the folder is not listed", async () => {
+    const ops = operations();
+    expect(await ops.addScanExcludedDirectory()).toEqual(current);
+    ops.updateAppSettings({ scanExcludedDirectories: ["/a"] });
+    calls = [];
+    expect(ops.removeScanExcludedDirectory("/b").scanExcludedDirectories).toEqual(["/a"]);
+    expect(ops.removeScanExcludedDirectory(42).scanExcludedDirectories).toEqual(["/a"]);
+    expect(calls).toEqual([]);
+    expect(ops.removeScanExcludedDirectory("/a").scanExcludedDirectories).toEqual([]);
+    expect(calls).toEqual(["scope:"]);
+  });
+});
