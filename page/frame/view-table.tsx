@@ -2,6 +2,7 @@
 // privacy, apps and processes are replaced by the pages in page/storage/ (edit only those
 // lines); terminal, agent, settings and history by the pages in page/tools/.
 import type { ComponentType } from "react";
+import { StorageWorkspace } from "../storage/storage-workspace";
 import { placeholderView } from "./placeholder-view";
 import type { ViewPropsById } from "./view-props";
 import type { ViewId } from "./views";
@@ -9,10 +10,10 @@ import type { ViewId } from "./views";
 export type ViewTable = { [V in ViewId]: ComponentType<ViewPropsById[V]> };
 
 export const VIEW_TABLE: ViewTable = {
-  overview: placeholderView("overview"),
-  large: placeholderView("large"),
-  duplicates: placeholderView("duplicates"),
-  disk: placeholderView("disk"),
+  overview: StorageWorkspace,
+  large: StorageWorkspace,
+  duplicates: StorageWorkspace,
+  disk: StorageWorkspace,
   privacy: placeholderView("privacy"),
   apps: placeholderView("apps"),
   processes: placeholderView("processes"),
