@@ -2,9 +2,9 @@
 // flight shared by every caller, with the default route and battery wear cached.
 import type { OverviewBattery, OverviewDisk, OverviewMemory, OverviewMetrics, OverviewNetwork } from "../../../bridge/overview";
 import { run, type CommandRunner } from "../../scan/command-runner";
+import { parseDiskFree, parseMacVolumeCapacity } from "../../scan/system-snapshot";
 import { parseBattery, parseBatteryDetails, type BatteryDetails } from "./battery";
 import { calculateCpuUsage, cpuTicks, type CpuTicks } from "./cpu";
-import { MAC_VOLUME_CAPACITY_SCRIPT, parseDiskFree, parseMacVolumeCapacity } from "./disk-free";
 import { parseGpu } from "./gpu";
 import { calculateOverviewHealth } from "./health";
 import { loadAverages, nodeOverviewHost, type OverviewHost } from "./overview-host";
@@ -13,6 +13,7 @@ import { parseDefaultInterface, parseNetworkCounter, type NetworkCounter } from 
 import { round } from "./numbers";
 import { parseProcesses } from "./processes";
 import { parseThermal } from "./thermal";
+import { MAC_VOLUME_CAPACITY_SCRIPT } from "./volume-capacity-script";
 import { parseVmStat } from "./vm-stat";
 
 export const DEFAULT_INTERFACE_CACHE_MS = 30_000;

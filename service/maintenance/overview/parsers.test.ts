@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { parseBattery, parseBatteryDetails } from "./battery";
-import { parseDiskFree, parseMacVolumeCapacity } from "./disk-free";
 import { parseGpu } from "./gpu";
 import { calculateOverviewHealth, type OverviewHealthInputs } from "./health";
 import { parseDefaultInterface, parseNetworkCounter } from "./network";
@@ -8,7 +7,6 @@ import { clampPercent, round } from "./numbers";
 import { isSystemProcess, parseProcesses, processName } from "./processes";
 import { parseThermal } from "./thermal";
 import {
-  DF_OUTPUT,
   IOREG_BATTERY_OUTPUT,
   IOREG_GPU_OUTPUT,
   PMSET_BATT_OUTPUT,
@@ -20,24 +18,6 @@ import {
   netstatOutput,
 } from "./tool-outputs.fixture";
 import { parseVmStat } from "./vm-stat";
-
-describe("disk readers", () => {
-  it("reads the total and available blocks of df's last line", () => {
-    expect(parseDiskFree(DF_OUTPUT)).toEqual({ totalBytes: 971350180 * 1024, freeBytes: 500000000 * 1024 });
-    expect(parseDiskFree("")).toEqual({ totalBytes: 0, freeBytes: 0 });
-    expect(parseDiskFree("df: /: Permission denied")).toEqual({ totalBytes: 0, freeBytes: 0 });
-  });
-
-  it.each([
-    ['{"totalBytes":100,"freeBytes":40,"availableBytes":150}', { totalBytes: 100, freeBytes: 40, availableBytes: 100 }],
-    ['{"totalBytes":0,"freeBytes":40,"availableBytes":50}', undefined],
-    ['{"totalBytes":100,"freeBytes":-1,"availableBytes":50}', undefined],
-    ['{"totalBytes":100}', undefined],
-    ["execution error: -1743", undefined],
-  ])("volume capacity %s", (text, expected) => {
-    expect(parseMacVolumeCapacity(text)).toEqual(expected);
-  });
-});
 
 describe("parseVmStat", () => {
   const total = 16 * 1024 ** 3;

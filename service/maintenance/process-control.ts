@@ -1,0 +1,136 @@
+// The checked front door for quitting and force-quitting a process, used by the process
+// page and by the executor of prepared advisor actions. The same owner, ancestor and system
+// checks apply on every platform; only how the table is read and the signal sent differ.
+import { mainText, translate } from "../../locales/index";
+import { run, type CommandRunner } from "../scan/command-runner";
+import type { SystemEngine } from "./overview/portable-overview";
+import { applicationProcessBundle } from "./process-bundle";
+import { macProcessTable, type ProcessIdentity, type ProcessTable } from "./process-identity";
+import { linuxProcessTable } from "./process-table-linux";
+import { terminateUserProcess, type TerminationSignal } from "./process-termination";
+import { validateOverviewProcessPid } from "./process-validation";
+
+export interface ProcessControlContext {
+  platform: NodeJS.Platform;
+  language: () => string;
+  ownPid: number;
+  uid: number;
+  /** The service's executable; its ".app" bundle is protected. */
+  execPath: string;
+  /** Absent where the service cannot read owners and parents (Windows): the engine checks them itself. */
+  table?: ProcessTable;
+  signal(pid: number, signal: TerminationSignal): Promise<void>;
+  wait(ms: number): Promise<void>;
+  now(): number;
+}
+
+export interface ProcessControlSetup {
+  platform?: NodeJS.Platform;
+  language: () => string;
+  /** Ends processes off macOS. */
+  engine: SystemEngine;
+  runner?: CommandRunner;
+  table?: ProcessTable;
+  wait?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+const PROCESS_CONTROL_PREFIX = "process.control.";
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function currentUid(): number {
+  return typeof process.getuid === "function" ? process.getuid() : -1;
+}
+
+function platformTable(platform: NodeJS.Platform, runner: CommandRunner): ProcessTable | undefined {
+  if (platform === "darwin") return macProcessTable(runner);
+  if (platform === "linux") return linuxProcessTable();
+  return undefined;
+}
+
+/** Off macOS the engine ends the process; one that is already gone counts as ended. */
+function engineSignal(engine: SystemEngine, table: ProcessTable | undefined) {
+  return async (pid: number, signal: TerminationSignal) => {
+    try {
+      await engine.request("terminate", { pid, force: signal === "SIGKILL" });
+    } catch (error) {
+      if (table && (await table.inspect(pid)) === undefined) return;
+      throw error;
+    }
+  };
+}
+
+function killSignal(pid: number, signal: TerminationSignal): Promise<void> {
+  process.kill(pid, signal);
+  return Promise.resolve();
+}
+
+export function processControlContext(setup: ProcessControlSetup): ProcessControlContext {
+  const platform = setup.platform ?? process.platform;
+  const runner = setup.runner ?? run;
+  const table = setup.table ?? platformTable(platform, runner);
+  return {
+    platform,
+    language: setup.language,
+    ownPid: process.pid,
+    uid: currentUid(),
+    execPath: process.execPath,
+    table,
+    signal: platform === "darwin" ? killSignal : engineSignal(setup.engine, table),
+    wait: setup.wait ?? delay,
+    now: setup.now ?? Date.now,
+  };
+}
+
+export function ownBundle(execPath: string): string | null {
+  return applicationProcessBundle(execPath);
+}
+
+/** Replaces a "process.control.*" key by its text in the current language. */
+function translated(error: unknown, language: string): unknown {
+  if (error instanceof Error && error.message.startsWith(PROCESS_CONTROL_PREFIX)) {
+    return new Error(translate(error.message, language));
+  }
+  return error;
+}
+
+export async function terminateOverviewProcess(
+  pidValue: unknown,
+  forceValue: unknown,
+  context: ProcessControlContext,
+  expected?: Pick<ProcessIdentity, "started" | "command">,
+): Promise<void> {
+  const language = context.language();
+  const pid = validateOverviewProcessPid(pidValue, language);
+  const force = forceValue === true;
+  if (pid === 1 || pid === context.ownPid) {
+    throw new Error(mainText(language, "不能退出 Palvane 自身", "Palvane cannot terminate itself."));
+  }
+  const mac = context.platform === "darwin";
+  const table = context.table;
+  if (!table) {
+    // A recorded identity cannot be compared without the table.
+    if (expected) throw new Error(translate("process.control.protected", language));
+    await context.signal(pid, force ? "SIGKILL" : "SIGTERM");
+    return;
+  }
+  try {
+    await terminateUserProcess(
+      pid,
+      force,
+      { uid: context.uid, ownPid: context.ownPid, ownBundle: mac ? ownBundle(context.execPath) : null, bundles: mac, expected },
+      {
+        list: () => table.list(),
+        inspect: (target) => table.inspect(target),
+        signal: (target, signal) => context.signal(target, signal),
+        wait: (ms) => context.wait(ms),
+        now: () => context.now(),
+      },
+    );
+  } catch (error) {
+    throw translated(error, language);
+  }
+}

@@ -1,0 +1,50 @@
+// The process table read from /proc, for ending processes off macOS with the same checks.
+import { readdir, readFile, readlink } from "node:fs/promises";
+import path from "node:path";
+import type { ProcessIdentity, ProcessTable } from "./process-identity";
+
+/** Zombies and dead entries have ended; only their parent has not collected them yet. */
+const ENDED_STATES = new Set(["Z", "X", "x"]);
+
+export function parseProcStat(stat: string): { state: string; parent: number; started: string } | undefined {
+  // The name in parentheses may itself hold blanks and parentheses.
+  const close = stat.lastIndexOf(")");
+  if (close < 0) return undefined;
+  const fields = stat.slice(close + 1).trim().split(/\s+/);
+  const parent = Number(fields[1]);
+  const started = fields[19];
+  if (!fields[0] || !Number.isInteger(parent) || !started) return undefined;
+  return { state: fields[0], parent, started };
+}
+
+/** The effective user id, as `ps -o uid` reports it. */
+export function parseProcStatusUid(status: string): number | undefined {
+  const match = /^Uid:\s+\d+\s+(\d+)/m.exec(status);
+  return match ? Number(match[1]) : undefined;
+}
+
+export function linuxProcessTable(root = "/proc"): ProcessTable {
+  const inspect = async (pid: number): Promise<ProcessIdentity | undefined> => {
+    const folder = path.join(root, String(pid));
+    try {
+      const [stat, status] = await Promise.all([readFile(path.join(folder, "stat"), "utf8"), readFile(path.join(folder, "status"), "utf8")]);
+      const parsed = parseProcStat(stat);
+      const uid = parseProcStatusUid(status);
+      if (!parsed || uid === undefined || ENDED_STATES.has(parsed.state)) return undefined;
+      // Kernel threads have no executable; an unreadable one stays empty and is refused.
+      const command = await readlink(path.join(folder, "exe")).catch(() => "");
+      return { pid, parent: parsed.parent, uid, started: parsed.started, command };
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    inspect,
+    async list() {
+      const names = await readdir(root);
+      const pids = names.filter((name) => /^\d+$/.test(name)).map(Number);
+      const identities = await Promise.all(pids.map(inspect));
+      return identities.filter((identity): identity is ProcessIdentity => identity !== undefined);
+    },
+  };
+}
