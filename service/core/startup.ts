@@ -74,6 +74,8 @@ export interface ServiceState {
 
 export interface Service {
   state: ServiceState;
+  /** What areas receive; `agentStore` is set once the store is open. */
+  deps: Omit<AreaDeps, "agentStore"> & { agentStore: AgentStore | null };
   registry: OperationRegistry;
   events: EventHub;
   /** Runs the start-up; "handed-over" when another service already holds the profile folder. */
@@ -159,9 +161,8 @@ export function createService(options: ServiceOptions): Service {
       },
     };
     if (!state.tray) {
-      const iconPath = options.packaged
-        ? path.join(options.appRoot, "resources", "icon.png")
-        : path.join(process.cwd(), "build", "icon.png");
+      // The development icon lies in build/ of the checkout (the working folder of `npm start`).
+      const iconPath = path.join(options.appRoot, options.packaged ? "resources" : "build", "icon.png");
       if (!existsSync(iconPath)) {
         warn(`Palvane tray icon is missing: ${iconPath}`);
         return false;
@@ -347,6 +348,7 @@ export function createService(options: ServiceOptions): Service {
 
   return {
     state,
+    deps,
     registry,
     events,
     start,

@@ -1,0 +1,244 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserWindow } from "./shell/browser-window";
+import type { ShellLayer } from "./shell/shell-layer";
+import type { Tray, TrayMenu } from "./shell/tray";
+import { createService, type Service, type Timers } from "./startup";
+
+let root: string;
+let log: string[];
+let services: Service[];
+let trayMenu: TrayMenu | null = null;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), "palvane-startup-"));
+  log = [];
+  services = [];
+});
+afterEach(async () => {
+  for (const service of services) await service.quit();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface FakeWindow extends BrowserWindow {
+  closeByUser(): void;
+}
+
+function recordedShell(options: { withTray?: boolean; windows?: FakeWindow[] } = {}): ShellLayer {
+  const record = (name: string) => (...args: unknown[]) => {
+    log.push(name);
+    return args;
+  };
+  return {
+    claimProfileFolder: async () => {
+      log.push("shell:claimProfileFolder");
+      return { kind: "first", release: async () => void log.push("shell:release") };
+    },
+    openWindow: (address) => {
+      log.push(`shell:openWindow ${address.includes("#token=") ? "with-token" : "no-token"}`);
+      let close: () => void = () => undefined;
+      const closed = new Promise<void>((resolve) => (close = resolve));
+      const window: FakeWindow = { closed, close: () => (log.push("shell:closeWindow"), close()), closeByUser: () => close() };
+      options.windows?.push(window);
+      return window;
+    },
+    printAddress: record("shell:printAddress"),
+    showErrorBox: async () => void log.push("shell:showErrorBox"),
+    showMessageBox: async () => 0,
+    pickFolders: async () => null,
+    writeClipboard: async () => undefined,
+    revealPath: async () => undefined,
+    openPath: async () => undefined,
+    fileIcon: async () => null,
+    moveToTrash: async () => undefined,
+    setLoginItem: (enabled) => void log.push(`shell:setLoginItem ${enabled}`),
+    createTray: (_icon, menu): Tray => {
+      if (!options.withTray) throw new Error("no tray here");
+      trayMenu = menu;
+      log.push("shell:createTray");
+      return { update: (next) => void ((trayMenu = next), log.push("shell:updateTray")), destroy: () => void log.push("shell:destroyTray") };
+    },
+    setDockVisible: () => false,
+  };
+}
+
+function recordedTimers(): Timers {
+  return {
+    setTimeout: (_callback, ms) => (log.push(`timer:once ${ms}`), { ms }),
+    setInterval: (_callback, ms) => (log.push(`timer:every ${ms}`), { ms }),
+    clear: (handle) => void log.push(`timer:clear ${(handle as { ms: number }).ms}`),
+  };
+}
+
+function service(overrides: { userDataDir?: string | null; env?: NodeJS.ProcessEnv; packaged?: boolean; shell?: ShellLayer } = {}) {
+  const created = createService({
+    userDataDir: overrides.userDataDir === undefined ? path.join(root, "profile") : overrides.userDataDir,
+    platform: "linux",
+    env: overrides.env ?? { HOME: path.join(root, "home"), XDG_CONFIG_HOME: path.join(root, "home", ".config") },
+    version: "9.8.7",
+    packaged: overrides.packaged ?? false,
+    appRoot: root,
+    shell: overrides.shell ?? recordedShell(),
+    launchCommand: ["palvane"],
+    timers: recordedTimers(),
+    warn: (line) => log.push(`warn:${line}`),
+    trace: (step) => log.push(step),
+  });
+  services.push(created);
+  return created;
+}
+
+describe("start-up order", () => {
+  it("opens the store, loads settings, registers every operation, then opens the window and schedules update checks", async () => {
+    const created = service({ packaged: true });
+    created.deps.quitHandlers.push(() => void log.push("area:storage-quit"), () => void log.push("area:overview-quit"));
+    let registeredAtWindow = false;
+    const shell = recordedShell();
+    const open = shell.openWindow;
+    shell.openWindow = (address, profile) => {
+      registeredAtWindow = created.registry.has("getAppSettings") && created.registry.has("getVersion");
+      return open(address, profile);
+    };
+    Object.assign(created.deps.shell, shell);
+    expect(await created.start()).toBe("started");
+    expect(registeredAtWindow).toBe(true);
+    expect(log).toEqual([
+      "claim-profile-folder",
+      "shell:claimProfileFolder",
+      "open-agent-store",
+      "load-settings",
+      "apply-window-settings",
+      "shell:setLoginItem false",
+      "configure-updates",
+      "register-operations",
+      "start-server",
+      "create-window",
+      "shell:openWindow with-token",
+      "schedule-update-checks",
+      "timer:once 3000",
+      "timer:every 3600000",
+      "started",
+    ]);
+    log = [];
+    await created.quit();
+    expect(log).toEqual([
+      "quit:core",
+      "timer:clear 3000",
+      "timer:clear 3600000",
+      "area:storage-quit",
+      "area:overview-quit",
+      "quit:window",
+      "shell:closeWindow",
+      "shell:release",
+      "quit:done",
+    ]);
+    expect(created.state.agentStore).toBeNull();
+  });
+
+  it("leaves the login item alone in an unpackaged build and prints the address without a window", async () => {
+    const shell = recordedShell();
+    shell.openWindow = () => null;
+    const created = service({ shell });
+    await created.start();
+    expect(log).not.toContain("shell:setLoginItem false");
+    expect(log).toContain("shell:printAddress");
+  });
+
+  it("stops at a failing step without opening a window", async () => {
+    const profile = path.join(root, "profile");
+    mkdirSync(profile);
+    writeFileSync(path.join(profile, "agent-master.key"), "short");
+    const created = service();
+    await expect(created.start()).rejects.toThrow("Agent 本地加密密钥无效");
+    expect(log).not.toContain("create-window");
+    await created.quit();
+    expect(log.slice(-2)).toEqual(["shell:release", "quit:done"]);
+  });
+
+  it("ends at once when another service holds the profile folder", async () => {
+    const shell = recordedShell();
+    shell.claimProfileFolder = async () => ({ kind: "handed-over" });
+    const created = service({ shell });
+    expect(await created.start()).toBe("handed-over");
+    expect(existsSync(path.join(root, "profile", "pal-vane.sqlite"))).toBe(false);
+  });
+});
+
+describe("legacy profile", () => {
+  function legacySettings() {
+    const legacy = path.join(root, "home", ".config", "Quorrel");
+    mkdirSync(legacy, { recursive: true });
+    writeFileSync(path.join(legacy, "app-settings.json"), JSON.stringify({ theme: "burgundy" }));
+  }
+
+  it("is carried over on a default start", async () => {
+    legacySettings();
+    const created = service({ userDataDir: null });
+    await created.start();
+    expect(log).toContain("migrate-legacy-profile");
+    expect(created.state.appSettings.theme).toBe("burgundy");
+    expect(readFileSync(path.join(root, "home", ".config", "Palvane", "app-settings.json"), "utf8")).toContain("burgundy");
+  });
+
+  it.each([
+    { name: "a chosen profile folder", userDataDir: path.join("profile"), env: {} },
+    { name: "a test run", userDataDir: null, env: { PALVANE_TEST_RUN: "1" } },
+  ])("is left alone for $name", async ({ userDataDir, env }) => {
+    legacySettings();
+    const created = service({
+      userDataDir: userDataDir === null ? null : path.join(root, userDataDir),
+      env: { HOME: path.join(root, "home"), XDG_CONFIG_HOME: path.join(root, "home", ".config"), ...env },
+    });
+    await created.start();
+    expect(log).not.toContain("migrate-legacy-profile");
+    expect(created.state.appSettings.theme).toBe("mars");
+  });
+});
+
+describe("closing the window", () => {
+  async function started(options: { closeToTray: boolean; withTray: boolean }) {
+    const windows: FakeWindow[] = [];
+    trayMenu = null;
+    const created = service({ shell: recordedShell({ withTray: options.withTray, windows }) });
+    const profile = path.join(root, "profile");
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(path.join(profile, "app-settings.json"), JSON.stringify({ closeToTray: options.closeToTray }));
+    await created.start();
+    return { created, windows };
+  }
+
+  it("quits when close to tray is off", async () => {
+    const { created, windows } = await started({ closeToTray: false, withTray: true });
+    windows[0].closeByUser();
+    await created.finished;
+    expect(created.state.isQuitting).toBe(true);
+  });
+
+  it("quits when close to tray is on but no tray can be shown", async () => {
+    mkdirSync(path.join(root, "build"));
+    writeFileSync(path.join(root, "build", "icon.png"), "png");
+    const { created, windows } = await started({ closeToTray: true, withTray: false });
+    expect(log.some((line) => line.startsWith("warn:"))).toBe(true);
+    windows[0].closeByUser();
+    await created.finished;
+  });
+
+  it("keeps running with a tray, opens a new window from it and quits from its menu", async () => {
+    mkdirSync(path.join(root, "build"));
+    writeFileSync(path.join(root, "build", "icon.png"), "png");
+    const { created, windows } = await started({ closeToTray: true, withTray: true });
+    expect(log).toContain("shell:createTray");
+    windows[0].closeByUser();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(created.state.isQuitting).toBe(false);
+    expect(created.state.mainWindow).toBeNull();
+    trayMenu?.onOpen();
+    expect(windows).toHaveLength(2);
+    expect(trayMenu?.openLabel).toBe("打开 Palvane");
+    trayMenu?.onQuit();
+    await created.finished;
+    expect(log).toContain("shell:destroyTray");
+  });
+});
