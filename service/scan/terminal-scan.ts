@@ -6,7 +6,7 @@ import type { TerminalFinding, TerminalReport, TerminalSeverity } from "../../br
 import { pathExists } from "./path-checks";
 import { t } from "./scan-text";
 import { inspectShellFiles, type ReadShellFile } from "./shell-files";
-import { measureShellRuns, readInteractivePath, SHELL_RUNS } from "./shell-measure";
+import { measureShellRuns, readInteractivePath, SHELL_RUNS, type ShellMeasurement } from "./shell-measure";
 import { defaultTerminalEnvironment, isZsh, userShell, type TerminalScanEnvironment } from "./terminal-environment";
 import type { TerminalFix } from "./terminal-fix-recipe";
 
@@ -139,6 +139,15 @@ async function pathFindings(
   return findings;
 }
 
+/** The start-up (or time-out) finding, then the configuration-cost finding when both medians exist. */
+export function timingFindings(language: string, shell: string, baseline: ShellMeasurement, full: ShellMeasurement): TerminalFinding[] {
+  const findings: TerminalFinding[] = [];
+  if (full.medianMs !== null) findings.push(startupFinding(language, shell, full.medianMs));
+  else findings.push(timeoutFinding(language, shell, full.notStarted));
+  if (full.medianMs !== null && baseline.medianMs !== null) findings.push(configCostFinding(language, baseline.medianMs, full.medianMs));
+  return findings;
+}
+
 export async function scanTerminal(
   language: string,
   terminalFixes: Map<string, TerminalFix>,
@@ -157,11 +166,7 @@ export async function scanTerminal(
     inspection,
   ]);
 
-  const findings: TerminalFinding[] = [];
-  if (full.medianMs !== null) findings.push(startupFinding(language, shell, full.medianMs));
-  else findings.push(timeoutFinding(language, shell, full.notStarted));
-  if (full.medianMs !== null && baseline.medianMs !== null) findings.push(configCostFinding(language, baseline.medianMs, full.medianMs));
-  findings.push(...files.findings, ...files.pathResults);
+  const findings = [...timingFindings(language, shell, baseline, full), ...files.findings, ...files.pathResults];
 
   return {
     shell,
