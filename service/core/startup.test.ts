@@ -66,8 +66,8 @@ function recordedShell(options: { withTray?: boolean; windows?: FakeWindow[] } =
 
 function recordedTimers(): Timers {
   return {
-    setTimeout: (_callback, ms) => (log.push(`timer:once ${ms}`), { ms }),
-    setInterval: (_callback, ms) => (log.push(`timer:every ${ms}`), { ms }),
+    setTimeout: (_callback, ms) => (log.push(`timer:once ${ms}`), { ms, unref: () => undefined }),
+    setInterval: (_callback, ms) => (log.push(`timer:every ${ms}`), { ms, unref: () => undefined }),
     clear: (handle) => void log.push(`timer:clear ${(handle as { ms: number }).ms}`),
   };
 }

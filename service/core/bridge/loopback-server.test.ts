@@ -78,7 +78,7 @@ function call(socket: WebSocket, frame: object): Promise<Record<string, unknown>
 }
 
 describe("the bridge socket", () => {
-  it.each([
+  it.each<{ name: string; token: string | null; headers: Record<string, string>; status: number }>([
     { name: "without a token", token: null, headers: {}, status: 401 },
     { name: "with a wrong token", token: "A".repeat(43), headers: {}, status: 401 },
     { name: "from a foreign Origin", token: "valid", headers: { Origin: "http://evil.example" }, status: 403 },
