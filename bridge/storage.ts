@@ -4,6 +4,7 @@
 import type { FileCategory } from "./file-categories";
 
 export type { FileCategory } from "./file-categories";
+export { FILE_CATEGORY_KEYS, fileCategories, fileCategory } from "./file-categories";
 
 /** The six scopes of the storage task queue. */
 export const STORAGE_SCOPES = ["analysis", "large", "duplicates", "cleanup", "privacy", "apps"] as const;

@@ -1,0 +1,73 @@
+// The identity of a file or folder as a Trash run saw it, checked again right before the move.
+import { lstat } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import type { StorageEntry } from "../../bridge/storage";
+import { ITEM_CHANGED_MESSAGE } from "./storage-errors";
+
+export interface PathSnapshot {
+  path: string;
+  /** Volume and file number as decimal text (file numbers may exceed 2^53). */
+  dev: string;
+  ino: string;
+  /** Modification time in milliseconds (fractional, from nanoseconds). */
+  modified: number;
+  size: number;
+  directory: boolean;
+}
+
+export const LINK_COMPONENT_MESSAGE = "A path component is a symbolic link. Scan the real folder instead.";
+
+/** Fails on a link anywhere on the path and on anything but a file or folder. */
+export async function takePathSnapshot(target: string): Promise<PathSnapshot> {
+  const path = resolve(target);
+  const status = await lstat(path, { bigint: true });
+  if (status.isSymbolicLink()) throw new Error(LINK_COMPONENT_MESSAGE);
+  if (!status.isFile() && !status.isDirectory()) throw new Error("Unsupported file type");
+  for (let current = dirname(path); ; current = dirname(current)) {
+    if ((await lstat(current)).isSymbolicLink()) throw new Error(LINK_COMPONENT_MESSAGE);
+    if (dirname(current) === current) break;
+  }
+  return {
+    path,
+    dev: status.dev.toString(),
+    ino: status.ino.toString(),
+    modified: Number(status.mtimeNs) / 1e6,
+    size: Number(status.size),
+    directory: status.isDirectory(),
+  };
+}
+
+export function sameSnapshot(before: PathSnapshot, now: PathSnapshot): boolean {
+  return (
+    before.dev === now.dev &&
+    before.ino === now.ino &&
+    Math.abs(before.modified - now.modified) < 1 &&
+    before.directory === now.directory &&
+    (before.directory || before.size === now.size)
+  );
+}
+
+/** A fresh snapshot must match the earlier one; else the item-changed failure. */
+export async function assertPathUnchanged(before: PathSnapshot): Promise<PathSnapshot> {
+  let now: PathSnapshot;
+  try {
+    now = await takePathSnapshot(before.path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(ITEM_CHANGED_MESSAGE);
+    throw error;
+  }
+  if (!sameSnapshot(before, now)) throw new Error(ITEM_CHANGED_MESSAGE);
+  return now;
+}
+
+/**
+ * Whether a snapshot still describes the file the engine indexed: the same volume and file
+ * number (when the engine's identity has that form), size and modification time.
+ */
+export function matchesIndexedEntry(snapshot: PathSnapshot, entry: StorageEntry): boolean {
+  const identity = /^(\d+):(\d+)$/.exec(entry.identity);
+  if (identity && (BigInt(identity[1]).toString() !== snapshot.dev || BigInt(identity[2]).toString() !== snapshot.ino)) return false;
+  if (snapshot.directory !== entry.directory) return false;
+  if (!snapshot.directory && snapshot.size !== entry.size) return false;
+  return Math.abs(snapshot.modified - entry.modified / 1e6) < 1;
+}

@@ -1,0 +1,44 @@
+// Failures of the storage operations as the page sees them: catalog keys come back in the
+// user's language, and the item-changed texts of the Trash and snapshot checks become the
+// one "storage.changed" text.
+import { translate } from "../../locales/index";
+
+/** A failure named by a catalog key, with the values its text needs. */
+export class StorageKeyError extends Error {
+  constructor(
+    readonly key: string,
+    readonly params: Record<string, string | number> = {},
+  ) {
+    super(key);
+    this.name = "StorageKeyError";
+  }
+}
+
+export const ITEM_CHANGED_MESSAGE = "The item changed since it was inspected. Scan again.";
+
+const ITEM_CHANGED_MARKERS = ["Item changed since scan", "item changed since it was inspected", "Path changed or became a link"] as const;
+
+export function isStorageCatalogKey(message: string): boolean {
+  return (
+    message.startsWith("storage.") ||
+    message.startsWith("privacy.") ||
+    message.startsWith("deep.") ||
+    message === "apps.operationInProgress"
+  );
+}
+
+/** The text the page is shown for a failure message. */
+export function storageFailureText(error: unknown, language: string): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof StorageKeyError) return translate(error.key, language, error.params);
+  if (isStorageCatalogKey(message)) return translate(message, language);
+  if (ITEM_CHANGED_MARKERS.some((marker) => message.includes(marker))) return translate("storage.changed", language);
+  return message;
+}
+
+/** The error raised to the bridge in place of a failure; other failures pass unchanged. */
+export function storageFailure(error: unknown, language: string): Error {
+  const original = error instanceof Error ? error : new Error(String(error));
+  const text = storageFailureText(original, language);
+  return text === original.message && !(original instanceof StorageKeyError) ? original : new Error(text);
+}

@@ -1,0 +1,66 @@
+// The checked shapes of the storage operations' inputs, as the page sends them.
+import { z } from "zod";
+import { FILE_CATEGORY_KEYS } from "../../bridge/file-categories";
+import { MINIMUM_STORAGE_SCAN_BYTES, STORAGE_SCAN_MODES, STORAGE_SCOPES } from "../../bridge/storage";
+
+const generation = z.number().int().min(1);
+const entryId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const scanMinimum = z.number().int().min(MINIMUM_STORAGE_SCAN_BYTES);
+/** Absent input arrives as undefined or null; both mean "nothing given". */
+const orEmpty = (value: unknown) => (value === undefined || value === null ? {} : value);
+
+export const scanInputSchema = z.preprocess(
+  orEmpty,
+  z.object({
+    mode: z.enum(STORAGE_SCAN_MODES).default("analysis"),
+    minimum: scanMinimum.optional(),
+    includeHidden: z.boolean().optional(),
+  }),
+);
+
+export const cancelInputSchema = z.preprocess((value) => (value === null ? undefined : value), z.enum(STORAGE_SCOPES).optional());
+
+export const entryRefSchema = z.object({ generation, id: entryId });
+
+export const childrenInputSchema = z.object({ generation, id: entryId, offset: entryId.optional() });
+
+export const largeInputSchema = z.object({
+  generation,
+  minimum: z.number().min(0),
+  search: z.string().max(500),
+  offset: entryId,
+  category: z.enum(["all", ...FILE_CATEGORY_KEYS, "other"]).default("all"),
+});
+
+export const duplicatesInputSchema = z.preprocess(
+  (value) => (typeof value === "number" ? { generation: value } : value),
+  z.object({ generation, minimum: scanMinimum.default(MINIMUM_STORAGE_SCAN_BYTES) }),
+);
+
+export const trashInputSchema = z.object({
+  generation,
+  ids: z
+    .array(entryId)
+    .min(1)
+    .max(500)
+    .transform((ids) => [...new Set(ids)]),
+  kind: z.enum(STORAGE_SCAN_MODES),
+  groupId: z.string().max(100).optional(),
+  directoryPlanId: z.uuid().optional(),
+});
+
+export const revealTargetSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("entry"), generation, id: entryId }),
+  z.object({ type: z.literal("rule"), id: z.uuid(), path: z.string().max(10_000) }),
+  z.object({ type: z.literal("related"), id: z.uuid() }),
+  z.object({ type: z.literal("application"), id: z.uuid() }),
+]);
+
+/** Parses the input or fails with the validator's message. */
+export function checkInput<T>(schema: z.ZodType<T>, input: unknown): T {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  throw new Error(
+    result.error.issues.map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message)).join("; "),
+  );
+}

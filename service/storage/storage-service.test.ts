@@ -1,0 +1,303 @@
+// The storage facade against the real engine binary, a real profile database and a real
+// Trash folder, on a fixture tree under the home folder (the temporary folder is a protected
+// root, so a fixture there could never be moved to the Trash).
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { StorageOperationName } from "../../bridge/operations";
+import type { DirectoryPlan, DuplicateResult, LargeFilePage, StorageActivity, StorageChildrenPage, StorageIndex, StorageProgress, StorageState } from "../../bridge/storage";
+import { translate } from "../../locales/index";
+import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
+import { encodeTrashPath, moveToTrash } from "../core/shell/trash";
+import { StorageLedger } from "../core/storage-ledger";
+import { NativeEngine } from "./native-engine";
+import { registerStorageHandlers } from "./storage-operations";
+import { StorageService } from "./storage-service";
+
+const MiB = 1024 * 1024;
+const caller: OperationCaller = { push: () => {}, alive: true };
+
+interface Fixture {
+  base: string;
+  root: string;
+  data: string;
+  profile: string;
+  events: { event: string; payload: unknown }[];
+  engines: NativeEngine[];
+  service: StorageService;
+  excluded: string[];
+  call<T>(name: StorageOperationName, input?: unknown): Promise<T>;
+}
+
+function file(path: string, bytes: number, fill = "x"): string {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, Buffer.alloc(bytes, fill));
+  return path;
+}
+
+async function fixture(): Promise<Fixture> {
+  const base = mkdtempSync(join(homedir(), "palvane-test-"));
+  const root = join(base, "root");
+  const data = join(base, "data");
+  const profile = join(base, "profile");
+  mkdirSync(root);
+  const events: Fixture["events"] = [];
+  const engines: NativeEngine[] = [];
+  const excluded: string[] = [];
+  const env = { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root };
+  const service = new StorageService(
+    () => "en-US",
+    () => excluded,
+    {
+      profileFolder: profile,
+      createEngine: (progress) => {
+        const engine = new NativeEngine(progress);
+        engines.push(engine);
+        return engine;
+      },
+      engineStopped: (engine) => (engine as NativeEngine).child === null,
+      toAll: (event, payload) => events.push({ event, payload }),
+      revealPath: async () => {},
+      moveToTrash: (target) => moveToTrash(target, { env: { XDG_DATA_HOME: data, HOME: root } }),
+      home: root,
+      platform: "linux",
+      env,
+      warn: () => {},
+    },
+  );
+  await service.init();
+  const registry = new OperationRegistry();
+  registerStorageHandlers(registry, service, () => "en-US");
+  const call = async <T,>(name: StorageOperationName, input?: unknown) => (await registry.handlerFor(name)!(input, caller)) as T;
+  return { base, root, data, profile, events, engines, service, excluded, call };
+}
+
+const scanChanged = "The scan has changed. Refresh this view.";
+
+describe("storage facade on the real engine", () => {
+  let f: Fixture;
+  beforeEach(async () => {
+    f = await fixture();
+  });
+  afterEach(() => {
+    f.service.quit();
+    for (const engine of f.engines) engine.stop();
+    rmSync(f.base, { recursive: true, force: true });
+  });
+
+  it("scans large files, pages them, moves two to the Trash and records the activity", async () => {
+    const movie = file(join(f.root, "Videos", "holiday clip.mp4"), 2 * MiB);
+    const show = file(join(f.root, "Videos", "show.mkv"), 3 * MiB);
+    const edited = file(join(f.root, "Downloads", "disk.iso"), 2 * MiB);
+    const secret = file(join(f.root, "project", ".env"), 2 * MiB);
+    file(join(f.root, "notes.txt"), 10);
+
+    const index = await f.call<StorageIndex>("storageScan", { mode: "large", includeHidden: true });
+    expect(index).toMatchObject({ generation: 1, mode: "large", includeHidden: true, limited: false });
+    expect(f.events.some((e) => (e.payload as StorageProgress)?.scope === "large")).toBe(true);
+
+    const page = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0 });
+    expect(page.items.map((item) => item.name).sort()).toEqual([".env", "disk.iso", "holiday clip.mp4", "show.mkv"]);
+    expect(page.count).toBe(4);
+    expect(page.categories.video).toBe(2);
+    const videos = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0, category: "video" });
+    expect(videos.items.map((item) => item.name).sort()).toEqual(["holiday clip.mp4", "show.mkv"]);
+    const id = (name: string) => page.items.find((item) => item.name === name)!.id;
+
+    // A protected file is refused before anything moves.
+    await expect(f.call("storageTrash", { generation: 1, ids: [id(".env")], kind: "large" })).rejects.toThrow(
+      translate("storage.protectedPath", "en-US", { path: secret }),
+    );
+    expect(existsSync(secret)).toBe(true);
+
+    // Edited after the scan: same place, different size and time.
+    appendFileSync(edited, "more");
+    utimesSync(edited, new Date(), new Date(Date.now() + 5000));
+
+    const activity = await f.call<StorageActivity>("storageTrash", {
+      generation: 1,
+      ids: [id("holiday clip.mp4"), id("show.mkv"), id("disk.iso"), id("show.mkv")],
+      kind: "large",
+    });
+    expect(activity).toMatchObject({ kind: "large", items: 2, failures: 1, locations: [movie, show] });
+    expect(activity.bytes).toBeGreaterThanOrEqual(5 * MiB);
+    expect(activity.errors).toEqual([{ path: edited, message: "The file changed, so deletion was stopped. Scan again before retrying." }]);
+    expect(existsSync(movie) || existsSync(show)).toBe(false);
+    expect(existsSync(edited)).toBe(true);
+
+    const trash = join(f.data, "Trash");
+    expect(readFileSync(join(trash, "files", "holiday clip.mp4")).length).toBe(2 * MiB);
+    const info = readFileSync(join(trash, "info", "holiday clip.mp4.trashinfo"), "utf8");
+    expect(info).toMatch(new RegExp(`^\\[Trash Info\\]\\nPath=${encodeTrashPath(movie).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`));
+    expect(info).toContain("holiday%20clip.mp4");
+    expect(existsSync(join(trash, "info", "show.mkv.trashinfo"))).toBe(true);
+
+    // Stored, returned with the state, and forgotten in the held index without a rescan.
+    const state = await f.call<StorageState>("storageState");
+    expect(state.history[0]).toEqual(activity);
+    expect(state.index?.generation).toBe(1);
+    const ledger = new StorageLedger(f.profile);
+    expect(ledger.list()[0]).toEqual(activity);
+    ledger.close();
+    const after = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0 });
+    expect(after.items.map((item) => item.name).sort()).toEqual([".env", "disk.iso"]);
+
+    // A second scan of the mode replaces the first.
+    const second = await f.call<StorageIndex>("storageScan", { mode: "large" });
+    expect(second.generation).toBe(2);
+    await expect(f.call("storageLarge", { generation: 1, minimum: 0, search: "", offset: 0 })).rejects.toThrow(scanChanged);
+    await expect(f.call("storageTrash", { generation: 1, ids: [id("disk.iso")], kind: "large" })).rejects.toThrow(scanChanged);
+  });
+
+  it("refuses files under a protected root and marks them not trashable", async () => {
+    const cached = file(join(f.root, ".config", "app", "state.bin"), 1000);
+    file(join(f.root, "Music", "song.mp3"), 1000);
+    const index = await f.call<StorageIndex>("storageScan", { mode: "analysis", includeHidden: true });
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: 0 });
+    expect(top.parent.trashable).toBe(false);
+    const config = top.items.find((item) => item.name === ".config")!;
+    expect(config.trashable).toBe(false);
+    expect(top.items.find((item) => item.name === "Music")!.trashable).toBe(true);
+    const app = (await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: config.id })).items[0];
+    const state = (await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: app.id })).items[0];
+    expect(state.trashable).toBe(false);
+    await expect(f.call("storageTrash", { generation: index.generation, ids: [state.id], kind: "analysis" })).rejects.toThrow(
+      translate("storage.protectedPath", "en-US", { path: cached }),
+    );
+    await expect(f.call("storageTrash", { generation: index.generation, ids: [state.id], kind: "large" })).rejects.toThrow(
+      "The selected files belong to another scan",
+    );
+    expect(existsSync(cached)).toBe(true);
+  });
+
+  it("reviews a folder, moves it whole with its plan, and refuses a stale or changed review", async () => {
+    const old = join(f.root, "old");
+    file(join(old, "a.bin"), 5000);
+    file(join(old, ".hidden", "b.bin"), 3000);
+    symlinkSync("a.bin", join(old, "link"));
+    const changing = join(f.root, "changing");
+    file(join(changing, "c.bin"), 100);
+    const index = await f.call<StorageIndex>("storageScan", { mode: "analysis", includeHidden: true });
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: 0 });
+    const folder = (name: string) => top.items.find((item) => item.name === name)!;
+
+    const plan = await f.call<DirectoryPlan>("storageDirectoryPlan", { generation: index.generation, id: folder("old").id });
+    expect(plan).toMatchObject({ path: old, name: "old", files: 2, directories: 1, links: 1, hiddenFiles: 1, size: 8000 });
+    await expect(f.call("storageTrash", { generation: index.generation, ids: [folder("old").id], kind: "analysis" })).rejects.toThrow(
+      translate("storage.protectedPath", "en-US", { path: old }),
+    );
+    const activity = await f.call<StorageActivity>("storageTrash", {
+      generation: index.generation,
+      ids: [folder("old").id],
+      kind: "analysis",
+      directoryPlanId: plan.id,
+    });
+    expect(activity).toMatchObject({ kind: "analysis", items: 1, failures: 0, bytes: plan.allocated, locations: [old] });
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(join(f.data, "Trash", "files", "old", ".hidden", "b.bin"))).toBe(true);
+
+    // Only the latest review counts.
+    const stale = await f.call<DirectoryPlan>("storageDirectoryPlan", { generation: index.generation, id: folder("changing").id });
+    const review = await f.call<DirectoryPlan>("storageDirectoryPlan", { generation: index.generation, id: folder("changing").id });
+    await expect(
+      f.call("storageTrash", { generation: index.generation, ids: [folder("changing").id], kind: "analysis", directoryPlanId: stale.id }),
+    ).rejects.toThrow(translate("storage.directoryPlanExpired", "en-US"));
+    file(join(changing, "new.bin"), 10);
+    const refused = await f.call<StorageActivity>("storageTrash", {
+      generation: index.generation,
+      ids: [folder("changing").id],
+      kind: "analysis",
+      directoryPlanId: review.id,
+    }).catch((error: Error) => error);
+    expect((refused as Error).message).toBe(translate("storage.directoryChanged", "en-US"));
+    expect(existsSync(changing)).toBe(true);
+  });
+
+  it("keeps one copy of every duplicate group and checks contents again", async () => {
+    const a = file(join(f.root, "one", "copy.bin"), 11 * MiB, "a");
+    const b = file(join(f.root, "two", "copy.bin"), 11 * MiB, "a");
+    const c = file(join(f.root, "three", "copy.bin"), 11 * MiB, "a");
+    const index = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    const result = await f.call<DuplicateResult>("storageDuplicates", index.generation);
+    expect(result.groups).toHaveLength(1);
+    const group = result.groups[0];
+    expect(group.files).toHaveLength(3);
+    expect(group.reclaimable).toBe(group.files[1].allocated + group.files[2].allocated);
+    const ids = group.files.map((entry) => entry.id);
+    await expect(f.call("storageTrash", { generation: index.generation, ids, kind: "duplicates", groupId: group.id })).rejects.toThrow(
+      "Keep at least one copy in every duplicate group",
+    );
+    await expect(f.call("storageTrash", { generation: index.generation, ids: [ids[1]], kind: "duplicates", groupId: "nope" })).rejects.toThrow(
+      "Unknown duplicate selection",
+    );
+    // The kept copy's content changed: nothing moves.
+    writeFileSync(group.files[0].path, Buffer.alloc(11 * MiB, "b"));
+    await expect(f.call("storageTrash", { generation: index.generation, ids: [ids[1]], kind: "duplicates" })).rejects.toThrow(
+      "Duplicate contents changed. Scan again.",
+    );
+    writeFileSync(group.files[0].path, Buffer.alloc(11 * MiB, "a"));
+    const trashed = group.files[2].path;
+    const activity = await f.call<StorageActivity>("storageTrash", { generation: index.generation, ids: [ids[2]], kind: "duplicates" });
+    expect(activity.failures).toBe(0);
+    expect(existsSync(trashed)).toBe(false);
+    expect([a, b, c].filter(existsSync)).toHaveLength(2);
+    // The held group lost the removed copy; the two left cannot both go.
+    await expect(f.call("storageTrash", { generation: index.generation, ids: [ids[0], ids[1]], kind: "duplicates" })).rejects.toThrow(
+      "Keep at least one copy in every duplicate group",
+    );
+  });
+
+  it("treats a session whose engine stopped as gone instead of restarting it empty", async () => {
+    file(join(f.root, "x.bin"), 2 * MiB);
+    const index = await f.call<StorageIndex>("storageScan", { mode: "large" });
+    const engine = f.engines.at(-1)!;
+    const child = engine.child!;
+    const exited = new Promise((resolve) => child.once("close", resolve));
+    child.kill("SIGKILL");
+    await exited;
+    await expect(f.call("storageLarge", { generation: index.generation, minimum: 0, search: "", offset: 0 })).rejects.toThrow(scanChanged);
+    expect(engine.child).toBeNull();
+    expect((await f.call<StorageState>("storageState")).index).toBeNull();
+  });
+
+  it("drops every held index when the excluded folders change, and refuses a scan that outlived the change", async () => {
+    file(join(f.root, "keep", "x.bin"), 2 * MiB);
+    const index = await f.call<StorageIndex>("storageScan", { mode: "large" });
+    f.excluded.push(join(f.root, "keep"));
+    f.service.invalidateScanScope();
+    expect(f.events.at(-1)?.event).toBe("onStorageScopeChanged");
+    await expect(f.call("storageChildren", { generation: index.generation, id: 0 })).rejects.toThrow(scanChanged);
+    expect((await f.call<StorageState>("storageState")).indexes).toEqual({});
+
+    const next = await f.call<StorageIndex>("storageScan", { mode: "large" });
+    const page = await f.call<LargeFilePage>("storageLarge", { generation: next.generation, minimum: 0, search: "", offset: 0 });
+    expect(page.items).toEqual([]);
+  });
+
+  it("answers true when it cancelled only a waiting task, false when nothing was there", async () => {
+    expect(await f.call("storageCancel")).toBe(false);
+    let release!: () => void;
+    const holder = f.service.exclusive("large", () => new Promise<void>((resolve) => (release = resolve)));
+    const waiting = f.call("storageScan", { mode: "large" });
+    expect(f.events.at(-1)?.payload).toMatchObject({ scope: "large", phase: "queued", blockedBy: "large" });
+    expect(await f.call("storageCancel", "large")).toBe(true);
+    await expect(waiting).rejects.toThrow("Scan cancelled");
+    expect(await f.call("storageCancel", "privacy")).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await holder;
+  });
+
+  it("checks every argument against its schema", async () => {
+    await expect(f.call("storageScan", { mode: "deep" })).rejects.toThrow(/mode/);
+    await expect(f.call("storageScan", { minimum: 1024 })).rejects.toThrow(/minimum/);
+    await expect(f.call("storageChildren", { generation: 0, id: 0 })).rejects.toThrow(/generation/);
+    await expect(f.call("storageTrash", { generation: 1, ids: [], kind: "large" })).rejects.toThrow(/ids/);
+    await expect(f.call("storageTrash", { generation: 1, ids: [1], kind: "large", directoryPlanId: "x" })).rejects.toThrow(/directoryPlanId/);
+    await expect(f.call("storageLarge", { generation: 1, minimum: 0, search: "x".repeat(501), offset: 0 })).rejects.toThrow(/search/);
+    await expect(f.call("storageRevealTarget", { type: "rule", id: crypto.randomUUID(), path: "/x" })).rejects.toThrow(
+      "The item is no longer available. Scan again.",
+    );
+  });
+});

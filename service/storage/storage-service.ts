@@ -1,0 +1,656 @@
+// The service-side facade behind the storage workspace: disk scans held by native engine
+// processes (one session per mode), folder pages, large files, duplicates, folder reviews,
+// Trash runs and the activity history.
+import { randomUUID } from "node:crypto";
+import { lstat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { basename, resolve } from "node:path";
+import { fileCategories } from "../../bridge/file-categories";
+import type {
+  DirectoryPlan,
+  DuplicateGroup,
+  DuplicateResult,
+  LargeFileCategory,
+  LargeFilePage,
+  StorageActivity,
+  StorageActivityKind,
+  StorageChildrenPage,
+  StorageEntry,
+  StorageIndex,
+  StorageProgress,
+  StorageRevealTarget,
+  StorageScanMode,
+  StorageScope,
+  StorageState,
+  StorageTrashRequest,
+} from "../../bridge/storage";
+import { findTopDirectory } from "../core/shell/trash";
+import { StorageLedger } from "../core/storage-ledger";
+import { captureDirectory, reviewedName, validateDirectoryCapture, type DirectoryCapture } from "./directory-review";
+import { assertPathUnchanged, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
+import {
+  buildScanScope,
+  isDirectoryTrashCandidate,
+  isProtectedFileName,
+  isStorageMutationAllowed,
+  type ProtectionContext,
+} from "./protection-rules";
+import { isScanPathExcluded, pathContains } from "./scan-paths";
+import { ITEM_CHANGED_MESSAGE, StorageKeyError, storageFailureText } from "./storage-errors";
+import { StorageTaskQueue } from "./task-queue";
+
+/** What the facade needs of a native engine client. */
+export interface StorageEngine {
+  request(command: string, args?: Record<string, unknown>): Promise<unknown>;
+  stop(message?: string): void;
+}
+
+export interface EngineProgressEvent {
+  event?: "progress";
+  phase: string;
+  entries: number;
+  total?: number;
+  elapsedMs: number;
+  path?: string;
+}
+
+export type EngineFactory = (progress: (event: EngineProgressEvent) => void) => StorageEngine;
+
+/** Whether the engine process that holds an index is gone (its index went with it). */
+export type EngineStoppedTest = (engine: StorageEngine) => boolean;
+
+export interface StorageServiceOptions {
+  profileFolder: string;
+  createEngine: EngineFactory;
+  /** Pushes an event to every window. */
+  toAll: (event: "onStorageProgress" | "onStorageScopeChanged", payload?: unknown) => void;
+  revealPath: (target: string) => Promise<void>;
+  moveToTrash: (target: string) => Promise<void>;
+  engineStopped?: EngineStoppedTest;
+  openLedger?: (profileFolder: string) => StorageLedger;
+  home?: string;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  now?: () => Date;
+  warn?: (line: string) => void;
+}
+
+export interface StorageSession {
+  index: StorageIndex;
+  engine: StorageEngine;
+  groups: Map<string, DuplicateGroup>;
+  removed: Set<string>;
+}
+
+interface HeldDirectoryPlan {
+  plan: DirectoryPlan;
+  capture: DirectoryCapture;
+  root: string;
+}
+
+interface JobOutcome {
+  changed?: boolean;
+  size?: number;
+  count?: number;
+  removedPaths?: string[];
+}
+
+interface ActivityJob {
+  path: string;
+  size: number;
+  run: () => Promise<JobOutcome | void>;
+}
+
+export const SCAN_CHANGED_MESSAGE = "The scan has changed. Refresh this view.";
+const ENGINE_STOPPED_MESSAGE = "Storage engine stopped; scan again";
+const ITEM_UNAVAILABLE_MESSAGE = "The item is no longer available. Scan again.";
+const STILL_IN_PLACE_MESSAGE = "Could not confirm the item was moved to the Trash. Scan again.";
+
+export class StorageService {
+  private scopeEpoch = 0;
+  private readonly sessions = new Map<StorageScanMode, StorageSession>();
+  private latest: StorageScanMode | null = null;
+  private readonly activeEngines = new Map<StorageScope, StorageEngine>();
+  private readonly scanRemovals = new Map<StorageScanMode, Set<string>>();
+  private directoryTrashPlan: HeldDirectoryPlan | null = null;
+  private readonly queue: StorageTaskQueue;
+  private history: StorageActivity[] = [];
+  private generation = 0;
+  private ledger: StorageLedger | null = null;
+  private readonly home: string;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly now: () => Date;
+  private readonly warn: (line: string) => void;
+
+  constructor(
+    private readonly language: () => string = () => "zh-CN",
+    private readonly excludedDirectories: () => readonly string[] = () => [],
+    private readonly options: StorageServiceOptions,
+  ) {
+    this.home = options.home ?? homedir();
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.now = options.now ?? (() => new Date());
+    this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
+    this.queue = new StorageTaskQueue((scope, queued, blockedBy) =>
+      this.progress(
+        queued
+          ? { scope, phase: "queued", entries: 0, elapsedMs: 0, ...(blockedBy ? { blockedBy } : {}) }
+          : { scope, phase: "indexing", entries: 0, elapsedMs: 0 },
+      ),
+    );
+  }
+
+  /** Opens the activity history (closing an earlier ledger) and reads it, newest first. */
+  async init(): Promise<void> {
+    this.ledger?.close();
+    this.ledger = null;
+    this.ledger = this.openLedger();
+    this.history = this.ledger.list();
+  }
+
+  /** The excluded folders as they are now; never cached. */
+  getScanExclusions(): string[] {
+    return [...this.excludedDirectories()].filter((folder) => folder.length > 0);
+  }
+
+  private get protection(): ProtectionContext {
+    return { platform: this.platform, home: this.home, env: this.env };
+  }
+
+  private openLedger(): StorageLedger {
+    return (this.options.openLedger ?? ((folder) => new StorageLedger(folder)))(this.options.profileFolder);
+  }
+
+  private progress(event: StorageProgress): void {
+    this.options.toAll("onStorageProgress", event);
+  }
+
+  exclusive<T>(scope: StorageScope, work: () => Promise<T>, mutation = false): Promise<T> {
+    return this.queue.run(scope, work, mutation);
+  }
+
+  /** The session whose index has that generation; a session whose engine stopped is gone. */
+  session(generation: number): StorageSession {
+    for (const [mode, session] of this.sessions) {
+      if (session.index.generation !== generation) continue;
+      if (this.options.engineStopped?.(session.engine)) {
+        this.dropSession(mode);
+        break;
+      }
+      return session;
+    }
+    throw new Error(SCAN_CHANGED_MESSAGE);
+  }
+
+  private dropSession(mode: StorageScanMode): void {
+    const session = this.sessions.get(mode);
+    if (!session) return;
+    this.sessions.delete(mode);
+    session.engine.stop();
+    if (this.latest === mode) this.latest = null;
+  }
+
+  /** A query to a session's engine; when its process stopped, the session is gone with it. */
+  private async query<T>(session: StorageSession, command: string, args: Record<string, unknown>): Promise<T> {
+    try {
+      return (await session.engine.request(command, args)) as T;
+    } catch (error) {
+      if (error instanceof Error && error.message === ENGINE_STOPPED_MESSAGE) {
+        for (const [mode, held] of this.sessions) if (held === session) this.dropSession(mode);
+        throw new Error(SCAN_CHANGED_MESSAGE);
+      }
+      throw error;
+    }
+  }
+
+  /** The folder a scan starts from: the top of the home folder's volume, or the test root. */
+  scanRoot(): string {
+    const testRoot = this.env.PALVANE_TEST_STORAGE_ROOT;
+    if (this.env.PALVANE_TEST_RUN === "1" && testRoot) return resolve(testRoot);
+    try {
+      return findTopDirectory(this.home);
+    } catch {
+      return resolve("/");
+    }
+  }
+
+  state(): StorageState {
+    const indexes: StorageState["indexes"] = {};
+    for (const [mode, session] of this.sessions) indexes[mode] = session.index;
+    const latest = this.latest ? this.sessions.get(this.latest) : undefined;
+    return { index: latest?.index ?? null, indexes, history: this.history, home: this.home };
+  }
+
+  scan(input: { mode?: StorageScanMode; minimum?: number; includeHidden?: boolean }): Promise<StorageIndex> {
+    const mode = input.mode ?? "analysis";
+    return this.exclusive(mode, async () => {
+      const epoch = this.scopeEpoch;
+      const root = this.scanRoot();
+      const includeHidden = input.includeHidden ?? false;
+      const scope = buildScanScope(mode, includeHidden, this.protection);
+      scope.excludePaths.push(...this.getScanExclusions());
+      const engine = this.options.createEngine((event) => this.progress({ ...event, scope: mode } as StorageProgress));
+      const removals = new Set<string>();
+      this.activeEngines.set(mode, engine);
+      this.scanRemovals.set(mode, removals);
+      try {
+        let summary = (await engine.request("scan", {
+          root,
+          mode,
+          ...(input.minimum !== undefined ? { minimum: input.minimum } : {}),
+          includeHidden,
+          excludePaths: scope.excludePaths,
+          ...(scope.excludeNames ? { excludeNames: scope.excludeNames } : {}),
+        })) as EngineSummary;
+        while (removals.size > 0) {
+          const paths = [...removals];
+          removals.clear();
+          summary = (await engine.request("forget", { paths })) as EngineSummary;
+        }
+        if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
+        this.generation += 1;
+        const index = toIndex(summary, mode, this.generation, includeHidden);
+        const previous = this.sessions.get(mode);
+        if (previous && previous.engine !== engine) previous.engine.stop();
+        this.sessions.set(mode, { index, engine, groups: new Map(), removed: new Set() });
+        this.latest = mode;
+        return index;
+      } catch (error) {
+        engine.stop();
+        throw error;
+      } finally {
+        if (this.activeEngines.get(mode) === engine) this.activeEngines.delete(mode);
+        if (this.scanRemovals.get(mode) === removals) this.scanRemovals.delete(mode);
+      }
+    });
+  }
+
+  /** True when something of the scope was cancelled: a running engine or a waiting job. */
+  cancel(scope?: StorageScope): boolean {
+    const target = scope ?? this.queue.activeScopes[0];
+    if (!target) return false;
+    const cancelledWaiting = this.queue.cancelPending(target);
+    const engine = this.activeEngines.get(target);
+    if (!engine) return cancelledWaiting > 0;
+    this.activeEngines.delete(target);
+    engine.stop();
+    for (const [mode, session] of [...this.sessions]) if (session.engine === engine) this.dropSession(mode);
+    return true;
+  }
+
+  async children(input: { generation: number; id: number; offset?: number }): Promise<StorageChildrenPage> {
+    const session = this.session(input.generation);
+    const page = await this.query<StorageChildrenPage>(session, "children", {
+      generation: input.generation,
+      id: input.id,
+      offset: input.offset ?? 0,
+    });
+    const mark = (entry: StorageEntry): StorageEntry => ({ ...entry, trashable: this.isTrashable(session, entry) });
+    return { parent: mark(page.parent), items: page.items.map(mark) };
+  }
+
+  private isTrashable(session: StorageSession, entry: StorageEntry): boolean {
+    const root = session.index.root?.path;
+    if (!root || !isStorageMutationAllowed(entry.path, root, this.protection)) return false;
+    const exclusions = this.getScanExclusions();
+    if (!entry.directory) return this.isFileTrashAllowed(entry.path, root, exclusions);
+    return session.index.mode === "analysis" && isDirectoryTrashCandidate(entry.path, root, exclusions, this.protection);
+  }
+
+  /** Key and credential files (".env", private keys, certificates) never go, like protected places. */
+  private isFileTrashAllowed(path: string, root: string, exclusions: readonly string[]): boolean {
+    return (
+      isStorageMutationAllowed(path, root, this.protection) &&
+      !isProtectedFileName(basename(path)) &&
+      !isScanPathExcluded(path, exclusions, this.platform)
+    );
+  }
+
+  async large(input: { generation: number; minimum: number; search: string; offset: number; category: LargeFileCategory }): Promise<LargeFilePage> {
+    const session = this.session(input.generation);
+    return this.query<LargeFilePage>(session, "large", { ...input, categories: fileCategories });
+  }
+
+  duplicates(input: { generation: number; minimum: number }): Promise<DuplicateResult> {
+    return this.exclusive("duplicates", async () => {
+      const session = this.session(input.generation);
+      this.activeEngines.set("duplicates", session.engine);
+      try {
+        const result = await this.query<{ groups: { id: string; files: StorageEntry[] }[]; elapsedMs: number }>(
+          session,
+          "duplicates",
+          { minimum: input.minimum },
+        );
+        const groups = result.groups
+          .map((group) => regroup(group.id, group.files, session.removed, this.platform))
+          .filter((group): group is DuplicateGroup => group !== null);
+        session.groups = new Map(groups.map((group) => [group.id, group]));
+        return { groups, elapsedMs: result.elapsedMs };
+      } finally {
+        if (this.activeEngines.get("duplicates") === session.engine) this.activeEngines.delete("duplicates");
+      }
+    });
+  }
+
+  private entry(session: StorageSession, generation: number, id: number): Promise<StorageEntry> {
+    return this.query<StorageEntry>(session, "entry", { generation, id });
+  }
+
+  directoryPlan(input: { generation: number; id: number }): Promise<DirectoryPlan> {
+    return this.exclusive("analysis", async () => {
+      this.directoryTrashPlan = null;
+      const epoch = this.scopeEpoch;
+      const session = this.session(input.generation);
+      const entry = await this.entry(session, input.generation, input.id);
+      const root = session.index.root?.path;
+      if (
+        session.index.mode !== "analysis" ||
+        !entry.directory ||
+        !root ||
+        !isDirectoryTrashCandidate(entry.path, root, this.getScanExclusions(), this.protection)
+      ) {
+        throw new StorageKeyError("storage.directoryProtected");
+      }
+      const started = Date.now();
+      const first = await captureDirectory(entry.path, root, this.protection, (entries, path) =>
+        this.progress({ scope: "analysis", phase: "indexing", entries, elapsedMs: Date.now() - started, path }),
+      );
+      const capture = await validateDirectoryCapture(first, entry.path, root, this.protection);
+      if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
+      const plan: DirectoryPlan = {
+        id: randomUUID(),
+        generation: input.generation,
+        entryId: input.id,
+        path: entry.path,
+        name: reviewedName(entry.path),
+        size: capture.size,
+        allocated: capture.allocated,
+        files: capture.files,
+        directories: capture.directories,
+        links: capture.links,
+        hiddenFiles: capture.hiddenFiles,
+      };
+      this.directoryTrashPlan = { plan, capture, root };
+      return plan;
+    });
+  }
+
+  trash(request: StorageTrashRequest): Promise<StorageActivity> {
+    return this.exclusive(
+      request.kind,
+      async () => {
+        const session = this.session(request.generation);
+        if (session.index.mode !== request.kind) throw new Error("The selected files belong to another scan");
+        const entries = await Promise.all(request.ids.map((id) => this.entry(session, request.generation, id)));
+        const root = session.index.root?.path ?? "";
+        const folder = entries.find((entry) => entry.directory);
+        if (folder) return this.trashFolder(request, entries, folder, root);
+        if (request.directoryPlanId) throw new StorageKeyError("storage.directoryPlanExpired");
+
+        const exclusions = this.getScanExclusions();
+        for (const entry of entries) {
+          if (!root || !this.isFileTrashAllowed(entry.path, root, exclusions)) {
+            throw new StorageKeyError("storage.protectedPath", { path: entry.path });
+          }
+        }
+        if (request.kind === "duplicates") await this.checkDuplicateSelection(session, request, entries);
+
+        // A file that cannot be inspected now fails alone, as its job, not the whole request.
+        const snapshots = new Map<number, PathSnapshot | Error>();
+        for (const entry of entries) {
+          snapshots.set(
+            entry.id,
+            await takePathSnapshot(entry.path).catch((error: NodeJS.ErrnoException) =>
+              error.code === "ENOENT" ? new Error(ITEM_CHANGED_MESSAGE) : error,
+            ),
+          );
+        }
+        const jobs: ActivityJob[] = entries.map((entry) => ({
+          path: entry.path,
+          size: entry.allocated,
+          run: async () => {
+            if (isScanPathExcluded(entry.path, this.getScanExclusions(), this.platform)) throw new StorageKeyError("storage.excludedPath");
+            const before = snapshots.get(entry.id)!;
+            if (before instanceof Error) throw before;
+            const now = await assertPathUnchanged(before);
+            // The file must still be the one the engine indexed, not only the one seen at request time.
+            if (!matchesIndexedEntry(now, entry)) throw new Error(ITEM_CHANGED_MESSAGE);
+            await this.options.moveToTrash(entry.path);
+            if (await stillPresent(entry.path)) throw new Error(STILL_IN_PLACE_MESSAGE);
+          },
+        }));
+        return this.runActivity(request.kind, jobs);
+      },
+      true,
+    );
+  }
+
+  private async trashFolder(
+    request: StorageTrashRequest,
+    entries: StorageEntry[],
+    folder: StorageEntry,
+    root: string,
+  ): Promise<StorageActivity> {
+    if (request.kind !== "analysis" || entries.length !== 1 || !request.directoryPlanId) {
+      throw new StorageKeyError("storage.protectedPath", { path: folder.path });
+    }
+    const held = this.directoryTrashPlan;
+    if (
+      !held ||
+      held.plan.id !== request.directoryPlanId ||
+      held.plan.generation !== request.generation ||
+      held.plan.entryId !== folder.id ||
+      held.plan.path !== folder.path
+    ) {
+      throw new StorageKeyError("storage.directoryPlanExpired");
+    }
+    try {
+      if (!root || !isDirectoryTrashCandidate(folder.path, root, this.getScanExclusions(), this.protection)) {
+        throw new StorageKeyError("storage.directoryProtected");
+      }
+      await validateDirectoryCapture(held.capture, folder.path, root, this.protection);
+      return await this.runActivity("analysis", [
+        {
+          path: folder.path,
+          size: held.plan.allocated,
+          run: async () => {
+            await validateDirectoryCapture(held.capture, folder.path, root, this.protection);
+            await this.options.moveToTrash(folder.path);
+            if (await stillPresent(folder.path)) throw new StorageKeyError("storage.directoryVerificationFailed");
+          },
+        },
+      ]);
+    } finally {
+      if (this.directoryTrashPlan === held) this.directoryTrashPlan = null;
+    }
+  }
+
+  private async checkDuplicateSelection(session: StorageSession, request: StorageTrashRequest, entries: StorageEntry[]): Promise<void> {
+    const selected = new Set(entries.map((entry) => entry.id));
+    const touched = new Map<string, DuplicateGroup>();
+    if (request.groupId !== undefined) {
+      const group = session.groups.get(request.groupId);
+      if (!group || entries.some((entry) => !group.files.some((file) => file.id === entry.id))) {
+        throw new Error("Unknown duplicate selection");
+      }
+      touched.set(group.id, group);
+    } else {
+      for (const entry of entries) {
+        const group = [...session.groups.values()].find((candidate) => candidate.files.some((file) => file.id === entry.id));
+        if (!group) throw new Error("Unknown duplicate selection");
+        touched.set(group.id, group);
+      }
+    }
+    for (const group of touched.values()) {
+      const kept = group.files.find((file) => !selected.has(file.id));
+      if (!kept) throw new Error("Keep at least one copy in every duplicate group");
+      const checked = [kept, ...group.files.filter((file) => selected.has(file.id))];
+      const hashes = await Promise.all(
+        checked.map((file) => this.query<{ hash: string }>(session, "hash", { generation: request.generation, id: file.id })),
+      );
+      if (hashes.some((answer) => answer.hash !== group.id)) throw new Error("Duplicate contents changed. Scan again.");
+    }
+  }
+
+  /** Runs the jobs in order as one recorded activity, saved before the first job and after each. */
+  private async runActivity(kind: StorageActivityKind, jobs: ActivityJob[]): Promise<StorageActivity> {
+    const epoch = this.scopeEpoch;
+    const started = Date.now();
+    const record: StorageActivity = {
+      id: randomUUID(),
+      date: this.now().toISOString(),
+      kind,
+      items: 0,
+      bytes: 0,
+      failures: 0,
+      locations: [],
+      removedPaths: [],
+      errors: [],
+    };
+    this.history.unshift(record);
+    this.save(record);
+    const scope: StorageScope = kind === "uninstall" ? "apps" : kind;
+    const removed: string[] = [];
+    for (const [done, job] of jobs.entries()) {
+      this.progress({ scope, phase: "cleaning", entries: done, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
+      try {
+        if (kind !== "uninstall" && epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
+        const outcome = (await job.run()) ?? undefined;
+        if (outcome?.changed === false) {
+          record.unchanged = (record.unchanged ?? 0) + 1;
+        } else {
+          record.items += 1;
+          record.bytes += outcome?.size ?? job.size;
+          record.locations.push(job.path);
+          const gone = outcome?.removedPaths ?? [job.path];
+          record.removedPaths!.push(...gone);
+          removed.push(...gone);
+          for (const removals of this.scanRemovals.values()) for (const path of gone) removals.add(path);
+        }
+        if (outcome?.count) record.traces = (record.traces ?? 0) + outcome.count;
+      } catch (error) {
+        record.failures += 1;
+        record.errors!.push({ path: job.path, message: storageFailureText(error, this.language()) });
+      }
+      this.save(record);
+      this.progress({ scope, phase: "cleaning", entries: done + 1, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
+    }
+    await this.reconcile(removed);
+    return record;
+  }
+
+  private save(record: StorageActivity): void {
+    try {
+      this.ledger ??= this.openLedger();
+      this.ledger.save(record);
+    } catch (error) {
+      this.warn(`Could not save the cleanup activity ${record.id}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Forgets removed paths in every held index, keeping each generation. */
+  private async reconcile(paths: string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const scanning = new Set(this.activeEngines.values());
+    const awaited: Promise<void>[] = [];
+    for (const [mode, session] of this.sessions) {
+      for (const path of paths) session.removed.add(path);
+      for (const [id, group] of session.groups) {
+        const next = regroup(group.id, group.files, session.removed, this.platform);
+        if (next) session.groups.set(id, next);
+        else session.groups.delete(id);
+      }
+      const forget = this.query<EngineSummary>(session, "forget", { paths }).then((summary) => {
+        if (this.sessions.get(mode) !== session) return;
+        session.index = { ...toIndex(summary, mode, session.index.generation, session.index.includeHidden) };
+      });
+      if (scanning.has(session.engine)) forget.catch(() => {});
+      else awaited.push(forget.catch(() => {}));
+    }
+    await Promise.all(awaited);
+  }
+
+  async reveal(input: { generation: number; id: number }): Promise<void> {
+    const session = this.session(input.generation);
+    const entry = await this.entry(session, input.generation, input.id);
+    await this.options.revealPath(entry.path);
+  }
+
+  async revealTarget(target: StorageRevealTarget): Promise<void> {
+    if (target.type !== "entry") throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+    let entry: StorageEntry;
+    try {
+      entry = await this.entry(this.session(target.generation), target.generation, target.id);
+    } catch {
+      throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+    }
+    if (await stillPresent(entry.path)) await this.options.revealPath(entry.path);
+    else throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+  }
+
+  /** After the excluded folders changed: every held index, review and running scan is dropped. */
+  invalidateScanScope(): void {
+    this.scopeEpoch += 1;
+    this.directoryTrashPlan = null;
+    for (const engine of this.activeEngines.values()) engine.stop();
+    this.activeEngines.clear();
+    for (const session of this.sessions.values()) session.engine.stop();
+    this.sessions.clear();
+    this.latest = null;
+    this.options.toAll("onStorageScopeChanged");
+  }
+
+  /** Before quit: the history closes and every engine process stops; waiting jobs are cancelled. */
+  quit(): void {
+    this.ledger?.close();
+    this.ledger = null;
+    for (const scope of new Set(this.queue.pendingScopes)) this.queue.cancelPending(scope);
+    for (const engine of this.activeEngines.values()) engine.stop();
+    this.activeEngines.clear();
+    for (const session of this.sessions.values()) session.engine.stop();
+    this.sessions.clear();
+    this.latest = null;
+  }
+}
+
+interface EngineSummary {
+  root: StorageEntry;
+  entries: number;
+  errors: number;
+  skipped: number;
+  limited: boolean;
+  elapsedMs: number;
+}
+
+function toIndex(summary: EngineSummary, mode: StorageScanMode, generation: number, includeHidden: boolean): StorageIndex {
+  return {
+    generation,
+    mode,
+    includeHidden,
+    root: summary.root,
+    entries: summary.entries,
+    errors: summary.errors,
+    skipped: summary.skipped,
+    limited: summary.limited,
+    elapsedMs: summary.elapsedMs,
+  };
+}
+
+/** A group without the files at or under removed paths; none when fewer than two remain. */
+function regroup(id: string, files: StorageEntry[], removed: Set<string>, platform: NodeJS.Platform): DuplicateGroup | null {
+  const kept = files.filter((file) => ![...removed].some((path) => pathContains(path, file.path, platform)));
+  if (kept.length < 2) return null;
+  return { id, files: kept, reclaimable: kept.slice(1).reduce((sum, file) => sum + file.allocated, 0) };
+}
+
+async function stillPresent(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
