@@ -1,0 +1,275 @@
+// The real engine binary over pipes, through the real client, on a small tree in the home folder.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileCategories } from "../../bridge/file-categories";
+import type { StorageEntry } from "../../bridge/storage";
+import { APP_ROOT } from "../core/identity";
+import { NativeEngine } from "./native-engine";
+import type {
+  NativeChildrenPage,
+  NativeDuplicateReply,
+  NativeEngineProgress,
+  NativeHashReply,
+  NativeIndexSummary,
+  NativeLargePage,
+  NativeSystemReport,
+  StorageMeasurement,
+} from "./native-engine-protocol";
+
+const MIB = 1024 * 1024;
+const root = path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
+const volume = path.join(root, "mounted");
+let mounted = false;
+let mountNote = "";
+const engines: NativeEngine[] = [];
+const children: ChildProcess[] = [];
+
+function engine(progress?: (event: NativeEngineProgress) => void): NativeEngine {
+  const created = new NativeEngine(progress);
+  engines.push(created);
+  return created;
+}
+
+function scanArgs(extra: Record<string, unknown> = {}) {
+  return { root, mode: "analysis", includeHidden: false, excludePaths: [path.join(root, "excluded")], ...extra };
+}
+
+async function pathsOf(client: NativeEngine, id: number): Promise<string[]> {
+  const page = (await client.request("children", { generation: 1, id })) as NativeChildrenPage;
+  return page.items.map((item) => path.relative(root, item.path));
+}
+
+/** Waits until the process runs under the given user id (setpriv switches just before it execs). */
+async function untilOwnedBy(pid: number, uid: number): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    if (new RegExp(`^Uid:\\s+${uid}\\s`, "m").test(status)) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`process ${pid} never switched to user ${uid}`);
+}
+
+beforeAll(() => {
+  execFileSync("bash", [path.join(APP_ROOT, "scripts", "build-engine.sh")], { stdio: "inherit" });
+  const content = randomBytes(11 * MIB);
+  const nearCopy = Buffer.from(content);
+  nearCopy[5 * MIB + 12345] ^= 0xff;
+  mkdirSync(path.join(root, "media", "deep"), { recursive: true });
+  writeFileSync(path.join(root, "media", "Movie.MP4"), content);
+  writeFileSync(path.join(root, "media", "deep", "copy.bin"), content);
+  writeFileSync(path.join(root, "media", "near.bin"), nearCopy);
+  writeFileSync(path.join(root, "media", "notes.txt"), "notes");
+  symlinkSync(path.join(root, "media"), path.join(root, "media-link"));
+  symlinkSync(path.join(root, "media", "notes.txt"), path.join(root, "notes-link"));
+  mkdirSync(path.join(root, ".hidden"));
+  writeFileSync(path.join(root, ".hidden", "secret.txt"), "hidden");
+  writeFileSync(path.join(root, ".dotfile"), "dot");
+  mkdirSync(path.join(root, ".ssh"));
+  writeFileSync(path.join(root, ".ssh", "id_ed25519"), "key");
+  mkdirSync(path.join(root, "excluded"));
+  writeFileSync(path.join(root, "excluded", "inside.txt"), "no");
+  mkdirSync(path.join(root, "many"));
+  for (let n = 0; n < 250; n += 1) writeFileSync(path.join(root, "many", `f${String(n).padStart(3, "0")}.dat`), "x".repeat(n));
+  writeFileSync(path.join(root, "edit.txt"), "first version");
+  mkdirSync(volume);
+  if (process.getuid?.() !== 0) {
+    mountNote = "mounting a second volume needs root";
+  } else {
+    const mount = spawnSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", volume]);
+    mounted = mount.status === 0;
+    mountNote = mounted ? "" : `mount failed: ${String(mount.stderr).trim()}`;
+    if (mounted) writeFileSync(path.join(volume, "other-volume.txt"), "elsewhere");
+  }
+}, 180_000);
+
+afterAll(() => {
+  for (const client of engines) client.stop("test over");
+  for (const child of children) child.kill("SIGKILL");
+  if (mounted) spawnSync("umount", [volume]);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("scan and folder pages", () => {
+  it("indexes the tree without links, hidden names, the excluded folder or another volume", async () => {
+    const progress: NativeEngineProgress[] = [];
+    const client = engine((event) => progress.push(event));
+    const summary = (await client.request("scan", scanArgs())) as NativeIndexSummary;
+    expect(summary).toMatchObject({ mode: "analysis", errors: 0, skipped: 2, limited: false });
+    expect(summary.root).toMatchObject({ id: 0, parent: null, path: root, directory: true });
+    expect(summary.root.identity).toBe(`${lstatSync(root).dev}:${lstatSync(root).ino}`);
+    // root, media (+4 entries, deep/copy.bin), many (+250), edit.txt, and the mount point unless it holds another volume
+    expect(summary.entries).toBe(1 + 1 + 4 + 1 + 1 + 250 + 1 + (mounted ? 0 : 1));
+    const top = ["edit.txt", "many", "media", ...(mounted ? [] : ["mounted"])];
+    expect((await pathsOf(client, 0)).sort()).toEqual(top);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((event) => event.event === "progress" && event.phase === "indexing")).toBe(true);
+  });
+
+  it("stays on the root's volume", async (context) => {
+    if (!mounted) context.skip(mountNote);
+    const client = engine();
+    const summary = (await client.request("scan", scanArgs())) as NativeIndexSummary;
+    const large = (await client.request("large", { generation: 1, minimum: 0, search: "other-volume", offset: 0, category: "all", categories: fileCategories })) as NativeLargePage;
+    expect(large.count).toBe(0);
+    expect(summary.root.size).toBeLessThan(40 * MIB);
+  });
+
+  it("takes hidden names when asked, but never an excluded name", async () => {
+    const client = engine();
+    await client.request("scan", scanArgs({ mode: "large", includeHidden: true, excludeNames: [".ssh"] }));
+    const top = [".dotfile", ".hidden", "edit.txt", "many", "media", ...(mounted ? [] : ["mounted"])];
+    expect((await pathsOf(client, 0)).sort()).toEqual(top);
+  });
+
+  it("pages 250 children as 200 and 50, largest first", async () => {
+    const client = engine();
+    await client.request("scan", scanArgs());
+    const top = (await client.request("children", { generation: 1, id: 0 })) as NativeChildrenPage;
+    const many = top.items.find((item) => item.name === "many")!;
+    const first = (await client.request("children", { generation: 1, id: many.id })) as NativeChildrenPage;
+    const second = (await client.request("children", { generation: 1, id: many.id, offset: 200 })) as NativeChildrenPage;
+    expect(first.parent.id).toBe(many.id);
+    expect([first.items.length, second.items.length]).toEqual([200, 50]);
+    expect(first.items[0].name).toBe("f249.dat");
+    expect(second.items.at(-1)!.name).toBe("f000.dat");
+    const sizes = [...first.items, ...second.items].map((item) => item.size);
+    expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
+    await expect(client.request("children", { generation: 1, id: first.items[0].id })).rejects.toThrow("is not a folder");
+  });
+
+  it("keeps ids across forget and subtracts the sizes from every ancestor", async () => {
+    const client = engine();
+    const before = (await client.request("scan", scanArgs())) as NativeIndexSummary;
+    const top = (await client.request("children", { generation: 1, id: 0 })) as NativeChildrenPage;
+    const media = top.items.find((item) => item.name === "media")!;
+    const inMedia = (await client.request("children", { generation: 1, id: media.id })) as NativeChildrenPage;
+    const deep = inMedia.items.find((item) => item.name === "deep")!;
+    const notes = inMedia.items.find((item) => item.name === "notes.txt")!;
+
+    const after = (await client.request("forget", { paths: [path.join(root, "media", "deep")] })) as NativeIndexSummary;
+    expect(after.entries).toBe(before.entries - 2);
+    expect(after.root.size).toBe(before.root.size - deep.size);
+    expect(await client.request("entry", { generation: 1, id: notes.id })).toEqual(notes);
+    const mediaNow = (await client.request("entry", { id: media.id })) as StorageEntry;
+    expect(mediaNow.size).toBe(media.size - deep.size);
+    await expect(client.request("entry", { id: deep.id })).rejects.toThrow("is not in the index");
+  });
+
+  it("answers queries while a long command runs, and errors in plain English", async () => {
+    const client = engine();
+    await expect(client.request("entry", { id: 0 })).rejects.toThrow("No index is loaded; scan first");
+    await expect(client.request("launch")).rejects.toThrow("Unknown command: launch");
+    await client.request("scan", scanArgs());
+    // Measuring /usr reads many thousands of folders; the entry query must not wait for it.
+    const measuring = client.request("measure", { paths: ["/usr"] });
+    const entry = client.request("entry", { id: 0 });
+    const order: string[] = [];
+    await Promise.all([measuring.then(() => order.push("measure")), entry.then(() => order.push("entry"))]);
+    expect(order).toEqual(["entry", "measure"]);
+  });
+});
+
+describe("large files, duplicates and hashes", () => {
+  it("filters large files by size, search without case, and counts categories before the filter", async () => {
+    const client = engine();
+    await client.request("scan", scanArgs({ mode: "large" }));
+    const query = { generation: 1, minimum: 10 * MIB, search: "", offset: 0, category: "all", categories: fileCategories };
+    const all = (await client.request("large", query)) as NativeLargePage;
+    expect(all.count).toBe(3);
+    expect(all.categories).toMatchObject({ video: 1, other: 2, document: 0 });
+    const video = (await client.request("large", { ...query, category: "video", search: "movie" })) as NativeLargePage;
+    expect(video.items.map((item) => item.name)).toEqual(["Movie.MP4"]);
+    expect(video.categories).toMatchObject({ video: 1, other: 0 });
+    await expect(client.request("large", { ...query, search: "x".repeat(501) })).rejects.toThrow("longer than 500");
+  });
+
+  it("groups true copies only, reports sampling before hashing, and hashes the same way", async () => {
+    const phases: string[] = [];
+    const client = engine((event) => phases.push(event.phase));
+    await client.request("scan", scanArgs({ mode: "duplicates" }));
+    const reply = (await client.request("duplicates", { minimum: 10 * MIB })) as NativeDuplicateReply;
+    expect(reply.groups).toHaveLength(1);
+    const [group] = reply.groups;
+    expect(group.id).toMatch(/^[0-9a-f]{64}$/);
+    expect(group.files.map((file) => path.relative(root, file.path)).sort()).toEqual(["media/Movie.MP4", "media/deep/copy.bin"]);
+    expect(phases.filter((p) => p !== "indexing")).toEqual(expect.arrayContaining(["sampling", "hashing"]));
+    expect(phases.lastIndexOf("sampling")).toBeLessThan(phases.indexOf("hashing"));
+    for (const file of group.files) {
+      await expect(client.request("hash", { id: file.id })).resolves.toEqual({ hash: group.id });
+    }
+    // The same first file on a second search.
+    const again = (await client.request("duplicates", { minimum: 10 * MIB })) as NativeDuplicateReply;
+    expect(again.groups[0].files[0].id).toBe(group.files[0].id);
+  });
+
+  it("re-reads a file for its hash, and refuses what is no longer a regular file", async () => {
+    const client = engine();
+    await client.request("scan", scanArgs());
+    const top = (await client.request("children", { generation: 1, id: 0 })) as NativeChildrenPage;
+    const edit = top.items.find((item) => item.name === "edit.txt")!;
+    const before = (await client.request("hash", { id: edit.id })) as NativeHashReply;
+    writeFileSync(path.join(root, "edit.txt"), "second version");
+    const after = (await client.request("hash", { id: edit.id })) as NativeHashReply;
+    expect(after.hash).not.toBe(before.hash);
+    await expect(client.request("hash", { id: 0 })).rejects.toThrow("Not a regular file");
+    renameSync(path.join(root, "edit.txt"), path.join(root, "edit.real"));
+    symlinkSync(path.join(root, "edit.real"), path.join(root, "edit.txt"));
+    try {
+      await expect(client.request("hash", { id: edit.id })).rejects.toThrow("Not a regular file");
+    } finally {
+      rmSync(path.join(root, "edit.txt"));
+      renameSync(path.join(root, "edit.real"), path.join(root, "edit.txt"));
+    }
+  });
+
+  it("measures folders and flags paths it cannot measure", async () => {
+    const client = engine();
+    const reply = (await client.request("measure", { paths: [path.join(root, "many"), path.join(root, "absent")] })) as StorageMeasurement[];
+    expect(reply[0]).toEqual({ path: path.join(root, "many"), size: (249 * 250) / 2, errors: false });
+    expect(reply[1]).toMatchObject({ path: path.join(root, "absent"), errors: true });
+  });
+});
+
+describe("system report and process ending", () => {
+  it("reports the system with every process's command and name", async () => {
+    const client = engine();
+    const report = (await client.request("system")) as NativeSystemReport;
+    expect(report.totalMemory).toBeGreaterThan(0);
+    expect(report.disks.length).toBeGreaterThan(0);
+    expect(report.processes.length).toBeGreaterThan(0);
+    expect(report.processes.length).toBeLessThanOrEqual(100);
+    expect(Object.keys(report.processes[0]).sort()).toEqual(["command", "cpuPercent", "isSystem", "memoryBytes", "memoryPercent", "name", "pid"]);
+    expect(report.processNames).toContain("pal-vane-engine");
+    expect(report.processCommands.some((line) => line.includes("pal-vane-engine"))).toBe(true);
+  });
+
+  it("ends a process the test started, politely or by force", async () => {
+    const client = engine();
+    for (const force of [false, true]) {
+      const child = spawn("sleep", ["60"]);
+      children.push(child);
+      const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+      await client.request("terminate", { pid: child.pid, force });
+      expect(await ended).toBe(force ? "SIGKILL" : "SIGTERM");
+    }
+  });
+
+  it("refuses pid 1, itself, its parent and other users' processes", async (context) => {
+    const client = engine();
+    await expect(client.request("terminate", { pid: 1, force: true })).rejects.toThrow("Refusing to end process 1");
+    const own = (await client.request("system")) as NativeSystemReport;
+    const enginePid = client.child!.pid!;
+    expect(own.processNames).toContain("pal-vane-engine");
+    await expect(client.request("terminate", { pid: enginePid, force: false })).rejects.toThrow("storage engine itself");
+    await expect(client.request("terminate", { pid: process.pid, force: false })).rejects.toThrow("Palvane service");
+    if (process.getuid?.() !== 0) context.skip("starting a process of another user needs root");
+    const other = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "sleep", "60"]);
+    children.push(other);
+    await untilOwnedBy(other.pid!, 65534);
+    await expect(client.request("terminate", { pid: other.pid, force: true })).rejects.toThrow("belongs to another user");
+  });
+});

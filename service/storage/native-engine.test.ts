@@ -1,0 +1,183 @@
+// The client's own rules, against tiny stand-in engines: node scripts that print chosen lines.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { NativeEngine, nativeEngineExecutable } from "./native-engine";
+import type { NativeEngineProgress } from "./native-engine-protocol";
+
+const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-engine-stand-in-"));
+let scripts = 0;
+const engines: NativeEngine[] = [];
+
+afterEach(() => {
+  for (const engine of engines.splice(0)) engine.stop("test over");
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/**
+ * An executable stand-in engine. `onRequest(message, send, state)` runs for each request line;
+ * `send` prints a value as one JSON line, or a string as it is.
+ */
+function standIn(onRequest: string): string {
+  const file = path.join(folder, `engine-${++scripts}.mjs`);
+  writeFileSync(
+    file,
+    `#!${process.execPath}
+import { createInterface } from "node:readline";
+const state = { seen: [] };
+const send = (value) => process.stdout.write((typeof value === "string" ? value : JSON.stringify(value)) + "\\n");
+createInterface({ input: process.stdin }).on("line", (line) => {
+  const message = JSON.parse(line);
+  state.seen.push(message);
+  (${onRequest})(message, send, state);
+});
+`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+function engineFor(onRequest: string, progress?: (event: NativeEngineProgress) => void): NativeEngine {
+  const engine = new NativeEngine(progress, { executable: standIn(onRequest) });
+  engines.push(engine);
+  return engine;
+}
+
+const ECHO = `(m, send) => send({ request: m.request, result: { command: m.command, args: m.args, number: m.request, pid: process.pid } })`;
+
+describe("NativeEngine request matching", () => {
+  it("gives each request its own result when replies come in reverse order", async () => {
+    const engine = engineFor(`(m, send, state) => {
+      if (state.seen.length < 2) return;
+      for (const r of [...state.seen].reverse()) send({ request: r.request, result: r.args.tag });
+    }`);
+    const first = engine.request("entry", { tag: "first" });
+    const second = engine.request("entry", { tag: "second" });
+    await expect(Promise.all([first, second])).resolves.toEqual(["first", "second"]);
+  });
+
+  it("hands progress to the callback without completing the request", async () => {
+    const seen: Array<{ event: NativeEngineProgress; settled: boolean }> = [];
+    let settled = false;
+    const engine = engineFor(
+      `(m, send) => {
+        send({ event: "progress", phase: "indexing", entries: 7, elapsedMs: 3, path: "/a" });
+        setTimeout(() => send({ request: m.request, result: "done" }), 50);
+      }`,
+      (event) => seen.push({ event, settled }),
+    );
+    const reply = engine.request("scan", { root: "/" }).then((value) => {
+      settled = true;
+      return value;
+    });
+    await expect(reply).resolves.toBe("done");
+    expect(seen).toEqual([
+      { event: { event: "progress", phase: "indexing", entries: 7, elapsedMs: 3, path: "/a" }, settled: false },
+    ]);
+  });
+
+  it("drops a reply for an unknown request number and fails with the engine's error text", async () => {
+    const engine = engineFor(`(m, send) => {
+      send({ request: 999, result: "stray" });
+      if (m.command === "bad") send({ request: m.request, error: "Entry 5 is not in the index" });
+      else send({ request: m.request, result: "mine" });
+    }`);
+    await expect(engine.request("entry")).resolves.toBe("mine");
+    await expect(engine.request("bad")).rejects.toThrow(/^Entry 5 is not in the index$/);
+    // An empty error text is no failure.
+    const quiet = engineFor(`(m, send) => send({ request: m.request, error: "", result: 3 })`);
+    await expect(quiet.request("entry")).resolves.toBe(3);
+  });
+
+  it("sends the request number, command and empty args by default", async () => {
+    const engine = engineFor(ECHO);
+    await expect(engine.request("system")).resolves.toMatchObject({ command: "system", args: {}, number: 1 });
+  });
+});
+
+describe("NativeEngine failures", () => {
+  it("fails every pending request and kills the engine on a line that is not JSON", async () => {
+    const engine = engineFor(`(m, send, state) => { if (state.seen.length === 2) send("not json {"); }`);
+    const first = engine.request("entry");
+    const second = engine.request("entry");
+    const child = engine.child!;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    await expect(first).rejects.toThrow("Invalid native engine response");
+    await expect(second).rejects.toThrow("Invalid native engine response");
+    expect(engine.child).toBeNull();
+    await exited;
+  });
+
+  it("after a stop fails all pending with the caller's message and continues numbers in a new process", async () => {
+    const engine = engineFor(`(m, send) => { if (m.command === "echo") ${ECHO.replace("(m, send) =>", "")}; }`);
+    const waiting = [engine.request("scan"), engine.request("duplicates"), engine.request("measure")];
+    const oldChild = engine.child!;
+    const failures = waiting.map((p) => p.catch((e: Error) => e.message));
+    engine.stop("Application size measurement timed out");
+    expect(await Promise.all(failures)).toEqual(Array(3).fill("Application size measurement timed out"));
+    const next = await engine.request("echo") as { number: number; pid: number };
+    expect(next.number).toBe(4);
+    expect(next.pid).not.toBe(oldChild.pid);
+    // The old child's late exit leaves the new one alone.
+    await new Promise((resolve) => (oldChild.exitCode !== null || oldChild.signalCode !== null ? resolve(null) : oldChild.once("close", resolve)));
+    await expect(engine.request("echo")).resolves.toMatchObject({ number: 5 });
+    expect(engine.child).not.toBeNull();
+  });
+
+  it("fails pending requests when the process exits, then starts afresh", async () => {
+    const engine = engineFor(`(m, send) => { if (m.command === "crash") process.exit(3); ${ECHO.replace("(m, send) =>", "")}; }`);
+    const slow = engine.request("wait-forever-not-answered-by-crash");
+    await expect(engine.request("crash")).rejects.toThrow("Storage engine stopped; scan again");
+    await expect(slow).resolves.toMatchObject({ number: 1 });
+    await expect(engine.request("echo")).resolves.toMatchObject({ number: 3 });
+  });
+
+  it("fails with the platform's message when the engine cannot start", async () => {
+    const engine = new NativeEngine(undefined, { executable: path.join(folder, "missing-engine") });
+    engines.push(engine);
+    await expect(engine.request("system")).rejects.toThrow(/ENOENT/);
+    expect(engine.child).toBeNull();
+  });
+
+  it("fails only the request whose write failed", async () => {
+    // This stand-in answers the first request, then closes its input and keeps running.
+    const file = path.join(folder, "closes-input.sh");
+    writeFileSync(
+      file,
+      `#!/bin/bash
+read -r line
+number=$(printf '%s' "$line" | sed -E 's/.*"request":([0-9]+).*/\\1/')
+printf '{"request":%s,"result":"first"}\\n' "$number"
+exec 0<&-
+exec sleep 30
+`,
+    );
+    chmodSync(file, 0o755);
+    const engine = new NativeEngine(undefined, { executable: file });
+    engines.push(engine);
+    await expect(engine.request("entry")).resolves.toBe("first");
+    const outcomes: string[] = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      outcomes.push(await engine.request("entry").then(() => "answered", (e: Error) => e.message));
+    }
+    expect(outcomes).toHaveLength(3);
+    for (const message of outcomes) expect(message).toMatch(/EPIPE|destroyed|write after end/i);
+    expect(engine.pending.size).toBe(0);
+    expect(engine.child).not.toBeNull();
+  });
+});
+
+describe("nativeEngineExecutable", () => {
+  it.each([
+    [{ platform: "linux" as const, packaged: false, appRoot: "/app" }, "/app/build/native/pal-vane-engine"],
+    [{ platform: "darwin" as const, packaged: true, appRoot: "/app", resourcesFolder: "/R" }, "/R/native/pal-vane-engine"],
+    [{ platform: "linux" as const, packaged: true, appRoot: "/app" }, "/app/resources/native/pal-vane-engine"],
+  ])("places the engine for %j", (location, expected) => {
+    expect(nativeEngineExecutable(location)).toBe(expected);
+  });
+
+  it("adds .exe on Windows", () => {
+    expect(nativeEngineExecutable({ platform: "win32", packaged: false, appRoot: "/app" })).toMatch(/pal-vane-engine\.exe$/);
+  });
+});
