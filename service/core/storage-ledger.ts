@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StorageActivity } from "../../bridge/storage";
 import { activityListSchema, activitySchema } from "../storage/activity-schema";
+import { currentDatabasePath } from "./store/legacy-profile";
 
 export const LEGACY_ACTIVITY_FILE = "storage-history.json";
 const LEGACY_IMPORT_KEY = "cleanup-json-v1";
@@ -24,7 +25,7 @@ export class StorageLedger {
   constructor(profileFolder: string, options: StorageLedgerOptions = {}) {
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
     if (!existsSync(profileFolder)) mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
-    const path = (options.databasePath ?? defaultDatabasePath)(profileFolder);
+    const path = (options.databasePath ?? currentDatabasePath)(profileFolder);
     this.database = new Database(path);
     try {
       this.database.pragma("journal_mode = WAL");
@@ -105,8 +106,4 @@ export class StorageLedger {
       })
       .immediate();
   }
-}
-
-function defaultDatabasePath(profileFolder: string): string {
-  return join(profileFolder, "pal-vane.sqlite");
 }
