@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OverviewMetrics } from "../../bridge/overview";
-import { deviceHealth, healthGradeOf, memoryCellsFilled, storageSeverity, storageUsedPercent } from "./device-health";
+import { healthGrade } from "../frame/device-readings";
+import { deviceHealth, memoryCellsFilled, storageSeverity, storageUsedPercent } from "./device-health";
 
 interface Reading {
   cpu?: number | null;
@@ -61,7 +62,7 @@ describe("deviceHealth", () => {
     expect(health.score).toBeNull();
     expect(health.present).toBe(0);
     expect(health.dimensions.every((dimension) => dimension.value === null && dimension.score === null)).toBe(true);
-    expect(healthGradeOf(health.score)).toBe("unknown");
+    expect(healthGrade(health.score)).toBe("unknown");
   });
 
   it.each([
@@ -70,7 +71,7 @@ describe("deviceHealth", () => {
     [50, "fair"],
     [49, "attention"],
   ] as const)("a score of %s is %s", (score, grade) => {
-    expect(healthGradeOf(score)).toBe(grade);
+    expect(healthGrade(score)).toBe(grade);
   });
 });
 

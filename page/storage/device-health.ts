@@ -1,6 +1,7 @@
 // The home overview's own device health score, computed from the live snapshot. The
 // snapshot's service-side health record is never shown; this score is the page's.
 import type { OverviewMetrics } from "../../bridge/overview";
+import { measured, type UsageSeverity } from "../frame/device-readings";
 
 export type HealthDimensionKey = "cpu" | "gpu" | "memory" | "storage" | "battery";
 
@@ -15,12 +16,6 @@ export interface DeviceHealth {
   score: number | null;
   dimensions: HealthDimension[];
   present: number;
-}
-
-/** A finite number clamped to 0..100; anything else is missing. */
-export function measuredPercent(value: unknown): number | null {
-  if (typeof value !== "number" || !Number.isFinite(value)) return null;
-  return Math.min(100, Math.max(0, value));
 }
 
 const clamp = (value: number) => Math.min(100, Math.max(0, value));
@@ -64,7 +59,7 @@ export const HEALTH_DIMENSIONS: readonly DimensionRule[] = [
 
 export function deviceHealth(metrics: OverviewMetrics | null | undefined): DeviceHealth {
   const dimensions: HealthDimension[] = HEALTH_DIMENSIONS.map((rule) => {
-    const value = metrics ? measuredPercent(rule.input(metrics)) : null;
+    const value = metrics ? measured(rule.input(metrics)) : null;
     const score = value === null || !metrics ? null : clamp(rule.score(value, metrics));
     return { key: rule.key, value, score, weight: rule.weight };
   });
@@ -73,24 +68,6 @@ export function deviceHealth(metrics: OverviewMetrics | null | undefined): Devic
   const weighted = present.reduce((sum, dimension) => sum + (dimension.score as number) * dimension.weight, 0);
   const weights = present.reduce((sum, dimension) => sum + dimension.weight, 0);
   return { score: Math.floor(weighted / weights + 0.5), dimensions, present: present.length };
-}
-
-export type HealthGrade = "unknown" | "good" | "fair" | "attention";
-
-export function healthGradeOf(score: number | null): HealthGrade {
-  if (score === null) return "unknown";
-  if (score >= 80) return "good";
-  if (score >= 50) return "fair";
-  return "attention";
-}
-
-export type UsageSeverity = "normal" | "warning" | "danger";
-
-/** CPU and memory cards. */
-export function usageSeverityOf(percent: number): UsageSeverity {
-  if (percent > 65) return "danger";
-  if (percent > 40) return "warning";
-  return "normal";
 }
 
 /** The storage card's own thresholds. */
@@ -109,6 +86,6 @@ export function storageUsedPercent(metrics: OverviewMetrics | null | undefined):
 
 /** Memory cells filled of 24: cell i when i / 24 × 100 is below the used share. */
 export function memoryCellsFilled(metrics: OverviewMetrics | null | undefined, cells = 24): boolean[] {
-  const used = metrics ? (measuredPercent(metrics.memory?.usedPercent) ?? 0) : 0;
+  const used = metrics ? (measured(metrics.memory?.usedPercent) ?? 0) : 0;
   return Array.from({ length: cells }, (_, index) => Boolean(metrics) && (index / cells) * 100 < used);
 }

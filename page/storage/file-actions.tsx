@@ -1,0 +1,78 @@
+// The trailing buttons of a file or folder row: show in folder, ask AI and, where the
+// view offers it, move to Trash. Clicks never reach the row itself.
+import type { MouseEvent } from "react";
+import { FolderSearch, Trash2 } from "lucide-react";
+import type { StorageRevealTarget } from "../../bridge/storage";
+import { AiActionButton, type AiTaskRequest } from "../frame/ai-tasks";
+import { useI18n } from "../frame/language";
+
+export interface ActionFile {
+  path: string;
+  size: number;
+  name?: string;
+  modified?: number;
+  trashable?: boolean;
+}
+
+export function displayName(file: ActionFile): string {
+  if (file.name) return file.name;
+  const parts = file.path.split(/[\\/]/).filter(Boolean);
+  return parts[parts.length - 1] ?? file.path;
+}
+
+/** The AI request of a file: keyed by path and modification time (size without one). */
+export function fileAiRequest(file: ActionFile, t: (key: string, values?: Record<string, string | number>) => string): AiTaskRequest {
+  const modified = file.modified && file.modified > 0 ? file.modified : 0;
+  return {
+    key: `file:${file.path}:${modified || file.size}`,
+    title: displayName(file),
+    prompt: t("file.prompt", {
+      path: JSON.stringify(file.path),
+      size: String(file.size),
+      modified: modified ? new Date(modified / 1_000_000).toISOString() : t("file.unknown"),
+    }),
+  };
+}
+
+export interface FileActionsProps {
+  file: ActionFile;
+  target: StorageRevealTarget;
+  onReveal(target: StorageRevealTarget): void;
+  onTrash?: () => void;
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+export function FileActions({ file, target, onReveal, onTrash }: FileActionsProps) {
+  const { t } = useI18n();
+  const name = displayName(file);
+  const locked = file.trashable === false;
+  const trashLabel = locked ? t("storage.readOnly") : t("common.trash");
+  return (
+    <span className="file-actions" onClick={stop} onPointerDown={stop}>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={`${t("common.reveal")} ${name}`}
+        data-tooltip={t("common.reveal")}
+        onClick={() => onReveal(target)}
+      >
+        <FolderSearch size={15} aria-hidden="true" />
+      </button>
+      <AiActionButton request={fileAiRequest(file, t)} />
+      {onTrash ? (
+        <button
+          type="button"
+          className="icon-button icon-button--danger"
+          aria-label={locked ? trashLabel : `${trashLabel} ${name}`}
+          data-tooltip={trashLabel}
+          title={locked ? trashLabel : undefined}
+          disabled={locked}
+          onClick={onTrash}
+        >
+          <Trash2 size={15} aria-hidden="true" />
+        </button>
+      ) : null}
+    </span>
+  );
+}

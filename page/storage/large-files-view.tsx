@@ -1,0 +1,116 @@
+// The large-file list: search, minimum, category tabs, a paged table and the selection bar.
+import type { RefObject } from "react";
+import { ArrowDown, Search } from "lucide-react";
+import type { StorageEntry, StorageRevealTarget } from "../../bridge/storage";
+import { useI18n } from "../frame/language";
+import { CategoryTabs } from "./category-tabs";
+import { formatEntryTime } from "./entry-time";
+import { FileActions } from "./file-actions";
+import { SelectionBar } from "./selection-bar";
+import type { BytesFormatter } from "./storage-bytes";
+import { LARGE_MINIMUMS, type WorkspaceState } from "./workspace-state";
+import type { WorkspaceStore } from "./workspace-store";
+
+const MINIMUM_LABELS = ["10 MB +", "100 MB +", "1 GB +", "5 GB +"];
+
+export interface LargeFilesViewProps {
+  state: WorkspaceState;
+  store: WorkspaceStore;
+  bytes: BytesFormatter;
+  onReveal(target: StorageRevealTarget): void;
+  workspace: RefObject<HTMLElement | null>;
+}
+
+export function LargeFilesView({ state, store, bytes, onReveal, workspace }: LargeFilesViewProps) {
+  const { t, locale } = useI18n();
+  const generation = state.index?.generation ?? 0;
+  const rows = state.large;
+  const selectedRows = rows.filter((row) => state.selected.has(row.id));
+  const allSelected = rows.length > 0 && selectedRows.length === rows.length;
+  const toggleAll = (checked: boolean) => store.setSelected(checked ? new Set(rows.map((row) => row.id)) : new Set());
+
+  return (
+    <div className="large-files">
+      <div className="list-toolbar">
+        <label className="search-field">
+          <Search size={15} aria-hidden="true" />
+          <input
+            type="search"
+            aria-label={t("common.search")}
+            placeholder={t("common.search")}
+            value={state.search}
+            onChange={(event) => store.setSearch(event.target.value)}
+          />
+        </label>
+        <label className="field-inline">
+          <span>{t("large.minimum")}</span>
+          <select className="select" value={state.minimum} onChange={(event) => store.setMinimum(Number(event.target.value))}>
+            {LARGE_MINIMUMS.map((minimum, position) => (
+              <option key={minimum} value={minimum}>
+                {MINIMUM_LABELS[position]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <span className="list-toolbar__count">{t("large.found", { count: state.largeCount.toLocaleString(locale) })}</span>
+      </div>
+      <CategoryTabs value={state.category} counts={state.categoryCounts} onChange={(category) => store.setCategory(category)} />
+      <div className="file-table card" role="table">
+        <div className="file-table__head" role="row">
+          <span role="columnheader" className="file-table__check">
+            <input type="checkbox" aria-label={t("common.selectAll")} checked={allSelected} onChange={(event) => toggleAll(event.target.checked)} />
+          </span>
+          <span role="columnheader">{t("common.name")}</span>
+          <span role="columnheader" className="file-table__size">
+            {t("common.size")} <ArrowDown size={12} aria-hidden="true" />
+          </span>
+          <span role="columnheader" className="file-table__time">
+            {t("common.modified")}
+          </span>
+          <span role="columnheader" aria-hidden="true" />
+        </div>
+        {rows.length === 0 ? <p className="empty-note">{t("common.empty")}</p> : null}
+        {rows.map((row: StorageEntry) => {
+          const selected = state.selected.has(row.id);
+          return (
+            <div key={row.id} role="row" className={`file-row${selected ? " file-row--selected" : ""}`} aria-selected={selected}>
+              <span role="cell" className="file-table__check">
+                <input type="checkbox" aria-label={row.name} checked={selected} onChange={() => store.toggleSelected(row.id)} />
+              </span>
+              <span role="cell" className="file-row__name">
+                <span className="file-row__title">{row.name}</span>
+                <span className="file-row__path" title={row.path}>
+                  {row.path}
+                </span>
+              </span>
+              <span role="cell" className="file-table__size">
+                {bytes(row.size)}
+              </span>
+              <span role="cell" className="file-table__time">
+                {formatEntryTime(row.modified, locale)}
+              </span>
+              <span role="cell" className="file-row__actions">
+                <FileActions file={row} target={{ type: "entry", generation, id: row.id }} onReveal={onReveal} />
+              </span>
+            </div>
+          );
+        })}
+      </div>
+      {rows.length < state.largeCount ? (
+        <button type="button" className="button button--ghost load-more" onClick={() => store.loadMoreLarge()}>
+          {t("common.more")}
+        </button>
+      ) : null}
+      {selectedRows.length > 0 ? (
+        <SelectionBar
+          count={selectedRows.length}
+          size={bytes(selectedRows.reduce((sum, row) => sum + row.allocated, 0))}
+          disabled={state.busy}
+          onClear={() => store.setSelected(new Set())}
+          onReview={() => void store.confirmTrash(selectedRows)}
+          workspace={workspace}
+        />
+      ) : null}
+    </div>
+  );
+}

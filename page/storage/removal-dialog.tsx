@@ -1,0 +1,133 @@
+// The review → running → result dialog of one workspace instance's removals.
+import { CircleAlert, CircleCheck, File } from "lucide-react";
+import type { StorageActivity, StorageProgress } from "../../bridge/storage";
+import { WorkspaceDialog } from "../frame/dialogs/workspace-dialog";
+import { useI18n } from "../frame/language";
+import { CleanupAnimation } from "./cleanup-animation";
+import type { BytesFormatter } from "./storage-bytes";
+import type { RemovalConfirmation } from "./workspace-state";
+
+export interface RemovalDialogProps {
+  confirmation: RemovalConfirmation | null;
+  completed: StorageActivity | null;
+  executing: boolean;
+  progress: StorageProgress | null;
+  bytes: BytesFormatter;
+  skipRunning: boolean;
+  onSkipRunningChange(skip: boolean): void;
+  onCancel(): void;
+  onConfirm(): void;
+  onFinish(): void;
+}
+
+function consequenceText(kind: RemovalConfirmation["kind"], t: (key: string) => string): string {
+  if (kind === "privacy" || kind === "cleanup") return t("cleanup.permanent");
+  if (kind === "uninstall") return t("confirm.uninstall");
+  if (kind === "duplicates") return `${t("confirm.trash")} ${t("duplicates.confirm")}`;
+  return t("confirm.trash");
+}
+
+export function RemovalDialog(props: RemovalDialogProps) {
+  const { t, locale } = useI18n();
+  const { confirmation, completed, executing, progress, bytes } = props;
+
+  if (executing && confirmation) {
+    return (
+      <WorkspaceDialog title={t("cleaning.title")} className="removal-dialog removal-dialog--running" dismiss={() => undefined}>
+        <CleanupAnimation confirmation={confirmation} progress={progress} bytes={bytes} />
+      </WorkspaceDialog>
+    );
+  }
+
+  if (confirmation && !executing) {
+    const permanent = confirmation.kind === "privacy" || confirmation.kind === "cleanup";
+    return (
+      <WorkspaceDialog title={t("confirm.title")} className="removal-dialog" dismiss={props.onCancel}>
+        <p className="removal-dialog__description">
+          {t("confirm.description", { count: confirmation.count, size: bytes(confirmation.size) })}
+        </p>
+        {confirmation.effects?.length ? (
+          <ul className="removal-dialog__effects">
+            {confirmation.effects.map((effect) => (
+              <li key={effect}>{effect}</li>
+            ))}
+          </ul>
+        ) : null}
+        {confirmation.kind === "privacy" ? (
+          <label className="check-row">
+            <input type="checkbox" checked={props.skipRunning} onChange={(event) => props.onSkipRunningChange(event.target.checked)} />
+            <span>{t("privacy.skipRunning")}</span>
+          </label>
+        ) : null}
+        <ul className="removal-dialog__names">
+          {confirmation.names.map((name, position) => (
+            <li key={`${position}:${name}`} title={name}>
+              <File size={14} aria-hidden="true" />
+              <span>{name}</span>
+            </li>
+          ))}
+        </ul>
+        <p className={`removal-dialog__consequence${permanent ? " removal-dialog__consequence--permanent" : ""}`}>
+          {consequenceText(confirmation.kind, t)}
+        </p>
+        <div className="dialog-actions">
+          <button type="button" className="button button--ghost" onClick={props.onCancel}>
+            {t("common.cancel")}
+          </button>
+          <button type="button" className="button button--danger" onClick={props.onConfirm}>
+            {permanent ? t("common.clean") : t("common.trash")}
+          </button>
+        </div>
+      </WorkspaceDialog>
+    );
+  }
+
+  if (completed) {
+    const failed = completed.failures > 0;
+    const privacyLine =
+      completed.kind === "privacy"
+        ? [
+            t("privacy.cleanedTraces", { count: completed.traces ?? 0 }),
+            completed.skipped ? t("privacy.skippedItems", { count: completed.skipped }) : "",
+            completed.unchanged ? t("privacy.unchangedItems", { count: completed.unchanged }) : "",
+          ]
+            .filter(Boolean)
+            .join(" · ")
+        : null;
+    const note = completed.kind === "cleanup" || completed.kind === "privacy" ? t("history.note") : t("home.trashNote");
+    return (
+      <WorkspaceDialog title={failed ? t("confirm.failed") : t("common.complete")} className="removal-dialog removal-dialog--result" dismiss={props.onFinish}>
+        <div className={`removal-result${failed ? " removal-result--failed" : ""}`}>
+          <span className="removal-result__icon" aria-hidden="true">
+            {failed ? <CircleAlert size={28} /> : <CircleCheck size={28} />}
+          </span>
+          <p className="removal-result__summary">
+            {t("confirm.completed", { count: completed.items.toLocaleString(locale), size: bytes(completed.bytes) })}
+          </p>
+        </div>
+        {privacyLine ? <p>{privacyLine}</p> : null}
+        {failed ? (
+          <p className="removal-dialog__alert" role="alert">
+            {t("common.failed", { count: completed.failures })}
+          </p>
+        ) : null}
+        {completed.errors?.length ? (
+          <ul className="removal-dialog__errors">
+            {completed.errors.map((error, position) => (
+              <li key={`${position}:${error.path}`}>
+                <span className="removal-dialog__error-path">{error.path}</span> · {error.message}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        <p className="removal-dialog__note text-secondary">{note}</p>
+        <div className="dialog-actions">
+          <button type="button" className="button button--primary" onClick={props.onFinish}>
+            {t("confirm.finish")}
+          </button>
+        </div>
+      </WorkspaceDialog>
+    );
+  }
+  return null;
+}

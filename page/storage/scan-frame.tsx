@@ -1,0 +1,183 @@
+// The shared frame of the large-file, duplicate and folder views: heading, options,
+// scope note, progress panel, scan prompt and scan status line.
+import type { ReactNode } from "react";
+import { CircleCheck, HardDrive, RefreshCw } from "lucide-react";
+import type { StorageIndex, StorageProgress } from "../../bridge/storage";
+import { useI18n } from "../frame/language";
+import { WorkspaceHelp } from "../frame/dialogs/workspace-help";
+import { DUPLICATE_MINIMUMS, type StorageViewId, type TaskKind } from "./workspace-state";
+import type { BytesFormatter } from "./storage-bytes";
+
+type FrameView = Extract<StorageViewId, "large" | "duplicates" | "disk">;
+
+const TITLE_KEYS: Record<FrameView, string> = { large: "large.title", duplicates: "duplicates.title", disk: "disk.title" };
+const HELP_KEYS: Partial<Record<FrameView, [string, string]>> = {
+  large: ["large.subtitle", "compact.largeHelp"],
+  duplicates: ["duplicates.subtitle", "compact.duplicateHelp"],
+};
+
+export function ScanHeading({ view, hasIndex, busy, onScan }: { view: FrameView; hasIndex: boolean; busy: boolean; onScan(): void }) {
+  const { t } = useI18n();
+  const help = HELP_KEYS[view];
+  return (
+    <header className="page-header storage-heading">
+      <div className="storage-heading__title">
+        <h1 className="page-title">{t(TITLE_KEYS[view])}</h1>
+        {help ? (
+          <WorkspaceHelp>
+            <p>{t(help[0])}</p>
+            <p>{t(help[1])}</p>
+          </WorkspaceHelp>
+        ) : null}
+      </div>
+      {hasIndex ? (
+        <button type="button" className="button" disabled={busy} onClick={onScan}>
+          <RefreshCw size={15} aria-hidden="true" />
+          {t("common.rescan")}
+        </button>
+      ) : null}
+    </header>
+  );
+}
+
+export interface ScanOptionsProps {
+  view: FrameView;
+  busy: boolean;
+  includeHidden: boolean;
+  duplicateMinimum: number;
+  bytes: BytesFormatter;
+  onIncludeHidden(value: boolean): void;
+  onDuplicateMinimum(value: number): void;
+}
+
+export function ScanOptions({ view, busy, includeHidden, duplicateMinimum, bytes, onIncludeHidden, onDuplicateMinimum }: ScanOptionsProps) {
+  const { t } = useI18n();
+  const note =
+    view === "disk"
+      ? t(includeHidden ? "scan.scopeExpanded" : "scan.scopeDefault")
+      : t(includeHidden ? "scan.cleanupScopeExpanded" : "scan.cleanupScopeDefault");
+  return (
+    <div className="scan-options card">
+      <div className="scan-options__row">
+        {view === "duplicates" ? (
+          <label className="field-inline">
+            <span>{t("large.minimum")}</span>
+            <select
+              className="select"
+              value={duplicateMinimum}
+              disabled={busy}
+              onChange={(event) => onDuplicateMinimum(Number(event.target.value))}
+            >
+              {DUPLICATE_MINIMUMS.map((minimum) => (
+                <option key={minimum} value={minimum}>
+                  {`${bytes(minimum)} +`}
+                </option>
+              ))}
+            </select>
+          </label>
+        ) : null}
+        <label className="check-row">
+          <input type="checkbox" checked={includeHidden} disabled={busy} onChange={(event) => onIncludeHidden(event.target.checked)} />
+          <span>{t(view === "disk" ? "compact.includeHidden" : "scan.includeHiddenFiles")}</span>
+        </label>
+      </div>
+      <p className={`scan-options__note${includeHidden ? " scan-options__note--warning" : ""}`}>{note}</p>
+    </div>
+  );
+}
+
+export interface ProgressPanelProps {
+  view: StorageViewId;
+  task: TaskKind | null;
+  progress: StorageProgress | null;
+  onCancel(): void;
+  game?: ReactNode;
+}
+
+function progressTitle(view: StorageViewId, task: TaskKind | null, progress: StorageProgress | null): string {
+  if (progress?.phase === "queued") return "scan.queued";
+  if (task === "scan") return view === "disk" ? "scan.analysis" : view === "duplicates" ? "scan.duplicates" : "scan.large";
+  if (task === "duplicates") return progress?.phase === "hashing" ? "scan.hashing" : "scan.sampling";
+  if (view === "privacy") return "privacy.loading";
+  return "common.working";
+}
+
+export function ProgressPanel({ view, task, progress, onCancel, game }: ProgressPanelProps) {
+  const { t, locale } = useI18n();
+  const queued = progress?.phase === "queued";
+  const number = new Intl.NumberFormat(locale);
+  let detail = "—";
+  if (queued) detail = t("scan.waiting");
+  else if (progress) {
+    detail = number.format(progress.entries);
+    if (progress.total) detail += ` / ${number.format(progress.total)}`;
+    detail += ` · ${(progress.elapsedMs / 1000).toLocaleString(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 })} s`;
+  }
+  const percent = progress?.total && progress.total > 0 ? Math.min(100, Math.round((progress.entries / progress.total) * 100)) : null;
+  const cancellable = task === "scan" || task === "duplicates" || queued;
+  return (
+    <section className="progress-panel card" role="status" aria-live="polite">
+      <div className="progress-panel__head">
+        <span className="progress-panel__spinner spin" aria-hidden="true" />
+        <div className="progress-panel__text">
+          <h2 className="progress-panel__title">{t(progressTitle(view, task, progress))}</h2>
+          <p className="progress-panel__detail">{detail}</p>
+        </div>
+        {cancellable ? (
+          <button type="button" className="button" onClick={onCancel}>
+            {t("common.cancel")}
+          </button>
+        ) : null}
+      </div>
+      {progress?.path ? (
+        <p className="progress-panel__path" title={progress.path}>
+          {progress.path}
+        </p>
+      ) : null}
+      <div
+        className={`progress-bar${percent === null ? " progress-bar--indeterminate" : ""}`}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent ?? undefined}
+      >
+        <span className="progress-bar__fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+      </div>
+      {game}
+    </section>
+  );
+}
+
+export function ScanPrompt({ busy, onScan }: { busy: boolean; onScan(): void }) {
+  const { t } = useI18n();
+  return (
+    <div className="scan-prompt card">
+      <span className="scan-prompt__icon" aria-hidden="true">
+        <HardDrive size={34} />
+      </span>
+      <p className="scan-prompt__title">{t("scan.fullDisk")}</p>
+      <button type="button" className="button button--primary button--large" disabled={busy} onClick={onScan}>
+        {t("common.scan")}
+      </button>
+    </div>
+  );
+}
+
+export function ScanStatus({ index, showCoverage }: { index: StorageIndex; showCoverage: boolean }) {
+  const { t, locale } = useI18n();
+  const seconds = (index.elapsedMs / 1000).toLocaleString(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  return (
+    <div className="scan-status">
+      <CircleCheck size={15} className="scan-status__check" aria-hidden="true" />
+      <span>{t("scan.ready", { count: index.entries.toLocaleString(locale), seconds })}</span>
+      <span className="scan-status__root" title={index.root.path}>
+        {index.root.path}
+      </span>
+      {showCoverage && (index.errors > 0 || index.skipped > 0) ? (
+        <WorkspaceHelp>
+          <p>{t("scan.coverage", { errors: index.errors, skipped: index.skipped })}</p>
+        </WorkspaceHelp>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+// One storage workspace instance: the frame keeps one per storage view mounted for the
+// window's life, so each keeps its scan, selection and paging across navigation.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { StorageActivity, StorageRevealTarget } from "../../bridge/storage";
+import { useBridge } from "../frame/bridge-access";
+import { useI18n } from "../frame/language";
+import { useMessages } from "../frame/notices";
+import type { StorageViewProps } from "../frame/view-props";
+import { DuplicatesView } from "./duplicates-view";
+import { FolderMapView } from "./folder-map-view";
+import { HomeOverview } from "./home-overview";
+import { LargeFilesView } from "./large-files-view";
+import { RemovalDialog } from "./removal-dialog";
+import { ProgressPanel, ScanHeading, ScanOptions, ScanPrompt, ScanStatus } from "./scan-frame";
+import { storageBytesFormatter } from "./storage-bytes";
+import { WorkspaceStore, type WorkspaceBridge } from "./workspace-store";
+import "./storage.css";
+
+export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess, activity, onActivity }: StorageViewProps) {
+  const bridge = useBridge() as unknown as WorkspaceBridge;
+  const { t, locale } = useI18n();
+  const { show } = useMessages();
+  const latest = useRef({ t, show, onActivity });
+  latest.current = { t, show, onActivity };
+  const workspaceRef = useRef<HTMLElement>(null);
+  const [skipRunning, setSkipRunning] = useState(false);
+
+  const store = useMemo(
+    () =>
+      new WorkspaceStore(view, {
+        bridge,
+        error: (failure) => latest.current.show({ message: failure, tone: "error" }),
+        t: (key, values) => latest.current.t(key, values),
+        publish: (record: StorageActivity) => latest.current.onActivity(record),
+        setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+        clearTimeout: (handle) => window.clearTimeout(handle as number),
+      }),
+    [view, bridge],
+  );
+  useEffect(() => store.mount(), [store]);
+  useEffect(() => store.setActive(active), [store, active]);
+  useEffect(() => store.receiveActivity(activity ?? null), [store, activity]);
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const bytes = useMemo(() => storageBytesFormatter(locale), [locale]);
+
+  const reveal = useCallback(
+    (target: StorageRevealTarget) => {
+      bridge.storageRevealTarget(target).catch((failure) => latest.current.show({ message: failure, tone: "error" }));
+    },
+    [bridge],
+  );
+  const showError = useCallback((message: string) => latest.current.show({ message, tone: "error" }), []);
+
+  const dialog = (
+    <RemovalDialog
+      confirmation={state.confirmation}
+      completed={state.completed}
+      executing={state.executing}
+      progress={state.progress}
+      bytes={bytes}
+      skipRunning={skipRunning}
+      onSkipRunningChange={setSkipRunning}
+      onCancel={() => store.closeReview()}
+      onConfirm={() => void store.execute(skipRunning)}
+      onFinish={() => store.closeResult()}
+    />
+  );
+
+  if (view === "overview") {
+    return (
+      <section className="page storage-page" ref={workspaceRef}>
+        <HomeOverview metrics={metrics} history={state.history} bytes={bytes} onProcess={onProcess} onNavigate={onNavigate} />
+      </section>
+    );
+  }
+  if (view !== "large" && view !== "duplicates" && view !== "disk") return null;
+
+  const panelTask = store.panelTask();
+  const searching = state.busy && (state.task === "scan" || state.task === "duplicates");
+  return (
+    <section className={`page storage-page storage-page--${view}`} ref={workspaceRef} data-storage-view={view}>
+      <ScanHeading view={view} hasIndex={Boolean(state.index)} busy={state.busy} onScan={() => void store.scan()} />
+      <ScanOptions
+        view={view}
+        busy={state.busy}
+        includeHidden={state.includeHidden}
+        duplicateMinimum={state.duplicateMinimum}
+        bytes={bytes}
+        onIncludeHidden={(value) => store.setIncludeHidden(value)}
+        onDuplicateMinimum={(value) => store.setDuplicateMinimum(value)}
+      />
+      {panelTask ? <ProgressPanel view={view} task={panelTask} progress={state.progress} onCancel={() => void store.cancel()} /> : null}
+      {!state.index && !state.busy ? <ScanPrompt busy={state.busy} onScan={() => void store.scan()} /> : null}
+      {state.index && !searching ? (
+        <>
+          <ScanStatus index={state.index} showCoverage={view !== "disk"} />
+          {view === "large" ? <LargeFilesView state={state} store={store} bytes={bytes} onReveal={reveal} workspace={workspaceRef} /> : null}
+          {view === "duplicates" ? <DuplicatesView state={state} store={store} bytes={bytes} onReveal={reveal} workspace={workspaceRef} /> : null}
+          {view === "disk" ? (
+            <FolderMapView state={state} store={store} bridge={bridge} bytes={bytes} active={active} activity={activity ?? null} onReveal={reveal} onError={showError} />
+          ) : null}
+        </>
+      ) : null}
+      {dialog}
+    </section>
+  );
+}
