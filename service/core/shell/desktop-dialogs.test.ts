@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { browserArguments, findBrowser, hasDisplay } from "./browser-window";
+import { writeClipboard } from "./desktop-actions";
+import { pickFolders } from "./folder-picker";
+import { showMessageBox } from "./message-box";
+import type { ToolRunner } from "./process-runner";
+
+function recorded(answer: { code: number; stdout?: string }) {
+  const calls: Array<{ command: string; args: readonly string[] }> = [];
+  const run: ToolRunner = async (command, args) => {
+    calls.push({ command, args });
+    return { code: answer.code, stdout: answer.stdout ?? "", stderr: "" };
+  };
+  return { run, calls };
+}
+
+describe("folder picker", () => {
+  it("reads the folders chosen on macOS and treats an empty answer as cancel", async () => {
+    const chosen = recorded({ code: 0, stdout: "/Users/me/A/\n/Users/me/B b/\n" });
+    expect(await pickFolders("Pick", { platform: "darwin", env: {}, run: chosen.run })).toEqual(["/Users/me/A/", "/Users/me/B b/"]);
+    expect(chosen.calls[0].command).toBe("osascript");
+    expect(chosen.calls[0].args.at(-1)).toBe("Pick");
+    expect(await pickFolders("Pick", { platform: "darwin", env: {}, run: recorded({ code: 0, stdout: "" }).run })).toBeNull();
+  });
+
+  it("fails plainly without a display or a picker", async () => {
+    await expect(pickFolders("Pick", { platform: "linux", env: {}, run: recorded({ code: 0 }).run })).rejects.toThrow("No folder picker");
+    await expect(pickFolders("Pick", { platform: "linux", env: { DISPLAY: ":0", PATH: "/nonexistent" }, run: recorded({ code: 0 }).run })).rejects.toThrow(
+      "zenity or kdialog",
+    );
+  });
+});
+
+describe("message box and clipboard", () => {
+  it("never pretends an answer when no box can be shown", async () => {
+    await expect(showMessageBox({ title: "Palvane", message: "Import?", buttons: ["Yes", "No"] }, { platform: "linux", env: {} })).rejects.toThrow(
+      "No message box",
+    );
+    await expect(writeClipboard("text", { platform: "linux", env: {} })).rejects.toThrow("No clipboard");
+  });
+
+  it("maps the macOS button to its index", async () => {
+    const answer = recorded({ code: 0, stdout: "No\n" });
+    expect(await showMessageBox({ title: "Palvane", message: "Import?", buttons: ["Yes", "No"] }, { platform: "darwin", env: {}, run: answer.run })).toBe(1);
+  });
+});
+
+describe("window", () => {
+  it("passes --no-sandbox only when running as root and keeps its own profile", () => {
+    expect(browserArguments("http://127.0.0.1:1/#token=t", "/p", false)).not.toContain("--no-sandbox");
+    const asRoot = browserArguments("http://127.0.0.1:1/#token=t", "/p", true);
+    expect(asRoot).toContain("--no-sandbox");
+    expect(asRoot).toContain("--app=http://127.0.0.1:1/#token=t");
+    expect(asRoot).toContain("--user-data-dir=/p/Window");
+    expect(asRoot).toContain("--window-size=1440,840");
+  });
+
+  it("takes the browser named by PALVANE_BROWSER and needs a display on Linux", () => {
+    const base = { platform: "linux" as const, runsAsRoot: false };
+    expect(findBrowser({ ...base, env: { PALVANE_BROWSER: "/bin/sh", PATH: "" } })).toBe("/bin/sh");
+    expect(findBrowser({ ...base, env: { PALVANE_BROWSER: "/nonexistent/browser", PATH: "/usr/bin" } })).toBeNull();
+    expect(hasDisplay({ ...base, env: {} })).toBe(false);
+    expect(hasDisplay({ ...base, env: { WAYLAND_DISPLAY: "wayland-0" } })).toBe(true);
+  });
+});
