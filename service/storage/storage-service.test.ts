@@ -250,15 +250,28 @@ describe("storage facade on the real engine", () => {
 
   it("treats a session whose engine stopped as gone instead of restarting it empty", async () => {
     file(join(f.root, "x.bin"), 2 * MiB);
+    const doomed = file(join(f.root, "y.bin"), 2 * MiB);
     const index = await f.call<StorageIndex>("storageScan", { mode: "large" });
     const engine = f.engines.at(-1)!;
+    const analysis = await f.call<StorageIndex>("storageScan", { mode: "analysis" });
     const child = engine.child!;
     const exited = new Promise((resolve) => child.once("close", resolve));
     child.kill("SIGKILL");
     await exited;
+
+    // A Trash run in the living session forgets its paths everywhere, without waking the dead engine.
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: analysis.generation, id: 0 });
+    const activity = await f.call<StorageActivity>("storageTrash", {
+      generation: analysis.generation,
+      ids: [top.items.find((item) => item.path === doomed)!.id],
+      kind: "analysis",
+    });
+    expect(activity.items).toBe(1);
+    expect(engine.child).toBeNull();
     await expect(f.call("storageLarge", { generation: index.generation, minimum: 0, search: "", offset: 0 })).rejects.toThrow(scanChanged);
     expect(engine.child).toBeNull();
-    expect((await f.call<StorageState>("storageState")).index).toBeNull();
+    const state = await f.call<StorageState>("storageState");
+    expect(Object.keys(state.indexes)).toEqual(["analysis"]);
   });
 
   it("drops every held index when the excluded folders change, and refuses a scan that outlived the change", async () => {

@@ -192,13 +192,22 @@ export class StorageService {
     if (this.latest === mode) this.latest = null;
   }
 
+  private forgetSession(session: StorageSession): void {
+    for (const [mode, held] of [...this.sessions]) if (held === session) this.dropSession(mode);
+  }
+
   /** A query to a session's engine; when its process stopped, the session is gone with it. */
   private async query<T>(session: StorageSession, command: string, args: Record<string, unknown>): Promise<T> {
+    // A request to a stopped engine would start a fresh process without the index.
+    if (this.options.engineStopped?.(session.engine)) {
+      this.forgetSession(session);
+      throw new Error(SCAN_CHANGED_MESSAGE);
+    }
     try {
       return (await session.engine.request(command, args)) as T;
     } catch (error) {
       if (error instanceof Error && error.message === ENGINE_STOPPED_MESSAGE) {
-        for (const [mode, held] of this.sessions) if (held === session) this.dropSession(mode);
+        this.forgetSession(session);
         throw new Error(SCAN_CHANGED_MESSAGE);
       }
       throw error;
