@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
+import type { OverviewMonitor } from "./overview/overview-monitor";
+import { registerOverviewOperations, type OverviewAreaDeps } from "./overview-operations";
+
+const caller: OperationCaller = { push: () => {}, alive: true };
+
+function setup(platform: NodeJS.Platform, extra: Partial<OverviewAreaDeps> = {}) {
+  const registry = new OperationRegistry();
+  const clipboard: string[] = [];
+  const engine = { requests: [] as string[], stopped: 0 };
+  const deps: OverviewAreaDeps = {
+    platform,
+    language: () => "en-US",
+    quitHandlers: [],
+    shell: { writeClipboard: async (text) => void clipboard.push(text) },
+    engine: {
+      request: async (command) => {
+        engine.requests.push(command);
+        throw new Error("Storage engine stopped; scan again");
+      },
+      stop: () => void engine.stopped++,
+    },
+    ...extra,
+  };
+  registerOverviewOperations(registry, deps);
+  const call = (name: Parameters<OperationRegistry["handle"]>[0], arg?: unknown) =>
+    Promise.resolve().then(() => registry.handlerFor(name)!(arg, caller));
+  return { call, clipboard, engine, deps };
+}
+
+describe("overview operations", () => {
+  it("serve the portable overview off macOS and stop its engine at quit", async () => {
+    const { call, engine, deps } = setup("linux");
+    await expect(call("getOverviewMetrics")).rejects.toThrow("Storage engine stopped; scan again");
+    expect(engine.requests).toEqual(["system"]);
+    for (const handler of deps.quitHandlers) await handler();
+    expect(engine.stopped).toBe(1);
+  });
+
+  it("serve the monitor's shared collection on macOS without starting the engine", async () => {
+    const snapshot = { collectedAt: "now" };
+    const monitor = { collect: async () => snapshot } as unknown as OverviewMonitor;
+    const { call, engine } = setup("darwin", { monitor });
+    expect(await call("getOverviewMetrics")).toBe(snapshot);
+    expect(engine.requests).toEqual([]);
+  });
+
+  it("copy a checked name or pid to the clipboard", async () => {
+    const { call, clipboard } = setup("linux");
+    await call("copyOverviewProcessName", "  Safari ");
+    await call("copyOverviewProcessPid", 512);
+    await expect(call("copyOverviewProcessName", "")).rejects.toThrow("The process name is invalid.");
+    await expect(call("copyOverviewProcessPid", "512")).rejects.toThrow("The process PID is invalid.");
+    expect(clipboard).toEqual(["Safari", "512"]);
+  });
+
+  it.each([undefined, "600", [600]])("read a termination argument %j that is not a record as an empty one", async (arg) => {
+    const { call, engine } = setup("linux");
+    await expect(call("terminateOverviewProcess", arg)).rejects.toThrow("The process PID is invalid.");
+    expect(engine.requests).toEqual([]);
+  });
+});
