@@ -1,7 +1,7 @@
 // Browser-flow harness: starts the real service as a child process on a fresh profile folder
 // and opens its page in Debian's Chromium through playwright-core.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,6 +40,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const scratch = mkdtempSync(path.join(os.tmpdir(), "palvane-e2e-"));
   const home = path.join(scratch, "home");
   const userDataDir = options.userDataDir ?? path.join(scratch, "profile");
+  mkdirSync(path.join(home, ".local", "share"), { recursive: true });
+  mkdirSync(path.join(home, ".config"), { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PALVANE_TEST_RUN: "1",
