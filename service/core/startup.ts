@@ -22,6 +22,7 @@ import { createAppUpdates, type AppUpdates } from "./updates/app-updates";
 import { registerUpdateOperations } from "./updates/update-operations";
 import { shouldKeepWindowInTray, trayCopy } from "./window/window-rules";
 import { registerStorageOperations } from "../storage/storage-operations";
+import { registerOverviewOperations } from "../maintenance/overview-operations";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -371,6 +372,7 @@ export function createService(options: ServiceOptions): Service {
 async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promise<void> {
   // ---- area registrations: add one line per area below ----
   await registerStorageOperations(registry, deps);
+  registerOverviewOperations(registry, deps);
   void registry;
   void deps;
   // ---- end of area registrations ----
