@@ -1,7 +1,4 @@
-import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   completeMaintenanceOperation,
@@ -13,36 +10,16 @@ import {
   listMaintenanceRuns,
   type MaintenanceOperationInput,
 } from "./maintenance-ledger";
+import { openLedgerTestDatabase, type LedgerTestDatabase } from "./maintenance-ledger-test-database";
 import { recoverInterruptedMaintenanceRuns } from "./store/maintenance-recovery";
 
-// The ledger's two tables as the profile schema creates them, in a real SQLite file.
-const LEDGER_TABLES = `
-  CREATE TABLE maintenance_runs (
-    id TEXT PRIMARY KEY, source TEXT NOT NULL, scan_id TEXT, agent_run_id TEXT, title TEXT NOT NULL,
-    status TEXT NOT NULL, created_at TEXT NOT NULL, completed_at TEXT);
-  CREATE INDEX maintenance_runs_created ON maintenance_runs (created_at DESC);
-  CREATE TABLE maintenance_operations (
-    id TEXT PRIMARY KEY, run_id TEXT NOT NULL REFERENCES maintenance_runs(id) ON DELETE CASCADE,
-    operation_id TEXT NOT NULL, kind TEXT NOT NULL, title TEXT NOT NULL, status TEXT NOT NULL,
-    reversible INTEGER NOT NULL DEFAULT 0, estimated_bytes INTEGER, actual_bytes INTEGER,
-    recovery_mode TEXT NOT NULL DEFAULT 'none', recovery_ref TEXT, error_code TEXT, message TEXT,
-    created_at TEXT NOT NULL, completed_at TEXT);
-  CREATE INDEX maintenance_operations_run ON maintenance_operations (run_id, created_at);`;
-
-let dir: string;
-let file: string;
+let ledger: LedgerTestDatabase;
 let db: Database.Database;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), "palvane-ledger-"));
-  file = path.join(dir, "pal-vane.sqlite");
-  db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.exec(LEDGER_TABLES);
+  ledger = openLedgerTestDatabase();
+  db = ledger.database;
 });
-afterEach(() => {
-  if (db.open) db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => ledger.dispose());
 
 function ops(count: number): MaintenanceOperationInput[] {
   return Array.from({ length: count }, (_, i) => ({ operationId: `op-${i}`, kind: "delete-storage", title: `Item ${i}`, reversible: i % 2 === 0 }));
@@ -167,8 +144,7 @@ describe("interrupted runs", () => {
     const mixed = createMaintenanceRun(db, { source: "direct", title: "mixed", operations: ops(2) });
     completeMaintenanceOperation(db, mixed.operations[0].id, { status: "completed" });
     const untouched = createMaintenanceRun(db, { source: "direct", title: "untouched", operations: ops(1) });
-    db.close();
-    db = new Database(file);
+    db = ledger.reopen();
     recoverInterruptedMaintenanceRuns(db);
     const after = getMaintenanceRun(db, mixed.id)!;
     expect(after.status).toBe("partial");

@@ -1,0 +1,86 @@
+// Applies the fixes of one start-up file (refusing a file that changed since the scan, a link
+// or text that is not UTF-8), keeps a backup beside it and replaces it atomically; and puts a
+// backup's exact bytes back.
+import { constants } from "node:fs";
+import { copyFile, chmod, lstat, readFile, unlink } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { TerminalFix, TerminalFixBackup } from "../scan/terminal-fix-recipe";
+import { isAllowedTerminalConfig, terminalContentHash } from "./terminal-fix-files";
+import { applyTerminalFixesToText } from "./terminal-fix-edit";
+import { validateZshSyntax } from "./terminal-fix-syntax";
+import { writeAtomically } from "./write-atomically";
+
+export const NO_FIXES_MESSAGE = "No terminal fixes were selected.";
+export const TARGET_INVALID_MESSAGE = "The terminal fix target did not pass local validation.";
+export const LINK_REFUSED_MESSAGE = "Symbolic shell configuration files cannot be optimized automatically.";
+export const CHANGED_SINCE_SCAN_MESSAGE = "The shell configuration changed after the scan. Scan again.";
+export const NOT_UTF8_MESSAGE = "The shell configuration is not valid UTF-8 text and cannot be optimized automatically.";
+export const BACKUP_INVALID_MESSAGE = "The terminal backup did not pass local validation.";
+export const LINK_RESTORE_MESSAGE = "Symbolic shell configuration files cannot be restored automatically.";
+export const CHANGED_SINCE_FIX_MESSAGE = "The shell configuration changed after optimization and was not overwritten.";
+
+export interface TerminalFixIo {
+  /** Parses the edited text; the zsh check unless a test hands in another. */
+  validateSyntax?: (text: string) => Promise<void>;
+}
+
+/** "<name>.palvane-backup-2026-01-31T08-05-09-123Z-1a2b3c4d" beside the file. */
+export function backupPathFor(file: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, "-");
+  return path.join(path.dirname(file), `${path.basename(file)}.palvane-backup-${stamp}-${randomUUID().slice(0, 8)}`);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function decodeUtf8(bytes: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function applyTerminalFixGroup(fixes: readonly TerminalFix[], home: string, now: Date, io: TerminalFixIo = {}): Promise<TerminalFixBackup> {
+  if (fixes.length === 0) throw new Error(NO_FIXES_MESSAGE);
+  const target = fixes[0].target;
+  if (!isAllowedTerminalConfig(target, home) || fixes.some((fix) => fix.target !== target || fix.expectedHash !== fixes[0].expectedHash)) {
+    throw new Error(TARGET_INVALID_MESSAGE);
+  }
+  // The link check comes before the read, so a link's target is never read as the file.
+  const status = await lstat(target);
+  if (status.isSymbolicLink()) throw new Error(LINK_REFUSED_MESSAGE);
+  const bytes = await readFile(target);
+  if (terminalContentHash(bytes) !== fixes[0].expectedHash) throw new Error(CHANGED_SINCE_SCAN_MESSAGE);
+  // Rewriting undecodable bytes would replace them with U+FFFD and corrupt the file.
+  const text = decodeUtf8(bytes);
+  if (text === undefined) throw new Error(NOT_UTF8_MESSAGE);
+
+  const edited = applyTerminalFixesToText(text, fixes);
+  await (io.validateSyntax ?? ((candidate: string) => validateZshSyntax(candidate)))(edited);
+
+  const mode = status.mode & 0o7777;
+  const backup = backupPathFor(target, now);
+  await copyFile(target, backup, constants.COPYFILE_EXCL);
+  try {
+    await chmod(backup, mode);
+  } catch (error) {
+    await unlink(backup).catch(() => undefined);
+    throw error;
+  }
+  await writeAtomically(target, edited, mode);
+  return { target, backup, optimizedHash: terminalContentHash(edited) };
+}
+
+export async function restoreTerminalBackup(record: TerminalFixBackup, home: string): Promise<void> {
+  const { target, backup } = record;
+  if (!isAllowedTerminalConfig(target, home) || path.dirname(path.resolve(backup)) !== path.dirname(path.resolve(target))) {
+    throw new Error(BACKUP_INVALID_MESSAGE);
+  }
+  const [targetStatus, backupStatus] = await Promise.all([lstat(target), lstat(backup)]);
+  if (targetStatus.isSymbolicLink() || backupStatus.isSymbolicLink()) throw new Error(LINK_RESTORE_MESSAGE);
+  const [current, saved] = await Promise.all([readFile(target), readFile(backup)]);
+  if (terminalContentHash(current) !== record.optimizedHash) throw new Error(CHANGED_SINCE_FIX_MESSAGE);
+  // The backup's bytes as they are, so the undo gives back exactly the original file.
+  await writeAtomically(target, saved, backupStatus.mode & 0o7777);
+}

@@ -1,0 +1,55 @@
+// The in-memory edit of one start-up file: comment out the recipes' lines and append the PATH
+// blocks, each at most once.
+import type { TerminalFix } from "../scan/terminal-fix-recipe";
+
+export const DISABLED_LINE_MARKER = "# Palvane disabled during startup optimization: ";
+export const DEDUPE_BLOCK = ["# Palvane keeps PATH entries unique.", "typeset -U path PATH", ""] as const;
+export const PRUNE_BLOCK = [
+  "# Palvane removes PATH entries that no longer exist.",
+  "typeset -a palvane_valid_path_entries=()",
+  'for palvane_path_entry in "${path[@]}"; do',
+  '  [[ -d "$palvane_path_entry" ]] && palvane_valid_path_entries+=("$palvane_path_entry")',
+  "done",
+  'path=("${palvane_valid_path_entries[@]}")',
+  "unset palvane_valid_path_entries palvane_path_entry",
+  "",
+] as const;
+/** The pruning comment under this name and under the product's former name. */
+export const PRUNE_COMMENTS = [PRUNE_BLOCK[0], "# Quorrel removes PATH entries that no longer exist."] as const;
+
+export const INVALID_LINE_MESSAGE = "A terminal fix line is no longer valid. Scan again.";
+export const ALREADY_APPLIED_MESSAGE = "The selected terminal fixes are already applied.";
+
+export function commentLine(line: string): string {
+  const indent = /^\s*/.exec(line)![0];
+  return `${indent}${DISABLED_LINE_MARKER}${line.slice(indent.length)}`;
+}
+
+function appendBlock(lines: string[], block: readonly string[]): void {
+  if (lines[lines.length - 1] !== "") lines.push("");
+  lines.push(...block);
+}
+
+/** The edited text; throws with the user's message when a line is gone or nothing would change. */
+export function applyTerminalFixesToText(text: string, fixes: readonly TerminalFix[]): string {
+  const lines = text.split("\n");
+  let dedupe = false;
+  let prune = false;
+  const toComment: number[] = [];
+  for (const fix of fixes) {
+    if (fix.kind === "dedupe-path") dedupe = true;
+    else if (fix.kind === "prune-path") prune = true;
+    else {
+      for (const line of fix.lineNumbers ?? []) {
+        if (!Number.isInteger(line) || line < 0 || line >= lines.length) throw new Error(INVALID_LINE_MESSAGE);
+        if (!toComment.includes(line)) toComment.push(line);
+      }
+    }
+  }
+  for (const line of toComment) lines[line] = commentLine(lines[line]);
+  if (dedupe && !lines.some((line) => line.trim() === "typeset -U path PATH")) appendBlock(lines, DEDUPE_BLOCK);
+  if (prune && !lines.some((line) => (PRUNE_COMMENTS as readonly string[]).includes(line.trim()))) appendBlock(lines, PRUNE_BLOCK);
+  const edited = lines.join("\n");
+  if (edited === text) throw new Error(ALREADY_APPLIED_MESSAGE);
+  return edited;
+}
