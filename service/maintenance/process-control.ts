@@ -63,9 +63,8 @@ function engineSignal(engine: SystemEngine, table: ProcessTable | undefined) {
   };
 }
 
-function killSignal(pid: number, signal: TerminationSignal): Promise<void> {
+async function killSignal(pid: number, signal: TerminationSignal): Promise<void> {
   process.kill(pid, signal);
-  return Promise.resolve();
 }
 
 export function processControlContext(setup: ProcessControlSetup): ProcessControlContext {
