@@ -283,6 +283,13 @@ describe("storage facade on the real engine", () => {
     await expect(f.call("storageChildren", { generation: index.generation, id: 0 })).rejects.toThrow(scanChanged);
     expect((await f.call<StorageState>("storageState")).indexes).toEqual({});
 
+    // A scan running while the folders change is refused.
+    const before = f.engines.length;
+    const outlived = f.call("storageScan", { mode: "large" });
+    while (f.engines.length === before) await new Promise((resolve) => setImmediate(resolve));
+    f.service.invalidateScanScope();
+    await expect(outlived).rejects.toThrow("Scan folders changed. Scan again.");
+
     const next = await f.call<StorageIndex>("storageScan", { mode: "large" });
     const page = await f.call<LargeFilePage>("storageLarge", { generation: next.generation, minimum: 0, search: "", offset: 0 });
     expect(page.items).toEqual([]);

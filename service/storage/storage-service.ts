@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, resolve } from "node:path";
+import { basename, resolve, win32 } from "node:path";
 import { fileCategories } from "../../bridge/file-categories";
 import type {
   DirectoryPlan,
@@ -214,14 +214,20 @@ export class StorageService {
     }
   }
 
-  /** The folder a scan starts from: the top of the home folder's volume, or the test root. */
+  /**
+   * The folder a scan starts from: the top of the home folder's volume, or the test root. On
+   * Linux that is the home's mount point, so a separate /home partition is scanned and not
+   * skipped as another volume; macOS joins its data volume into "/".
+   */
   scanRoot(): string {
     const testRoot = this.env.PALVANE_TEST_STORAGE_ROOT;
     if (this.env.PALVANE_TEST_RUN === "1" && testRoot) return resolve(testRoot);
+    if (this.platform === "win32") return win32.parse(win32.resolve(this.home)).root;
+    if (this.platform === "darwin") return "/";
     try {
       return findTopDirectory(this.home);
     } catch {
-      return resolve("/");
+      return "/";
     }
   }
 
@@ -268,6 +274,8 @@ export class StorageService {
         return index;
       } catch (error) {
         engine.stop();
+        // Stopped by a change of the excluded folders: say so rather than "cancelled".
+        if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
         throw error;
       } finally {
         if (this.activeEngines.get(mode) === engine) this.activeEngines.delete(mode);
