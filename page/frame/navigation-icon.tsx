@@ -4,10 +4,10 @@ import {
   Activity,
   AppWindow,
   BrushCleaning,
-  Files,
+  Copy,
   FileStack,
   History,
-  LayoutDashboard,
+  Gauge,
   LayoutGrid,
   Settings,
   ShieldCheck,
@@ -18,9 +18,9 @@ import {
 import type { ViewId } from "./views";
 
 export const NAVIGATION_ICONS: Record<ViewId | "health", LucideIcon> = {
-  overview: LayoutDashboard,
+  overview: Gauge,
   large: FileStack,
-  duplicates: Files,
+  duplicates: Copy,
   disk: LayoutGrid,
   privacy: ShieldCheck,
   apps: AppWindow,

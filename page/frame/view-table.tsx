@@ -3,6 +3,7 @@
 // lines); terminal, agent, settings and history by the pages in page/tools/.
 import type { ComponentType } from "react";
 import { StorageWorkspace } from "../storage/storage-workspace";
+import { InterimSettings } from "./interim-settings";
 import { placeholderView } from "./placeholder-view";
 import type { ViewPropsById } from "./view-props";
 import type { ViewId } from "./views";
@@ -19,6 +20,6 @@ export const VIEW_TABLE: ViewTable = {
   processes: placeholderView("processes"),
   terminal: placeholderView("terminal"),
   agent: placeholderView("agent"),
-  settings: placeholderView("settings"),
+  settings: InterimSettings,
   history: placeholderView("history"),
 };
