@@ -4,6 +4,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+node_version="$(node -p 'process.versions.node' 2>/dev/null || echo 0)"
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)' 2>/dev/null; then
+  echo "Palvane needs Node.js 20.19 or later (found ${node_version}). Install it, for example: sudo apt-get install nodejs" >&2
+  exit 1
+fi
+
 need_packages=()
 command -v chromium >/dev/null 2>&1 || need_packages+=(chromium)
 command -v zsh >/dev/null 2>&1 || need_packages+=(zsh)
