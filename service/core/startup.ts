@@ -23,6 +23,7 @@ import { registerUpdateOperations } from "./updates/update-operations";
 import { shouldKeepWindowInTray, trayCopy } from "./window/window-rules";
 import { registerStorageOperations } from "../storage/storage-operations";
 import { registerOverviewOperations } from "../maintenance/overview-operations";
+import { registerScanOperations } from "../scan/scan-operations";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -373,6 +374,7 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   // ---- area registrations: add one line per area below ----
   await registerStorageOperations(registry, deps);
   registerOverviewOperations(registry, deps);
+  registerScanOperations(registry, deps);
   void registry;
   void deps;
   // ---- end of area registrations ----

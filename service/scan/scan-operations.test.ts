@@ -1,0 +1,131 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ScanResult } from "../../bridge/scan";
+import type { AppSettings } from "../../bridge/settings";
+import { DEFAULT_APP_SETTINGS } from "../../bridge/settings";
+import type { AgentStore } from "../core/agent-store";
+import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
+import { createMaintenanceRun } from "../core/maintenance-ledger";
+import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
+import { registerScanOperations, type ScanAreaDeps } from "./scan-operations";
+
+let ledger: LedgerTestDatabase;
+let settings: AppSettings;
+let deps: ScanAreaDeps;
+let registry: OperationRegistry;
+
+function emptyResult(): ScanResult {
+  return {
+    scanId: randomUUID(),
+    startedAt: "",
+    completedAt: "",
+    system: { hostname: "", osVersion: "", diskTotalBytes: 0, diskFreeBytes: 0, memoryTotalBytes: 0, memoryUsedBytes: 0, uptimeSeconds: 0 },
+    candidates: [],
+    applications: [],
+    ignoredApplications: [],
+    terminal: { shell: "", baselineMs: null, startupMs: null, sampleCount: 0, findings: [], configFiles: [] },
+    timings: [],
+    diagnostics: [],
+    warnings: [],
+  };
+}
+
+beforeEach(() => {
+  ledger = openLedgerTestDatabase();
+  settings = { ...DEFAULT_APP_SETTINGS, language: "en-US" };
+  deps = {
+    agentStore: { database: ledger.database } as unknown as AgentStore,
+    settings: () => settings,
+    language: () => settings.language,
+    platform: "linux",
+    onLanguageChanged: [],
+    onExcludedFoldersChanged: [],
+    onIgnoreListsChanged: [],
+  };
+  registry = new OperationRegistry();
+});
+afterEach(() => ledger.dispose());
+
+function caller(): OperationCaller & { events: unknown[]; alive: boolean } {
+  const events: unknown[] = [];
+  return { events, alive: true, push: (event, payload) => events.push([event, payload]) };
+}
+
+const call = (name: Parameters<OperationRegistry["handlerFor"]>[0], arg?: unknown, who: OperationCaller = caller()) =>
+  Promise.resolve().then(() => registry.handlerFor(name)!(arg, who));
+
+describe("registerScanOperations", () => {
+  it("scans in the page's language or the settings', pushing progress to the asking page while it exists", async () => {
+    const languages: string[] = [];
+    registerScanOperations(registry, deps, {
+      runPortableScan: async (language, onProgress) => {
+        languages.push(language);
+        onProgress({ section: "storage", progress: 10, message: "a" });
+        onProgress({ section: "storage", progress: 100, message: "b" });
+        return { result: emptyResult(), actions: new Map(), revealTargets: new Map(), terminalFixes: new Map() };
+      },
+    });
+    const page = caller();
+    await call("scan", "zh-CN", page);
+    expect(page.events).toEqual([
+      ["onScanProgress", { section: "storage", progress: 10, message: "a" }],
+      ["onScanProgress", { section: "storage", progress: 100, message: "b" }],
+    ]);
+    const gone = caller();
+    gone.alive = false;
+    await call("scan", undefined, gone);
+    expect(gone.events).toEqual([]);
+    expect(languages).toEqual(["zh-CN", "en-US"]);
+  });
+
+  it("off macOS without a portable scan says so plainly", async () => {
+    registerScanOperations(registry, deps);
+    await expect(call("scan")).rejects.toThrow("The health scan is not available on this platform in this build.");
+  });
+
+  it.each([
+    [[42]],
+    [["x".repeat(101)]],
+    ["not a list"],
+    [undefined],
+  ])("refuses terminal fix request %#", async (arg) => {
+    registerScanOperations(registry, deps);
+    await expect(call("runTerminalFixes", arg)).rejects.toThrow("The terminal optimization request is invalid.");
+  });
+
+  it("hands an empty fix list on, and undo with nothing to undo records nothing", async () => {
+    registerScanOperations(registry, deps);
+    expect(await call("runTerminalFixes", [])).toEqual({ results: [], canUndo: false });
+    expect(await call("undoTerminalFixes")).toEqual([]);
+    expect(await call("listMaintenanceRuns")).toEqual([]);
+  });
+
+  it("lists and deletes maintenance runs, refusing anything but a list", async () => {
+    registerScanOperations(registry, deps);
+    const run = createMaintenanceRun(ledger.database, { source: "direct", title: "t", operations: [{ operationId: "o", kind: "k", title: "x", reversible: false }] });
+    ledger.database.prepare("UPDATE maintenance_runs SET status = 'completed'").run();
+    expect(((await call("listMaintenanceRuns")) as { id: string }[]).map((r) => r.id)).toEqual([run.id]);
+    await expect(call("deleteMaintenanceRuns", run.id)).rejects.toThrow("Select valid maintenance records.");
+    await expect(call("deleteMaintenanceRuns", [])).rejects.toThrow("The maintenance history ID is invalid.");
+    await call("deleteMaintenanceRuns", [run.id]);
+    expect(await call("listMaintenanceRuns")).toEqual([]);
+  });
+
+  it("resets the scan state on language and excluded-folder changes and re-filters on ignore lists", async () => {
+    const area = registerScanOperations(registry, deps);
+    const { state } = area.orchestrator;
+    const install = () => {
+      state.currentScanResult = emptyResult();
+      state.registeredActions.set("a", { kind: "trash", target: "/Applications/A.app" });
+    };
+    install();
+    deps.onLanguageChanged.forEach((listener) => listener("zh-CN"));
+    expect([state.currentScanResult, state.registeredActions.size]).toEqual([null, 0]);
+    install();
+    deps.onExcludedFoldersChanged.forEach((listener) => listener(["/x"]));
+    expect([state.currentScanResult, state.registeredActions.size]).toEqual([null, 0]);
+    state.currentScanResult = { ...emptyResult(), candidates: [{ id: "c", section: "services", name: "redis", subtitle: "", description: "", risk: "review", status: "", evidence: [], confidence: "weak", reasonCodes: [], estimateQuality: "unknown" }] };
+    deps.onIgnoreListsChanged.forEach((listener) => listener({ ...settings, serviceWhitelist: ["redis"] }));
+    expect(state.currentScanResult!.candidates).toEqual([]);
+  });
+});

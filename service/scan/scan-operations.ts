@@ -1,0 +1,83 @@
+// The health scan's bridge operations: the scan itself, terminal fixes and their undo, and the
+// maintenance history. Also wires the scan state to the settings changes that reset it.
+import type { ScanProgress } from "../../bridge/scan";
+import { mainText } from "../../locales/index";
+import type { AreaDeps } from "../core/area-deps";
+import type { OperationRegistry } from "../core/bridge/operation-registry";
+import { deleteMaintenanceRuns, listMaintenanceRuns } from "../core/maintenance-ledger";
+import { executeTerminalFixBatch, undoLastTerminalFixes, type TerminalFixDeps } from "../maintenance/terminal-fix-batch";
+import type { TerminalFixIo } from "../maintenance/terminal-fix-apply";
+import type { FullScanSections } from "./full-scan";
+import { runFullScan } from "./full-scan";
+import { HOME } from "./home-folder";
+import type { ScanBundle } from "./scan-bundle";
+import { createScanOrchestrator, type ScanOrchestrator } from "./scan-orchestrator";
+
+export const MAX_FIX_ID_LENGTH = 100;
+
+export type ScanAreaDeps = Pick<
+  AreaDeps,
+  "agentStore" | "settings" | "language" | "platform" | "onLanguageChanged" | "onExcludedFoldersChanged" | "onIgnoreListsChanged"
+>;
+
+export interface ScanAreaOptions {
+  /** The reduced scan of other platforms, bound to the storage facade by its owner. */
+  runPortableScan?: (language: string, onProgress: (progress: ScanProgress) => void) => Promise<ScanBundle>;
+  /** The macOS sections built so far; the terminal section is always the real one unless replaced. */
+  fullScanSections?: FullScanSections;
+  home?: string;
+  terminalFixIo?: TerminalFixIo;
+}
+
+/** What other areas read of the scan: the orchestrator with its state, and the fix executors. */
+export interface ScanArea {
+  orchestrator: ScanOrchestrator;
+  terminalFixDeps: TerminalFixDeps;
+}
+
+export function isFixIdList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((id) => typeof id === "string" && id.length <= MAX_FIX_ID_LENGTH);
+}
+
+export function registerScanOperations(registry: OperationRegistry, deps: ScanAreaDeps, options: ScanAreaOptions = {}): ScanArea {
+  const orchestrator = createScanOrchestrator({
+    settings: () => deps.settings(),
+    platform: deps.platform,
+    runFullScan: (onProgress, language) => runFullScan(onProgress, language, { sections: options.fullScanSections }),
+    runPortableScan: options.runPortableScan,
+  });
+  const terminalFixDeps: TerminalFixDeps = {
+    state: orchestrator.state,
+    // Read at each use: the store's connection lives as long as the store.
+    get database() {
+      return deps.agentStore.database;
+    },
+    home: options.home ?? HOME,
+    language: () => deps.language(),
+    ...options.terminalFixIo,
+  };
+
+  registry.handle("scan", (arg, caller) => {
+    const language = typeof arg === "string" && arg ? arg : undefined;
+    return orchestrator.performScan(language, (progress) => {
+      if (caller.alive) caller.push("onScanProgress", progress);
+    });
+  });
+  registry.handle("runTerminalFixes", (arg) => {
+    if (!isFixIdList(arg)) {
+      throw new Error(mainText(deps.language(), "终端优化请求无效", "The terminal optimization request is invalid."));
+    }
+    return executeTerminalFixBatch(arg, terminalFixDeps);
+  });
+  registry.handle("undoTerminalFixes", () => undoLastTerminalFixes(terminalFixDeps));
+  registry.handle("listMaintenanceRuns", () => listMaintenanceRuns(deps.agentStore.database));
+  registry.handle("deleteMaintenanceRuns", (arg) => {
+    if (!Array.isArray(arg)) throw new Error(mainText(deps.language(), "请选择有效的维护记录", "Select valid maintenance records."));
+    deleteMaintenanceRuns(deps.agentStore.database, arg, deps.language());
+  });
+
+  deps.onLanguageChanged.push(() => orchestrator.resetForLanguageChange());
+  deps.onExcludedFoldersChanged.push(() => orchestrator.invalidateScanScope());
+  deps.onIgnoreListsChanged.push((settings) => orchestrator.applyIgnoreLists(settings));
+  return { orchestrator, terminalFixDeps };
+}
