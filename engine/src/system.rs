@@ -1,6 +1,7 @@
 //! The system report off macOS: host, OS, CPU use since the previous report,
 //! memory, real disks and processes, read through sysinfo.
 
+use std::time::{Duration, Instant};
 use sysinfo::{CpuExt, CpuRefreshKind, DiskExt, PidExt, ProcessExt, ProcessRefreshKind, System, SystemExt, UserExt};
 
 /// Processes listed with their figures; the command and name lists cover all.
@@ -69,20 +70,31 @@ pub fn is_system_process(user: Option<&str>, command: &str) -> bool {
     SYSTEM_COMMAND_PREFIXES.iter().any(|p| lower.starts_with(p))
 }
 
+/// CPU figures over a shorter span than this are noise.
+const MINIMUM_CPU_SPAN: Duration = Duration::from_millis(250);
+
 /// Keeps one System between reports so CPU use covers the time since the last one.
 pub struct SystemMonitor {
     system: System,
+    refreshed: Instant,
 }
 
 impl SystemMonitor {
     pub fn new() -> SystemMonitor {
         let mut system = System::new();
         system.refresh_cpu_specifics(CpuRefreshKind::new().with_cpu_usage());
+        system.refresh_processes_specifics(ProcessRefreshKind::new().with_cpu());
         system.refresh_users_list();
-        SystemMonitor { system }
+        SystemMonitor { system, refreshed: Instant::now() }
     }
 
     pub fn report(&mut self) -> SystemReport {
+        // The first report after start would otherwise measure a few microseconds.
+        let span = self.refreshed.elapsed();
+        if span < MINIMUM_CPU_SPAN {
+            std::thread::sleep(MINIMUM_CPU_SPAN - span);
+        }
+        self.refreshed = Instant::now();
         let sys = &mut self.system;
         sys.refresh_cpu_specifics(CpuRefreshKind::new().with_cpu_usage());
         sys.refresh_memory();
