@@ -137,13 +137,14 @@ describe("start-up order", () => {
     expect(created.state.agentStore).toBeNull();
   });
 
-  it("leaves the login item alone in an unpackaged build and prints the address without a window", async () => {
+  it("leaves the login item alone in an unpackaged build, prints the address without a window and runs the first-load listeners at once", async () => {
     const shell = recordedShell();
     shell.openWindow = () => null;
     const created = service({ shell });
+    created.deps.onPageFirstLoaded.push(() => void log.push("area:first-load"));
     await created.start();
     expect(log).not.toContain("shell:setLoginItem false");
-    expect(log).toContain("shell:printAddress");
+    expect(log.indexOf("shell:printAddress")).toBeLessThan(log.indexOf("area:first-load"));
   });
 
   it("stops at a failing step without opening a window", async () => {
@@ -221,6 +222,13 @@ describe("closing the window", () => {
     writeFileSync(path.join(root, "build", "icon.png"), "png");
     const { created, windows } = await started({ closeToTray: true, withTray: false });
     expect(log.some((line) => line.startsWith("warn:"))).toBe(true);
+    windows[0].closeByUser();
+    await created.finished;
+  });
+
+  it("quits when close to tray is on but the tray icon file is missing", async () => {
+    const { created, windows } = await started({ closeToTray: true, withTray: true });
+    expect(log).toContain(`warn:Palvane tray icon is missing: ${path.join(root, "build", "icon.png")}`);
     windows[0].closeByUser();
     await created.finished;
   });

@@ -145,6 +145,18 @@ export function createService(options: ServiceOptions): Service {
   });
   let quitting: Promise<void> | null = null;
 
+  function pageFirstLoaded(): void {
+    if (pageLoaded) return;
+    pageLoaded = true;
+    for (const listener of deps.onPageFirstLoaded) {
+      try {
+        listener();
+      } catch (error) {
+        warn(String(error));
+      }
+    }
+  }
+
   function refreshTray(): boolean {
     if (!state.appSettings.closeToTray) {
       state.tray?.destroy();
@@ -279,16 +291,7 @@ export function createService(options: ServiceOptions): Service {
       bridgeScript: () => bridgeScript({ platform: options.platform, theme: state.appSettings.theme }),
       onConnection: (socket) => {
         attachBridgeConnection(socket, { registry, events, isWindow: true });
-        if (!pageLoaded) {
-          pageLoaded = true;
-          for (const listener of deps.onPageFirstLoaded) {
-            try {
-              listener();
-            } catch (error) {
-              warn(String(error));
-            }
-          }
-        }
+        if (state.mainWindow) pageFirstLoaded();
       },
     });
 
@@ -297,7 +300,9 @@ export function createService(options: ServiceOptions): Service {
     createWindow();
 
     // 12. The one-time import offer of the provider-switching tool belongs to the advisor,
-    // which pushes it onto `onPageFirstLoaded`.
+    // which pushes it onto `onPageFirstLoaded`: run when the window's page first connects, or
+    // at once when there is no window.
+    if (!state.mainWindow) pageFirstLoaded();
 
     // 13. Own update checks: 3 s after start, then hourly; neither keeps the process alive.
     trace("schedule-update-checks");
