@@ -1,0 +1,163 @@
+// The storage workspace from the window, against the real service and engine on a fixture
+// tree under the real home folder (the protected roots refuse /tmp) with a temporary Trash.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { closePage, openPage, startService, type RunningService } from "./harness";
+
+const MIB = 1024 * 1024;
+
+function write(file: string, content: Buffer) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+}
+
+/** Files of distinct content above the 10 MiB scan minimum, a group of three copies and a pair. */
+function makeFixture(root: string) {
+  write(path.join(root, "Videos", "clip-a.mov"), randomBytes(12 * MIB));
+  write(path.join(root, "Videos", "clip-b.mp4"), randomBytes(14 * MIB));
+  write(path.join(root, "Downloads", "setup.iso"), randomBytes(16 * MIB));
+  const triple = randomBytes(11 * MIB);
+  for (const folder of ["one", "two", "three"]) write(path.join(root, "Copies", folder, "backup.tar"), triple);
+  const pair = randomBytes(Math.round(10.5 * MIB));
+  write(path.join(root, "Pairs", "photos.zip"), pair);
+  write(path.join(root, "Pairs", "photos-old.zip"), pair);
+  write(path.join(root, "Notes", "readme.txt"), Buffer.from("small file\n"));
+}
+
+function trashedNames(home: string): string[] {
+  const files = path.join(home, ".local", "share", "Trash", "files");
+  return existsSync(files) ? readdirSync(files) : [];
+}
+
+/** Notices of areas still missing in this build (providers, runs) would cover the page; note and close them. */
+const notices: string[] = [];
+async function dismissNotices(page: Page) {
+  const notice = page.getByRole("alertdialog");
+  while ((await notice.count()) > 0) {
+    notices.push((await notice.first().textContent()) ?? "");
+    await notice.first().getByRole("button").last().click();
+  }
+}
+
+async function show(page: Page, label: string, view: string): Promise<Locator> {
+  await dismissNotices(page);
+  await page.locator(".nav-entry", { hasText: label }).first().click();
+  const box = page.locator(`[data-view-box="${view}"]`);
+  await expect.poll(() => box.isVisible()).toBe(true);
+  return box;
+}
+
+async function scan(box: Locator) {
+  await box.getByRole("button", { name: "Scan now" }).click();
+  await box.locator(".scan-status").waitFor({ timeout: 60000 });
+}
+
+async function confirmRemoval(page: Page, button: string) {
+  const dialog = page.getByRole("dialog", { name: "Ready to let these go?" });
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name: "Move to Trash" }).click();
+  const result = page.getByRole("dialog", { name: "Task complete" });
+  await result.waitFor({ timeout: 30000 });
+  const summary = await result.locator(".removal-result__summary").textContent();
+  await result.getByRole("button", { name: button }).click();
+  await result.waitFor({ state: "detached" });
+  return summary ?? "";
+}
+
+describe("storage workspace in Chromium", () => {
+  let service: RunningService;
+  let page: Page;
+  let root: string;
+
+  beforeAll(async () => {
+    root = path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
+    makeFixture(root);
+    service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: root } });
+    page = await openPage(service.address);
+    await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+    await page.reload();
+    await page.locator(".nav-entry", { hasText: "Large files" }).first().waitFor();
+    await page.waitForLoadState("networkidle");
+  });
+
+  afterAll(async () => {
+    if (notices.length) console.info("notices seen:", notices);
+    if (page) await closePage(page);
+    await service?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("opens a folder in the folder map and goes back to the scan root", async () => {
+    const box = await show(page, "Space explorer", "disk");
+    await scan(box);
+    const map = box.getByRole("group", { name: "Space map" });
+    await map.getByRole("button", { name: /^Videos / }).click();
+    const crumbs = box.getByRole("navigation", { name: "Scan root" });
+    await expect.poll(() => crumbs.getByRole("button").allTextContents()).toEqual([path.basename(root), "Videos"]);
+    await expect.poll(() => map.getByRole("button").count()).toBe(2);
+    await expect.poll(() => map.getByRole("button", { name: /^clip-a\.mov / }).count()).toBe(1);
+    await box.getByRole("button", { name: "Back to parent" }).click();
+    await expect.poll(() => crumbs.getByRole("button").allTextContents()).toEqual([path.basename(root)]);
+    await expect.poll(() => map.getByRole("button", { name: /^Videos / }).count()).toBe(1);
+    // Leave the map inside Videos so the removal below must refresh it.
+    await map.getByRole("button", { name: /^Videos / }).click();
+    await expect.poll(() => crumbs.getByRole("button").allTextContents()).toEqual([path.basename(root), "Videos"]);
+  });
+
+  it("scans large files, moves two to the Trash after review, and every view drops them", async () => {
+    const box = await show(page, "Large files", "large");
+    await scan(box);
+    await box.getByLabel("Minimum file size").selectOption({ label: "10 MB +" });
+    await expect.poll(() => box.locator(".file-row").count(), { timeout: 15000 }).toBe(8);
+
+    await box.getByRole("checkbox", { name: "clip-a.mov" }).check();
+    await box.getByRole("checkbox", { name: "setup.iso" }).check();
+    const bar = box.getByRole("region", { name: "Batch actions" });
+    await expect.poll(() => bar.textContent()).toContain("2 selected");
+    await bar.getByRole("button", { name: "Delete selected items" }).click();
+    const summary = await confirmRemoval(page, "Done");
+    expect(summary).toContain("2 items processed");
+
+    await expect.poll(() => box.locator(".file-row").count()).toBe(6);
+    expect(await box.getByRole("checkbox", { name: "clip-a.mov" }).count()).toBe(0);
+    expect(existsSync(path.join(root, "Videos", "clip-a.mov"))).toBe(false);
+    expect(existsSync(path.join(root, "Downloads", "setup.iso"))).toBe(false);
+    expect(trashedNames(service.home).sort()).toEqual(["clip-a.mov", "setup.iso"]);
+
+    // The folder map, left inside Videos, drops the file without a new scan.
+    const disk = await show(page, "Space explorer", "disk");
+    const map = disk.getByRole("group", { name: "Space map" });
+    await expect.poll(() => map.getByRole("button", { name: /^clip-a\.mov / }).count()).toBe(0);
+    await expect.poll(() => map.getByRole("button", { name: /^clip-b\.mp4 / }).count()).toBe(1);
+    expect(await disk.getByRole("tree").textContent()).not.toContain("clip-a.mov");
+
+    // The home overview counts the cleanup.
+    const home = await show(page, "Overview", "overview");
+    await expect.poll(() => home.getByTestId("home-total-cleaned").textContent()).toBe("28 MB");
+    await expect.poll(() => home.locator(".figure").nth(2).textContent()).toContain("1");
+  });
+
+  it("keeps one copy of every duplicate group and moves the extra copies to the Trash", async () => {
+    const box = await show(page, "Duplicates", "duplicates");
+    await scan(box);
+    await expect.poll(() => box.locator(".duplicate-group").count(), { timeout: 30000 }).toBe(2);
+    await box.getByRole("button", { name: "Select all extra copies" }).click();
+    const bar = box.getByRole("region", { name: "Batch actions" });
+    await expect.poll(() => bar.textContent()).toContain("3 selected");
+    await expect.poll(() => bar.textContent()).toContain("Across 2 duplicate groups");
+    // The one copy left in the open group cannot be ticked away (the other group starts folded).
+    await expect.poll(() => box.locator(".duplicate-file input:disabled").count()).toBe(1);
+    await bar.getByRole("button", { name: "Remove selected copies" }).click();
+    const summary = await confirmRemoval(page, "Done");
+    expect(summary).toContain("3 items processed");
+    await box.getByText("No identical copies found in this scan.").waitFor();
+
+    const left = (folder: string, name: string) => existsSync(path.join(root, ...folder.split("/"), name));
+    expect(["Copies/one", "Copies/two", "Copies/three"].filter((folder) => left(folder, "backup.tar"))).toHaveLength(1);
+    expect([left("Pairs", "photos.zip"), left("Pairs", "photos-old.zip")].filter(Boolean)).toHaveLength(1);
+  });
+});
