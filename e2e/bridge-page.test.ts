@@ -68,7 +68,7 @@ describe("the page's palvane object in Chromium", () => {
       const messages = await page.evaluate(async () => {
         const bridge = (globalThis as unknown as PageGlobals).palvane;
         const failures: string[] = [];
-        for (const call of [() => bridge.installUpdate(), () => bridge.scan()]) {
+        for (const call of [() => bridge.installUpdate(), () => bridge.addScanExcludedDirectory()]) {
           try {
             await call();
             failures.push("resolved");
@@ -80,7 +80,8 @@ describe("the page's palvane object in Chromium", () => {
       });
       expect(messages).toEqual([
         "Error invoking remote method 'installUpdate': Error: 新版本尚未下载完成",
-        "Error invoking remote method 'scan': Error: scan is not available in this build yet",
+        // No display here, so the folder picker refuses rather than pretend the user cancelled.
+        "Error invoking remote method 'addScanExcludedDirectory': Error: No folder picker is available on this desktop (install zenity or kdialog).",
       ]);
     } finally {
       await closePage(page);
