@@ -1,0 +1,283 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ComponentType } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { translate } from "../../locales/index";
+import { App, OVERVIEW_POLL_MS, resetStartupLoadForTests } from "./app";
+import { deferred, scriptedBridge, type ScriptedBridge } from "./testing/scripted-bridge";
+import type { ProcessViewProps, StorageViewProps } from "./view-props";
+import { VIEW_TABLE, type ViewTable } from "./view-table";
+import { MAIN_CONTENT_ID } from "./shell";
+
+const SETTINGS = {
+  language: "en-US",
+  theme: "graphite",
+  launchAtLogin: false,
+  closeToTray: false,
+  scanExcludedDirectories: [],
+  serviceWhitelist: [],
+  storageWhitelist: [],
+  applicationWhitelist: [],
+};
+
+const UPDATE_STATE = { currentVersion: "1.2.3", latestVersion: null, updateAvailable: false, phase: "idle", downloadPercent: null, checkedAt: null, error: null };
+
+function startupAnswers() {
+  return {
+    getAppSettings: SETTINGS,
+    getVersion: "1.2.3",
+    getUpdateState: UPDATE_STATE,
+    listAgentProviders: [],
+    listAgentRuns: [],
+    listMaintenanceRuns: [],
+    getOverviewMetrics: { hostname: "studio", osVersion: "14.5" },
+  };
+}
+
+// The views are other areas' pages; here each is a stub that records what the root gives it.
+const received: { storage: Partial<Record<string, StorageViewProps>>; process?: ProcessViewProps } = { storage: {} };
+const originalTable: ViewTable = { ...VIEW_TABLE };
+
+function stubViews() {
+  for (const id of ["overview", "large", "duplicates", "disk", "privacy", "apps"] as const) {
+    (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = ((props: StorageViewProps) => {
+      received.storage[id] = props;
+      return <p>{`${id} page`}</p>;
+    }) as ComponentType<never>;
+  }
+  VIEW_TABLE.processes = (props: ProcessViewProps) => {
+    received.process = props;
+    return <p>processes page</p>;
+  };
+  VIEW_TABLE.terminal = () => <p>terminal page</p>;
+}
+
+let scripted: ScriptedBridge;
+
+async function mount(answers: Record<string, unknown> = startupAnswers()) {
+  scripted = scriptedBridge(answers as never);
+  const view = render(<App access={scripted.access} />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  await settle();
+  return view;
+}
+
+async function settle() {
+  for (let round = 0; round < 5; round += 1) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+function navButton(view: string): HTMLElement {
+  return document.querySelector(`.nav-entry[data-view="${view}"]`) as HTMLElement;
+}
+
+async function navigate(view: string) {
+  await act(async () => {
+    fireEvent.click(navButton(view));
+  });
+  await settle();
+}
+
+beforeEach(() => {
+  resetStartupLoadForTests();
+  received.storage = {};
+  received.process = undefined;
+  document.documentElement.removeAttribute("data-theme");
+  stubViews();
+});
+
+afterEach(() => {
+  cleanup();
+  Object.assign(VIEW_TABLE, originalTable);
+  vi.useRealTimers();
+});
+
+describe("start-up", () => {
+  it("loads settings, version and update state, applies language and theme, then lists the rest", async () => {
+    await mount();
+    expect(scripted.calls.getAppSettings).toHaveBeenCalledTimes(1);
+    expect(scripted.calls.listAgentProviders).toHaveBeenCalledTimes(1);
+    expect(scripted.calls.listAgentRuns).toHaveBeenCalledTimes(1);
+    expect(scripted.calls.listMaintenanceRuns).toHaveBeenCalledTimes(1);
+    expect(document.documentElement.getAttribute("data-theme")).toBe("graphite");
+    expect(screen.getByText("v1.2.3")).toBeTruthy();
+    expect(navButton("large").textContent).toBe(translate("nav.large", "en-US"));
+    expect(scripted.calls.scan).not.toHaveBeenCalled();
+  });
+
+  it("shows one cleaned notice when a load fails and keeps what loaded", async () => {
+    const { listAgentRuns: _missing, ...answers } = startupAnswers();
+    await mount(answers);
+    // listAgentRuns is not scripted: the scripted bridge rejects with the transport prefix.
+    const alert = screen.getByRole("alertdialog");
+    expect(alert.textContent).toContain("listAgentRuns is not scripted");
+    expect(alert.textContent).not.toContain("Error invoking remote method");
+    expect(screen.getByText("v1.2.3")).toBeTruthy();
+  });
+
+  it("follows six pushed events from mount to unmount", async () => {
+    const view = await mount();
+    const followed = ["onScanProgress", "onDiskUsageProgress", "onDiskUsageNodeRemoved", "onUpdateState", "onAgentProvidersChanged", "onAgentRunEvent"] as const;
+    expect(followed.map((event) => scripted.listeners(event))).toEqual([1, 1, 1, 1, 1, 1]);
+    act(() => scripted.emit("onUpdateState", { ...UPDATE_STATE, phase: "downloaded" }));
+    expect(screen.getByRole("button", { name: "Install update" })).toBeTruthy();
+    view.unmount();
+    expect(followed.map((event) => scripted.listeners(event))).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe("health scan", () => {
+  it("opening the terminal without a result starts one scan, and a failed scan is not retried on re-entry", async () => {
+    await mount({ ...startupAnswers() });
+    scripted.fail("scan", "Engine missing");
+    await navigate("terminal");
+    expect(scripted.calls.scan).toHaveBeenCalledTimes(1);
+    expect(scripted.calls.scan).toHaveBeenCalledWith("en-US");
+    expect(screen.getByRole("alertdialog").textContent).toContain("Engine missing");
+    await navigate("large");
+    await navigate("terminal");
+    expect(scripted.calls.scan).toHaveBeenCalledTimes(1);
+  });
+
+  it("a language change while a scan runs shares that scan, then the result is dropped and scanned again only once", async () => {
+    await mount();
+    const pending = deferred();
+    scripted.answer("scan", () => pending.promise);
+    scripted.answer("updateAppSettings", (input: unknown) => ({ ...SETTINGS, ...(input as object) }));
+    await navigate("terminal");
+    await navigate("settings");
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText(translate("legacy.interface_language.5d69db", "en-US")), { target: { value: "zh-CN" } });
+    });
+    await settle();
+    expect(scripted.calls.updateAppSettings).toHaveBeenCalledWith({ language: "zh-CN" });
+    expect(scripted.calls.scan).toHaveBeenCalledTimes(1);
+    await act(async () => pending.resolve({ candidates: [], system: { hostname: "mini", osVersion: "15.0" } }));
+    await settle();
+    expect(scripted.calls.scan).toHaveBeenCalledTimes(1);
+    expect(navButton("large").textContent).toBe(translate("nav.large", "zh-CN"));
+  });
+
+  it("a language change with no scan running scans in the new language; a theme change only re-themes", async () => {
+    await mount();
+    scripted.answer("scan", { candidates: [], system: { hostname: "mini", osVersion: "15.0" } });
+    scripted.answer("updateAppSettings", (input: unknown) => ({ ...SETTINGS, ...(input as object) }));
+    await navigate("settings");
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-theme-choice="porcelain"]') as HTMLElement);
+    });
+    await settle();
+    expect(document.documentElement.getAttribute("data-theme")).toBe("porcelain");
+    expect(scripted.calls.scan).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText(translate("legacy.interface_language.5d69db", "en-US")), { target: { value: "zh-CN" } });
+    });
+    await settle();
+    expect(scripted.calls.scan).toHaveBeenCalledTimes(1);
+    expect(scripted.calls.scan).toHaveBeenCalledWith("zh-CN");
+  });
+});
+
+describe("device-metrics poll", () => {
+  it("polls every 2,500 ms on overview and processes, drops a tick while one is in flight, and stops when paused or elsewhere", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    await mount();
+    const metrics = scripted.calls.getOverviewMetrics;
+    // Mounting polls at once; applying the loaded language restarts the poll at once too.
+    const atMount = metrics.mock.calls.length;
+    expect(atMount).toBeGreaterThanOrEqual(1);
+    expect(received.storage.overview?.metrics).toEqual({ hostname: "studio", osVersion: "14.5" });
+
+    const slow = deferred();
+    scripted.answer("getOverviewMetrics", () => slow.promise);
+    await act(async () => vi.advanceTimersByTime(OVERVIEW_POLL_MS - 1));
+    expect(metrics).toHaveBeenCalledTimes(atMount);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(metrics).toHaveBeenCalledTimes(atMount + 1);
+    await act(async () => vi.advanceTimersByTime(OVERVIEW_POLL_MS));
+    expect(metrics).toHaveBeenCalledTimes(atMount + 1);
+    await act(async () => slow.reject(new Error("Error: sensors asleep")));
+    await settle();
+    expect(received.storage.overview?.metrics).toEqual({ hostname: "studio", osVersion: "14.5" });
+
+    await navigate("processes");
+    expect(received.process?.error).toBe("sensors asleep");
+    const beforePause = metrics.mock.calls.length;
+    await act(async () => received.process?.onPause(true));
+    await act(async () => vi.advanceTimersByTime(OVERVIEW_POLL_MS * 3));
+    await navigate("overview");
+    expect(metrics.mock.calls.length).toBe(beforePause);
+    scripted.answer("getOverviewMetrics", { hostname: "studio", osVersion: "14.6" });
+    await act(async () => received.process?.onPause(false));
+    await settle();
+    expect(metrics.mock.calls.length).toBe(beforePause + 1);
+
+    await navigate("large");
+    const away = metrics.mock.calls.length;
+    await act(async () => vi.advanceTimersByTime(OVERVIEW_POLL_MS * 3));
+    expect(metrics.mock.calls.length).toBe(away);
+  });
+
+  it("the home overview's process request opens the process view sorted by that column", async () => {
+    await mount();
+    await act(async () => received.storage.overview?.onProcess("memoryBytes"));
+    await settle();
+    expect(navButton("processes").getAttribute("aria-current")).toBe("page");
+    expect(received.process?.entry?.sort).toBe("memoryBytes");
+  });
+});
+
+describe("navigation", () => {
+  it("keeps each view's own scroll offset and ignores a switch to the current view", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    await mount();
+    const area = document.getElementById(MAIN_CONTENT_ID) as HTMLElement;
+    let offset = 0;
+    Object.defineProperty(area, "scrollTop", { get: () => offset, set: (value: number) => (offset = value), configurable: true });
+
+    offset = 300;
+    await navigate("large");
+    await act(async () => vi.advanceTimersToNextFrame());
+    expect(offset).toBe(0);
+    offset = 120;
+    await navigate("overview");
+    await act(async () => vi.advanceTimersToNextFrame());
+    expect(offset).toBe(300);
+    await navigate("overview");
+    await act(async () => vi.advanceTimersToNextFrame());
+    expect(offset).toBe(300);
+    await navigate("large");
+    await act(async () => vi.advanceTimersToNextFrame());
+    expect(offset).toBe(120);
+  });
+
+  it("every storage view stays mounted and hidden unless shown; the shown one is active", async () => {
+    await mount();
+    await navigate("duplicates");
+    expect(received.storage.duplicates?.active).toBe(true);
+    expect(received.storage.overview?.active).toBe(false);
+    const boxes = Array.from(document.querySelectorAll<HTMLElement>("[data-view-box]"));
+    expect(boxes.filter((box) => !box.hidden).map((box) => box.dataset.viewBox)).toEqual(["duplicates"]);
+  });
+
+  it("a storage activity reported by one view reaches every storage view", async () => {
+    await mount();
+    const activity = { id: "act-1", kind: "trash", removedPaths: ["/x"] };
+    await act(async () => received.storage.large?.onActivity(activity));
+    expect(["overview", "large", "duplicates", "disk", "privacy", "apps"].map((id) => received.storage[id]?.activity)).toEqual(Array(6).fill(activity));
+  });
+});
+
+describe("shell", () => {
+  it("names the device, platform and provider state", async () => {
+    await mount({ ...startupAnswers(), getOverviewMetrics: { hostname: "", osVersion: "" } });
+    expect(document.querySelector(".device-line")?.textContent).toBe(`${translate("nav.device", "en-US")}macOS `);
+    expect(document.querySelector(".provider-status")?.textContent).toContain(translate("nav.noModel", "en-US"));
+    expect(document.querySelector(".status-dot--on")).toBeNull();
+    expect(document.querySelector(".demo-badge")).toBeNull();
+  });
+});

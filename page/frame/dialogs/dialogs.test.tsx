@@ -1,0 +1,179 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useEffect, useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { translate } from "../../../locales/index";
+import { I18nProvider } from "../language";
+import { MessageProvider, useMessages } from "../notices";
+import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog } from "./confirm-dialogs";
+import { DialogFrame } from "./dialog-frame";
+import { shownItemStatus, shownPercent, stageStates } from "./execution-progress";
+import { WorkspaceDialog } from "./workspace-dialog";
+
+afterEach(cleanup);
+
+const escape = () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+const tab = (shiftKey = false) => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Tab", shiftKey });
+
+function Noticer({ messages }: { messages: string[] }) {
+  const { show } = useMessages();
+  useEffect(() => messages.forEach((message) => show({ message, tone: "error" })), [messages, show]);
+  return null;
+}
+
+describe("modal stacking", () => {
+  it("a notice over a confirm dialog takes Escape alone", () => {
+    const onClose = vi.fn();
+    render(
+      <I18nProvider language="en-US">
+        <MessageProvider>
+          <DialogFrame title="Confirm" onClose={onClose} actions={<button type="button">Run</button>} />
+          <Noticer messages={["Disk busy"]} />
+        </MessageProvider>
+      </I18nProvider>,
+    );
+    expect(screen.getByRole("alertdialog").textContent).toContain("Disk busy");
+    escape();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    escape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows queued notices one at a time with the count of those waiting", () => {
+    render(
+      <I18nProvider language="en-US">
+        <MessageProvider>
+          <Noticer messages={["One", "Two", "Three", "Two"]} />
+        </MessageProvider>
+      </I18nProvider>,
+    );
+    const pending = translate("message.pending", "en-US", { count: 2 });
+    expect(screen.getByRole("alertdialog").textContent).toContain(pending);
+    fireEvent.click(screen.getByRole("button", { name: translate("message.dismiss", "en-US") }));
+    expect(screen.getByRole("alertdialog").textContent).toContain("Two");
+    escape();
+    escape();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+});
+
+describe("focus", () => {
+  function Opener() {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          Open
+        </button>
+        {open ? (
+          <WorkspaceDialog title="Pick" dismiss={() => setOpen(false)}>
+            <button type="button" disabled>
+              Disabled
+            </button>
+            <button type="button">First</button>
+            <input aria-label="Middle" />
+            <button type="button">Last</button>
+          </WorkspaceDialog>
+        ) : null}
+      </>
+    );
+  }
+
+  it("starts on the first enabled control, wraps Tab both ways and returns focus on close", () => {
+    render(<Opener />);
+    const opener = screen.getByRole("button", { name: "Open" });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement?.textContent).toBe("First");
+    tab(true);
+    expect(document.activeElement?.textContent).toBe("Last");
+    tab();
+    expect(document.activeElement?.textContent).toBe("First");
+    escape();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe("busy dialog frame", () => {
+  function Busy({ onClose }: { onClose(): void }) {
+    const [busy, setBusy] = useState(true);
+    return (
+      <DialogFrame
+        title="Working"
+        busy={busy}
+        onClose={onClose}
+        actions={
+          <button type="button" onClick={() => setBusy(false)}>
+            Finish
+          </button>
+        }
+      />
+    );
+  }
+
+  it("ignores Escape, the backdrop and the close button while busy, and honours them after", () => {
+    const onClose = vi.fn();
+    render(
+      <I18nProvider language="en-US">
+        <Busy onClose={onClose} />
+      </I18nProvider>,
+    );
+    const close = screen.getByRole("button", { name: translate("legacy.close.fbd8ce", "en-US") }) as HTMLButtonElement;
+    const backdrop = document.querySelector(".modal-backdrop") as HTMLElement;
+    escape();
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(close);
+    expect(close.disabled).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Finish" })));
+    escape();
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(close);
+    expect(onClose).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("execution progress", () => {
+  it("never passes 88 % while executing and shows the given value otherwise", () => {
+    expect(shownPercent("executing", 8, 0)).toBe(8);
+    expect(shownPercent("executing", 8, 10)).toBe(24);
+    expect(shownPercent("executing", 8, 1000)).toBe(88);
+    expect(shownPercent("verifying", 70, 1000)).toBe(70);
+    expect(shownPercent("completed", 140, 0)).toBe(100);
+  });
+
+  it.each([
+    ["executing", ["active", "pending", "pending"]],
+    ["verifying", ["complete", "active", "pending"]],
+    ["completed", ["complete", "complete", "complete"]],
+    ["failed", ["complete", "complete", "failed"]],
+  ] as const)("stages while %s", (phase, states) => {
+    expect(stageStates(phase)).toEqual(states);
+  });
+
+  it("moves the running mark across pending items while executing only", () => {
+    expect([0, 1, 2].map((index) => shownItemStatus("executing", "pending", index, 3, 4))).toEqual(["pending", "running", "pending"]);
+    expect(shownItemStatus("executing", "failed", 1, 3, 4)).toBe("failed");
+    expect(shownItemStatus("verifying", "pending", 1, 3, 4)).toBe("pending");
+  });
+});
+
+describe("delete dialogs", () => {
+  it("one selected run names its prompt or title; two name the count", () => {
+    const noop = () => undefined;
+    const { rerender } = render(
+      <I18nProvider language="en-US">
+        <DeleteHistoryDialog runs={[{ id: "r1", prompt: "Why is the fan loud?" }]} busy={false} onClose={noop} onConfirm={noop} />
+      </I18nProvider>,
+    );
+    expect(screen.getByRole("dialog").textContent).toContain("Why is the fan loud?");
+    rerender(
+      <I18nProvider language="en-US">
+        <DeleteMaintenanceHistoryDialog runs={[{ id: "m1", title: "A" }, { id: "m2", title: "B" }]} busy onClose={noop} onConfirm={noop} />
+      </I18nProvider>,
+    );
+    expect(screen.getByRole("dialog").textContent).toContain(translate("legacy.selected_records.f8c3e4", "en-US", { p0: 2 }));
+    expect(screen.getAllByRole("button").filter((button) => (button as HTMLButtonElement).disabled).length).toBeGreaterThanOrEqual(2);
+  });
+});
