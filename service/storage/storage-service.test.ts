@@ -178,10 +178,15 @@ describe("storage facade on the real engine", () => {
     symlinkSync("a.bin", join(old, "link"));
     const changing = join(f.root, "changing");
     file(join(changing, "c.bin"), 100);
+    file(join(f.root, "backup", "deep", "id_ed25519"), 100);
     const index = await f.call<StorageIndex>("storageScan", { mode: "analysis", includeHidden: true });
     const top = await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: 0 });
     const folder = (name: string) => top.items.find((item) => item.name === name)!;
 
+    // A key file anywhere below refuses the whole folder.
+    await expect(f.call("storageDirectoryPlan", { generation: index.generation, id: folder("backup").id })).rejects.toThrow(
+      translate("storage.directoryProtected", "en-US"),
+    );
     const plan = await f.call<DirectoryPlan>("storageDirectoryPlan", { generation: index.generation, id: folder("old").id });
     expect(plan).toMatchObject({ path: old, name: "old", files: 2, directories: 1, links: 1, hiddenFiles: 1, size: 8000 });
     await expect(f.call("storageTrash", { generation: index.generation, ids: [folder("old").id], kind: "analysis" })).rejects.toThrow(
