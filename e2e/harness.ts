@@ -13,7 +13,10 @@ export const CHROMIUM_PATH = process.env.PALVANE_TEST_CHROMIUM || "/usr/bin/chro
 export interface StartServiceOptions {
   /** Profile folder; a fresh temporary one (removed by `stop`) when not given. */
   userDataDir?: string;
-  /** Extra environment; PALVANE_TEST_RUN=1 and HOME/XDG_DATA_HOME of a temporary home are set by default. */
+  /**
+   * Extra environment. By default PALVANE_TEST_RUN=1, HOME, XDG_DATA_HOME and XDG_CONFIG_HOME
+   * point into a temporary home, and DISPLAY and WAYLAND_DISPLAY are empty.
+   */
   env?: Record<string, string | undefined>;
   /** Extra command-line arguments. */
   args?: string[];
@@ -48,6 +51,9 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     HOME: home,
     XDG_DATA_HOME: path.join(home, ".local", "share"),
     XDG_CONFIG_HOME: path.join(home, ".config"),
+    // No desktop: dialogs and pickers refuse at once instead of waiting for a person.
+    DISPLAY: "",
+    WAYLAND_DISPLAY: "",
     ...options.env,
   };
   const child: ChildProcess = spawn(
