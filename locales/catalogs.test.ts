@@ -1,0 +1,168 @@
+import { describe, expect, it } from "vitest";
+import { localeCatalogs, supportedLocales } from "./index";
+
+const en = localeCatalogs["en-US"];
+const zh = localeCatalogs["zh-CN"];
+const keys = Object.keys(en);
+
+const placeholderNames = (text: string): string[] =>
+  [...new Set([...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((match) => match[1]))].sort();
+
+// How a legacy key's slug is made from its English text.
+const slugOf = (english: string): string =>
+  english
+    .replace(/\{[A-Za-z0-9_]+\}/g, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "_")
+    .replace(/^_+|_+$/g, "")
+    .slice(0, 42);
+
+const namespaceSizes: Record<string, number> = {
+  nav: 22, common: 30, home: 55, scan: 24, large: 6, disk: 21, duplicates: 15, cleanup: 25, rule: 23,
+  privacy: 106, apps: 70, history: 12, confirm: 8, process: 27, compact: 14, category: 8, file: 3,
+  cleaning: 6, charts: 10, tasks: 29, health: 22, selection: 2, message: 5, storage: 10, deep: 71,
+  settings: 19, brand: 1, advisor: 16, game: 43,
+};
+
+const descriptiveNames = new Set(
+  ("apps browser bundle count date days directories done errors files group hidden method modified name names " +
+    "page path percent profile range risk score seconds shown size skipped source status total used version").split(" "),
+);
+
+describe("catalog rules over every key", () => {
+  it("holds the same 1,196 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1196);
+    expect(Object.keys(zh)).toEqual(keys);
+    expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
+  });
+
+  it("keeps the namespace sizes and the key shape", () => {
+    const sizes: Record<string, number> = {};
+    for (const key of keys.filter((k) => !k.startsWith("legacy."))) {
+      const namespace = key.split(".")[0];
+      sizes[namespace] = (sizes[namespace] ?? 0) + 1;
+    }
+    expect(sizes).toEqual(namespaceSizes);
+    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(132);
+    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_.-]+$/);
+    expect(Math.max(...keys.map((key) => key.length))).toBe(56);
+  });
+
+  it("has no empty text and spans lines only in the two multi-line texts", () => {
+    for (const key of keys) {
+      expect(en[key].trim(), key).not.toBe("");
+      expect(zh[key].trim(), key).not.toBe("");
+    }
+    const multiLine = keys.filter((key) => en[key].includes("\n") || zh[key].includes("\n"));
+    expect(multiLine.sort()).toEqual(["file.prompt", "storage.protectedPath"]);
+  });
+
+  it("carries the same placeholders in both languages, descriptive names or positional ones", () => {
+    for (const key of keys) {
+      const names = placeholderNames(en[key]);
+      expect(placeholderNames(zh[key]), key).toEqual(names);
+      for (const name of names) {
+        if (key.startsWith("legacy.")) expect(["p0", "p1", "p2", "p3"], key).toContain(name);
+        else expect(descriptiveNames.has(name), `${key} uses {${name}}`).toBe(true);
+      }
+    }
+  });
+
+  it("makes each legacy slug from the English text and a six-digit hexadecimal tag", () => {
+    for (const key of keys.filter((k) => k.startsWith("legacy."))) {
+      const [, slug, tag, ...rest] = key.split(".");
+      expect(rest, key).toEqual([]);
+      expect(tag, key).toMatch(/^[0-9a-f]{6}$/);
+      expect(slugOf(en[key]), key).toBe(slug);
+    }
+  });
+
+  it("has the same text in both languages for exactly four keys", () => {
+    const same = keys.filter((key) => en[key] === zh[key]);
+    expect(same.sort()).toEqual(["deep.group.xcode", "disk.top10", "health.dimension.cpu", "health.dimension.gpu"]);
+  });
+
+  it("names the mascot after the product in both languages", () => {
+    expect(en["brand.vane"]).toMatch(/^Palvane \S+$/);
+    expect(zh["brand.vane"]).toMatch(/^Palvane \S+$/);
+  });
+
+  it("offers Chinese first, then English", () => {
+    expect(supportedLocales).toEqual([
+      { id: "zh-CN", name: "简体中文" },
+      { id: "en-US", name: "English" },
+    ]);
+    expect(Object.keys(localeCatalogs).sort()).toEqual(supportedLocales.map((locale) => locale.id).sort());
+  });
+});
+
+// Wording that the interface quotes elsewhere; zh is null where only the English is fixed.
+const quoted: Array<[key: string, english: string, chinese: string | null]> = [
+  ["storage.changed", "The file changed, so deletion was stopped. Scan again before retrying.", "文件已发生变化，已停止删除。请重新扫描后再试。"],
+  ["storage.excludedPath", "This folder is excluded. Scan again.", "此目录已从扫描中排除，请重新扫描。"],
+  ["storage.directoryPlanExpired", "This folder review expired. Review it again before deleting.", "目录复核已失效，请重新查看后再删除。"],
+  ["apps.operationInProgress", "This application is being updated or uninstalled. Wait for it to finish.", "此应用正在更新或卸载，请等待完成。"],
+  ["privacy.closeBrowser", "Close {browser} before cleaning its data.", "请先退出 {browser}，再清理其数据。"],
+  ["privacy.browserMustClose", "Quit the related browsers first, or select “Skip running browsers”.", "请先退出相关浏览器再清理，或勾选“跳过运行中的浏览器”。"],
+  ["deep.selectionExpired", "This source selection has expired. Scan again.", "所选来源已失效，请重新扫描。"],
+  ["deep.closeApplications", "Quit the applications using these files, or choose to skip running applications.", "请先退出正在使用这些文件的应用，或勾选跳过运行中的应用。"],
+  ["process.control.protected", "System processes, other users’ processes and Palvane are protected.", "系统进程、其他用户的进程及 Palvane 自身受到保护。"],
+  ["process.control.running", "Quit was requested, but the application is still running. Check for a save prompt or use Force quit.", "已发送退出请求，但应用仍在运行。请检查保存提示，或选择强制退出。"],
+  ["scan.indexing", "Reading folders and file sizes", "读取文件夹与文件大小"],
+  ["apps.loading", "Reading installed applications…", "正在读取已安装应用…"],
+  ["common.review", "Review selection", "检查所选项目"],
+  ["common.complete", "Task complete", "处理完成"],
+  ["cleanup.permanent", "The selected data will be permanently deleted and cannot be restored.", "所选数据将被永久删除，无法撤销。"],
+  ["rule.privacyCookies", "Website sign-ins (cookies)", "网站登录状态（Cookie）"],
+  ["rule.xcode", "Xcode derived data", "Xcode 构建产物"],
+  ["nav.demo", "Demo workspace", "演示工作空间"],
+  ["privacy.permissionsDemo", "The desktop app opens system file access settings.", "正式应用中将打开系统文件访问权限设置。"],
+  ["nav.agent", "Cleanup advisor", null],
+  ["nav.storage", "FREE UP SPACE", null],
+  ["confirm.title", "Ready to let these go?", null],
+  ["confirm.trash", "Files will move to your system Trash. You can restore them there; emptying Trash is a separate step.", null],
+  ["scan.coverage", "{errors} unreadable folders · {skipped} skipped links or placeholders", null],
+  ["disk.directoryContents", "Contains {files} files and {directories} folders, including {hidden} hidden items.", null],
+  ["compact.duplicateHelp", "Finds personal files ≥10 MB. System locations, application data, credentials and Trash are always skipped. Hidden personal directories are optional; contents are fully verified and one copy remains in each group.", null],
+  ["charts.dayLabel", "{date}: {size} organized, {count} tasks completed", null],
+  ["tasks.tip.failed", "Analysis failed. Click for details or retry.", null],
+  ["health.status.attention", "High load", null],
+  ["deep.status.limited", "Incomplete scan · scan again before cleanup", null],
+  ["game.combo", "Combo ×{count}", null],
+  ["apps.updaterOpened", "Continue checking updates for {name} in the application or system updater that opened.", null],
+  ["legacy.analyze_the_live_process_pid_cpu_memory_ex.12b26e", "Analyze the live process \"{p0}\" (PID {p1}, CPU {p2}%, memory {p3}). Explain its purpose and whether it needs attention, then provide both confirmable actions: quit process and force quit process. Do not execute either action directly.", null],
+  ["legacy.delete.6e53a6", "Delete “{p0}”?", null],
+  ["legacy.run_directly.7da91f", "Run \"{p0}\" directly?", null],
+  ["legacy.add_to_plan.2e1548", "Add to plan", "加入计划"],
+  ["legacy.maintenance.b573f3", "Maintenance", "维护账本"],
+  ["legacy.s_elapsed.59dc02", "{p0}s elapsed", "已用 {p0} 秒"],
+  ["legacy.background_helper.e859d3", "Background helper{p0} · {p1}", "后台组件{p0} · {p1}"],
+  ["legacy.review_items.7ae12c", "{p0} review items", "包含 {p0} 项确认"],
+  ["legacy.keep_in_menu_bar.fbbce3", "Keep in menu bar", "关闭后驻留菜单栏"],
+  ["legacy.explain_the_terminal_startup_finding_descr.3cff53", "Explain the terminal startup finding \"{p0}\". Describe how it affects shell startup, separate verified facts from inference, and do not modify the configuration.", "解释命令行启动项“{p0}”。说明它如何影响终端启动、哪些内容是确定事实、哪些只是推断，不要直接修改配置。"],
+];
+
+describe("quoted texts", () => {
+  it.each(quoted)("%s", (key, english, chinese) => {
+    expect(en[key]).toBe(english);
+    if (chinese !== null) expect(zh[key]).toBe(chinese);
+  });
+
+  it("writes the two multi-line texts line by line", () => {
+    expect(en["storage.protectedPath"].split("\n")).toEqual([
+      "This file is in a protected system or application location and cannot be removed here.",
+      "{path}",
+      "Large-file and duplicate cleanup scans skip these locations.",
+    ]);
+    expect(zh["storage.protectedPath"].split("\n")).toEqual([
+      "该文件位于系统或应用管理的受保护位置，无法在这里删除。",
+      "{path}",
+      "大文件和重复文件扫描会跳过此类位置。",
+    ]);
+    expect(en["file.prompt"].split("\n").slice(1)).toEqual([
+      "Path (JSON string): {path}",
+      "Size (bytes; folders may be estimates): {size}",
+      "Modified: {modified}",
+    ]);
+  });
+});

@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { mainText, translate } from "./index";
+
+type Case = [label: string, key: string, language: string, values: Record<string, string | number> | undefined, expected: string];
+
+const cases: Case[] = [
+  ["fills a placeholder in Chinese", "privacy.closeBrowser", "zh-CN", { browser: "Safari" }, "请先退出 Safari，再清理其数据。"],
+  ["keeps a placeholder without a value, braces included", "privacy.closeBrowser", "en-US", undefined, "Close {browser} before cleaning its data."],
+  ["falls back to English for a language without a catalog", "common.clean", "fr-FR", undefined, "Clean selected"],
+  ["falls back to English for an empty language", "common.clean", "", undefined, "Clean selected"],
+  ["answers an unknown composed key with the key itself", "rule.noSuchRule", "zh-CN", undefined, "rule.noSuchRule"],
+  ["writes a number in plain decimal form", "common.items", "en-US", { count: 3 }, "3 items"],
+  ["writes a fractional number as it is", "scan.elapsed", "en-US", { seconds: 12.5 }, "12.5 s"],
+  ["ignores values the text does not use", "common.selected", "zh-CN", { count: 2, other: "x" }, "已选择 2 项"],
+  ["fills every occurrence and leaves the unfilled ones", "cleaning.progress", "en-US", { done: 4 }, "Processed 4 / {total} items"],
+  ["fills positional placeholders of a legacy key", "legacy.completed.6a8e61", "en-US", { p0: 1, p1: 2 }, "1/2 completed"],
+  ["fills placeholders in a key that stands in for its text", "{a-b} {x} {} {y}", "en-US", { x: 1 }, "{a-b} 1 {} {y}"],
+  ["does not read inherited properties as keys", "constructor", "en-US", undefined, "constructor"],
+  ["does not read inherited properties as languages", "common.clean", "__proto__", undefined, "Clean selected"],
+  ["does not take inherited properties as values", "common.items", "en-US", {}, "{count} items"],
+];
+
+describe("translate", () => {
+  it.each(cases)("%s", (_label, key, language, values, expected) => {
+    expect(translate(key, language, values)).toBe(expected);
+  });
+
+  it("puts the path alone on the middle line of the protected-path text", () => {
+    const lines = translate("storage.protectedPath", "en-US", { path: "/System/Library" }).split("\n");
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toBe("/System/Library");
+  });
+
+  it("inserts a value containing a placeholder unchanged", () => {
+    const text = translate("storage.protectedPath", "zh-CN", { path: "/Users/me/{path}" });
+    expect(text.split("\n")[1]).toBe("/Users/me/{path}");
+  });
+});
+
+describe("mainText", () => {
+  it.each([
+    ["en-US", "English"],
+    ["zh-CN", "中文"],
+    ["en", "中文"],
+    ["EN-US", "中文"],
+    ["", "中文"],
+    [undefined, "中文"],
+  ] as const)("language %s gives %s", (language, expected) => {
+    expect(mainText(language, "中文", "English")).toBe(expected);
+  });
+});
