@@ -232,6 +232,7 @@ export class StorageService {
   }
 
   state(): StorageState {
+    for (const [mode, session] of [...this.sessions]) if (this.options.engineStopped?.(session.engine)) this.dropSession(mode);
     const indexes: StorageState["indexes"] = {};
     for (const [mode, session] of this.sessions) indexes[mode] = session.index;
     const latest = this.latest ? this.sessions.get(this.latest) : undefined;
