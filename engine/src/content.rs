@@ -1,6 +1,7 @@
 //! Reading file contents for hashing: opened without following links, only
 //! regular files, and (when the index knows it) only the same file it saw.
 
+use crate::walk::open_each_step;
 use std::ffi::CString;
 use std::fs::File;
 use std::io::Read;
@@ -22,57 +23,36 @@ fn refuse(path: &[u8], why: &str) -> String {
 /// Opens a regular file by walking every component with no-follow opens, so
 /// a folder swapped for a link after the scan is not followed either.
 pub fn open_regular_no_follow(path: &[u8]) -> Result<File, String> {
-    if !path.starts_with(b"/") {
-        return Err(refuse(path, "Not an absolute path"));
-    }
-    let parts: Vec<&[u8]> = path.split(|&b| b == b'/').filter(|p| !p.is_empty()).collect();
-    let Some((last, folders)) = parts.split_last() else { return Err(refuse(path, "Not a regular file")) };
-    let mut fd = unsafe { libc::open(b"/\0".as_ptr() as *const libc::c_char, libc::O_RDONLY | libc::O_DIRECTORY | libc::O_CLOEXEC) };
-    if fd < 0 {
-        return Err(refuse(path, "Cannot open"));
-    }
-    for part in folders {
-        let name = CString::new(*part).map_err(|_| refuse(path, "Invalid path"))?;
-        let next = unsafe {
-            libc::openat(fd, name.as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY | libc::O_NOFOLLOW | libc::O_CLOEXEC)
-        };
-        let error = std::io::Error::last_os_error();
-        unsafe { libc::close(fd) };
-        if next < 0 {
-            return Err(format!("Cannot open {}: {error}", String::from_utf8_lossy(path)));
-        }
-        fd = next;
-    }
-    let name = CString::new(*last).map_err(|_| refuse(path, "Invalid path"))?;
+    let shown = String::from_utf8_lossy(path);
     // Non-blocking so that a FIFO put in the file's place cannot hang the open.
-    let file_fd = unsafe {
-        libc::openat(fd, name.as_ptr(), libc::O_RDONLY | libc::O_NOFOLLOW | libc::O_NONBLOCK | libc::O_CLOEXEC)
-    };
-    let error = std::io::Error::last_os_error();
-    unsafe { libc::close(fd) };
-    if file_fd < 0 {
-        if error.raw_os_error() == Some(libc::ELOOP) {
-            return Err(refuse(path, "Not a regular file"));
-        }
-        return Err(format!("Cannot open {}: {error}", String::from_utf8_lossy(path)));
-    }
-    let file = unsafe { File::from_raw_fd(file_fd) };
-    let meta = file.metadata().map_err(|e| format!("Cannot read {}: {e}", String::from_utf8_lossy(path)))?;
+    let fd = open_each_step(path, libc::O_RDONLY | libc::O_NONBLOCK).map_err(|error| match error.raw_os_error() {
+        Some(libc::ELOOP) | Some(libc::ENOTDIR) => refuse(path, "Not a regular file"),
+        _ => format!("Cannot open {shown}: {error}"),
+    })?;
+    let file = unsafe { File::from_raw_fd(fd) };
+    let meta = file.metadata().map_err(|e| format!("Cannot read {shown}: {e}"))?;
     if !meta.file_type().is_file() {
         return Err(refuse(path, "Not a regular file"));
     }
-    // Reads should block normally from here on.
-    unsafe {
-        let flags = libc::fcntl(file_fd, libc::F_GETFL);
-        libc::fcntl(file_fd, libc::F_SETFL, flags & !libc::O_NONBLOCK);
-    }
+    blocking(fd);
     Ok(file)
+}
+
+/// Reads should block normally once the file is known to be a regular file.
+fn blocking(fd: libc::c_int) {
+    unsafe {
+        let flags = libc::fcntl(fd, libc::F_GETFL);
+        libc::fcntl(fd, libc::F_SETFL, flags & !libc::O_NONBLOCK);
+    }
 }
 
 /// Opens the file only when it is still the one with this volume and file number.
 pub fn open_same_file(path: &[u8], dev: u64, ino: u64) -> Option<File> {
     let c = CString::new(path).ok()?;
-    let fd = unsafe { libc::open(c.as_ptr(), libc::O_RDONLY | libc::O_NOFOLLOW | libc::O_NONBLOCK | libc::O_CLOEXEC) };
+    let mut fd = unsafe { libc::open(c.as_ptr(), libc::O_RDONLY | libc::O_NOFOLLOW | libc::O_NONBLOCK | libc::O_CLOEXEC) };
+    if fd < 0 && std::io::Error::last_os_error().raw_os_error() == Some(libc::ENAMETOOLONG) {
+        fd = open_each_step(path, libc::O_RDONLY | libc::O_NONBLOCK).unwrap_or(-1);
+    }
     if fd < 0 {
         return None;
     }
@@ -81,10 +61,7 @@ pub fn open_same_file(path: &[u8], dev: u64, ino: u64) -> Option<File> {
     if !meta.file_type().is_file() || meta.dev() != dev || meta.ino() != ino {
         return None;
     }
-    unsafe {
-        let flags = libc::fcntl(fd, libc::F_GETFL);
-        libc::fcntl(fd, libc::F_SETFL, flags & !libc::O_NONBLOCK);
-    }
+    blocking(fd);
     Some(file)
 }
 

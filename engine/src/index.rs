@@ -82,6 +82,7 @@ pub struct Index {
     first_child: Vec<u32>,
     child_count: Vec<u32>,
     live: usize,
+    max_entries: usize,
     pub errors: u64,
     pub skipped: u64,
     pub limited: bool,
@@ -120,6 +121,7 @@ impl Index {
             first_child: Vec::new(),
             child_count: Vec::new(),
             live: 0,
+            max_entries: MAX_ENTRIES,
             errors: 0,
             skipped: 0,
             limited: false,
@@ -159,7 +161,7 @@ impl Index {
         I: Iterator<Item = (&'a [u8], &'a EntryStat)>,
     {
         let first = self.parent.len() as u32;
-        let room = MAX_ENTRIES.saturating_sub(self.parent.len());
+        let room = self.max_entries.saturating_sub(self.parent.len());
         let kept = count.min(room);
         if kept < count {
             self.limited = true;
@@ -179,6 +181,13 @@ impl Index {
             self.size[parent] += self.size[id];
             self.allocated[parent] += self.allocated[id];
         }
+    }
+
+    /// Lowers the entry bound (the walk reports the index as limited when it is reached).
+    #[cfg(test)]
+    pub fn with_bound(mut self, max_entries: usize) -> Index {
+        self.max_entries = max_entries;
+        self
     }
 
     pub fn len(&self) -> usize {
@@ -465,6 +474,18 @@ mod tests {
         assert_eq!(index.size(0), 50);
         assert_eq!(index.live_ids(), vec![0, zip]);
         assert_eq!(index.children(0, 0, 200).unwrap(), vec![zip]);
+    }
+
+    #[test]
+    fn reaching_the_entry_bound_keeps_what_fits_and_marks_the_index_limited() {
+        let mut index = Index::new(b"/r", 1, folder(1)).with_bound(3);
+        let kids = [(b"a".as_slice(), file(1, 2)), (b"b".as_slice(), file(2, 3)), (b"c".as_slice(), file(4, 4))];
+        let (_, kept) = index.add_children(0, kids.iter().map(|(n, s)| (*n, s)), 3);
+        index.finish();
+        assert_eq!(kept, 2);
+        assert!(index.summary().limited);
+        assert_eq!(index.summary().entries, 3);
+        assert_eq!(index.size(0), 3);
     }
 
     #[test]

@@ -78,15 +78,46 @@ pub fn status_no_follow(path: &[u8]) -> std::io::Result<Status> {
     Ok(to_status(&st))
 }
 
+/// Opens an absolute path one component at a time, never following a link at
+/// any step; `last_flags` apply to the final component. Also reaches paths
+/// longer than the system's limit for a single open.
+pub fn open_each_step(path: &[u8], last_flags: libc::c_int) -> std::io::Result<libc::c_int> {
+    let invalid = || std::io::Error::from(std::io::ErrorKind::InvalidInput);
+    if !path.starts_with(b"/") {
+        return Err(invalid());
+    }
+    let parts: Vec<&[u8]> = path.split(|&b| b == b'/').filter(|p| !p.is_empty()).collect();
+    let folder_flags = libc::O_RDONLY | libc::O_DIRECTORY | libc::O_NOFOLLOW | libc::O_CLOEXEC;
+    let mut fd = unsafe { libc::open(b"/\0".as_ptr() as *const libc::c_char, libc::O_RDONLY | libc::O_DIRECTORY | libc::O_CLOEXEC) };
+    if fd < 0 {
+        return Err(std::io::Error::last_os_error());
+    }
+    for (at, part) in parts.iter().enumerate() {
+        let name = CString::new(*part).map_err(|_| invalid())?;
+        let flags = if at + 1 == parts.len() { last_flags | libc::O_NOFOLLOW | libc::O_CLOEXEC } else { folder_flags };
+        let next = unsafe { libc::openat(fd, name.as_ptr(), flags) };
+        let error = std::io::Error::last_os_error();
+        unsafe { libc::close(fd) };
+        if next < 0 {
+            return Err(error);
+        }
+        fd = next;
+    }
+    Ok(fd)
+}
+
 /// An open folder stream; closed on drop.
 struct Folder(*mut libc::DIR);
 
 impl Folder {
     fn open(path: &[u8]) -> Option<Folder> {
         let c = CString::new(path).ok()?;
-        let fd = unsafe {
+        let mut fd = unsafe {
             libc::open(c.as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY | libc::O_NOFOLLOW | libc::O_CLOEXEC)
         };
+        if fd < 0 && std::io::Error::last_os_error().raw_os_error() == Some(libc::ENAMETOOLONG) {
+            fd = open_each_step(path, libc::O_RDONLY | libc::O_DIRECTORY).unwrap_or(-1);
+        }
         if fd < 0 {
             return None;
         }
@@ -418,6 +449,25 @@ mod tests {
         assert_eq!(m, Measurement { size: 1005, errors: false });
         assert!(measure(root.join("nothing").as_os_str().as_bytes()).errors);
         assert!(scan(&options(&root.join("a/g.txt")), &|_, _| {}).is_err());
+        fs::remove_dir_all(&root).unwrap();
+    }
+
+    #[test]
+    fn folders_beyond_the_path_length_limit_are_still_read() {
+        let root = temp_tree("deep");
+        // Built with relative opens: the full path is longer than the system accepts.
+        let name = CString::new("d".repeat(200)).unwrap();
+        let mut fd = unsafe { libc::open(CString::new(root.as_os_str().as_bytes()).unwrap().as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY) };
+        for _ in 0..25 {
+            assert_eq!(unsafe { libc::mkdirat(fd, name.as_ptr(), 0o755) }, 0);
+            let next = unsafe { libc::openat(fd, name.as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY) };
+            unsafe { libc::close(fd) };
+            fd = next;
+        }
+        unsafe { libc::close(fd) };
+        let index = scan(&options(&root), &|_, _| {}).unwrap();
+        assert_eq!((index.errors, index.summary().entries), (0, 26));
+        assert!(index.view(25).unwrap().path.len() > 5000);
         fs::remove_dir_all(&root).unwrap();
     }
 }
