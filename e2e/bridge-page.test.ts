@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EVENT_NAMES, OPERATION_NAMES } from "../bridge/operations";
 import { closePage, openPage, startService, type RunningService } from "./harness";
@@ -108,6 +110,43 @@ describe("the page's palvane object in Chromium", () => {
       expect(kinds).toEqual(["second"]);
     } finally {
       await closePage(page);
+    }
+  });
+
+  it("refuses a page that lacks the token", async () => {
+    const page = await openPage(service.address.replace(/#.*$/, ""));
+    try {
+      const message = await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).palvane.getVersion().then(
+          () => "resolved",
+          (error: Error) => error.message,
+        ),
+      );
+      expect(message).toBe("Error invoking remote method 'getVersion': Error: The connection to the Palvane service was closed.");
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it("refuses a socket opened by a page of another origin, even with the token", async () => {
+    const foreign = createServer((_request, response) => response.end("<!doctype html><title>elsewhere</title>"));
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    const page = await openPage(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+    try {
+      const socketAddress = `${service.origin.replace(/^http/, "ws")}/palvane-bridge?token=${encodeURIComponent(service.token)}`;
+      const outcome = await page.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const socket = new (globalThis as unknown as { WebSocket: new (url: string) => { onopen: () => void; onclose: () => void } }).WebSocket(address);
+            socket.onopen = () => resolve("opened");
+            socket.onclose = () => resolve("refused");
+          }),
+        socketAddress,
+      );
+      expect(outcome).toBe("refused");
+    } finally {
+      await closePage(page);
+      foreign.close();
     }
   });
 });
