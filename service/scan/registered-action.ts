@@ -10,7 +10,14 @@ interface ServiceTrashFields {
 }
 
 export type RegisteredAction =
-  | { kind: "terminate-process" | "terminate-process-force"; pid: number; processName: string }
+  | {
+      kind: "terminate-process" | "terminate-process-force";
+      pid: number;
+      processName: string;
+      /** The process's identity when the action was offered; execution refuses another process. */
+      started?: string;
+      command?: string;
+    }
   | { kind: "delete-storage"; target: string; storageRuleId?: string }
   | { kind: "delete-storage-group"; target: string; targets: string[] }
   | { kind: "trash-home-artifact"; target: string; expectedModifiedAtMs: number; expectedKind: string }

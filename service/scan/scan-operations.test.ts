@@ -13,6 +13,7 @@ let ledger: LedgerTestDatabase;
 let settings: AppSettings;
 let deps: ScanAreaDeps;
 let registry: OperationRegistry;
+let trashed: string[];
 
 function emptyResult(): ScanResult {
   return {
@@ -31,6 +32,7 @@ function emptyResult(): ScanResult {
 }
 
 beforeEach(() => {
+  trashed = [];
   ledger = openLedgerTestDatabase();
   settings = { ...DEFAULT_APP_SETTINGS, language: "en-US" };
   deps = {
@@ -38,6 +40,7 @@ beforeEach(() => {
     settings: () => settings,
     language: () => settings.language,
     platform: "linux",
+    shell: { moveToTrash: async (target: string) => void trashed.push(target) } as unknown as ScanAreaDeps["shell"],
     onLanguageChanged: [],
     onExcludedFoldersChanged: [],
     onIgnoreListsChanged: [],
@@ -98,6 +101,14 @@ describe("registerScanOperations", () => {
     expect(await call("runTerminalFixes", [])).toEqual({ results: [], canUndo: false });
     expect(await call("undoTerminalFixes")).toEqual([]);
     expect(await call("listMaintenanceRuns")).toEqual([]);
+  });
+
+  it("runs registered actions through the shell's Trash and refuses a malformed request", async () => {
+    const area = registerScanOperations(registry, deps);
+    area.orchestrator.state.registeredActions.set("app", { kind: "trash", target: process.cwd() });
+    expect(await call("runActions", ["app"])).toEqual([{ id: "app", ok: true, message: "Action completed" }]);
+    expect(trashed).toEqual([process.cwd()]);
+    await expect(call("runActions", "app")).rejects.toThrow("The action request is invalid.");
   });
 
   it("lists and deletes maintenance runs, refusing anything but a list", async () => {

@@ -1,5 +1,5 @@
-// The health scan's bridge operations: the scan itself, terminal fixes and their undo, and the
-// maintenance history. Also wires the scan state to the settings changes that reset it.
+// The health scan's bridge operations: the scan itself, registered actions, terminal fixes and
+// their undo, and the maintenance history. Also wires the scan state to the settings changes that reset it.
 import type { ScanProgress } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
@@ -7,6 +7,8 @@ import type { OperationRegistry } from "../core/bridge/operation-registry";
 import { deleteMaintenanceRuns, listMaintenanceRuns } from "../core/maintenance-ledger";
 import { executeTerminalFixBatch, undoLastTerminalFixes, type TerminalFixDeps } from "../maintenance/terminal-fix-batch";
 import type { TerminalFixIo } from "../maintenance/terminal-fix-apply";
+import { executeActionBatch, type ActionBatchDeps, type ActionExecutors } from "../maintenance/action-batch";
+import { createActionExecutors } from "../maintenance/action-batch-executors";
 import type { FullScanSections } from "./full-scan";
 import { runFullScan } from "./full-scan";
 import { HOME } from "./home-folder";
@@ -17,7 +19,7 @@ export const MAX_FIX_ID_LENGTH = 100;
 
 export type ScanAreaDeps = Pick<
   AreaDeps,
-  "agentStore" | "settings" | "language" | "platform" | "onLanguageChanged" | "onExcludedFoldersChanged" | "onIgnoreListsChanged"
+  "agentStore" | "settings" | "language" | "platform" | "shell" | "onLanguageChanged" | "onExcludedFoldersChanged" | "onIgnoreListsChanged"
 >;
 
 export interface ScanAreaOptions {
@@ -27,12 +29,15 @@ export interface ScanAreaOptions {
   fullScanSections?: FullScanSections;
   home?: string;
   terminalFixIo?: TerminalFixIo;
+  /** Executors other areas provide (process termination, rule cleanup), merged over the built-in ones. */
+  actionExecutors?: ActionExecutors;
 }
 
 /** What other areas read of the scan: the orchestrator with its state, and the fix executors. */
 export interface ScanArea {
   orchestrator: ScanOrchestrator;
   terminalFixDeps: TerminalFixDeps;
+  actionBatchDeps: ActionBatchDeps;
 }
 
 export function isFixIdList(value: unknown): value is string[] {
@@ -57,12 +62,26 @@ export function registerScanOperations(registry: OperationRegistry, deps: ScanAr
     ...options.terminalFixIo,
   };
 
+  const actionBatchDeps: ActionBatchDeps = {
+    state: orchestrator.state,
+    get database() {
+      return deps.agentStore.database;
+    },
+    home: options.home ?? HOME,
+    language: () => deps.language(),
+    executors: {
+      ...createActionExecutors({ language: () => deps.language(), moveToTrash: (target) => deps.shell.moveToTrash(target) }),
+      ...options.actionExecutors,
+    },
+  };
+
   registry.handle("scan", (arg, caller) => {
     const language = typeof arg === "string" && arg ? arg : undefined;
     return orchestrator.performScan(language, (progress) => {
       if (caller.alive) caller.push("onScanProgress", progress);
     });
   });
+  registry.handle("runActions", (arg) => executeActionBatch(arg, actionBatchDeps));
   registry.handle("runTerminalFixes", (arg) => {
     if (!isFixIdList(arg)) {
       throw new Error(mainText(deps.language(), "终端优化请求无效", "The terminal optimization request is invalid."));
@@ -79,5 +98,5 @@ export function registerScanOperations(registry: OperationRegistry, deps: ScanAr
   deps.onLanguageChanged.push(() => orchestrator.resetForLanguageChange());
   deps.onExcludedFoldersChanged.push(() => orchestrator.invalidateScanScope());
   deps.onIgnoreListsChanged.push((settings) => orchestrator.applyIgnoreLists(settings));
-  return { orchestrator, terminalFixDeps };
+  return { orchestrator, terminalFixDeps, actionBatchDeps };
 }

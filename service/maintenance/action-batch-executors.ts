@@ -1,0 +1,111 @@
+// The executors this build has for registered actions: Homebrew services and old versions,
+// launch agents, application bundles to the Trash, and the ones other areas hand in
+// (processes, rule cleanup of the storage facade). Each checks its target again first.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { mainText } from "../../locales/index";
+import { run, type CommandRunner } from "../scan/command-runner";
+import { pathExists } from "../scan/path-checks";
+import type { RegisteredAction } from "../scan/registered-action";
+import type { ActionExecutors } from "./action-batch";
+
+type Action<K extends RegisteredAction["kind"]> = Extract<RegisteredAction, { kind: K }>;
+
+export const DRY_RUN_PREFIX = "Would remove: ";
+const BREW_TIMEOUT_MS = 60_000;
+const BREW_SERVICE_TIMEOUT_MS = 30_000;
+const LAUNCHCTL_TIMEOUT_MS = 15_000;
+
+/** A single path segment: not empty, not "." or "..", no folder separator. */
+export function isSafeBrewVersion(version: string): boolean {
+  return typeof version === "string" && version !== "" && version !== "." && version !== ".." && !version.includes("/") && !version.includes("\\");
+}
+
+/** The versions that a `brew cleanup --dry-run` output says it would remove, in the given order. */
+export function brewCleanupVersionTargets(output: string, formulaRoot: string, versions: readonly string[]): string[] {
+  const rests = output
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith(DRY_RUN_PREFIX))
+    .map((line) => line.slice(DRY_RUN_PREFIX.length));
+  return versions.filter((version) => {
+    const folder = `${formulaRoot}/${version}`;
+    return rests.some((rest) => rest === folder || rest.startsWith(`${folder} `));
+  });
+}
+
+export function homebrewPath(exists: (file: string) => boolean = existsSync): string {
+  return exists("/opt/homebrew/bin/brew") ? "/opt/homebrew/bin/brew" : "/usr/local/bin/brew";
+}
+
+export interface ActionExecutorSetup {
+  language(): string;
+  runner?: CommandRunner;
+  /** The service's user id; null where it cannot be known. */
+  uid?: number | null;
+  brew?: string;
+  moveToTrash(target: string): Promise<void>;
+  /** Process control's checked termination, from the overview area. */
+  terminateProcess?: (action: Action<"terminate-process" | "terminate-process-force">) => Promise<void>;
+  /** The storage facade's cleanup of one rule item; resolves with the number of failures. */
+  cleanStorageRule?: (ruleId: string) => Promise<{ failed: number }>;
+}
+
+export function createActionExecutors(setup: ActionExecutorSetup): ActionExecutors {
+  const runner = setup.runner ?? run;
+  const text = (zh: string, en: string) => mainText(setup.language(), zh, en);
+  const brew = () => setup.brew ?? homebrewPath();
+  const uid = () => {
+    const value = setup.uid === undefined ? (process.getuid?.() ?? null) : setup.uid;
+    if (value === null) throw new Error(text("无法确定当前用户", "The current user could not be determined."));
+    return value;
+  };
+
+  const executors: ActionExecutors = {
+    "stop-brew-service": async (action) => {
+      await runner(brew(), ["services", "stop", action.target], BREW_SERVICE_TIMEOUT_MS);
+    },
+    "stop-launch-agent": async (action) => {
+      await runner("/bin/launchctl", ["bootout", `gui/${uid()}`, action.target], LAUNCHCTL_TIMEOUT_MS);
+    },
+    trash: async (action) => {
+      if (!(await pathExists(action.target))) {
+        throw new Error(text("项目已不存在，可能已经被移动或删除", "The item no longer exists. It may have been moved or deleted."));
+      }
+      await setup.moveToTrash(action.target);
+    },
+    "brew-cleanup": async (action) => {
+      const invalid = () => new Error(text("Homebrew 清理目标无效，请重新扫描", "The Homebrew cleanup target is invalid. Scan again."));
+      if (action.removableVersions.length === 0 || !action.removableVersions.every(isSafeBrewVersion)) throw invalid();
+      const cellar = (await runner(brew(), ["--cellar", action.target], BREW_TIMEOUT_MS)).stdout.trim();
+      if (!cellar || path.resolve(cellar) !== path.resolve(action.formulaRoot)) {
+        throw new Error(text("Homebrew 目录在扫描后发生变化，请重新扫描", "The Homebrew directory changed after the scan. Scan again."));
+      }
+      const dryRun = await runner(brew(), ["cleanup", "--dry-run", action.target], BREW_TIMEOUT_MS);
+      const listed = brewCleanupVersionTargets(`${dryRun.stdout}\n${dryRun.stderr}`, action.formulaRoot, action.removableVersions);
+      if (listed.length !== action.removableVersions.length) {
+        throw new Error(text("Homebrew 的可清理版本已经变化，请重新扫描", "Homebrew cleanup candidates changed after the scan. Scan again."));
+      }
+      await runner(brew(), ["cleanup", action.target], BREW_TIMEOUT_MS);
+      const left: string[] = [];
+      for (const version of action.removableVersions) if (await pathExists(path.join(action.formulaRoot, version))) left.push(version);
+      if (left.length > 0) {
+        const versions = left.join(", ");
+        throw new Error(text(`Homebrew 未移除版本 ${versions}，未将本次操作标记为完成`, `Homebrew did not remove ${versions}. This action was not marked complete.`));
+      }
+    },
+  };
+  if (setup.terminateProcess) {
+    executors["terminate-process"] = setup.terminateProcess;
+    executors["terminate-process-force"] = setup.terminateProcess;
+  }
+  if (setup.cleanStorageRule) {
+    const clean = setup.cleanStorageRule;
+    // Only the portable scan's rule items; a plain path deletion needs the cleanup-rule allow-list.
+    executors["delete-storage"] = async (action) => {
+      if (!action.storageRuleId) throw new Error(text("此版本暂不支持这项操作", "This action is not available in this build."));
+      const outcome = await clean(action.storageRuleId);
+      if (outcome.failed > 0) throw new Error("The registered cleanup target could not be removed");
+    };
+  }
+  return executors;
+}
