@@ -68,6 +68,29 @@ describe("catalog rules over every key", () => {
     }
   });
 
+  it("keeps the known spread of placeholders, so none is lost or invented", () => {
+    const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
+    expect(dotted).toHaveLength(84);
+    expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
+    const highest: Record<string, number> = {};
+    for (const key of keys.filter((k) => k.startsWith("legacy."))) {
+      const top = placeholderNames(en[key]).pop();
+      if (top) highest[top] = (highest[top] ?? 0) + 1;
+    }
+    expect(highest).toEqual({ p0: 65, p1: 13, p2: 3, p3: 2 });
+  });
+
+  it("shares 25 legacy slugs among 54 keys", () => {
+    const bySlug = new Map<string, number>();
+    for (const key of keys.filter((k) => k.startsWith("legacy."))) {
+      const slug = key.split(".")[1];
+      bySlug.set(slug, (bySlug.get(slug) ?? 0) + 1);
+    }
+    const shared = [...bySlug.values()].filter((count) => count > 1);
+    expect(shared).toHaveLength(25);
+    expect(shared.reduce((sum, count) => sum + count, 0)).toBe(54);
+  });
+
   it("makes each legacy slug from the English text and a six-digit hexadecimal tag", () => {
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {
       const [, slug, tag, ...rest] = key.split(".");
