@@ -27,6 +27,8 @@ interface Fixture {
   engines: NativeEngine[];
   service: StorageService;
   excluded: string[];
+  /** Holds the next engine's scan reply until `release` is called; resolves once the scan was answered. */
+  holdNextScan(): { answered: Promise<void>; release: () => void };
   call<T>(name: StorageOperationName, input?: unknown): Promise<T>;
 }
 
@@ -45,6 +47,15 @@ async function fixture(): Promise<Fixture> {
   const events: Fixture["events"] = [];
   const engines: NativeEngine[] = [];
   const excluded: string[] = [];
+  let hold: { gate: Promise<void>; answered: () => void } | null = null;
+  const holdNextScan = () => {
+    let release!: () => void;
+    let answered!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const answeredPromise = new Promise<void>((resolve) => (answered = resolve));
+    hold = { gate, answered };
+    return { answered: answeredPromise, release };
+  };
   const env = { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root };
   const service = new StorageService(
     () => "en-US",
@@ -54,6 +65,20 @@ async function fixture(): Promise<Fixture> {
       createEngine: (progress) => {
         const engine = new NativeEngine(progress);
         engines.push(engine);
+        const held = hold;
+        hold = null;
+        if (held) {
+          // The real engine answers; only the reply is kept back, to act while the scan "runs".
+          const request = engine.request.bind(engine);
+          engine.request = async (command, args) => {
+            const result = await request(command, args);
+            if (command === "scan") {
+              held.answered();
+              await held.gate;
+            }
+            return result;
+          };
+        }
         return engine;
       },
       engineStopped: (engine) => (engine as NativeEngine).child === null,
@@ -70,7 +95,7 @@ async function fixture(): Promise<Fixture> {
   const registry = new OperationRegistry();
   registerStorageHandlers(registry, service, () => "en-US");
   const call = async <T,>(name: StorageOperationName, input?: unknown) => (await registry.handlerFor(name)!(input, caller)) as T;
-  return { base, root, data, profile, events, engines, service, excluded, call };
+  return { base, root, data, profile, events, engines, service, excluded, holdNextScan, call };
 }
 
 const scanChanged = "The scan has changed. Refresh this view.";
@@ -148,6 +173,22 @@ describe("storage facade on the real engine", () => {
     expect(second.generation).toBe(2);
     await expect(f.call("storageLarge", { generation: 1, minimum: 0, search: "", offset: 0 })).rejects.toThrow(scanChanged);
     await expect(f.call("storageTrash", { generation: 1, ids: [id("disk.iso")], kind: "large" })).rejects.toThrow(scanChanged);
+  });
+
+  it("forgets a file removed while a scan runs before that scan's index is returned", async () => {
+    const gone = file(join(f.root, "gone.bin"), 2 * MiB);
+    file(join(f.root, "stays.bin"), 2 * MiB);
+    const analysis = await f.call<StorageIndex>("storageScan", { mode: "analysis" });
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: analysis.generation, id: 0 });
+    const held = f.holdNextScan();
+    const large = f.call<StorageIndex>("storageScan", { mode: "large" });
+    await held.answered;
+    await f.call("storageTrash", { generation: analysis.generation, ids: [top.items.find((item) => item.path === gone)!.id], kind: "analysis" });
+    held.release();
+    const index = await large;
+    const page = await f.call<LargeFilePage>("storageLarge", { generation: index.generation, minimum: 0, search: "", offset: 0 });
+    expect(page.items.map((item) => item.name)).toEqual(["stays.bin"]);
+    expect(index.root.size).toBe(2 * MiB);
   });
 
   it("refuses files under a protected root and marks them not trashable", async () => {
