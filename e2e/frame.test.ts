@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { BRIDGE_SOCKET_PATH } from "../bridge/transport";
+import { translate } from "../locales/index";
+import { closePage, openPage, startService, type RunningService } from "./harness";
+
+// Page flows of the frame in Chromium against the real service on a fresh profile.
+
+const NAVIGATION = [
+  ["overview", "nav.home"],
+  ["large", "nav.large"],
+  ["duplicates", "nav.duplicates"],
+  ["disk", "nav.disk"],
+  ["privacy", "nav.privacy"],
+  ["apps", "nav.apps"],
+  ["processes", "nav.processes"],
+  ["terminal", "nav.terminal"],
+  ["agent", "nav.agent"],
+  ["settings", "nav.settings"],
+] as const;
+
+// Notes the theme attribute when <body> first appears: nothing is painted before that.
+const THEME_PROBE = `
+  window.__themeAtBody = undefined;
+  new MutationObserver(function (records, observer) {
+    if (document.body && window.__themeAtBody === undefined) {
+      window.__themeAtBody = document.documentElement.getAttribute("data-theme");
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+type Bridge = { updateAppSettings(input: unknown): Promise<unknown> };
+
+async function dismissNotices(page: Page) {
+  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
+    await page.keyboard.press("Escape");
+  }
+}
+
+async function navigationTexts(page: Page): Promise<string[]> {
+  return page.locator(".nav-entry .nav-entry__label").allTextContents();
+}
+
+describe("the page frame in Chromium", () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it("has the stored theme on the root element before the first paint and paints its window colour", async () => {
+    const first = await openPage(service.address);
+    try {
+      await first.evaluate((theme) => (globalThis as unknown as { palvane: Bridge }).palvane.updateAppSettings({ theme }), "prussian");
+    } finally {
+      await closePage(first);
+    }
+    const page = await openPage("about:blank");
+    try {
+      await page.addInitScript(THEME_PROBE);
+      await page.goto(service.address);
+      await page.waitForSelector(".shell");
+      expect(await page.evaluate(() => (globalThis as unknown as { __themeAtBody: string | null }).__themeAtBody)).toBe("prussian");
+      expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("prussian");
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe("rgb(7, 30, 42)");
+      await page.evaluate(() => (globalThis as unknown as { palvane: Bridge }).palvane.updateAppSettings({ theme: "mars" }));
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it("reaches every view from the navigation, marking the current one", async () => {
+    const page = await openPage(service.address);
+    try {
+      await page.waitForSelector(".shell");
+      for (const [view] of NAVIGATION) {
+        await dismissNotices(page);
+        await page.click(`.nav-entry[data-view="${view}"]`);
+        await expect.poll(() => page.getAttribute(`.nav-entry[data-view="${view}"]`, "aria-current")).toBe("page");
+        expect(await page.locator(`[data-view-box="${view}"]`).isVisible()).toBe(true);
+        expect(await page.locator('.nav-entry[aria-current="page"]').count()).toBe(1);
+      }
+      expect(await page.locator("#main-content").count()).toBe(1);
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it("switches every navigation text when the language changes in the settings", async () => {
+    const page = await openPage(service.address);
+    try {
+      await page.waitForSelector(".shell");
+      await dismissNotices(page);
+      expect(await navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "zh-CN")));
+      await page.click('.nav-entry[data-view="settings"]');
+      await page.selectOption("#settings-language", "en-US");
+      await expect.poll(() => navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "en-US")));
+      expect(await page.locator(".nav-list__heading").allTextContents()).toEqual([translate("nav.storage", "en-US"), translate("nav.tools", "en-US")]);
+      expect(await page.getAttribute('nav[aria-label]:first-of-type', "aria-label")).toBe(translate("nav.main", "en-US"));
+      await dismissNotices(page);
+      await page.selectOption("#settings-language", "zh-CN");
+      await expect.poll(() => navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "zh-CN")));
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it("keeps focus inside a notice and lets Escape close only the one on top", async () => {
+    const page = await openPage("about:blank");
+    try {
+      // Every call reaches the service except three, answered here so that two notices queue
+      // up in a known order: the terminal's automatic scan fails at once, the start-up's run
+      // list fails when the test releases it.
+      let release: () => void = () => undefined;
+      await page.routeWebSocket((url) => url.pathname === BRIDGE_SOCKET_PATH, (socket) => {
+        const server = socket.connectToServer();
+        socket.onMessage((message) => {
+          const frame = JSON.parse(String(message)) as { id: number; operation: string };
+          const fail = () => socket.send(JSON.stringify({ kind: "failure", id: frame.id, message: `${frame.operation} refused in this test` }));
+          if (frame.operation === "listAgentProviders") socket.send(JSON.stringify({ kind: "result", id: frame.id, value: [] }));
+          else if (frame.operation === "scan") fail();
+          else if (frame.operation === "listAgentRuns") release = fail;
+          else server.send(message);
+        });
+        server.onMessage((message) => socket.send(message));
+      });
+      await page.goto(service.address);
+      await page.waitForSelector(".shell");
+      await page.click('.nav-entry[data-view="terminal"]');
+      const notice = page.locator('[role="alertdialog"]');
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain("scan refused in this test");
+      expect(await notice.textContent()).not.toContain("Error invoking remote method");
+      release();
+      const pending = translate("message.pending", "zh-CN", { count: 1 });
+      await expect.poll(() => notice.textContent()).toContain(pending);
+      expect(await notice.count()).toBe(1);
+
+      const focusInside = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="alertdialog"]')));
+      expect(await focusInside()).toBe(true);
+      for (const key of ["Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+        await page.keyboard.press(key);
+        expect(await focusInside()).toBe(true);
+      }
+
+      await page.keyboard.press("Escape");
+      await expect.poll(() => notice.textContent()).toContain("listAgentRuns refused in this test");
+      expect(await notice.count()).toBe(1);
+      expect(await notice.textContent()).not.toContain(pending);
+      expect(await page.getAttribute('.nav-entry[data-view="terminal"]', "aria-current")).toBe("page");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => notice.count()).toBe(0);
+      expect(await page.locator(".shell").isVisible()).toBe(true);
+    } finally {
+      await closePage(page);
+    }
+  });
+});
+
