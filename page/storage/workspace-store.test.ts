@@ -343,3 +343,34 @@ describe("removal execution", () => {
     });
   });
 });
+
+describe("scan options", () => {
+  it("toggling hidden files drops the index back to the scan prompt and the next scan sends the new options", async () => {
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageScan: () => ({ ...index(8), includeHidden: true }),
+    });
+    const { store } = makeStore("large", bridge);
+    await flush();
+    expect(store.state.index?.generation).toBe(7);
+    store.setIncludeHidden(true);
+    expect(store.state.index).toBeNull();
+    await store.scan();
+    expect(calls.storageScan[0][0]).toEqual({ mode: "large", minimum: 10 * 1_048_576, includeHidden: true });
+    expect(store.state.index?.generation).toBe(8);
+  });
+
+  it("runs the duplicate search right after a duplicates scan", async () => {
+    const { bridge, calls } = scripted({
+      storageScan: () => index(9, "duplicates"),
+      storageDuplicates: () => ({ groups: [], elapsedMs: 1 }),
+    });
+    const { store } = makeStore("duplicates", bridge);
+    await flush();
+    await store.scan();
+    await flush();
+    await flush();
+    expect(calls.storageDuplicates).toEqual([[9, 10 * 1_048_576]]);
+    expect(store.state.groups).toEqual([]);
+  });
+});
