@@ -3,7 +3,7 @@
 // until their owner is built.
 import type { EventName, OperationName } from "./operations";
 import type { SettingsOperations, UpdateState } from "./settings";
-import type { ScanOperations } from "./scan";
+import type { ScanOperations, ScanProgress } from "./scan";
 import type { OverviewOperations } from "./overview";
 import type { StorageOperations } from "./storage";
 
@@ -27,8 +27,7 @@ export interface EventPayloads {
   onAgentProvidersChanged: void;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   onAgentRunEvent: any;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onScanProgress: any;
+  onScanProgress: ScanProgress;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   onDiskUsageProgress: any;
   onUpdateState: UpdateState;
