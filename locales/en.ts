@@ -987,7 +987,7 @@ export const en = {
   "legacy.open_to_update.38d4b9": "Open to update",
   "legacy.open_trash.26653e": "Open Trash",
   "legacy.opened.c3d642": "Opened {p0}.",
-  "legacy.opening_activity_monitor_accessibility_is_.e648fb": "Opening Activity Monitor. Accessibility is not needed; choose the Network tab yourself.",
+  "legacy.opening_activity_monitor_accessibility_is_.e648fb": "Opening Activity Monitor. Accessibility is not granted, so choose the Network tab yourself.",
   "legacy.operation_completed.4a9496": "Operation completed",
   "legacy.optimizable.50cb5e": "Optimizable",
   "legacy.optimizable.95c84f": "{p0} optimizable",

@@ -989,7 +989,7 @@ export const zh: Record<CatalogKey, string> = {
   "legacy.open_to_update.38d4b9": "打开以更新",
   "legacy.open_trash.26653e": "打开废纸篓",
   "legacy.opened.c3d642": "已打开 {p0}。",
-  "legacy.opening_activity_monitor_accessibility_is_.e648fb": "正在打开活动监视器。无需辅助功能权限，请自行切换到“网络”标签。",
+  "legacy.opening_activity_monitor_accessibility_is_.e648fb": "正在打开活动监视器。未授予辅助功能权限，请手动切换到“网络”标签。",
   "legacy.operation_completed.4a9496": "操作已完成",
   "legacy.optimizable.50cb5e": "可优化",
   "legacy.optimizable.95c84f": "{p0} 项可优化",
