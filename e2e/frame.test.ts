@@ -31,6 +31,11 @@ const THEME_PROBE = `
 `;
 
 type Bridge = { updateAppSettings(input: unknown): Promise<unknown> };
+// The page's globals as the evaluated functions see them (this side has no DOM types).
+type PageWindow = {
+  document: { documentElement: { getAttribute(name: string): string | null }; activeElement: { closest(selector: string): unknown } | null };
+  getComputedStyle(element: unknown): { backgroundColor: string };
+};
 
 async function dismissNotices(page: Page) {
   for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
@@ -64,8 +69,11 @@ describe("the page frame in Chromium", () => {
       await page.goto(service.address);
       await page.waitForSelector(".shell");
       expect(await page.evaluate(() => (globalThis as unknown as { __themeAtBody: string | null }).__themeAtBody)).toBe("prussian");
-      expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("prussian");
-      expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe("rgb(7, 30, 42)");
+      expect(await page.evaluate(() => (globalThis as unknown as PageWindow).document.documentElement.getAttribute("data-theme"))).toBe("prussian");
+      expect(await page.evaluate(() => {
+        const window = globalThis as unknown as PageWindow;
+        return window.getComputedStyle(window.document.documentElement).backgroundColor;
+      })).toBe("rgb(7, 30, 42)");
       await page.evaluate(() => (globalThis as unknown as { palvane: Bridge }).palvane.updateAppSettings({ theme: "mars" }));
     } finally {
       await closePage(page);
@@ -139,7 +147,7 @@ describe("the page frame in Chromium", () => {
       await expect.poll(() => notice.textContent()).toContain(pending);
       expect(await notice.count()).toBe(1);
 
-      const focusInside = () => page.evaluate(() => Boolean(document.activeElement?.closest('[role="alertdialog"]')));
+      const focusInside = () => page.evaluate(() => Boolean((globalThis as unknown as PageWindow).document.activeElement?.closest('[role="alertdialog"]')));
       expect(await focusInside()).toBe(true);
       for (const key of ["Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
         await page.keyboard.press(key);
