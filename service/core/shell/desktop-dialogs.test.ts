@@ -1,6 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { browserArguments, findBrowser, hasDisplay } from "./browser-window";
 import { writeClipboard } from "./desktop-actions";
+import { fileIcon } from "./file-icon";
 import { pickFolders } from "./folder-picker";
 import { showMessageBox } from "./message-box";
 import type { ToolRunner } from "./process-runner";
@@ -61,5 +65,30 @@ describe("window", () => {
     expect(findBrowser({ ...base, env: { PALVANE_BROWSER: "/nonexistent/browser", PATH: "/usr/bin" } })).toBeNull();
     expect(hasDisplay({ ...base, env: {} })).toBe(false);
     expect(hasDisplay({ ...base, env: { WAYLAND_DISPLAY: "wayland-0" } })).toBe(true);
+  });
+});
+
+describe("file icon", () => {
+  it("reads the themed icon gio names on Linux", async () => {
+    const run: ToolRunner = async () => ({ code: 0, stdout: "attributes:\n  standard::icon: text-plain, text-x-generic\n", stderr: "" });
+    const themes = mkdtempSync(path.join(os.tmpdir(), "palvane-icons-"));
+    try {
+      mkdirSync(path.join(themes, "Adwaita", "48x48", "mimetypes"), { recursive: true });
+      writeFileSync(path.join(themes, "Adwaita", "48x48", "mimetypes", "text-x-generic.png"), "png");
+      const icon = await fileIcon("/etc/hostname", { platform: "linux", env: { PATH: process.env.PATH }, run, iconRoots: [themes] });
+      expect(icon).toBe(`data:image/png;base64,${Buffer.from("png").toString("base64")}`);
+    } finally {
+      rmSync(themes, { recursive: true, force: true });
+    }
+    const missing = await fileIcon("/etc/hostname", { platform: "linux", env: { PATH: process.env.PATH }, run, iconRoots: ["/nonexistent"] });
+    expect(missing).toBeNull();
+  });
+
+  it("turns the macOS workspace answer into a PNG data URL, and nothing into null", async () => {
+    const answer = recorded({ code: 0, stdout: "iVBORw0KGgo=\n" });
+    expect(await fileIcon("/Applications/Safari.app", { platform: "darwin", env: {}, run: answer.run })).toBe("data:image/png;base64,iVBORw0KGgo=");
+    expect(answer.calls[0].args.at(-1)).toBe("/Applications/Safari.app");
+    expect(await fileIcon("/x", { platform: "darwin", env: {}, run: recorded({ code: 1 }).run })).toBeNull();
+    await expect(fileIcon("relative", { platform: "darwin", env: {}, run: answer.run })).rejects.toThrow("absolute");
   });
 });
