@@ -120,12 +120,14 @@ impl SystemMonitor {
         for (pid, process) in sys.processes() {
             let line = process.cmd().join(" ");
             let exe = process.exe().to_string_lossy().into_owned();
-            let command = if !exe.is_empty() {
-                exe
-            } else if let Some(first) = process.cmd().first().filter(|f| !f.is_empty()) {
-                first.clone()
+            // Kernel threads have neither; their names may hold a "/" that is no path.
+            let (command, name) = if !exe.is_empty() {
+                let name = process_name(&exe);
+                (exe, name)
+            } else if let Some(first) = process.cmd().first().filter(|f| !f.trim().is_empty()) {
+                (first.clone(), process_name(first))
             } else {
-                process.name().to_string()
+                (process.name().to_string(), process.name().to_string())
             };
             let user = process
                 .user_id()
@@ -135,7 +137,7 @@ impl SystemMonitor {
             let memory = process.memory();
             processes.push(ProcessRecord {
                 pid: pid.as_u32(),
-                name: process_name(&command),
+                name,
                 is_system: is_system_process(user.as_deref(), &command),
                 command,
                 cpu_percent: round1(process.cpu_usage() as f64),
