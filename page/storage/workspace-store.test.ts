@@ -187,6 +187,22 @@ describe("large-file query", () => {
     ]);
   });
 
+  it("loads the first page of a new scan without any option change", async () => {
+    const { bridge, calls } = scripted({
+      storageScan: () => index(11),
+      storageLarge: () => ({ items: [entry(1, "/home/me/a.mov")], count: 1, categories: { video: 1 } }),
+    });
+    const { store, timers } = makeStore("large", bridge);
+    await flush();
+    store.setActive(true);
+    await store.scan();
+    timers.advance(150);
+    await flush();
+    expect(calls.storageLarge).toHaveLength(1);
+    expect(calls.storageLarge[0][0]).toMatchObject({ generation: 11, offset: 0 });
+    expect(store.state.large.map((row) => row.id)).toEqual([1]);
+  });
+
   it("drops an answer that a newer query overtook", async () => {
     const first = deferred<{ items: StorageEntry[]; count: number; categories: object }>();
     const answers = [first.promise, Promise.resolve({ items: [entry(9, "/home/me/new.iso")], count: 1, categories: {} })];

@@ -108,6 +108,7 @@ export class WorkspaceStore {
       queueMicrotask(() => void this.findDuplicates(index));
     }
     this.afterIndexOrFolder();
+    this.scheduleLargeQuery();
   }
 
   private rules() {
