@@ -75,13 +75,17 @@ describe("file icon", () => {
     try {
       mkdirSync(path.join(themes, "Adwaita", "48x48", "mimetypes"), { recursive: true });
       writeFileSync(path.join(themes, "Adwaita", "48x48", "mimetypes", "text-x-generic.png"), "png");
-      const icon = await fileIcon("/etc/hostname", { platform: "linux", env: { PATH: process.env.PATH }, run, iconRoots: [themes] });
+      // The runner is recorded; the PATH lookup only needs an executable named gio.
+      mkdirSync(path.join(themes, "bin"));
+      writeFileSync(path.join(themes, "bin", "gio"), "#!/bin/sh\n", { mode: 0o755 });
+      const env = { PATH: path.join(themes, "bin") };
+      const icon = await fileIcon("/etc/hostname", { platform: "linux", env, run, iconRoots: [themes] });
       expect(icon).toBe(`data:image/png;base64,${Buffer.from("png").toString("base64")}`);
+      expect(await fileIcon("/etc/hostname", { platform: "linux", env, run, iconRoots: ["/nonexistent"] })).toBeNull();
     } finally {
       rmSync(themes, { recursive: true, force: true });
     }
-    const missing = await fileIcon("/etc/hostname", { platform: "linux", env: { PATH: process.env.PATH }, run, iconRoots: ["/nonexistent"] });
-    expect(missing).toBeNull();
+    await expect(fileIcon("/etc/hostname", { platform: "linux", env: { PATH: "/nonexistent" }, run })).rejects.toThrow("need gio");
   });
 
   it("turns the macOS workspace answer into a PNG data URL, and nothing into null", async () => {
