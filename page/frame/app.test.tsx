@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../locales/index";
 import { App, OVERVIEW_POLL_MS, resetStartupLoadForTests } from "./app";
 import { deferred, scriptedBridge, type ScriptedBridge } from "./testing/scripted-bridge";
+import type { StorageActivity } from "../../bridge/storage";
 import type { ProcessViewProps, StorageViewProps } from "./view-props";
 import { VIEW_TABLE, type ViewTable } from "./view-table";
 import { MAIN_CONTENT_ID } from "./shell";
@@ -266,7 +267,7 @@ describe("navigation", () => {
 
   it("a storage activity reported by one view reaches every storage view", async () => {
     await mount();
-    const activity = { id: "act-1", kind: "trash", removedPaths: ["/x"] };
+    const activity = { id: "act-1", kind: "trash", removedPaths: ["/x"] } as unknown as StorageActivity;
     await act(async () => received.storage.large?.onActivity(activity));
     expect(["overview", "large", "duplicates", "disk", "privacy", "apps"].map((id) => received.storage[id]?.activity)).toEqual(Array(6).fill(activity));
   });

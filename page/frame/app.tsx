@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "r
 import type { AppSettings } from "../../bridge/settings";
 import { AiTaskProvider } from "./ai-tasks";
 import { BridgeProvider, resolveBridgeAccess, useBridgeAccess, type BridgeAccess } from "./bridge-access";
-import type { OverviewProcess, ScanResult } from "./bridge-records";
+import type { OverviewProcess, ScanResult, StorageActivity } from "./bridge-records";
 import { isSafeCleanup } from "./findings";
 import { I18nProvider, useI18n } from "./language";
 import { MessageProvider, useMessages } from "./notices";
@@ -303,7 +303,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     },
     [setView],
   );
-  const storeActivity = useCallback((activity: unknown) => dispatch({ type: "storage-activity", activity }), []);
+  const storeActivity = useCallback((activity: StorageActivity) => dispatch({ type: "storage-activity", activity }), []);
 
   const defaultProvider = defaultProviderOf(state.providers);
   const hostname = state.overviewMetrics?.hostname ?? state.result?.system?.hostname ?? "";

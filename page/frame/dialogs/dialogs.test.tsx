@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MaintenanceRun } from "../../../bridge/scan";
 import { translate } from "../../../locales/index";
 import { I18nProvider } from "../language";
 import { MessageProvider, useMessages } from "../notices";
@@ -170,7 +171,7 @@ describe("delete dialogs", () => {
     expect(screen.getByRole("dialog").textContent).toContain("Why is the fan loud?");
     rerender(
       <I18nProvider language="en-US">
-        <DeleteMaintenanceHistoryDialog runs={[{ id: "m1", title: "A" }, { id: "m2", title: "B" }]} busy onClose={noop} onConfirm={noop} />
+        <DeleteMaintenanceHistoryDialog runs={[{ id: "m1", title: "A" }, { id: "m2", title: "B" }] as unknown as MaintenanceRun[]} busy onClose={noop} onConfirm={noop} />
       </I18nProvider>,
     );
     expect(screen.getByRole("dialog").textContent).toContain(translate("legacy.selected_records.f8c3e4", "en-US", { p0: 2 }));
