@@ -20,7 +20,7 @@ import type { Tray } from "./shell/tray";
 import { migrateLegacyProfile } from "./store/legacy-profile";
 import { createAppUpdates, type AppUpdates } from "./updates/app-updates";
 import { registerUpdateOperations } from "./updates/update-operations";
-import { shouldKeepWindowInTray, trayCopy } from "./window/window-rules";
+import { shouldKeepWindowInTray, themeBackground, trayCopy } from "./window/window-rules";
 import { registerStorageOperations } from "../storage/storage-operations";
 import { registerOverviewOperations } from "../maintenance/overview-operations";
 import { registerScanOperations } from "../scan/scan-operations";
@@ -196,7 +196,8 @@ export function createService(options: ServiceOptions): Service {
 
   function applyWindowSettings(): void {
     if (options.packaged) shell.setLoginItem(state.appSettings.launchAtLogin, options.launchCommand);
-    // The window's background is its page's: the page follows the theme from its settings.
+    // A browser window's background is its page's, which follows the theme from its settings;
+    // the served page names the theme colour for the window frame at each load.
     refreshTray();
   }
 
@@ -289,6 +290,7 @@ export function createService(options: ServiceOptions): Service {
       pageRoot: path.join(options.appRoot, "build", "page"),
       title: `${APP_NAME} ${options.version}`,
       bridgeScript: () => bridgeScript({ platform: options.platform, theme: state.appSettings.theme }),
+      themeColor: () => themeBackground(state.appSettings.theme),
       onConnection: (socket) => {
         attachBridgeConnection(socket, { registry, events, isWindow: true });
         if (state.mainWindow) pageFirstLoaded();

@@ -39,6 +39,7 @@ beforeAll(async () => {
   server = await startLoopbackServer({
     pageRoot: path.join(root, "page"),
     title: "Palvane 1.2.3",
+    themeColor: () => "#101318",
     bridgeScript: () => "/* bridge */",
     onConnection: (socket) => attachBridgeConnection(socket, { registry, events, isWindow: true }),
   });
@@ -141,6 +142,7 @@ describe("the page server", () => {
     expect(response.status).toBe(200);
     expect(response.body.indexOf('<script src="/palvane-bridge.js"></script>')).toBeLessThan(response.body.indexOf("./assets/app.js"));
     expect(response.body).toContain("<title>Palvane 1.2.3</title>");
+    expect(response.body).toContain('<meta name="theme-color" content="#101318">');
     const policy = String(response.headers["content-security-policy"]);
     expect(policy).toContain("script-src 'self'");
     expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);

@@ -39,6 +39,8 @@ export interface LoopbackServerOptions {
   bridgeScript: () => string;
   /** The document title, "Palvane <version>". */
   title: string;
+  /** The window colour of the current theme. */
+  themeColor?: () => string;
   /** Called for every accepted bridge socket. */
   onConnection: (socket: WebSocket) => void;
 }
@@ -107,6 +109,7 @@ function servePage(request: IncomingMessage, response: ServerResponse, identity:
   if (pathname === "/" || pathname === "/index.html") {
     const document = preparePageDocument(builtPage ? readFileSync(indexFile, "utf8") : FALLBACK_PAGE, {
       title: options.title,
+      themeColor: options.themeColor?.(),
       socketOrigin: identity.origin.replace(/^http/, "ws"),
     });
     response.writeHead(200, {
