@@ -1,6 +1,7 @@
 // Prepares the page's index.html for serving: the bridge script goes first in the head, the
-// title names the version, the theme colour tints the window, and the Content-Security-Policy admits the page's own scripts,
-// its inline style blocks by hash, data: images and the bridge socket, nothing else.
+// title names the version, the theme colour tints the window, and the Content-Security-Policy
+// admits the page's own scripts, its inline style blocks by hash, data: images and the bridge
+// socket, nothing else.
 import { createHash } from "node:crypto";
 import { BRIDGE_SCRIPT_PATH } from "../../../bridge/transport";
 
