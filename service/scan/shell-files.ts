@@ -7,7 +7,7 @@ import type { ShellConfigFile, TerminalFinding } from "../../bridge/scan";
 import { parseLiteralHomeExport } from "./home-export";
 import { pathExists } from "./path-checks";
 import { t } from "./scan-text";
-import { ruleMatches, shellFixCopy, shellRules } from "./shell-rules";
+import { compinitRuns, ruleMatches, shellFixCopy, shellRules } from "./shell-rules";
 import type { TerminalFix } from "./terminal-fix-recipe";
 
 export const SHELL_FILES = [".zshenv", ".zprofile", ".zshrc", ".zlogin"] as const;
@@ -121,15 +121,22 @@ export async function inspectShellFiles(language: string, terminalFixes: Map<str
     }
 
     for (const rule of shellRules) {
-      const matches: number[] = [];
-      file.lines.forEach((line, index) => {
-        const trimmed = line.trim();
-        if (trimmed && !trimmed.startsWith("#") && ruleMatches(rule, trimmed)) matches.push(index);
-      });
-      if (matches.length === 0) continue;
-      if (rule.code === "compinit_detected" && matches.length < 2) continue;
-      // compinit: the first run stays, the later ones are the repeats.
-      const toFix = rule.code === "compinit_detected" ? matches.slice(1) : matches;
+      let matches: number[] = [];
+      let toFix: number[];
+      if (rule.code === "compinit_detected") {
+        // The first run stays; only true repeats are offered for commenting out.
+        const { runs, repeats } = compinitRuns(file.lines);
+        if (runs.length < 2 || repeats.length === 0) continue;
+        matches = runs;
+        toFix = repeats;
+      } else {
+        file.lines.forEach((line, index) => {
+          const trimmed = line.trim();
+          if (trimmed && !trimmed.startsWith("#") && ruleMatches(rule, trimmed)) matches.push(index);
+        });
+        if (matches.length === 0) continue;
+        toFix = matches;
+      }
       const id = registerComment(toFix);
       const copy = shellFixCopy(rule.code, toFix.length, language);
       findings.push({

@@ -149,3 +149,57 @@ export function shellFixCopy(code: string, lineCount: number, language: string |
     ),
   };
 }
+
+const BLOCK_OPENERS = new Set(["if", "case", "for", "while", "until", "select"]);
+const BLOCK_CLOSERS = new Set(["fi", "esac", "done"]);
+
+/**
+ * The compinit runs of a file and which of them are repeats. A run inside a conditional or a
+ * loop may be one of two alternatives (the usual "fresh dump: compinit, else compinit -C"),
+ * so only runs after the first unconditional one are repeats; commenting out an alternative
+ * would leave that branch without completion.
+ */
+export function compinitRuns(lines: readonly string[]): { runs: number[]; repeats: number[] } {
+  const runs: number[] = [];
+  const repeats: number[] = [];
+  let depth = 0;
+  let settled = false;
+  lines.forEach((line, index) => {
+    const trimmed = line.trim();
+    if (!trimmed || trimmed.startsWith("#")) return;
+    const code = trimmed.replace(/(^|\s)#.*$/, "$1");
+    const parts = code.split(/(&&|\|\||[;|&(){}])/);
+    let afterChain = false;
+    let runsHere = false;
+    let conditional = false;
+    for (const part of parts) {
+      if (part === "&&" || part === "||") {
+        afterChain = true;
+        continue;
+      }
+      if (/^[;|&(){}]$/.test(part)) {
+        afterChain = false;
+        continue;
+      }
+      const words = part.trim().split(/\s+/).filter(Boolean);
+      let i = 0;
+      while (i < words.length && (COMMAND_PREFIXES.has(words[i]) || ASSIGNMENT.test(words[i]) || BLOCK_OPENERS.has(words[i]))) {
+        if (BLOCK_OPENERS.has(words[i])) depth++;
+        i++;
+      }
+      const word = words[i];
+      if (word !== undefined && BLOCK_CLOSERS.has(word)) depth = Math.max(0, depth - 1);
+      if (word === "compinit") {
+        runsHere = true;
+        if (depth > 0 || afterChain) conditional = true;
+      }
+    }
+    // "autoload -Uz compinit && compinit" runs it whenever the line runs.
+    if (conditional && /^autoload\b/.test(code) && depth === 0) conditional = false;
+    if (!runsHere) return;
+    runs.push(index);
+    if (settled) repeats.push(index);
+    else if (!conditional) settled = true;
+  });
+  return { runs, repeats };
+}

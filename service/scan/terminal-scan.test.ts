@@ -6,7 +6,7 @@ import { CommandError, run, type CommandRunner } from "./command-runner";
 import { parseLiteralHomeExport } from "./home-export";
 import { inspectShellFiles, sha256Hex } from "./shell-files";
 import { measureShellRuns, readInteractivePath, shellArguments } from "./shell-measure";
-import { runsCommand } from "./shell-rules";
+import { compinitRuns, runsCommand } from "./shell-rules";
 import type { TerminalScanEnvironment } from "./terminal-environment";
 import type { TerminalFix } from "./terminal-fix-recipe";
 import { scanTerminal, timingFindings } from "./terminal-scan";
@@ -147,6 +147,21 @@ describe("compinit runs", () => {
   });
 });
 
+describe("compinit repeats", () => {
+  it.each([
+    ["a plain repeat", ["autoload -Uz compinit", "compinit", "compinit -C"], [1, 2], [2]],
+    ["the fresh-dump alternatives", ["if [[ -n ~/.zcompdump(#qN.mh+24) ]]; then", "  compinit;", "else", "  compinit -C;", "fi;"], [1, 3], []],
+    ["alternatives, then a plain run", ["if x; then", "  compinit", "else", "  compinit -C", "fi", "compinit"], [1, 3, 5], []],
+    ["a plain run, then a conditional one", ["compinit", "if x; then", "  compinit -C", "fi"], [0, 2], [2]],
+    ["two guarded one-liners", ["[[ -f a ]] && compinit", "[[ -f a ]] || compinit -C"], [0, 1], []],
+    ["autoload and run on one line, then a repeat", ["autoload -U compinit && compinit", "compinit"], [0, 1], [1]],
+    ["the loop form", ["for dump in ~/.zcompdump(N.mh+24); do", "  compinit", "done", "compinit -C"], [1, 3], []],
+    ["a commented run", ["compinit", "# compinit"], [0], []],
+  ])("%s", (_label, lines, runs, repeats) => {
+    expect(compinitRuns(lines)).toEqual({ runs, repeats });
+  });
+});
+
 describe("inspecting the start-up files", () => {
   it("counts only the compinit runs, keeps the first and fixes the later one", async () => {
     const text = ["autoload -Uz compinit", "compinit", "source ~/.aliases", "compinit -C", ""].join("\n");
@@ -166,8 +181,11 @@ describe("inspecting the start-up files", () => {
     ]);
   });
 
-  it("gives the usual autoload-and-compinit pair no finding", async () => {
-    await writeFile(path.join(home, ".zshrc"), "autoload -Uz compinit\ncompinit\n");
+  it.each([
+    ["the usual autoload-and-compinit pair", "autoload -Uz compinit\ncompinit\n"],
+    ["the cached-dump alternatives", "autoload -Uz compinit\nif [[ -n $dump ]]; then\n  compinit\nelse\n  compinit -C\nfi\n"],
+  ])("gives %s no finding", async (_label, text) => {
+    await writeFile(path.join(home, ".zshrc"), text);
     expect((await inspectShellFiles("en-US", new Map(), home)).findings).toEqual([]);
   });
 
