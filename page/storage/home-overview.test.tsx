@@ -1,0 +1,58 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { OverviewMetrics } from "../../bridge/overview";
+import { I18nProvider } from "../frame/language";
+import { HomeOverview } from "./home-overview";
+import { storageBytesFormatter } from "./storage-bytes";
+
+afterEach(cleanup);
+
+const GB = 1024 ** 3;
+const snapshot = (collectedAt: string, cpu: number): OverviewMetrics =>
+  ({
+    collectedAt,
+    hostname: "h",
+    osVersion: "Debian 13",
+    hardware: { model: "Box", cpuModel: "CPU", architecture: "x64", logicalCores: 8 },
+    cpu: { usagePercent: cpu },
+    gpu: { name: null, usagePercent: null },
+    memory: { totalBytes: 16 * GB, usedBytes: 8 * GB, usedPercent: 50 },
+    disk: { totalBytes: 100 * GB, availableBytes: 20 * GB },
+    network: { interfaceName: null, receivedBytesPerSecond: 0, sentBytesPerSecond: 0 },
+    battery: { available: false, percent: null, healthPercent: null, cycleCount: null, powerSource: "ac" },
+    thermal: { state: "normal" },
+  }) as unknown as OverviewMetrics;
+
+function renderOverview(metrics: OverviewMetrics | null, history = [] as never[]) {
+  const node = (value: OverviewMetrics | null) => (
+    <I18nProvider language="en-US">
+      <HomeOverview metrics={value} history={history} bytes={storageBytesFormatter("en-US")} onProcess={() => undefined} onNavigate={() => undefined} />
+    </I18nProvider>
+  );
+  const view = render(node(metrics));
+  return { ...view, update: (value: OverviewMetrics | null) => view.rerender(node(value)) };
+}
+
+describe("HomeOverview", () => {
+  it("shows dashes and the loading grade before the first snapshot, with normal cards", () => {
+    renderOverview(null);
+    expect(document.querySelector(".health-ring__value strong")?.textContent).toBe("—");
+    expect(document.querySelector(".health-card--unknown")).not.toBeNull();
+    expect(document.querySelectorAll(".metric--normal")).toHaveLength(3);
+    expect(document.querySelector(".cpu-chart__line")).toBeNull();
+    expect(screen.getByTestId("home-total-cleaned").textContent).toBe("0 B");
+  });
+
+  it("scores the snapshot and draws one CPU sample per collection time", () => {
+    const view = renderOverview(snapshot("t1", 50));
+    // CPU 86, memory 100, storage 80 % used → 85: (86×20 + 100×25 + 85×25) ÷ 70 = 90.6 → 91
+    expect(document.querySelector(".health-ring__value strong")?.textContent).toBe("91");
+    expect(document.querySelector(".cpu-chart__line")).toBeNull();
+    expect(document.querySelector(".cpu-chart__dot")).not.toBeNull();
+    view.update(snapshot("t2", 70));
+    expect(document.querySelector(".cpu-chart__line")?.getAttribute("points")?.split(" ")).toHaveLength(2);
+    view.update({ ...snapshot("t2", 70) });
+    expect(document.querySelector(".cpu-chart__line")?.getAttribute("points")?.split(" ")).toHaveLength(2);
+    expect(document.querySelector(".metric--danger")).not.toBeNull();
+  });
+});
