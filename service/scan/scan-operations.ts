@@ -78,7 +78,12 @@ export function registerScanOperations(registry: OperationRegistry, deps: ScanAr
   registry.handle("scan", (arg, caller) => {
     const language = typeof arg === "string" && arg ? arg : undefined;
     return orchestrator.performScan(language, (progress) => {
-      if (caller.alive) caller.push("onScanProgress", progress);
+      // A page that went away mid-scan must not fail the scan.
+      try {
+        if (caller.alive) caller.push("onScanProgress", progress);
+      } catch {
+        // dropped
+      }
     });
   });
   registry.handle("runActions", (arg) => executeActionBatch(arg, actionBatchDeps));
