@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,9 +8,9 @@ import { startService } from "./harness";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-function runService(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runService(args: string[], env: NodeJS.ProcessEnv = {}, window = false): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "service", "main.ts"), "--no-window", ...args], {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "service", "main.ts"), ...(window ? [] : ["--no-window"]), ...args], {
       cwd: ROOT,
       env: { ...process.env, PALVANE_TEST_RUN: "1", DISPLAY: "", WAYLAND_DISPLAY: "", ...env },
     });
@@ -47,6 +47,27 @@ describe("the service process", () => {
       expect(result.stderr).toContain("Palvane: Agent 本地加密密钥无效");
       expect(result.stdout).not.toContain("Open Palvane");
       expect(readdirSync(profile)).toEqual(["agent-master.key"]);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  it("opens the window in the named browser's app mode and quits when that window closes", async () => {
+    const scratch = mkdtempSync(path.join(os.tmpdir(), "palvane-e2e-window-"));
+    try {
+      const profile = path.join(scratch, "profile");
+      const browser = path.join(scratch, "browser.sh");
+      const record = path.join(scratch, "arguments.txt");
+      // A stand-in browser: notes its arguments and closes its window at once.
+      writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\n`, { mode: 0o755 });
+      const result = await runService([`--user-data-dir=${profile}`], { HOME: scratch, DISPLAY: ":99", PALVANE_BROWSER: browser }, true);
+      expect(result.code).toBe(0);
+      expect(result.stdout).not.toContain("Open Palvane");
+      const args = readFileSync(record, "utf8").trim().split("\n");
+      expect(args[0]).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
+      expect(args).toContain(`--user-data-dir=${path.join(profile, "Window")}`);
+      expect(args).toContain("--window-size=1440,840");
+      expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
