@@ -61,7 +61,7 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
     revealPath: (target) => revealPath(target, environment),
     openPath: (target) => openPath(target, environment),
     fileIcon: (target) => fileIcon(target, environment),
-    moveToTrash,
+    moveToTrash: (target) => moveToTrash(target, { platform: options.platform, env: options.env }),
     setLoginItem: (enabled, command) => setLoginItem(enabled, command, { ...environment, home: options.env.HOME || os.homedir() }),
     createTray,
     setDockVisible,
