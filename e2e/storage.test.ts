@@ -160,4 +160,19 @@ describe("storage workspace in Chromium", () => {
     expect(["Copies/one", "Copies/two", "Copies/three"].filter((folder) => left(folder, "backup.tar"))).toHaveLength(1);
     expect([left("Pairs", "photos.zip"), left("Pairs", "photos-old.zip")].filter(Boolean)).toHaveLength(1);
   });
+
+  it("starts every view over when the excluded folders change, without an error notice", async () => {
+    const box = await show(page, "Large files", "large");
+    expect(await box.locator(".scan-status").count()).toBe(1);
+    const seen = notices.length;
+    await page.evaluate(
+      (folder) => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ scanExcludedDirectories: [folder] }),
+      path.join(root, "Notes"),
+    );
+    await box.getByRole("button", { name: "Scan now" }).waitFor();
+    expect(await box.locator(".file-row").count()).toBe(0);
+    const disk = await show(page, "Space explorer", "disk");
+    await disk.getByRole("button", { name: "Scan now" }).waitFor();
+    expect(notices.length).toBe(seen);
+  });
 });
