@@ -183,6 +183,21 @@ describe("schema steps from older versions", () => {
     }
   });
 
+  it("leaves nothing of a failing step and keeps the steps before it", () => {
+    profileWithKeyOnly(profile);
+    writeVersionOneDatabase(databaseFile());
+    const database = new Database(databaseFile());
+    // A column the second step adds is already there, so that step fails half-way.
+    database.exec("ALTER TABLE agent_runs ADD COLUMN language TEXT");
+    database.close();
+    expect(() => new AgentStore(profile)).toThrow(/duplicate column/);
+    const after = new Database(databaseFile(), { readonly: true });
+    expect(after.pragma("user_version", { simple: true })).toBe(1);
+    const columns = (after.prepare("PRAGMA table_info(agent_runs)").all() as { name: string }[]).map((column) => column.name);
+    expect(columns).not.toContain("conversation_id");
+    after.close();
+  });
+
   it("runs no step on a database above version 4", () => {
     const store = new AgentStore(profile);
     store.database.pragma("user_version = 7");
