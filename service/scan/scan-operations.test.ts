@@ -1,4 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ScanResult } from "../../bridge/scan";
 import type { AppSettings } from "../../bridge/settings";
@@ -7,7 +10,9 @@ import type { AgentStore } from "../core/agent-store";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { createMaintenanceRun } from "../core/maintenance-ledger";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
+import { run } from "./command-runner";
 import { registerScanOperations, type ScanAreaDeps } from "./scan-operations";
+import { scanTerminal } from "./terminal-scan";
 
 let ledger: LedgerTestDatabase;
 let settings: AppSettings;
@@ -138,5 +143,46 @@ describe("registerScanOperations", () => {
     state.currentScanResult = { ...emptyResult(), candidates: [{ id: "c", section: "services", name: "redis", subtitle: "", description: "", risk: "review", status: "", evidence: [], confidence: "weak", reasonCodes: [], estimateQuality: "unknown" }] };
     deps.onIgnoreListsChanged.forEach((listener) => listener({ ...settings, serviceWhitelist: ["redis"] }));
     expect(state.currentScanResult!.candidates).toEqual([]);
+  });
+});
+
+describe("scan, fix and undo through the bridge with real shells", () => {
+  it("keeps fix ids across rescans, applies the fixes and restores the files exactly", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "palvane-flow-"));
+    try {
+      const zshrc = "autoload -Uz compinit\ncompinit\ncompinit -C\n";
+      const zprofile = 'eval "$(pyenv init -)"\n';
+      await writeFile(path.join(home, ".zshrc"), zshrc);
+      await writeFile(path.join(home, ".zprofile"), zprofile);
+      const env = { home, env: { HOME: home, SHELL: "/bin/zsh", PATH: "/usr/bin:/bin" }, runner: run, monotonicNow: () => performance.now() };
+      registerScanOperations(registry, { ...deps, platform: "darwin" }, {
+        home,
+        fullScanSections: { scanTerminal: (language, fixes) => scanTerminal(language, fixes, env) },
+      });
+      const first = (await call("scan")) as ScanResult;
+      const fixIds = (result: ScanResult) => result.terminal.findings.filter((f) => f.fix).map((f) => [f.code, f.fix!.id]);
+      expect(fixIds(first).map(([code]) => code)).toEqual(["pyenv_eager_init", "compinit_detected"]);
+      const second = (await call("scan")) as ScanResult;
+      expect(fixIds(second)).toEqual(fixIds(first));
+
+      const outcome = (await call("runTerminalFixes", fixIds(first).map(([, id]) => id))) as { results: { ok: boolean }[]; canUndo: boolean };
+      expect(outcome.results.map((r) => r.ok)).toEqual([true, true]);
+      expect(outcome.canUndo).toBe(true);
+      expect(await readFile(path.join(home, ".zshrc"), "utf8")).toContain("# Palvane disabled during startup optimization: compinit -C");
+      const third = (await call("scan")) as ScanResult;
+      expect(fixIds(third)).toEqual([]);
+
+      const undone = (await call("undoTerminalFixes")) as { ok: boolean }[];
+      expect(undone.map((r) => r.ok)).toEqual([true, true]);
+      expect(await readFile(path.join(home, ".zshrc"), "utf8")).toBe(zshrc);
+      expect(await readFile(path.join(home, ".zprofile"), "utf8")).toBe(zprofile);
+      const runs = (await call("listMaintenanceRuns")) as { source: string; status: string }[];
+      expect(runs.map((r) => [r.source, r.status])).toEqual([
+        ["undo", "completed"],
+        ["terminal", "completed"],
+      ]);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });
