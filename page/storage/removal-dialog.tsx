@@ -33,7 +33,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
 
   if (executing && confirmation) {
     return (
-      <WorkspaceDialog title={t("cleaning.title")} className="removal-dialog removal-dialog--running" dismiss={() => undefined}>
+      <WorkspaceDialog key="running" title={t("cleaning.title")} className="removal-dialog removal-dialog--running" dismiss={() => undefined}>
         <CleanupAnimation confirmation={confirmation} progress={progress} bytes={bytes} />
       </WorkspaceDialog>
     );
@@ -42,7 +42,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
   if (confirmation && !executing) {
     const permanent = confirmation.kind === "privacy" || confirmation.kind === "cleanup";
     return (
-      <WorkspaceDialog title={t("confirm.title")} className="removal-dialog" dismiss={props.onCancel}>
+      <WorkspaceDialog key="review" title={t("confirm.title")} className="removal-dialog" dismiss={props.onCancel}>
         <p className="removal-dialog__description">
           {t("confirm.description", { count: confirmation.count, size: bytes(confirmation.size) })}
         </p>
@@ -96,7 +96,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
         : null;
     const note = completed.kind === "cleanup" || completed.kind === "privacy" ? t("history.note") : t("home.trashNote");
     return (
-      <WorkspaceDialog title={failed ? t("confirm.failed") : t("common.complete")} className="removal-dialog removal-dialog--result" dismiss={props.onFinish}>
+      <WorkspaceDialog key="result" title={failed ? t("confirm.failed") : t("common.complete")} className="removal-dialog removal-dialog--result" dismiss={props.onFinish}>
         <div className={`removal-result${failed ? " removal-result--failed" : ""}`}>
           <span className="removal-result__icon" aria-hidden="true">
             {failed ? <CircleAlert size={28} /> : <CircleCheck size={28} />}

@@ -1,0 +1,49 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { StorageActivity } from "../../bridge/storage";
+import { I18nProvider } from "../frame/language";
+import { RemovalDialog, type RemovalDialogProps } from "./removal-dialog";
+import { storageBytesFormatter } from "./storage-bytes";
+import type { RemovalConfirmation } from "./workspace-state";
+
+afterEach(cleanup);
+
+const review: RemovalConfirmation = { kind: "duplicates", count: 2, size: 2048, names: ["/h/a.mov", "/h/b.mov"], run: async () => null };
+const activity: StorageActivity = {
+  id: "x", date: "2026-06-20T10:00:00Z", kind: "large", items: 10, bytes: 5 * 1048576, failures: 3, locations: [],
+  errors: [{ path: "/h/c.iso", message: "The item changed." }],
+};
+
+function renderDialog(props: Partial<RemovalDialogProps>) {
+  const all: RemovalDialogProps = {
+    confirmation: null, completed: null, executing: false, progress: null, bytes: storageBytesFormatter("en-US"),
+    skipRunning: false, onSkipRunningChange: vi.fn(), onCancel: vi.fn(), onConfirm: vi.fn(), onFinish: vi.fn(), ...props,
+  };
+  const node = (p: RemovalDialogProps) => (
+    <I18nProvider language="en-US">
+      <RemovalDialog {...p} />
+    </I18nProvider>
+  );
+  const view = render(node(all));
+  return { props: all, update: (next: Partial<RemovalDialogProps>) => view.rerender(node({ ...all, ...next })) };
+}
+
+describe("RemovalDialog", () => {
+  it("reviews with Cancel focused, then runs without closing on Escape, then shows the result with Done focused", () => {
+    const { props, update } = renderDialog({ confirmation: review });
+    expect(screen.getByRole("dialog", { name: "Ready to let these go?" })).toBeTruthy();
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    expect(screen.getByText(/fully verified again before removal/)).toBeTruthy();
+    update({ confirmation: review, executing: true });
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(props.onCancel).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "Organizing selected items" })).toBeTruthy();
+    update({ confirmation: null, executing: false, completed: activity });
+    expect(screen.getByRole("dialog", { name: "Task finished with errors" })).toBeTruthy();
+    expect(document.activeElement?.textContent).toBe("Done");
+    expect(screen.getByText(/3 items could not be completed/)).toBeTruthy();
+    expect(screen.getByText("/h/c.iso")).toBeTruthy();
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(props.onFinish).toHaveBeenCalled();
+  });
+});
