@@ -3,6 +3,7 @@ import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../locales/index";
 import { App, OVERVIEW_POLL_MS, resetStartupLoadForTests } from "./app";
+import { createDemoStandIn, DEMO_UNAVAILABLE_MESSAGE } from "./bridge-access";
 import { deferred, scriptedBridge, type ScriptedBridge } from "./testing/scripted-bridge";
 import type { StorageActivity } from "../../bridge/storage";
 import type { ProcessViewProps, StorageViewProps } from "./view-props";
@@ -274,6 +275,24 @@ describe("navigation", () => {
 });
 
 describe("shell", () => {
+  it("without the bridge shows the demo badge, no platform name, and says plainly that demo data is missing", async () => {
+    render(<App access={{ bridge: createDemoStandIn(), demo: true, platform: "" }} />);
+    await settle();
+    expect(document.querySelector(".demo-badge")?.textContent).toBe(translate("nav.demo", "zh-CN"));
+    expect(document.querySelector(".device-line")?.textContent).toBe(`${translate("nav.device", "zh-CN")} `);
+    expect(screen.getByRole("alertdialog").textContent).toContain(DEMO_UNAVAILABLE_MESSAGE);
+  });
+
+  it.each([
+    ["downloaded", true, false],
+    ["downloading", false, true],
+    ["available", false, false],
+  ])("in the update phase %s the install button is %s and the spinner %s", async (phase, button, spinner) => {
+    await mount({ ...startupAnswers(), getUpdateState: { ...UPDATE_STATE, phase } });
+    expect(screen.queryByRole("button", { name: "Install update" }) !== null).toBe(button);
+    expect(document.querySelector(".brand__update-spinner") !== null).toBe(spinner);
+  });
+
   it("names the device, platform and provider state", async () => {
     await mount({ ...startupAnswers(), getOverviewMetrics: { hostname: "", osVersion: "" } });
     expect(document.querySelector(".device-line")?.textContent).toBe(`${translate("nav.device", "en-US")}macOS `);

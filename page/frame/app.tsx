@@ -26,6 +26,10 @@ export interface AppProps {
 export function App({ access }: AppProps) {
   const [language, setLanguage] = useState<string>("zh-CN");
   const resolved = useMemo(() => access ?? resolveBridgeAccess(), [access]);
+  // The document's language picks the right CJK glyphs and the screen reader's voice.
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
   return (
     <BridgeProvider access={resolved}>
       <I18nProvider language={language}>
