@@ -1,8 +1,7 @@
 // Applies the fixes of one start-up file (refusing a file that changed since the scan, a link
 // or text that is not UTF-8), keeps a backup beside it and replaces it atomically; and puts a
 // backup's exact bytes back.
-import { constants } from "node:fs";
-import { copyFile, chmod, lstat, readFile, unlink } from "node:fs/promises";
+import { lstat, open, readFile, unlink } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { TerminalFix, TerminalFixBackup } from "../scan/terminal-fix-recipe";
@@ -61,11 +60,21 @@ export async function applyTerminalFixGroup(fixes: readonly TerminalFix[], home:
 
   const mode = status.mode & 0o7777;
   const backup = backupPathFor(target, now);
-  await copyFile(target, backup, constants.COPYFILE_EXCL);
+  // The backup holds exactly the bytes that were checked against the scan's hash, even if the
+  // file is touched between the read and this point; "wx" never overwrites an existing name.
+  let created = false;
   try {
-    await chmod(backup, mode);
+    const handle = await open(backup, "wx", mode);
+    created = true;
+    try {
+      await handle.chmod(mode);
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
-    await unlink(backup).catch(() => undefined);
+    if (created) await unlink(backup).catch(() => undefined);
     throw error;
   }
   await writeAtomically(target, edited, mode);
