@@ -229,7 +229,7 @@ impl<'a> Walk<'a> {
                 if !self.options.include_hidden && name.starts_with(b".") {
                     return;
                 }
-                if self.exclude_names.contains(name) {
+                if !self.exclude_names.is_empty() && self.exclude_names.contains(name) {
                     return;
                 }
                 let Some(status) = status else { return };
