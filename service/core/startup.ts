@@ -382,7 +382,5 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   await registerStorageOperations(registry, deps);
   registerOverviewOperations(registry, deps);
   registerScanOperations(registry, deps);
-  void registry;
-  void deps;
   // ---- end of area registrations ----
 }
