@@ -1,6 +1,9 @@
 //! pal-vane-engine: Palvane's native storage engine, driven over standard
 //! input and output by the service.
 
+#[cfg(not(unix))]
+compile_error!("pal-vane-engine reads folders through the Unix file API and builds on Unix-like systems only");
+
 mod categories;
 mod content;
 mod duplicates;
