@@ -233,6 +233,44 @@ describe("device-metrics poll", () => {
   });
 });
 
+describe("process actions", () => {
+  const process = { pid: 42, name: "Mail", command: "/Applications/Mail.app", cpuPercent: 3, memoryPercent: 1, memoryBytes: 1024, isSystem: false };
+
+  it("asks to quit, posts the result, takes a fresh snapshot after the one in flight and answers true", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    await mount();
+    const inFlight = deferred();
+    scripted.answer("getOverviewMetrics", () => inFlight.promise);
+    await act(async () => vi.advanceTimersByTime(OVERVIEW_POLL_MS));
+    const polled = scripted.calls.getOverviewMetrics.mock.calls.length;
+    scripted.answer("getOverviewMetrics", { hostname: "studio", osVersion: "14.6" });
+    scripted.answer("terminateOverviewProcess", { ok: true });
+    let answer: boolean | undefined;
+    await act(async () => {
+      void received.process!.onTerminate(process, false).then((value) => (answer = value));
+    });
+    expect(answer).toBeUndefined();
+    await act(async () => inFlight.resolve({ hostname: "studio", osVersion: "14.5" }));
+    await settle();
+    expect(scripted.calls.terminateOverviewProcess).toHaveBeenCalledWith({ pid: 42, force: false });
+    expect(answer).toBe(true);
+    expect(scripted.calls.getOverviewMetrics.mock.calls.length).toBe(polled + 1);
+    expect(received.process?.metrics).toEqual({ hostname: "studio", osVersion: "14.6" });
+    expect(screen.getByRole("alertdialog").textContent).toContain("Quit requested for Mail");
+  });
+
+  it("answers false with the failure's message and never fails", async () => {
+    await mount();
+    scripted.fail("terminateOverviewProcess", "process.control.protected text");
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await received.process!.onTerminate(process, true);
+    });
+    expect(answer).toBe(false);
+    expect(screen.getByRole("alertdialog").textContent).toContain("process.control.protected text");
+  });
+});
+
 describe("navigation", () => {
   it("keeps each view's own scroll offset and ignores a switch to the current view", async () => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });

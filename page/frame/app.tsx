@@ -61,7 +61,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
 
   // Markers kept beside the state, never drawn.
   const activeRunId = useRef<string | null>(null);
-  const overviewInFlight = useRef(false);
+  const overviewRequest = useRef<Promise<void> | null>(null);
   const resultRef = useRef<ScanResult | null>(null);
   const autoScanStarted = useRef(false);
   const scanInFlight = useRef<Promise<ScanResult | null> | null>(null);
@@ -162,21 +162,25 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     void scanNow();
   }, [scanNow, state.view]);
 
-  const refreshOverview = useCallback(async () => {
-    if (overviewInFlight.current) return;
-    overviewInFlight.current = true;
-    try {
-      const metrics = await bridge.getOverviewMetrics();
-      dispatch({ type: "overview-loaded", metrics });
-    } catch (error) {
-      const message = readableTaskError(error);
-      dispatch({
-        type: "overview-failed",
-        message: message || (settingsRef.current.language === "en-US" ? "Could not refresh system status." : "无法刷新系统状态"),
-      });
-    } finally {
-      overviewInFlight.current = false;
-    }
+  // One snapshot request at a time; a tick that finds one in flight is dropped.
+  const refreshOverview = useCallback((): Promise<void> => {
+    if (overviewRequest.current) return overviewRequest.current;
+    const request = (async () => {
+      try {
+        const metrics = await bridge.getOverviewMetrics();
+        dispatch({ type: "overview-loaded", metrics });
+      } catch (error) {
+        const message = readableTaskError(error);
+        dispatch({
+          type: "overview-failed",
+          message: message || (settingsRef.current.language === "en-US" ? "Could not refresh system status." : "无法刷新系统状态"),
+        });
+      } finally {
+        overviewRequest.current = null;
+      }
+    })();
+    overviewRequest.current = request;
+    return request;
   }, [bridge]);
 
   // Device-metrics poll; a language change restarts it at once.
@@ -293,7 +297,8 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
       } catch (error) {
         notify(readableTaskError(error) || t("legacy.process_action_failed.0c4ce8"));
       }
-      overviewInFlight.current = false;
+      // A snapshot taken before the action would still show the process: wait it out, then take a new one.
+      await overviewRequest.current;
       await refreshOverview();
       return succeeded;
     },
