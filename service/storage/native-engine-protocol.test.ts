@@ -75,6 +75,8 @@ beforeAll(() => {
   mkdirSync(path.join(root, "many"));
   for (let n = 0; n < 250; n += 1) writeFileSync(path.join(root, "many", `f${String(n).padStart(3, "0")}.dat`), "x".repeat(n));
   writeFileSync(path.join(root, "edit.txt"), "first version");
+  // A reader that opened this would wait forever; the walk must only look at it.
+  execFileSync("mkfifo", [path.join(root, "media", "pipe")]);
   mkdirSync(volume);
   if (process.getuid?.() !== 0) {
     mountNote = "mounting a second volume needs root";
@@ -94,7 +96,7 @@ afterAll(() => {
 });
 
 describe("scan and folder pages", () => {
-  it("indexes the tree without links, hidden names, the excluded folder or another volume", async () => {
+  it("indexes the tree without links, hidden names, FIFOs, the excluded folder or another volume", async () => {
     const progress: NativeEngineProgress[] = [];
     const client = engine((event) => progress.push(event));
     const summary = (await client.request("scan", scanArgs())) as NativeIndexSummary;
