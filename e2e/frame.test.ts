@@ -81,7 +81,13 @@ describe("the page frame in Chromium", () => {
   });
 
   it("reaches every view from the navigation, marking the current one", async () => {
-    const page = await openPage(service.address);
+    const page = await openPage("about:blank");
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    page.on("pageerror", (error) => violations.push(error.message));
+    await page.goto(service.address);
     try {
       await page.waitForSelector(".shell");
       for (const [view] of NAVIGATION) {
@@ -92,6 +98,15 @@ describe("the page frame in Chromium", () => {
         expect(await page.locator('.nav-entry[aria-current="page"]').count()).toBe(1);
       }
       expect(await page.locator("#main-content").count()).toBe(1);
+
+      // The tooltip layer positions itself from script, which the page's strict CSP allows.
+      await page.hover('.nav-entry[data-view="large"]');
+      const tooltip = page.locator('[role="tooltip"]');
+      await expect.poll(() => tooltip.textContent()).toBe(translate("nav.large", "zh-CN"));
+      const box = await tooltip.boundingBox();
+      const entry = await page.locator('.nav-entry[data-view="large"]').boundingBox();
+      expect(box && entry && box.y + box.height <= entry.y).toBe(true);
+      expect(violations).toEqual([]);
     } finally {
       await closePage(page);
     }
