@@ -131,6 +131,25 @@ describe("the page frame in Chromium", () => {
     }
   });
 
+  it("stills its animations under the reduced-motion preference", async () => {
+    const page = await openPage("about:blank");
+    try {
+      const durations = async () =>
+        page.evaluate(() => {
+          const window = globalThis as unknown as PageWindow & { document: { querySelector(selector: string): unknown } };
+          const style = window.getComputedStyle(window.document.querySelector(".view-box:not([hidden])")) as unknown as { animationDuration: string };
+          return style.animationDuration;
+        });
+      await page.goto(service.address);
+      await page.waitForSelector(".shell");
+      expect(parseFloat(await durations())).toBeGreaterThan(0.05);
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      expect(parseFloat(await durations())).toBeLessThan(0.001);
+    } finally {
+      await closePage(page);
+    }
+  });
+
   it("keeps focus inside a notice and lets Escape close only the one on top", async () => {
     const page = await openPage("about:blank");
     try {
