@@ -1,6 +1,6 @@
 // One storage workspace instance: the frame keeps one per storage view mounted for the
 // window's life, so each keeps its scan, selection and paging across navigation.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import type { StorageActivity, StorageRevealTarget } from "../../bridge/storage";
 import { useBridge } from "../frame/bridge-access";
 import { useI18n } from "../frame/language";
@@ -23,7 +23,6 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
   const latest = useRef({ t, show, onActivity });
   latest.current = { t, show, onActivity };
   const workspaceRef = useRef<HTMLElement>(null);
-  const [skipRunning, setSkipRunning] = useState(false);
 
   const store = useMemo(
     () =>
@@ -58,10 +57,10 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
       executing={state.executing}
       progress={state.progress}
       bytes={bytes}
-      skipRunning={skipRunning}
-      onSkipRunningChange={setSkipRunning}
+      skipRunning={state.privacySkipRunning}
+      onSkipRunningChange={(skip) => store.setPrivacySkipRunning(skip)}
       onCancel={() => store.closeReview()}
-      onConfirm={() => void store.execute(skipRunning)}
+      onConfirm={() => void store.execute()}
       onFinish={() => store.closeResult()}
     />
   );

@@ -13,6 +13,7 @@ import type {
 } from "../../bridge/storage";
 import type { FileCategory } from "../../bridge/file-categories";
 import { isRemovedPath } from "./path-contains";
+import type { ApplicationFields, InventoryStateFields, PrivacyItemFields, PrivacyRange, RelatedFileFields } from "./workspace-records";
 
 export const MB = 1_048_576;
 
@@ -89,6 +90,15 @@ export interface WorkspaceState {
   mapOffset: number;
   mapFile: StorageEntry | null;
   mapSize: MapSize;
+  privacy: PrivacyItemFields[] | null;
+  privacyRange: PrivacyRange;
+  privacySkipRunning: boolean;
+  ruleSelected: ReadonlySet<string>;
+  inventory: InventoryStateFields | null;
+  applications: ApplicationFields[] | null;
+  application: ApplicationFields | null;
+  related: RelatedFileFields[];
+  relatedSelected: ReadonlySet<string>;
   confirmation: RemovalConfirmation | null;
   completed: StorageActivity | null;
   executing: boolean;
@@ -121,13 +131,22 @@ export function initialWorkspaceState(): WorkspaceState {
     mapOffset: 0,
     mapFile: null,
     mapSize: { width: 600, height: 400 },
+    privacy: null,
+    privacyRange: "all",
+    privacySkipRunning: false,
+    ruleSelected: new Set(),
+    inventory: null,
+    applications: null,
+    application: null,
+    related: [],
+    relatedSelected: new Set(),
     confirmation: null,
     completed: null,
     executing: false,
   };
 }
 
-/** What a scope change clears; history, options, the result dialog and a running removal stay. */
+/** What a scope change clears; history, options, the application list, the result dialog and a running removal stay. */
 export function resetForScopeChange(state: WorkspaceState): WorkspaceState {
   return {
     ...state,
@@ -142,6 +161,10 @@ export function resetForScopeChange(state: WorkspaceState): WorkspaceState {
     mapFile: null,
     mapOffset: 0,
     selected: new Set(),
+    privacy: null,
+    ruleSelected: new Set(),
+    related: [],
+    relatedSelected: new Set(),
     confirmation: null,
     removedPaths: [],
     progress: null,
@@ -190,9 +213,23 @@ export function applyActivity(state: WorkspaceState, activity: StorageActivity, 
   const groups = state.groups
     ? state.groups.map((group) => recomputeGroup(group, removed)).filter((group): group is DuplicateGroup => group !== null)
     : null;
+  const privacyIds = new Set(activity.privacyIds ?? []);
+  const privacyGone = (item: PrivacyItemFields) => Boolean(item.path && gone(item.path));
+  const ruleSelected = new Set(
+    [...state.ruleSelected].filter((id) => !(state.privacy ?? []).some((item) => item.id === id && privacyGone(item))),
+  );
+  const relatedSelected = new Set(
+    [...state.relatedSelected].filter((id) => !state.related.some((file) => file.id === id && gone(file.path))),
+  );
   const next: WorkspaceState = {
     ...state,
     history,
+    ruleSelected,
+    relatedSelected,
+    privacy: state.privacy ? state.privacy.filter((item) => !privacyGone(item) && !privacyIds.has(item.id)) : null,
+    applications: state.applications ? state.applications.filter((application) => !gone(application.location)) : null,
+    related: state.related.filter((file) => !gone(file.path)),
+    application: state.application && gone(state.application.location) ? null : state.application,
     removedPaths: [...state.removedPaths, ...removed],
     selected,
     large,

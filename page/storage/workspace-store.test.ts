@@ -390,3 +390,73 @@ describe("scan options", () => {
     expect(store.state.groups).toEqual([]);
   });
 });
+
+describe("privacy and applications", () => {
+  const app = (id: string, version: string) => ({ id, name: id, version, location: `/apps/${id}`, method: "trash", system: false, protected: false });
+
+  it("loads the privacy list once when first shown and does not retry a failed load by itself", async () => {
+    const { bridge, calls } = scripted({ storagePrivacyScan: () => Promise.reject(new Error("privacy.sourceUnavailable")) });
+    const { store, errors } = makeStore("privacy", bridge);
+    await flush();
+    store.setActive(true);
+    await flush();
+    await flush();
+    expect(calls.storagePrivacyScan).toEqual([["all"]]);
+    expect(errors).toEqual(["privacy.sourceUnavailable"]);
+    store.setActive(false);
+    store.setActive(true);
+    await flush();
+    expect(calls.storagePrivacyScan).toHaveLength(1);
+  });
+
+  it("reviews privacy traces counting a shared file once, and reloads the list before the result", async () => {
+    const items = [
+      { id: "h", kind: "history", path: "/p/History", size: 300, count: 4, capability: "ready", effectKey: "history", source: { name: "Firefox" } },
+      { id: "s", kind: "search", path: "/p/History", size: 500, count: 2, capability: "ready", effectKey: "history", source: { name: "Firefox" } },
+    ];
+    const activity: StorageActivity = { id: "p1", date: new Date().toISOString(), kind: "privacy", items: 2, bytes: 0, failures: 0, locations: [], privacyIds: ["h", "s"], traces: 6 };
+    const lists = [items, []];
+    const { bridge, calls } = scripted({ storagePrivacyScan: () => lists.shift(), storagePrivacyClean: () => activity });
+    const { store, timers } = makeStore("privacy", bridge);
+    await flush();
+    store.setActive(true);
+    await flush();
+    await flush();
+    store.togglePrivacy(["h", "s"], true);
+    store.confirmClean();
+    expect(store.state.confirmation).toMatchObject({ kind: "privacy", count: 2, size: 500, names: ["Firefox · privacy.kind.history", "Firefox · privacy.kind.search"] });
+    expect(store.state.confirmation?.effects).toEqual(['privacy.confirmTraces{"count":6}', "cleanup.historyEffect"]);
+    store.setPrivacySkipRunning(true);
+    const running = store.execute();
+    timers.advance(750);
+    await running;
+    expect(calls.storagePrivacyClean).toEqual([[{ ids: ["h", "s"], skipRunning: true }]]);
+    expect(calls.storagePrivacyScan).toHaveLength(2);
+    expect(store.state.privacy).toEqual([]);
+    expect(store.state.completed).toBe(activity);
+  });
+
+  it("drops a related-file list of an application that is no longer open, and closes one whose version changed", async () => {
+    const first = deferred<Array<{ id: string; path: string; kind: string; size: number }>>();
+    let inventoryListener: (state: { applications: unknown[] }) => void = () => undefined;
+    const { bridge } = scripted({
+      storageApplicationState: () => ({ applications: [app("a", "1"), app("b", "1")] }),
+      storageRelated: (id: string) => (id === "a" ? first.promise : [{ id: "rb", path: "/apps/b", kind: "application", size: 9 }]),
+    });
+    const withInventory = new Proxy(bridge, {
+      get: (target, name: string) =>
+        name === "onStorageApplications" ? (listener: typeof inventoryListener) => ((inventoryListener = listener), () => undefined) : Reflect.get(target, name),
+    });
+    const { store } = makeStore("apps", withInventory as WorkspaceBridge);
+    await flush();
+    expect(store.state.applications?.map((entry) => entry.id)).toEqual(["a", "b"]);
+    const opening = store.inspect(app("a", "1"));
+    await store.inspect(app("b", "1"));
+    first.resolve([{ id: "ra", path: "/apps/a", kind: "application", size: 5 }]);
+    await opening;
+    expect(store.state.related.map((file) => file.id)).toEqual(["rb"]);
+    expect([...store.state.relatedSelected]).toEqual(["rb"]);
+    inventoryListener({ applications: [app("a", "1"), app("b", "2")] });
+    expect(store.state.application).toBeNull();
+  });
+});

@@ -31,9 +31,11 @@ import {
   type TaskKind,
   type WorkspaceState,
 } from "./workspace-state";
-import { isUnavailable } from "./path-contains";
+import { isUnavailable, selectedApplicationFiles } from "./path-contains";
+import { privacyEffectKeys, privacyReviewItems, privacyReviewName, privacyReviewSize, privacyTraceCount } from "./privacy-review";
+import type { ApplicationFields, InventoryStateFields, PrivacyAndAppsOperations, PrivacyRange, RelatedFileFields } from "./workspace-records";
 
-export type WorkspaceBridge = StorageOperations & {
+export type WorkspaceBridge = StorageOperations & PrivacyAndAppsOperations & {
   onStorageProgress(listener: (event: StorageProgress) => void): () => void;
   onStorageScopeChanged(listener: () => void): () => void;
 };
@@ -72,6 +74,9 @@ export class WorkspaceStore {
   private duplicateAfterScan: number | null = null;
   private releases: Array<() => void> = [];
   private shownIndex = "";
+  private detailsSequence = 0;
+  /** Views whose automatic first load has been tried since the last scope change. */
+  private attempted = new Set<StorageViewId>();
 
   constructor(
     readonly view: StorageViewId,
@@ -135,6 +140,13 @@ export class WorkspaceStore {
       }),
       bridge.onStorageScopeChanged(() => this.scopeChanged()),
     ];
+    if (this.view === "apps") {
+      this.releases.push(bridge.onStorageApplications((state) => this.mounted && this.receiveInventory(state)));
+      bridge
+        .storageApplicationState()
+        .then((state) => this.mounted && this.receiveInventory(state))
+        .catch((failure) => this.services.error(failure));
+    }
     return () => this.unmount();
   }
 
@@ -151,11 +163,14 @@ export class WorkspaceStore {
     this.active = active;
     this.afterIndexOrFolder();
     this.scheduleLargeQuery();
+    this.firstPrivacyLoad();
   }
 
   scopeChanged(): void {
     this.scopeEpoch += 1;
     this.querySequence += 1;
+    this.detailsSequence += 1;
+    this.attempted.clear();
     for (const token of this.tasks) token.cancelled = true;
     this.tasks = [];
     this.duplicateAfterScan = null;
@@ -183,7 +198,10 @@ export class WorkspaceStore {
         // Only this task's end: another task still running keeps the view busy.
         const remaining = this.tasks[this.tasks.length - 1];
         if (remaining) this.set({ busy: true, task: remaining.kind });
-        else this.set({ busy: false, task: null, progress: null });
+        else {
+          this.set({ busy: false, task: null, progress: null });
+          this.firstPrivacyLoad();
+        }
       }
     }
   }
@@ -379,6 +397,118 @@ export class WorkspaceStore {
     this.afterIndexOrFolder();
   }
 
+  // ---- privacy and applications ------------------------------------------------------
+
+  /** Loads the privacy list once by itself when the view is first shown; a failure is not retried. */
+  private firstPrivacyLoad(): void {
+    if (this.view !== "privacy" || !this.active || this.current.busy || this.current.privacy || this.attempted.has("privacy")) return;
+    this.attempted.add("privacy");
+    void this.loadCleanup();
+  }
+
+  async loadCleanup(range: PrivacyRange = this.current.privacyRange): Promise<void> {
+    const items = await this.runTask("cleanup", () => this.services.bridge.storagePrivacyScan(range));
+    if (items) this.set({ privacy: items, ruleSelected: new Set() });
+  }
+
+  setPrivacyRange(range: PrivacyRange): void {
+    this.set({ privacyRange: range });
+    void this.loadCleanup(range);
+  }
+
+  togglePrivacy(ids: readonly string[], checked: boolean): void {
+    const next = new Set(this.current.ruleSelected);
+    for (const id of ids) {
+      if (checked) next.add(id);
+      else next.delete(id);
+    }
+    this.set({ ruleSelected: next });
+  }
+
+  clearPrivacySelection(): void {
+    this.set({ ruleSelected: new Set() });
+  }
+
+  setPrivacySkipRunning(privacySkipRunning: boolean): void {
+    this.set({ privacySkipRunning });
+  }
+
+  receiveInventory(inventory: InventoryStateFields): void {
+    const open = this.current.application;
+    const application = open
+      ? (inventory.applications.find((candidate) => candidate.id === open.id && candidate.version === open.version) ?? null)
+      : null;
+    this.set({ inventory, applications: inventory.applications, application });
+  }
+
+  setApplications(applications: ApplicationFields[]): void {
+    this.set({ applications });
+  }
+
+  async loadApps(): Promise<void> {
+    const applications = await this.runTask("apps", () => this.services.bridge.storageApplications(true));
+    if (applications) this.set({ applications, application: null, related: [], relatedSelected: new Set() });
+  }
+
+  /** Opens an application and loads its related files; an answer for an application no longer open is dropped. */
+  async inspect(application: ApplicationFields | null): Promise<void> {
+    if (!application) {
+      this.set({ application: null });
+      return;
+    }
+    this.detailsSequence += 1;
+    const noted = this.detailsSequence;
+    this.set({ application, related: [], relatedSelected: new Set() });
+    if (application.method === "system" || application.system || application.protected) return;
+    const files = await this.runTask("related", () => this.services.bridge.storageRelated(application.id));
+    if (!files || noted !== this.detailsSequence) return;
+    this.set({ related: files, relatedSelected: new Set(files.filter((file) => file.kind === "application").map((file) => file.id)) });
+  }
+
+  setRelatedSelected(relatedSelected: ReadonlySet<string>): void {
+    this.set({ relatedSelected });
+  }
+
+  /** Further related files: a known id keeps its place and takes the new values. */
+  addRelatedFiles(files: readonly RelatedFileFields[]): void {
+    this.set({ related: mergeById(this.current.related, files) });
+  }
+
+  confirmClean(): void {
+    if (this.current.executing) return;
+    const items = privacyReviewItems(this.current.privacy ?? [], this.current.ruleSelected);
+    if (items.length === 0) return;
+    const { t } = this.services;
+    const ids = items.map((item) => item.id);
+    this.set({
+      privacySkipRunning: false,
+      confirmation: {
+        kind: "privacy",
+        count: items.length,
+        size: privacyReviewSize(items),
+        effects: [t("privacy.confirmTraces", { count: privacyTraceCount(items) }), ...privacyEffectKeys(items).map((key) => t(`cleanup.${key}Effect`))],
+        names: items.map((item) => privacyReviewName(item, t)),
+        run: (skipRunning) => this.services.bridge.storagePrivacyClean({ ids, skipRunning }),
+      },
+    });
+  }
+
+  confirmUninstall(): void {
+    const application = this.current.application;
+    if (!application || this.current.executing) return;
+    const files = selectedApplicationFiles(this.current.related, this.current.relatedSelected);
+    const ids = files.map((file) => file.id);
+    this.set({
+      confirmation: {
+        kind: "uninstall",
+        count: files.length,
+        size: files.reduce((sum, file) => sum + file.size, 0),
+        names: files.map((file) => file.path),
+        run: () => this.services.bridge.storageUninstall({ applicationId: application.id, ids }),
+      },
+    });
+  }
+
   // ---- removal -----------------------------------------------------------------------
 
   async confirmTrash(entries: StorageEntry[], group?: DuplicateGroup): Promise<void> {
@@ -427,7 +557,7 @@ export class WorkspaceStore {
     this.set({ completed: null });
   }
 
-  async execute(skipRunning = false, wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => this.services.setTimeout(resolve, ms))): Promise<void> {
+  async execute(skipRunning = this.current.privacySkipRunning, wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => this.services.setTimeout(resolve, ms))): Promise<void> {
     const confirmation = this.current.confirmation;
     if (!confirmation || this.current.executing) return;
     this.set({
@@ -438,6 +568,7 @@ export class WorkspaceStore {
       const [activity] = await Promise.all([confirmation.run(skipRunning), wait(MINIMUM_CLEANING_MS)]);
       if (activity) {
         this.services.publish(activity);
+        if (activity.kind === "privacy") await this.loadCleanup();
         this.set({ completed: activity });
       }
       this.set({ confirmation: null });

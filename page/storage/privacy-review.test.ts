@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { privacyEffectKeys, privacyReviewItems, privacyReviewName, privacyReviewSize, privacyTraceCount } from "./privacy-review";
+
+const item = (id: string, patch: Record<string, unknown> = {}) => ({ id, kind: "history", path: `/db/${id}`, size: 100, count: 5, capability: "ready", ...patch });
+
+describe("privacy review", () => {
+  it("counts a database shared by two items once, with the larger size", () => {
+    expect(privacyReviewSize([item("a", { path: "/db/History", size: 300 }), item("b", { path: "/db/History", size: 500 }), item("c", { size: 50 })])).toBe(550);
+  });
+
+  it("falls back to the id for items without a path", () => {
+    expect(privacyReviewSize([item("a", { path: "", size: 10 }), item("b", { path: null, size: 20 })])).toBe(30);
+  });
+
+  it("takes only selected items that are ready, and sums known counts", () => {
+    const items = [item("a"), item("b", { capability: "permission-required" }), item("c", { count: null }), item("d")];
+    const chosen = privacyReviewItems(items, new Set(["a", "b", "c"]));
+    expect(chosen.map((entry) => entry.id)).toEqual(["a", "c"]);
+    expect(privacyTraceCount(chosen)).toBe(5);
+  });
+
+  it("lists each effect once in first-seen order and names items by source, kind and profile", () => {
+    expect(privacyEffectKeys([item("a", { effectKey: "history" }), item("b", { effectKey: "accounts" }), item("c", { effectKey: "history" })])).toEqual(["history", "accounts"]);
+    const t = (key: string) => key;
+    expect(privacyReviewName(item("a", { source: { name: "Firefox" }, profile: "Work" }), t)).toBe("Firefox · privacy.kind.history · Work");
+    expect(privacyReviewName(item("b", { source: null }), t)).toBe(" · privacy.kind.history");
+  });
+});
