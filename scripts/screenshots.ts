@@ -33,6 +33,8 @@ async function main() {
       );
       await page.reload();
       await page.waitForSelector(".shell");
+      await page.waitForTimeout(400);
+      if ((await page.locator('[aria-modal="true"]').count()) > 0) await page.screenshot({ path: join(OUT_DIR, `${theme}-notice.png`) });
       for (const view of VIEWS) {
         await dismissNotices(page);
         await page.click(`.nav-entry[data-view="${view}"]`);
