@@ -55,7 +55,7 @@ function NavigationList({ items, activeView, onNavigate }: { items: readonly Nav
     <ul className="nav-list">
       {items.map((item) =>
         item.kind === "heading" ? (
-          <li key={item.labelKey} className="nav-list__heading" aria-hidden="false">
+          <li key={item.labelKey} className="nav-list__heading">
             {t(item.labelKey)}
           </li>
         ) : (

@@ -9,6 +9,7 @@ import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog } from "./confirm-d
 import { DialogFrame } from "./dialog-frame";
 import { shownItemStatus, shownPercent, stageStates } from "./execution-progress";
 import { WorkspaceDialog } from "./workspace-dialog";
+import { WorkspaceHelp } from "./workspace-help";
 
 afterEach(cleanup);
 
@@ -176,5 +177,28 @@ describe("delete dialogs", () => {
     );
     expect(screen.getByRole("dialog").textContent).toContain(translate("legacy.selected_records.f8c3e4", "en-US", { p0: 2 }));
     expect(screen.getAllByRole("button").filter((button) => (button as HTMLButtonElement).disabled).length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("help note", () => {
+  it("toggles from the ? button, closes on a press outside, and Escape closes it onto the button", () => {
+    render(
+      <I18nProvider language="en-US">
+        <button type="button">Elsewhere</button>
+        <WorkspaceHelp>Only files you own are listed.</WorkspaceHelp>
+      </I18nProvider>,
+    );
+    const help = screen.getByRole("button", { name: translate("compact.help", "en-US") });
+    fireEvent.click(help);
+    expect(screen.getByRole("note").textContent).toContain("Only files you own");
+    fireEvent.pointerDown(screen.getByRole("note"));
+    expect(screen.queryByRole("note")).not.toBeNull();
+    fireEvent.pointerDown(screen.getByRole("button", { name: "Elsewhere" }));
+    expect(screen.queryByRole("note")).toBeNull();
+    fireEvent.click(help);
+    screen.getByRole("button", { name: "Elsewhere" }).focus();
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("note")).toBeNull();
+    expect(document.activeElement).toBe(help);
   });
 });
