@@ -24,6 +24,7 @@ import { shouldKeepWindowInTray, themeBackground, trayCopy } from "./window/wind
 import { registerStorageOperations } from "../storage/storage-operations";
 import { registerOverviewOperations } from "../maintenance/overview-operations";
 import { registerScanOperations } from "../scan/scan-operations";
+import { processActionExecutors } from "../maintenance/process-action-executors";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -380,7 +381,7 @@ export function createService(options: ServiceOptions): Service {
 async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promise<void> {
   // ---- area registrations: add one line per area below ----
   await registerStorageOperations(registry, deps);
-  registerOverviewOperations(registry, deps);
-  registerScanOperations(registry, deps);
+  const overview = registerOverviewOperations(registry, deps);
+  registerScanOperations(registry, deps, { actionExecutors: processActionExecutors(overview.control) });
   // ---- end of area registrations ----
 }

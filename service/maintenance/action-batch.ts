@@ -18,7 +18,15 @@ import { defaultMaintenanceOptions, type MaintenanceOptions } from "./action-bat
 export const MAX_ACTION_IDS = 100;
 const MAX_ACTION_ID_LENGTH = 100;
 
-type ExecutorOf<K extends RegisteredActionKind> = (action: Extract<RegisteredAction, { kind: K }>) => Promise<void>;
+// Some records serve two kinds (quit and force-quit), so match on kinds the record allows.
+type ActionOf<K extends RegisteredActionKind> = RegisteredAction extends infer A
+  ? A extends { kind: infer Kinds }
+    ? K extends Kinds
+      ? A
+      : never
+    : never
+  : never;
+type ExecutorOf<K extends RegisteredActionKind> = (action: ActionOf<K>) => Promise<void>;
 /** One executor per kind that this build can carry out; each re-validates before acting. */
 export type ActionExecutors = { [K in RegisteredActionKind]?: ExecutorOf<K> };
 
