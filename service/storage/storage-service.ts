@@ -38,6 +38,7 @@ import {
 import { isScanPathExcluded, pathContains } from "./scan-paths";
 import { ITEM_CHANGED_MESSAGE, StorageKeyError, storageFailureText } from "./storage-errors";
 import { StorageTaskQueue } from "./task-queue";
+import type { NativeIndexSummary } from "./native-engine-protocol";
 
 /** What the facade needs of a native engine client. */
 export interface StorageEngine {
@@ -259,11 +260,11 @@ export class StorageService {
           includeHidden,
           excludePaths: scope.excludePaths,
           ...(scope.excludeNames ? { excludeNames: scope.excludeNames } : {}),
-        })) as EngineSummary;
+        })) as NativeIndexSummary;
         while (removals.size > 0) {
           const paths = [...removals];
           removals.clear();
-          summary = (await engine.request("forget", { paths })) as EngineSummary;
+          summary = (await engine.request("forget", { paths })) as NativeIndexSummary;
         }
         if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
         this.generation += 1;
@@ -580,7 +581,7 @@ export class StorageService {
         if (next) session.groups.set(id, next);
         else session.groups.delete(id);
       }
-      const forget = this.query<EngineSummary>(session, "forget", { paths }).then((summary) => {
+      const forget = this.query<NativeIndexSummary>(session, "forget", { paths }).then((summary) => {
         if (this.sessions.get(mode) !== session) return;
         session.index = { ...toIndex(summary, mode, session.index.generation, session.index.includeHidden) };
       });
@@ -633,16 +634,8 @@ export class StorageService {
   }
 }
 
-interface EngineSummary {
-  root: StorageEntry;
-  entries: number;
-  errors: number;
-  skipped: number;
-  limited: boolean;
-  elapsedMs: number;
-}
 
-function toIndex(summary: EngineSummary, mode: StorageScanMode, generation: number, includeHidden: boolean): StorageIndex {
+function toIndex(summary: NativeIndexSummary, mode: StorageScanMode, generation: number, includeHidden: boolean): StorageIndex {
   return {
     generation,
     mode,
