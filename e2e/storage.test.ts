@@ -26,6 +26,10 @@ function makeFixture(root: string) {
   write(path.join(root, "Pairs", "photos.zip"), pair);
   write(path.join(root, "Pairs", "photos-old.zip"), pair);
   write(path.join(root, "Notes", "readme.txt"), Buffer.from("small file\n"));
+  write(path.join(root, "Secrets", ".env"), Buffer.from("TOKEN=x\n"));
+  write(path.join(root, "OldProject", "main.c"), Buffer.from("int main(void) { return 0; }\n"));
+  write(path.join(root, "OldProject", ".gitignore"), Buffer.from("build/\n"));
+  write(path.join(root, "OldProject", "build", "out.o"), randomBytes(4096));
 }
 
 function trashedNames(home: string): string[] {
@@ -159,6 +163,33 @@ describe("storage workspace in Chromium", () => {
     const left = (folder: string, name: string) => existsSync(path.join(root, ...folder.split("/"), name));
     expect(["Copies/one", "Copies/two", "Copies/three"].filter((folder) => left(folder, "backup.tar"))).toHaveLength(1);
     expect([left("Pairs", "photos.zip"), left("Pairs", "photos-old.zip")].filter(Boolean)).toHaveLength(1);
+  });
+
+  it("refuses a folder holding protected content with the service's message and opens no review", async () => {
+    const box = await show(page, "Space explorer", "disk");
+    await box.getByRole("tree").getByRole("button", { name: "Move to Trash Secrets" }).click();
+    const notice = page.getByRole("alertdialog");
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain("protected content");
+    await notice.getByRole("button").last().click();
+    expect(await page.getByRole("dialog", { name: "Ready to let these go?" }).count()).toBe(0);
+    expect(existsSync(path.join(root, "Secrets", ".env"))).toBe(true);
+  });
+
+  it("moves a whole folder to the Trash after the service's folder review", async () => {
+    const box = await show(page, "Space explorer", "disk");
+    const tree = box.getByRole("tree");
+    await tree.getByRole("button", { name: `Move to Trash OldProject` }).click();
+    const dialog = page.getByRole("dialog", { name: "Ready to let these go?" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Contains 3 files and 1 folders, including 1 hidden items.");
+    expect(await dialog.textContent()).toContain(path.join(root, "OldProject"));
+    await confirmRemoval(page, "Done");
+    expect(existsSync(path.join(root, "OldProject"))).toBe(false);
+    expect(trashedNames(service.home)).toContain("OldProject");
+    await expect.poll(() => tree.getByRole("button", { name: `Move to Trash OldProject` }).count()).toBe(0);
+    // The scan root's own row offers no Trash button.
+    expect(await tree.getByRole("button", { name: `Move to Trash ${path.basename(root)}` }).count()).toBe(0);
   });
 
   it("starts every view over when the excluded folders change, without an error notice", async () => {
