@@ -1,5 +1,5 @@
 // The bar under the large-file and duplicate lists: what is selected, clear, review.
-import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useLayoutEffect, useState, type RefObject } from "react";
 import { Trash2 } from "lucide-react";
 import { useI18n } from "../frame/language";
 
@@ -43,10 +43,8 @@ function useInsets(workspace?: RefObject<HTMLElement | null>) {
 export function SelectionBar({ count, size, detail, disabled, onClear, onReview, label, workspace }: SelectionBarProps) {
   const { t } = useI18n();
   const insets = useInsets(workspace);
-  const barRef = useRef<HTMLDivElement>(null);
   return (
     <div
-      ref={barRef}
       className="selection-bar"
       role="region"
       aria-label={t("selection.actions")}
