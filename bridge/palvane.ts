@@ -6,8 +6,9 @@ import type { SettingsOperations, UpdateState } from "./settings";
 import type { ScanOperations, ScanProgress } from "./scan";
 import type { OverviewOperations } from "./overview";
 import type { StorageOperations } from "./storage";
+import type { AdvisorStoreOperations } from "./advisor";
 
-type TypedOperations = SettingsOperations & ScanOperations & OverviewOperations & StorageOperations;
+type TypedOperations = SettingsOperations & ScanOperations & OverviewOperations & StorageOperations & AdvisorStoreOperations;
 
 type LooseOperations = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any

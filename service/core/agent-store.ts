@@ -4,12 +4,15 @@
 import Database from "better-sqlite3";
 import { existsSync, mkdirSync, readFileSync, statSync, openSync, readSync, closeSync } from "node:fs";
 import path from "node:path";
+import type { AgentFocusItem, AgentProvider, AgentRun, ConnectionState } from "../../bridge/advisor";
 import type { AppSettings } from "../../bridge/settings";
 import { defaultAppSettings, normalizeAppSettings } from "./settings/settings-model";
 import { currentDatabasePath } from "./store/legacy-profile";
 import { failInterruptedAgentRuns, recoverInterruptedMaintenanceRuns } from "./store/maintenance-recovery";
 import { loadMasterKey, MASTER_KEY_FILE } from "./store/master-key";
 import { migrate } from "./store/profile-schema";
+import * as runs from "./store/agent-run-records";
+import * as providers from "./store/provider-records";
 import { now, parseJson } from "./store/store-values";
 
 export { DATABASE_NAME } from "./store/legacy-profile";
@@ -86,6 +89,90 @@ export class AgentStore {
 
   markCcSwitchImportPromptCompleted(): void {
     this.setFlag(CC_SWITCH_PROMPT_FLAG);
+  }
+
+  // ---- AI providers; keys are decrypted only inside the service ----
+
+  private get providerContext(): providers.ProviderStoreContext {
+    return { database: this.database, masterKey: this.masterKey, language: () => this.getAppSettings().language };
+  }
+
+  listProviders(): AgentProvider[] {
+    return providers.listProviders(this.providerContext);
+  }
+
+  saveProvider(input: unknown): AgentProvider {
+    return providers.saveProvider(this.providerContext, input);
+  }
+
+  deleteProvider(id: string): void {
+    providers.deleteProvider(this.providerContext, id);
+  }
+
+  setDefaultProvider(id: string): AgentProvider[] {
+    return providers.setDefaultProvider(this.providerContext, id);
+  }
+
+  markProviderConnection(id: string, state: ConnectionState): void {
+    providers.markProviderConnection(this.providerContext, id, state);
+  }
+
+  getDefaultPrivateProvider(): providers.PrivateAgentProvider {
+    return providers.getDefaultPrivateProvider(this.providerContext);
+  }
+
+  resolvePrivateProviderInput(input: unknown): providers.PrivateAgentProvider {
+    return providers.resolvePrivateProviderInput(this.providerContext, input);
+  }
+
+  resolveModelDiscoveryInput(input: unknown): providers.ResolvedDiscoveryInput {
+    return providers.resolveModelDiscoveryInput(this.providerContext, input);
+  }
+
+  syncLocalImportedProviders(candidates: readonly unknown[]): providers.ImportCounts {
+    return providers.syncLocalImportedProviders(this.providerContext, candidates);
+  }
+
+  syncCcSwitchImportedProviders(candidates: readonly unknown[]): providers.ImportCounts {
+    return providers.syncCcSwitchImportedProviders(this.providerContext, candidates);
+  }
+
+  // ---- advisor runs and their tool calls ----
+
+  private get runContext(): runs.RunStoreContext {
+    return { database: this.database, language: () => this.getAppSettings().language };
+  }
+
+  createRun(prompt: string, provider: runs.RunProvider, language?: string, conversationId?: string, focus?: AgentFocusItem[]): AgentRun {
+    return runs.createRun(this.runContext, prompt, provider, language, conversationId, focus);
+  }
+
+  updateRun(id: string, changes: runs.RunChanges): AgentRun {
+    return runs.updateRun(this.runContext, id, changes);
+  }
+
+  getRun(id: string): AgentRun | null {
+    return runs.getRun(this.runContext, id);
+  }
+
+  listRuns(limit?: number): AgentRun[] {
+    return runs.listRuns(this.runContext, limit);
+  }
+
+  listConversationRuns(conversationId: string, limit?: number): AgentRun[] {
+    return runs.listConversationRuns(this.runContext, conversationId, limit);
+  }
+
+  logToolCall(runId: string, toolName: string, input: unknown, output: unknown): void {
+    runs.logToolCall(this.runContext, runId, toolName, input, output);
+  }
+
+  deleteRun(id: string): void {
+    runs.deleteRun(this.runContext, id);
+  }
+
+  deleteRuns(ids: readonly string[]): void {
+    runs.deleteRuns(this.runContext, ids);
   }
 
   private flag(key: string): boolean {

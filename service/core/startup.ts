@@ -18,6 +18,7 @@ import type { BrowserWindow } from "./shell/browser-window";
 import type { ShellLayer } from "./shell/shell-layer";
 import type { Tray } from "./shell/tray";
 import { migrateLegacyProfile } from "./store/legacy-profile";
+import { registerAdvisorStoreOperations } from "./store/advisor-store-operations";
 import { createAppUpdates, type AppUpdates } from "./updates/app-updates";
 import { registerUpdateOperations } from "./updates/update-operations";
 import { shouldKeepWindowInTray, themeBackground, trayCopy } from "./window/window-rules";
@@ -383,5 +384,6 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   await registerStorageOperations(registry, deps);
   const overview = registerOverviewOperations(registry, deps);
   registerScanOperations(registry, deps, { actionExecutors: processActionExecutors(overview.control) });
+  registerAdvisorStoreOperations(registry, deps);
   // ---- end of area registrations ----
 }

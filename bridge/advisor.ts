@@ -1,0 +1,136 @@
+// Records that cross the bridge for the advisor's providers and runs, and the page-side
+// signatures of the store's six advisor operations. Keys never appear here: the page only
+// learns whether a key is present and a masked hint of it.
+import type { ActionResult } from "./scan";
+
+export const PROVIDER_TYPES = ["openai-compatible", "openai", "anthropic", "antigravity", "google"] as const;
+export type ProviderType = (typeof PROVIDER_TYPES)[number];
+
+export const CONNECTION_STATES = ["untested", "connected", "failed"] as const;
+export type ConnectionState = (typeof CONNECTION_STATES)[number];
+
+/** A configured provider as the page sees it. */
+export interface AgentProvider {
+  id: string;
+  name: string;
+  type: ProviderType;
+  baseUrl: string;
+  model: string;
+  isDefault: boolean;
+  connectionState: ConnectionState;
+  keyPresent: boolean;
+  /** "••••" and the key's last four characters; null without a key. */
+  keyHint: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The provider form, or an imported candidate. An empty or absent key keeps the stored one. */
+export interface AgentProviderInput {
+  id?: string;
+  name: string;
+  type: ProviderType | string;
+  baseUrl: string;
+  model: string;
+  apiKey?: string;
+}
+
+export interface ModelDiscoveryInput {
+  id?: string;
+  type: ProviderType | string;
+  baseUrl: string;
+  apiKey?: string;
+}
+
+export const AGENT_RUN_STATUSES = [
+  "preparing",
+  "analyzing",
+  "plan-ready",
+  "awaiting-confirmation",
+  "executing",
+  "verifying",
+  "completed",
+  "failed",
+  "cancelled",
+] as const;
+export type AgentRunStatus = (typeof AGENT_RUN_STATUSES)[number];
+
+/** Statuses in which something still works on the run; such a run cannot be deleted. */
+export const BUSY_AGENT_RUN_STATUSES: readonly AgentRunStatus[] = ["preparing", "analyzing", "plan-ready", "executing", "verifying"];
+
+export const RESULT_KINDS = ["services", "storage", "applications", "processes", "terminal"] as const;
+export type ResultKind = (typeof RESULT_KINDS)[number];
+
+/** One finding, application, terminal finding or process an advisor run is about. */
+export interface AgentFocusItem {
+  kind: ResultKind;
+  id: string;
+  name: string;
+}
+
+/** One result item of a presentation section; its further fields depend on the kind. */
+export interface ResultItem {
+  kind: ResultKind;
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface PresentationSection {
+  kind: ResultKind;
+  title: string;
+  items: ResultItem[];
+}
+
+export interface Presentation {
+  summary: string;
+  sections: PresentationSection[];
+}
+
+/** One confirmable operation of an advisor plan. */
+export interface PlanItem {
+  /** The operation id the executor looks up. */
+  id: string;
+  kind: "action" | "terminal-fix";
+  actionKind: string;
+  title: string;
+  detail: string;
+  estimatedBytes: number;
+  risk: "safe" | "review";
+  reversible: boolean;
+}
+
+export type AgentLanguage = "zh-CN" | "en-US";
+
+export interface AgentRun {
+  id: string;
+  conversationId: string;
+  language: AgentLanguage;
+  prompt: string;
+  status: AgentRunStatus;
+  providerId: string;
+  providerName: string;
+  model: string;
+  response: string | null;
+  presentation: Presentation | null;
+  focus: AgentFocusItem[];
+  plan: PlanItem[];
+  results: ActionResult[];
+  error: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** Pushed while a run proceeds; a cancelled run arrives as "failed" with status "cancelled". */
+export type AgentRunEvent =
+  | { type: "status"; runId: string; status: AgentRunStatus; message: string }
+  | { type: "completed"; run: AgentRun }
+  | { type: "failed"; run: AgentRun };
+
+export interface AdvisorStoreOperations {
+  listAgentProviders(): Promise<AgentProvider[]>;
+  saveAgentProvider(input: AgentProviderInput): Promise<AgentProvider>;
+  deleteAgentProvider(id: string): Promise<void>;
+  setDefaultAgentProvider(id: string): Promise<AgentProvider[]>;
+  listAgentRuns(): Promise<AgentRun[]>;
+  getAgentRun(id: string): Promise<AgentRun | null>;
+}

@@ -1,0 +1,146 @@
+// Checks of the provider form and the model-discovery form, the one normal form of a provider's
+// service address, and the stable ids of imported providers.
+import { createHash } from "node:crypto";
+import { z } from "zod";
+import { PROVIDER_TYPES, type ProviderType } from "../../bridge/advisor";
+import { mainText } from "../../locales/index";
+
+export interface ValidatedProviderInput {
+  id?: string;
+  name: string;
+  type: ProviderType;
+  baseUrl: string;
+  model: string;
+  apiKey?: string;
+}
+
+export interface ValidatedDiscoveryInput {
+  id?: string;
+  type: ProviderType;
+  baseUrl: string;
+  apiKey?: string;
+}
+
+const MAX_ID = 100;
+const MAX_NAME = 80;
+const MAX_BASE_URL = 2048;
+const MAX_MODEL = 200;
+
+const DEFAULT_API_PATHS: Readonly<Record<ProviderType, string>> = {
+  "openai-compatible": "/v1",
+  openai: "/v1",
+  anthropic: "/v1",
+  antigravity: "/antigravity/v1beta",
+  google: "/v1beta",
+};
+
+/** Endpoint paths people paste with the address; one of them is taken off the end. */
+const ENDPOINT_SUFFIXES = ["/chat/completions", "/responses", "/messages", "/models"] as const;
+
+const providerType = z.enum(PROVIDER_TYPES);
+const formRecord = z.record(z.string(), z.unknown());
+
+const TEXTS = {
+  invalidId: ["模型供应商 ID 无效", "The model provider ID is invalid."],
+  required: ["供应商名称、接口类型、服务地址和模型不能为空", "Provider name, API type, service URL, and model are required."],
+  discoveryUrl: ["请先填写有效的服务地址", "Enter a valid service URL first."],
+  badUrl: ["服务地址格式无效", "The service URL is invalid."],
+  badProtocol: ["服务地址只支持 HTTP 或 HTTPS", "The service URL must use HTTP or HTTPS."],
+  credentials: ["服务地址不能包含用户名或密码", "The service URL cannot contain a username or password."],
+} as const;
+
+function fail(language: string, text: readonly [string, string]): never {
+  throw new Error(mainText(language, text[0], text[1]));
+}
+
+/** Cuts by characters, never inside a surrogate pair. */
+function cut(text: string, limit: number): string {
+  const characters = Array.from(text);
+  return characters.length <= limit ? text : characters.slice(0, limit).join("");
+}
+
+function trimmedText(value: unknown, limit: number): string {
+  return typeof value === "string" ? cut(value.trim(), limit) : "";
+}
+
+function fields(input: unknown): Record<string, unknown> {
+  const parsed = formRecord.safeParse(input);
+  return parsed.success ? parsed.data : {};
+}
+
+/** Absent or blank means a new provider; anything else must be text of at most 100 characters. */
+function validId(value: unknown, language: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") fail(language, TEXTS.invalidId);
+  const id = value.trim();
+  if (Array.from(id).length > MAX_ID) fail(language, TEXTS.invalidId);
+  return id === "" ? undefined : id;
+}
+
+function validKey(value: unknown): string | undefined {
+  return typeof value === "string" ? value.trim() : undefined;
+}
+
+export function validateProviderInput(input: unknown, language: string): ValidatedProviderInput {
+  const form = fields(input);
+  const id = validId(form.id, language);
+  const name = trimmedText(form.name, MAX_NAME);
+  const baseUrl = trimmedText(form.baseUrl, MAX_BASE_URL);
+  const model = trimmedText(form.model, MAX_MODEL);
+  const type = providerType.safeParse(form.type);
+  if (!name || !baseUrl || !model || !type.success) fail(language, TEXTS.required);
+  const validated: ValidatedProviderInput = {
+    name,
+    type: type.data,
+    baseUrl: normalizeProviderBaseUrl(type.data, baseUrl, language),
+    model,
+  };
+  if (id !== undefined) validated.id = id;
+  const apiKey = validKey(form.apiKey);
+  if (apiKey !== undefined) validated.apiKey = apiKey;
+  return validated;
+}
+
+export function validateDiscoveryInput(input: unknown, language: string): ValidatedDiscoveryInput {
+  const form = fields(input);
+  const id = validId(form.id, language);
+  const type = providerType.safeParse(form.type);
+  const address = typeof form.baseUrl === "string" ? form.baseUrl.trim() : "";
+  if (!type.success || !address) fail(language, TEXTS.discoveryUrl);
+  const validated: ValidatedDiscoveryInput = {
+    type: type.data,
+    baseUrl: normalizeProviderBaseUrl(type.data, cut(address, MAX_BASE_URL), language),
+  };
+  if (id !== undefined) validated.id = id;
+  const apiKey = validKey(form.apiKey);
+  if (apiKey !== undefined) validated.apiKey = apiKey;
+  return validated;
+}
+
+/**
+ * The address stored for a provider: http or https only, no credentials, no query or fragment,
+ * no trailing slash, one pasted endpoint suffix taken off, and the type's API path when the
+ * path is empty.
+ */
+export function normalizeProviderBaseUrl(type: ProviderType, address: string, language = "zh-CN"): string {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    fail(language, TEXTS.badUrl);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") fail(language, TEXTS.badProtocol);
+  if (url.username || url.password) fail(language, TEXTS.credentials);
+  let pathname = url.pathname.replace(/\/+$/, "");
+  const lower = pathname.toLowerCase();
+  const suffix = ENDPOINT_SUFFIXES.find((candidate) => lower.endsWith(candidate));
+  if (suffix) pathname = pathname.slice(0, pathname.length - suffix.length).replace(/\/+$/, "");
+  if (pathname === "") pathname = DEFAULT_API_PATHS[type];
+  return `${url.protocol}//${url.host}${pathname}`;
+}
+
+/** The source, a hyphen and 24 hex digits of SHA-256(source NUL source id). */
+export function deterministicImportedProviderId(source: string, sourceId: string): string {
+  const digest = createHash("sha256").update(`${source}\0${sourceId}`, "utf8").digest("hex");
+  return `${source}-${digest.slice(0, 24)}`;
+}
