@@ -4,12 +4,12 @@ import { z } from "zod";
 import { mainText } from "../../../locales/index";
 import type { AreaDeps } from "../area-deps";
 import type { OperationRegistry } from "../bridge/operation-registry";
-import { RUN_LIMITS } from "./agent-run-records";
 
 export type AdvisorStoreDeps = Pick<AreaDeps, "agentStore" | "language">;
 
-const providerId = z.string().max(100);
-const runId = z.string().min(1).max(RUN_LIMITS.idMax);
+// Ids only need to be text: an id that names no record is the store's to answer.
+const providerId = z.string();
+const runId = z.string();
 /** The form's fields are checked by the provider validation itself, with its own messages. */
 const providerForm = z.record(z.string(), z.unknown());
 

@@ -186,6 +186,9 @@ describe("a replaced key file", () => {
     expect(() => store.saveProvider(form({ id: first.id, apiKey: "" }))).toThrow();
     store.deleteProvider(second.id);
     expect(store.database.prepare("SELECT id FROM ai_providers").all()).toEqual([{ id: first.id }]);
+    // Typing the key again repairs the provider.
+    expect(store.saveProvider(form({ id: first.id, apiKey: "sk-typed-again" }))).toMatchObject({ keyHint: "••••gain", connectionState: "untested" });
+    expect(store.getDefaultPrivateProvider().apiKey).toBe("sk-typed-again");
   });
 });
 

@@ -133,6 +133,18 @@ export function resolveModelDiscoveryInput(context: ProviderStoreContext, input:
   return { type: validated.type, baseUrl: validated.baseUrl, apiKey };
 }
 
+/**
+ * A stored key that no longer decrypts (the key file was replaced) counts as changed, so the
+ * user can repair the provider by typing its key again.
+ */
+function storedKeyEquals(context: ProviderStoreContext, row: ProviderRow, key: string): boolean {
+  try {
+    return rowKey(context, row) === key;
+  } catch {
+    return false;
+  }
+}
+
 export function saveProvider(context: ProviderStoreContext, input: unknown): AgentProvider {
   const provider = resolvePrivateProviderInput(context, input);
   const stored = providerRow(context, provider.id);
@@ -141,7 +153,7 @@ export function saveProvider(context: ProviderStoreContext, input: unknown): Age
     stored.type === provider.type &&
     stored.base_url === provider.baseUrl &&
     stored.model === provider.model &&
-    rowKey(context, stored) === provider.apiKey;
+    storedKeyEquals(context, stored, provider.apiKey);
   const connectionState = unchanged ? stored.connection_state : "untested";
   const encrypted = encryptKey(context.masterKey, provider.apiKey);
   const count = (context.database.prepare("SELECT COUNT(*) AS count FROM ai_providers").get() as { count: number }).count;
