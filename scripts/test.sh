@@ -1,14 +1,26 @@
 #!/usr/bin/env bash
-# Every test: typecheck, the engine's own tests, unit tests, then the browser flows.
-set -euo pipefail
+# Every test: type checks, the engine's own tests, unit tests, then the browser flows.
+# Every stage runs even when an earlier one failed; the last line adds up all of them.
+set -uo pipefail
 cd "$(dirname "$0")/.."
 
-npx tsc -p tsconfig.service.json --noEmit
-npx tsc -p tsconfig.page.json --noEmit
+results=build/test-results
+rm -rf "$results"
+mkdir -p "$results"
+status=0
+
+npx tsc -p tsconfig.service.json --noEmit || status=1
+npx tsc -p tsconfig.page.json --noEmit || status=1
+
 if [ -f engine/Cargo.toml ]; then
-  bash scripts/build-engine.sh --test
+  bash scripts/build-engine.sh --test 2>&1 | tee "$results/engine.txt" || status=1
 fi
-npx vitest run
+
+npx vitest run --reporter=default --reporter=json --outputFile.json="$results/unit.json" || status=1
 if compgen -G "e2e/*.test.ts" >/dev/null; then
-  npx vitest run --config vitest.e2e.config.ts
+  npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json \
+    --outputFile.json="$results/e2e.json" || status=1
 fi
+
+node scripts/test-summary.mjs "$results" || status=1
+exit $status

@@ -141,15 +141,15 @@ describe("NativeEngine failures", () => {
   });
 
   it("fails only the request whose write failed", async () => {
-    // This stand-in answers the first request, then closes its input and keeps running.
+    // This stand-in closes its input once it has read the first request, answers it and keeps running.
     const file = path.join(folder, "closes-input.sh");
     writeFileSync(
       file,
       `#!/bin/bash
 read -r line
 number=$(printf '%s' "$line" | sed -E 's/.*"request":([0-9]+).*/\\1/')
-printf '{"request":%s,"result":"first"}\\n' "$number"
 exec 0<&-
+printf '{"request":%s,"result":"first"}\\n' "$number"
 exec sleep 30
 `,
     );
