@@ -5,8 +5,8 @@ import type { EventName, OperationName } from "./operations";
 import type { SettingsOperations, UpdateState } from "./settings";
 import type { ScanOperations, ScanProgress } from "./scan";
 import type { OverviewOperations } from "./overview";
-import type { StorageOperations } from "./storage";
-import type { AdvisorStoreOperations } from "./advisor";
+import type { StorageOperations, StorageProgress } from "./storage";
+import type { AdvisorStoreOperations, AgentRunEvent } from "./advisor";
 
 type TypedOperations = SettingsOperations & ScanOperations & OverviewOperations & StorageOperations & AdvisorStoreOperations;
 
@@ -17,17 +17,18 @@ type LooseOperations = {
 
 export type PalvaneOperations = TypedOperations & LooseOperations;
 
-/** Payload of each pushed event; events without payload map to `void`. */
+/**
+ * Payload of each pushed event; events without payload map to `void`. The application
+ * inventory state and the disk-usage progress have no shared record yet, so they stay loose.
+ */
 export interface EventPayloads {
   onStorageScopeChanged: void;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   onStorageApplications: any;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onStorageProgress: any;
+  onStorageProgress: StorageProgress;
   onDiskUsageNodeRemoved: string;
   onAgentProvidersChanged: void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onAgentRunEvent: any;
+  onAgentRunEvent: AgentRunEvent;
   onScanProgress: ScanProgress;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   onDiskUsageProgress: any;
