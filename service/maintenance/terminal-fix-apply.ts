@@ -1,6 +1,7 @@
 // Applies the fixes of one start-up file (refusing a file that changed since the scan, a link
 // or text that is not UTF-8), keeps a backup beside it and replaces it atomically; and puts a
 // backup's exact bytes back.
+import type { Stats } from "node:fs";
 import { lstat, open, readFile, unlink } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
@@ -40,16 +41,20 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
   }
 }
 
+/** The file's status and bytes; the link check comes first, so a link's target is never read as the file. */
+async function readUnlinked(target: string): Promise<{ status: Stats; bytes: Buffer }> {
+  const status = await lstat(target);
+  if (status.isSymbolicLink()) throw new Error(LINK_REFUSED_MESSAGE);
+  return { status, bytes: await readFile(target) };
+}
+
 export async function applyTerminalFixGroup(fixes: readonly TerminalFix[], home: string, now: Date, io: TerminalFixIo = {}): Promise<TerminalFixBackup> {
   if (fixes.length === 0) throw new Error(NO_FIXES_MESSAGE);
   const target = fixes[0].target;
   if (!isAllowedTerminalConfig(target, home) || fixes.some((fix) => fix.target !== target || fix.expectedHash !== fixes[0].expectedHash)) {
     throw new Error(TARGET_INVALID_MESSAGE);
   }
-  // The link check comes before the read, so a link's target is never read as the file.
-  const status = await lstat(target);
-  if (status.isSymbolicLink()) throw new Error(LINK_REFUSED_MESSAGE);
-  const bytes = await readFile(target);
+  const { status, bytes } = await readUnlinked(target);
   if (terminalContentHash(bytes) !== fixes[0].expectedHash) throw new Error(CHANGED_SINCE_SCAN_MESSAGE);
   // Rewriting undecodable bytes would replace them with U+FFFD and corrupt the file.
   const text = decodeUtf8(bytes);
@@ -57,6 +62,9 @@ export async function applyTerminalFixGroup(fixes: readonly TerminalFix[], home:
 
   const edited = applyTerminalFixesToText(text, fixes);
   await (io.validateSyntax ?? ((candidate: string) => validateZshSyntax(candidate)))(edited);
+  // The syntax check takes a while; a file saved meanwhile by an editor must not be overwritten.
+  const current = await readUnlinked(target);
+  if (!current.bytes.equals(bytes)) throw new Error(CHANGED_SINCE_SCAN_MESSAGE);
 
   const mode = status.mode & 0o7777;
   const backup = backupPathFor(target, now);

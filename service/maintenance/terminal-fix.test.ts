@@ -187,6 +187,19 @@ describe("applyTerminalFixGroup", () => {
     await expect(applyTerminalFixGroup([], home, now)).rejects.toThrow("No terminal fixes were selected.");
   });
 
+  it("keeps a save made while the syntax check ran, and makes no backup", async () => {
+    const file = await shellFile(".zshrc", "pyenv init\n");
+    const fix = await recipe(".zshrc", { kind: "comment-lines", lineNumbers: [0] });
+    const saveDuringCheck = async () => {
+      await writeFile(file, "pyenv init\nmy own line\n");
+    };
+    await expect(applyTerminalFixGroup([fix], home, now, { validateSyntax: saveDuringCheck })).rejects.toThrow(
+      "The shell configuration changed after the scan. Scan again.",
+    );
+    expect(await readFile(file, "utf8")).toBe("pyenv init\nmy own line\n");
+    expect(await readdir(home)).toEqual([".zshrc"]);
+  });
+
   it("names backups with the time stamp and part of a random id", () => {
     expect(path.basename(backupPathFor("/Users/a/.zshrc", now))).toMatch(/^\.zshrc\.palvane-backup-2026-01-31T08-05-09-123Z-[0-9a-f]{8}$/);
   });
