@@ -31,11 +31,29 @@ function failureMessage(error: unknown, fallback: string): string {
   return message || fallback;
 }
 
-export async function executeTerminalFixBatch(
+// Batches and undos of one scan state run one after the other: two batches on the same file
+// would each edit the same original text, and the later write would silently drop the earlier.
+const queues = new WeakMap<ScanState, Promise<unknown>>();
+
+function oneAtATime<T>(state: ScanState, task: () => Promise<T>): Promise<T> {
+  const next = (queues.get(state) ?? Promise.resolve()).then(task);
+  queues.set(state, next.catch(() => undefined));
+  return next;
+}
+
+export function executeTerminalFixBatch(
   ids: readonly string[],
   deps: TerminalFixDeps,
   options: MaintenanceOptions = defaultMaintenanceOptions("terminal", deps.language()),
 ): Promise<TerminalFixBatchResult> {
+  return oneAtATime(deps.state, () => applyBatch(ids, deps, options));
+}
+
+export function undoLastTerminalFixes(deps: TerminalFixDeps): Promise<ActionResult[]> {
+  return oneAtATime(deps.state, () => restoreLastBatch(deps));
+}
+
+async function applyBatch(ids: readonly string[], deps: TerminalFixDeps, options: MaintenanceOptions): Promise<TerminalFixBatchResult> {
   const language = deps.language();
   const text = (zh: string, en: string) => mainText(language, zh, en);
   const { state } = deps;
@@ -105,7 +123,7 @@ export async function executeTerminalFixBatch(
   return { results, canUndo: state.lastTerminalFixBackups.size > 0 };
 }
 
-export async function undoLastTerminalFixes(deps: TerminalFixDeps): Promise<ActionResult[]> {
+async function restoreLastBatch(deps: TerminalFixDeps): Promise<ActionResult[]> {
   const language = deps.language();
   const text = (zh: string, en: string) => mainText(language, zh, en);
   const { state } = deps;

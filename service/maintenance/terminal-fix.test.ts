@@ -127,6 +127,21 @@ describe("executeTerminalFixBatch", () => {
     expect([...state.lastTerminalFixBackups.keys()]).toEqual([path.join(home, ".zshenv")]);
   });
 
+  it("runs two batches asked for at once one after the other, so the first edit is not overwritten", async () => {
+    const file = await shellFile(".zshrc", "pyenv init\nrbenv init\n");
+    await register("first", ".zshrc", { kind: "comment-lines", lineNumbers: [0] });
+    await register("second", ".zshrc", { kind: "comment-lines", lineNumbers: [1] });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const gated = { ...deps, validateSyntax: () => gate };
+    const both = Promise.all([executeTerminalFixBatch(["first"], gated), executeTerminalFixBatch(["second"], gated)]);
+    release();
+    const [first, second] = await both;
+    expect(first.results[0].ok).toBe(true);
+    expect(second.results).toEqual([{ id: "second", ok: false, message: "This optimization has expired. Scan again." }]);
+    expect(await readFile(file, "utf8")).toBe("# Palvane disabled during startup optimization: pyenv init\nrbenv init\n");
+  });
+
   it("makes no ledger run for an empty list", async () => {
     expect(await executeTerminalFixBatch([], deps)).toEqual({ results: [], canUndo: false });
     expect(listMaintenanceRuns(ledger.database)).toEqual([]);
