@@ -62,11 +62,12 @@ export async function assertPathUnchanged(before: PathSnapshot): Promise<PathSna
 
 /**
  * Whether a snapshot still describes the file the engine indexed: the same volume and file
- * number (when the engine's identity has that form), size and modification time.
+ * number, size and modification time. An identity that is not "dev:ino" proves nothing, so
+ * it never matches.
  */
 export function matchesIndexedEntry(snapshot: PathSnapshot, entry: StorageEntry): boolean {
   const identity = /^(\d+):(\d+)$/.exec(entry.identity);
-  if (identity && (BigInt(identity[1]).toString() !== snapshot.dev || BigInt(identity[2]).toString() !== snapshot.ino)) return false;
+  if (!identity || BigInt(identity[1]).toString() !== snapshot.dev || BigInt(identity[2]).toString() !== snapshot.ino) return false;
   if (snapshot.directory !== entry.directory) return false;
   if (!snapshot.directory && snapshot.size !== entry.size) return false;
   return Math.abs(snapshot.modified - entry.modified / 1e6) < 1;
