@@ -20,7 +20,12 @@ export function hostAllowed(request: IncomingMessage, identity: ServerIdentity):
 }
 
 export function checkBridgeUpgrade(request: IncomingMessage, identity: ServerIdentity): GuardVerdict {
-  const url = new URL(request.url ?? "/", identity.origin);
+  let url: URL;
+  try {
+    url = new URL(request.url ?? "/", identity.origin);
+  } catch {
+    return { allowed: false, status: 400, reason: "Bad request" };
+  }
   if (url.pathname !== BRIDGE_SOCKET_PATH) return { allowed: false, status: 404, reason: "Not found" };
   if (!hostAllowed(request, identity)) return { allowed: false, status: 403, reason: "Foreign host" };
   if (request.headers.origin !== identity.origin) return { allowed: false, status: 403, reason: "Foreign origin" };

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -113,6 +114,25 @@ describe("the bridge socket", () => {
     } finally {
       socket.close();
     }
+  });
+
+  it.each(["http://[/palvane-bridge", "//[", "http://a:b@[::1"])("answers an upgrade to the unparsable target %s with 400 and keeps serving", async (target) => {
+    const port = Number(server.identity.host.split(":")[1]);
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () =>
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: ${server.identity.host}\r\nOrigin: ${server.identity.origin}\r\n` +
+            "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        ),
+      );
+      let answer = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => (answer += chunk));
+      socket.on("close", () => resolve(answer.split("\r\n")[0]));
+      socket.on("error", reject);
+    });
+    expect(statusLine).toBe("HTTP/1.1 400 Bad request");
+    expect((await get("/palvane-bridge.js")).status).toBe(200);
   });
 
   it("closes the socket on a malformed frame", async () => {
