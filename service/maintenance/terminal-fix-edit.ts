@@ -1,11 +1,11 @@
 // The in-memory edit of one start-up file: comment out the recipes' lines and append the PATH
 // blocks, each at most once.
-import type { TerminalFix } from "../scan/terminal-fix-recipe";
+import { DEDUPE_PATH_LINE, PRUNE_PATH_COMMENTS, type TerminalFix } from "../scan/terminal-fix-recipe";
 
 export const DISABLED_LINE_MARKER = "# Palvane disabled during startup optimization: ";
-export const DEDUPE_BLOCK = ["# Palvane keeps PATH entries unique.", "typeset -U path PATH", ""] as const;
+export const DEDUPE_BLOCK = ["# Palvane keeps PATH entries unique.", DEDUPE_PATH_LINE, ""] as const;
 export const PRUNE_BLOCK = [
-  "# Palvane removes PATH entries that no longer exist.",
+  PRUNE_PATH_COMMENTS[0],
   "typeset -a palvane_valid_path_entries=()",
   'for palvane_path_entry in "${path[@]}"; do',
   '  [[ -d "$palvane_path_entry" ]] && palvane_valid_path_entries+=("$palvane_path_entry")',
@@ -14,8 +14,6 @@ export const PRUNE_BLOCK = [
   "unset palvane_valid_path_entries palvane_path_entry",
   "",
 ] as const;
-/** The pruning comment under this name and under the product's former name. */
-export const PRUNE_COMMENTS = [PRUNE_BLOCK[0], "# Quorrel removes PATH entries that no longer exist."] as const;
 
 export const INVALID_LINE_MESSAGE = "A terminal fix line is no longer valid. Scan again.";
 export const ALREADY_APPLIED_MESSAGE = "The selected terminal fixes are already applied.";
@@ -47,8 +45,8 @@ export function applyTerminalFixesToText(text: string, fixes: readonly TerminalF
     }
   }
   for (const line of toComment) lines[line] = commentLine(lines[line]);
-  if (dedupe && !lines.some((line) => line.trim() === "typeset -U path PATH")) appendBlock(lines, DEDUPE_BLOCK);
-  if (prune && !lines.some((line) => (PRUNE_COMMENTS as readonly string[]).includes(line.trim()))) appendBlock(lines, PRUNE_BLOCK);
+  if (dedupe && !lines.some((line) => line.trim() === DEDUPE_PATH_LINE)) appendBlock(lines, DEDUPE_BLOCK);
+  if (prune && !lines.some((line) => (PRUNE_PATH_COMMENTS as readonly string[]).includes(line.trim()))) appendBlock(lines, PRUNE_BLOCK);
   const edited = lines.join("\n");
   if (edited === text) throw new Error(ALREADY_APPLIED_MESSAGE);
   return edited;

@@ -6,11 +6,10 @@ import type { ScanResult, TerminalFinding } from "../../bridge/scan";
 import { listMaintenanceRuns } from "../core/maintenance-ledger";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
 import { createScanState, type ScanState } from "../scan/scan-state";
-import type { TerminalFix } from "../scan/terminal-fix-recipe";
+import { terminalContentHash, type TerminalFix } from "../scan/terminal-fix-recipe";
 import { applyTerminalFixGroup, backupPathFor } from "./terminal-fix-apply";
 import { executeTerminalFixBatch, undoLastTerminalFixes, type TerminalFixDeps } from "./terminal-fix-batch";
 import { DEDUPE_BLOCK, PRUNE_BLOCK } from "./terminal-fix-edit";
-import { terminalContentHash } from "./terminal-fix-files";
 import { syntaxCheckShell, validateZshSyntax } from "./terminal-fix-syntax";
 
 let root: string;

@@ -1,6 +1,6 @@
 // Reads the four zsh start-up files in the home folder and reports large files, stale
 // `_HOME` exports and the start-up rules, registering a fix recipe for each fixable finding.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { ShellConfigFile, TerminalFinding } from "../../bridge/scan";
@@ -8,7 +8,7 @@ import { parseLiteralHomeExport } from "./home-export";
 import { pathExists } from "./path-checks";
 import { t } from "./scan-text";
 import { compinitRuns, ruleMatches, shellFixCopy, shellRules } from "./shell-rules";
-import type { TerminalFix } from "./terminal-fix-recipe";
+import { terminalContentHash, type TerminalFix } from "./terminal-fix-recipe";
 
 export const SHELL_FILES = [".zshenv", ".zprofile", ".zshrc", ".zlogin"] as const;
 export const LARGE_FILE_LINES = 350;
@@ -29,10 +29,6 @@ export interface ShellFileInspection {
   readFiles: Map<string, ReadShellFile>;
 }
 
-export function sha256Hex(content: Uint8Array | string): string {
-  return createHash("sha256").update(content).digest("hex");
-}
-
 function productText(variable: string): string {
   return variable.replace(/_HOME$/, "").replace(/_/g, " ");
 }
@@ -47,7 +43,7 @@ async function readShellFile(home: string, name: string): Promise<ReadShellFile 
   }
   // The hash is of the bytes as they are, so the fixer's check compares exactly what is on disk.
   const text = bytes.toString("utf8");
-  return { name, target, text, lines: text.split("\n"), hash: sha256Hex(bytes) };
+  return { name, target, text, lines: text.split("\n"), hash: terminalContentHash(bytes) };
 }
 
 export async function inspectShellFiles(language: string, terminalFixes: Map<string, TerminalFix>, home: string): Promise<ShellFileInspection> {

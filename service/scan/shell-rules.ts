@@ -10,10 +10,8 @@ export interface TextPair {
 
 export interface ShellRule {
   code: TerminalFindingCode;
-  /** Tested against one trimmed line, case-sensitively. */
+  /** Tested against one trimmed line, case-sensitively; compinit lines are read by `compinitRuns`. */
   pattern: RegExp;
-  /** When set, a line counts only when it runs this command, not when it merely names it. */
-  command?: string;
   title: TextPair;
   detail: TextPair;
   recommendation: TextPair;
@@ -72,9 +70,6 @@ export const shellRules: readonly ShellRule[] = [
   {
     code: "compinit_detected",
     pattern: /\bcompinit\b/,
-    // "autoload -Uz compinit" only declares the function; counting it would make the usual
-    // two lines look like a repeated call and get the real call commented out.
-    command: "compinit",
     title: { zh: "Zsh 补全系统初始化", en: "Zsh completion system initializes at startup" },
     detail: {
       zh: "未缓存或重复执行的 compinit 会明显拖慢终端启动。",
@@ -101,21 +96,8 @@ export const shellRules: readonly ShellRule[] = [
 const COMMAND_PREFIXES = new Set(["then", "else", "do", "if", "elif", "while", "until", "!", "time", "builtin", "command", "noglob", "exec"]);
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 
-/** Whether a line runs `command` as the command word of one of its simple commands. */
-export function runsCommand(line: string, command: string): boolean {
-  const withoutComment = line.replace(/(^|\s)#.*$/, "$1");
-  for (const segment of withoutComment.split(/&&|\|\||[;|&(){}]/)) {
-    const words = segment.trim().split(/\s+/).filter(Boolean);
-    let index = 0;
-    while (index < words.length && (COMMAND_PREFIXES.has(words[index]) || ASSIGNMENT.test(words[index]))) index++;
-    if (words[index] === command) return true;
-  }
-  return false;
-}
-
 export function ruleMatches(rule: ShellRule, trimmedLine: string): boolean {
-  if (!rule.pattern.test(trimmedLine)) return false;
-  return rule.command === undefined || runsCommand(trimmedLine, rule.command);
+  return rule.pattern.test(trimmedLine);
 }
 
 export function shellFixCopy(code: string, lineCount: number, language: string | undefined): { label: string; consequence: string } {
@@ -154,7 +136,9 @@ const BLOCK_OPENERS = new Set(["if", "case", "for", "while", "until", "select"])
 const BLOCK_CLOSERS = new Set(["fi", "esac", "done"]);
 
 /**
- * The compinit runs of a file and which of them are repeats. A run inside a conditional or a
+ * The compinit runs of a file and which of them are repeats. Only lines that run compinit as a
+ * command count: "autoload -Uz compinit" merely declares it, and counting it would make the
+ * usual two lines look like a repeated call and get the real one commented out. A run inside a conditional or a
  * loop may be one of two alternatives (the usual "fresh dump: compinit, else compinit -C"),
  * so only runs after the first unconditional one are repeats; commenting out an alternative
  * would leave that branch without completion.

@@ -4,11 +4,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CommandError, run, type CommandRunner } from "./command-runner";
 import { parseLiteralHomeExport } from "./home-export";
-import { inspectShellFiles, sha256Hex } from "./shell-files";
+import { inspectShellFiles } from "./shell-files";
 import { measureShellRuns, readInteractivePath, shellArguments } from "./shell-measure";
-import { compinitRuns, runsCommand } from "./shell-rules";
+import { compinitRuns } from "./shell-rules";
 import type { TerminalScanEnvironment } from "./terminal-environment";
-import type { TerminalFix } from "./terminal-fix-recipe";
+import { terminalContentHash, type TerminalFix } from "./terminal-fix-recipe";
 import { scanTerminal, timingFindings } from "./terminal-scan";
 
 let home: string;
@@ -143,7 +143,7 @@ describe("compinit runs", () => {
     ['echo "run compinit"', false],
     ["builtin compinit -i", true],
   ])("%s runs it: %s", (line, expected) => {
-    expect(runsCommand(line, "compinit")).toBe(expected);
+    expect(compinitRuns([line]).runs).toEqual(expected ? [0] : []);
   });
 });
 
@@ -172,7 +172,7 @@ describe("inspecting the start-up files", () => {
     const [finding] = findings;
     expect(finding).toMatchObject({ source: "~/.zshrc:2", attributes: { line: 2, matchCount: 2 }, fix: { id: finding.id, label: "Remove duplicate initialization" } });
     expect(finding.fix!.consequence).toContain("comment out 1 duplicate call(s)");
-    expect(fixes.get(finding.id)).toEqual({ kind: "comment-lines", target: path.join(home, ".zshrc"), expectedHash: sha256Hex(text), lineNumbers: [3] });
+    expect(fixes.get(finding.id)).toEqual({ kind: "comment-lines", target: path.join(home, ".zshrc"), expectedHash: terminalContentHash(text), lineNumbers: [3] });
     expect(configFiles).toEqual([
       { logicalPath: "~/.zshenv", exists: false },
       { logicalPath: "~/.zprofile", exists: false },
@@ -212,7 +212,7 @@ describe("inspecting the start-up files", () => {
     expect(findings[1].attributes).toEqual({ line: 2, matchCount: 1 });
     expect(fixes.get(findings[1].id)!.lineNumbers).toEqual([1]);
     expect(findings.every((f) => f.fix?.id === f.id && fixes.has(f.id))).toBe(true);
-    expect(new Set([...fixes.values()].map((f) => f.expectedHash))).toEqual(new Set([sha256Hex(text)]));
+    expect(new Set([...fixes.values()].map((f) => f.expectedHash))).toEqual(new Set([terminalContentHash(text)]));
   });
 
   it.each([
@@ -250,7 +250,7 @@ describe("scanTerminal with real shells", () => {
     const missingFinding = report.findings.find((f) => f.code === "path_missing_entries")!;
     expect(missingFinding.attributes).toEqual({ missingCount: 2 });
     expect(report.findings.find((f) => f.code === "path_duplicate_entries")!.attributes!.duplicateCount).toBeGreaterThanOrEqual(1);
-    expect(fixes.get(missingFinding.fix!.id)).toEqual({ kind: "prune-path", target: path.join(home, ".zshrc"), expectedHash: sha256Hex(zshrc) });
+    expect(fixes.get(missingFinding.fix!.id)).toEqual({ kind: "prune-path", target: path.join(home, ".zshrc"), expectedHash: terminalContentHash(zshrc) });
   });
 
   it("a bash user still gets zsh file findings with fixes, but PATH findings without one", async () => {

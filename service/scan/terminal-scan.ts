@@ -8,13 +8,8 @@ import { t } from "./scan-text";
 import { inspectShellFiles, type ReadShellFile } from "./shell-files";
 import { measureShellRuns, readInteractivePath, SHELL_RUNS, type ShellMeasurement } from "./shell-measure";
 import { defaultTerminalEnvironment, isZsh, userShell, type TerminalScanEnvironment } from "./terminal-environment";
-import type { TerminalFix } from "./terminal-fix-recipe";
+import { DEDUPE_PATH_LINE, PRUNE_PATH_COMMENTS, type TerminalFix } from "./terminal-fix-recipe";
 
-export const PRUNE_PATH_COMMENTS = [
-  "# Palvane removes PATH entries that no longer exist.",
-  "# Quorrel removes PATH entries that no longer exist.",
-] as const;
-export const DEDUPE_PATH_LINE = "typeset -U path PATH";
 
 export const STARTUP_NOTICE_MS = 300;
 export const STARTUP_SLOW_MS = 700;
