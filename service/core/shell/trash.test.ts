@@ -1,8 +1,9 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { encodeTrashPath, moveToTrash } from "./trash";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { encodeTrashPath, moveToTrash, trashName } from "./trash";
 import type { ToolRunner } from "./process-runner";
 
 const fixedNow = () => new Date(2024, 4, 6, 7, 8, 9);
@@ -48,6 +49,50 @@ describe("moveToTrash on Linux", () => {
     await expect(moveToTrash(join(folder, "missing"), { platform: "linux", env, uid: 1000 })).rejects.toThrow(/ENOENT/);
     const info = join(folder, "data", "Trash", "info");
     expect(existsSync(info) ? readdirSync(info) : []).toEqual([]);
+  });
+
+  it("shortens a name too long for its info file and keeps the full path in the info", async () => {
+    const long = `${"é".repeat(100)}${"n".repeat(40)}.txt`;
+    const item = join(folder, long);
+    writeFileSync(item, "long");
+    const again = join(folder, "again");
+    mkdirSync(again);
+    writeFileSync(join(again, long), "again");
+    await moveToTrash(item, { platform: "linux", env, uid: 1000, now: fixedNow });
+    await moveToTrash(join(again, long), { platform: "linux", env, uid: 1000, now: fixedNow });
+
+    const trash = join(folder, "data", "Trash");
+    const infos = readdirSync(join(trash, "info")).sort();
+    expect(infos).toEqual([`${trashName(long, 1)}.trashinfo`, `${trashName(long, 2)}.trashinfo`].sort());
+    for (const info of infos) expect(Buffer.byteLength(info)).toBeLessThanOrEqual(255);
+    expect(readFileSync(join(trash, "files", trashName(long, 1)), "utf8")).toBe("long");
+    expect(readFileSync(join(trash, "info", `${trashName(long, 2)}.trashinfo`), "utf8")).toContain(
+      `Path=${encodeTrashPath(join(again, long))}\n`,
+    );
+    expect(trashName("short.txt", 3)).toBe("short.txt.3");
+  });
+
+  // A volume this small fills up with one page, so the info file can be created but not written.
+  const full = mkdtempSync(join(tmpdir(), "palvane-full-"));
+  const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=4k", "tmpfs", full]).status === 0;
+  afterAll(() => {
+    if (mounted && spawnSync("umount", [full]).status !== 0) return;
+    rmSync(full, { recursive: true, force: true });
+  });
+  it.skipIf(!mounted)("removes a half-written info file and leaves the item in place when the Trash is full", async () => {
+    const item = join(full, "item");
+    writeFileSync(item, "");
+    mkdirSync(join(full, "data", "Trash", "files"), { recursive: true });
+    mkdirSync(join(full, "data", "Trash", "info"), { recursive: true });
+    try {
+      writeFileSync(join(full, "filler"), Buffer.alloc(64 * 1024));
+    } catch {
+      // Filled up to the last byte.
+    }
+    const fullEnv = { HOME: full, XDG_DATA_HOME: join(full, "data"), PATH: "" };
+    await expect(moveToTrash(item, { platform: "linux", env: fullEnv, uid: 1000, now: fixedNow })).rejects.toThrow(/ENOSPC/);
+    expect(readdirSync(join(full, "data", "Trash", "info"))).toEqual([]);
+    expect(existsSync(item)).toBe(true);
   });
 
   const shm = "/dev/shm";

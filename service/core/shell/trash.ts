@@ -58,8 +58,8 @@ export function moveToFreedesktopTrash(target: string, options: TrashOptions = {
 
   const name = basename(target);
   for (let attempt = 1; attempt < 10_000; attempt += 1) {
-    const candidate = attempt === 1 ? name : `${name}.${attempt}`;
-    const infoPath = join(folder.info, `${candidate}.trashinfo`);
+    const candidate = trashName(name, attempt);
+    const infoPath = join(folder.info, `${candidate}${INFO_SUFFIX}`);
     const filesPath = join(folder.files, candidate);
     // The info file reserves the name: create it exclusively before the move.
     let handle: number;
@@ -70,7 +70,11 @@ export function moveToFreedesktopTrash(target: string, options: TrashOptions = {
       throw error;
     }
     try {
-      writeSync(handle, info);
+      writeFully(handle, info);
+    } catch (error) {
+      // A half-written info file would describe an item that never arrived.
+      rmSync(infoPath, { force: true });
+      throw error;
     } finally {
       closeSync(handle);
     }
@@ -88,6 +92,31 @@ export function moveToFreedesktopTrash(target: string, options: TrashOptions = {
     return filesPath;
   }
   throw new Error(`No free name in the Trash for ${target}`);
+}
+
+const INFO_SUFFIX = ".trashinfo";
+/** Longest file name in bytes on the file systems a Trash lives on. */
+const NAME_MAX_BYTES = 255;
+
+/**
+ * The name in the Trash for an attempt: the item's own name, then with ".2", ".3" and so on;
+ * shortened where needed so its info file's name still fits. The info file keeps the full path.
+ */
+export function trashName(name: string, attempt: number): string {
+  const suffix = attempt === 1 ? "" : `.${attempt}`;
+  const room = NAME_MAX_BYTES - Buffer.byteLength(INFO_SUFFIX) - Buffer.byteLength(suffix);
+  if (Buffer.byteLength(name) <= room) return `${name}${suffix}`;
+  let kept = "";
+  for (const character of name) {
+    if (Buffer.byteLength(kept + character) > room) break;
+    kept += character;
+  }
+  return `${kept}${suffix}`;
+}
+
+function writeFully(handle: number, text: string): void {
+  const bytes = Buffer.from(text);
+  for (let written = 0; written < bytes.length; ) written += writeSync(handle, bytes, written);
 }
 
 function trashFolderFor(
