@@ -36,6 +36,8 @@ export function attachBridgeConnection(socket: WebSocket, options: BridgeConnect
   };
   const detach = options.events.attach(sink);
   socket.on("close", detach);
+  // A protocol fault (bad UTF-8, an oversized frame) ends only this connection; ws closes it.
+  socket.on("error", () => undefined);
   socket.on("message", (data, isBinary) => {
     if (isBinary) return void socket.close(1003, "Text frames only");
     let parsed: z.infer<typeof requestFrame>;

@@ -141,6 +141,20 @@ describe("the bridge socket", () => {
     socket.send("{ not json");
     expect(await closed).toBe(1007);
   });
+
+  it("ends only the connection whose frame breaks the protocol", async () => {
+    const socket = (await connect(server.identity.token)) as WebSocket;
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    socket.on("error", () => undefined);
+    socket.send(Buffer.from([0xff, 0xfe]), { binary: false });
+    expect(await closed).toBe(1007);
+    const next = (await connect(server.identity.token)) as WebSocket;
+    try {
+      expect(await call(next, { id: 1, operation: "getVersion" })).toEqual({ kind: "result", id: 1, value: "1.2.3" });
+    } finally {
+      next.close();
+    }
+  });
 });
 
 function get(pathname: string, host = server.identity.host): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
