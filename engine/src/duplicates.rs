@@ -4,6 +4,7 @@
 
 use crate::content::{full_hash, hash_text, open_same_file, sample_hash};
 use rayon::prelude::*;
+use std::fs::File;
 use std::sync::atomic::{AtomicU64, Ordering};
 use std::time::Instant;
 
@@ -85,41 +86,41 @@ pub fn by_size(candidates: Vec<Candidate>) -> Vec<Vec<Candidate>> {
     groups_by(candidates.into_iter().map(|c| (c.size, c)).collect()).into_iter().map(|(_, g)| g).collect()
 }
 
-/// Splits same-size groups by their sample hash; files that cannot be read drop out.
-pub fn by_sample(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<Vec<Candidate>> {
-    let reporter = Reporter::new("sampling", groups.iter().map(Vec::len).sum(), progress);
+/// Splits each group by a hash of its files' contents; files that cannot be
+/// read, or are no longer the files the index saw, drop out.
+fn split_by_hash(
+    groups: Vec<Vec<Candidate>>,
+    phase: &'static str,
+    progress: StageProgress,
+    read: impl Fn(File, u64) -> std::io::Result<blake3::Hash> + Sync,
+) -> Vec<([u8; 32], Vec<Candidate>)> {
+    let reporter = Reporter::new(phase, groups.iter().map(Vec::len).sum(), progress);
     groups
         .into_par_iter()
         .flat_map_iter(|group| {
             let keyed: Vec<([u8; 32], Candidate)> = group
                 .into_par_iter()
                 .filter_map(|c| {
-                    let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| sample_hash(&f, c.size).ok());
+                    let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| read(f, c.size).ok());
                     reporter.tick(&c.path);
                     hash.map(|h| (*h.as_bytes(), c))
                 })
                 .collect();
-            groups_by(keyed).into_iter().map(|(_, g)| g)
+            groups_by(keyed)
         })
         .collect()
 }
 
+/// Splits same-size groups by their sample hash.
+pub fn by_sample(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<Vec<Candidate>> {
+    split_by_hash(groups, "sampling", progress, |file, size| sample_hash(&file, size)).into_iter().map(|(_, g)| g).collect()
+}
+
 /// Splits sample-equal groups by full content hash.
 pub fn by_content(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<(blake3::Hash, Vec<Candidate>)> {
-    let reporter = Reporter::new("hashing", groups.iter().map(Vec::len).sum(), progress);
-    groups
-        .into_par_iter()
-        .flat_map_iter(|group| {
-            let keyed: Vec<([u8; 32], Candidate)> = group
-                .into_par_iter()
-                .filter_map(|c| {
-                    let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| full_hash(f).ok());
-                    reporter.tick(&c.path);
-                    hash.map(|h| (*h.as_bytes(), c))
-                })
-                .collect();
-            groups_by(keyed).into_iter().map(|(key, g)| (blake3::Hash::from(key), g))
-        })
+    split_by_hash(groups, "hashing", progress, |file, _| full_hash(file))
+        .into_iter()
+        .map(|(key, g)| (blake3::Hash::from(key), g))
         .collect()
 }
 
