@@ -1,5 +1,5 @@
 // The file-type tabs of the large-file and duplicate views, each with its count.
-import { FILE_CATEGORY_KEYS, type FileCategory } from "../../bridge/file-categories";
+import { FILE_CATEGORY_KEYS } from "../../bridge/file-categories";
 import type { LargeFileCategory } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
 
@@ -11,11 +11,12 @@ export function CategoryTabs({
   onChange,
 }: {
   value: LargeFileCategory;
-  counts: Partial<Record<FileCategory, number>>;
+  counts: Partial<Record<LargeFileCategory, number>>;
   onChange(category: LargeFileCategory): void;
 }) {
   const { t, locale } = useI18n();
-  const total = Object.values(counts).reduce((sum: number, count) => sum + (count ?? 0), 0);
+  // The service's page also counts "all"; the tab adds up the categories themselves.
+  const total = CATEGORY_TABS.reduce((sum, key) => sum + (key === "all" ? 0 : (counts[key] ?? 0)), 0);
   return (
     <div className="category-tabs" role="group" aria-label={t("compact.categories")}>
       {CATEGORY_TABS.map((key) => {
