@@ -38,7 +38,8 @@ import {
 import { isScanPathExcluded, pathContains } from "./scan-paths";
 import { ITEM_CHANGED_MESSAGE, StorageKeyError, storageFailureText } from "./storage-errors";
 import { StorageTaskQueue } from "./task-queue";
-import type { NativeIndexSummary } from "./native-engine-protocol";
+import { ENGINE_STOPPED_MESSAGE } from "./native-engine";
+import type { NativeDuplicateReply, NativeEngineProgress, NativeIndexSummary } from "./native-engine-protocol";
 
 /** What the facade needs of a native engine client. */
 export interface StorageEngine {
@@ -46,16 +47,7 @@ export interface StorageEngine {
   stop(message?: string): void;
 }
 
-export interface EngineProgressEvent {
-  event?: "progress";
-  phase: string;
-  entries: number;
-  total?: number;
-  elapsedMs: number;
-  path?: string;
-}
-
-export type EngineFactory = (progress: (event: EngineProgressEvent) => void) => StorageEngine;
+export type EngineFactory = (progress: (event: NativeEngineProgress) => void) => StorageEngine;
 
 /** Whether the engine process that holds an index is gone (its index went with it). */
 export type EngineStoppedTest = (engine: StorageEngine) => boolean;
@@ -86,7 +78,6 @@ export interface StorageSession {
 interface HeldDirectoryPlan {
   plan: DirectoryPlan;
   capture: DirectoryCapture;
-  root: string;
 }
 
 interface JobOutcome {
@@ -103,7 +94,6 @@ interface ActivityJob {
 }
 
 export const SCAN_CHANGED_MESSAGE = "The scan has changed. Refresh this view.";
-const ENGINE_STOPPED_MESSAGE = "Storage engine stopped; scan again";
 const ITEM_UNAVAILABLE_MESSAGE = "The item is no longer available. Scan again.";
 const STILL_IN_PLACE_MESSAGE = "Could not confirm the item was moved to the Trash. Scan again.";
 
@@ -337,7 +327,7 @@ export class StorageService {
       const session = this.session(input.generation);
       this.activeEngines.set("duplicates", session.engine);
       try {
-        const result = await this.query<{ groups: { id: string; files: StorageEntry[] }[]; elapsedMs: number }>(
+        const result = await this.query<NativeDuplicateReply>(
           session,
           "duplicates",
           { minimum: input.minimum },
@@ -391,7 +381,7 @@ export class StorageService {
         links: capture.links,
         hiddenFiles: capture.hiddenFiles,
       };
-      this.directoryTrashPlan = { plan, capture, root };
+      this.directoryTrashPlan = { plan, capture };
       return plan;
     });
   }
