@@ -112,6 +112,15 @@ describe("refused profiles change nothing on disk", () => {
       message: /damaged/,
     },
     {
+      name: "a damaged database behind an intact header, with no key file yet",
+      prepare: () => {
+        new AgentStore(profile).close();
+        rmSync(path.join(profile, "agent-master.key"));
+        writeFileSync(databaseFile(), Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(8192, 0xab)]));
+      },
+      message: /not a database/,
+    },
+    {
       name: "a profile folder that is a file",
       prepare: () => writeFileSync(profile, "not a folder"),
       message: /not a folder/,

@@ -2,7 +2,7 @@
 // schema, the settings record and the one-time import flags. Providers, advisor runs and the
 // maintenance ledger work over `database` in their own modules.
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, readFileSync, statSync, openSync, readSync, closeSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, openSync, readSync, closeSync } from "node:fs";
 import path from "node:path";
 import type { AgentFocusItem, AgentProvider, AgentRun, ConnectionState } from "../../bridge/advisor";
 import type { AppSettings } from "../../bridge/settings";
@@ -34,17 +34,23 @@ export class AgentStore {
     const databasePath = currentDatabasePath(profileFolder);
     // A damaged database must stop the start before anything is written beside it.
     assertDatabaseFile(databasePath);
-    this.masterKey = loadMasterKey(path.join(profileFolder, MASTER_KEY_FILE));
-    this.database = new Database(databasePath);
+    const keyPath = path.join(profileFolder, MASTER_KEY_FILE);
+    const masterKey = loadMasterKey(keyPath);
+    this.masterKey = masterKey.key;
+    let database: Database.Database | null = null;
     try {
-      this.database.pragma("journal_mode = WAL");
-      this.database.pragma("foreign_keys = ON");
-      migrate(this.database);
-      recoverInterruptedMaintenanceRuns(this.database);
+      database = new Database(databasePath);
+      this.database = database;
+      database.pragma("journal_mode = WAL");
+      database.pragma("foreign_keys = ON");
+      migrate(database);
+      recoverInterruptedMaintenanceRuns(database);
       this.initializeAppSettings(path.join(profileFolder, LEGACY_SETTINGS_FILE));
-      failInterruptedAgentRuns(this.database, this.getAppSettings().language);
+      failInterruptedAgentRuns(database, this.getAppSettings().language);
     } catch (error) {
-      this.database.close();
+      database?.close();
+      // A key made by this attempt has encrypted nothing yet; a refused start leaves no trace of it.
+      if (masterKey.created) rmSync(keyPath, { force: true });
       throw error;
     }
   }

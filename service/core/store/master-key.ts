@@ -6,9 +6,12 @@ import { closeSync, openSync, readFileSync, writeSync, constants } from "node:fs
 export const MASTER_KEY_FILE = "agent-master.key";
 export const MASTER_KEY_BYTES = 32;
 
-export function loadMasterKey(keyPath: string): Buffer {
+/** The key, and whether this call created its file (so a failed open can take it back). */
+export function loadMasterKey(keyPath: string): { key: Buffer; created: boolean } {
+  let created = false;
   try {
     const descriptor = openSync(keyPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    created = true;
     try {
       writeSync(descriptor, randomBytes(MASTER_KEY_BYTES));
     } finally {
@@ -19,5 +22,5 @@ export function loadMasterKey(keyPath: string): Buffer {
   }
   const key = readFileSync(keyPath);
   if (key.length !== MASTER_KEY_BYTES) throw new Error("Agent 本地加密密钥无效");
-  return key;
+  return { key, created };
 }
