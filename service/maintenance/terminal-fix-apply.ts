@@ -41,10 +41,14 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
   }
 }
 
-/** The file's status and bytes; the link check comes first, so a link's target is never read as the file. */
+/**
+ * The file's status and bytes. The link check comes first, so a link's target is never read as
+ * the file; anything but a regular file (a named pipe would block the read) is not what was scanned.
+ */
 async function readUnlinked(target: string): Promise<{ status: Stats; bytes: Buffer }> {
   const status = await lstat(target);
   if (status.isSymbolicLink()) throw new Error(LINK_REFUSED_MESSAGE);
+  if (!status.isFile()) throw new Error(CHANGED_SINCE_SCAN_MESSAGE);
   return { status, bytes: await readFile(target) };
 }
 
@@ -96,6 +100,8 @@ export async function restoreTerminalBackup(record: TerminalFixBackup, home: str
   }
   const [targetStatus, backupStatus] = await Promise.all([lstat(target), lstat(backup)]);
   if (targetStatus.isSymbolicLink() || backupStatus.isSymbolicLink()) throw new Error(LINK_RESTORE_MESSAGE);
+  if (!backupStatus.isFile()) throw new Error(BACKUP_INVALID_MESSAGE);
+  if (!targetStatus.isFile()) throw new Error(CHANGED_SINCE_FIX_MESSAGE);
   const [current, saved] = await Promise.all([readFile(target), readFile(backup)]);
   if (terminalContentHash(current) !== record.optimizedHash) throw new Error(CHANGED_SINCE_FIX_MESSAGE);
   // The backup's bytes as they are, so the undo gives back exactly the original file.

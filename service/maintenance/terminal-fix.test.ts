@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -214,6 +215,15 @@ describe("applyTerminalFixGroup", () => {
     expect(await readdir(home)).toEqual([".zshrc"]);
   });
 
+  it("refuses a named pipe put in place of the scanned file, without waiting on it", async () => {
+    await shellFile(".zshrc", "pyenv init\n");
+    const fix = await recipe(".zshrc", { kind: "comment-lines", lineNumbers: [0] });
+    await rm(path.join(home, ".zshrc"));
+    execFileSync("mkfifo", [path.join(home, ".zshrc")]);
+    await expect(applyTerminalFixGroup([fix], home, now)).rejects.toThrow("The shell configuration changed after the scan. Scan again.");
+    expect(await readdir(home)).toEqual([".zshrc"]);
+  });
+
   it("names backups with the time stamp and part of a random id", () => {
     expect(path.basename(backupPathFor("/Users/a/.zshrc", now))).toMatch(/^\.zshrc\.palvane-backup-2026-01-31T08-05-09-123Z-[0-9a-f]{8}$/);
   });
@@ -262,6 +272,17 @@ describe("undoLastTerminalFixes", () => {
     await writeFile(file, fixed);
     expect((await undoLastTerminalFixes(deps))[0].ok).toBe(true);
     expect(await readFile(file, "utf8")).toBe("pyenv init\n");
+  });
+
+  it("does not wait on a named pipe put in place of the fixed file", async () => {
+    const file = await shellFile(".zshrc", "pyenv init\n");
+    await register("p", ".zshrc", { kind: "comment-lines", lineNumbers: [0] });
+    await executeTerminalFixBatch(["p"], deps);
+    await rm(file);
+    execFileSync("mkfifo", [file]);
+    const [refused] = await undoLastTerminalFixes(deps);
+    expect(refused).toEqual({ id: file, ok: false, message: "The shell configuration changed after optimization and was not overwritten." });
+    expect(state.lastTerminalFixBackups.has(file)).toBe(true);
   });
 
   it("records each file's outcome on its own operation even when the paths share their first 100 characters", async () => {

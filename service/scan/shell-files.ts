@@ -1,7 +1,7 @@
 // Reads the four zsh start-up files in the home folder and reports large files, stale
 // `_HOME` exports and the start-up rules, registering a fix recipe for each fixable finding.
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { ShellConfigFile, TerminalFinding } from "../../bridge/scan";
 import { parseLiteralHomeExport } from "./home-export";
@@ -37,6 +37,8 @@ async function readShellFile(home: string, name: string): Promise<ReadShellFile 
   const target = path.join(home, name);
   let bytes: Buffer;
   try {
+    // Only a regular file is read: opening a named pipe would wait for a writer and hold the scan.
+    if (!(await stat(target)).isFile()) return undefined;
     bytes = await readFile(target);
   } catch {
     return undefined;

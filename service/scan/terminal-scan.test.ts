@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -179,6 +180,14 @@ describe("inspecting the start-up files", () => {
       { logicalPath: "~/.zshrc", exists: true, lineCount: 5, sizeBytes: Buffer.byteLength(text) },
       { logicalPath: "~/.zlogin", exists: false },
     ]);
+  });
+
+  it("reports a named pipe or a folder in place of a start-up file as not there, without waiting on it", async () => {
+    execFileSync("mkfifo", [path.join(home, ".zshrc")]);
+    await mkdir(path.join(home, ".zshenv"));
+    const { findings, configFiles } = await inspectShellFiles("en-US", new Map(), home);
+    expect(findings).toEqual([]);
+    expect(configFiles.every((file) => !file.exists)).toBe(true);
   });
 
   it.each([
