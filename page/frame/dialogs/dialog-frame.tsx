@@ -1,10 +1,10 @@
 // The frame of the root's confirm and progress dialogs: header with title, description and
 // close button, body, footer of actions. While busy nothing closes it.
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useId, useRef, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { X } from "lucide-react";
 import { useI18n } from "../language";
-import { firstFocusable, isTopmostModal, restoreFocus, wrapTab } from "./modal-focus";
+import { useModalBox } from "./modal-box";
 
 export interface DialogFrameProps {
   title: ReactNode;
@@ -27,40 +27,17 @@ export function DialogFrame({ title, description, wide = false, busy = false, on
   closeRef.current = onClose;
   const busyRef = useRef(busy);
   busyRef.current = busy;
-
-  useLayoutEffect(() => {
-    const previous = document.activeElement;
-    return () => restoreFocus(previous);
-  }, []);
-
-  useLayoutEffect(() => {
-    const box = boxRef.current;
-    if (box) (firstFocusable(box, INITIAL_FOCUS) ?? box).focus();
-  }, [busy]);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const box = boxRef.current;
-      if (!isTopmostModal(box) || !box) return;
-      if (event.key === "Escape") {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        if (!busyRef.current) closeRef.current();
-      } else if (event.key === "Tab") {
-        event.stopImmediatePropagation();
-        if (wrapTab(box, event)) event.preventDefault();
-      }
-    };
-    document.addEventListener("keydown", onKey, true);
-    return () => document.removeEventListener("keydown", onKey, true);
-  }, []);
+  const close = () => {
+    if (!busyRef.current) closeRef.current();
+  };
+  useModalBox(boxRef, { initialFocus: INITIAL_FOCUS, onEscape: close, focusKey: busy });
 
   const closeLabel = t("legacy.close.fbd8ce");
   return createPortal(
     <div
       className="modal-backdrop"
       onMouseDown={(event) => {
-        if (event.target === event.currentTarget && !busyRef.current) closeRef.current();
+        if (event.target === event.currentTarget) close();
       }}
     >
       <div
@@ -90,9 +67,7 @@ export function DialogFrame({ title, description, wide = false, busy = false, on
             aria-label={closeLabel}
             data-tooltip={closeLabel}
             disabled={busy}
-            onClick={() => {
-              if (!busyRef.current) closeRef.current();
-            }}
+            onClick={close}
           >
             <X size={16} aria-hidden="true" />
           </button>
