@@ -170,6 +170,27 @@ describe("id stability across rescans", () => {
     const second = await orchestrator.performScan();
     expect(second.candidates[0].id).not.toBe(executed);
   });
+
+  it("never gives out again an id executed after an ignore-list change while the scan ran", async () => {
+    const machine: Machine = { storage: [{ name: "cache", location: "/c", action: cache("/c") }], services: ["redis"] };
+    let onScan: () => void = () => undefined;
+    const orchestrator = createScanOrchestrator({
+      settings: () => NO_LISTS,
+      platform: "darwin",
+      runFullScan: async () => {
+        onScan();
+        return scanOf(machine);
+      },
+    });
+    const first = await orchestrator.performScan();
+    const executed = first.candidates[0].id;
+    onScan = () => {
+      orchestrator.applyIgnoreLists({ serviceWhitelist: ["redis"], storageWhitelist: [], applicationWhitelist: [] });
+      orchestrator.state.registeredActions.delete(executed);
+    };
+    const second = await orchestrator.performScan();
+    expect(second.candidates.find((c) => c.name === "cache")!.id).not.toBe(executed);
+  });
 });
 
 describe("ignore lists", () => {

@@ -56,6 +56,10 @@ export class ScanScopeChangedError extends Error {
   }
 }
 
+function keepOnly<T>(map: Map<string, T>, kept: ReadonlyMap<string, T>): void {
+  for (const id of [...map.keys()]) if (!kept.has(id)) map.delete(id);
+}
+
 export function createScanOrchestrator(deps: ScanOrchestratorDeps): ScanOrchestrator {
   const state = deps.state ?? createScanState();
   const platform = deps.platform ?? process.platform;
@@ -121,8 +125,10 @@ export function createScanOrchestrator(deps: ScanOrchestratorDeps): ScanOrchestr
       lists.applicationWhitelist,
     );
     state.currentScanResult = filtered.result;
-    state.registeredActions = filtered.actions;
-    state.registeredRevealTargets = filtered.revealTargets;
+    // In place: a running scan holds these very maps as its previous ones, and executions
+    // made after this change must still reach them.
+    keepOnly(state.registeredActions, filtered.actions);
+    keepOnly(state.registeredRevealTargets, filtered.revealTargets);
   };
 
   return { state, performScan, invalidateScanScope: dropScanResult, resetForLanguageChange: dropScanResult, applyIgnoreLists };
