@@ -83,8 +83,9 @@ describe("the page frame in Chromium", () => {
   it("reaches every view from the navigation, marking the current one", async () => {
     const page = await openPage("about:blank");
     const violations: string[] = [];
+    // CSP violations, failed requests (such as an icon the page never ships) and script errors.
     page.on("console", (message) => {
-      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+      if (message.type() === "error" || /Content Security Policy/i.test(message.text())) violations.push(message.text());
     });
     page.on("pageerror", (error) => violations.push(error.message));
     await page.goto(service.address);
