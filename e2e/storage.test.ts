@@ -1,36 +1,11 @@
 // The storage workspace from the window, against the real service and engine on a fixture
 // tree under the real home folder (the protected roots refuse /tmp) with a temporary Trash.
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { closePage, openPage, startService, type RunningService } from "./harness";
-
-const MIB = 1024 * 1024;
-
-function write(file: string, content: Buffer) {
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, content);
-}
-
-/** Files of distinct content above the 10 MiB scan minimum, a group of three copies and a pair. */
-function makeFixture(root: string) {
-  write(path.join(root, "Videos", "clip-a.mov"), randomBytes(12 * MIB));
-  write(path.join(root, "Videos", "clip-b.mp4"), randomBytes(14 * MIB));
-  write(path.join(root, "Downloads", "setup.iso"), randomBytes(16 * MIB));
-  const triple = randomBytes(11 * MIB);
-  for (const folder of ["one", "two", "three"]) write(path.join(root, "Copies", folder, "backup.tar"), triple);
-  const pair = randomBytes(Math.round(10.5 * MIB));
-  write(path.join(root, "Pairs", "photos.zip"), pair);
-  write(path.join(root, "Pairs", "photos-old.zip"), pair);
-  write(path.join(root, "Notes", "readme.txt"), Buffer.from("small file\n"));
-  write(path.join(root, "Secrets", ".env"), Buffer.from("TOKEN=x\n"));
-  write(path.join(root, "OldProject", "main.c"), Buffer.from("int main(void) { return 0; }\n"));
-  write(path.join(root, "OldProject", ".gitignore"), Buffer.from("build/\n"));
-  write(path.join(root, "OldProject", "build", "out.o"), randomBytes(4096));
-}
+import { fixtureRootPath, makeStorageFixture } from "./storage-fixture";
 
 function trashedNames(home: string): string[] {
   const files = path.join(home, ".local", "share", "Trash", "files");
@@ -78,8 +53,8 @@ describe("storage workspace in Chromium", () => {
   let root: string;
 
   beforeAll(async () => {
-    root = path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
-    makeFixture(root);
+    root = fixtureRootPath();
+    makeStorageFixture(root);
     service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: root } });
     page = await openPage(service.address);
     await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));

@@ -1,0 +1,34 @@
+// A small storage tree for browser flows and screenshots: files of distinct content above the
+// 10 MiB scan minimum, a group of three copies and a pair, hidden and protected content. It lives
+// under the real home folder because the protected roots refuse /tmp.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const MIB = 1024 * 1024;
+
+export function writeFixtureFile(file: string, content: Buffer) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+}
+
+export function fixtureRootPath(): string {
+  return path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
+}
+
+export function makeStorageFixture(root: string) {
+  writeFixtureFile(path.join(root, "Videos", "clip-a.mov"), randomBytes(12 * MIB));
+  writeFixtureFile(path.join(root, "Videos", "clip-b.mp4"), randomBytes(14 * MIB));
+  writeFixtureFile(path.join(root, "Downloads", "setup.iso"), randomBytes(16 * MIB));
+  const triple = randomBytes(11 * MIB);
+  for (const folder of ["one", "two", "three"]) writeFixtureFile(path.join(root, "Copies", folder, "backup.tar"), triple);
+  const pair = randomBytes(Math.round(10.5 * MIB));
+  writeFixtureFile(path.join(root, "Pairs", "photos.zip"), pair);
+  writeFixtureFile(path.join(root, "Pairs", "photos-old.zip"), pair);
+  writeFixtureFile(path.join(root, "Notes", "readme.txt"), Buffer.from("small file\n"));
+  writeFixtureFile(path.join(root, "Secrets", ".env"), Buffer.from("TOKEN=x\n"));
+  writeFixtureFile(path.join(root, "OldProject", "main.c"), Buffer.from("int main(void) { return 0; }\n"));
+  writeFixtureFile(path.join(root, "OldProject", ".gitignore"), Buffer.from("build/\n"));
+  writeFixtureFile(path.join(root, "OldProject", "build", "out.o"), randomBytes(4096));
+}
