@@ -341,6 +341,26 @@ describe("storage facade on the real engine", () => {
     expect(page.items).toEqual([]);
   });
 
+  it("fails the items of a Trash run begun before the excluded folders changed", async () => {
+    const kept = file(join(f.root, "films", "kept.mkv"), 2 * MiB);
+    const index = await f.call<StorageIndex>("storageScan", { mode: "large" });
+    const page = await f.call<LargeFilePage>("storageLarge", { generation: index.generation, minimum: 0, search: "", offset: 0 });
+    // The folders change while the run looks its entries up, before any move.
+    const engine = f.engines.at(-1)!;
+    const request = engine.request.bind(engine);
+    engine.request = async (command, args) => {
+      const result = await request(command, args);
+      if (command === "entry") {
+        f.excluded.push(join(f.root, "elsewhere"));
+        f.service.invalidateScanScope();
+      }
+      return result;
+    };
+    const activity = await f.call<StorageActivity>("storageTrash", { generation: index.generation, ids: [page.items[0].id], kind: "large" });
+    expect(activity).toMatchObject({ items: 0, failures: 1, errors: [{ path: kept, message: "Scan folders changed. Scan again." }] });
+    expect(existsSync(kept)).toBe(true);
+  });
+
   it("answers true when it cancelled only a waiting task, false when nothing was there", async () => {
     expect(await f.call("storageCancel")).toBe(false);
     let release!: () => void;

@@ -390,12 +390,14 @@ export class StorageService {
     return this.exclusive(
       request.kind,
       async () => {
+        // The run begins here: a change of the excluded folders from now on fails its items.
+        const epoch = this.scopeEpoch;
         const session = this.session(request.generation);
         if (session.index.mode !== request.kind) throw new Error("The selected files belong to another scan");
         const entries = await Promise.all(request.ids.map((id) => this.entry(session, request.generation, id)));
         const root = session.index.root?.path ?? "";
         const folder = entries.find((entry) => entry.directory);
-        if (folder) return this.trashFolder(request, entries, folder, root);
+        if (folder) return this.trashFolder(request, entries, folder, root, epoch);
         if (request.directoryPlanId) throw new StorageKeyError("storage.directoryPlanExpired");
 
         const exclusions = this.getScanExclusions();
@@ -430,7 +432,7 @@ export class StorageService {
             if (await stillPresent(entry.path)) throw new Error(STILL_IN_PLACE_MESSAGE);
           },
         }));
-        return this.runActivity(request.kind, jobs);
+        return this.runActivity(request.kind, jobs, epoch);
       },
       true,
     );
@@ -441,6 +443,7 @@ export class StorageService {
     entries: StorageEntry[],
     folder: StorageEntry,
     root: string,
+    epoch: number,
   ): Promise<StorageActivity> {
     if (request.kind !== "analysis" || entries.length !== 1 || !request.directoryPlanId) {
       throw new StorageKeyError("storage.protectedPath", { path: folder.path });
@@ -455,22 +458,30 @@ export class StorageService {
     ) {
       throw new StorageKeyError("storage.directoryPlanExpired");
     }
-    try {
+    const assertCandidate = () => {
       if (!root || !isDirectoryTrashCandidate(folder.path, root, this.getScanExclusions(), this.protection)) {
         throw new StorageKeyError("storage.directoryProtected");
       }
+    };
+    try {
+      assertCandidate();
       await validateDirectoryCapture(held.capture, folder.path, root, this.protection);
-      return await this.runActivity("analysis", [
-        {
-          path: folder.path,
-          size: held.plan.allocated,
-          run: async () => {
-            await validateDirectoryCapture(held.capture, folder.path, root, this.protection);
-            await this.options.moveToTrash(folder.path);
-            if (await stillPresent(folder.path)) throw new StorageKeyError("storage.directoryVerificationFailed");
+      return await this.runActivity(
+        "analysis",
+        [
+          {
+            path: folder.path,
+            size: held.plan.allocated,
+            run: async () => {
+              await validateDirectoryCapture(held.capture, folder.path, root, this.protection);
+              assertCandidate();
+              await this.options.moveToTrash(folder.path);
+              if (await stillPresent(folder.path)) throw new StorageKeyError("storage.directoryVerificationFailed");
+            },
           },
-        },
-      ]);
+        ],
+        epoch,
+      );
     } finally {
       if (this.directoryTrashPlan === held) this.directoryTrashPlan = null;
     }
@@ -503,9 +514,11 @@ export class StorageService {
     }
   }
 
-  /** Runs the jobs in order as one recorded activity, saved before the first job and after each. */
-  private async runActivity(kind: StorageActivityKind, jobs: ActivityJob[]): Promise<StorageActivity> {
-    const epoch = this.scopeEpoch;
+  /**
+   * Runs the jobs in order as one recorded activity, saved before the first job and after each.
+   * A job fails when the excluded folders changed since the epoch the run began under.
+   */
+  private async runActivity(kind: StorageActivityKind, jobs: ActivityJob[], epoch = this.scopeEpoch): Promise<StorageActivity> {
     const started = Date.now();
     const record: StorageActivity = {
       id: randomUUID(),
