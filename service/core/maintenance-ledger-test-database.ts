@@ -1,22 +1,10 @@
-// For tests: a real SQLite file holding the ledger's two tables as the profile schema
-// creates them.
+// For tests: a real SQLite file with the profile schema and the store's connection settings, so
+// the ledger runs on the very tables the store creates.
 import Database from "better-sqlite3";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-
-export const LEDGER_TABLES = `
-  CREATE TABLE maintenance_runs (
-    id TEXT PRIMARY KEY, source TEXT NOT NULL, scan_id TEXT, agent_run_id TEXT, title TEXT NOT NULL,
-    status TEXT NOT NULL, created_at TEXT NOT NULL, completed_at TEXT);
-  CREATE INDEX maintenance_runs_created ON maintenance_runs (created_at DESC);
-  CREATE TABLE maintenance_operations (
-    id TEXT PRIMARY KEY, run_id TEXT NOT NULL REFERENCES maintenance_runs(id) ON DELETE CASCADE,
-    operation_id TEXT NOT NULL, kind TEXT NOT NULL, title TEXT NOT NULL, status TEXT NOT NULL,
-    reversible INTEGER NOT NULL DEFAULT 0, estimated_bytes INTEGER, actual_bytes INTEGER,
-    recovery_mode TEXT NOT NULL DEFAULT 'none', recovery_ref TEXT, error_code TEXT, message TEXT,
-    created_at TEXT NOT NULL, completed_at TEXT);
-  CREATE INDEX maintenance_operations_run ON maintenance_operations (run_id, created_at);`;
+import { migrate } from "./store/profile-schema";
 
 export interface LedgerTestDatabase {
   file: string;
@@ -34,6 +22,7 @@ export function openLedgerTestDatabase(): LedgerTestDatabase {
     reopen() {
       if (handle.database.open) handle.database.close();
       handle.database = new Database(file);
+      handle.database.pragma("foreign_keys = ON");
       return handle.database;
     },
     dispose() {
@@ -42,6 +31,7 @@ export function openLedgerTestDatabase(): LedgerTestDatabase {
     },
   };
   handle.database.pragma("journal_mode = WAL");
-  handle.database.exec(LEDGER_TABLES);
+  handle.database.pragma("foreign_keys = ON");
+  migrate(handle.database);
   return handle;
 }
