@@ -8,7 +8,7 @@ import { fileIcon } from "./file-icon";
 import { pickFolders } from "./folder-picker";
 import { setLoginItem } from "./login-item";
 import { showMessageBox, type MessageBoxOptions } from "./message-box";
-import { claimProfileFolder, instanceSocketPath, type InstanceClaim } from "./single-instance";
+import { claimProfileFolder, instanceLockPath, instanceSocketPath, type InstanceClaim } from "./single-instance";
 import { moveToTrash } from "./trash";
 import { createTray, setDockVisible, type Tray, type TrayMenu } from "./tray";
 
@@ -45,7 +45,11 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
   const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
   return {
     claimProfileFolder: (profileFolder, onShowRequest) =>
-      claimProfileFolder(instanceSocketPath(profileFolder, options.platform, options.env), onShowRequest),
+      claimProfileFolder(
+        instanceSocketPath(profileFolder, options.platform, options.env),
+        instanceLockPath(profileFolder, options.env),
+        onShowRequest,
+      ),
     openWindow(address, profileFolder) {
       const windowEnvironment = { ...environment, runsAsRoot };
       if (options.noWindow || !hasDisplay(windowEnvironment)) return null;

@@ -1,8 +1,9 @@
-// One service per profile folder: the first start listens on a local socket in the profile
-// folder; a later start hands its request ("show the window") to it and ends. Two services on
-// one database would corrupt each other's state.
+// One service per profile folder: the first start takes the folder's lock and listens on a
+// local socket; a later start hands its request ("show the window") to it and ends. Two
+// services on one database would corrupt each other's state.
+import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { lstatSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -14,8 +15,17 @@ const MAXIMUM_SOCKET_PATH = 100;
 
 export type InstanceClaim = { kind: "first"; release(): Promise<void> } | { kind: "handed-over" };
 
+/** How often a start that finds the lock taken but no answer tries again, while the holder starts or quits. */
+const CLAIM_ATTEMPTS = 50;
+const CLAIM_RETRY_MS = 100;
+const HAND_OVER_TIMEOUT_MS = 5000;
+
+function profileDigest(profileFolder: string): string {
+  return createHash("sha256").update(path.resolve(profileFolder)).digest("hex").slice(0, 24);
+}
+
 export function instanceSocketPath(profileFolder: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
-  const digest = createHash("sha256").update(path.resolve(profileFolder)).digest("hex").slice(0, 24);
+  const digest = profileDigest(profileFolder);
   if (platform === "win32") return `\\\\.\\pipe\\palvane-${digest}`;
   const inProfile = path.join(profileFolder, SOCKET_NAME);
   if (Buffer.byteLength(inProfile) <= MAXIMUM_SOCKET_PATH) return inProfile;
@@ -23,10 +33,50 @@ export function instanceSocketPath(profileFolder: string, platform: NodeJS.Platf
   return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `palvane-${digest}.sock`);
 }
 
-/** Claims the profile folder, or hands `show` to the service that already holds it. */
-export async function claimProfileFolder(socketPath: string, onShowRequest: () => void): Promise<InstanceClaim> {
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await handOver(socketPath)) return { kind: "handed-over" };
+/**
+ * The lock file of a profile folder. It lives in the runtime folder, not in the profile, so a
+ * refused start leaves the profile as it was; it is kept between runs, since removing a lock
+ * file that another start may have open would let two holders in.
+ */
+export function instanceLockPath(profileFolder: string, env: NodeJS.ProcessEnv): string {
+  return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `palvane-${profileDigest(profileFolder)}.lock`);
+}
+
+/**
+ * An exclusive SQLite lock on the lock file, held until `close`. The system drops it when the
+ * process ends however it ends, so a crash leaves no lock behind. Null when another holds it.
+ */
+function takeLock(lockPath: string): Database.Database | null {
+  const lock = new Database(lockPath, { timeout: 0 });
+  try {
+    chmodSync(lockPath, 0o600);
+    lock.pragma("journal_mode = MEMORY");
+    lock.pragma("locking_mode = EXCLUSIVE");
+    lock.exec("BEGIN EXCLUSIVE");
+    return lock;
+  } catch (error) {
+    lock.close();
+    if ((error as { code?: string }).code === "SQLITE_BUSY") return null;
+    throw error;
+  }
+}
+
+/**
+ * Claims the profile folder, or hands `show` to the service that already holds it. Only the
+ * lock's holder listens on the socket, so two starts at once can never both become the first.
+ */
+export async function claimProfileFolder(socketPath: string, lockPath: string, onShowRequest: () => void): Promise<InstanceClaim> {
+  for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt += 1) {
+    const lock = takeLock(lockPath);
+    if (!lock) {
+      const answer = await handOver(socketPath);
+      if (answer === "answered") return { kind: "handed-over" };
+      if (answer === "silent") break;
+      // The holder is still starting (not listening yet) or quitting (lock not yet released).
+      await new Promise((resolve) => setTimeout(resolve, CLAIM_RETRY_MS));
+      continue;
+    }
+    // Whatever socket is left belongs to a holder that has gone.
     removeStaleSocket(socketPath);
     const server = net.createServer((connection) => {
       connection.setEncoding("utf8");
@@ -41,42 +91,53 @@ export async function claimProfileFolder(socketPath: string, onShowRequest: () =
       });
       connection.on("error", () => undefined);
     });
-    const listening = await new Promise<boolean>((resolve, reject) => {
-      server.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolve(false) : reject(error)));
-      server.listen(socketPath, () => resolve(true));
-    });
-    if (!listening) continue;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(socketPath, () => resolve());
+      });
+    } catch (error) {
+      lock.close();
+      throw error;
+    }
     return {
       kind: "first",
-      release: () =>
-        new Promise<void>((resolve) => {
-          server.close(() => resolve());
-        }),
+      release: async () => {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        lock.close();
+      },
     };
   }
   throw new Error(`Another Palvane service holds this profile folder and does not answer: ${socketPath}`);
 }
 
-function handOver(socketPath: string): Promise<boolean> {
+/** "answered": the holder took the request; "silent": it was reached but did not answer; "unreachable": nobody listens. */
+type HandOver = "answered" | "silent" | "unreachable";
+
+function handOver(socketPath: string): Promise<HandOver> {
   return new Promise((resolve) => {
     const connection = net.connect(socketPath);
+    let connected = false;
     let answer = "";
     const timer = setTimeout(() => {
       connection.destroy();
-      resolve(false);
-    }, 5000);
+      resolve("silent");
+    }, HAND_OVER_TIMEOUT_MS);
     connection.setEncoding("utf8");
-    connection.on("connect", () => connection.write(SHOW_REQUEST));
+    connection.on("connect", () => {
+      connected = true;
+      connection.write(SHOW_REQUEST);
+    });
     connection.on("data", (chunk: string) => {
       answer += chunk;
     });
     connection.on("end", () => {
       clearTimeout(timer);
-      resolve(answer === "ok\n");
+      resolve(answer === "ok\n" ? "answered" : "silent");
     });
     connection.on("error", () => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(connected ? "silent" : "unreachable");
     });
   });
 }
