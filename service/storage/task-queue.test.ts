@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { StorageScope } from "../../bridge/storage";
 import { StorageTaskQueue } from "./task-queue";
 
-type Spec = [StorageScope, boolean?];
+type JobShape = [StorageScope, boolean?];
 
 function deferred() {
   let release!: () => void;
@@ -24,7 +24,7 @@ function queueWithLog() {
 
 describe("StorageTaskQueue scope conflicts", () => {
   // running jobs, then arriving jobs in order → what each arriving job does at once
-  it.each<[string, Spec[], Spec[], string[]]>([
+  it.each<[string, JobShape[], JobShape[], string[]]>([
     ["same scope waits", [["analysis"]], [["analysis"]], ["wait analysis by analysis"]],
     ["different light scopes run side by side", [["apps"]], [["cleanup"]], ["start cleanup"]],
     ["two mutations conflict across scopes", [["cleanup", true]], [["privacy", true]], ["wait privacy by cleanup"]],
