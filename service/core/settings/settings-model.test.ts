@@ -57,6 +57,7 @@ describe("normalizeScanExcludedDirectories", () => {
     { input: ["/home/me/Projects/", "/home/me/Projects", "/home/me//Music"], expected: ["/home/me/Projects", "/home/me/Music"] },
     { input: ["relative/folder", "", 7, "/ok"], expected: ["/ok"] },
     { input: ["/", "/a/../b"], expected: ["/", "/b"] },
+    { input: ["/home/me/data ", "/home/me/data", "  /home/me/Music"], expected: ["/home/me/data ", "/home/me/data", "/home/me/Music"] },
     { input: "not a list", expected: [] },
   ])("$input", ({ input, expected }) => {
     const once = normalizeScanExcludedDirectories(input);

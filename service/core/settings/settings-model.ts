@@ -74,7 +74,8 @@ export function normalizeScanExcludedDirectories(value: unknown, platformPath: p
   const seen = new Set<string>();
   for (const entry of value) {
     if (typeof entry !== "string") continue;
-    const trimmed = entry.trim();
+    // Only leading blanks go: a folder name may end in a blank, and cutting it would exclude another folder.
+    const trimmed = entry.trimStart();
     if (trimmed.length === 0 || trimmed.length > MAXIMUM_FOLDER_PATH || trimmed.includes("\0")) continue;
     if (!platformPath.isAbsolute(trimmed)) continue;
     let folder = platformPath.normalize(trimmed);
