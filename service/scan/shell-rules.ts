@@ -138,10 +138,10 @@ const BLOCK_CLOSERS = new Set(["fi", "esac", "done"]);
 /**
  * The compinit runs of a file and which of them are repeats. Only lines that run compinit as a
  * command count: "autoload -Uz compinit" merely declares it, and counting it would make the
- * usual two lines look like a repeated call and get the real one commented out. A run inside a conditional or a
- * loop may be one of two alternatives (the usual "fresh dump: compinit, else compinit -C"),
- * so only runs after the first unconditional one are repeats; commenting out an alternative
- * would leave that branch without completion.
+ * usual two lines look like a repeated call and get the real one commented out. A run inside a
+ * conditional or a loop may be one of two alternatives (the usual "fresh dump: compinit, else
+ * compinit -C"), and one inside a function body runs only when the function is called; so only
+ * runs after the first unconditional one are repeats, and no branch is left without completion.
  */
 export function compinitRuns(lines: readonly string[]): { runs: number[]; repeats: number[] } {
   const runs: number[] = [];
@@ -163,6 +163,9 @@ export function compinitRuns(lines: readonly string[]): { runs: number[]; repeat
       }
       if (/^[;|&(){}]$/.test(part)) {
         afterChain = false;
+        // A braced body (a function's above all) runs only when called, so it counts as a block.
+        if (part === "{") depth++;
+        else if (part === "}") depth = Math.max(0, depth - 1);
         continue;
       }
       const words = part.trim().split(/\s+/).filter(Boolean);

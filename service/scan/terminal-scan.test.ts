@@ -158,6 +158,10 @@ describe("compinit repeats", () => {
     ["autoload and run on one line, then a repeat", ["autoload -U compinit && compinit", "compinit"], [0, 1], [1]],
     ["the loop form", ["for dump in ~/.zcompdump(N.mh+24); do", "  compinit", "done", "compinit -C"], [1, 3], []],
     ["a commented run", ["compinit", "# compinit"], [0], []],
+    ["a run inside a function, then a plain run", ["lazy_completion() {", "  compinit", "}", "compinit"], [1, 3], []],
+    ["a one-line function, then a plain run", ["init() { compinit }", "compinit -C"], [0, 1], []],
+    ["a plain run, then one inside a function", ["compinit", "again() {", "  compinit -C", "}"], [0, 2], [2]],
+    ["parameter braces on the line", ['compinit -d "${ZDOTDIR:-$HOME}/.zcompdump"', "compinit"], [0, 1], [1]],
   ])("%s", (_label, lines, runs, repeats) => {
     expect(compinitRuns(lines)).toEqual({ runs, repeats });
   });
