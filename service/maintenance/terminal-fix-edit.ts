@@ -23,6 +23,27 @@ export function commentLine(line: string): string {
   return `${indent}${DISABLED_LINE_MARKER}${line.slice(indent.length)}`;
 }
 
+/** Ends in a backslash that escapes the line feed, so the command goes on on the next line. */
+function continues(line: string): boolean {
+  return (/\\+$/.exec(line)?.[0].length ?? 0) % 2 === 1;
+}
+
+/**
+ * The lines to comment, each followed by the lines its command continues on: commenting only
+ * the first would leave the rest of the command to run as commands of their own.
+ */
+function withContinuations(lines: readonly string[], chosen: readonly number[]): number[] {
+  const all: number[] = [];
+  for (let line of chosen) {
+    if (!all.includes(line)) all.push(line);
+    while (continues(lines[line]) && line + 1 < lines.length) {
+      line++;
+      if (!all.includes(line)) all.push(line);
+    }
+  }
+  return all;
+}
+
 function appendBlock(lines: string[], block: readonly string[]): void {
   if (lines[lines.length - 1] !== "") lines.push("");
   lines.push(...block);
@@ -44,7 +65,7 @@ export function applyTerminalFixesToText(text: string, fixes: readonly TerminalF
       }
     }
   }
-  for (const line of toComment) lines[line] = commentLine(lines[line]);
+  for (const line of withContinuations(lines, toComment)) lines[line] = commentLine(lines[line]);
   if (dedupe && !lines.some((line) => line.trim() === DEDUPE_PATH_LINE)) appendBlock(lines, DEDUPE_BLOCK);
   if (prune && !lines.some((line) => (PRUNE_PATH_COMMENTS as readonly string[]).includes(line.trim()))) appendBlock(lines, PRUNE_BLOCK);
   const edited = lines.join("\n");

@@ -166,6 +166,18 @@ describe("applyTerminalFixGroup", () => {
   });
 
   it.each([
+    ["one continuation line", "curl -s https://example.com/motd \\\n  --max-time 2\necho done\n", [0], [0, 1]],
+    ["two commands, one over three lines", "wget https://a \\\n  -q \\\n  -O x\npyenv init \\\n  - \n", [0, 3], [0, 1, 2, 3, 4]],
+    ["an escaped backslash, which continues nothing", "curl https://a -d '\\\\'\\\\\\\\\necho done\n", [0], [0]],
+  ])("comments out the lines a command continues on: %s", async (_label, original, lineNumbers, commented) => {
+    await shellFile(".zshrc", original);
+    await applyTerminalFixGroup([await recipe(".zshrc", { kind: "comment-lines", lineNumbers })], home, now);
+    const lines = (await readFile(path.join(home, ".zshrc"), "utf8")).split("\n");
+    const marked = lines.flatMap((line, index) => (line.includes("# Palvane disabled during startup optimization: ") ? [index] : []));
+    expect(marked).toEqual(commented);
+  });
+
+  it.each([
     ["the dedupe line, blanks around it", "  typeset -U path PATH  \n", "dedupe-path" as const],
     ["the pruning comment", "# Palvane removes PATH entries that no longer exist.\n", "prune-path" as const],
     ["the former product's pruning comment", "# Quorrel removes PATH entries that no longer exist.\n", "prune-path" as const],
