@@ -68,17 +68,26 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
 
   const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The service printed no address in time.\n${stderr}`)), options.timeoutMs ?? 60000);
+    let timer: NodeJS.Timeout | null = setTimeout(() => {
+      timer = null;
+      // A service that never got going must not outlive the test that started it.
+      child.kill("SIGKILL");
+      void exited.then(() => rmSync(scratch, { recursive: true, force: true }));
+      reject(new Error(`The service printed no address in time.\n${stderr}`));
+    }, options.timeoutMs ?? 60000);
     const look = () => {
       const match = /Open Palvane: (\S+)/.exec(stdout);
-      if (match) {
+      if (match && timer) {
         clearTimeout(timer);
+        timer = null;
         resolve(match[1]);
       }
     };
     child.stdout?.on("data", look);
     void exited.then((code) => {
+      if (!timer) return;
       clearTimeout(timer);
+      rmSync(scratch, { recursive: true, force: true });
       reject(new Error(`The service exited (${code}) before printing its address.\n${stderr}`));
     });
   });
