@@ -59,5 +59,9 @@ describe("path snapshots against the engine's entry", () => {
     await expect(assertPathUnchanged(before)).rejects.toThrow(ITEM_CHANGED_MESSAGE);
     rmSync(join(real, "a.bin"));
     await expect(assertPathUnchanged(before)).rejects.toThrow(ITEM_CHANGED_MESSAGE);
+    // Its folder replaced by a file.
+    rmSync(real, { recursive: true });
+    writeFileSync(real, "now a file");
+    await expect(assertPathUnchanged(before)).rejects.toThrow(ITEM_CHANGED_MESSAGE);
   });
 });

@@ -47,14 +47,20 @@ export function sameSnapshot(before: PathSnapshot, now: PathSnapshot): boolean {
   );
 }
 
+/** A path that is gone, or whose folder became a file, means the item changed. */
+export function changedWhenGone(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR") return new Error(ITEM_CHANGED_MESSAGE);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 /** A fresh snapshot must match the earlier one; else the item-changed failure. */
 export async function assertPathUnchanged(before: PathSnapshot): Promise<PathSnapshot> {
   let now: PathSnapshot;
   try {
     now = await takePathSnapshot(before.path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(ITEM_CHANGED_MESSAGE);
-    throw error;
+    throw changedWhenGone(error);
   }
   if (!sameSnapshot(before, now)) throw new Error(ITEM_CHANGED_MESSAGE);
   return now;

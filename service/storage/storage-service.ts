@@ -27,7 +27,7 @@ import type {
 import { findTopDirectory } from "../core/shell/trash";
 import { StorageLedger } from "../core/storage-ledger";
 import { captureDirectory, reviewedName, validateDirectoryCapture, type DirectoryCapture } from "./directory-review";
-import { assertPathUnchanged, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
+import { assertPathUnchanged, changedWhenGone, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import {
   buildScanScope,
   isDirectoryTrashCandidate,
@@ -413,9 +413,7 @@ export class StorageService {
         for (const entry of entries) {
           snapshots.set(
             entry.id,
-            await takePathSnapshot(entry.path).catch((error: NodeJS.ErrnoException) =>
-              error.code === "ENOENT" ? new Error(ITEM_CHANGED_MESSAGE) : error,
-            ),
+            await takePathSnapshot(entry.path).catch(changedWhenGone),
           );
         }
         const jobs: ActivityJob[] = entries.map((entry) => ({
