@@ -2,7 +2,7 @@
 // flight shared by every caller, with the default route and battery wear cached.
 import type { OverviewBattery, OverviewDisk, OverviewMemory, OverviewMetrics, OverviewNetwork } from "../../../bridge/overview";
 import { run, type CommandRunner } from "../../scan/command-runner";
-import { parseDiskFree, parseMacVolumeCapacity } from "../../scan/system-snapshot";
+import { hostnameWithoutLocal, parseDiskFree, parseMacVolumeCapacity } from "../../scan/system-snapshot";
 import { parseBattery, parseBatteryDetails, type BatteryDetails } from "./battery";
 import { calculateCpuUsage, cpuTicks, type CpuTicks } from "./cpu";
 import { parseGpu } from "./gpu";
@@ -116,7 +116,7 @@ export class OverviewMonitor {
 
     return {
       collectedAt: new Date(now).toISOString(),
-      hostname: this.host.hostname().replace(/\.local$/, ""),
+      hostname: hostnameWithoutLocal(this.host.hostname()),
       osVersion: await this.osVersion(),
       uptimeSeconds,
       hardware: {
