@@ -158,6 +158,22 @@ describe("start-up order", () => {
     expect(log.slice(-2)).toEqual(["shell:release", "quit:done"]);
   });
 
+  it("opens neither the store nor a window when quitting began while it waited for the profile folder", async () => {
+    const shell = recordedShell();
+    let created: Service | null = null;
+    shell.claimProfileFolder = async () => {
+      void created?.quit();
+      return { kind: "first", release: async () => void log.push("shell:release") };
+    };
+    created = service({ shell });
+    expect(await created.start()).toBe("started");
+    await created.finished;
+    expect(log).not.toContain("open-agent-store");
+    expect(log).not.toContain("shell:openWindow with-token");
+    expect(log).toContain("shell:release");
+    expect(created.address()).toBeNull();
+  });
+
   it("ends at once when another service holds the profile folder", async () => {
     const shell = recordedShell();
     shell.claimProfileFolder = async () => ({ kind: "handed-over" });

@@ -239,6 +239,10 @@ export function createService(options: ServiceOptions): Service {
     const claim = await shell.claimProfileFolder(state.profileFolder, () => showMainWindow());
     if (claim.kind === "handed-over") return "handed-over";
     state.releaseProfileFolder = claim.release;
+    if (state.isQuitting) {
+      await claim.release();
+      return "started";
+    }
 
     // 1. Legacy profile, not for a chosen profile folder nor a test run.
     if (!customProfile && !testRun) {
@@ -286,6 +290,8 @@ export function createService(options: ServiceOptions): Service {
       listeners: deps,
     });
     await registerAreas(registry, deps as AreaDeps);
+    // A quit that began while the areas started ends the start-up here: no server, no window.
+    if (state.isQuitting) return "started";
 
     trace("start-server");
     state.server = await startLoopbackServer({
@@ -298,6 +304,12 @@ export function createService(options: ServiceOptions): Service {
         if (state.mainWindow) pageFirstLoaded();
       },
     });
+
+    if (state.isQuitting) {
+      await state.server.close();
+      state.server = null;
+      return "started";
+    }
 
     // 11. The window.
     trace("create-window");

@@ -100,12 +100,11 @@ export async function claimProfileFolder(socketPath: string, lockPath: string, o
       lock.close();
       throw error;
     }
+    let released: Promise<void> | null = null;
     return {
       kind: "first",
-      release: async () => {
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        lock.close();
-      },
+      release: () =>
+        (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => void lock.close())),
     };
   }
   throw new Error(`Another Palvane service holds this profile folder and does not answer: ${socketPath}`);
