@@ -410,12 +410,7 @@ export class StorageService {
 
         // A file that cannot be inspected now fails alone, as its job, not the whole request.
         const snapshots = new Map<number, PathSnapshot | Error>();
-        for (const entry of entries) {
-          snapshots.set(
-            entry.id,
-            await takePathSnapshot(entry.path).catch(changedWhenGone),
-          );
-        }
+        for (const entry of entries) snapshots.set(entry.id, await takePathSnapshot(entry.path).catch(changedWhenGone));
         const jobs: ActivityJob[] = entries.map((entry) => ({
           path: entry.path,
           size: entry.allocated,
