@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { APP_THEMES } from "../bridge/settings";
 import { BRIDGE_SOCKET_PATH } from "../bridge/transport";
 import { translate } from "../locales/index";
 import { closePage, openPage, startService, type RunningService } from "./harness";
@@ -42,6 +43,37 @@ async function dismissNotices(page: Page) {
     await page.keyboard.press("Escape");
   }
 }
+
+function luminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+    const channel = Number(part) / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+// Filled buttons and body text as the browser paints them under a theme: [what, text colour, ground colour].
+const PAINTED = `(theme) => {
+  document.documentElement.setAttribute("data-theme", theme);
+  const probe = document.createElement("div");
+  probe.innerHTML = '<button class="button button--primary">a</button><button class="button button--danger">b</button><div class="card"><span class="text-secondary">c</span></div>';
+  document.body.append(probe);
+  const style = (selector) => getComputedStyle(probe.querySelector(selector));
+  const root = getComputedStyle(document.documentElement);
+  const painted = [
+    ["primary button", style(".button--primary").color, style(".button--primary").backgroundColor],
+    ["danger button", style(".button--danger").color, style(".button--danger").backgroundColor],
+    ["text on the window", getComputedStyle(document.body).color, root.backgroundColor],
+    ["secondary text on a card", style(".text-secondary").color, style(".card").backgroundColor],
+  ];
+  probe.remove();
+  return painted;
+}`;
 
 async function navigationTexts(page: Page): Promise<string[]> {
   return page.locator(".nav-entry .nav-entry__label").allTextContents();
@@ -124,9 +156,37 @@ describe("the page frame in Chromium", () => {
       await expect.poll(() => navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "en-US")));
       expect(await page.locator(".nav-list__heading").allTextContents()).toEqual([translate("nav.storage", "en-US"), translate("nav.tools", "en-US")]);
       expect(await page.getAttribute('nav[aria-label]:first-of-type', "aria-label")).toBe(translate("nav.main", "en-US"));
+      // Without a provider the status button's two texts show whole in the sidebar (a pixel of
+      // line-box rounding aside).
+      const status = page.locator(".provider-status");
+      expect(await status.locator(".provider-status__title").textContent()).toBe(translate("nav.model", "en-US"));
+      const clipped = await status.locator(".provider-status__title, .provider-status__model").evaluateAll((elements) =>
+        (elements as unknown as Array<{ scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number }>).filter(
+          (element) => element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight + 1,
+        ).length,
+      );
+      expect(clipped).toBe(0);
       await dismissNotices(page);
       await page.selectOption("#settings-language", "zh-CN");
       await expect.poll(() => navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "zh-CN")));
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it("paints button labels and body text at 4.5:1 or more in every theme", async () => {
+    const page = await openPage(service.address);
+    try {
+      await page.waitForSelector(".shell");
+      const weak: string[] = [];
+      for (const theme of APP_THEMES) {
+        const painted = (await page.evaluate(`(${PAINTED})(${JSON.stringify(theme)})`)) as Array<[string, string, string]>;
+        for (const [what, text, ground] of painted) {
+          const ratio = contrast(text, ground);
+          if (!(ratio >= 4.5)) weak.push(`${theme} ${what}: ${text} on ${ground} (${ratio.toFixed(2)})`);
+        }
+      }
+      expect(weak).toEqual([]);
     } finally {
       await closePage(page);
     }
