@@ -27,6 +27,21 @@ describe("folder picker", () => {
     expect(await pickFolders("Pick", { platform: "darwin", env: {}, run: recorded({ code: 0, stdout: "" }).run })).toBeNull();
   });
 
+  it("keeps a blank that ends a folder name zenity reports", async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), "palvane-picker-"));
+    try {
+      writeFileSync(path.join(bin, "zenity"), "", { mode: 0o755 });
+      const chosen = recorded({ code: 0, stdout: "/home/me/data \n/home/me/B b\n" });
+      expect(await pickFolders("Pick", { platform: "linux", env: { DISPLAY: ":0", PATH: bin }, run: chosen.run })).toEqual([
+        "/home/me/data ",
+        "/home/me/B b",
+      ]);
+      expect(chosen.calls[0].command).toBe("zenity");
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it("fails plainly without a display or a picker", async () => {
     await expect(pickFolders("Pick", { platform: "linux", env: {}, run: recorded({ code: 0 }).run })).rejects.toThrow("No folder picker");
     await expect(pickFolders("Pick", { platform: "linux", env: { DISPLAY: ":0", PATH: "/nonexistent" }, run: recorded({ code: 0 }).run })).rejects.toThrow(

@@ -46,6 +46,7 @@ export async function pickFolders(title: string, environment: FolderPickerEnviro
   throw new Error("No folder picker is available on this desktop (install zenity or kdialog).");
 }
 
+/** One folder per line, exactly as written: a folder name may end with a blank. */
 function splitLines(text: string): string[] {
-  return text.split("\n").map((line) => line.trim()).filter((line) => line.length > 0);
+  return text.split("\n").map((line) => line.replace(/\r$/, "")).filter((line) => line.length > 0);
 }
