@@ -58,9 +58,12 @@ describe("message box and clipboard", () => {
     await expect(writeClipboard("text", { platform: "linux", env: {} })).rejects.toThrow("No clipboard");
   });
 
-  it("maps the macOS button to its index", async () => {
+  it("maps the macOS button to its index and makes the first button the default", async () => {
     const answer = recorded({ code: 0, stdout: "No\n" });
     expect(await showMessageBox({ title: "Palvane", message: "Import?", buttons: ["Yes", "No"] }, { platform: "darwin", env: {}, run: answer.run })).toBe(1);
+    const args = answer.calls[0].args;
+    expect(args.find((arg) => arg.includes("display dialog"))).toContain("default button (last item of argv)");
+    expect(args.at(-1)).toBe("Yes");
   });
 });
 

@@ -23,13 +23,14 @@ export async function showMessageBox(options: MessageBoxOptions, environment: Me
       "-e",
       "on run argv",
       "-e",
-      "set answer to display dialog (item 2 of argv) with title (item 1 of argv) buttons (rest of rest of argv) default button 1",
+      "set answer to display dialog (item 2 of argv) with title (item 1 of argv) buttons (rest of rest of argv) default button (last item of argv)",
       "-e",
       "return button returned of answer",
       "-e",
       "end run",
       options.title,
       options.message,
+      // macOS lists the default button last, at the right.
       ...[...options.buttons].reverse(),
     ]);
     if (result.code !== 0) return options.buttons.length - 1;
