@@ -29,17 +29,18 @@ function continues(line: string): boolean {
 }
 
 /**
- * The lines to comment, each followed by the lines its command continues on: commenting only
- * the first would leave the rest of the command to run as commands of their own.
+ * The lines to comment, each widened to every line of its command: commenting only the first
+ * would leave the rest to run as commands of their own, and commenting only a later one would
+ * splice the comment into the command it continues.
  */
 function withContinuations(lines: readonly string[], chosen: readonly number[]): number[] {
   const all: number[] = [];
-  for (let line of chosen) {
-    if (!all.includes(line)) all.push(line);
-    while (continues(lines[line]) && line + 1 < lines.length) {
-      line++;
-      if (!all.includes(line)) all.push(line);
-    }
+  for (const line of chosen) {
+    let first = line;
+    while (first > 0 && continues(lines[first - 1])) first--;
+    let last = line;
+    while (continues(lines[last]) && last + 1 < lines.length) last++;
+    for (let index = first; index <= last; index++) if (!all.includes(index)) all.push(index);
   }
   return all;
 }
