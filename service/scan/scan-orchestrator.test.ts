@@ -153,25 +153,11 @@ describe("id stability across rescans", () => {
     ]);
   });
 
-  it("never gives out again an id that was executed while the scan ran", async () => {
-    const machine: Machine = { storage: [{ name: "cache", location: "/c", action: cache("/c") }] };
-    let onScan: () => void = () => undefined;
-    const orchestrator = createScanOrchestrator({
-      settings: () => NO_LISTS,
-      platform: "darwin",
-      runFullScan: async () => {
-        onScan();
-        return scanOf(machine);
-      },
-    });
-    const first = await orchestrator.performScan();
-    const executed = first.candidates[0].id;
-    onScan = () => orchestrator.state.registeredActions.delete(executed);
-    const second = await orchestrator.performScan();
-    expect(second.candidates[0].id).not.toBe(executed);
-  });
-
-  it("never gives out again an id executed after an ignore-list change while the scan ran", async () => {
+  const IGNORE_REDIS = { serviceWhitelist: ["redis"], storageWhitelist: [], applicationWhitelist: [] };
+  it.each([
+    ["while the scan ran", false],
+    ["after an ignore-list change while the scan ran", true],
+  ])("never gives out again an id that was executed %s", async (_label, ignoreFirst) => {
     const machine: Machine = { storage: [{ name: "cache", location: "/c", action: cache("/c") }], services: ["redis"] };
     let onScan: () => void = () => undefined;
     const orchestrator = createScanOrchestrator({
@@ -185,7 +171,7 @@ describe("id stability across rescans", () => {
     const first = await orchestrator.performScan();
     const executed = first.candidates[0].id;
     onScan = () => {
-      orchestrator.applyIgnoreLists({ serviceWhitelist: ["redis"], storageWhitelist: [], applicationWhitelist: [] });
+      if (ignoreFirst) orchestrator.applyIgnoreLists(IGNORE_REDIS);
       orchestrator.state.registeredActions.delete(executed);
     };
     const second = await orchestrator.performScan();
