@@ -48,14 +48,14 @@ export function CleanupAnimation({ confirmation, progress, bytes }: CleanupAnima
         <span className="cleanup-animation__size">{bytes(confirmation.size)}</span>
       </div>
       <div
-        className="cleanup-animation__bar"
+        className="progress-bar cleanup-animation__bar"
         role="progressbar"
         aria-label={t("cleaning.title")}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={state.percent}
       >
-        <span className="cleanup-animation__bar-fill" style={{ width: `${state.percent}%` }} />
+        <span className="progress-bar__fill" style={{ width: `${state.percent}%` }} />
       </div>
       <p className="cleanup-animation__path" title={progress?.path}>
         {state.path}

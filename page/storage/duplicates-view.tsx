@@ -77,9 +77,9 @@ function GroupBlock({
                   {file.path}
                 </span>
                 {selected ? (
-                  <span className="badge badge--warning">{t("duplicates.extra")}</span>
+                  <span className="tag tag--warning">{t("duplicates.extra")}</span>
                 ) : (
-                  <span className="badge badge--success">
+                  <span className="tag tag--success">
                     <Check size={12} aria-hidden="true" />
                     {t("duplicates.keep")}
                   </span>

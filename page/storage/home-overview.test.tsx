@@ -36,7 +36,7 @@ function renderOverview(metrics: OverviewMetrics | null, history = [] as never[]
 describe("HomeOverview", () => {
   it("shows dashes and the loading grade before the first snapshot, with normal cards", () => {
     renderOverview(null);
-    expect(document.querySelector(".health-ring__value strong")?.textContent).toBe("—");
+    expect(document.querySelector(".health-ring .progress-ring__value strong")?.textContent).toBe("—");
     expect(document.querySelector(".health-card--unknown")).not.toBeNull();
     expect(document.querySelectorAll(".metric--normal")).toHaveLength(3);
     expect(document.querySelector(".cpu-chart__line")).toBeNull();
@@ -46,7 +46,7 @@ describe("HomeOverview", () => {
   it("scores the snapshot and draws one CPU sample per collection time", () => {
     const view = renderOverview(snapshot("t1", 50));
     // CPU 86, memory 100, storage 80 % used → 85: (86×20 + 100×25 + 85×25) ÷ 70 = 90.6 → 91
-    expect(document.querySelector(".health-ring__value strong")?.textContent).toBe("91");
+    expect(document.querySelector(".health-ring .progress-ring__value strong")?.textContent).toBe("91");
     expect(document.querySelector(".cpu-chart__line")).toBeNull();
     expect(document.querySelector(".cpu-chart__dot")).not.toBeNull();
     view.update(snapshot("t2", 70));

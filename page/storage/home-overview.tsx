@@ -11,6 +11,7 @@ import { addCpuSample, historyTotals, type CpuSample } from "./activity-timeline
 import { CleanupCharts } from "./cleanup-charts";
 import { CpuChart } from "./cpu-chart";
 import { deviceHealth, memoryCellsFilled, storageSeverity, storageUsedPercent } from "./device-health";
+import { ProgressRing } from "./progress-ring";
 import type { BytesFormatter } from "./storage-bytes";
 
 export interface HomeOverviewProps {
@@ -20,9 +21,6 @@ export interface HomeOverviewProps {
   onProcess(sort: "cpuPercent" | "memoryBytes"): void;
   onNavigate(view: ViewId): void;
 }
-
-const RING = 2 * Math.PI * 46;
-const SMALL_RING = 2 * Math.PI * 24;
 
 export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }: HomeOverviewProps) {
   const { t, locale } = useI18n();
@@ -56,23 +54,10 @@ export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }:
       <div className="home-overview__top">
         <section className={`health-card card health-card--${grade}`} aria-label={t("health.title")}>
           <h2 className="card-title">{t("health.title")}</h2>
-          <div className="health-ring">
-            <svg viewBox="0 0 110 110" aria-hidden="true">
-              <circle cx="55" cy="55" r="46" className="health-ring__track" />
-              <circle
-                cx="55"
-                cy="55"
-                r="46"
-                className="health-ring__fill"
-                strokeDasharray={RING}
-                strokeDashoffset={RING * (1 - (health.score ?? 0) / 100)}
-              />
-            </svg>
-            <div className="health-ring__value">
-              <strong>{health.score ?? "—"}</strong>
-              <span>{t("health.points")}</span>
-            </div>
-          </div>
+          <ProgressRing size={110} radius={46} percent={health.score ?? 0} className="health-ring">
+            <strong>{health.score ?? "—"}</strong>
+            <span>{t("health.points")}</span>
+          </ProgressRing>
           <p className="health-card__grade">{t(`health.status.${grade}`)}</p>
           <button type="button" className="text-button" onClick={() => onNavigate("large")}>
             {t("nav.large")}
@@ -128,20 +113,16 @@ export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }:
               <span className="metric__value">
                 {metrics ? bytes(metrics.disk.availableBytes) : "—"} <small>{t("home.available")}</small>
               </span>
-              <span className="storage-ring" role="img" aria-label={t("home.storageChart", { percent: percent(storageUsed) })}>
-                <svg viewBox="0 0 56 56" aria-hidden="true">
-                  <circle cx="28" cy="28" r="24" className="storage-ring__track" />
-                  <circle
-                    cx="28"
-                    cy="28"
-                    r="24"
-                    className="storage-ring__fill"
-                    strokeDasharray={SMALL_RING}
-                    strokeDashoffset={SMALL_RING * (1 - storageUsed / 100)}
-                  />
-                </svg>
-                <span className="storage-ring__value">{metrics ? `${Math.round(storageUsed)}%` : "—"}</span>
-              </span>
+              <ProgressRing
+                size={56}
+                radius={24}
+                percent={storageUsed}
+                className="storage-ring"
+                role="img"
+                aria-label={t("home.storageChart", { percent: percent(storageUsed) })}
+              >
+                {metrics ? `${Math.round(storageUsed)}%` : "—"}
+              </ProgressRing>
               <span className="metric__foot">
                 {t("home.total")} {metrics ? bytes(metrics.disk.totalBytes) : "—"}
               </span>
