@@ -5,7 +5,8 @@ import { CircleCheck, HardDrive, RefreshCw } from "lucide-react";
 import type { StorageIndex, StorageProgress } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
 import { WorkspaceHelp } from "../frame/dialogs/workspace-help";
-import { DUPLICATE_MINIMUMS, type StorageViewId, type TaskKind } from "./workspace-state";
+import type { StorageViewId } from "../frame/views";
+import { DUPLICATE_MINIMUMS, type TaskKind } from "./workspace-state";
 import type { BytesFormatter } from "./storage-bytes";
 
 type FrameView = Extract<StorageViewId, "large" | "duplicates" | "disk">;

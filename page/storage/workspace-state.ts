@@ -12,12 +12,11 @@ import type {
   StorageScope,
 } from "../../bridge/storage";
 import type { FileCategory } from "../../bridge/file-categories";
+import type { StorageViewId } from "../frame/views";
 import { isRemovedPath } from "./path-contains";
 import type { ApplicationFields, InventoryStateFields, PrivacyItemFields, PrivacyRange, RelatedFileFields } from "./workspace-records";
 
 export const MB = 1_048_576;
-
-export type StorageViewId = "overview" | "large" | "duplicates" | "disk" | "privacy" | "apps";
 
 export type TaskKind = "scan" | "duplicates" | "cleanup" | "apps" | "related";
 

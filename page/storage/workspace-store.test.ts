@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DuplicateGroup, StorageActivity, StorageEntry, StorageIndex } from "../../bridge/storage";
 import { WorkspaceStore, type WorkspaceBridge } from "./workspace-store";
-import type { StorageViewId } from "./workspace-state";
+import type { StorageViewId } from "../frame/views";
 
 function entry(id: number, path: string, size = 100, directory = false): StorageEntry {
   return { id, parent: id === 0 ? null : 0, name: path.split("/").pop() ?? path, path, directory, size, allocated: size, modified: 0, identity: "", links: 1 };

@@ -27,10 +27,10 @@ import {
   VIEW_RULES,
   type MapSize,
   type RemovalConfirmation,
-  type StorageViewId,
   type TaskKind,
   type WorkspaceState,
 } from "./workspace-state";
+import type { StorageViewId } from "../frame/views";
 import { isUnavailable, selectedApplicationFiles } from "./path-contains";
 import { privacyEffectKeys, privacyReviewItems, privacyReviewName, privacyReviewSize, privacyTraceCount } from "./privacy-review";
 import type { ApplicationFields, InventoryStateFields, PrivacyAndAppsOperations, PrivacyRange, RelatedFileFields } from "./workspace-records";
