@@ -93,12 +93,26 @@ export async function applyTerminalFixGroup(fixes: readonly TerminalFix[], home:
   return { target, backup, optimizedHash: terminalContentHash(edited) };
 }
 
+/** The status without following links; a missing file fails with `missing`. */
+async function statusOf(file: string, missing: string): Promise<Stats> {
+  try {
+    return await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(missing);
+    throw error;
+  }
+}
+
 export async function restoreTerminalBackup(record: TerminalFixBackup, home: string): Promise<void> {
   const { target, backup } = record;
   if (!isAllowedTerminalConfig(target, home) || path.dirname(path.resolve(backup)) !== path.dirname(path.resolve(target))) {
     throw new Error(BACKUP_INVALID_MESSAGE);
   }
-  const [targetStatus, backupStatus] = await Promise.all([lstat(target), lstat(backup)]);
+  // A file removed since the fix is not brought back behind the user's back.
+  const [targetStatus, backupStatus] = await Promise.all([
+    statusOf(target, CHANGED_SINCE_FIX_MESSAGE),
+    statusOf(backup, BACKUP_INVALID_MESSAGE),
+  ]);
   if (targetStatus.isSymbolicLink() || backupStatus.isSymbolicLink()) throw new Error(LINK_RESTORE_MESSAGE);
   if (!backupStatus.isFile()) throw new Error(BACKUP_INVALID_MESSAGE);
   if (!targetStatus.isFile()) throw new Error(CHANGED_SINCE_FIX_MESSAGE);

@@ -287,6 +287,19 @@ describe("undoLastTerminalFixes", () => {
     expect(await readFile(file, "utf8")).toBe("pyenv init\n");
   });
 
+  it.each([
+    ["the fixed file", "The shell configuration changed after optimization and was not overwritten."],
+    ["the backup", "The terminal backup did not pass local validation."],
+  ])("keeps the entry and says why when %s was removed", async (removed, message) => {
+    const file = await shellFile(".zshrc", "pyenv init\n");
+    await register("p", ".zshrc", { kind: "comment-lines", lineNumbers: [0] });
+    await executeTerminalFixBatch(["p"], deps);
+    const entry = state.lastTerminalFixBackups.get(file)!;
+    await rm(removed === "the backup" ? entry.backup : file);
+    expect(await undoLastTerminalFixes(deps)).toEqual([{ id: file, ok: false, message }]);
+    expect(state.lastTerminalFixBackups.has(file)).toBe(true);
+  });
+
   it("does not wait on a named pipe put in place of the fixed file", async () => {
     const file = await shellFile(".zshrc", "pyenv init\n");
     await register("p", ".zshrc", { kind: "comment-lines", lineNumbers: [0] });
