@@ -3,11 +3,11 @@
 import type { WebSocket } from "ws";
 import { z } from "zod";
 import type { EventName } from "../../../bridge/operations";
-import type { BridgeServiceFrame } from "../../../bridge/transport";
+import type { BridgeRequestFrame, BridgeServiceFrame } from "../../../bridge/transport";
 import type { EventHub, EventSink } from "./event-hub";
 import type { OperationCaller, OperationRegistry } from "./operation-registry";
 
-const requestFrame = z.object({
+const requestFrame: z.ZodType<BridgeRequestFrame> = z.object({
   id: z.number().int().nonnegative(),
   operation: z.string().min(1).max(64),
   arg: z.unknown().optional(),
@@ -40,7 +40,7 @@ export function attachBridgeConnection(socket: WebSocket, options: BridgeConnect
   socket.on("error", () => undefined);
   socket.on("message", (data, isBinary) => {
     if (isBinary) return void socket.close(1003, "Text frames only");
-    let parsed: z.infer<typeof requestFrame>;
+    let parsed: BridgeRequestFrame;
     try {
       parsed = requestFrame.parse(JSON.parse(data.toString()));
     } catch {
@@ -49,7 +49,7 @@ export function attachBridgeConnection(socket: WebSocket, options: BridgeConnect
     void answer(parsed);
   });
 
-  async function answer(frame: z.infer<typeof requestFrame>): Promise<void> {
+  async function answer(frame: BridgeRequestFrame): Promise<void> {
     const handler = options.registry.handlerFor(frame.operation);
     if (!handler) return send({ kind: "failure", id: frame.id, message: `Unknown bridge operation: ${frame.operation}` });
     try {

@@ -2,7 +2,7 @@
 // member lists, the platform and the theme argument of this launch.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { EVENTS, EVENT_NAMES, OPERATION_NAMES } from "../../../bridge/operations";
+import { EVENTS, EVENT_NAMES, OPERATION_NAMES, STORAGE_DUPLICATES_ARGUMENTS } from "../../../bridge/operations";
 import { APP_THEMES, type AppTheme } from "../../../bridge/settings";
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAMETER, REMOTE_METHOD_PREFIX } from "../../../bridge/transport";
 
@@ -16,6 +16,7 @@ export interface BridgeScriptInput {
 export function bridgeScript(input: BridgeScriptInput): string {
   const config = {
     operations: OPERATION_NAMES,
+    foldedArguments: { storageDuplicates: STORAGE_DUPLICATES_ARGUMENTS },
     events: EVENT_NAMES,
     eventsWithPayload: EVENT_NAMES.filter((event) => EVENTS[event].payload),
     platform: input.platform,

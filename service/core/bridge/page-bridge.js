@@ -115,9 +115,16 @@ function invoke(operation, hasArgument, argument) {
 
 var bridge = {};
 config.operations.forEach(function (operation) {
-  if (operation === "storageDuplicates") {
-    bridge[operation] = function (generation, minimum) {
-      return invoke(operation, true, { generation: generation, minimum: minimum });
+  var folded = config.foldedArguments[operation];
+  if (folded) {
+    // Several arguments travel as one record, keyed by their names in order.
+    bridge[operation] = function () {
+      var values = arguments;
+      var record = {};
+      folded.forEach(function (name, index) {
+        record[name] = values[index];
+      });
+      return invoke(operation, true, record);
     };
   } else {
     bridge[operation] = function () {
