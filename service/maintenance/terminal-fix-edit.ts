@@ -23,8 +23,9 @@ export function commentLine(line: string): string {
   return `${indent}${DISABLED_LINE_MARKER}${line.slice(indent.length)}`;
 }
 
-/** Ends in a backslash that escapes the line feed, so the command goes on on the next line. */
+/** Ends in a backslash that escapes the line feed, so the command goes on on the next line (a comment never does). */
 function continues(line: string): boolean {
+  if (line.trimStart().startsWith("#")) return false;
   return (/\\+$/.exec(line)?.[0].length ?? 0) % 2 === 1;
 }
 

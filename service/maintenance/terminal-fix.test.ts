@@ -169,6 +169,7 @@ describe("applyTerminalFixGroup", () => {
     ["one continuation line", "curl -s https://example.com/motd \\\n  --max-time 2\necho done\n", [0], [0, 1]],
     ["two commands, one over three lines", "wget https://a \\\n  -q \\\n  -O x\npyenv init \\\n  - \n", [0, 3], [0, 1, 2, 3, 4]],
     ["a line that continues an earlier one", 'export PATH="$PATH:\\\n$NVM_DIR/bin"\necho done\n', [1], [0, 1]],
+    ["a comment before it, which continues nothing", "# old setup \\\npyenv init\n", [1], [1]],
     ["an escaped backslash, which continues nothing", "curl https://a -d '\\\\'\\\\\\\\\necho done\n", [0], [0]],
   ])("comments out the lines a command continues on: %s", async (_label, original, lineNumbers, commented) => {
     await shellFile(".zshrc", original);
