@@ -119,6 +119,7 @@ function failureMessage(error: unknown, fallback: string): string {
   return message || fallback;
 }
 
+/** A list of texts of at most 100 characters: the shape of every id request, actions and terminal fixes alike. */
 export function isActionIdList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((id) => typeof id === "string" && id.length <= MAX_ACTION_ID_LENGTH);
 }

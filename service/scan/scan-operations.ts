@@ -7,15 +7,13 @@ import type { OperationRegistry } from "../core/bridge/operation-registry";
 import { deleteMaintenanceRuns, listMaintenanceRuns } from "../core/maintenance-ledger";
 import { executeTerminalFixBatch, undoLastTerminalFixes, type TerminalFixDeps } from "../maintenance/terminal-fix-batch";
 import type { TerminalFixIo } from "../maintenance/terminal-fix-apply";
-import { executeActionBatch, type ActionBatchDeps, type ActionExecutors } from "../maintenance/action-batch";
+import { executeActionBatch, isActionIdList, type ActionBatchDeps, type ActionExecutors } from "../maintenance/action-batch";
 import { createActionExecutors } from "../maintenance/action-batch-executors";
 import type { FullScanSections } from "./full-scan";
 import { runFullScan } from "./full-scan";
 import { HOME } from "./home-folder";
 import type { ScanBundle } from "./scan-bundle";
 import { createScanOrchestrator, type ScanOrchestrator } from "./scan-orchestrator";
-
-export const MAX_FIX_ID_LENGTH = 100;
 
 export type ScanAreaDeps = Pick<
   AreaDeps,
@@ -38,10 +36,6 @@ export interface ScanArea {
   orchestrator: ScanOrchestrator;
   terminalFixDeps: TerminalFixDeps;
   actionBatchDeps: ActionBatchDeps;
-}
-
-export function isFixIdList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((id) => typeof id === "string" && id.length <= MAX_FIX_ID_LENGTH);
 }
 
 export function registerScanOperations(registry: OperationRegistry, deps: ScanAreaDeps, options: ScanAreaOptions = {}): ScanArea {
@@ -88,7 +82,7 @@ export function registerScanOperations(registry: OperationRegistry, deps: ScanAr
   });
   registry.handle("runActions", (arg) => executeActionBatch(arg, actionBatchDeps));
   registry.handle("runTerminalFixes", (arg) => {
-    if (!isFixIdList(arg)) {
+    if (!isActionIdList(arg)) {
       throw new Error(mainText(deps.language(), "终端优化请求无效", "The terminal optimization request is invalid."));
     }
     return executeTerminalFixBatch(arg, terminalFixDeps);
