@@ -61,6 +61,27 @@ describe("DirectoryTree", () => {
     expect(offsets).toEqual([0, 200, 400]);
   }, 20000);
 
+  it("asks for the next page once while it loads, so a second press adds no repeated rows", async () => {
+    const folder = entry(5, "/r/big", true);
+    const kids = Array.from({ length: 300 }, (_, i) => entry(100 + i, `/r/big/f${i}`));
+    const offsets: number[] = [];
+    let release: () => void = () => undefined;
+    renderTree(async (query) => {
+      if (query.id === 0) return { parent: root, items: [folder] };
+      const from = query.offset ?? 0;
+      offsets.push(from);
+      if (from > 0) await new Promise<void>((resolve) => (release = resolve));
+      return { parent: folder, items: kids.slice(from, from + 200) };
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "Expand big" }));
+    await waitFor(() => expect(fileRows()).toBe(200));
+    fireEvent.click(screen.getByText("Load more"));
+    fireEvent.click(screen.getByText("Load more"));
+    await act(async () => release());
+    await waitFor(() => expect(fileRows()).toBe(300));
+    expect(offsets).toEqual([0, 200]);
+  });
+
   it("drops an answer that arrives after the generation changed, without a notice", async () => {
     let late: (page: StorageChildrenPage) => void = () => undefined;
     const tree = renderTree((query) =>

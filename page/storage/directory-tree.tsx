@@ -35,6 +35,9 @@ export function DirectoryTree(props: DirectoryTreeProps) {
   removedRef.current = removedPaths;
   const childrenRef = useRef(children);
   childrenRef.current = children;
+  // Folders being asked for, by generation and id: a second press of Load more while a page is
+  // on its way would ask for the same offset again and list its rows twice.
+  const inFlight = useRef(new Set<string>());
 
   const unavailable = useCallback((entry: StorageEntry) => isUnavailable(entry.path, removedRef.current), []);
 
@@ -42,6 +45,9 @@ export function DirectoryTree(props: DirectoryTreeProps) {
     async (entry: StorageEntry, offset = 0) => {
       if (unavailable(entry)) return;
       const generation = index.generation;
+      const key = `${generation}:${entry.id}`;
+      if (inFlight.current.has(key)) return;
+      inFlight.current.add(key);
       setLoading((current) => new Set(current).add(entry.id));
       const live = () => shown.current === generation;
       try {
@@ -58,6 +64,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
       } catch (failure) {
         if (live() && !unavailable(entry)) onError(readableTaskError(failure));
       } finally {
+        inFlight.current.delete(key);
         if (live()) {
           setLoading((current) => {
             const next = new Set(current);
@@ -145,7 +152,12 @@ export function DirectoryTree(props: DirectoryTreeProps) {
             {list.map((child) => row(child, depth + 1, [...trail, child]))}
             {more.has(entry.id) ? (
               <li style={{ paddingLeft: 22 + 14 * depth }}>
-                <button type="button" className="button button--ghost button--small" onClick={() => void load(entry, list.length)}>
+                <button
+                  type="button"
+                  className="button button--ghost button--small"
+                  disabled={loading.has(entry.id)}
+                  onClick={() => void load(entry, list.length)}
+                >
                   {t("common.more")}
                 </button>
               </li>
