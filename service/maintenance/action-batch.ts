@@ -114,7 +114,8 @@ export function updateRegisteredActionsAfterExecution(action: RegisteredAction, 
   }
 }
 
-function failureMessage(error: unknown, fallback: string): string {
+/** The failure's own message for the user, or `fallback` when it carries none. */
+export function failureMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return message || fallback;
 }

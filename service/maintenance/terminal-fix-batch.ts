@@ -11,6 +11,7 @@ import {
 } from "../core/maintenance-ledger";
 import type { ScanState } from "../scan/scan-state";
 import type { TerminalFix, TerminalFixBackup } from "../scan/terminal-fix-recipe";
+import { failureMessage } from "./action-batch";
 import { defaultMaintenanceOptions, type MaintenanceOptions } from "./action-batch-options";
 import { applyTerminalFixGroup, restoreTerminalBackup, type TerminalFixIo } from "./terminal-fix-apply";
 import { mainDisplayPath } from "./terminal-fix-files";
@@ -24,11 +25,6 @@ export interface TerminalFixDeps extends TerminalFixIo {
   /** The settings language at the time of the call. */
   language(): string;
   now?: () => Date;
-}
-
-function failureMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message || fallback;
 }
 
 // Batches and undos of one scan state run one after the other: two batches on the same file
