@@ -47,7 +47,7 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
     claimProfileFolder: (profileFolder, onShowRequest) =>
       claimProfileFolder(
         instanceSocketPath(profileFolder, options.platform, options.env),
-        instanceLockPath(profileFolder, options.env),
+        instanceLockPath(profileFolder),
         onShowRequest,
       ),
     openWindow(address, profileFolder) {

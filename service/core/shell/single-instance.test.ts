@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { lstatSync, mkdtempSync, rmSync } from "node:fs";
+import { lstatSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -36,6 +36,8 @@ describe("one service per profile folder", () => {
     expect(firsts).toHaveLength(1);
     expect(shown).toBe(3);
     for (const claim of firsts) if (claim.kind === "first") await claim.release();
+    // The holder leaves neither its lock file nor its socket behind.
+    expect(readdirSync(root)).toEqual([]);
   });
 
   it("hands over to a holder in another process", async () => {
@@ -54,11 +56,12 @@ describe("one service per profile folder", () => {
     expect(output).toContain("shown");
   });
 
-  it("takes over a socket left by a process that died", async () => {
+  it("takes over a socket and a lock file left by a process that died", async () => {
     const socket = path.join(root, "palvane.sock");
     // A holder killed outright leaves its socket file behind.
     spawnSync(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, "SIGKILL"))`]);
     expect(lstatSync(socket).isSocket()).toBe(true);
+    writeFileSync(lock, "");
     const claim = await claimProfileFolder(socket, lock, () => undefined);
     expect(claim.kind).toBe("first");
     if (claim.kind === "first") await claim.release();
@@ -82,6 +85,6 @@ describe("one service per profile folder", () => {
     const socket = instanceSocketPath(deep, "linux", { XDG_RUNTIME_DIR: "/run/user/1000" });
     expect(socket.startsWith("/run/user/1000/palvane-")).toBe(true);
     expect(instanceSocketPath(root, "linux", {})).toBe(path.join(root, "palvane.sock"));
-    expect(instanceLockPath(root, { XDG_RUNTIME_DIR: "/run/user/1000" })).toMatch(/^\/run\/user\/1000\/palvane-[0-9a-f]{24}\.lock$/);
+    expect(instanceLockPath(deep)).toBe(path.join(deep, "palvane.lock"));
   });
 });

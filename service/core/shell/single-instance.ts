@@ -1,14 +1,15 @@
-// One service per profile folder: the first start takes the folder's lock and listens on a
-// local socket; a later start hands its request ("show the window") to it and ends. Two
+// One service per profile folder: the first start takes the folder's lock file and listens on
+// a local socket; a later start hands its request ("show the window") to it and ends. Two
 // services on one database would corrupt each other's state.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, unlinkSync } from "node:fs";
+import { lstatSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 const SOCKET_NAME = "palvane.sock";
+const LOCK_NAME = "palvane.lock";
 const SHOW_REQUEST = "show\n";
 /** Unix socket paths longer than this do not fit the address structure on every platform. */
 const MAXIMUM_SOCKET_PATH = 100;
@@ -33,32 +34,51 @@ export function instanceSocketPath(profileFolder: string, platform: NodeJS.Platf
   return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `palvane-${digest}.sock`);
 }
 
-/**
- * The lock file of a profile folder. It lives in the runtime folder, not in the profile, so a
- * refused start leaves the profile as it was; it is kept between runs, since removing a lock
- * file that another start may have open would let two holders in.
- */
-export function instanceLockPath(profileFolder: string, env: NodeJS.ProcessEnv): string {
-  return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `palvane-${profileDigest(profileFolder)}.lock`);
+/** The lock file of a profile folder: in the folder itself, so every start on it meets the same file. */
+export function instanceLockPath(profileFolder: string): string {
+  return path.join(profileFolder, LOCK_NAME);
+}
+
+interface ProfileLock {
+  /** Removes the lock file while still holding it, then lets go. */
+  release(): void;
 }
 
 /**
- * An exclusive SQLite lock on the lock file, held until `close`. The system drops it when the
- * process ends however it ends, so a crash leaves no lock behind. Null when another holds it.
+ * An exclusive SQLite lock on the lock file. The system drops it when the process ends however
+ * it ends, so a crash leaves no lock behind. "taken" when another start holds it; "moved" when
+ * the file was replaced meanwhile (a holder removed it on quitting), so the lock names nothing.
  */
-function takeLock(lockPath: string): Database.Database | null {
+function takeLock(lockPath: string): ProfileLock | "taken" | "moved" {
+  try {
+    // Created without keeping a descriptor: closing any descriptor of a locked file would drop
+    // this process's lock on it.
+    writeFileSync(lockPath, "", { flag: "wx", mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  const before = statSync(lockPath, { throwIfNoEntry: false });
   const lock = new Database(lockPath, { timeout: 0 });
   try {
-    chmodSync(lockPath, 0o600);
     lock.pragma("journal_mode = MEMORY");
     lock.pragma("locking_mode = EXCLUSIVE");
     lock.exec("BEGIN EXCLUSIVE");
-    return lock;
   } catch (error) {
     lock.close();
-    if ((error as { code?: string }).code === "SQLITE_BUSY") return null;
+    if ((error as { code?: string }).code === "SQLITE_BUSY") return "taken";
     throw error;
   }
+  const after = statSync(lockPath, { throwIfNoEntry: false });
+  if (!before || !after || before.ino !== after.ino || before.dev !== after.dev) {
+    lock.close();
+    return "moved";
+  }
+  return {
+    release() {
+      rmSync(lockPath, { force: true });
+      lock.close();
+    },
+  };
 }
 
 /**
@@ -68,7 +88,8 @@ function takeLock(lockPath: string): Database.Database | null {
 export async function claimProfileFolder(socketPath: string, lockPath: string, onShowRequest: () => void): Promise<InstanceClaim> {
   for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt += 1) {
     const lock = takeLock(lockPath);
-    if (!lock) {
+    if (lock === "moved") continue;
+    if (lock === "taken") {
       const answer = await handOver(socketPath);
       if (answer === "answered") return { kind: "handed-over" };
       if (answer === "silent") break;
@@ -97,14 +118,14 @@ export async function claimProfileFolder(socketPath: string, lockPath: string, o
         server.listen(socketPath, () => resolve());
       });
     } catch (error) {
-      lock.close();
+      lock.release();
       throw error;
     }
     let released: Promise<void> | null = null;
     return {
       kind: "first",
       release: () =>
-        (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => void lock.close())),
+        (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => lock.release())),
     };
   }
   throw new Error(`Another Palvane service holds this profile folder and does not answer: ${socketPath}`);
