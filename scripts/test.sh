@@ -9,8 +9,12 @@ rm -rf "$results"
 mkdir -p "$results"
 status=0
 
-npx tsc -p tsconfig.service.json --noEmit || status=1
-npx tsc -p tsconfig.page.json --noEmit || status=1
+# A failed type check counts as one failed test in the closing line, not only in the exit code.
+typecheck_failures=0
+npx tsc -p tsconfig.service.json --noEmit || typecheck_failures=$((typecheck_failures + 1))
+npx tsc -p tsconfig.page.json --noEmit || typecheck_failures=$((typecheck_failures + 1))
+[ "$typecheck_failures" -eq 0 ] || status=1
+printf '{"numPassedTests":0,"numFailedTests":%d}\n' "$typecheck_failures" > "$results/typecheck.json"
 
 if [ -f engine/Cargo.toml ]; then
   bash scripts/build-engine.sh --test 2>&1 | tee "$results/engine.txt" || status=1
