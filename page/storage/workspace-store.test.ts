@@ -251,6 +251,32 @@ describe("folder map paging", () => {
   });
 });
 
+describe("folder map paging", () => {
+  it("asks once for the next page while it is on its way, so a second press of Other adds no repeated cells", async () => {
+    const children = Array.from({ length: 10 }, (_, i) => entry(10 + i, `/home/me/a/f${i}`, 100));
+    const next = deferred<{ parent: StorageEntry; items: StorageEntry[] }>();
+    const folderA = entry(2, "/home/me/a", 5000, true);
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { analysis: index(1, "analysis") }, history: [], home: "/home/me" }),
+      storageChildren: (query: { id: number; offset?: number }) => {
+        if (query.id === 2 && !query.offset) return { parent: folderA, items: children };
+        if (query.id === 2) return next.promise;
+        return { parent: entry(0, "/home/me", 1500, true), items: [] };
+      },
+    });
+    const { store } = makeStore("disk", bridge);
+    await flush();
+    await store.openFolder(folderA, [entry(0, "/home/me", 1500, true), folderA]);
+    const first = store.openMapOther();
+    const second = store.openMapOther();
+    next.resolve({ parent: folderA, items: [entry(40, "/home/me/a/g0", 50), entry(41, "/home/me/a/g1", 50)] });
+    await Promise.all([first, second]);
+    expect(calls.storageChildren.filter(([query]) => (query as { offset?: number }).offset)).toHaveLength(1);
+    expect(store.state.children.map((child) => child.id)).toEqual([...children.map((child) => child.id), 40, 41]);
+    expect(store.state.mapOffset).toBe(10);
+  });
+});
+
 describe("activity fan-out", () => {
   const group = (id: string, ...files: StorageEntry[]): DuplicateGroup => ({ id, files, reclaimable: files.slice(1).reduce((s, f) => s + f.allocated, 0) });
 

@@ -75,6 +75,7 @@ export class WorkspaceStore {
   private releases: Array<() => void> = [];
   private shownIndex = "";
   private detailsSequence = 0;
+  private mapOtherPage: Promise<void> | null = null;
   /** Views whose automatic first load has been tried since the last scope change. */
   private attempted = new Set<StorageViewId>();
 
@@ -362,7 +363,15 @@ export class WorkspaceStore {
   }
 
   /** Pages the map past its window; a late page attaches only to the folder and query it was asked for. */
-  async openMapOther(): Promise<void> {
+  openMapOther(): Promise<void> {
+    // A second press while the next page is on its way would ask for the same offset again.
+    this.mapOtherPage ??= this.pageMapOther().finally(() => {
+      this.mapOtherPage = null;
+    });
+    return this.mapOtherPage;
+  }
+
+  private async pageMapOther(): Promise<void> {
     const next = this.current.mapOffset + 10;
     const { index, folder, children } = this.current;
     if (next >= children.length && index && folder) {
