@@ -24,6 +24,7 @@ afterEach(async () => {
 
 interface FakeWindow extends BrowserWindow {
   closeByUser(): void;
+  fail(failure: string): void;
 }
 
 function recordedShell(options: { withTray?: boolean; windows?: FakeWindow[] } = {}): ShellLayer {
@@ -38,9 +39,14 @@ function recordedShell(options: { withTray?: boolean; windows?: FakeWindow[] } =
     },
     openWindow: (address) => {
       log.push(`shell:openWindow ${address.includes("#token=") ? "with-token" : "no-token"}`);
-      let close: () => void = () => undefined;
-      const closed = new Promise<void>((resolve) => (close = resolve));
-      const window: FakeWindow = { closed, close: () => (log.push("shell:closeWindow"), close()), closeByUser: () => close() };
+      let end: (how: { failure: string | null }) => void = () => undefined;
+      const closed = new Promise<{ failure: string | null }>((resolve) => (end = resolve));
+      const window: FakeWindow = {
+        closed,
+        close: () => (log.push("shell:closeWindow"), end({ failure: null })),
+        closeByUser: () => end({ failure: null }),
+        fail: (failure) => end({ failure }),
+      };
       options.windows?.push(window);
       return window;
     },
@@ -231,6 +237,15 @@ describe("closing the window", () => {
     windows[0].closeByUser();
     await created.finished;
     expect(created.state.isQuitting).toBe(true);
+  });
+
+  it("keeps running and prints the address when the browser fails", async () => {
+    const { created, windows } = await started({ closeToTray: false, withTray: false });
+    log = [];
+    windows[0].fail("The browser chromium ended with exit code 1.");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(created.state.isQuitting).toBe(false);
+    expect(log).toEqual(["warn:The browser chromium ended with exit code 1.", "shell:printAddress"]);
   });
 
   it("quits when close to tray is on but no tray can be shown", async () => {

@@ -14,7 +14,7 @@ import { OperationRegistry } from "./bridge/operation-registry";
 import { APP_NAME, applicationDataFolder } from "./identity";
 import { defaultAppSettings } from "./settings/settings-model";
 import { registerSettingsOperations } from "./settings/settings-operations";
-import type { BrowserWindow } from "./shell/browser-window";
+import type { BrowserWindow, WindowEnd } from "./shell/browser-window";
 import type { ShellLayer } from "./shell/shell-layer";
 import type { Tray } from "./shell/tray";
 import { migrateLegacyProfile } from "./store/legacy-profile";
@@ -212,12 +212,18 @@ export function createService(options: ServiceOptions): Service {
       return;
     }
     state.mainWindow = window;
-    void window.closed.then(() => onWindowClosed(window));
+    void window.closed.then((end) => onWindowClosed(window, end, address));
   }
 
-  function onWindowClosed(window: BrowserWindow): void {
+  function onWindowClosed(window: BrowserWindow, end: WindowEnd, address: string): void {
     if (state.mainWindow !== window) return;
     state.mainWindow = null;
+    // A browser that could not show the window is no reason to quit: the address still works.
+    if (end.failure && !state.isQuitting) {
+      warn(end.failure);
+      shell.printAddress(address);
+      return;
+    }
     // A browser window cannot be kept from closing; keeping it "in the tray" means the service
     // stays and the tray's open entry opens it again.
     if (shouldKeepWindowInTray(state.isQuitting, state.appSettings.closeToTray) && refreshTray()) {

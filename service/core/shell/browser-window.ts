@@ -50,9 +50,15 @@ export function browserArguments(address: string, profileFolder: string, runsAsR
   ];
 }
 
+/** How the window went: closed by the user (or by `close`), or a browser that failed. */
+export interface WindowEnd {
+  /** Null for a close; otherwise what went wrong with the browser. */
+  failure: string | null;
+}
+
 export interface BrowserWindow {
   /** Resolves when the window (the browser process) has gone. */
-  readonly closed: Promise<void>;
+  readonly closed: Promise<WindowEnd>;
   close(): void;
 }
 
@@ -61,13 +67,19 @@ export function launchBrowserWindow(browser: string, address: string, profileFol
     stdio: "ignore",
     detached: false,
   });
-  const closed = new Promise<void>((resolve) => {
-    child.once("exit", () => resolve());
-    child.once("error", () => resolve());
+  let closing = false;
+  const closed = new Promise<WindowEnd>((resolve) => {
+    // A browser whose window the user closed ends with 0; anything else is a browser that failed.
+    child.once("exit", (code, signal) => {
+      if (code === 0 || closing) resolve({ failure: null });
+      else resolve({ failure: `The browser ${browser} ended with ${signal ? `signal ${signal}` : `exit code ${code}`}.` });
+    });
+    child.once("error", (error) => resolve({ failure: `The browser ${browser} could not start: ${error.message}` }));
   });
   return {
     closed,
     close: () => {
+      closing = true;
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     },
   };

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { browserArguments, findBrowser, hasDisplay } from "./browser-window";
+import { browserArguments, findBrowser, hasDisplay, launchBrowserWindow } from "./browser-window";
 import { writeClipboard } from "./desktop-actions";
 import { fileIcon } from "./file-icon";
 import { pickFolders } from "./folder-picker";
@@ -75,6 +75,22 @@ describe("window", () => {
     expect(asRoot).toContain("--app=http://127.0.0.1:1/#token=t");
     expect(asRoot).toContain("--user-data-dir=/p/Window");
     expect(asRoot).toContain("--window-size=1440,840");
+  });
+
+  it.each([
+    { name: "a window the user closed", body: "exit 0", failure: null },
+    { name: "a browser that fails", body: "exit 3", failure: "ended with exit code 3" },
+  ])("tells $name from a failure", async ({ body, failure }) => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-browser-"));
+    try {
+      const browser = path.join(folder, "browser.sh");
+      writeFileSync(browser, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      const end = await launchBrowserWindow(browser, "http://127.0.0.1:1/#token=t", folder, false).closed;
+      if (failure === null) expect(end.failure).toBeNull();
+      else expect(end.failure).toContain(failure);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("takes the browser named by PALVANE_BROWSER and needs a display on Linux", () => {
