@@ -55,6 +55,8 @@ async function scanView(page: Page, view: string) {
   const prompt = box.locator(".scan-prompt .button--primary");
   if ((await prompt.count()) > 0) await prompt.click();
   await box.locator(".scan-status").waitFor({ timeout: 60000 });
+  // Away from the map's cells, whose tooltips would cover the picture.
+  await page.mouse.move(1430, 830);
   // The fixture's files sit between 10 and 20 MB, under the default minimum.
   if (view === "large") await box.locator("select").first().selectOption({ index: 0 });
   await page.waitForTimeout(400);
@@ -74,6 +76,9 @@ async function shootRemoval(page: Page, name: string, confirm: boolean) {
     return;
   }
   await page.locator('[role="dialog"] .button--danger').first().click();
+  // The cleaning stage stays at least 750 ms.
+  await page.waitForTimeout(250);
+  await shoot(page, `${name}-cleaning`);
   await page.locator(".removal-result__summary").waitFor({ timeout: 30000 });
   await page.waitForTimeout(300);
   await shoot(page, `${name}-result`);
