@@ -46,4 +46,11 @@ describe("RemovalDialog", () => {
     fireEvent.keyDown(document, { key: "Escape" });
     expect(props.onFinish).toHaveBeenCalled();
   });
+
+  it("focuses Cancel first in a privacy review too, past its Skip running browsers box", () => {
+    renderDialog({ confirmation: { ...review, kind: "privacy" } });
+    expect(screen.getByRole("checkbox", { name: "Skip running browsers" })).toBeTruthy();
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    expect(screen.getByRole("button", { name: "Clean selected" })).toBeTruthy();
+  });
 });

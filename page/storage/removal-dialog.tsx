@@ -1,4 +1,5 @@
 // The review → running → result dialog of one workspace instance's removals.
+import { useLayoutEffect, useRef } from "react";
 import { CircleAlert, CircleCheck, File } from "lucide-react";
 import type { StorageActivity, StorageProgress } from "../../bridge/storage";
 import { WorkspaceDialog } from "../frame/dialogs/workspace-dialog";
@@ -30,6 +31,13 @@ function consequenceText(kind: RemovalConfirmation["kind"], t: (key: string) => 
 export function RemovalDialog(props: RemovalDialogProps) {
   const { t, locale } = useI18n();
   const { confirmation, completed, executing, progress, bytes } = props;
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const reviewing = Boolean(confirmation && !executing);
+  // The box focuses its first control, which in a privacy review is the check box; Cancel comes
+  // first. This runs after the box's own focus, which is a child's effect.
+  useLayoutEffect(() => {
+    if (reviewing) cancelRef.current?.focus();
+  }, [reviewing]);
 
   if (executing && confirmation) {
     return (
@@ -71,7 +79,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
           {consequenceText(confirmation.kind, t)}
         </p>
         <div className="dialog-actions">
-          <button type="button" className="button button--ghost" onClick={props.onCancel}>
+          <button type="button" className="button button--ghost" ref={cancelRef} onClick={props.onCancel}>
             {t("common.cancel")}
           </button>
           <button type="button" className="button button--danger" onClick={props.onConfirm}>
