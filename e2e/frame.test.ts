@@ -44,20 +44,30 @@ async function dismissNotices(page: Page) {
   }
 }
 
-function luminance(rgb: string): number {
-  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
-    const channel = Number(part) / 255;
-    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+function channels(colour: string): number[] {
+  const [r, g, b, alpha = 1] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  return [r, g, b, alpha];
 }
 
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+function luminance([r, g, b]: number[]): number {
+  const [lr, lg, lb] = [r, g, b].map((value) => {
+    const channel = value / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+}
+
+/** Contrast of a colour, laid over the ground when it is translucent, against that ground. */
+function contrast(colour: string, ground: string): number {
+  const [r, g, b, alpha] = channels(colour);
+  const under = channels(ground);
+  const laid = [r, g, b].map((value, position) => value * alpha + under[position] * (1 - alpha));
+  const [light, dark] = [luminance(laid), luminance(under)].sort((x, y) => y - x);
   return (light + 0.05) / (dark + 0.05);
 }
 
-// Filled buttons and body text as the browser paints them under a theme: [what, text colour, ground colour].
+// Filled buttons, body text and the focus ring as the browser paints them under a theme:
+// [what, colour, ground colour, least contrast when not 4.5].
 const PAINTED = `(theme) => {
   document.documentElement.setAttribute("data-theme", theme);
   const probe = document.createElement("div");
@@ -71,6 +81,11 @@ const PAINTED = `(theme) => {
     ["text on the window", getComputedStyle(document.body).color, root.backgroundColor],
     ["secondary text on a card", style(".text-secondary").color, style(".card").backgroundColor],
   ];
+  // A keyboard focus ring against the window, at the 3:1 that non-text marks need.
+  const button = probe.querySelector(".button");
+  button.focus();
+  if (button.matches(":focus-visible")) painted.push(["focus ring", style(".button").outlineColor, root.backgroundColor, 3]);
+  else painted.push(["focus ring", "not shown", "", 3]);
   probe.remove();
   return painted;
 }`;
@@ -174,16 +189,16 @@ describe("the page frame in Chromium", () => {
     }
   });
 
-  it("paints button labels and body text at 4.5:1 or more in every theme", async () => {
+  it("paints button labels and body text at 4.5:1 and the focus ring at 3:1 or more in every theme", async () => {
     const page = await openPage(service.address);
     try {
       await page.waitForSelector(".shell");
       const weak: string[] = [];
       for (const theme of APP_THEMES) {
-        const painted = (await page.evaluate(`(${PAINTED})(${JSON.stringify(theme)})`)) as Array<[string, string, string]>;
-        for (const [what, text, ground] of painted) {
+        const painted = (await page.evaluate(`(${PAINTED})(${JSON.stringify(theme)})`)) as Array<[string, string, string, number?]>;
+        for (const [what, text, ground, least = 4.5] of painted) {
           const ratio = contrast(text, ground);
-          if (!(ratio >= 4.5)) weak.push(`${theme} ${what}: ${text} on ${ground} (${ratio.toFixed(2)})`);
+          if (!(ratio >= least)) weak.push(`${theme} ${what}: ${text} on ${ground} (${ratio.toFixed(2)})`);
         }
       }
       expect(weak).toEqual([]);
