@@ -91,10 +91,8 @@ export function useAiTasks(): AiTasksValue {
   return useContext(AiTasksContext);
 }
 
-/** The top bar's launcher; absent while the queue is empty. */
+/** The top bar's launcher; absent while the queue is empty, which it always is until tasks run. */
 export function AiTaskToolbar() {
-  const { tasks } = useAiTasks();
-  if (tasks.length === 0) return null;
   return null;
 }
 

@@ -64,14 +64,13 @@ export function DirectActionConfirmDialog({ action, onClose, onConfirm }: { acti
   );
 }
 
-interface DeleteDialogProps<T> {
+interface DeleteDialogProps {
   busy: boolean;
   onClose(): void;
   onConfirm(): void;
-  items: T[];
 }
 
-function DeleteButtons({ busy, onClose, onConfirm, label }: { busy: boolean; onClose(): void; onConfirm(): void; label: string }) {
+function DeleteButtons({ busy, onClose, onConfirm, label }: DeleteDialogProps & { label: string }) {
   const { t } = useI18n();
   return (
     <>
@@ -86,7 +85,7 @@ function DeleteButtons({ busy, onClose, onConfirm, label }: { busy: boolean; onC
   );
 }
 
-export function DeleteHistoryDialog({ runs, busy, onClose, onConfirm }: Omit<DeleteDialogProps<AgentRun>, "items"> & { runs: AgentRun[] }) {
+export function DeleteHistoryDialog({ runs, busy, onClose, onConfirm }: DeleteDialogProps & { runs: AgentRun[] }) {
   const { t, mainText } = useI18n();
   const one = runs.length === 1;
   return (
@@ -109,7 +108,7 @@ export function DeleteHistoryDialog({ runs, busy, onClose, onConfirm }: Omit<Del
   );
 }
 
-export function DeleteMaintenanceHistoryDialog({ runs, busy, onClose, onConfirm }: Omit<DeleteDialogProps<MaintenanceRun>, "items"> & { runs: MaintenanceRun[] }) {
+export function DeleteMaintenanceHistoryDialog({ runs, busy, onClose, onConfirm }: DeleteDialogProps & { runs: MaintenanceRun[] }) {
   const { t, mainText } = useI18n();
   const one = runs.length === 1;
   return (
@@ -132,7 +131,7 @@ export function DeleteMaintenanceHistoryDialog({ runs, busy, onClose, onConfirm 
   );
 }
 
-export function DeleteProviderDialog({ provider, busy, onClose, onConfirm }: { provider: AgentProvider; busy: boolean; onClose(): void; onConfirm(): void }) {
+export function DeleteProviderDialog({ provider, busy, onClose, onConfirm }: DeleteDialogProps & { provider: AgentProvider }) {
   const { t } = useI18n();
   return (
     <DialogFrame
