@@ -135,6 +135,30 @@ describe("the bridge socket", () => {
     expect((await get("/palvane-bridge.js")).status).toBe(200);
   });
 
+  it("survives peers that reset the connection while being refused", async () => {
+    const port = Number(server.identity.host.split(":")[1]);
+    const upgrade =
+      `GET /palvane-bridge?token=wrong HTTP/1.1\r\nHost: ${server.identity.host}\r\nOrigin: ${server.identity.origin}\r\n` +
+      "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
+    await Promise.all(
+      Array.from(
+        { length: 50 },
+        () =>
+          new Promise<void>((resolve) => {
+            const peer = net.connect(port, "127.0.0.1", () => {
+              peer.write(upgrade + "x".repeat(100_000));
+              peer.resetAndDestroy();
+            });
+            peer.on("error", () => undefined);
+            peer.on("close", () => resolve());
+          }),
+      ),
+    );
+    // The refusals were written to reset connections; the server must still answer.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await get("/palvane-bridge.js")).status).toBe(200);
+  });
+
   it("closes the socket on a malformed frame", async () => {
     const socket = (await connect(server.identity.token)) as WebSocket;
     const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));

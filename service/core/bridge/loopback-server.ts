@@ -58,6 +58,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAXIMUM_FRAME_BYTES });
   const server = createServer((request, response) => servePage(request, response, identity, options));
   server.on("upgrade", (request: IncomingMessage, socket, head) => {
+    // A peer that resets the connection must not take the service down with it.
+    socket.on("error", () => socket.destroy());
     const verdict = checkBridgeUpgrade(request, identity);
     if (!verdict.allowed) {
       socket.end(`HTTP/1.1 ${verdict.status} ${verdict.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
