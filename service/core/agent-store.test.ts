@@ -57,6 +57,7 @@ describe("a fresh profile", () => {
       expect(store.database.pragma("user_version", { simple: true })).toBe(4);
       expect(store.database.pragma("journal_mode", { simple: true })).toBe("wal");
       expect(store.database.pragma("foreign_keys", { simple: true })).toBe(1);
+      expect(store.database.pragma("busy_timeout", { simple: true })).toBe(0);
       expect(tables(store.database)).toEqual([
         "agent_runs",
         "agent_runs_conversation_created",

@@ -39,7 +39,9 @@ export class AgentStore {
     this.masterKey = masterKey.key;
     let database: Database.Database | null = null;
     try {
-      database = new Database(databasePath);
+      // No busy time-out: this process is the database's only user, and each call ends its own
+      // transaction, so a wait could only hide a fault.
+      database = new Database(databasePath, { timeout: 0 });
       this.database = database;
       database.pragma("journal_mode = WAL");
       database.pragma("foreign_keys = ON");
