@@ -31,7 +31,8 @@ describe("login item", () => {
     expect(text).toContain("<key>RunAtLoad</key><true/>");
   });
 
-  it("refuses plainly where it has no implementation", () => {
+  it("refuses plainly where it has no implementation, but only when asked to turn it on", () => {
     expect(() => setLoginItem(true, ["x"], { platform: "win32", env: {}, home })).toThrow("not available");
+    expect(() => setLoginItem(false, ["x"], { platform: "win32", env: {}, home })).not.toThrow();
   });
 });

@@ -22,6 +22,8 @@ export function loginItemPath(environment: LoginItemEnvironment): string {
 
 /** The command is the program and its arguments that start Palvane. */
 export function setLoginItem(enabled: boolean, command: readonly string[], environment: LoginItemEnvironment): void {
+  // Where no login item can exist, "off" is already true; only turning it on must refuse.
+  if (!enabled && environment.platform !== "darwin" && environment.platform !== "linux") return;
   const target = loginItemPath(environment);
   if (!enabled) {
     if (existsSync(target)) rmSync(target, { force: true });
