@@ -17,7 +17,8 @@ describe("login item", () => {
     setLoginItem(true, command, environment);
     const file = path.join(home, ".config", "autostart", "palvane.desktop");
     expect(loginItemPath(environment)).toBe(file);
-    expect(readFileSync(file, "utf8")).toContain('Exec="/usr/bin/node" "/opt/Pal vane/main.ts" "--user-data-dir=/home/me/\\$HOME\\`x\\`"');
+    // A reader first undoes the string escapes (\\ → \), then the quoting (\$ → $).
+    expect(readFileSync(file, "utf8")).toContain('Exec="/usr/bin/node" "/opt/Pal vane/main.ts" "--user-data-dir=/home/me/\\\\$HOME\\\\`x\\\\`"');
     setLoginItem(false, command, environment);
     expect(existsSync(file)).toBe(false);
     setLoginItem(false, command, environment);

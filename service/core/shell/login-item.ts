@@ -36,10 +36,15 @@ export function setLoginItem(enabled: boolean, command: readonly string[], envir
   renameSync(temporary, target);
 }
 
+/** Escapes of a desktop-entry string value, which readers undo before they split Exec. */
+const STRING_ESCAPES: Record<string, string> = { "\\": "\\\\", "\n": "\\n", "\t": "\\t", "\r": "\\r" };
+
 function autostartEntry(command: readonly string[]): string {
-  // Desktop-entry Exec quoting: every argument double-quoted, with \ " ` $ escaped.
+  // Exec quoting: every argument double-quoted with \ " ` $ escaped, then the whole value
+  // escaped as a string, so a backslash of the quoting is written twice.
   const exec = command.map((argument) => `"${argument.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`).join(" ");
-  return ["[Desktop Entry]", "Type=Application", "Name=Palvane", `Exec=${exec.replace(/%/g, "%%")}`, "X-GNOME-Autostart-enabled=true", ""].join("\n");
+  const value = exec.replace(/%/g, "%%").replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c]);
+  return ["[Desktop Entry]", "Type=Application", "Name=Palvane", `Exec=${value}`, "X-GNOME-Autostart-enabled=true", ""].join("\n");
 }
 
 function launchAgent(command: readonly string[]): string {
