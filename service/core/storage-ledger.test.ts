@@ -34,7 +34,9 @@ describe("StorageLedger", () => {
   });
 
   it("a first open without a legacy file marks the import done", () => {
-    open().close();
+    const first = open();
+    expect(first.database.pragma("busy_timeout", { simple: true })).toBe(0);
+    first.close();
     writeFileSync(join(folder, LEGACY_ACTIVITY_FILE), JSON.stringify([activity("late", "2024-01-01T00:00:00.000Z")]));
     const ledger = open();
     expect(ledger.list()).toEqual([]);

@@ -26,7 +26,8 @@ export class StorageLedger {
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
     if (!existsSync(profileFolder)) mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
     const path = (options.databasePath ?? currentDatabasePath)(profileFolder);
-    this.database = new Database(path);
+    // No busy time-out: the store's connection never holds a transaction across calls.
+    this.database = new Database(path, { timeout: 0 });
     try {
       this.database.pragma("journal_mode = WAL");
       this.database.exec(`
