@@ -66,12 +66,12 @@ function contrast(colour: string, ground: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
-// Filled buttons, body text and the focus ring as the browser paints them under a theme:
+// Filled buttons, body text, file paths and the focus ring as the browser paints them under a theme:
 // [what, colour, ground colour, least contrast when not 4.5].
 const PAINTED = `(theme) => {
   document.documentElement.setAttribute("data-theme", theme);
   const probe = document.createElement("div");
-  probe.innerHTML = '<button class="button button--primary">a</button><button class="button button--danger">b</button><div class="card"><span class="text-secondary">c</span></div>';
+  probe.innerHTML = '<button class="button button--primary">a</button><button class="button button--danger">b</button><div class="card"><span class="text-secondary">c</span><span class="file-row__path">d</span></div>';
   document.body.append(probe);
   const style = (selector) => getComputedStyle(probe.querySelector(selector));
   const root = getComputedStyle(document.documentElement);
@@ -80,6 +80,7 @@ const PAINTED = `(theme) => {
     ["danger button", style(".button--danger").color, style(".button--danger").backgroundColor],
     ["text on the window", getComputedStyle(document.body).color, root.backgroundColor],
     ["secondary text on a card", style(".text-secondary").color, style(".card").backgroundColor],
+    ["file path on a card", style(".file-row__path").color, style(".card").backgroundColor],
   ];
   // A keyboard focus ring against the window, at the 3:1 that non-text marks need.
   const button = probe.querySelector(".button");
