@@ -6,6 +6,8 @@ use std::collections::HashSet;
 /// What the engine knows about a process before it signals it.
 #[derive(Debug, Clone, PartialEq)]
 pub struct ProcessFacts {
+    /// The process a thread id belongs to; a process's own id otherwise.
+    pub group: u32,
     pub uid: u32,
     pub parent: Option<u32>,
     pub kernel_thread: bool,
@@ -29,12 +31,14 @@ impl ProcessTable for LiveProcesses {
         let flags: u64 = fields.get(6)?.parse().ok()?;
         const PF_KTHREAD: u64 = 0x0020_0000;
         let status = std::fs::read_to_string(format!("/proc/{pid}/status")).ok()?;
-        let uid = status
-            .lines()
-            .find_map(|l| l.strip_prefix("Uid:"))
-            .and_then(|l| l.split_whitespace().next())
-            .and_then(|v| v.parse().ok())?;
+        let field = |name: &str| -> Option<u32> {
+            status.lines().find_map(|l| l.strip_prefix(name))?.split_whitespace().next()?.parse().ok()
+        };
+        let uid = field("Uid:")?;
+        // /proc answers for thread ids too, and kill() on one ends its whole process.
+        let group = field("Tgid:")?;
         Some(ProcessFacts {
+            group,
             uid,
             parent: if parent == 0 { None } else { Some(parent) },
             kernel_thread: flags & PF_KTHREAD != 0 || parent == 2 || pid == 2,
@@ -51,6 +55,7 @@ impl ProcessTable for LiveProcesses {
         }
         let process = sys.process(target)?;
         Some(ProcessFacts {
+            group: pid,
             uid: process.user_id().map(|u| **u as u32).unwrap_or(u32::MAX),
             parent: process.parent().map(|p| p.as_u32()),
             kernel_thread: process.cmd().is_empty() && process.exe().as_os_str().is_empty() && pid == 0,
@@ -71,8 +76,13 @@ fn ancestors(table: &dyn ProcessTable, own: u32) -> HashSet<u32> {
     seen
 }
 
-/// Checks every refusal; `Ok` means the process may be signalled.
+/// Checks every refusal; `Ok` names the process that may be signalled. A
+/// thread id is judged, and ended, as the process it belongs to.
 pub fn check(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32) -> Result<u32, String> {
+    check_process(table, pid, own, uid, true)
+}
+
+fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, of_thread: bool) -> Result<u32, String> {
     if pid <= 1 {
         return Err(format!("Refusing to end process {pid}: it is a core system process."));
     }
@@ -84,6 +94,11 @@ pub fn check(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32) -> Result<u
         return Err(format!("Refusing to end process {pid}: it is the storage engine itself."));
     }
     let Some(facts) = table.facts(pid) else { return Err(format!("Process {pid} is not running.")) };
+    if of_thread && facts.group != pid {
+        let group = facts.group;
+        return check_process(table, group as i64, own, uid, false)
+            .map_err(|why| format!("Process {pid} is a thread of process {group}. {why}"));
+    }
     if ancestors(table, own).contains(&pid) {
         return Err(format!("Refusing to end process {pid}: it is the Palvane service or one of its parents."));
     }
@@ -126,22 +141,35 @@ mod tests {
     }
 
     fn facts(uid: u32, parent: u32, kernel_thread: bool) -> ProcessFacts {
-        ProcessFacts { uid, parent: Some(parent), kernel_thread }
+        ProcessFacts { group: 0, uid, parent: Some(parent), kernel_thread }
+    }
+
+    fn thread_of(group: u32, process: &ProcessFacts) -> ProcessFacts {
+        ProcessFacts { group, ..process.clone() }
     }
 
     #[test]
     fn refusals_come_before_any_signal() {
         // 1 init, 50 session (parent of the service), 100 service, 200 engine,
-        // 300 user's app, 400 other user's app, 500 kernel thread.
-        let table = Table(HashMap::from([
-            (1, ProcessFacts { uid: 0, parent: None, kernel_thread: false }),
+        // 300 user's app, 400 other user's app, 500 kernel thread; 2, 101, 201
+        // and 301 are threads of 1, 100, 200 and 300.
+        let mut table: HashMap<u32, ProcessFacts> = HashMap::from([
+            (1, ProcessFacts { group: 0, uid: 0, parent: None, kernel_thread: false }),
             (50, facts(1000, 1, false)),
             (100, facts(1000, 50, false)),
             (200, facts(1000, 100, false)),
             (300, facts(1000, 50, false)),
             (400, facts(1001, 1, false)),
             (500, facts(0, 2, true)),
-        ]));
+        ]);
+        for (pid, process) in table.iter_mut() {
+            process.group = *pid;
+        }
+        for (thread, process) in [(2, 1), (101, 100), (201, 200), (301, 300)] {
+            let facts = thread_of(process, &table[&process]);
+            table.insert(thread, facts);
+        }
+        let table = Table(table);
         let cases: &[(i64, Result<u32, &str>)] = &[
             (1, Err("core system process")),
             (0, Err("core system process")),
@@ -153,7 +181,11 @@ mod tests {
             (400, Err("another user")),
             (999, Err("not running")),
             (1 << 40, Err("Invalid process id")),
+            (2, Err("core system process")),
+            (101, Err("Palvane service")),
+            (201, Err("storage engine itself")),
             (300, Ok(300)),
+            (301, Ok(300)),
         ];
         for &(pid, ref want) in cases {
             let got = check(&table, pid, 200, 1000);
@@ -163,5 +195,23 @@ mod tests {
                 _ => panic!("{pid}: {got:?}"),
             }
         }
+    }
+
+    #[cfg(target_os = "linux")]
+    #[test]
+    fn a_thread_of_this_process_is_refused_as_this_process() {
+        let (sender, receiver) = std::sync::mpsc::channel();
+        let (stop, wait) = std::sync::mpsc::channel::<()>();
+        let worker = std::thread::spawn(move || {
+            sender.send(unsafe { libc::syscall(libc::SYS_gettid) } as i64).unwrap();
+            let _ = wait.recv();
+        });
+        let tid = receiver.recv().unwrap();
+        let own = std::process::id();
+        assert_ne!(tid, own as i64);
+        let got = check(&LiveProcesses, tid, own, unsafe { libc::getuid() });
+        stop.send(()).unwrap();
+        worker.join().unwrap();
+        assert!(got.as_ref().is_err_and(|e| e.contains("storage engine itself")), "{got:?}");
     }
 }
