@@ -138,7 +138,7 @@ pub fn find_duplicates(candidates: Vec<Candidate>, progress: StageProgress) -> V
         })
         .collect();
     groups.sort_by(|a, b| {
-        let wasted = |g: &(u64, Group)| g.0 * (g.1.files.len() as u64 - 1);
+        let wasted = |g: &(u64, Group)| g.0.saturating_mul(g.1.files.len() as u64 - 1);
         wasted(b).cmp(&wasted(a)).then_with(|| a.1.id.cmp(&b.1.id))
     });
     groups.into_iter().map(|(_, g)| g).collect()

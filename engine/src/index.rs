@@ -174,12 +174,13 @@ impl Index {
         (first, kept)
     }
 
-    /// Sums sizes into every folder; call once after the walk.
+    /// Sums sizes into every folder; call once after the walk. Sparse files
+    /// can claim sizes near the 64-bit limit, so the sums stop at the limit.
     pub fn finish(&mut self) {
         for id in (1..self.parent.len()).rev() {
             let parent = self.parent[id] as usize;
-            self.size[parent] += self.size[id];
-            self.allocated[parent] += self.allocated[id];
+            self.size[parent] = self.size[parent].saturating_add(self.size[id]);
+            self.allocated[parent] = self.allocated[parent].saturating_add(self.allocated[id]);
         }
     }
 
@@ -474,6 +475,17 @@ mod tests {
         assert_eq!(index.size(0), 50);
         assert_eq!(index.live_ids(), vec![0, zip]);
         assert_eq!(index.children(0, 0, 200).unwrap(), vec![zip]);
+    }
+
+    #[test]
+    fn folder_sums_of_huge_sparse_files_stop_at_the_limit() {
+        let mut index = Index::new(b"/r", 1, folder(1));
+        let huge = file(i64::MAX as u64, 2);
+        let kids = [(b"a".as_slice(), huge), (b"b".as_slice(), huge), (b"c".as_slice(), huge)];
+        index.add_children(0, kids.iter().map(|(n, s)| (*n, s)), 3);
+        index.finish();
+        assert_eq!(index.size(0), u64::MAX);
+        assert_eq!(index.view(0).unwrap().allocated, u64::MAX);
     }
 
     #[test]

@@ -49,7 +49,8 @@ fn to_status(st: &libc::stat) -> Status {
         stat: EntryStat {
             size: st.st_size.max(0) as u64,
             allocated: (st.st_blocks.max(0) as u64) * 512,
-            modified: (st.st_mtime as i64) * 1_000_000_000 + st.st_mtime_nsec as i64,
+            // Times past the year 2262 do not fit in nanoseconds; they stop at the limit.
+            modified: (st.st_mtime as i64).saturating_mul(1_000_000_000).saturating_add(st.st_mtime_nsec as i64),
             ino: st.st_ino as u64,
             links: st.st_nlink.min(u32::MAX as _) as u32,
             directory: kind == Kind::Directory,
@@ -450,6 +451,27 @@ mod tests {
         assert!(measure(root.join("nothing").as_os_str().as_bytes()).errors);
         assert!(scan(&options(&root.join("a/g.txt")), &|_, _| {}).is_err());
         fs::remove_dir_all(&root).unwrap();
+    }
+
+    #[test]
+    fn times_and_sizes_out_of_range_are_clamped() {
+        let cases: &[(i64, i64, i64, i64)] = &[
+            // seconds, nanoseconds, size; expected modified
+            (1_700_000_000, 5, 10, 1_700_000_000_000_000_005),
+            (i64::MAX / 2, 0, 10, i64::MAX),
+            (i64::MIN / 2, 0, 10, i64::MIN),
+            (0, 0, -1, 0),
+        ];
+        for &(seconds, nanos, size, want) in cases {
+            let mut st: libc::stat = unsafe { std::mem::zeroed() };
+            st.st_mode = libc::S_IFREG;
+            st.st_mtime = seconds as _;
+            st.st_mtime_nsec = nanos as _;
+            st.st_size = size as _;
+            let status = to_status(&st);
+            assert_eq!(status.stat.modified, want, "{seconds}");
+            assert_eq!(status.stat.size, size.max(0) as u64);
+        }
     }
 
     #[test]
