@@ -128,6 +128,8 @@ describe("listing runs", () => {
     expect(store.listRuns()).toHaveLength(100);
     expect(store.listRuns(1000)).toHaveLength(500);
     expect(store.listRuns(0)).toHaveLength(1);
+    expect(store.listRuns(Infinity)).toHaveLength(500);
+    expect(store.listRuns(-Infinity)).toHaveLength(1);
     expect(store.listRuns(-5)[0].id).toBe(runs[502].id);
     expect(store.listRuns(3).map((run) => run.id)).toEqual([runs[502].id, runs[501].id, runs[500].id]);
   });
@@ -137,6 +139,7 @@ describe("listing runs", () => {
     createRuns(3, "conv-2");
     expect(store.listConversationRuns("conv-1").map((run) => run.id)).toEqual(turns.slice(28).map((run) => run.id));
     expect(store.listConversationRuns("conv-1", 50)).toHaveLength(30);
+    expect(store.listConversationRuns("conv-1", Infinity)).toHaveLength(30);
     expect(store.listConversationRuns("conv-1", 50)[0].id).toBe(turns[10].id);
     expect(store.listConversationRuns("conv-1", 0).map((run) => run.id)).toEqual([turns[39].id]);
     expect(store.listConversationRuns("none")).toEqual([]);

@@ -172,7 +172,8 @@ export function updateRun(context: RunStoreContext, id: string, changes: RunChan
 }
 
 function clampLimit(limit: unknown, fallback: number, max: number): number {
-  const value = typeof limit === "number" && Number.isFinite(limit) ? Math.floor(limit) : fallback;
+  // An infinite limit clamps like any other number; only a non-number falls back to the default.
+  const value = typeof limit === "number" && !Number.isNaN(limit) ? Math.floor(limit) : fallback;
   return Math.min(max, Math.max(1, value));
 }
 
