@@ -1,6 +1,5 @@
-// Checks of the provider form and the model-discovery form, the one normal form of a provider's
-// service address, and the stable ids of imported providers.
-import { createHash } from "node:crypto";
+// Checks of the provider form and the model-discovery form, and the one normal form of a
+// provider's service address.
 import { z } from "zod";
 import { PROVIDER_TYPES, type ProviderType } from "../../bridge/advisor";
 import { mainText } from "../../locales/index";
@@ -137,10 +136,4 @@ export function normalizeProviderBaseUrl(type: ProviderType, address: string, la
   if (suffix) pathname = pathname.slice(0, pathname.length - suffix.length).replace(/\/+$/, "");
   if (pathname === "") pathname = DEFAULT_API_PATHS[type];
   return `${url.protocol}//${url.host}${pathname}`;
-}
-
-/** The source, a hyphen and 24 hex digits of SHA-256(source NUL source id). */
-export function deterministicImportedProviderId(source: string, sourceId: string): string {
-  const digest = createHash("sha256").update(`${source}\0${sourceId}`, "utf8").digest("hex");
-  return `${source}-${digest.slice(0, 24)}`;
 }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentProviderInput } from "../../../bridge/advisor";
-import { deterministicImportedProviderId } from "../../advisor/provider-input";
+import { deterministicImportedProviderId } from "../../advisor/imported-provider-id";
 import { AgentStore } from "../agent-store";
 
 let root: string;
