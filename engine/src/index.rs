@@ -348,7 +348,8 @@ impl Index {
     /// Files of at least `minimum` bytes whose name contains the search text
     /// (without regard to case) and whose category matches, largest first.
     pub fn large(&self, query: &LargeQuery) -> LargePage {
-        let needle = query.search.to_lowercase();
+        let mut needle = String::new();
+        fold_case_into(query.search, &mut needle);
         let mut counts = vec![0usize; CATEGORY_KEYS.len()];
         let mut matches: Vec<u32> = Vec::new();
         let mut lowered = String::new();
@@ -403,8 +404,14 @@ fn contains_ignoring_case(name: &[u8], needle: &str, scratch: &mut String) -> bo
             && name.windows(needle.len()).any(|w| w.eq_ignore_ascii_case(needle));
     }
     scratch.clear();
-    scratch.push_str(&String::from_utf8_lossy(name).to_lowercase());
+    fold_case_into(&String::from_utf8_lossy(name), scratch);
     scratch.contains(needle)
+}
+
+/// Lower case one character at a time into a reused buffer, with the final
+/// sigma folded like any other, so name and search text fold the same way.
+fn fold_case_into(text: &str, out: &mut String) {
+    out.extend(text.chars().flat_map(char::to_lowercase).map(|c| if c == 'ς' { 'σ' } else { c }));
 }
 
 #[cfg(test)]
@@ -520,6 +527,23 @@ mod tests {
             assert_eq!(page.count, names.len());
             let video = page.categories.iter().find(|(k, _)| *k == "video").unwrap().1;
             assert_eq!(video, videos, "categories count before the category filter");
+        }
+    }
+
+    #[test]
+    fn search_ignores_case_beyond_ascii() {
+        let mut index = Index::new(b"/r", 1, folder(1));
+        let names = ["Été.mov", "ΟΔΟΣ.txt", "plain.txt"];
+        let stats: Vec<EntryStat> = (0..3).map(|n| file(10 + n, n + 2)).collect();
+        index.add_children(0, names.iter().map(|n| n.as_bytes()).zip(stats.iter()), 3);
+        index.finish();
+        let table = default_table();
+        let cases: &[(&str, &[&str])] =
+            &[("ÉTÉ", &["Été.mov"]), ("été", &["Été.mov"]), ("οδος", &["ΟΔΟΣ.txt"]), ("ΟΔΟΣ", &["ΟΔΟΣ.txt"]), ("TXT", &["plain.txt", "ΟΔΟΣ.txt"])];
+        for &(search, want) in cases {
+            let page = index.large(&LargeQuery { minimum: 0, search, offset: 0, limit: 200, category: "all", table: &table });
+            let got: Vec<String> = page.items.iter().map(|&id| String::from_utf8_lossy(index.name(id)).into_owned()).collect();
+            assert_eq!(got, want, "{search}");
         }
     }
 
