@@ -84,6 +84,7 @@ describe("the advisor store operations through the bridge", () => {
 
   it.each<[string, string, unknown, string]>([
     ["a form that is not a record", "saveAgentProvider", "name", "Provider name, API type, service URL, and model are required."],
+    ["a form that is a list", "saveAgentProvider", [{ name: "Work" }], "Provider name, API type, service URL, and model are required."],
     ["a provider id that is not text", "deleteAgentProvider", { id: "x" }, "The model provider ID is invalid."],
     ["an unknown default", "setDefaultAgentProvider", "missing", "The model provider does not exist."],
     ["a run id that is not text", "getAgentRun", 12, "The task history ID is invalid."],

@@ -10,8 +10,6 @@ export type AdvisorStoreDeps = Pick<AreaDeps, "agentStore" | "language">;
 // Ids only need to be text: an id that names no record is the store's to answer.
 const providerId = z.string();
 const runId = z.string();
-/** The form's fields are checked by the provider validation itself, with its own messages. */
-const providerForm = z.record(z.string(), z.unknown());
 
 export function registerAdvisorStoreOperations(registry: OperationRegistry, deps: AdvisorStoreDeps): void {
   const store = () => deps.agentStore;
@@ -22,7 +20,8 @@ export function registerAdvisorStoreOperations(registry: OperationRegistry, deps
   };
 
   registry.handle("listAgentProviders", () => store().listProviders());
-  registry.handle("saveAgentProvider", (arg) => store().saveProvider(providerForm.safeParse(arg).success ? arg : {}));
+  // The provider validation reads any argument, a record or not, and answers with its own messages.
+  registry.handle("saveAgentProvider", (arg) => store().saveProvider(arg));
   registry.handle("deleteAgentProvider", (arg) => {
     store().deleteProvider(checkedProviderId(arg));
   });
