@@ -8,7 +8,9 @@ use std::collections::HashSet;
 pub struct ProcessFacts {
     /// The process a thread id belongs to; a process's own id otherwise.
     pub group: u32,
-    pub uid: u32,
+    /// Real, effective and saved user ids: a set-user-id program started by
+    /// the user runs with another user's rights.
+    pub uids: [u32; 3],
     pub parent: Option<u32>,
     pub kernel_thread: bool,
 }
@@ -31,15 +33,17 @@ impl ProcessTable for LiveProcesses {
         let flags: u64 = fields.get(6)?.parse().ok()?;
         const PF_KTHREAD: u64 = 0x0020_0000;
         let status = std::fs::read_to_string(format!("/proc/{pid}/status")).ok()?;
-        let field = |name: &str| -> Option<u32> {
-            status.lines().find_map(|l| l.strip_prefix(name))?.split_whitespace().next()?.parse().ok()
+        let numbers = |name: &str| {
+            let line = status.lines().find_map(|l| l.strip_prefix(name)).unwrap_or("");
+            line.split_whitespace().map(|v| v.parse::<u32>().ok()).collect::<Option<Vec<u32>>>()
         };
-        let uid = field("Uid:")?;
+        let uids = numbers("Uid:")?;
+        let uids = [*uids.first()?, *uids.get(1)?, *uids.get(2)?];
         // /proc answers for thread ids too, and kill() on one ends its whole process.
-        let group = field("Tgid:")?;
+        let group = *numbers("Tgid:")?.first()?;
         Some(ProcessFacts {
             group,
-            uid,
+            uids,
             parent: if parent == 0 { None } else { Some(parent) },
             kernel_thread: flags & PF_KTHREAD != 0 || parent == 2 || pid == 2,
         })
@@ -56,7 +60,7 @@ impl ProcessTable for LiveProcesses {
         let process = sys.process(target)?;
         Some(ProcessFacts {
             group: pid,
-            uid: process.user_id().map(|u| **u as u32).unwrap_or(u32::MAX),
+            uids: [process.user_id().map(|u| **u as u32).unwrap_or(u32::MAX); 3],
             parent: process.parent().map(|p| p.as_u32()),
             kernel_thread: process.cmd().is_empty() && process.exe().as_os_str().is_empty() && pid == 0,
         })
@@ -105,7 +109,7 @@ fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, of_thre
     if facts.kernel_thread {
         return Err(format!("Refusing to end process {pid}: it is a kernel thread."));
     }
-    if facts.uid != uid {
+    if facts.uids.iter().any(|&id| id != uid) {
         return Err(format!("Refusing to end process {pid}: it belongs to another user."));
     }
     Ok(pid)
@@ -141,7 +145,7 @@ mod tests {
     }
 
     fn facts(uid: u32, parent: u32, kernel_thread: bool) -> ProcessFacts {
-        ProcessFacts { group: 0, uid, parent: Some(parent), kernel_thread }
+        ProcessFacts { group: 0, uids: [uid; 3], parent: Some(parent), kernel_thread }
     }
 
     fn thread_of(group: u32, process: &ProcessFacts) -> ProcessFacts {
@@ -151,16 +155,18 @@ mod tests {
     #[test]
     fn refusals_come_before_any_signal() {
         // 1 init, 50 session (parent of the service), 100 service, 200 engine,
-        // 300 user's app, 400 other user's app, 500 kernel thread; 2, 101, 201
+        // 300 user's app, 400 other user's app, 500 kernel thread, 600 a
+        // set-user-id program the user started; 2, 101, 201
         // and 301 are threads of 1, 100, 200 and 300.
         let mut table: HashMap<u32, ProcessFacts> = HashMap::from([
-            (1, ProcessFacts { group: 0, uid: 0, parent: None, kernel_thread: false }),
+            (1, ProcessFacts { group: 0, uids: [0; 3], parent: None, kernel_thread: false }),
             (50, facts(1000, 1, false)),
             (100, facts(1000, 50, false)),
             (200, facts(1000, 100, false)),
             (300, facts(1000, 50, false)),
             (400, facts(1001, 1, false)),
             (500, facts(0, 2, true)),
+            (600, ProcessFacts { group: 0, uids: [1000, 0, 0], parent: Some(300), kernel_thread: false }),
         ]);
         for (pid, process) in table.iter_mut() {
             process.group = *pid;
@@ -179,6 +185,7 @@ mod tests {
             (50, Err("Palvane service")),
             (500, Err("kernel thread")),
             (400, Err("another user")),
+            (600, Err("another user")),
             (999, Err("not running")),
             (1 << 40, Err("Invalid process id")),
             (2, Err("core system process")),
