@@ -181,6 +181,15 @@ describe("deleting runs", () => {
     expect(store.listRuns()).toEqual([]);
   });
 
+  it("leaves every run in place when one deletion fails", () => {
+    const [first, second] = createRuns(2);
+    store.database.exec(
+      `CREATE TRIGGER refuse_delete BEFORE DELETE ON agent_runs WHEN old.id = '${second.id}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    expect(() => store.deleteRuns([first.id, second.id])).toThrow("refused");
+    expect(store.listRuns().map((run) => run.id)).toEqual([second.id, first.id]);
+  });
+
   it("accepts exactly 500 distinct ids", () => {
     const runs = createRuns(2);
     const ids = [...runs.map((run) => run.id), ...Array.from({ length: 498 }, (_, index) => `missing-${index}`)];

@@ -192,6 +192,32 @@ describe("a replaced key file", () => {
   });
 });
 
+describe("a statement that fails inside a transaction", () => {
+  /** Makes the database refuse one kind of change to the given row, as a full disk would. */
+  function refuse(event: "DELETE" | "UPDATE", id: string): void {
+    store.database.exec(
+      `CREATE TRIGGER refuse_change BEFORE ${event} ON ai_providers WHEN old.id = '${id}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+  }
+
+  it("rolls a change of default back whole", () => {
+    const first = store.saveProvider(form());
+    const second = store.saveProvider(form({ name: "Home" }));
+    refuse("UPDATE", second.id);
+    expect(() => store.setDefaultProvider(second.id)).toThrow("refused");
+    expect(defaults()).toEqual([first.id]);
+  });
+
+  it("rolls a managed import back whole, new providers included", () => {
+    const gone = deterministicImportedProviderId("local-config-codex", "gone");
+    const fresh = deterministicImportedProviderId("local-config-codex", "fresh");
+    store.syncLocalImportedProviders([form({ id: gone, apiKey: "sk-gone" })]);
+    refuse("DELETE", gone);
+    expect(() => store.syncLocalImportedProviders([form({ id: fresh, apiKey: "sk-fresh" })])).toThrow("refused");
+    expect(store.listProviders().map((provider) => [provider.id, provider.isDefault])).toEqual([[gone, true]]);
+  });
+});
+
 describe("imports", () => {
   const local = (sourceId: string, fields: Partial<AgentProviderInput> = {}) =>
     form({ id: deterministicImportedProviderId("local-config-codex", sourceId), name: `Codex ${sourceId}`, apiKey: `sk-${sourceId}-key`, ...fields });
