@@ -88,6 +88,8 @@ pub struct Index {
     pub limited: bool,
     pub elapsed_ms: u64,
     pub mode: String,
+    /// Tells indexes of one process apart: ids mean nothing across two of them.
+    pub serial: u64,
 }
 
 fn last_component(path: &[u8]) -> &[u8] {
@@ -127,6 +129,7 @@ impl Index {
             limited: false,
             elapsed_ms: 0,
             mode: String::new(),
+            serial: 0,
         };
         let name = last_component(&root_path).to_vec();
         index.push(NO_PARENT, &name, &EntryStat { directory: true, ..root });

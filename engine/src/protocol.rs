@@ -5,12 +5,13 @@
 
 use crate::categories::{default_table, CategoryTable};
 use crate::content::{full_hash, hash_text, open_regular_no_follow};
-use crate::duplicates::{find_duplicates, Candidate};
+use crate::duplicates::{find_duplicates, Candidate, Group};
 use crate::index::{EntryView, Index, LargeQuery, Summary};
 use crate::system::SystemMonitor;
 use crate::walk::{measure, scan, ScanOptions};
 use serde_json::{json, Map, Value};
 use std::io::{BufRead, Write};
+use std::sync::atomic::{AtomicU64, Ordering};
 use std::sync::{Arc, Mutex, RwLock};
 use std::time::Instant;
 
@@ -18,11 +19,13 @@ use std::time::Instant;
 pub const PAGE_SIZE: usize = 200;
 pub const MAX_SEARCH_CHARS: usize = 500;
 const NO_INDEX: &str = "No index is loaded; scan first";
+const INDEX_REPLACED: &str = "A new scan replaced the index during the duplicate search; search again";
 
 pub struct Engine {
     index: RwLock<Option<Index>>,
     output: Mutex<Box<dyn Write + Send>>,
     monitor: Mutex<Option<SystemMonitor>>,
+    scans: AtomicU64,
 }
 
 type Reply = Result<Value, String>;
@@ -52,6 +55,21 @@ fn summary_json(index: &Index, summary: Summary) -> Value {
         "elapsedMs": summary.elapsed_ms,
         "mode": index.mode,
     })
+}
+
+/// Duplicate groups as entry records, read from the index the search started
+/// on. Entries forgotten meanwhile drop out, and so do groups left with one file.
+fn group_records(index: &Index, serial: u64, groups: Vec<Group>) -> Result<Vec<Value>, String> {
+    if index.serial != serial {
+        return Err(INDEX_REPLACED.to_string());
+    }
+    Ok(groups
+        .into_iter()
+        .filter_map(|group| {
+            let files: Vec<Value> = group.files.iter().filter_map(|&id| index.view(id).map(entry_json)).collect();
+            (files.len() >= 2).then(|| json!({ "id": group.id, "files": files }))
+        })
+        .collect())
 }
 
 struct Args<'a> {
@@ -119,7 +137,7 @@ impl<'a> Args<'a> {
 
 impl Engine {
     pub fn new(output: Box<dyn Write + Send>) -> Arc<Engine> {
-        Arc::new(Engine { index: RwLock::new(None), output: Mutex::new(output), monitor: Mutex::new(None) })
+        Arc::new(Engine { index: RwLock::new(None), output: Mutex::new(output), monitor: Mutex::new(None), scans: AtomicU64::new(0) })
     }
 
     fn write_line(&self, value: &Value) {
@@ -246,6 +264,7 @@ impl Engine {
         let report = |entries: u64, path: &[u8]| self.progress("indexing", entries, None, started, path);
         let mut index = scan(&options, &report)?;
         index.mode = mode.to_string();
+        index.serial = self.scans.fetch_add(1, Ordering::Relaxed) + 1;
         let summary = summary_json(&index, index.summary());
         *self.index.write().unwrap_or_else(|p| p.into_inner()) = Some(index);
         Ok(summary)
@@ -321,8 +340,8 @@ impl Engine {
     fn duplicates(&self, args: &Args) -> Reply {
         let started = Instant::now();
         let minimum = args.number_or("minimum", 10_485_760.0)?.max(1.0).ceil() as u64;
-        let candidates: Vec<Candidate> = self.with_index(|index| {
-            Ok(index
+        let (serial, candidates) = self.with_index(|index| {
+            let candidates: Vec<Candidate> = index
                 .duplicate_candidates(minimum)
                 .into_iter()
                 .map(|id| Candidate {
@@ -333,23 +352,15 @@ impl Engine {
                     ino: index.ino(id),
                     path: index.path_bytes(id),
                 })
-                .collect())
+                .collect();
+            Ok((index.serial, candidates))
         })?;
         let report = |phase: &str, done: u64, total: u64, path: &[u8]| {
             self.progress(phase, done, Some(total), started, path)
         };
         let groups = find_duplicates(candidates, &report);
-        // Entries forgotten while the files were read drop out here.
-        self.with_index(|index| {
-            let groups: Vec<Value> = groups
-                .into_iter()
-                .filter_map(|group| {
-                    let files: Vec<Value> = group.files.iter().filter_map(|&id| index.view(id).map(entry_json)).collect();
-                    (files.len() >= 2).then(|| json!({ "id": group.id, "files": files }))
-                })
-                .collect();
-            Ok(json!({ "groups": groups, "elapsedMs": started.elapsed().as_millis() as u64 }))
-        })
+        let groups = self.with_index(|index| group_records(index, serial, groups))?;
+        Ok(json!({ "groups": groups, "elapsedMs": started.elapsed().as_millis() as u64 }))
     }
 
     fn hash(&self, args: &Args) -> Reply {
@@ -410,5 +421,30 @@ impl Engine {
             "processCommands": report.process_commands,
             "processNames": report.process_names,
         }))
+    }
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use crate::index::EntryStat;
+
+    #[test]
+    fn duplicate_groups_are_read_only_from_the_index_they_were_found_in() {
+        let file = |ino| EntryStat { size: 100, allocated: 100, modified: 1, ino, links: 1, directory: false };
+        let mut index = Index::new(b"/r", 1, EntryStat { directory: true, ..Default::default() });
+        let kids = [(b"a".as_slice(), file(2)), (b"b".as_slice(), file(3)), (b"c".as_slice(), file(4))];
+        index.add_children(0, kids.iter().map(|(n, s)| (*n, s)), 3);
+        index.finish();
+        index.serial = 7;
+        let groups = || vec![Group { id: "h1".into(), files: vec![1, 2] }, Group { id: "h2".into(), files: vec![2, 3] }];
+
+        assert_eq!(group_records(&index, 8, groups()), Err(INDEX_REPLACED.to_string()));
+        let records = group_records(&index, 7, groups()).unwrap();
+        assert_eq!(records.len(), 2);
+        index.forget(&[b"/r/c".to_vec()]);
+        let records = group_records(&index, 7, groups()).unwrap();
+        let ids: Vec<&str> = records.iter().map(|g| g["id"].as_str().unwrap()).collect();
+        assert_eq!(ids, vec!["h1"], "a group left with one file drops out");
     }
 }
