@@ -72,6 +72,13 @@ fn group_records(index: &Index, serial: u64, groups: Vec<Group>) -> Result<Vec<V
         .collect())
 }
 
+/// Runs one command so that a fault in it answers that request with an error
+/// instead of ending the engine and every other request with it.
+fn guarded(command: &str, work: impl FnOnce() -> Reply) -> Reply {
+    std::panic::catch_unwind(std::panic::AssertUnwindSafe(work))
+        .unwrap_or_else(|_| Err(format!("Internal error while running {command}")))
+}
+
 struct Args<'a> {
     command: &'a str,
     map: &'a Map<String, Value>,
@@ -212,19 +219,22 @@ impl Engine {
                 return None;
             }
         };
-        match command.as_str() {
-            "entry" | "children" | "large" | "forget" => {
-                let outcome = self.run(&command, &args);
-                self.reply(&request, outcome);
+        if matches!(command.as_str(), "entry" | "children" | "large" | "forget") {
+            let outcome = guarded(&command, || self.run(&command, &args));
+            self.reply(&request, outcome);
+            return None;
+        }
+        let engine = Arc::clone(self);
+        let (name, reply_to) = (command.clone(), request.clone());
+        let started = std::thread::Builder::new().spawn(move || {
+            let outcome = guarded(&command, || engine.run(&command, &args));
+            engine.reply(&request, outcome);
+        });
+        match started {
+            Ok(handle) => Some(handle),
+            Err(error) => {
+                self.reply(&reply_to, Err(format!("Cannot start {name}: {error}")));
                 None
-            }
-            _ => {
-                let engine = Arc::clone(self);
-                Some(std::thread::spawn(move || {
-                    let outcome = std::panic::catch_unwind(std::panic::AssertUnwindSafe(|| engine.run(&command, &args)))
-                        .unwrap_or_else(|_| Err(format!("Internal error while running {command}")));
-                    engine.reply(&request, outcome);
-                }))
             }
         }
     }
@@ -428,6 +438,13 @@ impl Engine {
 mod tests {
     use super::*;
     use crate::index::EntryStat;
+
+    #[test]
+    fn a_fault_in_a_command_answers_as_an_error() {
+        let outcome = guarded("children", || -> Reply { panic!("index out of bounds") });
+        assert_eq!(outcome, Err("Internal error while running children".to_string()));
+        assert_eq!(guarded("entry", || Ok(json!(1))), Ok(json!(1)));
+    }
 
     #[test]
     fn duplicate_groups_are_read_only_from_the_index_they_were_found_in() {
