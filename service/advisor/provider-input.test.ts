@@ -18,6 +18,15 @@ describe("normalizeProviderBaseUrl", () => {
     ["openai", "https://llm.example/v1/mymodels", "https://llm.example/v1/mymodels"],
     ["openai", "http://localhost:11434/v1?key=x#top", "http://localhost:11434/v1"],
     ["openai", "  https://LLM.Example:443/Proxy/  ", "https://llm.example/Proxy"],
+    // A Gemini-protocol path without a version gets one; an antigravity path its segment first.
+    ["google", "https://proxy.example/gemini/", "https://proxy.example/gemini/v1beta"],
+    ["google", "https://proxy.example/gemini/V1Alpha2/models", "https://proxy.example/gemini/V1Alpha2"],
+    ["google", "https://proxy.example/v1", "https://proxy.example/v1"],
+    ["google", "https://proxy.example/v1gamma", "https://proxy.example/v1gamma/v1beta"],
+    ["antigravity", "https://gw.example/api", "https://gw.example/api/antigravity/v1beta"],
+    ["antigravity", "https://gw.example/api/AntiGravity", "https://gw.example/api/AntiGravity/v1beta"],
+    ["antigravity", "https://gw.example/antigravity/v1beta", "https://gw.example/antigravity/v1beta"],
+    ["openai-compatible", "https://proxy.example/gemini", "https://proxy.example/gemini"],
   ])("%s %s becomes %s", (type, address, expected) => {
     expect(normalizeProviderBaseUrl(type, address)).toBe(expected);
   });

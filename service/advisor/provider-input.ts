@@ -36,6 +36,10 @@ const DEFAULT_API_PATHS: Readonly<Record<ProviderType, string>> = {
 /** Endpoint paths people paste with the address; one of them is taken off the end. */
 const ENDPOINT_SUFFIXES = ["/chat/completions", "/responses", "/messages", "/models"] as const;
 
+/** Gemini-protocol requests are built on a versioned path such as "/v1beta" or "/v1alpha2". */
+const VERSION_SEGMENT = /\/v\d+(?:(?:alpha|beta)\d*)?$/i;
+const GEMINI_TYPES: ReadonlySet<ProviderType> = new Set(["google", "antigravity"]);
+
 const providerType = z.enum(PROVIDER_TYPES);
 const formRecord = z.record(z.string(), z.unknown());
 
@@ -116,10 +120,17 @@ export function validateDiscoveryInput(input: unknown, language: string): Valida
   return validated;
 }
 
+/** A Gemini-protocol path without a version gets one, and an antigravity path its own segment first. */
+function geminiApiPath(type: ProviderType, pathname: string): string {
+  const lastSegment = pathname.slice(pathname.lastIndexOf("/") + 1);
+  const withSegment = type === "antigravity" && lastSegment.toLowerCase() !== "antigravity" ? `${pathname}/antigravity` : pathname;
+  return `${withSegment}/v1beta`;
+}
+
 /**
  * The address stored for a provider: http or https only, no credentials, no query or fragment,
- * no trailing slash, one pasted endpoint suffix taken off, and the type's API path when the
- * path is empty.
+ * no trailing slash, one pasted endpoint suffix taken off, the type's API path when the path is
+ * empty, and a version on a Gemini-protocol path that has none.
  */
 export function normalizeProviderBaseUrl(type: ProviderType, address: string, language = "zh-CN"): string {
   let url: URL;
@@ -135,5 +146,6 @@ export function normalizeProviderBaseUrl(type: ProviderType, address: string, la
   const suffix = ENDPOINT_SUFFIXES.find((candidate) => lower.endsWith(candidate));
   if (suffix) pathname = pathname.slice(0, pathname.length - suffix.length).replace(/\/+$/, "");
   if (pathname === "") pathname = DEFAULT_API_PATHS[type];
+  else if (GEMINI_TYPES.has(type) && !VERSION_SEGMENT.test(pathname)) pathname = geminiApiPath(type, pathname);
   return `${url.protocol}//${url.host}${pathname}`;
 }
