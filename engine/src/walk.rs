@@ -342,6 +342,10 @@ pub struct Measurement {
 /// Total logical size under a path, without following links or leaving its volume.
 pub fn measure(path: &[u8]) -> Measurement {
     let path = trim_slashes(path);
+    // A relative path would be measured from wherever the engine was started.
+    if !path.starts_with(b"/") {
+        return Measurement { size: 0, errors: true };
+    }
     let status = match status_no_follow(&path) {
         Ok(status) => status,
         Err(_) => return Measurement { size: 0, errors: true },
@@ -449,6 +453,9 @@ mod tests {
         let m = measure(root.join("a").as_os_str().as_bytes());
         assert_eq!(m, Measurement { size: 1005, errors: false });
         assert!(measure(root.join("nothing").as_os_str().as_bytes()).errors);
+        for relative in [b".".as_slice(), b"", b"src"] {
+            assert!(measure(relative).errors, "{relative:?}");
+        }
         assert!(scan(&options(&root.join("a/g.txt")), &|_, _| {}).is_err());
         fs::remove_dir_all(&root).unwrap();
     }
