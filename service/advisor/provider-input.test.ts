@@ -59,6 +59,8 @@ describe("validateProviderInput", () => {
     const { apiKey: _key, ...withoutKey } = form;
     expect(validateProviderInput(withoutKey, "en-US")).not.toHaveProperty("apiKey");
     expect(validateProviderInput({ ...form, id: "   " }, "en-US")).not.toHaveProperty("id");
+    expect(validateProviderInput({ ...form, id: 7 }, "en-US")).not.toHaveProperty("id");
+    expect(validateDiscoveryInput({ id: 7, type: "openai", baseUrl: "https://g.example" }, "en-US")).not.toHaveProperty("id");
   });
 
   it("cuts name, address and model at 80, 2,048 and 200 characters", () => {
@@ -72,10 +74,16 @@ describe("validateProviderInput", () => {
     expect(validated.baseUrl).toBe("https://llm.example/" + "a".repeat(2048 - "https://llm.example/".length));
   });
 
+  it("counts lengths in UTF-16 units and never keeps half of a pair", () => {
+    expect(validateProviderInput({ ...form, id: "😀".repeat(50) }, "en-US").id).toBe("😀".repeat(50));
+    expect(validateProviderInput({ ...form, name: "😀".repeat(45) }, "en-US").name).toBe("😀".repeat(40));
+    expect(validateProviderInput({ ...form, name: "a" + "😀".repeat(45) }, "en-US").name).toBe("a" + "😀".repeat(39));
+  });
+
   const required = "Provider name, API type, service URL, and model are required.";
   it.each<[string, Record<string, unknown>, string]>([
     ["an id of 101 characters", { ...form, id: "x".repeat(101) }, "The model provider ID is invalid."],
-    ["an id that is not text", { ...form, id: 7 }, "The model provider ID is invalid."],
+    ["an id of 101 UTF-16 units", { ...form, id: "x" + "😀".repeat(50) }, "The model provider ID is invalid."],
     ["a blank name", { ...form, name: "   " }, required],
     ["a missing model", { ...form, model: undefined }, required],
     ["a blank address", { ...form, baseUrl: " " }, required],
@@ -100,6 +108,11 @@ describe("validateDiscoveryInput", () => {
       baseUrl: "https://g.example/v1beta",
       apiKey: "k",
     });
+  });
+
+  it("cuts the address to 2,048 units before trimming it", () => {
+    const address = " https://llm.example/" + "a".repeat(3000);
+    expect(validateDiscoveryInput({ type: "openai", baseUrl: address }, "en-US").baseUrl).toBe(address.slice(1, 2048));
   });
 
   it.each<[string, Record<string, unknown>, string]>([

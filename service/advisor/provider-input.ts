@@ -56,10 +56,11 @@ function fail(language: string, text: readonly [string, string]): never {
   throw new Error(mainText(language, text[0], text[1]));
 }
 
-/** Cuts by characters, never inside a surrogate pair. */
+/** Cuts to `limit` UTF-16 code units; a pair the cut would split goes whole. */
 function cut(text: string, limit: number): string {
-  const characters = Array.from(text);
-  return characters.length <= limit ? text : characters.slice(0, limit).join("");
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
 function trimmedText(value: unknown, limit: number): string {
@@ -71,12 +72,11 @@ function fields(input: unknown): Record<string, unknown> {
   return parsed.success ? parsed.data : {};
 }
 
-/** Absent or blank means a new provider; anything else must be text of at most 100 characters. */
+/** An id that is not text, or blank, means a new provider. */
 function validId(value: unknown, language: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") fail(language, TEXTS.invalidId);
+  if (typeof value !== "string") return undefined;
   const id = value.trim();
-  if (Array.from(id).length > MAX_ID) fail(language, TEXTS.invalidId);
+  if (id.length > MAX_ID) fail(language, TEXTS.invalidId);
   return id === "" ? undefined : id;
 }
 
@@ -108,10 +108,11 @@ export function validateDiscoveryInput(input: unknown, language: string): Valida
   const form = fields(input);
   const id = validId(form.id, language);
   const type = providerType.safeParse(form.type);
-  const address = typeof form.baseUrl === "string" ? form.baseUrl.trim() : "";
-  if (!type.success || !address) fail(language, TEXTS.discoveryUrl);
+  const address = typeof form.baseUrl === "string" ? form.baseUrl : "";
+  if (!type.success || address.trim() === "") fail(language, TEXTS.discoveryUrl);
   const validated: ValidatedDiscoveryInput = {
     type: type.data,
+    // Cut before trimming: the normalization trims what is left.
     baseUrl: normalizeProviderBaseUrl(type.data, cut(address, MAX_BASE_URL), language),
   };
   if (id !== undefined) validated.id = id;
