@@ -169,12 +169,17 @@ unsafe fn errno() -> *mut libc::c_int {
 
 fn join(parent: &[u8], name: &[u8]) -> Vec<u8> {
     let mut path = Vec::with_capacity(parent.len() + name.len() + 1);
+    join_into(&mut path, parent, name);
+    path
+}
+
+fn join_into(path: &mut Vec<u8>, parent: &[u8], name: &[u8]) {
+    path.clear();
     path.extend_from_slice(parent);
     if !path.ends_with(b"/") {
         path.push(b'/');
     }
     path.extend_from_slice(name);
-    path
 }
 
 fn trim_slashes(path: &[u8]) -> Vec<u8> {
@@ -206,6 +211,8 @@ struct Batch {
     names: Vec<u8>,
     spans: Vec<(usize, usize)>,
     stats: Vec<EntryStat>,
+    /// A child's full path, built only to look it up among the excluded folders.
+    joined: Vec<u8>,
 }
 
 thread_local! {
@@ -242,7 +249,8 @@ impl<'a> Walk<'a> {
                     Kind::Other => return,
                     Kind::Directory if status.dev != self.dev => return,
                     Kind::Directory if !self.exclude_paths.is_empty() => {
-                        if self.exclude_paths.contains(&join(&path, name)) {
+                        join_into(&mut batch.joined, &path, name);
+                        if self.exclude_paths.contains(batch.joined.as_slice()) {
                             return;
                         }
                     }
