@@ -72,6 +72,33 @@ fn group_records(index: &Index, serial: u64, groups: Vec<Group>) -> Result<Vec<V
         .collect())
 }
 
+/// The request number of a line that does not parse whole (a text with a lone
+/// surrogate, say), so that its caller still gets its answer. Skipped values
+/// are not checked, and a number read before the fault is kept.
+fn request_number(line: &[u8]) -> Value {
+    struct Number<'a>(&'a mut Value);
+    impl<'de> serde::de::Visitor<'de> for Number<'_> {
+        type Value = ();
+        fn expecting(&self, formatter: &mut std::fmt::Formatter) -> std::fmt::Result {
+            formatter.write_str("a request object")
+        }
+        fn visit_map<A: serde::de::MapAccess<'de>>(self, mut map: A) -> Result<(), A::Error> {
+            while let Some(key) = map.next_key::<String>()? {
+                if key == "request" {
+                    *self.0 = map.next_value()?;
+                } else {
+                    map.next_value::<serde::de::IgnoredAny>()?;
+                }
+            }
+            Ok(())
+        }
+    }
+    let mut found = Value::Null;
+    let mut reader = serde_json::Deserializer::from_slice(line);
+    let _ = serde::Deserializer::deserialize_map(&mut reader, Number(&mut found));
+    found
+}
+
 /// Runs one command so that a fault in it answers that request with an error
 /// instead of ending the engine and every other request with it.
 fn guarded(command: &str, work: impl FnOnce() -> Reply) -> Reply {
@@ -202,7 +229,7 @@ impl Engine {
         let message: Value = match serde_json::from_slice(line) {
             Ok(value) => value,
             Err(error) => {
-                self.reply(&Value::Null, Err(format!("Request is not valid JSON: {error}")));
+                self.reply(&request_number(line), Err(format!("Request is not valid JSON: {error}")));
                 return None;
             }
         };
@@ -438,6 +465,38 @@ impl Engine {
 mod tests {
     use super::*;
     use crate::index::EntryStat;
+
+    #[derive(Clone, Default)]
+    struct Lines(Arc<Mutex<Vec<u8>>>);
+    impl Write for Lines {
+        fn write(&mut self, bytes: &[u8]) -> std::io::Result<usize> {
+            self.0.lock().unwrap().extend_from_slice(bytes);
+            Ok(bytes.len())
+        }
+        fn flush(&mut self) -> std::io::Result<()> {
+            Ok(())
+        }
+    }
+
+    #[test]
+    fn a_request_that_does_not_parse_is_answered_under_its_own_number() {
+        let cases: &[(&[u8], Value)] = &[
+            (br#"{"request":5,"command":"large","args":{"search":"ab\ud83d"}}"#, json!(5)),
+            (b"{\"request\":6,\"command\":\"measure\",\"args\":{\"paths\":[\"/a\xff\"]}}", json!(6)),
+            (br#"{"command":"entry","request":7,"args":{"id":1e999}}"#, json!(7)),
+            (br#"{"request":8,"command":"ent"#, json!(8)),
+            (b"not json", Value::Null),
+        ];
+        for (line, want) in cases {
+            let output = Lines::default();
+            let engine = Engine::new(Box::new(output.clone()));
+            assert!(engine.accept(line).is_none());
+            let written = output.0.lock().unwrap().clone();
+            let reply: Value = serde_json::from_slice(&written).unwrap();
+            assert_eq!(&reply["request"], want, "{}", String::from_utf8_lossy(line));
+            assert!(reply["error"].as_str().unwrap().starts_with("Request is not valid JSON"));
+        }
+    }
 
     #[test]
     fn a_fault_in_a_command_answers_as_an_error() {
