@@ -20,12 +20,13 @@ fn refuse(path: &[u8], why: &str) -> String {
     format!("{why}: {}", String::from_utf8_lossy(path))
 }
 
-/// Opens a regular file by walking every component with no-follow opens, so
-/// a folder swapped for a link after the scan is not followed either.
-pub fn open_regular_no_follow(path: &[u8]) -> Result<File, String> {
+/// Opens a regular file by walking every component below the scan root with
+/// no-follow opens, so a folder swapped for a link after the scan is not
+/// followed either.
+pub fn open_regular_no_follow(root: &[u8], path: &[u8]) -> Result<File, String> {
     let shown = String::from_utf8_lossy(path);
     // Non-blocking so that a FIFO put in the file's place cannot hang the open.
-    let fd = open_each_step(path, libc::O_RDONLY | libc::O_NONBLOCK).map_err(|error| match error.raw_os_error() {
+    let fd = open_each_step(root, path, libc::O_RDONLY | libc::O_NONBLOCK).map_err(|error| match error.raw_os_error() {
         Some(libc::ELOOP) | Some(libc::ENOTDIR) => refuse(path, "Not a regular file"),
         _ => format!("Cannot open {shown}: {error}"),
     })?;
@@ -51,7 +52,7 @@ pub fn open_same_file(path: &[u8], dev: u64, ino: u64) -> Option<File> {
     let c = CString::new(path).ok()?;
     let mut fd = unsafe { libc::open(c.as_ptr(), libc::O_RDONLY | libc::O_NOFOLLOW | libc::O_NONBLOCK | libc::O_CLOEXEC) };
     if fd < 0 && std::io::Error::last_os_error().raw_os_error() == Some(libc::ENAMETOOLONG) {
-        fd = open_each_step(path, libc::O_RDONLY | libc::O_NONBLOCK).unwrap_or(-1);
+        fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_NONBLOCK).unwrap_or(-1);
     }
     if fd < 0 {
         return None;
@@ -112,4 +113,45 @@ pub fn full_hash(mut file: File) -> std::io::Result<blake3::Hash> {
 /// The text form shared by `hash` and duplicate group ids.
 pub fn hash_text(hash: &blake3::Hash) -> String {
     hash.to_hex().to_string()
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use std::fs;
+    use std::os::unix::ffi::OsStrExt;
+    use std::os::unix::fs::symlink;
+
+    #[test]
+    fn links_are_refused_below_the_scan_root_but_not_above_it() {
+        let home = std::env::var_os("HOME").unwrap();
+        let top = std::path::Path::new(&home).join(format!("palvane-test-engine-open-{}", std::process::id()));
+        let _ = fs::remove_dir_all(&top);
+        fs::create_dir_all(top.join("real/sub")).unwrap();
+        fs::write(top.join("real/sub/file"), b"content").unwrap();
+        symlink(top.join("real"), top.join("alias")).unwrap();
+        symlink(top.join("real/sub"), top.join("real/sublink")).unwrap();
+        symlink(top.join("real/sub/file"), top.join("real/filelink")).unwrap();
+        let bytes = |relative: &str| top.join(relative).as_os_str().as_bytes().to_vec();
+        let cases: &[(&str, &str, Option<&str>)] = &[
+            // scan root, file, error text
+            ("alias/sub", "alias/sub/file", None),
+            ("real", "real/sub/file", None),
+            ("alias", "alias/sub/file", Some("Not a regular file")),
+            ("real", "real/sublink/file", Some("Not a regular file")),
+            ("real", "real/filelink", Some("Not a regular file")),
+            ("real", "real/sub", Some("Not a regular file")),
+            ("real", "alias/sub/file", Some("Cannot open")),
+            ("real/sub", "real/subway", Some("Cannot open")),
+        ];
+        for &(root, path, want) in cases {
+            let got = open_regular_no_follow(&bytes(root), &bytes(path));
+            match (want, got) {
+                (None, Ok(file)) => assert_eq!(full_hash(file).unwrap(), blake3::hash(b"content")),
+                (Some(want), Err(error)) => assert!(error.starts_with(want), "{root} {path}: {error}"),
+                (want, got) => panic!("{root} {path}: wanted {want:?}, got {:?}", got.map(|_| "a file")),
+            }
+        }
+        fs::remove_dir_all(&top).unwrap();
+    }
 }

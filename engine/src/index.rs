@@ -229,6 +229,10 @@ impl Index {
         self.modified[id as usize]
     }
 
+    pub fn root_path(&self) -> &[u8] {
+        &self.root_path
+    }
+
     pub fn dev(&self) -> u64 {
         self.dev
     }

@@ -402,14 +402,14 @@ impl Engine {
 
     fn hash(&self, args: &Args) -> Reply {
         let id = args.id()?;
-        let path = self.with_index(|index| {
+        let (root, path) = self.with_index(|index| {
             let view = index.view(id).ok_or_else(|| format!("Entry {id} is not in the index"))?;
             if view.directory {
                 return Err(format!("Not a regular file: {}", view.path));
             }
-            Ok(index.path_bytes(id))
+            Ok((index.root_path().to_vec(), index.path_bytes(id)))
         })?;
-        let file = open_regular_no_follow(&path)?;
+        let file = open_regular_no_follow(&root, &path)?;
         let hash = full_hash(file).map_err(|e| format!("Cannot read {}: {e}", String::from_utf8_lossy(&path)))?;
         Ok(json!({ "hash": hash_text(&hash) }))
     }

@@ -79,22 +79,27 @@ pub fn status_no_follow(path: &[u8]) -> std::io::Result<Status> {
     Ok(to_status(&st))
 }
 
-/// Opens an absolute path one component at a time, never following a link at
-/// any step; `last_flags` apply to the final component. Also reaches paths
-/// longer than the system's limit for a single open.
-pub fn open_each_step(path: &[u8], last_flags: libc::c_int) -> std::io::Result<libc::c_int> {
+/// Opens an absolute path below `base` one component at a time, never
+/// following a link below `base` (nor `base` itself, though the folders above
+/// it may be links); `last_flags` apply to the final component. Also reaches
+/// paths longer than the system's limit for a single open.
+pub fn open_each_step(base: &[u8], path: &[u8], last_flags: libc::c_int) -> std::io::Result<libc::c_int> {
     let invalid = || std::io::Error::from(std::io::ErrorKind::InvalidInput);
-    if !path.starts_with(b"/") {
+    let base = trim_slashes(base);
+    let rest = path.strip_prefix(base.as_slice()).ok_or_else(invalid)?;
+    if path.contains(&0) || !base.starts_with(b"/") || !(base == b"/" || rest.is_empty() || rest.starts_with(b"/")) {
         return Err(invalid());
     }
-    let parts: Vec<&[u8]> = path.split(|&b| b == b'/').filter(|p| !p.is_empty()).collect();
+    let parts: Vec<&[u8]> = rest.split(|&b| b == b'/').filter(|p| !p.is_empty()).collect();
     let folder_flags = libc::O_RDONLY | libc::O_DIRECTORY | libc::O_NOFOLLOW | libc::O_CLOEXEC;
-    let mut fd = unsafe { libc::open(b"/\0".as_ptr() as *const libc::c_char, libc::O_RDONLY | libc::O_DIRECTORY | libc::O_CLOEXEC) };
+    let base_flags = if base == b"/" { libc::O_RDONLY | libc::O_DIRECTORY | libc::O_CLOEXEC } else { folder_flags };
+    let base = CString::new(base).map_err(|_| invalid())?;
+    let mut fd = unsafe { libc::open(base.as_ptr(), base_flags) };
     if fd < 0 {
         return Err(std::io::Error::last_os_error());
     }
     for (at, part) in parts.iter().enumerate() {
-        let name = CString::new(*part).map_err(|_| invalid())?;
+        let name = CString::new(*part).map_err(|_| invalid())?; // never fails: no NUL in `path`
         let flags = if at + 1 == parts.len() { last_flags | libc::O_NOFOLLOW | libc::O_CLOEXEC } else { folder_flags };
         let next = unsafe { libc::openat(fd, name.as_ptr(), flags) };
         let error = std::io::Error::last_os_error();
@@ -117,7 +122,7 @@ impl Folder {
             libc::open(c.as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY | libc::O_NOFOLLOW | libc::O_CLOEXEC)
         };
         if fd < 0 && std::io::Error::last_os_error().raw_os_error() == Some(libc::ENAMETOOLONG) {
-            fd = open_each_step(path, libc::O_RDONLY | libc::O_DIRECTORY).unwrap_or(-1);
+            fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY).unwrap_or(-1);
         }
         if fd < 0 {
             return None;
