@@ -1,10 +1,12 @@
 // The page's root: `App` owns the interface language; `AppContent` is the single state
 // holder that loads through the bridge, follows pushed events and places every view.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import type { AppSettings } from "../../bridge/settings";
+import type { AgentProviderInput } from "../../bridge/advisor";
+import type { AppSettings, UpdateState } from "../../bridge/settings";
 import { AiTaskProvider } from "./ai-tasks";
 import { BridgeProvider, resolveBridgeAccess, useBridgeAccess, type BridgeAccess } from "./bridge-access";
-import type { OverviewProcess, ScanResult, StorageActivity } from "./bridge-records";
+import type { AgentProvider, AgentRun, MaintenanceRun, OverviewProcess, ScanResult, StorageActivity } from "./bridge-records";
+import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog } from "./dialogs/confirm-dialogs";
 import { isSafeCleanup } from "./findings";
 import { I18nProvider, useI18n } from "./language";
 import { MessageProvider, useMessages } from "./notices";
@@ -70,6 +72,12 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
   const pendingRestore = useRef<number | null>(null);
   const settingsRef = useRef<AppSettings>(state.settings);
   settingsRef.current = state.settings;
+  const providersRef = useRef<AgentProvider[]>(state.providers);
+  providersRef.current = state.providers;
+  const updateStateRef = useRef<UpdateState | null>(state.updateState);
+  updateStateRef.current = state.updateState;
+  const appVersionRef = useRef(state.appVersion);
+  appVersionRef.current = state.appVersion;
 
   const notify = useCallback((message: unknown) => show({ message }), [show]);
 
@@ -264,6 +272,172 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     });
   }, [bridge, state.updateState, t]);
 
+  // Settings page: providers, imports and the app's own update.
+  const failWith = useCallback(
+    (error: unknown, fallbackKey: string): never => {
+      notify(readableTaskError(error) || t(fallbackKey));
+      throw error;
+    },
+    [notify, t],
+  );
+  const discoverProviderModels = useCallback((input: unknown) => bridge.discoverAgentProviderModels(input), [bridge]);
+  const saveProvider = useCallback(
+    async (input: unknown) => {
+      try {
+        const saved = await bridge.saveAgentProvider(input as AgentProviderInput);
+        await refreshProviders();
+        return saved;
+      } catch (error) {
+        return failWith(error, "legacy.could_not_save_the_provider.e8bd50");
+      }
+    },
+    [bridge, failWith, refreshProviders],
+  );
+  const testProvider = useCallback(
+    async (input: unknown) => {
+      try {
+        const result = await bridge.testAgentProvider(input);
+        await refreshProviders();
+        return result;
+      } catch (error) {
+        return failWith(error, "legacy.connection_test_failed.e28922");
+      }
+    },
+    [bridge, failWith, refreshProviders],
+  );
+  const deleteProvider = useCallback(
+    async (id: string) => {
+      try {
+        await bridge.deleteAgentProvider(id);
+      } catch (error) {
+        failWith(error, "legacy.could_not_delete_the_provider.fda080");
+      }
+      dispatch({ type: "providers", providers: providersRef.current.filter((provider) => provider.id !== id) });
+      notify(t("legacy.provider_configuration_deleted.3da99c"));
+    },
+    [bridge, failWith, notify, t],
+  );
+  const setDefaultProvider = useCallback(
+    async (id: string) => {
+      let providers: AgentProvider[];
+      try {
+        providers = await bridge.setDefaultAgentProvider(id);
+      } catch (error) {
+        return failWith(error, "legacy.could_not_update_the_default_model.f6e00b");
+      }
+      dispatch({ type: "providers", providers });
+      const chosen = providers.find((provider) => provider.id === id);
+      notify(
+        chosen
+          ? t("legacy.is_now_the_default_provider_new_tasks_use.58cad4", { p0: chosen.name, p1: chosen.model })
+          : t("legacy.default_provider_updated.71e836"),
+      );
+    },
+    [bridge, failWith, notify, t],
+  );
+  const importLocalAi = useCallback(async () => {
+    try {
+      const summary = await bridge.importLocalAiConfigurations();
+      await refreshProviders();
+      const suffix = summary.removed > 0 ? t("legacy.previously_imported_invalid_configurations.5cb8fe", { p0: summary.removed }) : "";
+      notify(
+        summary.sourcesFound === 0
+          ? t("legacy.no_claude_codex_gemini_or_grok_configurati.931651", { p0: suffix })
+          : summary.detected === summary.rejected
+            ? t("legacy.all_discovered_local_ai_configurations_fai.a98bba", { p0: suffix })
+            : t("legacy.configurations_found_added_or_updated_and_.0e124d", { p0: summary.detected, p1: summary.imported, p2: summary.rejected, p3: suffix }),
+      );
+      return summary;
+    } catch (error) {
+      return failWith(error, "legacy.could_not_scan_local_ai_configurations.51ec20");
+    }
+  }, [bridge, failWith, notify, refreshProviders, t]);
+  const importCcSwitch = useCallback(async () => {
+    try {
+      const summary = await bridge.importCcSwitchProviders();
+      await refreshProviders();
+      notify(
+        !summary.databaseFound
+          ? t("legacy.no_local_cc_switch_configuration_was_found.6bbb4d")
+          : summary.detected === 0
+            ? t("legacy.cc_switch_has_no_complete_configuration_to.e4e25b")
+            : summary.detected === summary.rejected
+              ? t("legacy.all_cc_switch_configurations_failed_creden.e74f2c")
+              : t("legacy.cc_switch_configurations_were_copied_inval.b1dde1", { p0: summary.imported, p1: summary.rejected }),
+      );
+      return summary;
+    } catch (error) {
+      return failWith(error, "legacy.could_not_import_cc_switch.9c34ee");
+    }
+  }, [bridge, failWith, notify, refreshProviders, t]);
+  const checkUpdates = useCallback(async () => {
+    try {
+      dispatch({ type: "update-state", updateState: await bridge.checkForUpdates() });
+    } catch (error) {
+      const held = updateStateRef.current;
+      dispatch({
+        type: "update-state",
+        updateState: {
+          currentVersion: held?.currentVersion ?? appVersionRef.current,
+          latestVersion: held?.latestVersion ?? null,
+          updateAvailable: held?.updateAvailable ?? false,
+          phase: "error",
+          downloadPercent: null,
+          checkedAt: new Date().toISOString(),
+          error: readableTaskError(error) || t("legacy.could_not_check_for_updates.09e020"),
+        },
+      });
+    }
+  }, [bridge, t]);
+
+  // History page: opening a run, deleting runs and records, revealing a recovery place.
+  const openRun = useCallback(
+    (run: AgentRun) => {
+      dispatch({ type: "open-run", run });
+      setView("agent");
+    },
+    [setView],
+  );
+  const deleteHistoryRuns = useCallback(async () => {
+    const pending = state.pendingHistoryDelete;
+    if (!pending || pending.length === 0) return;
+    const ids = pending.map((run) => run.id);
+    dispatch({ type: "history-delete-busy", busy: true });
+    try {
+      await bridge.deleteAgentRuns(ids);
+      const runs = await bridge.listAgentRuns();
+      dispatch({ type: "runs-deleted", ids, runs });
+      notify(t("legacy.task_records_deleted.6917a3", { p0: pending.length }));
+    } catch (error) {
+      notify(readableTaskError(error) || t("legacy.could_not_delete_task_history.12795a"));
+    } finally {
+      dispatch({ type: "history-delete-busy", busy: false });
+    }
+  }, [bridge, notify, state.pendingHistoryDelete, t]);
+  const deleteMaintenanceHistory = useCallback(async () => {
+    const pending = state.pendingMaintenanceDelete;
+    if (!pending || pending.length === 0) return;
+    const ids = [...new Set(pending.map((run) => run.id))];
+    dispatch({ type: "history-delete-busy", busy: true });
+    try {
+      await bridge.deleteMaintenanceRuns(ids);
+      dispatch({ type: "maintenance-runs-deleted", ids });
+      notify(t("legacy.maintenance_audit_records_deleted.ae52d1", { p0: ids.length }));
+    } catch (error) {
+      notify(readableTaskError(error) || t("legacy.could_not_delete_maintenance_history.44d741"));
+    } finally {
+      dispatch({ type: "history-delete-busy", busy: false });
+    }
+  }, [bridge, notify, state.pendingMaintenanceDelete, t]);
+  const revealRecovery = useCallback(
+    (operationId: string) => {
+      bridge.revealMaintenanceRecovery(operationId).catch((error: unknown) => {
+        notify(readableTaskError(error) || t("legacy.could_not_open_the_recovery_location.ea570c"));
+      });
+    },
+    [bridge, notify, t],
+  );
+
   // Process view callbacks.
   const copyProcessName = useCallback(
     async (process: OverviewProcess) => {
@@ -432,6 +606,14 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
               onAddScanDirectory={addScanDirectory}
               onRemoveScanDirectory={removeScanDirectory}
               onToast={notify}
+              onDiscoverModels={discoverProviderModels}
+              onSaveProvider={saveProvider}
+              onTestProvider={testProvider}
+              onDeleteProvider={deleteProvider}
+              onSetDefaultProvider={setDefaultProvider}
+              onImportLocalAi={importLocalAi}
+              onImportCcSwitch={importCcSwitch}
+              onCheckUpdates={checkUpdates}
             />
           </div>
         ) : null}
@@ -443,8 +625,31 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
                 {t("common.back")}
               </button>
             </div>
-            <HistoryView runs={state.runs} maintenanceRuns={state.maintenanceRuns} />
+            <HistoryView
+              runs={state.runs}
+              maintenanceRuns={state.maintenanceRuns}
+              onOpenRun={openRun}
+              onDeleteRuns={(runs: AgentRun[]) => dispatch({ type: "history-delete", runs })}
+              onDeleteMaintenanceRuns={(runs: MaintenanceRun[]) => dispatch({ type: "maintenance-delete", runs })}
+              onRevealRecovery={revealRecovery}
+            />
           </div>
+        ) : null}
+        {state.pendingHistoryDelete ? (
+          <DeleteHistoryDialog
+            runs={state.pendingHistoryDelete}
+            busy={state.historyDeleteBusy}
+            onClose={() => dispatch({ type: "history-delete", runs: null })}
+            onConfirm={() => void deleteHistoryRuns()}
+          />
+        ) : null}
+        {state.pendingMaintenanceDelete ? (
+          <DeleteMaintenanceHistoryDialog
+            runs={state.pendingMaintenanceDelete}
+            busy={state.historyDeleteBusy}
+            onClose={() => dispatch({ type: "maintenance-delete", runs: null })}
+            onConfirm={() => void deleteMaintenanceHistory()}
+          />
         ) : null}
       </Shell>
     </AiTaskProvider>

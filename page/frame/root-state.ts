@@ -174,7 +174,13 @@ export type RootAction =
   | { type: "process-entry"; entry: ProcessEntry }
   | { type: "advisor-draft"; draft: string }
   | { type: "restore-target"; target: RestoreTarget | null }
-  | { type: "ai-setup-origin"; origin: ViewOrigin | null };
+  | { type: "ai-setup-origin"; origin: ViewOrigin | null }
+  | { type: "open-run"; run: AgentRun }
+  | { type: "history-delete"; runs: AgentRun[] | null }
+  | { type: "maintenance-delete"; runs: MaintenanceRun[] | null }
+  | { type: "history-delete-busy"; busy: boolean }
+  | { type: "runs-deleted"; ids: string[]; runs: AgentRun[] }
+  | { type: "maintenance-runs-deleted"; ids: string[] };
 
 /** The verification scan's 0 to 100 % drawn as 44 to 96 % of the progress dialog. */
 export function verificationProgress(scanPercent: number): number {
@@ -263,6 +269,22 @@ function applyRunEvent(state: RootState, event: AgentRunEvent, activeRunId: stri
   return next;
 }
 
+// Conversations left without a run close; a deleted active run empties the advisor page.
+function applyRunsDeleted(state: RootState, ids: string[], runs: AgentRun[]): RootState {
+  const gone = new Set(ids);
+  const conversations = new Set(runs.map((run) => run.conversationId));
+  const activeGone = state.activeRun !== null && gone.has(state.activeRun.id);
+  return {
+    ...state,
+    runs,
+    pendingHistoryDelete: null,
+    workspaceConversationIds: state.workspaceConversationIds.filter((id) => conversations.has(id)),
+    activeRun: activeGone ? null : state.activeRun,
+    selectedPlanIds: activeGone ? new Set() : state.selectedPlanIds,
+    runStatusMessage: activeGone ? "" : state.runStatusMessage,
+  };
+}
+
 export function rootReducer(state: RootState, action: RootAction): RootState {
   switch (action.type) {
     case "version":
@@ -313,6 +335,20 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
       return { ...state, restoreTarget: action.target };
     case "ai-setup-origin":
       return { ...state, aiSetupOrigin: action.origin };
+    case "open-run":
+      return { ...state, activeRun: action.run, selectedPlanIds: new Set() };
+    case "history-delete":
+      return { ...state, pendingHistoryDelete: action.runs };
+    case "maintenance-delete":
+      return { ...state, pendingMaintenanceDelete: action.runs };
+    case "history-delete-busy":
+      return { ...state, historyDeleteBusy: action.busy };
+    case "runs-deleted":
+      return applyRunsDeleted(state, action.ids, action.runs);
+    case "maintenance-runs-deleted": {
+      const gone = new Set(action.ids);
+      return { ...state, maintenanceRuns: state.maintenanceRuns.filter((run) => !gone.has(run.id)), pendingMaintenanceDelete: null };
+    }
   }
 }
 

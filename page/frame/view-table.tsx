@@ -3,7 +3,8 @@
 // lines); terminal, agent, settings and history by the pages in page/tools/.
 import type { ComponentType } from "react";
 import { StorageWorkspace } from "../storage/storage-workspace";
-import { InterimSettings } from "./interim-settings";
+import { HistoryPage } from "../tools/history-page";
+import { SettingsPage } from "../tools/settings-page";
 import { placeholderView } from "./placeholder-view";
 import type { ViewPropsById } from "./view-props";
 import type { ViewId } from "./views";
@@ -20,6 +21,6 @@ export const VIEW_TABLE: ViewTable = {
   processes: placeholderView("processes"),
   terminal: placeholderView("terminal"),
   agent: placeholderView("agent"),
-  settings: InterimSettings,
-  history: placeholderView("history"),
+  settings: SettingsPage,
+  history: HistoryPage,
 };

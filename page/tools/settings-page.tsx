@@ -1,0 +1,21 @@
+// The settings view: the provider section, then the app's own settings.
+import { useI18n } from "../frame/language";
+import type { SettingsViewProps } from "../frame/view-props";
+import { ProviderSection } from "./provider-section";
+import { GeneralSections } from "./settings-general";
+import "./tools.css";
+
+export function SettingsPage(props: SettingsViewProps) {
+  const { t } = useI18n();
+  return (
+    <section className="page settings-page" aria-labelledby="settings-title">
+      <header className="page-header">
+        <h1 className="page-title" id="settings-title">
+          {t("nav.settings")}
+        </h1>
+      </header>
+      <ProviderSection {...props} />
+      <GeneralSections {...props} />
+    </section>
+  );
+}
