@@ -26,10 +26,12 @@ fn refuse(path: &[u8], why: &str) -> String {
 pub fn open_regular_no_follow(root: &[u8], path: &[u8]) -> Result<File, String> {
     let shown = String::from_utf8_lossy(path);
     // Non-blocking so that a FIFO put in the file's place cannot hang the open.
-    let fd = open_each_step(root, path, libc::O_RDONLY | libc::O_NONBLOCK).map_err(|error| match error.raw_os_error() {
-        Some(libc::ELOOP) | Some(libc::ENOTDIR) => refuse(path, "Not a regular file"),
-        _ => format!("Cannot open {shown}: {error}"),
-    })?;
+    let fd = open_each_step(root, path, libc::O_RDONLY | libc::O_NONBLOCK | libc::O_NOCTTY, Some(libc::S_IFREG))
+        .map_err(|error| match error.raw_os_error() {
+            Some(libc::ELOOP) | Some(libc::ENOTDIR) => refuse(path, "Not a regular file"),
+            _ if error.kind() == std::io::ErrorKind::InvalidData => refuse(path, "Not a regular file"),
+            _ => format!("Cannot open {shown}: {error}"),
+        })?;
     let file = unsafe { File::from_raw_fd(fd) };
     let meta = file.metadata().map_err(|e| format!("Cannot read {shown}: {e}"))?;
     if !meta.file_type().is_file() {
@@ -52,7 +54,7 @@ pub fn open_same_file(path: &[u8], dev: u64, ino: u64) -> Option<File> {
     let c = CString::new(path).ok()?;
     let mut fd = unsafe { libc::open(c.as_ptr(), libc::O_RDONLY | libc::O_NOFOLLOW | libc::O_NONBLOCK | libc::O_CLOEXEC) };
     if fd < 0 && std::io::Error::last_os_error().raw_os_error() == Some(libc::ENAMETOOLONG) {
-        fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_NONBLOCK).unwrap_or(-1);
+        fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_NONBLOCK, None).unwrap_or(-1);
     }
     if fd < 0 {
         return None;
@@ -132,6 +134,9 @@ mod tests {
         symlink(top.join("real"), top.join("alias")).unwrap();
         symlink(top.join("real/sub"), top.join("real/sublink")).unwrap();
         symlink(top.join("real/sub/file"), top.join("real/filelink")).unwrap();
+        // A character device no driver serves: opening it would fail with "No such device".
+        let device = std::ffi::CString::new(top.join("real/device").as_os_str().as_bytes()).unwrap();
+        let made = unsafe { libc::mknod(device.as_ptr(), libc::S_IFCHR | 0o600, libc::makedev(241, 254)) } == 0;
         let bytes = |relative: &str| top.join(relative).as_os_str().as_bytes().to_vec();
         let cases: &[(&str, &str, Option<&str>)] = &[
             // scan root, file, error text
@@ -143,8 +148,12 @@ mod tests {
             ("real", "real/sub", Some("Not a regular file")),
             ("real", "alias/sub/file", Some("Cannot open")),
             ("real/sub", "real/subway", Some("Cannot open")),
+            ("real", "real/device", Some("Not a regular file")),
         ];
         for &(root, path, want) in cases {
+            if path == "real/device" && !made {
+                continue;
+            }
             let got = open_regular_no_follow(&bytes(root), &bytes(path));
             match (want, got) {
                 (None, Ok(file)) => assert_eq!(full_hash(file).unwrap(), blake3::hash(b"content")),

@@ -81,9 +81,16 @@ pub fn status_no_follow(path: &[u8]) -> std::io::Result<Status> {
 
 /// Opens an absolute path below `base` one component at a time, never
 /// following a link below `base` (nor `base` itself, though the folders above
-/// it may be links); `last_flags` apply to the final component. Also reaches
-/// paths longer than the system's limit for a single open.
-pub fn open_each_step(base: &[u8], path: &[u8], last_flags: libc::c_int) -> std::io::Result<libc::c_int> {
+/// it may be links); `last_flags` apply to the final component, which is not
+/// opened at all unless it is of `last_kind` (an `S_IFMT` value) when one is
+/// given: the error is then of kind `InvalidData`. Also reaches paths longer
+/// than the system's limit for a single open.
+pub fn open_each_step(
+    base: &[u8],
+    path: &[u8],
+    last_flags: libc::c_int,
+    last_kind: Option<libc::mode_t>,
+) -> std::io::Result<libc::c_int> {
     let invalid = || std::io::Error::from(std::io::ErrorKind::InvalidInput);
     let base = trim_slashes(base);
     let rest = path.strip_prefix(base.as_slice()).ok_or_else(invalid)?;
@@ -100,7 +107,21 @@ pub fn open_each_step(base: &[u8], path: &[u8], last_flags: libc::c_int) -> std:
     }
     for (at, part) in parts.iter().enumerate() {
         let name = CString::new(*part).map_err(|_| invalid())?; // never fails: no NUL in `path`
-        let flags = if at + 1 == parts.len() { last_flags | libc::O_NOFOLLOW | libc::O_CLOEXEC } else { folder_flags };
+        let last = at + 1 == parts.len();
+        if let (true, Some(kind)) = (last, last_kind) {
+            let mut st: libc::stat = unsafe { std::mem::zeroed() };
+            let found = unsafe { libc::fstatat(fd, name.as_ptr(), &mut st, libc::AT_SYMLINK_NOFOLLOW) } == 0;
+            if !found || st.st_mode & libc::S_IFMT != kind {
+                let error = if found {
+                    std::io::Error::from(std::io::ErrorKind::InvalidData)
+                } else {
+                    std::io::Error::last_os_error()
+                };
+                unsafe { libc::close(fd) };
+                return Err(error);
+            }
+        }
+        let flags = if last { last_flags | libc::O_NOFOLLOW | libc::O_CLOEXEC } else { folder_flags };
         let next = unsafe { libc::openat(fd, name.as_ptr(), flags) };
         let error = std::io::Error::last_os_error();
         unsafe { libc::close(fd) };
@@ -122,7 +143,7 @@ impl Folder {
             libc::open(c.as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY | libc::O_NOFOLLOW | libc::O_CLOEXEC)
         };
         if fd < 0 && std::io::Error::last_os_error().raw_os_error() == Some(libc::ENAMETOOLONG) {
-            fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY).unwrap_or(-1);
+            fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY, None).unwrap_or(-1);
         }
         if fd < 0 {
             return None;
