@@ -406,13 +406,14 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
             </div>
           </fieldset>
           <div className="provider-actions">
-            <button type="button" className="button" disabled={!selected || selected.isDefault || !editable} onClick={() => void makeDefault()}>
+            <span className="provider-actions__group">
+            <button type="button" className="button button--small" disabled={!selected || selected.isDefault || !editable} onClick={() => void makeDefault()}>
               <Star size={15} aria-hidden="true" />
               {selected?.isDefault ? t("legacy.current_default_provider.20abc7") : t("legacy.set_as_default_provider.ada00f")}
             </button>
             <button
               type="button"
-              className="button button--ghost"
+              className="button button--small button--ghost"
               disabled={!selected || selected.isDefault || !editable}
               data-tooltip={selected?.isDefault ? t("legacy.make_another_provider_the_default_first.996064") : undefined}
               onClick={() => selected && setPendingDelete(selected)}
@@ -420,7 +421,8 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
               <Trash2 size={15} aria-hidden="true" />
               {t("legacy.delete_configuration.9829c2")}
             </button>
-            <span className="provider-actions__spacer" />
+            </span>
+            <span className="provider-actions__group">
             <button type="button" className="button" disabled={!actionReady} onClick={() => void testConnection()}>
               {busy === "test" ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <ShieldCheck size={15} aria-hidden="true" />}
               {busy === "test" ? t("legacy.testing.b8baea") : t("legacy.test_connection.322673")}
@@ -429,6 +431,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
               {busy === "save" ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Save size={15} aria-hidden="true" />}
               {t("legacy.save_configuration.4cde2a")}
             </button>
+            </span>
           </div>
         </form>
       </div>
