@@ -127,3 +127,38 @@ describe("view", () => {
     expect(rootReducer(state, { type: "view", view: "large" }).view).toBe("large");
   });
 });
+
+describe("history deletion", () => {
+  const run = (id: string, conversationId: string) => ({ id, conversationId, status: "completed" });
+
+  it.each([
+    ["the active run", "a", null, ["c2"]],
+    ["another run", "b", "a", ["c1"]],
+  ])("deleting %s closes the conversations left without a run", (_case, deleted, activeAfter, conversationsAfter) => {
+    const state: RootState = {
+      ...initialRootState(),
+      runs: [run("a", "c1"), run("b", "c2")],
+      activeRun: run("a", "c1"),
+      selectedPlanIds: new Set(["plan-1"]),
+      runStatusMessage: "Analyzing",
+      workspaceConversationIds: ["c1", "c2"],
+      pendingHistoryDelete: [],
+    };
+    // Each conversation holds one run, so the deleted run's conversation closes.
+    const remaining = state.runs.filter((entry) => entry.id !== deleted);
+    const next = rootReducer(state, { type: "runs-deleted", ids: [deleted], runs: remaining });
+    expect(next.pendingHistoryDelete).toBeNull();
+    expect(next.activeRun?.id ?? null).toBe(activeAfter);
+    expect(next.workspaceConversationIds).toEqual(conversationsAfter);
+    expect(next.selectedPlanIds.size).toBe(activeAfter ? 1 : 0);
+    expect(next.runStatusMessage).toBe(activeAfter ? "Analyzing" : "");
+  });
+
+  it("deleted maintenance records leave the list and close the confirmation", () => {
+    const ledger = [{ id: "m1" }, { id: "m2" }] as RootState["maintenanceRuns"];
+    const state: RootState = { ...initialRootState(), maintenanceRuns: ledger, pendingMaintenanceDelete: [ledger[0]] };
+    const next = rootReducer(state, { type: "maintenance-runs-deleted", ids: ["m1"] });
+    expect(next.maintenanceRuns.map((entry) => entry.id)).toEqual(["m2"]);
+    expect(next.pendingMaintenanceDelete).toBeNull();
+  });
+});

@@ -141,9 +141,9 @@ export function HistoryPage({ runs, maintenanceRuns, onOpenRun, onDeleteRuns, on
           {mode === "agent"
             ? agentRuns.map((run) => {
                 const deletable = agentRunDeletable(run);
-                const planBytes = run.plan.reduce((sum, item) => sum + (Number(item.estimatedBytes) || 0), 0);
+                const planBytes = (run.plan ?? []).reduce((sum, item) => sum + (Number(item.estimatedBytes) || 0), 0);
                 const result =
-                  run.results.length > 0
+                  (run.results ?? []).length > 0
                     ? t("legacy.completed.f64192", { p0: run.results.filter((entry) => entry.ok).length })
                     : planBytes > 0
                       ? formatBytes(planBytes)
@@ -155,7 +155,7 @@ export function HistoryPage({ runs, maintenanceRuns, onOpenRun, onDeleteRuns, on
                     </span>
                     <button type="button" className="history-row__open" role="cell" onClick={() => onOpenRun?.(run)}>
                       <span className="history-row__title">{run.prompt}</span>
-                      <span className="history-row__detail text-secondary">{t("legacy.plan_steps.7d8ace", { p0: run.plan.length, p1: run.providerName, p2: run.model })}</span>
+                      <span className="history-row__detail text-secondary">{t("legacy.plan_steps.7d8ace", { p0: (run.plan ?? []).length, p1: run.providerName, p2: run.model })}</span>
                     </button>
                     <span role="cell">
                       <span className={`tag ${statusTone(run.status)}`}>{runStatusLabel(run.status as AgentRunStatus, language)}</span>

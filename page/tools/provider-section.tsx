@@ -362,7 +362,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
                 <input
                   className="field"
                   type={secretVisible ? "text" : "password"}
-                  autoComplete="off"
+                  autoComplete="new-password"
                   placeholder={storedKeyAvailable && selected?.keyHint ? selected.keyHint : "sk-…"}
                   value={draft.apiKey}
                   onChange={(event) => changeConnection({ apiKey: event.target.value })}
