@@ -239,6 +239,33 @@ describe("providers", () => {
     expect(button(en("legacy.save_configuration.4cde2a")).disabled).toBe(true);
   });
 
+  it("drops a model list that answers after the connection changed", async () => {
+    await openSettings();
+    const listed = deferred();
+    scripted.answer("discoverAgentProviderModels", () => listed.promise);
+    await press(button(en("settings.fetchModels")));
+    await act(async () => {
+      fireEvent.change(screen.getByLabelText(en("legacy.api_key.0e7ee4")), { target: { value: "sk-new" } });
+    });
+    await act(async () => listed.resolve({ models: ["gpt-late"], resolvedBaseUrl: "https://api.openai.com/v1", excludedModelCount: 0 }));
+    await settle();
+    expect(screen.queryByRole("option", { name: "gpt-late" })).toBeNull();
+    expect(screen.queryByText(en("settings.modelsCount", { count: 1 }))).toBeNull();
+    // The key change emptied the model, so nothing can be saved until a list is fetched again.
+    expect(button(en("legacy.save_configuration.4cde2a")).disabled).toBe(true);
+  });
+
+  it("a model list that lacks the draft's model empties it; one that holds it keeps it", async () => {
+    await openSettings();
+    scripted.answer("discoverAgentProviderModels", { models: ["alpha-model", "gpt-x"], resolvedBaseUrl: "", excludedModelCount: 0 });
+    await press(button(en("settings.fetchModels")));
+    expect((screen.getByRole("combobox", { name: en("legacy.model.64177c") }) as HTMLSelectElement).value).toBe("alpha-model");
+    scripted.answer("discoverAgentProviderModels", { models: ["gpt-x"], resolvedBaseUrl: "", excludedModelCount: 0 });
+    await press(button(en("settings.fetchModels")));
+    expect((screen.getByRole("combobox", { name: en("legacy.model.64177c") }) as HTMLSelectElement).value).toBe("");
+    expect(button(en("legacy.test_connection.322673")).disabled).toBe(true);
+  });
+
   it.each([
     ["model discovery", "discoverAgentProviderModels", "settings.fetchModels"],
     ["the connection test", "testAgentProvider", "legacy.test_connection.322673"],
