@@ -148,6 +148,11 @@ describe("the page frame in Chromium", () => {
       }
       expect(await page.locator("#main-content").count()).toBe(1);
 
+      // The history page has no entry of its own: it opens from the advisor view.
+      await page.click('.nav-entry[data-view="agent"]');
+      await page.getByRole("button", { name: translate("nav.history", "zh-CN") }).click();
+      await expect.poll(() => page.locator('[data-view-box="history"]').isVisible()).toBe(true);
+
       // The tooltip layer positions itself from script, which the page's strict CSP allows.
       await page.hover('.nav-entry[data-view="large"]');
       const tooltip = page.locator('[role="tooltip"]');

@@ -1,11 +1,12 @@
 // Stand-in for a view whose page is not in this build yet.
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { useI18n } from "./language";
 import { NavigationIcon } from "./navigation-icon";
 import { viewLabelKey, type ViewId } from "./views";
 
-export function placeholderView<P>(view: ViewId): ComponentType<P> {
-  function PlaceholderView() {
+/** `actions` draws controls the stand-in must keep, from the view's own props. */
+export function placeholderView<P>(view: ViewId, actions?: (props: P) => ReactNode): ComponentType<P> {
+  function PlaceholderView(props: P) {
     const { t, mainText } = useI18n();
     return (
       <section className="page placeholder-view" aria-labelledby={`placeholder-${view}`}>
@@ -19,10 +20,11 @@ export function placeholderView<P>(view: ViewId): ComponentType<P> {
             <NavigationIcon kind={view} size={28} />
           </span>
           <p className="text-secondary">{mainText("此页面将在后续版本中提供。", "This page arrives in a later build.")}</p>
+          {actions?.(props)}
         </div>
       </section>
     );
   }
   PlaceholderView.displayName = `PlaceholderView(${view})`;
-  return PlaceholderView as ComponentType<P>;
+  return PlaceholderView;
 }

@@ -3,6 +3,7 @@
 // lines); terminal, agent, settings and history by the pages in page/tools/.
 import type { ComponentType } from "react";
 import { StorageWorkspace } from "../storage/storage-workspace";
+import { AdvisorPlaceholder } from "../tools/advisor-placeholder";
 import { HistoryPage } from "../tools/history-page";
 import { SettingsPage } from "../tools/settings-page";
 import { placeholderView } from "./placeholder-view";
@@ -20,7 +21,7 @@ export const VIEW_TABLE: ViewTable = {
   apps: placeholderView("apps"),
   processes: placeholderView("processes"),
   terminal: placeholderView("terminal"),
-  agent: placeholderView("agent"),
+  agent: AdvisorPlaceholder,
   settings: SettingsPage,
   history: HistoryPage,
 };
