@@ -2,6 +2,7 @@
 // privacy, apps and processes are replaced by the pages in page/storage/ (edit only those
 // lines); terminal, agent, settings and history by the pages in page/tools/.
 import type { ComponentType } from "react";
+import { ProcessPage } from "../storage/process-page";
 import { StorageWorkspace } from "../storage/storage-workspace";
 import { AdvisorPlaceholder } from "../tools/advisor-placeholder";
 import { HistoryPage } from "../tools/history-page";
@@ -19,7 +20,7 @@ export const VIEW_TABLE: ViewTable = {
   disk: StorageWorkspace,
   privacy: placeholderView("privacy"),
   apps: placeholderView("apps"),
-  processes: placeholderView("processes"),
+  processes: ProcessPage,
   terminal: placeholderView("terminal"),
   agent: AdvisorPlaceholder,
   settings: SettingsPage,
