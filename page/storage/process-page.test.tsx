@@ -3,6 +3,9 @@ import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OverviewMetrics, OverviewProcess } from "../../bridge/overview";
 import { App, resetStartupLoadForTests } from "../frame/app";
+import { I18nProvider } from "../frame/language";
+import { MessageProvider } from "../frame/notices";
+import { ProcessPage } from "./process-page";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 
@@ -165,5 +168,63 @@ describe("process page", () => {
     expect(row(box, 420)).not.toBeNull();
     fireEvent.pointerLeave(table);
     expect(row(box, 420)).toBeNull();
+  });
+});
+
+describe("process page inputs", () => {
+  const PROPS = {
+    metrics: METRICS,
+    paused: false,
+    error: null as string | null,
+    entry: null as { sort: "cpuPercent" | "memoryBytes"; token: number } | null,
+    onPause: () => undefined,
+    onAsk: () => undefined,
+    onCopyName: () => undefined,
+    onCopyPid: () => undefined,
+    onTerminate: async () => true,
+  };
+
+  function renderPage() {
+    const node = (props: Partial<typeof PROPS>) => (
+      <I18nProvider language="en-US">
+        <MessageProvider>
+          <ProcessPage {...PROPS} {...props} />
+        </MessageProvider>
+      </I18nProvider>
+    );
+    const view = render(node({}));
+    return (props: Partial<typeof PROPS>) => view.rerender(node(props));
+  }
+
+  const pids = () => [...document.querySelectorAll(".process-row")].map((element) => Number(element.getAttribute("data-pid")));
+
+  it("a new entry token sorts by its column descending, user scope, no search", () => {
+    const update = renderPage();
+    const busy = { ...METRICS, processes: [proc(5, "a", "/a"), { ...proc(6, "b", "/b"), memoryBytes: 10, cpuPercent: 90 }, proc(1, "launchd", "/sbin/launchd", true)] };
+    update({ metrics: busy });
+    fireEvent.click(screen.getByRole("button", { name: "All" }));
+    fireEvent.click(screen.getByRole("button", { name: "Name" }));
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "a" } });
+    expect(pids()).toEqual([5, 1]);
+    update({ metrics: busy, entry: { sort: "memoryBytes", token: 1 } });
+    expect(pids()).toEqual([5, 6]);
+    expect(screen.getByRole("columnheader", { name: /Memory/ }).getAttribute("aria-sort")).toBe("descending");
+    fireEvent.change(screen.getByRole("searchbox"), { target: { value: "launchd" } });
+    update({ metrics: busy, entry: { sort: "memoryBytes", token: 2 } });
+    expect((screen.getByRole("searchbox") as HTMLInputElement).value).toBe("");
+  });
+
+  it("shows a poll failure once until the text changes", () => {
+    const update = renderPage();
+    const dismiss = () => fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button"));
+    update({ error: "Could not refresh system status." });
+    expect(screen.getByRole("alertdialog").textContent).toContain("Could not refresh system status.");
+    dismiss();
+    // Later renders with the same failure, such as a new snapshot, bring nothing back.
+    update({ error: "Could not refresh system status.", metrics: { ...METRICS } });
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    update({ error: null });
+    update({ error: "Could not refresh system status." });
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
   });
 });
