@@ -4,35 +4,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../locales/index";
 import { App, OVERVIEW_POLL_MS, resetStartupLoadForTests } from "./app";
 import { createDemoStandIn, DEMO_UNAVAILABLE_MESSAGE } from "./bridge-access";
+import { settle, startupAnswers as appStartupAnswers, TEST_SETTINGS, TEST_UPDATE_STATE } from "./testing/app-startup";
 import { deferred, scriptedBridge, type ScriptedBridge } from "./testing/scripted-bridge";
 import type { StorageActivity } from "../../bridge/storage";
 import type { ProcessViewProps, StorageViewProps } from "./view-props";
 import { VIEW_TABLE, type ViewTable } from "./view-table";
 import { MAIN_CONTENT_ID } from "./shell";
 
-const SETTINGS = {
-  language: "en-US",
-  theme: "graphite",
-  launchAtLogin: false,
-  closeToTray: false,
-  scanExcludedDirectories: [],
-  serviceWhitelist: [],
-  storageWhitelist: [],
-  applicationWhitelist: [],
-};
+const SETTINGS = TEST_SETTINGS;
 
-const UPDATE_STATE = { currentVersion: "1.2.3", latestVersion: null, updateAvailable: false, phase: "idle", downloadPercent: null, checkedAt: null, error: null };
+const UPDATE_STATE = TEST_UPDATE_STATE;
 
 function startupAnswers() {
-  return {
-    getAppSettings: SETTINGS,
-    getVersion: "1.2.3",
-    getUpdateState: UPDATE_STATE,
-    listAgentProviders: [],
-    listAgentRuns: [],
-    listMaintenanceRuns: [],
-    getOverviewMetrics: { hostname: "studio", osVersion: "14.5" },
-  };
+  return appStartupAnswers({ getOverviewMetrics: { hostname: "studio", osVersion: "14.5" } });
 }
 
 // The views are other areas' pages; here each is a stub that records what the root gives it.
@@ -63,14 +47,6 @@ async function mount(answers: Record<string, unknown> = startupAnswers()) {
   });
   await settle();
   return view;
-}
-
-async function settle() {
-  for (let round = 0; round < 5; round += 1) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
 }
 
 function navButton(view: string): HTMLElement {

@@ -6,19 +6,10 @@ import { App, resetStartupLoadForTests } from "../frame/app";
 import { I18nProvider } from "../frame/language";
 import { MessageProvider } from "../frame/notices";
 import { ProcessPage } from "./process-page";
+import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 
-const SETTINGS = {
-  language: "en-US",
-  theme: "graphite",
-  launchAtLogin: false,
-  closeToTray: false,
-  scanExcludedDirectories: [],
-  serviceWhitelist: [],
-  storageWhitelist: [],
-  applicationWhitelist: [],
-};
 
 const proc = (pid: number, name: string, command: string, isSystem = false): OverviewProcess => ({
   pid,
@@ -50,24 +41,9 @@ const METRICS = {
 const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
-async function settle() {
-  for (let round = 0; round < 6; round += 1) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
 
 async function openProcesses() {
-  scripted = scriptedBridge({
-    getAppSettings: SETTINGS,
-    getVersion: "1.2.3",
-    getUpdateState: { currentVersion: "1.2.3", latestVersion: null, updateAvailable: false, phase: "idle", downloadPercent: null, checkedAt: null, error: null },
-    listAgentProviders: [],
-    listAgentRuns: [],
-    listMaintenanceRuns: [],
-    getOverviewMetrics: METRICS,
-  } as never);
+  scripted = scriptedBridge(startupAnswers({ getOverviewMetrics: METRICS }));
   render(<App access={scripted.access} />);
   await settle();
   await act(async () => {

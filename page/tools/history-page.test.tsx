@@ -3,6 +3,7 @@ import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { App, resetStartupLoadForTests } from "../frame/app";
+import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { AdvisorViewProps } from "../frame/view-props";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
@@ -51,13 +52,6 @@ const RUNS = [agentRun("r1", "Why is my disk full?", "completed"), agentRun("r2"
 const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
-async function settle() {
-  for (let round = 0; round < 6; round += 1) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
 
 async function press(element: Element) {
   await act(async () => {
@@ -67,15 +61,9 @@ async function press(element: Element) {
 }
 
 async function openHistory() {
-  scripted = scriptedBridge({
-    getAppSettings: { language: "en-US", theme: "mars", launchAtLogin: false, closeToTray: false, scanExcludedDirectories: [], serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] },
-    getVersion: "1.2.3",
-    getUpdateState: { currentVersion: "1.2.3", latestVersion: null, updateAvailable: false, phase: "idle", downloadPercent: null, checkedAt: null, error: null },
-    listAgentProviders: [],
-    listAgentRuns: RUNS,
-    listMaintenanceRuns: LEDGER,
-    getOverviewMetrics: {},
-  } as never);
+  scripted = scriptedBridge(
+    startupAnswers({ getAppSettings: { ...TEST_SETTINGS, theme: "mars" }, listAgentRuns: RUNS, listMaintenanceRuns: LEDGER }),
+  );
   render(<App access={scripted.access} />);
   await settle();
   await press(document.querySelector('.nav-entry[data-view="agent"]') as HTMLElement);

@@ -3,21 +3,13 @@ import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { App, resetStartupLoadForTests } from "../frame/app";
+import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 
 const en = (key: string, values?: Record<string, string | number>) => translate(key, "en-US", values);
 
-const SETTINGS = {
-  language: "en-US",
-  theme: "graphite",
-  launchAtLogin: false,
-  closeToTray: false,
-  scanExcludedDirectories: ["/Users/me/Movies"],
-  serviceWhitelist: [],
-  storageWhitelist: [],
-  applicationWhitelist: [],
-};
+const SETTINGS = { ...TEST_SETTINGS, scanExcludedDirectories: ["/Users/me/Movies"] };
 
 function provider(id: string, name: string, isDefault: boolean) {
   return {
@@ -41,25 +33,9 @@ const BETA = provider("beta", "Beta", false);
 const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
-async function settle() {
-  for (let round = 0; round < 6; round += 1) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-}
 
 async function openSettings(answers: Record<string, unknown> = {}) {
-  scripted = scriptedBridge({
-    getAppSettings: SETTINGS,
-    getVersion: "1.2.3",
-    getUpdateState: { currentVersion: "1.2.3", latestVersion: null, updateAvailable: false, phase: "idle", downloadPercent: null, checkedAt: null, error: null },
-    listAgentProviders: [ALPHA, BETA],
-    listAgentRuns: [],
-    listMaintenanceRuns: [],
-    getOverviewMetrics: {},
-    ...answers,
-  } as never);
+  scripted = scriptedBridge(startupAnswers({ getAppSettings: SETTINGS, listAgentProviders: [ALPHA, BETA], ...answers }));
   render(<App access={scripted.access} />);
   await settle();
   await act(async () => {
