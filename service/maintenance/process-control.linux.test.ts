@@ -7,8 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
+import { openLedgerTestDatabase } from "../core/maintenance-ledger-test-database";
+import { createScanState } from "../scan/scan-state";
 import { NativeEngine } from "../storage/native-engine";
+import { executeActionBatch } from "./action-batch";
 import { collectPortableOverview } from "./overview/portable-overview";
+import { processActionExecutors } from "./process-action-executors";
 import { prepareOverviewProcessAgentActions, terminatePreparedProcess, type PreparedProcessAction } from "./process-agent";
 import { processControlContext, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
 
@@ -158,5 +162,36 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
     await expect(prepareOverviewProcessAgentActions({ ...base, pid: "12" }, setup)).rejects.toThrow(
       "The process information is invalid. Refresh the list.",
     );
+  });
+  it("runs quit as a registered action in a maintenance batch, refusing one whose recorded identity changed", async () => {
+    const quit = await startSleeper();
+    const reused = await startSleeper();
+    const ledger = openLedgerTestDatabase();
+    const state = createScanState();
+    state.registeredActions.set("quit", { kind: "terminate-process", pid: quit.pid!, processName: "sleeper" });
+    state.registeredActions.set("stale", {
+      kind: "terminate-process-force",
+      pid: reused.pid!,
+      processName: "sleeper",
+      started: "1",
+      command: sleeper,
+    });
+    try {
+      const results = await executeActionBatch(["quit", "stale"], {
+        state,
+        database: ledger.database,
+        home: os.homedir(),
+        language: () => "en-US",
+        executors: processActionExecutors(control),
+      });
+
+      expect(results.map((result) => result.ok)).toEqual([true, false]);
+      await ended(quit);
+      expect(quit.exitCode !== null || quit.signalCode !== null).toBe(true);
+      expect(reused.exitCode).toBeNull();
+      expect(reused.signalCode).toBeNull();
+    } finally {
+      ledger.dispose();
+    }
   });
 });

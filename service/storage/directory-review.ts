@@ -2,6 +2,7 @@
 // captured (one device, no protected content), and captured again right before the move.
 import { lstat, readdir, readlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import type { DirectoryPlan } from "../../bridge/storage";
 import { isDirectoryReviewEntryAllowed, type ProtectionContext } from "./protection-rules";
 import { StorageKeyError } from "./storage-errors";
 
@@ -25,16 +26,10 @@ export interface CapturedEntry {
   destination?: string;
 }
 
-export interface DirectoryCapture {
+/** What a review recorded of a folder: the plan's counts and every entry below it. */
+export type DirectoryCapture = Pick<DirectoryPlan, "size" | "allocated" | "files" | "directories" | "links" | "hiddenFiles"> & {
   entries: CapturedEntry[];
-  size: number;
-  allocated: number;
-  files: number;
-  /** Folders below the reviewed one. */
-  directories: number;
-  links: number;
-  hiddenFiles: number;
-}
+};
 
 export type ReviewProgress = (entries: number, path: string) => void;
 
