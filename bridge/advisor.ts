@@ -1,7 +1,8 @@
 // Records that cross the bridge for the advisor's providers and runs, and the page-side
 // signatures of the store's six advisor operations. Keys never appear here: the page only
 // learns whether a key is present and a masked hint of it.
-import type { ActionResult } from "./scan";
+import type { OverviewProcess } from "./overview";
+import type { ActionResult, ScanResult } from "./scan";
 
 export const PROVIDER_TYPES = ["openai-compatible", "openai", "anthropic", "antigravity", "google"] as const;
 export type ProviderType = (typeof PROVIDER_TYPES)[number];
@@ -42,6 +43,36 @@ export interface ModelDiscoveryInput {
   apiKey?: string;
 }
 
+/** The models a provider lists that can serve the advisor. */
+export interface ModelDiscoveryResult {
+  models: string[];
+  resolvedBaseUrl: string;
+  excludedModelCount: number;
+}
+
+export interface ProviderTestResult {
+  ok: true;
+  message: string;
+  toolCalling: true;
+  testedAt: string;
+}
+
+export interface LocalAiImportSummary {
+  sourcesFound: number;
+  detected: number;
+  rejected: number;
+  imported: number;
+  removed: number;
+}
+
+export interface CcSwitchImportSummary {
+  databaseFound: boolean;
+  detected: number;
+  rejected: number;
+  imported: number;
+  removed: number;
+}
+
 export const AGENT_RUN_STATUSES = [
   "preparing",
   "analyzing",
@@ -66,6 +97,15 @@ export interface AgentFocusItem {
   kind: ResultKind;
   id: string;
   name: string;
+}
+
+/** One operation a result item offers; its id is what a plan item names. */
+export interface ResultOperation {
+  id: string;
+  label: string;
+  consequence: string;
+  reversible: boolean;
+  estimatedBytes: number;
 }
 
 /** One result item of a presentation section; its further fields depend on the kind. */
@@ -126,6 +166,28 @@ export type AgentRunEvent =
   | { type: "completed"; run: AgentRun }
   | { type: "failed"; run: AgentRun };
 
+/** The process an advisor request is about, as the process list shows it. */
+export type AgentProcessContext = OverviewProcess;
+
+export interface AgentRunStartInput {
+  prompt: string;
+  /** Absent to start a new conversation. */
+  conversationId?: string;
+  /** A node of the disk-usage browser the run is about. */
+  diskUsageNodeId?: string;
+  process?: AgentProcessContext;
+}
+
+export interface PlanItemsInput {
+  runId: string;
+  itemIds: string[];
+}
+
+export interface PlanExecutionResult {
+  run: AgentRun;
+  scan: ScanResult;
+}
+
 export interface AdvisorStoreOperations {
   listAgentProviders(): Promise<AgentProvider[]>;
   saveAgentProvider(input: AgentProviderInput): Promise<AgentProvider>;
@@ -133,4 +195,17 @@ export interface AdvisorStoreOperations {
   setDefaultAgentProvider(id: string): Promise<AgentProvider[]>;
   listAgentRuns(): Promise<AgentRun[]>;
   getAgentRun(id: string): Promise<AgentRun | null>;
+}
+
+export interface AdvisorOperations {
+  discoverAgentProviderModels(input: ModelDiscoveryInput): Promise<ModelDiscoveryResult>;
+  testAgentProvider(input: AgentProviderInput): Promise<ProviderTestResult>;
+  importLocalAiConfigurations(): Promise<LocalAiImportSummary>;
+  importCcSwitchProviders(): Promise<CcSwitchImportSummary>;
+  startAgentRun(input: AgentRunStartInput): Promise<AgentRun>;
+  cancelAgentRun(runId: string): Promise<void>;
+  addAgentPlanItems(input: PlanItemsInput): Promise<AgentRun>;
+  executeAgentPlan(input: PlanItemsInput): Promise<PlanExecutionResult>;
+  deleteAgentRun(runId: string): Promise<void>;
+  deleteAgentRuns(runIds: string[]): Promise<void>;
 }

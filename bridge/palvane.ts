@@ -6,9 +6,9 @@ import type { SettingsOperations, UpdateState } from "./settings";
 import type { ScanOperations, ScanProgress } from "./scan";
 import type { OverviewOperations } from "./overview";
 import type { StorageOperations, StorageProgress } from "./storage";
-import type { AdvisorStoreOperations, AgentRunEvent } from "./advisor";
+import type { AdvisorOperations, AdvisorStoreOperations, AgentRunEvent } from "./advisor";
 
-type TypedOperations = SettingsOperations & ScanOperations & OverviewOperations & StorageOperations & AdvisorStoreOperations;
+type TypedOperations = SettingsOperations & ScanOperations & OverviewOperations & StorageOperations & AdvisorStoreOperations & AdvisorOperations;
 
 type LooseOperations = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,7 +1,7 @@
 // The page's root: `App` owns the interface language; `AppContent` is the single state
 // holder that loads through the bridge, follows pushed events and places every view.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
-import type { AgentProviderInput } from "../../bridge/advisor";
+import type { AgentProviderInput, ModelDiscoveryInput } from "../../bridge/advisor";
 import type { AppSettings, UpdateState } from "../../bridge/settings";
 import { AiTaskProvider } from "./ai-tasks";
 import { BridgeProvider, resolveBridgeAccess, useBridgeAccess, type BridgeAccess } from "./bridge-access";
@@ -280,11 +280,11 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     },
     [notify, t],
   );
-  const discoverProviderModels = useCallback((input: unknown) => bridge.discoverAgentProviderModels(input), [bridge]);
+  const discoverProviderModels = useCallback((input: ModelDiscoveryInput) => bridge.discoverAgentProviderModels(input), [bridge]);
   const saveProvider = useCallback(
-    async (input: unknown) => {
+    async (input: AgentProviderInput) => {
       try {
-        const saved = await bridge.saveAgentProvider(input as AgentProviderInput);
+        const saved = await bridge.saveAgentProvider(input);
         await refreshProviders();
         return saved;
       } catch (error) {
@@ -294,12 +294,14 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     [bridge, failWith, refreshProviders],
   );
   const testProvider = useCallback(
-    async (input: unknown) => {
+    async (input: AgentProviderInput) => {
       try {
         const result = await bridge.testAgentProvider(input);
         await refreshProviders();
         return result;
       } catch (error) {
+        // A failed test marked the stored provider "failed": the list shows it.
+        await refreshProviders().catch(() => undefined);
         return failWith(error, "legacy.connection_test_failed.e28922");
       }
     },

@@ -1,5 +1,13 @@
 // What the frame gives each view. The callbacks marked optional belong to flows that the
 // frame does not host yet; views must cope with their absence.
+import type {
+  AgentProviderInput,
+  CcSwitchImportSummary,
+  LocalAiImportSummary,
+  ModelDiscoveryInput,
+  ModelDiscoveryResult,
+  ProviderTestResult,
+} from "../../bridge/advisor";
 import type { AppSettings, UpdateState } from "../../bridge/settings";
 import type {
   AgentProvider,
@@ -109,13 +117,13 @@ export interface SettingsViewProps {
   onAddScanDirectory(): Promise<void>;
   onRemoveScanDirectory(folder: string): Promise<void>;
   onToast(message: unknown): void;
-  onDiscoverModels?(input: unknown): Promise<unknown>;
-  onSaveProvider?(input: unknown): Promise<AgentProvider>;
-  onTestProvider?(input: unknown): Promise<unknown>;
+  onDiscoverModels?(input: ModelDiscoveryInput): Promise<ModelDiscoveryResult>;
+  onSaveProvider?(input: AgentProviderInput): Promise<AgentProvider>;
+  onTestProvider?(input: AgentProviderInput): Promise<ProviderTestResult>;
   onDeleteProvider?(id: string): Promise<void>;
   onSetDefaultProvider?(id: string): Promise<void>;
-  onImportLocalAi?(): Promise<unknown>;
-  onImportCcSwitch?(): Promise<unknown>;
+  onImportLocalAi?(): Promise<LocalAiImportSummary>;
+  onImportCcSwitch?(): Promise<CcSwitchImportSummary>;
   onCheckUpdates?(): Promise<void>;
 }
 

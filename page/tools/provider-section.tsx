@@ -131,7 +131,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
     setModelMessage(null);
     setAvailableModels([]);
     try {
-      const answer = (await onDiscoverModels?.({ ...(draft.id ? { id: draft.id } : {}), type: draft.type, baseUrl: draft.baseUrl, apiKey: draft.apiKey })) as { models?: unknown } | undefined;
+      const answer = await onDiscoverModels?.({ ...(draft.id ? { id: draft.id } : {}), type: draft.type, baseUrl: draft.baseUrl, apiKey: draft.apiKey });
       if (sequence !== discoverySequence.current) return;
       const models = Array.isArray(answer?.models) ? answer.models.map((model: unknown) => (typeof model === "string" ? model : String((model as { id?: unknown })?.id ?? ""))).filter(Boolean) : [];
       setAvailableModels(models);
@@ -152,7 +152,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
     setBusy("test");
     setConnectionOk(null);
     try {
-      const result = (await onTestProvider?.(inputOf(draft))) as { ok?: boolean; message?: string } | undefined;
+      const result = await onTestProvider?.(inputOf(draft));
       setConnectionMessage(result?.message ?? "");
       setConnectionOk(result?.ok === true);
       if (result?.message) onToast(result.message);

@@ -254,6 +254,14 @@ describe("providers", () => {
     expect(screen.getAllByRole("alert").some((panel) => panel.textContent?.includes(message))).toBe(true);
   });
 
+  it("a failed connection test lists the providers again, so the stored one shows its new state", async () => {
+    await openSettings();
+    scripted.fail("testAgentProvider", "模型可以响应，但没有完成工具调用测试");
+    await press(button(en("legacy.test_connection.322673")));
+    expect(scripted.calls.listAgentProviders).toHaveBeenCalledTimes(2);
+    expect(notice()).toContain("模型可以响应，但没有完成工具调用测试");
+  });
+
   it("an import not served in this build shows the refusal and frees its button", async () => {
     await openSettings();
     scripted.fail("importLocalAiConfigurations", "importLocalAiConfigurations is not available in this build yet");
