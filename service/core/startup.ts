@@ -26,6 +26,8 @@ import { registerStorageOperations } from "../storage/storage-operations";
 import { registerOverviewOperations } from "../maintenance/overview-operations";
 import { registerScanOperations } from "../scan/scan-operations";
 import { processActionExecutors } from "../maintenance/process-action-executors";
+import { createDesktopItems, registerDesktopItemOperations } from "../maintenance/desktop-items";
+import type { ScanState } from "../scan/scan-state";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -399,9 +401,14 @@ export function createService(options: ServiceOptions): Service {
  */
 async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promise<void> {
   // ---- area registrations: add one line per area below ----
+  let scanState: ScanState | null = null;
+  const desktopItems = createDesktopItems({ platform: deps.platform, shell: deps.shell, language: deps.language, scanState: () => scanState });
+  deps.onLanguageChanged.push(() => desktopItems.clearApplicationIconCache());
   await registerStorageOperations(registry, deps);
   const overview = registerOverviewOperations(registry, deps);
-  registerScanOperations(registry, deps, { actionExecutors: processActionExecutors(overview.control) });
+  const scan = registerScanOperations(registry, deps, { actionExecutors: processActionExecutors(overview.control) });
+  scanState = scan.orchestrator.state;
+  registerDesktopItemOperations(registry, desktopItems);
   registerAdvisorStoreOperations(registry, deps);
   // ---- end of area registrations ----
 }

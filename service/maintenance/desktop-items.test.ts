@@ -1,0 +1,127 @@
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { ScanApplication } from "../../bridge/scan";
+import { createScanState, type ScanState } from "../scan/scan-state";
+import { CommandError, type CommandRunner } from "../scan/command-runner";
+import { createDesktopItems } from "./desktop-items";
+import { MAX_DIRECT_ICON_BYTES } from "./desktop-platform";
+
+const root = mkdtempSync(path.join(tmpdir(), "palvane-desktop-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const file = (name: string, content: string | Buffer) => {
+  const target = path.join(root, name);
+  writeFileSync(target, content);
+  return target;
+};
+
+const png = file("icon.png", Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+const svg = file("icon.SVG", "<svg/>");
+const big = file("big.png", Buffer.alloc(MAX_DIRECT_ICON_BYTES + 1));
+const linked = path.join(root, "link.png");
+symlinkSync(png, linked);
+const xpm = file("icon.xpm", "/* XPM */");
+const desktopFile = file("editor.desktop", "[Desktop Entry]\nName=Editor\n");
+const folder = path.join(root, "folder");
+mkdirSync(folder);
+
+function setup(options: { runner?: CommandRunner; language?: string } = {}) {
+  const calls: string[] = [];
+  const shell = {
+    fileIcon: async (target: string) => {
+      calls.push(`icon ${target}`);
+      return "data:image/png;base64,c2hlbGw=";
+    },
+    openPath: async (target: string) => void calls.push(`open ${target}`),
+    revealPath: async (target: string) => void calls.push(`reveal ${target}`),
+  };
+  const state: ScanState = createScanState();
+  const items = createDesktopItems({
+    platform: "linux",
+    shell,
+    language: () => options.language ?? "en-US",
+    scanState: () => state,
+    runner: options.runner ?? (async (command, args) => (calls.push(`${command} ${args.join(" ")}`), { stdout: "", stderr: "" })),
+    desktopEntryIcon: async () => png,
+  });
+  return { items, calls, state };
+}
+
+function withApplication(state: ScanState, id: string, location: string): void {
+  const app = { id, name: "Editor", location } as ScanApplication;
+  state.currentScanResult = { applications: [app], ignoredApplications: [] } as never;
+  state.registeredRevealTargets.set(id, location);
+  state.registeredApplicationIconTargets.set(id, location);
+}
+
+describe("icons on Linux", () => {
+  it.each([
+    ["a small png is read directly", png, "data:image/png;base64,iVBORw==", false],
+    ["an svg in any letter case is read as svg", svg, `data:image/svg+xml;base64,${Buffer.from("<svg/>").toString("base64")}`, false],
+    ["a png over 2 MiB goes to the shell", big, "data:image/png;base64,c2hlbGw=", true],
+    ["a link is never read directly", linked, "data:image/png;base64,c2hlbGw=", true],
+    ["an xpm goes to the shell", xpm, "data:image/png;base64,c2hlbGw=", true],
+    ["a desktop entry shows the icon it names", desktopFile, "data:image/png;base64,iVBORw==", false],
+  ])("%s", async (_name, target, expected, asksShell) => {
+    const { items, calls } = setup();
+    expect(await items.readApplicationIcon(target)).toBe(expected);
+    expect(calls.includes(`icon ${target}`)).toBe(asksShell);
+  });
+
+  it("serves scan application icons only for listed, registered, existing targets", async () => {
+    const { items, state } = setup();
+    expect(await items.getApplicationIcon("app-1")).toBeNull();
+    withApplication(state, "app-1", desktopFile);
+    expect(await items.getApplicationIcon("app-1")).toBe("data:image/png;base64,iVBORw==");
+    expect(await items.getApplicationIcon("x".repeat(101))).toBeNull();
+    withApplication(state, "app-2", path.join(root, "gone.desktop"));
+    expect(await items.getApplicationIcon("app-2")).toBeNull();
+  });
+
+  it("gives a process icon only for an absolute path of a regular file", async () => {
+    const { items, calls } = setup();
+    expect(await items.getProcessIcon(png)).toBe("data:image/png;base64,c2hlbGw=");
+    expect(await items.getProcessIcon("relative/tool")).toBeNull();
+    expect(await items.getProcessIcon(linked)).toBeNull();
+    expect(await items.getProcessIcon(folder)).toBeNull();
+    expect(await items.getProcessIcon(`/${"a".repeat(2001)}`)).toBeNull();
+    expect(calls).toEqual([`icon ${png}`]);
+  });
+});
+
+describe("opening and revealing on Linux", () => {
+  it("launches a scan application's desktop entry with gio", async () => {
+    const { items, calls, state } = setup();
+    withApplication(state, "app-1", desktopFile);
+    await items.openApplication("app-1");
+    expect(calls).toEqual([`/usr/bin/gio launch ${desktopFile}`]);
+  });
+
+  it("fails with the opener's own text, never as success", async () => {
+    const runner: CommandRunner = async () => {
+      throw new CommandError("gio: No such application", "exit", "gio", 1, null, "", "");
+    };
+    const { items, state } = setup({ runner });
+    withApplication(state, "app-1", desktopFile);
+    await expect(items.openApplication("app-1")).rejects.toThrow("Could not open the application: gio: No such application");
+    await expect(items.openApplication("unknown")).rejects.toThrow("The application no longer exists. Scan again.");
+  });
+
+  it("selects a file in the file manager and opens a folder", async () => {
+    const { items, calls, state } = setup();
+    state.registeredRevealTargets.set("file", png);
+    state.registeredRevealTargets.set("folder", folder);
+    state.registeredRevealTargets.set("gone", path.join(root, "gone"));
+    await items.revealCandidateLocation("file");
+    await items.revealCandidateLocation("folder");
+    await expect(items.revealCandidateLocation("gone")).rejects.toThrow("The location no longer exists. Scan again.");
+    await expect(items.revealCandidateLocation(42)).rejects.toThrow("The location is invalid. Scan again.");
+    expect(calls).toEqual([`reveal ${png}`, `open ${folder}`]);
+  });
+
+  it("answers the macOS panes as not available, in the user's language", async () => {
+    await expect(setup().items.openSystemSettings("battery")).rejects.toThrow("System Settings are not available on this platform.");
+    await expect(setup({ language: "zh-CN" }).items.openActivityMonitorNetwork()).rejects.toThrow("此平台不提供活动监视器。");
+  });
+});
