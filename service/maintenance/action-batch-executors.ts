@@ -7,7 +7,9 @@ import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../scan/command-runner";
 import { pathExists } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
+import { HOME } from "../scan/home-folder";
 import type { ActionExecutors } from "./action-batch";
+import { deleteStorageGroup, deleteStoragePath } from "./storage-action-executors";
 
 type Action<K extends RegisteredAction["kind"]> = Extract<RegisteredAction, { kind: K }>;
 
@@ -43,6 +45,8 @@ export interface ActionExecutorSetup {
   /** The service's user id; null where it cannot be known. */
   uid?: number | null;
   brew?: string;
+  /** The home folder the allow-lists judge against; the running user's unless given. */
+  home?: string;
   moveToTrash(target: string): Promise<void>;
   /** Process control's checked termination, from the overview area. */
   terminateProcess?: (action: Action<"terminate-process" | "terminate-process-force">) => Promise<void>;
@@ -60,7 +64,11 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
     return value;
   };
 
+  const home = setup.home ?? HOME;
+  const deleteByPath = deleteStoragePath({ language: setup.language, home });
   const executors: ActionExecutors = {
+    "delete-storage": deleteByPath,
+    "delete-storage-group": deleteStorageGroup({ language: setup.language, home }),
     "stop-brew-service": async (action) => {
       await runner(brew(), ["services", "stop", action.target], BREW_SERVICE_TIMEOUT_MS);
     },
@@ -100,9 +108,9 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
   }
   if (setup.cleanStorageRule) {
     const clean = setup.cleanStorageRule;
-    // Only the portable scan's rule items; a plain path deletion needs the cleanup-rule allow-list.
+    // The portable scan's rule items go through the storage facade; plain paths are deleted here.
     executors["delete-storage"] = async (action) => {
-      if (!action.storageRuleId) throw new Error(text("此版本暂不支持这项操作", "This action is not available in this build."));
+      if (!action.storageRuleId) return deleteByPath(action);
       const outcome = await clean(action.storageRuleId);
       if (outcome.failed > 0) throw new Error("The registered cleanup target could not be removed");
     };

@@ -197,6 +197,6 @@ describe("other executors", () => {
     const executors = createActionExecutors({ language: () => "en-US", moveToTrash: async () => undefined, cleanStorageRule: async (id) => ({ failed: id === "bad" ? 1 : 0 }) });
     await expect(executors["delete-storage"]!({ kind: "delete-storage", target: "/c", storageRuleId: "ok" })).resolves.toBeUndefined();
     await expect(executors["delete-storage"]!({ kind: "delete-storage", target: "/c", storageRuleId: "bad" })).rejects.toThrow("The registered cleanup target could not be removed");
-    await expect(executors["delete-storage"]!({ kind: "delete-storage", target: "/c" })).rejects.toThrow("not available in this build");
+    await expect(executors["delete-storage"]!({ kind: "delete-storage", target: "/c" })).rejects.toThrow("The storage target did not pass local validation. Scan again.");
   });
 });

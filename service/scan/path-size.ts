@@ -1,5 +1,6 @@
 import { stat } from "node:fs/promises";
 import { run, type CommandRunner } from "./command-runner";
+import { parseDuKilobytes } from "./size-text";
 
 const DU_TIMEOUT_MS = 25_000;
 
@@ -13,8 +14,7 @@ export async function getPathSize(target: string, runner: CommandRunner = run): 
   if (status.isFile()) return status.size;
   try {
     const { stdout } = await runner("/usr/bin/du", ["-sk", target], DU_TIMEOUT_MS);
-    const match = /\d+/.exec(stdout);
-    return match ? Number(match[0]) * 1024 : 0;
+    return parseDuKilobytes(stdout);
   } catch {
     return 0;
   }

@@ -1,0 +1,77 @@
+// Permanent deletion of rebuildable storage: each target is checked again against the
+// cleanup-rule allow-list, for links on the way down from Home, and once more on its real
+// path, right before it is removed.
+import type { Stats } from "node:fs";
+import { lstat, realpath, rm } from "node:fs/promises";
+import path from "node:path";
+import { isAllowedStorageCleanupTarget } from "../scan/cleanup-allowlist";
+import { HOME } from "../scan/home-folder";
+
+const REMOVE_ATTEMPTS = 3;
+const RETRY_DELAY_MS = 100;
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** No folder strictly below `home` on the way to the target's parent may be a link. */
+export async function assertNoSymlinkedAncestors(target: string, home: string = HOME): Promise<void> {
+  const root = path.resolve(home);
+  const relative = path.relative(root, path.dirname(path.resolve(target)));
+  if (relative === "") return;
+  if (relative.startsWith("..") || path.isAbsolute(relative)) {
+    throw new Error("Symbolic links in storage target ancestors cannot be cleaned automatically.");
+  }
+  let current = root;
+  for (const part of relative.split(path.sep)) {
+    current = path.join(current, part);
+    if ((await lstat(current)).isSymbolicLink()) {
+      throw new Error("Symbolic links in storage target ancestors cannot be cleaned automatically.");
+    }
+  }
+}
+
+async function statusOrNothing(target: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+export async function deleteStorageTarget(target: string, home: string = HOME): Promise<void> {
+  if (!isAllowedStorageCleanupTarget(target, home)) throw new Error("The storage target is outside the cleanup allowlist.");
+  const status = await lstat(target);
+  if (status.isSymbolicLink()) throw new Error("Symbolic links cannot be cleaned automatically.");
+  await assertNoSymlinkedAncestors(path.resolve(target), path.resolve(home));
+  const [realTarget, realHome] = await Promise.all([realpath(target), realpath(home)]);
+  if (!isAllowedStorageCleanupTarget(realTarget, realHome)) {
+    throw new Error("The resolved storage target is outside the cleanup allowlist.");
+  }
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await rm(realTarget, { recursive: status.isDirectory(), force: false });
+      break;
+    } catch (error) {
+      if (attempt >= REMOVE_ATTEMPTS) throw error;
+      await delay(RETRY_DELAY_MS);
+    }
+  }
+  if (await statusOrNothing(realTarget)) throw new Error("The storage target still exists after cleanup.");
+}
+
+/** Checks every target before deleting any; a target already gone is skipped, any other failure ends the group. */
+export async function deleteStorageTargets(targets: readonly string[], home: string = HOME): Promise<void> {
+  if (targets.length === 0 || !targets.every((target) => isAllowedStorageCleanupTarget(target, home))) {
+    throw new Error("A storage target is outside the cleanup allowlist.");
+  }
+  for (const target of targets) {
+    if (!(await statusOrNothing(target))) continue;
+    try {
+      await deleteStorageTarget(target, home);
+    } catch (error) {
+      // Vanished between the check and the deletion: nothing left to do for it.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT" && !(await statusOrNothing(target))) continue;
+      throw error;
+    }
+  }
+}
