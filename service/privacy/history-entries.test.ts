@@ -1,0 +1,127 @@
+import { describe, expect, it } from "vitest";
+import { shellEntries, withoutEntries, type HistoryEntry, type ShellKind } from "./history-entries";
+import { parseIsoTime, xbelEntries } from "./xbel-entries";
+
+const bytes = (...parts: Array<string | number[]>) =>
+  Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : Buffer.from(part))));
+
+const view = (content: Buffer, entries: HistoryEntry[]) =>
+  entries.map((entry) => ({ title: entry.title, text: content.subarray(entry.start, entry.end).toString("latin1"), timestamp: entry.timestamp }));
+
+describe("shell histories", () => {
+  it.each<[string, ShellKind, Buffer, Array<{ title: string; text: string; timestamp?: number }>]>([
+    [
+      "plain bash with a blank line and a continued command",
+      "bash",
+      bytes("ls -la\n\necho one \\\ntwo\ngit status"),
+      [
+        { title: "ls -la", text: "ls -la\n" },
+        { title: "echo one \ntwo", text: "echo one \\\ntwo\n" },
+        { title: "git status", text: "git status" },
+      ],
+    ],
+    [
+      "timestamped bash with a multi-line entry and a blank title",
+      "bash",
+      bytes("#1700000000\nmake\n#1700000060\nfor x in 1 2\ndo echo $x; done\n#1700000120\n   \n#1700000180\n#17000001\n"),
+      [
+        { title: "make", text: "#1700000000\nmake\n", timestamp: 1_700_000_000_000 },
+        { title: "for x in 1 2\ndo echo $x; done", text: "#1700000060\nfor x in 1 2\ndo echo $x; done\n", timestamp: 1_700_000_060_000 },
+        // Eight digits are no time line: part of the entry before it.
+        { title: "#17000001", text: "#1700000180\n#17000001\n", timestamp: 1_700_000_180_000 },
+      ],
+    ],
+    [
+      "zsh extended form with a zero time, a continuation and CRLF",
+      "zsh",
+      bytes(": 1700000000:0;cd /srv\r\n: 0:0;pwd\n: 1700000100:2;printf 'a\\\n b'\nplain\n"),
+      [
+        { title: "cd /srv", text: ": 1700000000:0;cd /srv\r\n", timestamp: 1_700_000_000_000 },
+        { title: "pwd", text: ": 0:0;pwd\n" },
+        { title: "printf 'a\n b'", text: ": 1700000100:2;printf 'a\\\n b'\n", timestamp: 1_700_000_100_000 },
+        { title: "plain", text: "plain\n" },
+      ],
+    ],
+    [
+      "fish with its when and paths lines",
+      "fish",
+      bytes("- cmd: echo a\\\\nb\\nc\n  when: 1700000000\n  paths:\n    - /tmp\n- cmd: ls\n  when: 0\n# a stray line\n"),
+      [
+        { title: "echo a\\nb\nc", text: "- cmd: echo a\\\\nb\\nc\n  when: 1700000000\n  paths:\n    - /tmp\n", timestamp: 1_700_000_000_000 },
+        { title: "ls", text: "- cmd: ls\n  when: 0\n# a stray line\n" },
+      ],
+    ],
+  ])("%s", (_name, kind, content, expected) => {
+    const entries = shellEntries(content, kind);
+    expect(view(content, entries)).toEqual(expected.map((entry) => ({ timestamp: undefined, ...entry })));
+  });
+
+  it("decodes zsh's meta bytes for the title and keeps invalid UTF-8 as a replacement character", () => {
+    // "é" is C3 A9; zsh stores A9 as 83 89.
+    const content = bytes(": 1700000000:0;echo caf", [0xc3, 0x83, 0x89], "\n", ": 1700000001:0;cat ", [0xff], "\n");
+    const entries = shellEntries(content, "zsh");
+    expect(entries.map((entry) => entry.title)).toEqual(["echo café", "cat \ufffd"]);
+  });
+
+  it("cuts exactly the chosen stretches and keeps every other byte", () => {
+    const content = bytes("#1700000000\nls\n#1700000060\nrm ", [0xfe, 0xff], "\n#1700000120\nexit\n");
+    const entries = shellEntries(content, "bash");
+    expect(withoutEntries(content, [entries[0]])).toEqual(bytes("#1700000060\nrm ", [0xfe, 0xff], "\n#1700000120\nexit\n"));
+    expect(withoutEntries(content, [entries[2], entries[0]])).toEqual(bytes("#1700000060\nrm ", [0xfe, 0xff], "\n"));
+  });
+});
+
+const xbel = `<?xml version="1.0" encoding="UTF-8"?>
+<xbel version="1.0"
+      xmlns:bookmark="http://www.freedesktop.org/standards/desktop-bookmarks"
+      xmlns:mime="http://www.freedesktop.org/standards/shared-mime-info">
+  <bookmark href="file:///home/ann/Notes%20%26%20plans.txt" added="2026-12-29T08:00:00.123456Z" modified="2026-12-29T09:00:00Z" visited="2026-12-30T07:30:00.5Z">
+    <title>Notes &amp; plans</title>
+    <info>
+      <metadata owner="http://freedesktop.org">
+        <mime:mime-type type="text/plain"/>
+        <bookmark:applications>
+          <bookmark:application name="gedit" exec="&apos;gedit %u&apos;" modified="2026-12-29T09:00:00Z" count="2"/>
+        </bookmark:applications>
+      </metadata>
+    </info>
+  </bookmark>
+  <bookmark href='file:///home/ann/%E5%9B%BE.png' modified="not a date"/>
+  <bookmark added="2026-12-28T10:00:00+02:00"></bookmark >
+</xbel>
+`;
+
+describe("XBEL lists", () => {
+  it("takes whole bookmark elements, their titles, addresses and times", () => {
+    const content = Buffer.from(xbel, "utf8");
+    const entries = xbelEntries(content);
+    expect(entries.map(({ title, url, timestamp }) => ({ title, url, timestamp }))).toEqual([
+      { title: "Notes & plans", url: "file:///home/ann/Notes%20%26%20plans.txt", timestamp: Date.UTC(2026, 11, 30, 7, 30, 0, 500) },
+      { title: "file:///home/ann/%E5%9B%BE.png", url: "file:///home/ann/%E5%9B%BE.png", timestamp: undefined },
+      { title: "Recent document", url: undefined, timestamp: Date.UTC(2026, 11, 28, 8, 0, 0) },
+    ]);
+    const first = content.subarray(entries[0].start, entries[0].end).toString("utf8");
+    expect(first.startsWith("<bookmark href=")).toBe(true);
+    expect(first.endsWith("</bookmark>")).toBe(true);
+    expect(first).toContain("</bookmark:applications>");
+    const rest = withoutEntries(content, [entries[0]]).toString("utf8");
+    expect(rest).toBe(xbel.slice(0, xbel.indexOf("<bookmark ")) + xbel.slice(xbel.indexOf("</bookmark>") + "</bookmark>".length));
+  });
+
+  it.each([
+    ["not XBEL", "<bookmarks><bookmark href='a'/></bookmarks>"],
+    ["an entity declaration", '<!DOCTYPE xbel [<!entity x "y">]><xbel><bookmark href="&x;"/></xbel>'],
+    ["an unclosed bookmark", '<xbel><bookmark href="a"><title>x</title></xbel>'],
+  ])("refuses %s", (_name, text) => {
+    expect(() => xbelEntries(Buffer.from(text))).toThrow("privacy.sourceUnavailable");
+  });
+
+  it.each<[string, number | undefined]>([
+    ["2026-12-29T08:00:00Z", Date.UTC(2026, 11, 29, 8)],
+    ["2026-12-29T08:00:00.250-05:30", Date.UTC(2026, 11, 29, 13, 30, 0, 250)],
+    ["2026-13-29T08:00:00Z", undefined],
+    ["yesterday", undefined],
+  ])("reads the time %s", (text, expected) => {
+    expect(parseIsoTime(text)).toBe(expected);
+  });
+});
