@@ -28,6 +28,7 @@ import { registerScanOperations } from "../scan/scan-operations";
 import { processActionExecutors } from "../maintenance/process-action-executors";
 import { createDesktopItems, registerDesktopItemOperations } from "../maintenance/desktop-items";
 import type { ScanState } from "../scan/scan-state";
+import { scanApplications } from "../scan/application-scan";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -406,7 +407,10 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   deps.onLanguageChanged.push(() => desktopItems.clearApplicationIconCache());
   await registerStorageOperations(registry, deps);
   const overview = registerOverviewOperations(registry, deps);
-  const scan = registerScanOperations(registry, deps, { actionExecutors: processActionExecutors(overview.control) });
+  const scan = registerScanOperations(registry, deps, {
+    actionExecutors: processActionExecutors(overview.control),
+    fullScanSections: { scanApplications: (context) => scanApplications(context.actions, context.revealTargets, context.language) },
+  });
   scanState = scan.orchestrator.state;
   registerDesktopItemOperations(registry, desktopItems);
   registerAdvisorStoreOperations(registry, deps);
