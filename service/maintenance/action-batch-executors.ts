@@ -9,6 +9,7 @@ import { pathExists } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { HOME } from "../scan/home-folder";
 import type { ActionExecutors } from "./action-batch";
+import { trashHomeArtifact, trashProjectArtifact } from "./artifact-action-executors";
 import { deleteStorageGroup, deleteStoragePath } from "./storage-action-executors";
 
 type Action<K extends RegisteredAction["kind"]> = Extract<RegisteredAction, { kind: K }>;
@@ -69,6 +70,8 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
   const executors: ActionExecutors = {
     "delete-storage": deleteByPath,
     "delete-storage-group": deleteStorageGroup({ language: setup.language, home }),
+    "trash-home-artifact": trashHomeArtifact({ language: setup.language, home, moveToTrash: setup.moveToTrash }),
+    "trash-project-artifact": trashProjectArtifact({ language: setup.language, home, moveToTrash: setup.moveToTrash }),
     "stop-brew-service": async (action) => {
       await runner(brew(), ["services", "stop", action.target], BREW_SERVICE_TIMEOUT_MS);
     },
