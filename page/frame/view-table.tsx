@@ -18,7 +18,7 @@ export const VIEW_TABLE: ViewTable = {
   large: StorageWorkspace,
   duplicates: StorageWorkspace,
   disk: StorageWorkspace,
-  privacy: placeholderView("privacy"),
+  privacy: StorageWorkspace,
   apps: placeholderView("apps"),
   processes: ProcessPage,
   terminal: placeholderView("terminal"),

@@ -10,6 +10,8 @@ import { DuplicatesView } from "./duplicates-view";
 import { FolderMapView } from "./folder-map-view";
 import { HomeOverview } from "./home-overview";
 import { LargeFilesView } from "./large-files-view";
+import type { PrivacyItem } from "./privacy-list";
+import { PrivacyWorkspace } from "./privacy-workspace";
 import { RemovalDialog } from "./removal-dialog";
 import { ProgressPanel, ScanHeading, ScanOptions, ScanPrompt, ScanStatus } from "./scan-frame";
 import { storageBytesFormatter } from "./storage-bytes";
@@ -69,6 +71,29 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
     return (
       <section className="page storage-page" ref={workspaceRef}>
         <HomeOverview metrics={metrics} history={state.history} bytes={bytes} onProcess={onProcess} onNavigate={onNavigate} />
+      </section>
+    );
+  }
+  if (view === "privacy") {
+    const panelTask = store.panelTask();
+    return (
+      <section className="page storage-page storage-page--privacy" ref={workspaceRef} data-storage-view={view}>
+        <PrivacyWorkspace
+          rules={(state.privacy ?? []) as PrivacyItem[]}
+          selected={state.ruleSelected}
+          onToggle={(ids, checked) => store.togglePrivacy(ids, checked)}
+          bytes={bytes}
+          loading={state.busy}
+          range={state.privacyRange}
+          onRangeChange={(range) => store.setPrivacyRange(range)}
+          onRefresh={() => void store.loadCleanup()}
+          onReview={() => store.confirmClean()}
+          onClear={() => store.clearPrivacySelection()}
+          preview={(id, offset) => bridge.storagePrivacyPreview({ id, offset })}
+          onPermissions={() => bridge.storagePrivacyPermissions().catch((failure) => latest.current.show({ message: failure, tone: "error" }))}
+          progress={panelTask ? <ProgressPanel view={view} task={panelTask} progress={state.progress} onCancel={() => void store.cancel()} /> : null}
+        />
+        {dialog}
       </section>
     );
   }

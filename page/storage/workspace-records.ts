@@ -40,6 +40,8 @@ export interface InventoryStateFields {
 export interface PrivacyAndAppsOperations {
   storagePrivacyScan(range: PrivacyRange): Promise<PrivacyItemFields[]>;
   storagePrivacyClean(selection: { ids: string[]; skipRunning: boolean }): Promise<import("../../bridge/storage").StorageActivity>;
+  storagePrivacyPreview(query: { id: string; offset: number }): Promise<import("./privacy-list").PrivacyPreviewPage>;
+  storagePrivacyPermissions(): Promise<void>;
   storageApplications(refresh: boolean): Promise<ApplicationFields[]>;
   storageApplicationState(): Promise<InventoryStateFields>;
   storageRelated(applicationId: string): Promise<RelatedFileFields[]>;
