@@ -6,7 +6,11 @@ import type { AppSettings, UpdateState } from "../../bridge/settings";
 import { AiTaskProvider } from "./ai-tasks";
 import { BridgeProvider, resolveBridgeAccess, useBridgeAccess, type BridgeAccess } from "./bridge-access";
 import type { AgentProvider, AgentRun, MaintenanceRun, OverviewProcess, ScanResult, StorageActivity } from "./bridge-records";
-import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog } from "./dialogs/confirm-dialogs";
+import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog, DirectActionConfirmDialog } from "./dialogs/confirm-dialogs";
+import { ExecutionProgressDialog } from "./dialogs/execution-progress-dialog";
+import { useCleanupFlows } from "./cleanup-flows";
+import { useAdvisorRuns } from "./advisor-runs";
+import { ApplicationIgnoreConfirmDialog, IgnoreConfirmDialog, IgnoredItemsDialog, UninstallDialog } from "../tools/ignore-dialogs";
 import { isSafeCleanup } from "./findings";
 import { I18nProvider, useI18n } from "./language";
 import { MessageProvider, useMessages } from "./notices";
@@ -63,6 +67,10 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
 
   // Markers kept beside the state, never drawn.
   const activeRunId = useRef<string | null>(null);
+  const activeRunRef = useRef<AgentRun | null>(state.activeRun);
+  // The marker follows every change of the active run, so pushed events meet the newest choice.
+  activeRunRef.current = state.activeRun;
+  activeRunId.current = state.activeRun?.id ?? null;
   const overviewRequest = useRef<Promise<void> | null>(null);
   const resultRef = useRef<ScanResult | null>(null);
   const autoScanStarted = useRef(false);
@@ -222,15 +230,28 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     [bridge, onLanguageChange, scanNow, storeResult],
   );
 
+  // The service drops its scan result and every id with the excluded folders; so does the page.
+  const storeExcludedFolders = useCallback(
+    (settings: AppSettings) => {
+      const changed = settings.scanExcludedDirectories.join("\n") !== settingsRef.current.scanExcludedDirectories.join("\n");
+      settingsRef.current = settings;
+      dispatch({ type: "settings", settings });
+      if (!changed) return;
+      storeResult(null, false);
+      dispatch({ type: "cleanup-selection", ids: new Set() });
+    },
+    [storeResult],
+  );
   const addScanDirectory = useCallback(async () => {
-    dispatch({ type: "settings", settings: await bridge.addScanExcludedDirectory() });
-  }, [bridge]);
+    storeExcludedFolders(await bridge.addScanExcludedDirectory());
+  }, [bridge, storeExcludedFolders]);
   const removeScanDirectory = useCallback(
     async (folder: string) => {
-      dispatch({ type: "settings", settings: await bridge.removeScanExcludedDirectory(folder) });
+      storeExcludedFolders(await bridge.removeScanExcludedDirectory(folder));
     },
-    [bridge],
+    [bridge, storeExcludedFolders],
   );
+
 
   const setView = useCallback((view: ViewId) => {
     const current = viewRef.current;
@@ -246,6 +267,20 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
       if (target) target.scrollTop = scrollOffsets.current.get(view) ?? 0;
     });
   }, []);
+
+  const { startAgentRun } = useAdvisorRuns({
+    bridge,
+    dispatch,
+    resultRef,
+    activeRunRef,
+    activeRunId,
+    configured: () => defaultProviderOf(providersRef.current) !== null,
+    mainText,
+    notify,
+    setView,
+  });
+
+  const flows = useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRef, t, notify, storeResult, scanNow, updateSettings });
 
   const currentOrigin = useCallback((): ViewOrigin => ({ source: viewRef.current, scrollTop: pageArea()?.scrollTop ?? 0 }), []);
 
@@ -584,6 +619,16 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
               onScan={() => scanNow()}
               selectedIds={state.cleanupSelectedIds}
               onSelectedIdsChange={(ids) => dispatch({ type: "cleanup-selection", ids })}
+              onDirectTerminalFixes={flows.requestDirectTerminalFixes}
+              onRevealTerminalFinding={flows.revealTerminalFinding}
+              onAgentPrompt={(prompt, origin) => startAgentRun(prompt, { isolated: true, origin: { view: "terminal", ...origin, tab: "terminal", category: "terminal" } })}
+              onDirectAction={flows.requestDirectAction}
+              onDirectActions={flows.requestDirectActions}
+              onRevealCandidate={flows.revealCandidate}
+              onIgnore={flows.openIgnore}
+              onManageIgnored={flows.openIgnoredManager}
+              canUndoTerminalFixes={state.terminalUndoAvailable}
+              onUndoTerminalFixes={() => void flows.undoTerminalFixes()}
             />
           </div>
         ) : null}
@@ -636,6 +681,45 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
               onRevealRecovery={revealRecovery}
             />
           </div>
+        ) : null}
+        {state.pendingDirectAction ? (
+          <DirectActionConfirmDialog action={state.pendingDirectAction} onClose={() => flows.patch({ pendingDirectAction: null })} onConfirm={() => void flows.executeDirectAction()} />
+        ) : null}
+        {state.executionState ? (
+          <ExecutionProgressDialog
+            {...state.executionState}
+            onClose={flows.closeExecution}
+            onRetry={state.executionState.retryAction ? () => void flows.executeDirectAction(state.executionState?.retryAction) : undefined}
+          />
+        ) : null}
+        {state.pendingIgnore ? (
+          <IgnoreConfirmDialog candidate={state.pendingIgnore} busy={state.ignoreBusy} onClose={() => flows.patch({ pendingIgnore: null })} onConfirm={() => void flows.confirmIgnore()} />
+        ) : null}
+        {state.pendingApplicationIgnore ? (
+          <ApplicationIgnoreConfirmDialog
+            application={state.pendingApplicationIgnore}
+            busy={state.ignoreBusy}
+            onClose={() => flows.patch({ pendingApplicationIgnore: null })}
+            onConfirm={() => void flows.confirmApplicationIgnore()}
+          />
+        ) : null}
+        {state.ignoredManagerTab ? (
+          <IgnoredItemsDialog
+            tab={state.ignoredManagerTab}
+            lists={{ storage: state.settings.storageWhitelist, services: state.settings.serviceWhitelist, applications: state.settings.applicationWhitelist }}
+            ignoredApplications={state.result?.ignoredApplications ?? []}
+            restoringValue={state.restoringIgnoredValue}
+            onRestore={(tab, value) => void flows.restoreIgnored(tab, value)}
+            onClose={() => flows.patch({ ignoredManagerTab: null })}
+          />
+        ) : null}
+        {state.pendingUninstall ? (
+          <UninstallDialog
+            application={state.pendingUninstall}
+            busy={state.uninstallBusy}
+            onClose={() => flows.patch({ pendingUninstall: null })}
+            onConfirm={() => void flows.uninstallApplication()}
+          />
         ) : null}
         {state.pendingHistoryDelete ? (
           <DeleteHistoryDialog

@@ -6,12 +6,15 @@ import type {
   AgentRun,
   DiskUsageProgress,
   DiskUsageResult,
+  CleanupCandidate,
   MaintenanceRun,
   OverviewMetrics,
   ScanProgress,
   ScanResult,
   StorageActivity,
 } from "./bridge-records";
+import type { ScanApplication } from "../../bridge/scan";
+import type { IgnoreTab } from "../tools/ignore-lists";
 import type { RestoreTarget } from "./view-props";
 import type { ProcessEntry, ViewId, ViewOrigin } from "./views";
 
@@ -109,7 +112,30 @@ export interface RootState {
   // Disk-usage browser hosted by the root.
   diskUsageResult: DiskUsageResult | null;
   diskUsageProgress: DiskUsageProgress | null;
+  // Ignore lists, the ignored-items manager, uninstall and the undo of terminal fixes.
+  pendingIgnore: CleanupCandidate | null;
+  pendingApplicationIgnore: ScanApplication | null;
+  ignoreBusy: boolean;
+  ignoredManagerTab: IgnoreTab | null;
+  restoringIgnoredValue: string | null;
+  pendingUninstall: ScanApplication | null;
+  uninstallBusy: boolean;
+  terminalUndoAvailable: boolean;
 }
+
+/** The state of the cleanup flows' dialogs, changed together by one action. */
+export type CleanupFlowState = Pick<
+  RootState,
+  | "pendingDirectAction"
+  | "pendingIgnore"
+  | "pendingApplicationIgnore"
+  | "ignoreBusy"
+  | "ignoredManagerTab"
+  | "restoringIgnoredValue"
+  | "pendingUninstall"
+  | "uninstallBusy"
+  | "terminalUndoAvailable"
+>;
 
 export function initialRootState(): RootState {
   return {
@@ -147,6 +173,14 @@ export function initialRootState(): RootState {
     historyDeleteBusy: false,
     diskUsageResult: null,
     diskUsageProgress: null,
+    pendingIgnore: null,
+    pendingApplicationIgnore: null,
+    ignoreBusy: false,
+    ignoredManagerTab: null,
+    restoringIgnoredValue: null,
+    pendingUninstall: null,
+    uninstallBusy: false,
+    terminalUndoAvailable: false,
   };
 }
 
@@ -180,7 +214,14 @@ export type RootAction =
   | { type: "maintenance-delete"; runs: MaintenanceRun[] | null }
   | { type: "history-delete-busy"; busy: boolean }
   | { type: "runs-deleted"; ids: string[]; runs: AgentRun[] }
-  | { type: "maintenance-runs-deleted"; ids: string[] };
+  | { type: "maintenance-runs-deleted"; ids: string[] }
+  | { type: "flows"; patch: Partial<CleanupFlowState> }
+  | { type: "active-run"; run: AgentRun | null }
+  | { type: "agent-origin"; origin: AgentOrigin | null }
+  | { type: "run-started"; message: string }
+  | { type: "run-arrived"; run: AgentRun }
+  | { type: "execution"; update(current: ExecutionState | null): ExecutionState | null }
+  | { type: "selection-without"; ids: string[] };
 
 /** The verification scan's 0 to 100 % drawn as 44 to 96 % of the progress dialog. */
 export function verificationProgress(scanPercent: number): number {
@@ -204,6 +245,11 @@ function applyScanProgress(state: RootState, progress: ScanProgress): RootState 
 
 function runLanguageText(run: AgentRun, zh: string, en: string): string {
   return run?.language === "en-US" ? en : zh;
+}
+
+/** Moves or appends a conversation id to the end of the open list, keeping the last eight. */
+export function appendConversation(list: readonly string[], id: string, limit = 8): string[] {
+  return [...list.filter((entry) => entry !== id), id].slice(-Math.max(1, limit));
 }
 
 /** Puts a run first in the list, replacing any copy with its id. */
@@ -345,6 +391,27 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
       return { ...state, historyDeleteBusy: action.busy };
     case "runs-deleted":
       return applyRunsDeleted(state, action.ids, action.runs);
+    case "flows":
+      return { ...state, ...action.patch };
+    case "active-run":
+      return { ...state, activeRun: action.run };
+    case "agent-origin":
+      return { ...state, agentOrigin: action.origin };
+    case "run-started":
+      return { ...state, runStatusMessage: action.message, selectedPlanIds: new Set() };
+    case "run-arrived":
+      return {
+        ...state,
+        runs: withRunFirst(state.runs, action.run),
+        workspaceConversationIds: appendConversation(state.workspaceConversationIds, action.run.conversationId),
+      };
+    case "execution":
+      return { ...state, executionState: action.update(state.executionState) };
+    case "selection-without": {
+      const next = new Set(state.cleanupSelectedIds);
+      for (const id of action.ids) next.delete(id);
+      return { ...state, cleanupSelectedIds: next };
+    }
     case "maintenance-runs-deleted": {
       const gone = new Set(action.ids);
       return { ...state, maintenanceRuns: state.maintenanceRuns.filter((run) => !gone.has(run.id)), pendingMaintenanceDelete: null };

@@ -21,6 +21,7 @@ import type {
   StorageActivity,
   TerminalFinding,
 } from "./bridge-records";
+import type { CandidateOperation } from "../../bridge/scan";
 import type { ProcessEntry, StorageViewId, ViewId } from "./views";
 
 export interface StorageViewProps {
@@ -56,27 +57,39 @@ export interface RestoreTarget {
   token: number;
 }
 
+/** Where a page's advisor question came from, so the page can bring the row back. */
+export interface AgentPromptOrigin {
+  tab: string;
+  category: string;
+  itemId: string;
+  scrollTop: number;
+}
+
 export interface TerminalViewProps {
-  standaloneTerminal: true;
+  /** True gives the terminal start-up page; false the cleanup review of scan candidates. */
+  standaloneTerminal?: boolean;
   result: ScanResult | null;
   settings: AppSettings;
   scanBusy: boolean;
   progress: ScanProgress | null;
   storageMode: string;
-  onStorageModeChange(mode: string): void;
+  onStorageModeChange(mode: "safe" | "review"): void;
   restoreTarget: RestoreTarget | null;
   onRestoreComplete(): void;
-  onScan(): Promise<ScanResult | null>;
+  onScan(): unknown;
   selectedIds: ReadonlySet<string>;
   onSelectedIdsChange(ids: Set<string>): void;
   onDirectTerminalFixes?(findings: TerminalFinding[]): void;
   onRevealTerminalFinding?(finding: TerminalFinding): void;
-  onAgentPrompt?(prompt: string, itemId?: string, scrollTop?: number): void;
-  onDirectAction?(candidate: CleanupCandidate, operationId: string): void;
-  onDirectActions?(candidates: CleanupCandidate[]): void;
+  onAgentPrompt?(prompt: string, origin: AgentPromptOrigin): void;
+  onDirectAction?(candidate: CleanupCandidate, operation: CandidateOperation): void;
+  onDirectActions?(selections: Array<{ candidate: CleanupCandidate; operation: CandidateOperation }>): void;
   onRevealCandidate?(candidate: CleanupCandidate): void;
   onIgnore?(candidate: CleanupCandidate): void;
-  onManageIgnored?(tab?: string): void;
+  onManageIgnored?(tab?: "storage" | "services"): void;
+  /** Shown when the last batch of terminal fixes can be undone. */
+  canUndoTerminalFixes?: boolean;
+  onUndoTerminalFixes?(): void;
 }
 
 export interface AdvisorViewProps {

@@ -5,6 +5,7 @@ import type { ComponentType } from "react";
 import { ProcessPage } from "../storage/process-page";
 import { StorageWorkspace } from "../storage/storage-workspace";
 import { AdvisorPlaceholder } from "../tools/advisor-placeholder";
+import { HealthPage } from "../tools/health-page";
 import { HistoryPage } from "../tools/history-page";
 import { SettingsPage } from "../tools/settings-page";
 import { placeholderView } from "./placeholder-view";
@@ -21,7 +22,7 @@ export const VIEW_TABLE: ViewTable = {
   privacy: StorageWorkspace,
   apps: placeholderView("apps"),
   processes: ProcessPage,
-  terminal: placeholderView("terminal"),
+  terminal: HealthPage,
   agent: AdvisorPlaceholder,
   settings: SettingsPage,
   history: HistoryPage,
