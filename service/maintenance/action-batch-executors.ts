@@ -10,7 +10,9 @@ import type { RegisteredAction } from "../scan/registered-action";
 import { HOME } from "../scan/home-folder";
 import type { ActionExecutors } from "./action-batch";
 import { trashHomeArtifact, trashProjectArtifact } from "./artifact-action-executors";
+import { trashServiceTargets } from "./service-action-executors";
 import { deleteStorageGroup, deleteStoragePath } from "./storage-action-executors";
+import { trashApplication } from "./trash-moves";
 
 type Action<K extends RegisteredAction["kind"]> = Extract<RegisteredAction, { kind: K }>;
 
@@ -48,6 +50,8 @@ export interface ActionExecutorSetup {
   brew?: string;
   /** The home folder the allow-lists judge against; the running user's unless given. */
   home?: string;
+  /** The profile folder, where administrator moves stage service files. */
+  profileFolder?: string;
   moveToTrash(target: string): Promise<void>;
   /** Process control's checked termination, from the overview area. */
   terminateProcess?: (action: Action<"terminate-process" | "terminate-process-force">) => Promise<void>;
@@ -67,11 +71,19 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
 
   const home = setup.home ?? HOME;
   const deleteByPath = deleteStoragePath({ language: setup.language, home });
+  const moveDeps = { language: setup.language, home, profileFolder: setup.profileFolder, runner, uid: setup.uid, moveToTrash: setup.moveToTrash };
+  const trashService = trashServiceTargets(moveDeps);
+  const serviceTrash: ActionExecutors = {
+    "trash-launch-agent-config": trashService,
+    "trash-service-software": trashService,
+    "trash-service-directory": trashService,
+  };
   const executors: ActionExecutors = {
     "delete-storage": deleteByPath,
     "delete-storage-group": deleteStorageGroup({ language: setup.language, home }),
     "trash-home-artifact": trashHomeArtifact({ language: setup.language, home, moveToTrash: setup.moveToTrash }),
     "trash-project-artifact": trashProjectArtifact({ language: setup.language, home, moveToTrash: setup.moveToTrash }),
+    ...serviceTrash,
     "stop-brew-service": async (action) => {
       await runner(brew(), ["services", "stop", action.target], BREW_SERVICE_TIMEOUT_MS);
     },
@@ -82,7 +94,7 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
       if (!(await pathExists(action.target))) {
         throw new Error(text("项目已不存在，可能已经被移动或删除", "The item no longer exists. It may have been moved or deleted."));
       }
-      await setup.moveToTrash(action.target);
+      await trashApplication(action.target, moveDeps);
     },
     "brew-cleanup": async (action) => {
       const invalid = () => new Error(text("Homebrew 清理目标无效，请重新扫描", "The Homebrew cleanup target is invalid. Scan again."));

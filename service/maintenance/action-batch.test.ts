@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CleanupCandidate, ScanResult } from "../../bridge/scan";
 import { listMaintenanceRuns } from "../core/maintenance-ledger";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
+import { renameSync } from "node:fs";
 import type { CommandRunner } from "../scan/command-runner";
+import { makeFixtureHome } from "../scan/fixture-home";
 import type { RegisteredAction } from "../scan/registered-action";
 import { createScanState, type ScanState } from "../scan/scan-state";
 import { describeRegisteredOperation, executeActionBatch, updateRegisteredActionsAfterExecution, type ActionBatchDeps } from "./action-batch";
@@ -183,14 +185,27 @@ describe("other executors", () => {
     await expect(unknown["stop-launch-agent"]!({ kind: "stop-launch-agent", target: "/x" })).rejects.toThrow("The current user could not be determined.");
   });
 
-  it("moves an existing application to the Trash and refuses one that is gone", async () => {
-    const moved: string[] = [];
-    const executors = createActionExecutors({ language: () => "en-US", moveToTrash: async (target) => void moved.push(target) });
-    const app = path.join(dir, "A.app");
-    await mkdir(app);
-    await executors.trash!({ kind: "trash", target: app });
-    expect(moved).toEqual([app]);
-    await expect(executors.trash!({ kind: "trash", target: path.join(dir, "B.app") })).rejects.toThrow("The item no longer exists.");
+  it("moves an existing application bundle to the Trash and refuses one that is gone or not a bundle", async () => {
+    const fx = makeFixtureHome();
+    try {
+      const moved: string[] = [];
+      const executors = createActionExecutors({
+        language: () => "en-US",
+        home: fx.home,
+        moveToTrash: async (target) => {
+          moved.push(target);
+          renameSync(target, fx.at(`trashed-${moved.length}`));
+        },
+      });
+      const app = fx.folder("Applications/A.app");
+      await executors.trash!({ kind: "trash", target: app });
+      expect(moved).toEqual([app]);
+      await expect(executors.trash!({ kind: "trash", target: fx.at("Applications/B.app") })).rejects.toThrow("The item no longer exists.");
+      const notBundle = fx.folder("Documents/A.app");
+      await expect(executors.trash!({ kind: "trash", target: notBundle })).rejects.toThrow("The application target did not pass local safety checks.");
+    } finally {
+      fx.dispose();
+    }
   });
 
   it("runs a portable rule item through the storage facade and fails when it reports a failure", async () => {

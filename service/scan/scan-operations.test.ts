@@ -10,7 +10,9 @@ import type { AgentStore } from "../core/agent-store";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { createMaintenanceRun } from "../core/maintenance-ledger";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
+import { existsSync } from "node:fs";
 import { run } from "./command-runner";
+import { makeFixtureHome } from "./fixture-home";
 import { registerScanOperations, type ScanAreaDeps } from "./scan-operations";
 import { scanTerminal } from "./terminal-scan";
 
@@ -109,11 +111,20 @@ describe("registerScanOperations", () => {
   });
 
   it("runs registered actions through the shell's Trash and refuses a malformed request", async () => {
-    const area = registerScanOperations(registry, deps);
-    area.orchestrator.state.registeredActions.set("app", { kind: "trash", target: process.cwd() });
-    expect(await call("runActions", ["app"])).toEqual([{ id: "app", ok: true, message: "Action completed" }]);
-    expect(trashed).toEqual([process.cwd()]);
-    await expect(call("runActions", "app")).rejects.toThrow("The action request is invalid.");
+    const fx = makeFixtureHome();
+    try {
+      const app = fx.folder("Applications/A.app", 10);
+      fx.folder(".Trash");
+      const area = registerScanOperations(registry, deps, { home: fx.home });
+      area.orchestrator.state.registeredActions.set("app", { kind: "trash", target: app });
+      // The recording shell moves nothing, so the bundle is renamed into the Trash folder.
+      expect(await call("runActions", ["app"])).toEqual([{ id: "app", ok: true, message: "Action completed" }]);
+      expect(trashed).toEqual([app]);
+      expect(existsSync(fx.at(".Trash/A.app/blob.bin"))).toBe(true);
+      await expect(call("runActions", "app")).rejects.toThrow("The action request is invalid.");
+    } finally {
+      fx.dispose();
+    }
   });
 
   it("lists and deletes maintenance runs, refusing anything but a list", async () => {

@@ -26,6 +26,8 @@ export interface ScanAreaOptions {
   /** The macOS sections built so far; the terminal section is always the real one unless replaced. */
   fullScanSections?: FullScanSections;
   home?: string;
+  /** The profile folder, where administrator moves stage service files. */
+  profileFolder?: string;
   terminalFixIo?: TerminalFixIo;
   /** Executors other areas provide (process termination, rule cleanup), merged over the built-in ones. */
   actionExecutors?: ActionExecutors;
@@ -64,7 +66,12 @@ export function registerScanOperations(registry: OperationRegistry, deps: ScanAr
     home: options.home ?? HOME,
     language: () => deps.language(),
     executors: {
-      ...createActionExecutors({ language: () => deps.language(), moveToTrash: (target) => deps.shell.moveToTrash(target) }),
+      ...createActionExecutors({
+        language: () => deps.language(),
+        home: options.home ?? HOME,
+        profileFolder: options.profileFolder,
+        moveToTrash: (target) => deps.shell.moveToTrash(target),
+      }),
       ...options.actionExecutors,
     },
   };

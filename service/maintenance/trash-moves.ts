@@ -1,0 +1,280 @@
+// Moves to the current user's Trash: application bundles and disk items through the desktop
+// shell with a rename fallback and, where permissions demand it, one administrator move; and
+// launch-agent files with the software they belong to, through a staging folder in the
+// profile folder, with one administrator prompt. Every move is verified on disk.
+import { lstat, mkdir, mkdtemp, rename, rmdir } from "node:fs/promises";
+import path from "node:path";
+import { mainText } from "../../locales/index";
+import { run, type CommandRunner } from "../scan/command-runner";
+import { HOME } from "../scan/home-folder";
+
+export const PRIVILEGED_STAGING_FOLDER = "Privileged Cleanup";
+const ADMIN_TIMEOUT_MS = 120_000;
+const ADMIN_OUTPUT_BYTES = 1024 * 1024;
+const DETAIL_LENGTH = 300;
+
+// Every path arrives as an argument and is quoted by AppleScript itself; nothing is spliced
+// into the script text. Links are refused and the move is `mv --`, so no name reads as an option.
+export const PRIVILEGED_STAGE_SCRIPT = `on run argv
+  set domainName to item 1 of argv
+  set serviceCount to (item 2 of argv) as integer
+  set steps to {}
+  repeat with serviceIndex from 1 to serviceCount
+    set end of steps to "(/bin/launchctl bootout " & quoted form of domainName & " " & quoted form of (item (2 + serviceIndex) of argv) & " >/dev/null 2>&1 || true)"
+  end repeat
+  set pairIndex to 3 + serviceCount
+  repeat while pairIndex < (count of argv)
+    set sourcePath to quoted form of (item pairIndex of argv)
+    set destinationPath to quoted form of (item (pairIndex + 1) of argv)
+    set end of steps to "/bin/test -e " & sourcePath & " && /bin/test ! -L " & sourcePath & " && /bin/test ! -e " & destinationPath & " && /bin/test ! -L " & destinationPath & " && /bin/mv -- " & sourcePath & " " & destinationPath & " && /bin/test ! -e " & sourcePath
+    set pairIndex to pairIndex + 2
+  end repeat
+  set AppleScript's text item delimiters to " && "
+  set commandLine to steps as text
+  set AppleScript's text item delimiters to ""
+  do shell script commandLine with administrator privileges
+end run`;
+
+export interface PrivilegedMove {
+  source: string;
+  destination: string;
+}
+
+export interface TrashMoveDeps {
+  language(): string;
+  home?: string;
+  /** The profile folder; administrator moves stage service files in it. */
+  profileFolder?: string;
+  runner?: CommandRunner;
+  /** The service's user id; null where it cannot be known. */
+  uid?: number | null;
+  /** The desktop shell's move to the Trash. */
+  moveToTrash(target: string): Promise<void>;
+}
+
+async function present(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Present without following a final link: a dangling link still takes its name. */
+export const pathIsPresent = present;
+
+function splitName(name: string): { stem: string; extension: string } {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? { stem: name.slice(0, dot), extension: name.slice(dot) } : { stem: name, extension: "" };
+}
+
+export async function trashDestination(
+  target: string,
+  trashFolder: string,
+  exists: (candidate: string) => Promise<boolean> = present,
+): Promise<string> {
+  const name = path.basename(target);
+  const { stem, extension } = splitName(name);
+  let candidate = path.join(trashFolder, name);
+  for (let n = 2; await exists(candidate); n += 1) candidate = path.join(trashFolder, `${stem} ${n}${extension}`);
+  return candidate;
+}
+
+export const applicationTrashDestination = trashDestination;
+
+export function isAllowedApplicationTrashTarget(target: string, home: string = HOME): boolean {
+  if (typeof target !== "string" || !path.isAbsolute(target)) return false;
+  const resolved = path.resolve(target);
+  const inside = (root: string) => {
+    const relative = path.relative(root, resolved);
+    return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  };
+  if (!inside("/Applications") && !inside(path.join(path.resolve(home), "Applications"))) return false;
+  const segments = resolved.split(path.sep).filter(Boolean);
+  const bundles = segments.map((segment) => segment.toLowerCase().endsWith(".app"));
+  return bundles[bundles.length - 1] === true && bundles.filter(Boolean).length === 1;
+}
+
+export function isPermissionError(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return code === "EACCES" || code === "EPERM";
+}
+
+export function commandErrorDetail(failure: unknown): string | undefined {
+  if (typeof failure !== "object" || failure === null) return undefined;
+  const { stderr, message } = failure as { stderr?: unknown; message?: unknown };
+  const source = typeof stderr === "string" && stderr.trim() ? stderr : typeof message === "string" ? message.trim() : "";
+  if (!source) return undefined;
+  const line = source.split(/\r?\n/).find((entry) => entry.trim() !== "");
+  return line?.trim().slice(0, DETAIL_LENGTH);
+}
+
+export function buildPrivilegedMoves(stagingFolder: string, targets: readonly string[]): PrivilegedMove[] {
+  return targets.map((source, index) => ({
+    source,
+    destination: path.join(stagingFolder, `${String(index + 1).padStart(3, "0")}-${path.basename(source)}`),
+  }));
+}
+
+export function privilegedMoveArguments(uid: number, serviceTargets: readonly string[], moves: readonly PrivilegedMove[]): string[] {
+  return [`gui/${uid}`, String(serviceTargets.length), ...serviceTargets, ...moves.flatMap((move) => [move.source, move.destination])];
+}
+
+function knownUid(deps: TrashMoveDeps): number {
+  const uid = deps.uid === undefined ? (process.getuid?.() ?? null) : deps.uid;
+  if (uid === null) throw new Error(mainText(deps.language(), "无法确定当前用户", "The current user could not be determined."));
+  return uid;
+}
+
+async function runPrivilegedScript(deps: TrashMoveDeps, args: readonly string[]): Promise<void> {
+  await (deps.runner ?? run)("/usr/bin/osascript", ["-e", PRIVILEGED_STAGE_SCRIPT, "--", ...args], ADMIN_TIMEOUT_MS, {
+    maxOutputBytes: ADMIN_OUTPUT_BYTES,
+  });
+}
+
+type SingleItem = "application" | "disk";
+
+async function moveSingleWithAdmin(item: SingleItem, source: string, destination: string, deps: TrashMoveDeps): Promise<void> {
+  const uid = knownUid(deps);
+  try {
+    await runPrivilegedScript(deps, privilegedMoveArguments(uid, [], [{ source, destination }]));
+  } catch (error) {
+    const detail = commandErrorDetail(error);
+    const [zh, en] = item === "application" ? ["应用", "the application"] : ["磁盘项目", "the disk item"];
+    throw new Error(
+      mainText(
+        deps.language(),
+        detail ? `macOS 未能将${zh}移到废纸篓：${detail}` : `macOS 未能将${zh}移到废纸篓，请重试`,
+        detail ? `macOS could not move ${en} to Trash: ${detail}` : `macOS could not move ${en} to Trash. Try again.`,
+      ),
+    );
+  }
+}
+
+export const moveApplicationToTrashWithAdmin = (source: string, destination: string, deps: TrashMoveDeps) =>
+  moveSingleWithAdmin("application", source, destination, deps);
+export const moveDiskUsageTargetToTrashWithAdmin = (source: string, destination: string, deps: TrashMoveDeps) =>
+  moveSingleWithAdmin("disk", source, destination, deps);
+
+async function isRealFolder(target: string): Promise<boolean> {
+  try {
+    return (await lstat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Shell first; then a rename into ~/.Trash, with an administrator move when permissions refuse it. */
+async function moveItemToTrash(item: SingleItem, target: string, deps: TrashMoveDeps): Promise<void> {
+  const text = (zh: string, en: string) => mainText(deps.language(), zh, en);
+  try {
+    await deps.moveToTrash(target);
+  } catch {
+    // the fallbacks below decide
+  }
+  if (!(await present(target))) return;
+  const trashFolder = path.join(deps.home ?? HOME, ".Trash");
+  if (!(await isRealFolder(trashFolder))) throw new Error(text("无法访问当前用户的废纸篓", "The current user Trash is unavailable."));
+  const destination = await trashDestination(target, trashFolder);
+  try {
+    await rename(target, destination);
+  } catch (error) {
+    if (isPermissionError(error)) await moveSingleWithAdmin(item, target, destination, deps);
+    else {
+      const detail = commandErrorDetail(error);
+      throw new Error(
+        item === "application"
+          ? text(detail ? `无法将应用移到废纸篓：${detail}` : "无法将应用移到废纸篓", detail ? `The application could not be moved to Trash: ${detail}` : "The application could not be moved to Trash")
+          : text(detail ? `无法将磁盘项目移到废纸篓：${detail}` : "无法将磁盘项目移到废纸篓", detail ? `The disk item could not be moved to Trash: ${detail}` : "The disk item could not be moved to Trash"),
+      );
+    }
+  }
+  if ((await present(target)) || !(await present(destination))) {
+    throw new Error(
+      item === "application"
+        ? text("应用仍在原位置，卸载未完成", "The application is still in its original location. Uninstall did not complete.")
+        : text("磁盘项目仍在原位置，移动未完成", "The disk item is still in its original location. The move did not complete."),
+    );
+  }
+}
+
+export async function trashApplication(target: string, deps: TrashMoveDeps): Promise<void> {
+  const allowed = isAllowedApplicationTrashTarget(target, deps.home ?? HOME) && (await isRealFolder(target));
+  if (!allowed) {
+    throw new Error(mainText(deps.language(), "应用目标未通过本地安全校验，请重新扫描", "The application target did not pass local safety checks. Scan again."));
+  }
+  await moveItemToTrash("application", target, deps);
+}
+
+export async function trashDiskUsageTarget(target: string, deps: TrashMoveDeps): Promise<void> {
+  await moveItemToTrash("disk", target, deps);
+}
+
+/** Unloads the service targets and moves every target to the Trash, with one administrator prompt. */
+export async function trashServiceSoftwareWithAdmin(
+  uid: number,
+  serviceTargets: readonly string[],
+  targets: readonly string[],
+  deps: TrashMoveDeps,
+): Promise<void> {
+  const text = (zh: string, en: string) => mainText(deps.language(), zh, en);
+  if (!deps.profileFolder) throw new Error(text("无法准备管理员暂存目录", "The administrator staging folder could not be prepared."));
+  const stagingRoot = path.join(deps.profileFolder, PRIVILEGED_STAGING_FOLDER);
+  await mkdir(stagingRoot, { recursive: true, mode: 0o700 });
+  const staging = await mkdtemp(path.join(stagingRoot, "pending-"));
+  const moves = buildPrivilegedMoves(staging, targets);
+  let failure: unknown;
+  try {
+    await runPrivilegedScript(deps, privilegedMoveArguments(uid, serviceTargets, moves));
+  } catch (error) {
+    failure = error;
+  }
+  const removeStagingIfEmpty = () => rmdir(staging).catch(() => undefined);
+
+  const left = [];
+  for (const move of moves) if (await present(move.source)) left.push(move);
+  if (left.length > 0) {
+    // The script stops at its first failure: what it moved before that goes on to the Trash.
+    let stuck = false;
+    for (const move of moves) {
+      if (!(await present(move.destination))) continue;
+      try {
+        await deps.moveToTrash(move.destination);
+      } catch {
+        stuck = true;
+      }
+      if (await present(move.destination)) stuck = true;
+    }
+    await removeStagingIfEmpty();
+    const detail = commandErrorDetail(failure);
+    const n = left.length;
+    let message = text(
+      detail ? `macOS 未能移动 ${n} 个清理目标：${detail}` : `macOS 未能移动 ${n} 个清理目标，请重试`,
+      detail ? `macOS could not move ${n} cleanup target(s): ${detail}` : `macOS could not move ${n} cleanup target(s). Try again.`,
+    );
+    if (stuck) message += text(`；已移走的项目暂存在 ${staging}`, ` Items already moved remain staged at ${staging}.`);
+    throw new Error(message);
+  }
+  const missing = [];
+  for (const move of moves) if (!(await present(move.destination))) missing.push(move);
+  if (missing.length > 0) {
+    throw new Error(
+      text(
+        `启动项已从原位置移除，但有 ${missing.length} 个暂存项目无法确认，请重新扫描`,
+        `The startup item left its original location, but ${missing.length} staged item(s) could not be verified. Scan again.`,
+      ),
+    );
+  }
+  for (const move of moves) {
+    try {
+      await deps.moveToTrash(move.destination);
+      if (await present(move.destination)) throw new Error("still staged");
+    } catch {
+      throw new Error(
+        text(`启动项已移除，但无法移到废纸篓；项目暂存在 ${staging}`, `The startup item was removed but could not be moved to Trash. It remains staged at ${staging}.`),
+      );
+    }
+  }
+  await removeStagingIfEmpty();
+}
