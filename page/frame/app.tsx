@@ -475,6 +475,23 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     [bridge, notify, t],
   );
 
+  // An application of the scan result, opened from the advisor's results.
+  const openApplication = useCallback(
+    async (applicationId: string) => {
+      const application = resultRef.current?.applications.find((entry) => entry.id === applicationId);
+      dispatch({ type: "opening-application", applicationId });
+      try {
+        await bridge.openApplication(applicationId);
+        notify(t("legacy.opened.c3d642", { p0: application?.name ?? applicationId }));
+      } catch (error) {
+        notify(readableTaskError(error) || t("legacy.could_not_open_the_application.f7a0ec"));
+      } finally {
+        dispatch({ type: "opening-application", applicationId: null });
+      }
+    },
+    [bridge, notify, t],
+  );
+
   // Process view callbacks.
   const copyProcessName = useCallback(
     async (process: OverviewProcess) => {
@@ -601,6 +618,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
               onNavigate={setView}
               onOpenHistory={() => setView("history")}
               onOpenSettings={() => setView("settings")}
+              onOpenApplication={(applicationId) => void openApplication(applicationId)}
             />
           </div>
         ) : null}

@@ -207,6 +207,7 @@ export type RootAction =
   | { type: "storage-activity"; activity: StorageActivity }
   | { type: "process-entry"; entry: ProcessEntry }
   | { type: "advisor-draft"; draft: string }
+  | { type: "opening-application"; applicationId: string | null }
   | { type: "restore-target"; target: RestoreTarget | null }
   | { type: "ai-setup-origin"; origin: ViewOrigin | null }
   | { type: "open-run"; run: AgentRun }
@@ -377,6 +378,8 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
       return { ...state, processEntry: action.entry };
     case "advisor-draft":
       return { ...state, advisorDraft: action.draft };
+    case "opening-application":
+      return { ...state, openingApplicationId: action.applicationId };
     case "restore-target":
       return { ...state, restoreTarget: action.target };
     case "ai-setup-origin":

@@ -137,8 +137,12 @@ export class AgentStore {
     return providers.resolveModelDiscoveryInput(this.providerContext, input);
   }
 
-  syncLocalImportedProviders(candidates: readonly unknown[]): providers.ImportCounts {
-    return providers.syncLocalImportedProviders(this.providerContext, candidates);
+  storedProviderEquals(provider: providers.PrivateAgentProvider): boolean {
+    return providers.storedProviderEquals(this.providerContext, provider);
+  }
+
+  syncLocalImportedProviders(candidates: readonly unknown[], retainedIds: readonly string[] = []): providers.ImportCounts {
+    return providers.syncLocalImportedProviders(this.providerContext, candidates, retainedIds);
   }
 
   syncCcSwitchImportedProviders(candidates: readonly unknown[]): providers.ImportCounts {

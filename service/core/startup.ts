@@ -29,6 +29,7 @@ import { processActionExecutors } from "../maintenance/process-action-executors"
 import { createDesktopItems, registerDesktopItemOperations } from "../maintenance/desktop-items";
 import type { ScanState } from "../scan/scan-state";
 import { scanApplications } from "../scan/application-scan";
+import { registerAdvisorProviderOperations } from "../advisor/provider-operations";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -263,8 +264,8 @@ export function createService(options: ServiceOptions): Service {
     trace("open-agent-store");
     state.agentStore = new AgentStore(state.profileFolder);
     deps.agentStore = state.agentStore;
-    // 3. The local-AI import runs with the advisor; until it exists the flag stays unset.
-    // 4. The advisor runtime is created by the advisor's registration below.
+    // 3. and 4. The one-time local-AI import and the advisor runtime come with the advisor's
+    // registration below, the import first.
     // 5. Settings.
     trace("load-settings");
     state.appSettings = state.agentStore.getAppSettings();
@@ -414,5 +415,6 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   scanState = scan.orchestrator.state;
   registerDesktopItemOperations(registry, desktopItems);
   registerAdvisorStoreOperations(registry, deps);
+  await registerAdvisorProviderOperations(registry, deps);
   // ---- end of area registrations ----
 }

@@ -62,8 +62,37 @@ describe("message box and clipboard", () => {
     const answer = recorded({ code: 0, stdout: "No\n" });
     expect(await showMessageBox({ title: "Palvane", message: "Import?", buttons: ["Yes", "No"] }, { platform: "darwin", env: {}, run: answer.run })).toBe(1);
     const args = answer.calls[0].args;
-    expect(args.find((arg) => arg.includes("display dialog"))).toContain("default button (last item of argv)");
+    expect(args.find((arg) => arg.includes("display dialog"))).toContain("default button (item 3 of argv)");
     expect(args.at(-1)).toBe("Yes");
+  });
+
+  it.each([
+    { name: "the accepting button", code: 0, answer: 1 },
+    { name: "a cancel or a closed box", code: 1, answer: 0 },
+  ])("zenity answers $name with the matching index, the detail under the message", async ({ code, answer }) => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), "palvane-box-"));
+    try {
+      writeFileSync(path.join(bin, "zenity"), "", { mode: 0o755 });
+      const box = recorded({ code });
+      const options = { title: "T", message: "Import?", detail: "A copy.", buttons: ["Not now", "Import"], defaultId: 1, cancelId: 0 };
+      expect(await showMessageBox(options, { platform: "linux", env: { DISPLAY: ":0", PATH: bin }, run: box.run })).toBe(answer);
+      expect(box.calls[0].args).toEqual(expect.arrayContaining(["--text=Import?\n\nA copy.", "--ok-label=Import", "--cancel-label=Not now"]));
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
+  it("a box the tool could not show is a failure, not an answer", async () => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), "palvane-box-"));
+    try {
+      writeFileSync(path.join(bin, "zenity"), "", { mode: 0o755 });
+      const box = recorded({ code: 255 });
+      await expect(showMessageBox({ title: "T", message: "M", buttons: ["Yes", "No"] }, { platform: "linux", env: { DISPLAY: ":0", PATH: bin }, run: box.run })).rejects.toThrow(
+        "No message box",
+      );
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });
 

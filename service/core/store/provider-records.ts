@@ -99,11 +99,28 @@ export function listProviders(context: ProviderStoreContext): AgentProvider[] {
   return rows.map((row) => publicProvider(context, row));
 }
 
+/**
+ * A blank key in a form means "keep the stored one", but only towards the same kind of service at
+ * the same origin: otherwise editing the address would send the stored key to a new host.
+ */
+function storedKeyFor(context: ProviderStoreContext, stored: ProviderRow | undefined, type: string, baseUrl: string): string {
+  if (!stored || stored.type !== type || originOf(stored.base_url) !== originOf(baseUrl)) return "";
+  return rowKey(context, stored);
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
 /** Validates the form and fills in the stored key, flag and state; stores nothing. */
 export function resolvePrivateProviderInput(context: ProviderStoreContext, input: unknown): PrivateAgentProvider {
   const validated = validateProviderInput(input, context.language());
   const stored = validated.id === undefined ? undefined : providerRow(context, validated.id);
-  const apiKey = validated.apiKey ? validated.apiKey : stored ? rowKey(context, stored) : "";
+  const apiKey = validated.apiKey ? validated.apiKey : storedKeyFor(context, stored, validated.type, validated.baseUrl);
   if (!apiKey) throw message(context, TEXTS.keyRequired);
   const time = now();
   return {
@@ -125,10 +142,7 @@ export function resolvePrivateProviderInput(context: ProviderStoreContext, input
 export function resolveModelDiscoveryInput(context: ProviderStoreContext, input: unknown): ResolvedDiscoveryInput {
   const validated = validateDiscoveryInput(input, context.language());
   let apiKey = validated.apiKey ?? "";
-  if (!apiKey && validated.id !== undefined) {
-    const stored = providerRow(context, validated.id);
-    if (stored) apiKey = rowKey(context, stored);
-  }
+  if (!apiKey && validated.id !== undefined) apiKey = storedKeyFor(context, providerRow(context, validated.id), validated.type, validated.baseUrl);
   if (!apiKey) throw message(context, TEXTS.discoveryKey);
   return { type: validated.type, baseUrl: validated.baseUrl, apiKey };
 }
@@ -183,6 +197,18 @@ export function saveProvider(context: ProviderStoreContext, input: unknown): Age
       updatedAt: provider.updatedAt,
     });
   return publicProvider(context, providerRow(context, provider.id) as ProviderRow);
+}
+
+/** Whether a resolved form is exactly the stored provider (type, address, model and key). */
+export function storedProviderEquals(context: ProviderStoreContext, provider: PrivateAgentProvider): boolean {
+  const stored = providerRow(context, provider.id);
+  return (
+    stored !== undefined &&
+    stored.type === provider.type &&
+    stored.base_url === provider.baseUrl &&
+    stored.model === provider.model &&
+    storedKeyEquals(context, stored, provider.apiKey)
+  );
 }
 
 export function deleteProvider(context: ProviderStoreContext, id: string): void {
@@ -246,14 +272,23 @@ function syncImportedProviders(context: ProviderStoreContext, candidates: readon
   return imported;
 }
 
-/** Keeps the providers under one id prefix in step with their source: new, changed and gone. */
-function syncManagedImportedProviders(context: ProviderStoreContext, candidates: readonly unknown[], prefix: string): ImportCounts {
+/**
+ * Keeps the providers under one id prefix in step with their source: new, changed and gone.
+ * `retainedIds` are stored imports whose source still yields them but could not be checked this
+ * time (no network, rate limit, server error); they stay as they are.
+ */
+function syncManagedImportedProviders(
+  context: ProviderStoreContext,
+  candidates: readonly unknown[],
+  prefix: string,
+  retainedIds: readonly string[] = [],
+): ImportCounts {
   const { database } = context;
   return database
     .transaction((): ImportCounts => {
       const kept = candidates.filter((candidate) => candidateId(candidate)?.startsWith(prefix));
       const imported = syncImportedProviders(context, kept);
-      const retained = new Set(kept.map((candidate) => candidateId(candidate) as string));
+      const retained = new Set([...kept.map((candidate) => candidateId(candidate) as string), ...retainedIds]);
       // A plain prefix comparison: case-sensitive, and no pattern characters to escape.
       const managed = database
         .prepare("SELECT id, is_default FROM ai_providers WHERE substr(id, 1, length(?)) = ?")
@@ -284,8 +319,8 @@ function candidateId(candidate: unknown): string | undefined {
   return typeof id === "string" ? id.trim() : undefined;
 }
 
-export function syncLocalImportedProviders(context: ProviderStoreContext, candidates: readonly unknown[]): ImportCounts {
-  return syncManagedImportedProviders(context, candidates, LOCAL_CONFIG_PREFIX);
+export function syncLocalImportedProviders(context: ProviderStoreContext, candidates: readonly unknown[], retainedIds: readonly string[] = []): ImportCounts {
+  return syncManagedImportedProviders(context, candidates, LOCAL_CONFIG_PREFIX, retainedIds);
 }
 
 /** Copies the tool's providers; it never removes any. */

@@ -1,0 +1,45 @@
+// Turns a stored provider into a chat model of the AI SDK. The base address is normalized again,
+// so what was stored and what is called agree.
+import { createAnthropic } from "@ai-sdk/anthropic";
+import { createGoogleGenerativeAI } from "@ai-sdk/google";
+import { createOpenAI } from "@ai-sdk/openai";
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
+import type { LanguageModel } from "ai";
+import type { ProviderType } from "../../bridge/advisor";
+import { normalizeProviderBaseUrl } from "./provider-input";
+
+export interface ModelProvider {
+  name: string;
+  type: ProviderType;
+  baseUrl: string;
+  model: string;
+  apiKey: string;
+}
+
+/** The provider's name in lower case with every other run of characters made one dash. */
+export function compatibleClientName(name: string): string {
+  const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, "-");
+  return slug.replace(/-/g, "") === "" ? "custom" : slug;
+}
+
+export function createProviderModel(provider: ModelProvider): LanguageModel {
+  const baseURL = normalizeProviderBaseUrl(provider.type, provider.baseUrl);
+  const apiKey = provider.apiKey;
+  switch (provider.type) {
+    case "openai":
+      return createOpenAI({ apiKey, baseURL })(provider.model);
+    case "anthropic":
+      return createAnthropic({ apiKey, baseURL })(provider.model);
+    case "google":
+    case "antigravity":
+      return createGoogleGenerativeAI({ apiKey, baseURL })(provider.model);
+    case "openai-compatible":
+      return createOpenAICompatible({ name: compatibleClientName(provider.name), apiKey, baseURL })(provider.model);
+  }
+}
+
+/** Gemini 3 models think by default; the test and the advisor ask them to think little. */
+export function geminiReasoning(type: ProviderType, model: string): "low" | undefined {
+  if (type !== "google" && type !== "antigravity") return undefined;
+  return /(?:^|\/)gemini-3(?:[.-]|$)/i.test(model) ? "low" : undefined;
+}
