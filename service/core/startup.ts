@@ -30,6 +30,7 @@ import { createDesktopItems, registerDesktopItemOperations } from "../maintenanc
 import type { ScanState } from "../scan/scan-state";
 import { scanApplications } from "../scan/application-scan";
 import { registerAdvisorProviderOperations } from "../advisor/provider-operations";
+import { registerApplicationUpdateOperations } from "../maintenance/application-update-operations";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -414,6 +415,7 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   });
   scanState = scan.orchestrator.state;
   registerDesktopItemOperations(registry, desktopItems);
+  registerApplicationUpdateOperations(registry, deps, () => scanState);
   registerAdvisorStoreOperations(registry, deps);
   await registerAdvisorProviderOperations(registry, deps);
   // ---- end of area registrations ----
