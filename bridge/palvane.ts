@@ -5,7 +5,7 @@ import type { EventName, OperationName } from "./operations";
 import type { SettingsOperations, UpdateState } from "./settings";
 import type { ScanOperations, ScanProgress } from "./scan";
 import type { OverviewOperations } from "./overview";
-import type { StorageOperations, StorageProgress } from "./storage";
+import type { ApplicationInventoryState, StorageOperations, StorageProgress } from "./storage";
 import type { AdvisorOperations, AdvisorStoreOperations, AgentRunEvent } from "./advisor";
 
 type TypedOperations = SettingsOperations & ScanOperations & OverviewOperations & StorageOperations & AdvisorStoreOperations & AdvisorOperations;
@@ -18,13 +18,12 @@ type LooseOperations = {
 export type PalvaneOperations = TypedOperations & LooseOperations;
 
 /**
- * Payload of each pushed event; events without payload map to `void`. The application
- * inventory state and the disk-usage progress have no shared record yet, so they stay loose.
+ * Payload of each pushed event; events without payload map to `void`. The disk-usage
+ * progress has no shared record yet, so it stays loose.
  */
 export interface EventPayloads {
   onStorageScopeChanged: void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onStorageApplications: any;
+  onStorageApplications: ApplicationInventoryState;
   onStorageProgress: StorageProgress;
   onDiskUsageNodeRemoved: string;
   onAgentProvidersChanged: void;

@@ -203,6 +203,85 @@ export interface StorageActivity {
   errors?: StorageActivityError[];
 }
 
+export type StorageRuleCategory = "developer" | "cache" | "logs";
+
+/** One measured item of the rebuildable-data rules; only the service knows its paths' snapshots. */
+export interface StorageRuleItem {
+  id: string;
+  /** Its name is the catalog text of "rule." followed by this key. */
+  nameKey: string;
+  /** The first of its paths. */
+  path: string;
+  paths: string[];
+  size: number;
+  category: StorageRuleCategory;
+  /** Catalog key of what cleaning it does. */
+  effectKey: string;
+}
+
+/** One installed application of the service's inventory. */
+export interface InventoryApplication {
+  id: string;
+  name: string;
+  /** Empty when unknown (always on Linux). */
+  version: string;
+  /** macOS: the bundle identifier; Linux: the desktop entry's name; Windows: null. */
+  bundleId: string | null;
+  /** macOS: the bundle; Windows: the install folder (may be empty); Linux: the desktop file. */
+  location: string;
+  size: number;
+  lastUsedAt: string | null;
+  system?: boolean;
+  protected: boolean;
+  /** "trash": removed here with its related files; "system": handed to the operating system. */
+  method: "trash" | "system";
+  iconPath?: string;
+  /** Read from the inventory cache and not yet confirmed by a refresh. */
+  cached?: boolean;
+  updateAvailable?: boolean;
+  latestVersion?: string | null;
+  updateSource?: string;
+  updateMode?: string;
+  updateCheckedAt?: string | null;
+}
+
+export interface ApplicationInventoryState {
+  applications: InventoryApplication[];
+  refreshing: boolean;
+  measuringSizes: boolean;
+  updatedAt: string | null;
+  error: string | null;
+}
+
+export type RelatedFileKind = "application" | "cache" | "preferences" | "support" | "logs";
+
+export interface RelatedFile {
+  id: string;
+  path: string;
+  kind: RelatedFileKind;
+  size: number;
+  directory: boolean;
+  /** Only on rows listed inside a folder: that folder's id. */
+  parentId?: string;
+}
+
+export interface RelatedFilesPage {
+  items: RelatedFile[];
+  more: boolean;
+}
+
+export interface UninstallRequest {
+  applicationId: string;
+  /** At most 500 related-file ids. */
+  ids: string[];
+}
+
+export interface ApplicationUpdateOutcome {
+  status: "updated" | "opened";
+  destination?: "app-store" | "application";
+  application?: InventoryApplication;
+}
+
 export interface StorageState {
   /** The index of the most recent completed scan, or null. */
   index: StorageIndex | null;
@@ -225,4 +304,19 @@ export interface StorageOperations {
   storageTrash(request: StorageTrashRequest): Promise<StorageActivity>;
   storageReveal(ref: StorageEntryRef): Promise<void>;
   storageRevealTarget(target: StorageRevealTarget): Promise<void>;
+  /** The rebuildable-data items, largest first; `true` asks for the privacy scan. */
+  storageCleanup(privacy?: boolean): Promise<StorageRuleItem[]>;
+  /** Deletes the chosen rule items (1 to 100 ids) after checking each path again. */
+  storageClean(ids: string[]): Promise<StorageActivity>;
+  storageCleanupIcon(id: string): Promise<string | null>;
+  storageApplications(refresh?: boolean): Promise<InventoryApplication[]>;
+  storageApplicationState(): Promise<ApplicationInventoryState>;
+  storageCheckUpdates(): Promise<InventoryApplication[]>;
+  storageUpdateApplication(id: string): Promise<ApplicationUpdateOutcome>;
+  storageOpenApplication(id: string): Promise<void>;
+  storageApplicationIcon(id: string): Promise<string | null>;
+  storageRelated(id: string): Promise<RelatedFile[]>;
+  storageRelatedChildren(query: { id: string; offset?: number }): Promise<RelatedFilesPage>;
+  /** Null when the system's own uninstaller was opened. */
+  storageUninstall(request: UninstallRequest): Promise<StorageActivity | null>;
 }

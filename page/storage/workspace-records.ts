@@ -21,7 +21,7 @@ export interface ApplicationFields {
   version: string;
   location: string;
   method: string;
-  system: boolean;
+  system?: boolean;
   protected: boolean;
 }
 

@@ -57,6 +57,7 @@ function recordedShell(options: { withTray?: boolean; windows?: FakeWindow[] } =
     writeClipboard: async () => undefined,
     revealPath: async () => undefined,
     openPath: async () => undefined,
+    openLink: async () => undefined,
     fileIcon: async () => null,
     moveToTrash: async () => undefined,
     setLoginItem: (enabled) => void log.push(`shell:setLoginItem ${enabled}`),

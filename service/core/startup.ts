@@ -31,6 +31,10 @@ import type { ScanState } from "../scan/scan-state";
 import { scanApplications } from "../scan/application-scan";
 import { registerAdvisorProviderOperations } from "../advisor/provider-operations";
 import { registerApplicationUpdateOperations } from "../maintenance/application-update-operations";
+import { runPortableScan } from "../scan/portable-scan";
+import { desktopEntryIconPath } from "../storage/desktop-entries";
+import type { StorageService } from "../storage/storage-service";
+import { storageFailure } from "../storage/storage-errors";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -405,13 +409,32 @@ export function createService(options: ServiceOptions): Service {
 async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promise<void> {
   // ---- area registrations: add one line per area below ----
   let scanState: ScanState | null = null;
-  const desktopItems = createDesktopItems({ platform: deps.platform, shell: deps.shell, language: deps.language, scanState: () => scanState });
+  let storage: StorageService | null = null;
+  const desktopItems = createDesktopItems({
+    platform: deps.platform,
+    shell: deps.shell,
+    language: deps.language,
+    scanState: () => scanState,
+    desktopEntryIcon: async (file) => (storage ? desktopEntryIconPath(file, storage.inventory.desktopRoots()) : null),
+  });
   deps.onLanguageChanged.push(() => desktopItems.clearApplicationIconCache());
-  await registerStorageOperations(registry, deps);
+  const facade = await registerStorageOperations(registry, deps, {
+    readApplicationIcon: (target, revision) => desktopItems.readApplicationIcon(target, revision),
+  });
+  storage = facade;
+  facade.startApplicationInventory();
   const overview = registerOverviewOperations(registry, deps);
   const scan = registerScanOperations(registry, deps, {
     actionExecutors: processActionExecutors(overview.control),
     fullScanSections: { scanApplications: (context) => scanApplications(context.actions, context.revealTargets, context.language) },
+    runPortableScan: (language, onProgress) => runPortableScan({ facade, snapshot: overview.portableSnapshot }, language, onProgress),
+    cleanStorageRule: async (ruleId) => {
+      try {
+        return { failed: (await facade.clean([ruleId])).failures };
+      } catch (error) {
+        throw storageFailure(error, deps.language());
+      }
+    },
   });
   scanState = scan.orchestrator.state;
   registerDesktopItemOperations(registry, desktopItems);

@@ -20,6 +20,8 @@ export type OverviewAreaDeps = Pick<AreaDeps, "language" | "platform" | "quitHan
 export interface OverviewArea {
   /** What the executor of prepared advisor process actions ends processes with. */
   control: ProcessControlContext;
+  /** The device snapshot off macOS, from the shared engine (the portable health scan reads it). */
+  portableSnapshot: () => ReturnType<typeof collectPortableOverview>;
 }
 
 function record(arg: unknown): Record<string, unknown> {
@@ -45,5 +47,5 @@ export function registerOverviewOperations(registry: OperationRegistry, deps: Ov
     return terminateOverviewProcess(pid, force, control);
   });
   deps.quitHandlers.push(() => stopPortableOverview(engine));
-  return { control };
+  return { control, portableSnapshot: () => collectPortableOverview({ engine }) };
 }

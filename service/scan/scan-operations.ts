@@ -31,6 +31,8 @@ export interface ScanAreaOptions {
   terminalFixIo?: TerminalFixIo;
   /** Executors other areas provide (process termination, rule cleanup), merged over the built-in ones. */
   actionExecutors?: ActionExecutors;
+  /** The storage facade's cleanup of one rule item of the portable scan. */
+  cleanStorageRule?: (ruleId: string) => Promise<{ failed: number }>;
 }
 
 /** What other areas read of the scan: the orchestrator with its state, and the fix executors. */
@@ -71,6 +73,7 @@ export function registerScanOperations(registry: OperationRegistry, deps: ScanAr
         home: options.home ?? HOME,
         profileFolder: options.profileFolder,
         moveToTrash: (target) => deps.shell.moveToTrash(target),
+        cleanStorageRule: options.cleanStorageRule,
       }),
       ...options.actionExecutors,
     },

@@ -1,7 +1,7 @@
 // Registers the storage workspace's bridge operations: every input checked against its
 // schema, every failure rewritten for the page (catalog keys translated, item-changed texts
-// as "storage.changed"). The cleanup-rule, privacy, deep-cleanup and application operations
-// are not built here and keep the registry's "not available" answer.
+// as "storage.changed"). The privacy and deep-cleanup operations are not built here and keep
+// the registry's "not available" answer.
 import type { StorageOperationName } from "../../bridge/operations";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
@@ -10,13 +10,19 @@ import { storageFailure } from "./storage-errors";
 import {
   cancelInputSchema,
   checkInput,
+  cleanInputSchema,
+  cleanupInputSchema,
   childrenInputSchema,
   duplicatesInputSchema,
   entryRefSchema,
   largeInputSchema,
+  refreshInputSchema,
+  relatedChildrenInputSchema,
+  uninstallInputSchema,
   revealTargetSchema,
   scanInputSchema,
   trashInputSchema,
+  uuidInputSchema,
 } from "./storage-schemas";
 import { StorageService, type StorageServiceOptions } from "./storage-service";
 
@@ -34,6 +40,18 @@ export function storageHandlers(service: StorageService): StorageHandlers {
     storageTrash: (input) => service.trash(checkInput(trashInputSchema, input)),
     storageReveal: (input) => service.reveal(checkInput(entryRefSchema, input)),
     storageRevealTarget: (input) => service.revealTarget(checkInput(revealTargetSchema, input)),
+    storageCleanup: (input) => service.cleanup(checkInput(cleanupInputSchema, input)),
+    storageClean: (input) => service.clean(checkInput(cleanInputSchema, input)),
+    storageCleanupIcon: (input) => service.cleanupIcon(checkInput(uuidInputSchema, input)),
+    storageApplications: (input) => service.listApplications(checkInput(refreshInputSchema, input)),
+    storageApplicationState: () => service.applicationState(),
+    storageCheckUpdates: () => service.applications.checkApplicationUpdates(),
+    storageUpdateApplication: (input) => service.applications.updateApplication(checkInput(uuidInputSchema, input)),
+    storageOpenApplication: (input) => service.applications.openApplication(checkInput(uuidInputSchema, input)),
+    storageApplicationIcon: (input) => service.applications.applicationIcon(checkInput(uuidInputSchema, input)),
+    storageRelated: (input) => service.applications.inspectApplication(checkInput(uuidInputSchema, input)),
+    storageRelatedChildren: (input) => service.applications.relatedChildren(checkInput(relatedChildrenInputSchema, input)),
+    storageUninstall: (input) => service.applications.uninstall(checkInput(uninstallInputSchema, input)),
   };
 }
 
@@ -50,8 +68,14 @@ export function registerStorageHandlers(registry: OperationRegistry, service: St
   }
 }
 
-export function storageServiceOptions(deps: AreaDeps): StorageServiceOptions {
+/** What other areas hand the facade: the shared icon reader and the macOS application functions. */
+export type StorageAreaOptions = Pick<StorageServiceOptions, "readApplicationIcon" | "mac" | "macStorageRules">;
+
+export function storageServiceOptions(deps: AreaDeps, extra: StorageAreaOptions = {}): StorageServiceOptions {
   return {
+    ...extra,
+    openLink: (link) => deps.shell.openLink(link),
+    openPath: (target) => deps.shell.openPath(target),
     profileFolder: deps.profileFolder,
     createEngine: (progress) => new NativeEngine(progress),
     engineStopped: (engine) => engine instanceof NativeEngine && engine.child === null,
@@ -63,9 +87,16 @@ export function storageServiceOptions(deps: AreaDeps): StorageServiceOptions {
   };
 }
 
-/** Creates the facade, loads its history, registers its operations and its scope and quit hooks. */
-export async function registerStorageOperations(registry: OperationRegistry, deps: AreaDeps): Promise<StorageService> {
-  const service = new StorageService(deps.language, deps.excludedFolders, storageServiceOptions(deps));
+/**
+ * Creates the facade, loads its inventory cache and history, registers its operations and its
+ * scope and quit hooks. The start-up starts the inventory's refreshing afterwards.
+ */
+export async function registerStorageOperations(
+  registry: OperationRegistry,
+  deps: AreaDeps,
+  extra: StorageAreaOptions = {},
+): Promise<StorageService> {
+  const service = new StorageService(deps.language, deps.excludedFolders, storageServiceOptions(deps, extra));
   await service.init();
   registerStorageHandlers(registry, service, deps.language);
   deps.onExcludedFoldersChanged.push(() => service.invalidateScanScope());

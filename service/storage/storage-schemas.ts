@@ -56,6 +56,22 @@ export const revealTargetSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("application"), id: z.uuid() }),
 ]);
 
+export const cleanupInputSchema = z.preprocess((value) => (value === undefined || value === null ? false : value), z.boolean());
+
+export const cleanInputSchema = z
+  .array(z.uuid())
+  .min(1)
+  .max(100)
+  .transform((ids) => [...new Set(ids)]);
+
+export const uuidInputSchema = z.uuid();
+
+export const refreshInputSchema = z.preprocess((value) => (value === undefined || value === null ? false : value), z.boolean());
+
+export const relatedChildrenInputSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional() });
+
+export const uninstallInputSchema = z.object({ applicationId: z.uuid(), ids: z.array(z.uuid()).max(500) });
+
 /** Parses the input or fails with the validator's message. */
 export function checkInput<T>(schema: z.ZodType<T>, input: unknown): T {
   const result = schema.safeParse(input);

@@ -2,7 +2,7 @@
 // processes (one session per mode), folder pages, large files, duplicates, folder reviews,
 // Trash runs and the activity history.
 import { randomUUID } from "node:crypto";
-import { lstat } from "node:fs/promises";
+import { lstat, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, resolve, win32 } from "node:path";
 import { fileCategories } from "../../bridge/file-categories";
@@ -19,6 +19,7 @@ import type {
   StorageIndex,
   StorageProgress,
   StorageRevealTarget,
+  StorageRuleItem,
   StorageScanMode,
   StorageScope,
   StorageState,
@@ -35,11 +36,18 @@ import {
   isStorageMutationAllowed,
   type ProtectionContext,
 } from "./protection-rules";
-import { isScanPathExcluded, pathContains } from "./scan-paths";
+import { isScanPathExcluded, pathContains, scanPathsOverlap } from "./scan-paths";
+import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
+import { mainText } from "../../locales/index";
+import { run, type CommandRunner } from "../scan/command-runner";
+import { ApplicationActions, type ActivityJob } from "./application-actions";
+import { ApplicationInventory, type ApplicationInventoryDeps } from "./application-inventory";
+import type { MacApplicationSeams } from "./application-seams";
+import type { DesktopEntryRoots } from "./desktop-entries";
 import { ITEM_CHANGED_MESSAGE, StorageKeyError, storageFailureText } from "./storage-errors";
 import { StorageTaskQueue } from "./task-queue";
 import { ENGINE_STOPPED_MESSAGE } from "./native-engine";
-import type { NativeDuplicateReply, NativeEngineProgress, NativeIndexSummary } from "./native-engine-protocol";
+import type { NativeDuplicateReply, NativeEngineProgress, NativeIndexSummary, StorageMeasurement } from "./native-engine-protocol";
 
 /** What the facade needs of a native engine client. */
 export interface StorageEngine {
@@ -56,7 +64,7 @@ export interface StorageServiceOptions {
   profileFolder: string;
   createEngine: EngineFactory;
   /** Pushes an event to every window. */
-  toAll: (event: "onStorageProgress" | "onStorageScopeChanged", payload?: unknown) => void;
+  toAll: (event: "onStorageProgress" | "onStorageScopeChanged" | "onStorageApplications", payload?: unknown) => void;
   revealPath: (target: string) => Promise<void>;
   moveToTrash: (target: string) => Promise<void>;
   engineStopped?: EngineStoppedTest;
@@ -66,6 +74,24 @@ export interface StorageServiceOptions {
   env?: NodeJS.ProcessEnv;
   now?: () => Date;
   warn?: (line: string) => void;
+  /** The macOS rows of the rule table, taken from the health scan's cleanup rules. */
+  macStorageRules?: readonly StorageRule[];
+  /** The shared icon reader (cached per target and revision). */
+  readApplicationIcon?: (target: string, revision: string) => Promise<string | null>;
+  /** Opens a link of the fixed schemes (the software centre, system settings). */
+  openLink?: (link: string) => Promise<void>;
+  openPath?: (target: string) => Promise<void>;
+  runner?: CommandRunner;
+  desktopRoots?: DesktopEntryRoots;
+  mac?: MacApplicationSeams;
+  watch?: ApplicationInventoryDeps["watch"];
+}
+
+/** A measured rule item as the service keeps it: the snapshots `clean` checks again. */
+interface HeldRuleItem {
+  item: StorageRuleItem;
+  rule: StorageRule;
+  snapshots: PathSnapshot[];
 }
 
 export interface StorageSession {
@@ -87,15 +113,11 @@ interface JobOutcome {
   removedPaths?: string[];
 }
 
-interface ActivityJob {
-  path: string;
-  size: number;
-  run: () => Promise<JobOutcome | void>;
-}
 
 export const SCAN_CHANGED_MESSAGE = "The scan has changed. Refresh this view.";
 const ITEM_UNAVAILABLE_MESSAGE = "The item is no longer available. Scan again.";
 const STILL_IN_PLACE_MESSAGE = "Could not confirm the item was moved to the Trash. Scan again.";
+export const CLEANUP_EXPIRED_MESSAGE = "Cleanup selection expired. Scan again.";
 
 export class StorageService {
   private scopeEpoch = 0;
@@ -108,6 +130,14 @@ export class StorageService {
   private history: StorageActivity[] = [];
   private generation = 0;
   private ledger: StorageLedger | null = null;
+  /** Rule items of the last cleanup scan, by id, and that scan's list, largest first. */
+  private rules = new Map<string, HeldRuleItem>();
+  private ruleItems: StorageRuleItem[] = [];
+  private cleanupEngine: StorageEngine | null = null;
+  private measureEngine: StorageEngine | null = null;
+  private systemEngine: StorageEngine | null = null;
+  readonly inventory: ApplicationInventory;
+  readonly applications: ApplicationActions;
   private readonly home: string;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -131,10 +161,67 @@ export class StorageService {
           : { scope, phase: "indexing", entries: 0, elapsedMs: 0 },
       ),
     );
+    const exclusive = <T>(scope: StorageScope, work: () => Promise<T>, mutation?: boolean) => this.exclusive(scope, work, mutation);
+    const runner = options.runner ?? run;
+    this.inventory = new ApplicationInventory({
+      platform: this.platform,
+      home: this.home,
+      env: this.env,
+      profileFolder: options.profileFolder,
+      language: () => this.language(),
+      exclusive,
+      publish: (state) => this.options.toAll("onStorageApplications", state),
+      createEngine: () => options.createEngine(() => undefined),
+      runner,
+      now: this.now,
+      desktopRoots: options.desktopRoots,
+      mac: options.mac,
+      watch: options.watch,
+    });
+    this.applications = new ApplicationActions({
+      platform: this.platform,
+      home: this.home,
+      language: () => this.language(),
+      inventory: this.inventory,
+      exclusive,
+      runActivity: (kind, jobs) => this.runActivity(kind, jobs),
+      engine: () => (this.measureEngine ??= options.createEngine((event) => this.progress({ ...event } as StorageProgress))),
+      runningProcesses: () => this.runningProcesses(),
+      openPath: (target) => (options.openPath ?? options.revealPath)(target),
+      openLink: (link) => {
+        if (!options.openLink) throw new Error("Links cannot be opened here.");
+        return options.openLink(link);
+      },
+      moveToTrash: (target) => options.moveToTrash(target),
+      runner,
+      readApplicationIcon: options.readApplicationIcon,
+      mac: options.mac,
+    });
+  }
+
+  /** Commands and names of the running processes, from the engine's system report. */
+  private async runningProcesses(): Promise<string[]> {
+    const engine = (this.systemEngine ??= this.options.createEngine(() => undefined));
+    const report = (await engine.request("system")) as { processCommands?: unknown; processNames?: unknown };
+    const texts = (value: unknown) => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : []);
+    return [...texts(report.processCommands), ...texts(report.processNames)];
+  }
+
+  listApplications(refresh = false) {
+    return this.inventory.listApplications(refresh);
+  }
+
+  applicationState() {
+    return this.inventory.state();
+  }
+
+  startApplicationInventory(): void {
+    this.inventory.start();
   }
 
   /** Opens the activity history (closing an earlier ledger) and reads it, newest first. */
   async init(): Promise<void> {
+    await this.inventory.load();
     this.ledger?.close();
     this.ledger = null;
     this.ledger = this.openLedger();
@@ -511,7 +598,7 @@ export class StorageService {
    * Runs the jobs in order as one recorded activity, saved before the first job and after each.
    * A job fails when the excluded folders changed since the epoch the run began under.
    */
-  private async runActivity(kind: StorageActivityKind, jobs: ActivityJob[], epoch = this.scopeEpoch): Promise<StorageActivity> {
+  async runActivity(kind: StorageActivityKind, jobs: ActivityJob[], epoch = this.scopeEpoch): Promise<StorageActivity> {
     const started = Date.now();
     const record: StorageActivity = {
       id: randomUUID(),
@@ -532,7 +619,7 @@ export class StorageService {
       this.progress({ scope, phase: "cleaning", entries: done, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
       try {
         if (kind !== "uninstall" && epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
-        const outcome = (await job.run()) ?? undefined;
+        const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;
         if (outcome?.changed === false) {
           record.unchanged = (record.unchanged ?? 0) + 1;
         } else {
@@ -587,6 +674,134 @@ export class StorageService {
     await Promise.all(awaited);
   }
 
+  /**
+   * Measures the platform's rebuildable-data rules. Without refresh the items of the last
+   * cleanup scan come back as they are, when there are any. A rule that overlaps an excluded
+   * folder is skipped; a target that is missing, could not be measured completely, is empty or
+   * has a link on its path is left out, and a rule left with nothing is dropped.
+   */
+  async cleanup(privacy = false, refresh = true): Promise<StorageRuleItem[]> {
+    if (privacy) {
+      throw new Error(mainText(this.language(), "此版本暂不提供隐私扫描。", "The privacy scan is not available in this build yet."));
+    }
+    if (!refresh && this.ruleItems.length > 0) return [...this.ruleItems];
+    return this.exclusive("cleanup", async () => {
+      const epoch = this.scopeEpoch;
+      const exclusions = this.getScanExclusions();
+      const measured = storageRules(this.platform, this.options.macStorageRules)
+        .map((rule) => ({ rule, targets: ruleTargets(rule, this.home, this.platform) }))
+        .filter(({ targets }) => !targets.some((target) => scanPathsOverlap(target, exclusions, this.platform)));
+      const paths = measured.flatMap(({ targets }) => targets);
+      const engine = (this.cleanupEngine ??= this.options.createEngine(() => undefined));
+      this.activeEngines.set("cleanup", engine);
+      let sizes: StorageMeasurement[];
+      try {
+        sizes = paths.length > 0 ? ((await engine.request("measure", { paths })) as StorageMeasurement[]) : [];
+      } catch (error) {
+        if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
+        throw error;
+      } finally {
+        if (this.activeEngines.get("cleanup") === engine) this.activeEngines.delete("cleanup");
+      }
+      const byPath = new Map(sizes.map((entry) => [entry.path, entry]));
+      const held = new Map<string, HeldRuleItem>();
+      for (const { rule, targets } of measured) {
+        const kept: PathSnapshot[] = [];
+        let size = 0;
+        for (const target of targets) {
+          const measurement = byPath.get(target);
+          if (!measurement || measurement.errors || !(measurement.size > 0)) continue;
+          const snapshot = await takePathSnapshot(target).catch(() => null);
+          if (!snapshot) continue;
+          kept.push(snapshot);
+          size += measurement.size;
+        }
+        if (kept.length === 0) continue;
+        const item: StorageRuleItem = {
+          id: randomUUID(),
+          nameKey: rule.nameKey,
+          path: kept[0].path,
+          paths: kept.map((snapshot) => snapshot.path),
+          size,
+          category: rule.category,
+          effectKey: rule.effectKey,
+        };
+        held.set(item.id, { item, rule, snapshots: kept });
+      }
+      if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
+      this.rules = held;
+      this.ruleItems = [...held.values()].map((entry) => entry.item).sort((a, b) => b.size - a.size);
+      return [...this.ruleItems];
+    });
+  }
+
+  /** Deletes rule items of the last cleanup scan, each path checked against its snapshot right before. */
+  clean(ids: readonly string[]): Promise<StorageActivity> {
+    return this.exclusive(
+      "cleanup",
+      async () => {
+        const epoch = this.scopeEpoch;
+        const chosen = [...new Set(ids)].map((id) => this.rules.get(id));
+        if (chosen.length === 0 || chosen.some((entry) => entry === undefined)) throw new Error(CLEANUP_EXPIRED_MESSAGE);
+        const held = chosen as HeldRuleItem[];
+        const overlaps = (entry: HeldRuleItem) =>
+          entry.item.paths.some((path) => scanPathsOverlap(path, this.getScanExclusions(), this.platform));
+        if (held.some(overlaps)) throw new StorageKeyError("storage.excludedPath");
+        const jobs: ActivityJob[] = held.map((entry) => ({
+          path: entry.item.path,
+          size: entry.item.size,
+          run: async () => {
+            if (overlaps(entry)) throw new StorageKeyError("storage.excludedPath");
+            for (const snapshot of entry.snapshots) await assertPathUnchanged(snapshot);
+            const removed: string[] = [];
+            for (const snapshot of entry.snapshots) {
+              await assertPathUnchanged(snapshot);
+              await rm(snapshot.path, { recursive: true, maxRetries: 2 });
+              removed.push(snapshot.path);
+            }
+            return { removedPaths: removed };
+          },
+        }));
+        const record = await this.runActivity("cleanup", jobs, epoch);
+        const cleaned = new Set(record.locations);
+        for (const entry of held) if (cleaned.has(entry.item.path)) this.rules.delete(entry.item.id);
+        this.ruleItems = this.ruleItems.filter((item) => this.rules.has(item.id));
+        return record;
+      },
+      true,
+    );
+  }
+
+  /**
+   * The icon of a rule item's owner: an inventory application with one of its identifiers or
+   * its name. Null for an unknown item or one without an owner.
+   */
+  async cleanupIcon(id: string): Promise<string | null> {
+    const owner = this.rules.get(id)?.rule.owner;
+    if (!owner || !this.options.readApplicationIcon) return null;
+    const ids = new Set(owner.bundleIds.map((value) => value.toLowerCase()));
+    for (const application of this.ownerCandidates()) {
+      const matches = (application.bundleId && ids.has(application.bundleId.toLowerCase())) || application.name === owner.name;
+      if (!matches) continue;
+      const icon = await this.options.readApplicationIcon(application.target, application.revision);
+      if (icon) return icon;
+    }
+    return null;
+  }
+
+  /** Applications a rule owner may be found among: the inventory, with each icon's target. */
+  private ownerCandidates(): Array<{ name: string; bundleId: string | null; target: string; revision: string }> {
+    return this.inventory
+      .sorted()
+      .filter((application) => application.iconPath || application.location)
+      .map((application) => ({
+        name: application.name,
+        bundleId: application.bundleId,
+        target: application.iconPath || application.location,
+        revision: this.inventory.liveFingerprints.get(application.id) ?? application.version,
+      }));
+  }
+
   async reveal(input: { generation: number; id: number }): Promise<void> {
     const session = this.session(input.generation);
     const entry = await this.entry(session, input.generation, input.id);
@@ -594,7 +809,18 @@ export class StorageService {
   }
 
   async revealTarget(target: StorageRevealTarget): Promise<void> {
-    if (target.type !== "entry") throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+    if (target.type === "rule") {
+      // Only a path the item itself measured, never one the page makes up.
+      const path = this.rules.get(target.id)?.item.paths.find((measured) => measured === target.path);
+      if (!path || !(await stillPresent(path))) throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+      return this.options.revealPath(path);
+    }
+    if (target.type === "related" || target.type === "application") {
+      const path =
+        target.type === "related" ? this.applications.related.get(target.id)?.file.path : this.inventory.records.get(target.id)?.location;
+      if (!path || !(await stillPresent(path))) throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+      return this.options.revealPath(path);
+    }
     let entry: StorageEntry;
     try {
       entry = await this.entry(this.session(target.generation), target.generation, target.id);
@@ -614,6 +840,9 @@ export class StorageService {
     for (const session of this.sessions.values()) session.engine.stop();
     this.sessions.clear();
     this.latest = null;
+    this.cleanupEngine?.stop();
+    this.rules = new Map();
+    this.ruleItems = [];
     this.options.toAll("onStorageScopeChanged");
   }
 
@@ -621,12 +850,16 @@ export class StorageService {
   quit(): void {
     this.ledger?.close();
     this.ledger = null;
+    this.inventory.stop();
     for (const scope of new Set(this.queue.pendingScopes)) this.queue.cancelPending(scope);
     for (const engine of this.activeEngines.values()) engine.stop();
     this.activeEngines.clear();
     for (const session of this.sessions.values()) session.engine.stop();
     this.sessions.clear();
     this.latest = null;
+    this.cleanupEngine?.stop();
+    this.measureEngine?.stop();
+    this.systemEngine?.stop();
   }
 }
 

@@ -41,6 +41,26 @@ export async function openPath(target: string, environment: DesktopEnvironment):
   return openWithDesktop(target, environment);
 }
 
+/** The only link schemes handed to the desktop: the software centre, system settings and stores. */
+export const OPENABLE_LINK_SCHEMES: readonly string[] = ["appstream:", "ms-settings:", "x-apple.systempreferences:", "macappstore:"];
+
+/** Opens a link of one of the fixed schemes with the desktop's handler; any other link is refused. */
+export async function openLink(link: string, environment: DesktopEnvironment): Promise<void> {
+  let scheme: string;
+  try {
+    scheme = new URL(link).protocol.toLowerCase();
+  } catch {
+    throw new Error(`Not a link: ${link}`);
+  }
+  // Whitespace or control characters have no place in these links and could confuse a handler.
+  if (!OPENABLE_LINK_SCHEMES.includes(scheme) || /[\s\u0000-\u001f\u007f]/.test(link)) {
+    throw new Error(`This link cannot be opened here: ${link}`);
+  }
+  if (environment.platform === "darwin") return runChecked(environment, "open", [link]);
+  if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [link]);
+  return openWithDesktop(link, environment);
+}
+
 async function openWithDesktop(target: string, environment: DesktopEnvironment): Promise<void> {
   if (findOnPath(["gio"], environment.env)) return runChecked(environment, "gio", ["open", target]);
   if (findOnPath(["xdg-open"], environment.env)) return runChecked(environment, "xdg-open", [target]);

@@ -2,7 +2,7 @@
 // stand-ins in tests. `desktopShell` binds the real per-platform functions.
 import os from "node:os";
 import { findBrowser, hasDisplay, launchBrowserWindow, type BrowserWindow } from "./browser-window";
-import { openPath, revealPath, writeClipboard } from "./desktop-actions";
+import { openLink, openPath, revealPath, writeClipboard } from "./desktop-actions";
 import { showErrorBox } from "./error-box";
 import { fileIcon } from "./file-icon";
 import { pickFolders } from "./folder-picker";
@@ -25,6 +25,8 @@ export interface ShellLayer {
   writeClipboard(text: string): Promise<void>;
   revealPath(target: string): Promise<void>;
   openPath(target: string): Promise<void>;
+  /** Opens a link of the fixed schemes (software centre, system settings, stores). */
+  openLink(link: string): Promise<void>;
   fileIcon(target: string): Promise<string | null>;
   moveToTrash(target: string): Promise<void>;
   setLoginItem(enabled: boolean, command: readonly string[]): void;
@@ -64,6 +66,7 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
     writeClipboard: (text) => writeClipboard(text, environment),
     revealPath: (target) => revealPath(target, environment),
     openPath: (target) => openPath(target, environment),
+    openLink: (link) => openLink(link, environment),
     fileIcon: (target) => fileIcon(target, environment),
     moveToTrash: (target) => moveToTrash(target, { platform: options.platform, env: options.env }),
     setLoginItem: (enabled, command) => setLoginItem(enabled, command, { ...environment, home: options.env.HOME || os.homedir() }),

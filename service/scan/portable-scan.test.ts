@@ -1,0 +1,118 @@
+// The health scan off macOS for real: a fixture home with a filled npm cache and fixture desktop
+// entries, the real engine, the real facade and the real executor and ledger.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ScanProgress } from "../../bridge/scan";
+import { listMaintenanceRuns } from "../core/maintenance-ledger";
+import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
+import { executeActionBatch } from "../maintenance/action-batch";
+import { createActionExecutors } from "../maintenance/action-batch-executors";
+import { collectPortableOverview } from "../maintenance/overview/portable-overview";
+import { NativeEngine } from "../storage/native-engine";
+import { StorageService } from "../storage/storage-service";
+import { runPortableScan } from "./portable-scan";
+import { createScanOrchestrator } from "./scan-orchestrator";
+
+let base: string;
+let home: string;
+let ledger: LedgerTestDatabase;
+let engines: NativeEngine[];
+let service: StorageService;
+
+beforeEach(async () => {
+  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  home = join(base, "home");
+  const cache = join(home, ".npm", "_cacache", "content-v2");
+  mkdirSync(cache, { recursive: true });
+  writeFileSync(join(cache, "blob"), Buffer.alloc(64_000, "n"));
+  const applications = join(base, "share", "applications");
+  mkdirSync(applications, { recursive: true });
+  writeFileSync(join(applications, "editor.desktop"), "[Desktop Entry]\nType=Application\nName=Editor\nExec=editor\n");
+  writeFileSync(join(applications, "hidden.desktop"), "[Desktop Entry]\nType=Application\nName=Hidden\nNoDisplay=true\n");
+  ledger = openLedgerTestDatabase();
+  engines = [];
+  service = new StorageService(() => "en-US", () => [], {
+    profileFolder: join(base, "profile"),
+    createEngine: (progress) => {
+      const engine = new NativeEngine(progress);
+      engines.push(engine);
+      return engine;
+    },
+    toAll: () => undefined,
+    revealPath: async () => undefined,
+    moveToTrash: async () => undefined,
+    home,
+    platform: "linux",
+    desktopRoots: { applications: [applications], iconThemes: [], pixmaps: [] },
+  });
+  await service.init();
+});
+
+afterEach(() => {
+  service.quit();
+  for (const engine of engines) engine.stop();
+  ledger.dispose();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe("portable scan", () => {
+  it("lists the rule item and the applications, cleans through the facade, and the next scan no longer shows it", async () => {
+    const systemEngine = new NativeEngine();
+    engines.push(systemEngine);
+    const settings = { language: "en-US", serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] };
+    const orchestrator = createScanOrchestrator({
+      settings: () => settings,
+      platform: "linux",
+      runPortableScan: (language, onProgress) =>
+        runPortableScan({ facade: service, snapshot: () => collectPortableOverview({ engine: systemEngine }), env: { SHELL: "/bin/bash" } }, language, onProgress),
+    });
+    const progress: ScanProgress[] = [];
+    const result = await orchestrator.performScan("en-US", (event) => progress.push(event));
+
+    expect(progress.map((event) => [event.section, event.progress, event.message])).toEqual([
+      ["storage", 10, "Reading folders and file sizes"],
+      ["applications", 75, "Reading installed applications…"],
+      ["storage", 100, "Task complete"],
+    ]);
+    const [candidate] = result.candidates;
+    expect(result.candidates).toHaveLength(1);
+    expect(candidate).toMatchObject({
+      section: "storage",
+      name: "npm package cache",
+      location: join(home, ".npm", "_cacache"),
+      cleanupCategory: "developer",
+      confidence: "verified",
+      reasonCodes: ["allowlisted-rebuildable-path"],
+      action: { kind: "delete-storage", label: "Clean selected", reversible: false },
+    });
+    expect(result.applications.map((app) => [app.name, app.scope, app.bundleId])).toEqual([["Editor", "shared", "editor"]]);
+    expect(result.terminal.shell).toBe("/bin/bash");
+    expect(result.system.memoryTotalBytes).toBeGreaterThan(0);
+
+    const executors = createActionExecutors({
+      language: () => "en-US",
+      moveToTrash: async () => undefined,
+      cleanStorageRule: async (ruleId) => ({ failed: (await service.clean([ruleId])).failures }),
+    });
+    const deps = { state: orchestrator.state, database: ledger.database, home, language: () => "en-US", executors };
+    expect(await executeActionBatch([candidate.id], deps)).toEqual([{ id: candidate.id, ok: true, message: "Action completed" }]);
+    expect(existsSync(join(home, ".npm", "_cacache"))).toBe(false);
+    const [run] = listMaintenanceRuns(ledger.database);
+    expect(run).toMatchObject({ status: "completed", scanId: result.scanId });
+    expect(run.operations[0]).toMatchObject({ kind: "delete-storage", status: "completed", recoveryMode: "none" });
+    expect(service.state().history[0]).toMatchObject({ kind: "cleanup", items: 1 });
+
+    const next = await orchestrator.performScan("en-US");
+    expect(next.candidates).toEqual([]);
+    expect(next.applications.map((app) => app.id)).toEqual(result.applications.map((app) => app.id));
+  });
+
+  it("fails the whole scan when the facade fails", async () => {
+    const failing = { cleanup: async () => Promise.reject(new Error("Storage engine stopped; scan again")), listApplications: async () => [] };
+    await expect(runPortableScan({ facade: failing, snapshot: async () => ({}) as never }, "en-US", () => undefined)).rejects.toThrow(
+      "Storage engine stopped; scan again",
+    );
+  });
+});
