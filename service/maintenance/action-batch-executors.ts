@@ -8,6 +8,7 @@ import { run, type CommandRunner } from "../scan/command-runner";
 import { pathExists } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { HOME } from "../scan/home-folder";
+import { isHomebrewName } from "../scan/homebrew";
 import type { ActionExecutors } from "./action-batch";
 import { trashHomeArtifact, trashProjectArtifact } from "./artifact-action-executors";
 import { trashServiceTargets } from "./service-action-executors";
@@ -98,17 +99,19 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
     },
     "brew-cleanup": async (action) => {
       const invalid = () => new Error(text("Homebrew 清理目标无效，请重新扫描", "The Homebrew cleanup target is invalid. Scan again."));
+      if (!isHomebrewName(action.target)) throw invalid();
       if (action.removableVersions.length === 0 || !action.removableVersions.every(isSafeBrewVersion)) throw invalid();
-      const cellar = (await runner(brew(), ["--cellar", action.target], BREW_TIMEOUT_MS)).stdout.trim();
+      // The formula name goes after "--": a registry entry naming an option must not become one.
+      const cellar = (await runner(brew(), ["--cellar", "--", action.target], BREW_TIMEOUT_MS)).stdout.trim();
       if (!cellar || path.resolve(cellar) !== path.resolve(action.formulaRoot)) {
         throw new Error(text("Homebrew 目录在扫描后发生变化，请重新扫描", "The Homebrew directory changed after the scan. Scan again."));
       }
-      const dryRun = await runner(brew(), ["cleanup", "--dry-run", action.target], BREW_TIMEOUT_MS);
+      const dryRun = await runner(brew(), ["cleanup", "--dry-run", "--", action.target], BREW_TIMEOUT_MS);
       const listed = brewCleanupVersionTargets(`${dryRun.stdout}\n${dryRun.stderr}`, action.formulaRoot, action.removableVersions);
       if (listed.length !== action.removableVersions.length) {
         throw new Error(text("Homebrew 的可清理版本已经变化，请重新扫描", "Homebrew cleanup candidates changed after the scan. Scan again."));
       }
-      await runner(brew(), ["cleanup", action.target], BREW_TIMEOUT_MS);
+      await runner(brew(), ["cleanup", "--", action.target], BREW_TIMEOUT_MS);
       const left: string[] = [];
       for (const version of action.removableVersions) if (await pathExists(path.join(action.formulaRoot, version))) left.push(version);
       if (left.length > 0) {

@@ -156,10 +156,17 @@ describe("Homebrew cleanup", () => {
     return { result, calls };
   }
 
+  it("refuses a formula name that Homebrew could read as an option", async () => {
+    const executors = createActionExecutors({ language: () => "en-US", runner: async () => ({ stdout: "", stderr: "" }), brew: "/b", moveToTrash: async () => undefined });
+    await expect(
+      executors["brew-cleanup"]!({ kind: "brew-cleanup", target: "--force", formulaRoot: "/c/x", removableVersions: ["1"] }),
+    ).rejects.toThrow("The Homebrew cleanup target is invalid. Scan again.");
+  });
+
   it("stops when the dry run no longer lists a recorded version", async () => {
     const { result, calls } = await brewScenario("Would remove: ROOT/19.0\n", []);
     expect(result.message).toBe("Homebrew cleanup candidates changed after the scan. Scan again.");
-    expect(calls.map((c) => c.slice(1).join(" "))).toEqual(["--cellar node", "cleanup --dry-run node"]);
+    expect(calls.map((c) => c.slice(1).join(" "))).toEqual(["--cellar -- node", "cleanup --dry-run -- node"]);
   });
 
   it("reports the versions that the real cleanup left behind, and records no recovery", async () => {
