@@ -35,6 +35,7 @@ import { runPortableScan } from "../scan/portable-scan";
 import { desktopEntryIconPath } from "../storage/desktop-entries";
 import type { StorageService } from "../storage/storage-service";
 import { storageFailure } from "../storage/storage-errors";
+import { registerFindingRevealOperations } from "../maintenance/finding-reveal";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -439,6 +440,12 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   scanState = scan.orchestrator.state;
   registerDesktopItemOperations(registry, desktopItems);
   registerApplicationUpdateOperations(registry, deps, () => scanState);
+  registerFindingRevealOperations(registry, {
+    scanState: () => scanState,
+    database: () => deps.agentStore.database,
+    shell: deps.shell,
+    language: deps.language,
+  });
   registerAdvisorStoreOperations(registry, deps);
   await registerAdvisorProviderOperations(registry, deps);
   // ---- end of area registrations ----
