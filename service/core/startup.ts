@@ -29,6 +29,8 @@ import { processActionExecutors } from "../maintenance/process-action-executors"
 import { createDesktopItems, registerDesktopItemOperations } from "../maintenance/desktop-items";
 import type { ScanState } from "../scan/scan-state";
 import { scanApplications } from "../scan/application-scan";
+import { macScanSections } from "../scan/mac-scan-sections";
+import { defaultScanEnvironment } from "../scan/scan-environment";
 import { registerAdvisorProviderOperations } from "../advisor/provider-operations";
 import { registerApplicationUpdateOperations } from "../maintenance/application-update-operations";
 import { runPortableScan } from "../scan/portable-scan";
@@ -427,7 +429,11 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   const overview = registerOverviewOperations(registry, deps);
   const scan = registerScanOperations(registry, deps, {
     actionExecutors: processActionExecutors(overview.control),
-    fullScanSections: { scanApplications: (context) => scanApplications(context.actions, context.revealTargets, context.language) },
+    fullScanSections: {
+      ...macScanSections(defaultScanEnvironment({ profileFolder: deps.profileFolder })),
+      scanApplications: (context) => scanApplications(context.actions, context.revealTargets, context.language),
+    },
+    profileFolder: deps.profileFolder,
     runPortableScan: (language, onProgress) => runPortableScan({ facade, snapshot: overview.portableSnapshot }, language, onProgress),
     cleanStorageRule: async (ruleId) => {
       try {

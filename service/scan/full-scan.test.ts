@@ -106,19 +106,22 @@ describe("runFullScan", () => {
         throw new Error("$& shell");
       },
     });
-    expect(hiddenGot).toEqual([]);
+    // Without the application list the hidden Home scan would offer installed apps' folders.
+    expect(hiddenGot).toBeUndefined();
     expect(bundle.result.diagnostics.map((d) => [d.section, d.code])).toEqual(
       expect.arrayContaining([
         ["storage", "scan.storage.failed"],
         ["storage", "scan.storage.failed"],
         ["applications", "scan.applications.failed"],
+        ["storage", "scan.hidden-home.failed"],
         ["terminal", "scan.terminal.failed"],
       ]),
     );
+    expect(bundle.result.warnings).toContain("Hidden Home item scan did not complete: the application list is unavailable, so ownership cannot be checked");
     expect(bundle.result.warnings).toEqual(expect.arrayContaining(["Storage scan did not complete: disk gone", "Project artifact scan did not complete: walk failed", "Terminal diagnostics did not complete: $& shell"]));
     expect(bundle.result.warnings).toEqual(bundle.result.diagnostics.map((d) => d.message));
     expect(bundle.result.terminal).toEqual({ shell: "/usr/local/bin/fish", baselineMs: null, startupMs: null, sampleCount: 0, findings: [], configFiles: [] });
-    expect(bundle.result.candidates.map((c) => c.name)).toEqual(["hidden"]);
+    expect(bundle.result.candidates).toEqual([]);
   });
 
   it("keeps base and project findings, sorted, when the hidden Home scan fails", async () => {
@@ -126,6 +129,7 @@ describe("runFullScan", () => {
       {
         scanStorage: async () => [finding("a", 1)],
         scanProjectArtifacts: async () => [finding("b", 2)],
+        scanApplications: async () => ({ candidates: [], applications: [] }),
         scanHiddenHomeArtifacts: async () => {
           throw new Error("denied");
         },

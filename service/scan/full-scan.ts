@@ -186,8 +186,11 @@ export async function runFullScan(
   });
 
   const applicationsStart = monotonic();
+  // Without the application list every installed app's folder would look unowned.
+  let applicationListKnown = sections.scanApplications !== undefined;
   const applications = start(() => sections.scanApplications?.(context) ?? Promise.resolve({ candidates: [], applications: [] }))
     .catch((error): ApplicationScanOutcome => {
+      applicationListKnown = false;
       recordFailure("applications", error);
       return { candidates: [], applications: [] };
     })
@@ -199,10 +202,18 @@ export async function runFullScan(
   const storage = Promise.all([storageBase, projectArtifacts, applications])
     .then(async ([base, artifacts, apps]) => {
       let hidden: CleanupCandidate[] = [];
-      try {
-        hidden = await start(() => sections.scanHiddenHomeArtifacts?.(context, apps.applications) ?? Promise.resolve([]));
-      } catch (error) {
-        recordFailure("hiddenHome", error);
+      const scanHidden = sections.scanHiddenHomeArtifacts;
+      if (scanHidden && !applicationListKnown) {
+        recordFailure(
+          "hiddenHome",
+          t(language, "应用列表不可用，无法确认这些项目的归属", "the application list is unavailable, so ownership cannot be checked"),
+        );
+      } else if (scanHidden) {
+        try {
+          hidden = await start(() => scanHidden(context, apps.applications));
+        } catch (error) {
+          recordFailure("hiddenHome", error);
+        }
       }
       return bySizeDescending([...base, ...artifacts, ...hidden]);
     })
