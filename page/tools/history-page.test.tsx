@@ -7,6 +7,7 @@ import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-star
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { AdvisorViewProps } from "../frame/view-props";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
+import { STORAGE_VIEW_IDS } from "../frame/views";
 
 const en = (key: string, values?: Record<string, string | number>) => translate(key, "en-US", values);
 
@@ -75,7 +76,7 @@ const notice = () => screen.queryByRole("alertdialog")?.textContent ?? "";
 
 beforeEach(() => {
   resetStartupLoadForTests();
-  for (const id of ["overview", "large", "duplicates", "disk"] as const) {
+  for (const id of STORAGE_VIEW_IDS) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;
   }
   // The advisor page is another area's; only its History button matters here.

@@ -6,6 +6,7 @@ import { App, resetStartupLoadForTests } from "../frame/app";
 import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
+import { STORAGE_VIEW_IDS } from "../frame/views";
 
 const en = (key: string, values?: Record<string, string | number>) => translate(key, "en-US", values);
 
@@ -66,7 +67,7 @@ function button(name: string): HTMLButtonElement {
 beforeEach(() => {
   resetStartupLoadForTests();
   // The storage pages call their own operations; here they only need to stay out of the way.
-  for (const id of ["overview", "large", "duplicates", "disk"] as const) {
+  for (const id of STORAGE_VIEW_IDS) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;
   }
 });
