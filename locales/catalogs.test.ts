@@ -18,7 +18,7 @@ const slugOf = (english: string): string =>
     .slice(0, 42);
 
 const namespaceSizes: Record<string, number> = {
-  nav: 22, common: 30, home: 55, scan: 24, large: 6, disk: 21, duplicates: 15, cleanup: 25, rule: 26,
+  nav: 22, common: 30, home: 55, scan: 24, large: 6, disk: 21, duplicates: 15, cleanup: 26, rule: 26,
   privacy: 106, apps: 70, history: 12, confirm: 8, process: 27, compact: 14, category: 8, file: 3,
   cleaning: 6, charts: 10, tasks: 29, health: 22, selection: 2, message: 5, storage: 10, deep: 71,
   settings: 19, brand: 1, advisor: 16, game: 43, terminal: 6, review: 8, direct: 4, ignore: 2,
@@ -30,8 +30,8 @@ const descriptiveNames = new Set(
 );
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,219 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1219);
+  it("holds the same 1,220 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1220);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });

@@ -182,6 +182,7 @@ export const en = {
   "cleanup.logs": "Logs",
   "cleanup.privacy": "Privacy traces",
   "cleanup.rebuild": "Re-downloads or rebuilds when needed.",
+  "cleanup.rebuildEffect": "Cached data is removed; it is downloaded or rebuilt again when needed.",
   "cleanup.logsEffect": "Old logs are removed; applications write new ones as they run.",
   "cleanup.historyEffect": "Browsing history is removed from the browser.",
   "cleanup.recentEffect": "Recent-item lists start empty.",

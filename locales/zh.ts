@@ -184,6 +184,7 @@ export const zh: Record<CatalogKey, string> = {
   "cleanup.logs": "日志",
   "cleanup.privacy": "隐私痕迹",
   "cleanup.rebuild": "需要时会重新下载或生成。",
+  "cleanup.rebuildEffect": "缓存数据会被删除，需要时会重新下载或生成。",
   "cleanup.logsEffect": "旧日志会被删除，应用运行时会写入新日志。",
   "cleanup.historyEffect": "浏览器中的浏览记录会被删除。",
   "cleanup.recentEffect": "最近使用列表将从空白开始。",

@@ -1,11 +1,18 @@
 // Registers the storage workspace's bridge operations: every input checked against its
 // schema, every failure rewritten for the page (catalog keys translated, item-changed texts
-// as "storage.changed"). The privacy and deep-cleanup operations are not built here and keep
-// the registry's "not available" answer.
+// as "storage.changed"). The deep-cleanup operations are not built here and keep the
+// registry's "not available" answer.
 import type { StorageOperationName } from "../../bridge/operations";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
+import { lstat } from "node:fs/promises";
+import type { StorageRevealTarget } from "../../bridge/storage";
+import { run } from "../scan/command-runner";
+import { removeStalePrivateCopies } from "../privacy/browser-database";
 import { NativeEngine } from "./native-engine";
+import type { NativeSystemReport } from "./native-engine-protocol";
+import { PrivacyCleanup } from "./privacy-cleanup";
+import { runningProcessValues } from "./process-matcher";
 import { storageFailure } from "./storage-errors";
 import {
   cancelInputSchema,
@@ -13,6 +20,9 @@ import {
   cleanInputSchema,
   cleanupInputSchema,
   childrenInputSchema,
+  cleanSelectionSchema,
+  privacyPreviewSchema,
+  privacyRangeSchema,
   duplicatesInputSchema,
   entryRefSchema,
   largeInputSchema,
@@ -24,7 +34,7 @@ import {
   trashInputSchema,
   uuidInputSchema,
 } from "./storage-schemas";
-import { StorageService, type StorageServiceOptions } from "./storage-service";
+import { StorageService, type StorageEngine, type StorageServiceOptions } from "./storage-service";
 
 type StorageHandlers = Partial<Record<StorageOperationName, (input: unknown) => unknown>>;
 
@@ -55,9 +65,43 @@ export function storageHandlers(service: StorageService): StorageHandlers {
   };
 }
 
+/** The privacy operations, and the privacy branches of the generic cleanup, icon and reveal operations. */
+export function privacyHandlers(privacy: PrivacyCleanup, service: StorageService, revealPath: (target: string) => Promise<void>): StorageHandlers {
+  return {
+    storagePrivacyScan: (input) => privacy.scan(checkInput(privacyRangeSchema, input)),
+    storagePrivacyPreview: (input) => privacy.preview(checkInput(privacyPreviewSchema, input)),
+    storagePrivacyClean: (input) => privacy.clean(checkInput(cleanSelectionSchema, input)),
+    storagePrivacyPermissions: () => privacy.permissions(),
+    storageCleanup: (input) => (checkInput(cleanupInputSchema, input) ? privacy.scan("all") : service.cleanup(false)),
+    storageClean: (input) => {
+      const ids = checkInput(cleanInputSchema, input);
+      return privacy.has(ids[0]) ? privacy.clean({ ids, skipRunning: false }) : service.clean(ids);
+    },
+    storageCleanupIcon: async (input) => {
+      const id = checkInput(uuidInputSchema, input);
+      const icon = await privacy.icon(id);
+      return icon === undefined ? service.cleanupIcon(id) : icon;
+    },
+    storageRevealTarget: async (input) => {
+      const target = checkInput(revealTargetSchema, input) as StorageRevealTarget;
+      if (target.type !== "rule" || !privacy.has(target.id)) return service.revealTarget(target);
+      // Only one of the item's own paths, never one the page makes up.
+      if (!privacy.ownsPath(target.id, target.path) || !(await lstat(target.path).then(() => true, () => false))) {
+        throw new Error("The item is no longer available. Scan again.");
+      }
+      await revealPath(target.path);
+    },
+  };
+}
+
 /** Installs the handlers through the one wrapper that rewrites failures in the current language. */
-export function registerStorageHandlers(registry: OperationRegistry, service: StorageService, language: () => string): void {
-  for (const [name, handler] of Object.entries(storageHandlers(service)) as [StorageOperationName, (input: unknown) => unknown][]) {
+export function registerStorageHandlers(
+  registry: OperationRegistry,
+  service: StorageService,
+  language: () => string,
+  extra: StorageHandlers = {},
+): void {
+  for (const [name, handler] of Object.entries({ ...storageHandlers(service), ...extra }) as [StorageOperationName, (input: unknown) => unknown][]) {
     registry.handle(name, async (input) => {
       try {
         return await handler(input);
@@ -98,8 +142,26 @@ export async function registerStorageOperations(
 ): Promise<StorageService> {
   const service = new StorageService(deps.language, deps.excludedFolders, storageServiceOptions(deps, extra));
   await service.init();
-  registerStorageHandlers(registry, service, deps.language);
+  // Private copies of browser databases that a crash left behind hold cookies and logins.
+  await removeStalePrivateCopies();
+  let systemEngine: StorageEngine | null = null;
+  const privacy = new PrivacyCleanup(service, {
+    platform: deps.platform,
+    env: deps.env,
+    profileFolder: deps.profileFolder,
+    processValues: async () => {
+      systemEngine ??= new NativeEngine(() => {});
+      const report = (await systemEngine.request("system").catch(() => null)) as NativeSystemReport | null;
+      return runningProcessValues(report, run, deps.platform);
+    },
+    applications: () => service.inventory.sorted(),
+    openSettings: (target) => deps.shell.openPath(target),
+    fileIcon: (target) => (extra.readApplicationIcon ? extra.readApplicationIcon(target, "") : deps.shell.fileIcon(target)),
+  });
+  registerStorageHandlers(registry, service, deps.language, privacyHandlers(privacy, service, (target) => deps.shell.revealPath(target)));
   deps.onExcludedFoldersChanged.push(() => service.invalidateScanScope());
+  deps.onExcludedFoldersChanged.push(() => privacy.reset());
   deps.quitHandlers.push(() => service.quit());
+  deps.quitHandlers.push(() => systemEngine?.stop());
   return service;
 }

@@ -1,6 +1,7 @@
 // The checked shapes of the storage operations' inputs, as the page sends them.
 import { z } from "zod";
 import { FILE_CATEGORY_KEYS } from "../../bridge/file-categories";
+import { PRIVACY_RANGES } from "../../bridge/privacy";
 import { MINIMUM_STORAGE_SCAN_BYTES, STORAGE_SCAN_MODES, STORAGE_SCOPES } from "../../bridge/storage";
 
 const generation = z.number().int().min(1);
@@ -80,3 +81,14 @@ export function checkInput<T>(schema: z.ZodType<T>, input: unknown): T {
     result.error.issues.map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message)).join("; "),
   );
 }
+
+export const privacyRangeSchema = z.enum(PRIVACY_RANGES);
+
+export const privacyPreviewSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(100_000).default(0) });
+
+export const cleanSelectionSchema = z.object({
+  ids: z.array(z.uuid()).min(1).max(500),
+  skipRunning: z.boolean().default(false),
+});
+
+export const itemIdSchema = z.uuid();

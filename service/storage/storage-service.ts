@@ -106,7 +106,7 @@ interface HeldDirectoryPlan {
   capture: DirectoryCapture;
 }
 
-interface JobOutcome {
+export interface JobOutcome {
   changed?: boolean;
   size?: number;
   count?: number;
@@ -598,7 +598,12 @@ export class StorageService {
    * Runs the jobs in order as one recorded activity, saved before the first job and after each.
    * A job fails when the excluded folders changed since the epoch the run began under.
    */
-  async runActivity(kind: StorageActivityKind, jobs: ActivityJob[], epoch = this.scopeEpoch): Promise<StorageActivity> {
+  async runActivity(
+    kind: StorageActivityKind,
+    jobs: (ActivityJob & { id?: string })[],
+    epoch = this.scopeEpoch,
+    fields: Partial<StorageActivity> = {},
+  ): Promise<StorageActivity> {
     const started = Date.now();
     const record: StorageActivity = {
       id: randomUUID(),
@@ -610,6 +615,7 @@ export class StorageService {
       locations: [],
       removedPaths: [],
       errors: [],
+      ...fields,
     };
     this.history.unshift(record);
     this.save(record);
@@ -617,6 +623,7 @@ export class StorageService {
     const removed: string[] = [];
     for (const [done, job] of jobs.entries()) {
       this.progress({ scope, phase: "cleaning", entries: done, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
+      if (job.id && record.privacyIds) record.privacyIds.push(job.id);
       try {
         if (kind !== "uninstall" && epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
         const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;
@@ -633,6 +640,14 @@ export class StorageService {
         }
         if (outcome?.count) record.traces = (record.traces ?? 0) + outcome.count;
       } catch (error) {
+        // A cleaner that failed part-way still removed what its partial outcome names.
+        const partial = (error as { outcome?: JobOutcome } | null)?.outcome;
+        if (partial?.changed) {
+          record.bytes += partial.size ?? 0;
+          record.removedPaths!.push(...(partial.removedPaths ?? []));
+          removed.push(...(partial.removedPaths ?? []));
+          if (partial.count) record.traces = (record.traces ?? 0) + partial.count;
+        }
         record.failures += 1;
         record.errors!.push({ path: job.path, message: storageFailureText(error, this.language()) });
       }

@@ -1,0 +1,292 @@
+import Database from "better-sqlite3";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { epoch, quote, readBrowserDatabase, PRIVATE_COPY_PREFIX } from "./browser-database";
+import { browserDatabase, chromiumTime } from "./browser-fixtures";
+import { accountSite } from "./browser-records";
+import { chromiumAutocomplete, chromiumTables, firefoxTables } from "./browser-tables";
+import type { PrivacyResourceDefinition } from "./privacy-resource";
+import { sqlResource } from "./sql-resource";
+
+const owner = { key: "chromium", name: "Chromium", bundleIds: [], iconPaths: [] };
+const definition = (file: string, kind: PrivacyResourceDefinition["kind"], supportsRange = true): PrivacyResourceDefinition => ({
+  key: `chromium:Default:${kind}`,
+  kind,
+  category: "browser-activity",
+  risk: "low",
+  supportsRange,
+  paths: [file],
+  excludedPaths: [],
+  browser: "chromium",
+  source: owner,
+});
+
+let base: string;
+beforeEach(() => {
+  base = mkdtempSync(join(homedir(), "palvane-test-"));
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+/** A History with three visits in the last hour (two of one page) and one a day ago. */
+function history(file: string, now: number): void {
+  const db = browserDatabase(file, "chromium-history");
+  const url = db.prepare("INSERT INTO urls (id, url, title, visit_count, typed_count, last_visit_time) VALUES (?, ?, ?, ?, 0, ?)");
+  url.run(1, "http://127.0.0.1/a", "Page A", 3, chromiumTime(now - 60_000));
+  url.run(2, "http://127.0.0.1/b", "Page B", 1, chromiumTime(now - 120_000));
+  const visit = db.prepare("INSERT INTO visits (id, url, visit_time, transition) VALUES (?, ?, ?, ?)");
+  visit.run(1, 1, chromiumTime(now - 86_400_000), 1);
+  visit.run(2, 1, chromiumTime(now - 60_000), 1);
+  visit.run(3, 2, chromiumTime(now - 120_000), 0);
+  visit.run(4, 1, chromiumTime(now - 30_000), 0);
+  db.prepare("INSERT INTO keyword_search_terms (keyword_id, url_id, term, normalized_term) VALUES (1, 2, 'palvane', 'palvane')").run();
+  db.close();
+}
+
+describe("browser history in a Chromium History file", () => {
+  it("scans the last hour, previews newest first, and cleans only those visits with the pages' counts recomputed", async () => {
+    const file = join(base, "History");
+    const now = Date.now();
+    history(file, now);
+    const snapshot = await sqlResource(definition(file, "history"), chromiumTables.history!).scan("hour", now);
+    expect(snapshot).toMatchObject({ count: 3, capability: "ready", limited: false });
+    const records = await snapshot.preview(0, 100);
+    expect(records.map((entry) => [entry.id, entry.title])).toEqual([["4", "Page A"], ["2", "Page A"], ["3", "Page B"]]);
+    expect(records[0].timestamp).toBe(new Date(now - 30_000).toISOString());
+
+    const outcome = await snapshot.clean();
+    expect(outcome).toMatchObject({ count: 3, changed: true, removedPaths: [] });
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare("SELECT id FROM visits").pluck().all()).toEqual([1]);
+    // Page A keeps its older visit; page B stays because a search term still points at it.
+    expect(db.prepare("SELECT id, visit_count, typed_count, last_visit_time FROM urls ORDER BY id").all()).toEqual([
+      { id: 1, visit_count: 1, typed_count: 1, last_visit_time: Number(chromiumTime(now - 86_400_000)) },
+      { id: 2, visit_count: 0, typed_count: 0, last_visit_time: 0 },
+    ]);
+    db.close();
+  });
+
+  it.each([
+    ["a scanned page's title changed", "UPDATE urls SET title = 'Renamed' WHERE id = 2"],
+    ["a scanned visit was removed", "DELETE FROM visits WHERE id = 3"],
+    ["a scanned visit's annotation appeared", "INSERT INTO context_annotations (visit_id, context_annotation_flags) VALUES (2, 0)"],
+  ])("refuses the clean when %s, and deletes nothing", async (_name, change) => {
+    const file = join(base, "History");
+    const now = Date.now();
+    history(file, now);
+    const snapshot = await sqlResource(definition(file, "history"), chromiumTables.history!).scan("hour", now);
+    // Preparation validated the files; the change comes between it and the clean.
+    await snapshot.validate();
+    const db = new Database(file);
+    db.exec(change);
+    const before = db.prepare("SELECT COUNT(*) FROM visits").pluck().get();
+    db.close();
+    await expect(snapshot.clean()).rejects.toThrow("privacy.sourceChanged");
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare("SELECT COUNT(*) FROM visits").pluck().get()).toBe(before);
+    check.close();
+  });
+
+  it("cleans the scanned visits when a new visit arrived after the scan, and keeps the new one", async () => {
+    const file = join(base, "History");
+    const now = Date.now();
+    history(file, now);
+    const resource = sqlResource(definition(file, "history"), chromiumTables.history!);
+    const snapshot = await resource.scan("hour", now);
+    // Validation passed once (as the clean's preparation does), then the browser added a visit.
+    await snapshot.validate();
+    const db = new Database(file);
+    db.prepare("INSERT INTO visits (id, url, visit_time, transition) VALUES (5, 2, ?, 0)").run(chromiumTime(now - 1000));
+    db.close();
+    await expect(snapshot.clean()).resolves.toMatchObject({ count: 3 });
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare("SELECT id FROM visits ORDER BY id").pluck().all()).toEqual([1, 5]);
+    expect(check.prepare("SELECT visit_count FROM urls WHERE id = 2").pluck().get()).toBe(1);
+    check.close();
+  });
+
+  it("reports a file whose browser wrote to it since the scan as changed at preparation", async () => {
+    const file = join(base, "History");
+    const now = Date.now();
+    history(file, now);
+    const snapshot = await sqlResource(definition(file, "history"), chromiumTables.history!).scan("hour", now);
+    const db = new Database(file);
+    db.prepare("INSERT INTO visits (id, url, visit_time, transition) VALUES (5, 2, ?, 0)").run(chromiumTime(now - 1000));
+    db.close();
+    await expect(snapshot.validate()).rejects.toThrow("privacy.sourceChanged");
+  });
+
+  it("is empty for a missing file and unavailable for a layout without its table", async () => {
+    const resource = sqlResource(definition(join(base, "History"), "history"), chromiumTables.history!);
+    expect((await resource.scan("all", Date.now())).capability).toBe("empty");
+    new Database(join(base, "History")).exec("CREATE TABLE visits (id INTEGER PRIMARY KEY)");
+    expect((await resource.scan("all", Date.now())).capability).toBe("unavailable");
+  });
+});
+
+describe("other Chromium and Firefox tables", () => {
+  it("groups cookies by host without showing values, and deletes only the selected rows", async () => {
+    const file = join(base, "Cookies");
+    const now = Date.now();
+    const db = browserDatabase(file, "chromium-cookies");
+    const insert = db.prepare(
+      `INSERT INTO cookies (creation_utc, host_key, top_frame_site_key, name, value, encrypted_value, path, expires_utc, is_secure, is_httponly,
+        last_access_utc, has_expires, is_persistent, priority, samesite, source_scheme, source_port, last_update_utc, source_type, has_cross_site_ancestor)
+       VALUES (0, ?, '', ?, 'secret-value', x'00', '/', 0, 0, 0, ?, 0, 0, 0, 0, 0, 0, 0, 0, 0)`,
+    );
+    insert.run(".a.test", "one", chromiumTime(now - 1000));
+    insert.run(".a.test", "two", chromiumTime(now - 2000));
+    insert.run(".b.test", "one", chromiumTime(now - 3000));
+    db.close();
+    const snapshot = await sqlResource(definition(file, "cookies"), chromiumTables.cookies!).scan("all", now);
+    const records = await snapshot.preview(0, 100);
+    expect(records).toEqual([
+      { id: ".a.test", title: ".a.test", count: 2 },
+      { id: ".b.test", title: ".b.test", count: 1 },
+    ]);
+    expect(JSON.stringify(records)).not.toContain("secret-value");
+    await snapshot.clean();
+    expect(new Database(file, { readonly: true }).prepare("SELECT COUNT(*) FROM cookies").pluck().get()).toBe(0);
+  });
+
+  it("reads form entries from the autocomplete table current Chromium writes", async () => {
+    const file = join(base, "Web Data");
+    const db = browserDatabase(file, "chromium-web-data");
+    db.prepare("INSERT INTO autocomplete (name, label, value, value_lower, date_created, date_last_used, count) VALUES ('email', '', 'me@x.test', 'me@x.test', 1, 1, 1)").run();
+    db.close();
+    const snapshot = await sqlResource({ ...definition(file, "autofill", false) }, [chromiumAutocomplete, chromiumTables.autofill!]).scan("all", Date.now());
+    expect(snapshot.count).toBe(1);
+    expect(await snapshot.preview(0, 100)).toEqual([{ id: "email", title: "email", count: 1 }]);
+  });
+
+  it("shows saved logins by site only and removes their notes with them", async () => {
+    const file = join(base, "Login Data");
+    const db = browserDatabase(file, "chromium-login-data");
+    const login = db.prepare(
+      "INSERT INTO logins (id, origin_url, signon_realm, date_created, blacklisted_by_user, scheme, password_value) VALUES (?, ?, ?, 0, 0, 0, x'73656372657421')",
+    );
+    login.run(1, "https://accounts.example.com/login", "https://accounts.example.com/");
+    login.run(2, "example", "example");
+    db.prepare("INSERT INTO password_notes (parent_id, key, value, date_created) VALUES (1, 'note', x'00', 0)").run();
+    db.close();
+    const snapshot = await sqlResource({ ...definition(file, "passwords", false) }, chromiumTables.passwords!).scan("all", Date.now());
+    expect(await snapshot.preview(0, 100)).toEqual([
+      { id: "0", title: "—", count: 1 },
+      { id: "1", title: "https://accounts.example.com", url: "https://accounts.example.com", count: 1 },
+    ]);
+    await snapshot.clean();
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare("SELECT COUNT(*) FROM password_notes").pluck().get()).toBe(0);
+    check.close();
+  });
+
+  it("keeps a Firefox place that is bookmarked and separates downloads from history", async () => {
+    const file = join(base, "places.sqlite");
+    const now = Date.now();
+    const db = browserDatabase(file, "firefox-places");
+    db.prepare("INSERT INTO moz_places (id, url, title, visit_count, last_visit_date, guid) VALUES (1, 'https://a.test/', 'A', 1, ?, 'a'), (2, 'https://b.test/f.zip', 'f.zip', 1, ?, 'b')").run(now * 1000, now * 1000);
+    db.prepare("INSERT INTO moz_historyvisits (id, place_id, visit_date, visit_type) VALUES (1, 1, ?, 1), (2, 2, ?, 7)").run((now - 1000) * 1000, (now - 2000) * 1000);
+    db.prepare("INSERT INTO moz_bookmarks (id, type, fk, parent, guid) VALUES (10, 1, 1, 0, 'bm')").run();
+    db.close();
+    const visits = await sqlResource(definition(file, "history"), firefoxTables.history!).scan("all", now);
+    const downloads = await sqlResource(definition(file, "downloads"), firefoxTables.downloads!).scan("all", now);
+    expect([visits.count, downloads.count]).toEqual([1, 1]);
+    await visits.clean();
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare("SELECT id, visit_count, last_visit_date FROM moz_places ORDER BY id").all()).toEqual([
+      { id: 1, visit_count: 0, last_visit_date: null },
+      { id: 2, visit_count: 1, last_visit_date: now * 1000 },
+    ]);
+    check.close();
+  });
+});
+
+describe("busy databases", () => {
+  function lockedHistory(file: string): Database.Database {
+    history(file, Date.now());
+    const holder = new Database(file);
+    holder.pragma("locking_mode = EXCLUSIVE");
+    holder.exec("BEGIN IMMEDIATE");
+    holder.exec("UPDATE meta SET value = value");
+    holder.exec("INSERT INTO meta (key, value) VALUES ('held', '1')");
+    holder.exec("COMMIT");
+    holder.exec("BEGIN IMMEDIATE");
+    return holder;
+  }
+
+  const copies = () => readdirSync(tmpdir()).filter((name) => name.startsWith(PRIVATE_COPY_PREFIX));
+
+  it("reads a database another connection holds exclusively through a private copy that is gone afterwards", async () => {
+    const file = join(base, "History");
+    const holder = lockedHistory(file);
+    const before = copies();
+    try {
+      const count = await readBrowserDatabase(file, (connection) => connection.prepare("SELECT COUNT(*) FROM visits").pluck().get());
+      expect(count).toBe(4);
+      expect(copies()).toEqual(before);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it("gives up with a changed source when its journal changes during every copy", async () => {
+    const file = join(base, "History");
+    const holder = lockedHistory(file);
+    let round = 0;
+    try {
+      await expect(
+        readBrowserDatabase(file, (connection) => connection.prepare("SELECT COUNT(*) FROM visits").pluck().get(), {
+          copied: async () => {
+            round += 1;
+            writeFileSync(`${file}-journal`, `journal ${round}`);
+          },
+        }),
+      ).rejects.toThrow("privacy.sourceChanged");
+      expect(round).toBe(3);
+      expect(existsSync(`${file}-journal`)).toBe(true);
+    } finally {
+      holder.close();
+    }
+  });
+});
+
+describe("time columns, identifiers and login sites", () => {
+  it.each([
+    ["chromium", 11_644_473_600_000_000n],
+    ["firefox", 0n],
+    ["safari", -978_307_200],
+  ] as const)("1970 in the %s family", (family, value) => {
+    expect(epoch(0, family)).toBe(value);
+  });
+
+  it("doubles a quote inside an identifier", () => {
+    expect(quote('we"ird')).toBe('"we""ird"');
+  });
+
+  it.each([
+    ["https://accounts.example.com/login?x=1", "https://accounts.example.com"],
+    ["http://localhost:8080/", "http://localhost:8080"],
+    ["example.com", "example.com"],
+    ["//example.com/path", "example.com"],
+    ["example", "—"],
+    ["javascript:alert(1)", "—"],
+    ["https://bad_host.test/", "—"],
+    ["android://hash@com.example.app/", "android://com.example.app"],
+  ])("the site of %s is %s", (value, site) => {
+    expect(accountSite(value)).toBe(site);
+  });
+});
+
+describe("private copies left by a crash", () => {
+  it("are removed at start, and nothing else is", async () => {
+    const { removeStalePrivateCopies } = await import("./browser-database");
+    const { mkdirSync, symlinkSync } = await import("node:fs");
+    mkdirSync(join(base, `${PRIVATE_COPY_PREFIX}a1b2c3`));
+    writeFileSync(join(base, `${PRIVATE_COPY_PREFIX}a1b2c3`, "records.sqlite"), "cookies");
+    mkdirSync(join(base, "kept"));
+    symlinkSync(join(base, "kept"), join(base, `${PRIVATE_COPY_PREFIX}link00`));
+    expect(await removeStalePrivateCopies(base)).toBe(1);
+    expect(readdirSync(base).sort()).toEqual(["kept", `${PRIVATE_COPY_PREFIX}link00`]);
+  });
+});

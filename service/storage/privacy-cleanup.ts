@@ -1,0 +1,147 @@
+// The storage facade's privacy delegation: one privacy registry (replaced whenever the
+// excluded folders change), the running-browser check from the process list, and the clean
+// run as one recorded "privacy" activity.
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { PrivacyItem, PrivacyPreviewPage, PrivacyRange, CleanSelection } from "../../bridge/privacy";
+import type { StorageActivity } from "../../bridge/storage";
+import { BROWSER_PROCESS_ALIASES } from "../privacy/browser-catalogue";
+import type { CleanupScanContext, InstalledApplicationRef } from "../privacy/cleanup-context";
+import { defaultPrivacyDiscovery } from "../privacy/privacy-catalogue";
+import { PrivacyService, type PrivacyDiscovery, type RunningBrowser } from "../privacy/privacy-service";
+import { storageProcessMatcher } from "./process-matcher";
+import { scanPathsOverlap } from "./scan-paths";
+import { StorageKeyError } from "./storage-errors";
+import type { StorageService } from "./storage-service";
+
+export interface PrivacyCleanupOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home?: string;
+  /** The Palvane profile folder: its own window's browser processes are not the user's browser. */
+  profileFolder: string;
+  /** Every process's command line (the engine's list and `ps`). */
+  processValues: () => Promise<string[]>;
+  applications?: () => readonly InstalledApplicationRef[];
+  openSettings: (target: string) => Promise<void>;
+  fileIcon: (target: string) => Promise<string | null>;
+  discovery?: PrivacyDiscovery;
+}
+
+const PERMISSION_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: "x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles",
+  win32: "ms-settings:privacy-broadfilesystemaccess",
+};
+
+/** A running predicate that knows each browser's other process names. */
+export function browserRunningPredicate(values: readonly string[]): RunningBrowser {
+  const matches = storageProcessMatcher(values);
+  return (process) => matches(process) || (BROWSER_PROCESS_ALIASES[process] ?? []).some(matches);
+}
+
+export class PrivacyCleanup {
+  private service: PrivacyService;
+
+  constructor(
+    private readonly facade: StorageService,
+    private readonly options: PrivacyCleanupOptions,
+  ) {
+    this.service = this.fresh();
+  }
+
+  private fresh(): PrivacyService {
+    return new PrivacyService(this.options.discovery ?? defaultPrivacyDiscovery);
+  }
+
+  /** After the excluded folders changed every id expires at once. */
+  reset(): void {
+    this.service = this.fresh();
+  }
+
+  has(id: string): boolean {
+    return this.service.has(id);
+  }
+
+  private context(): CleanupScanContext {
+    return {
+      platform: this.options.platform,
+      home: this.options.home ?? homedir(),
+      env: this.options.env,
+      excludedPaths: this.facade.getScanExclusions(),
+      applications: this.options.applications?.() ?? [],
+    };
+  }
+
+  /** Command lines of Palvane's own window (a Chromium with its profile in ours) are left out. */
+  async running(): Promise<RunningBrowser> {
+    const own = `--user-data-dir=${join(this.options.profileFolder, "Window")}`;
+    const values = (await this.options.processValues().catch(() => [] as string[])).filter((value) => !value.includes(own));
+    return browserRunningPredicate(values);
+  }
+
+  scan(range: PrivacyRange): Promise<PrivacyItem[]> {
+    return this.facade.exclusive("privacy", async () => this.service.scan(this.context(), range, await this.running()));
+  }
+
+  preview(input: { id: string; offset: number }): Promise<PrivacyPreviewPage> {
+    return this.service.preview(input.id, input.offset);
+  }
+
+  clean(selection: CleanSelection): Promise<StorageActivity> {
+    return this.facade.exclusive(
+      "privacy",
+      async () => {
+        const service = this.service;
+        const { entries, skipped } = await service.prepare(selection.ids, await this.running(), selection.skipRunning ?? false);
+        const jobs = entries.map((entry) => ({
+          id: entry.item.id,
+          path: entry.item.path,
+          size: 0,
+          run: async () => {
+            const excluded = this.facade.getScanExclusions();
+            if (entry.resource.paths.some((path) => scanPathsOverlap(path, excluded, this.options.platform))) {
+              throw new StorageKeyError("storage.excludedPath");
+            }
+            try {
+              return await entry.snapshot.clean();
+            } finally {
+              service.forget(entry.item.id);
+            }
+          },
+        }));
+        return this.facade.runActivity("privacy", jobs, undefined, { privacyIds: [], traces: 0, skipped });
+      },
+      true,
+    );
+  }
+
+  async permissions(): Promise<void> {
+    const target = PERMISSION_SETTINGS[this.options.platform];
+    if (!target) throw new Error("privacy.permissionsManual");
+    await this.options.openSettings(target);
+  }
+
+  /** The icon of a privacy item's owner, or null; undefined when the id is not a privacy item. */
+  async icon(id: string): Promise<string | null | undefined> {
+    const owner = this.service.source(id);
+    if (!owner) return undefined;
+    const applications = this.options.applications?.() ?? [];
+    const installed = applications.find(
+      (application) =>
+        (application.bundleId && owner.bundleIds.some((bundle) => bundle.toLowerCase() === application.bundleId!.toLowerCase())) ||
+        application.name === owner.name,
+    );
+    const candidates = [...(installed ? [installed.iconPath || installed.location] : []), ...owner.iconPaths];
+    for (const candidate of candidates) {
+      const icon = await this.options.fileIcon(candidate).catch(() => null);
+      if (icon) return icon;
+    }
+    return null;
+  }
+
+  /** Whether the path is one of a privacy item's own paths (the only ones it may reveal). */
+  ownsPath(id: string, path: string): boolean {
+    return this.service.paths(id).includes(path);
+  }
+}
+
