@@ -38,6 +38,7 @@ import { desktopEntryIconPath } from "../storage/desktop-entries";
 import type { StorageService } from "../storage/storage-service";
 import { storageFailure } from "../storage/storage-errors";
 import { registerFindingRevealOperations } from "../maintenance/finding-reveal";
+import { macApplicationSeams } from "../maintenance/mac-application-seams";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -423,6 +424,7 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   deps.onLanguageChanged.push(() => desktopItems.clearApplicationIconCache());
   const facade = await registerStorageOperations(registry, deps, {
     readApplicationIcon: (target, revision) => desktopItems.readApplicationIcon(target, revision),
+    mac: deps.platform === "darwin" ? macApplicationSeams(deps) : undefined,
   });
   storage = facade;
   facade.startApplicationInventory();

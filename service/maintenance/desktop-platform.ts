@@ -4,6 +4,7 @@ import { lstat, readFile } from "node:fs/promises";
 import type { CommandRunner } from "../scan/command-runner";
 import type { ShellLayer } from "../core/shell/shell-layer";
 import type { IconData } from "./icon-jobs";
+import { macDesktop } from "./mac-desktop";
 
 /** Largest icon file read directly; anything bigger goes through the desktop shell. */
 export const MAX_DIRECT_ICON_BYTES = 2 * 1024 * 1024;
@@ -88,23 +89,6 @@ function linuxDesktop(context: DesktopPlatformContext): DesktopPlatform {
     async selectsOnReveal(target) {
       const status = await lstatOrNull(target);
       return !status?.isDirectory();
-    },
-  };
-}
-
-// The bundle reads (Info.plist icon, sips conversion, process command to bundle) plug in here.
-function macDesktop(context: DesktopPlatformContext): DesktopPlatform {
-  return {
-    readIcon: async () => null,
-    applicationFromProcess: async () => null,
-    async isApplicationTarget(target) {
-      const status = await lstatOrNull(target);
-      return /\.app$/i.test(target) && status !== null && status.isDirectory();
-    },
-    openApplication: (target) => context.shell.openPath(target),
-    async selectsOnReveal(target) {
-      const status = await lstatOrNull(target);
-      return /\.app$/i.test(target) || !status?.isDirectory();
     },
   };
 }

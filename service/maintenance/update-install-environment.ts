@@ -42,7 +42,7 @@ export async function openMacLink(link: string, runner: CommandRunner = run): Pr
 }
 
 export function updateInstallEnvironment(
-  shell: Pick<ShellLayer, "openPath"> | null,
+  shell: Pick<ShellLayer, "openPath" | "openLink"> | null,
   overrides: Partial<UpdateInstallEnvironment> = {},
 ): UpdateInstallEnvironment {
   const runner = overrides.run ?? run;
@@ -53,7 +53,7 @@ export function updateInstallEnvironment(
     temporaryFolder: tmpdir(),
     language: "zh-CN",
     searchPath: process.env.PATH ?? "",
-    openLink: (link) => openMacLink(link, runner),
+    openLink: (link) => (shell ? shell.openLink(link) : openMacLink(link, runner)),
     openApplication: async (target) => {
       if (shell) await shell.openPath(target);
       else await runner("/usr/bin/open", ["--", target], OPEN_LINK_TIMEOUT_MS);

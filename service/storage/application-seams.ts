@@ -16,7 +16,7 @@ export interface InspectedApplication {
 /** One available update, as far as the inventory reads it; handed back whole to the installer. */
 export interface FoundApplicationUpdate {
   source: string;
-  latestVersion: string;
+  latestVersion: string | null;
   mode: string;
 }
 
