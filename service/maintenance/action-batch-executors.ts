@@ -45,6 +45,8 @@ export function homebrewPath(exists: (file: string) => boolean = existsSync): st
 
 export interface ActionExecutorSetup {
   language(): string;
+  /** The platform the Trash moves run on (the running one by default). */
+  platform?: NodeJS.Platform;
   runner?: CommandRunner;
   /** The service's user id; null where it cannot be known. */
   uid?: number | null;
@@ -72,7 +74,15 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
 
   const home = setup.home ?? HOME;
   const deleteByPath = deleteStoragePath({ language: setup.language, home });
-  const moveDeps = { language: setup.language, home, profileFolder: setup.profileFolder, runner, uid: setup.uid, moveToTrash: setup.moveToTrash };
+  const moveDeps = {
+    language: setup.language,
+    home,
+    profileFolder: setup.profileFolder,
+    runner,
+    uid: setup.uid,
+    moveToTrash: setup.moveToTrash,
+    platform: setup.platform,
+  };
   const trashService = trashServiceTargets(moveDeps);
   const serviceTrash: ActionExecutors = {
     "trash-launch-agent-config": trashService,

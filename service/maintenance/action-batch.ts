@@ -36,6 +36,8 @@ export interface ActionBatchDeps {
   home: string;
   language(): string;
   executors: ActionExecutors;
+  /** The Trash folder an item moved now lands in, for the run's recovery place; "~/.Trash" when not given. */
+  trashFolder?: (target: string) => string | null;
 }
 
 const TRASH_KINDS: ReadonlySet<RegisteredActionKind> = new Set([
@@ -158,9 +160,14 @@ export async function executeActionBatch(
       completeMaintenanceOperation(deps.database, record, { status: "failed", errorCode: "operation.expired", message });
       continue;
     }
+    let recoveryRef: string | null = null;
     try {
       const executor = deps.executors[action.kind] as ((value: RegisteredAction) => Promise<void>) | undefined;
       if (!executor) throw new Error(text("此版本暂不支持这项操作", "This action is not available in this build."));
+      // Looked up before the move: afterwards the item is gone and its volume cannot be told.
+      if (registeredActionRecoveryMode(action) === "trash" && "target" in action) {
+        recoveryRef = deps.trashFolder ? deps.trashFolder(action.target) : path.join(deps.home, ".Trash");
+      }
       await executor(action);
       updateRegisteredActionsAfterExecution(action, state.registeredActions);
       state.registeredActions.delete(id);
@@ -169,7 +176,7 @@ export async function executeActionBatch(
       completeMaintenanceOperation(deps.database, record, {
         status: "completed",
         message,
-        recoveryRef: registeredActionRecoveryMode(action) === "trash" ? path.join(deps.home, ".Trash") : null,
+        recoveryRef,
       });
     } catch (error) {
       const message = failureMessage(error, text("操作失败", "Action failed"));

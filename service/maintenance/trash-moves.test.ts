@@ -64,6 +64,7 @@ const deps = (overrides: Record<string, unknown> = {}) => ({
   uid: 501,
   runner: adminRunner(),
   moveToTrash: intoTrash,
+  platform: "darwin" as NodeJS.Platform,
   ...overrides,
 });
 
@@ -117,6 +118,17 @@ describe("trashApplication", () => {
     await trashApplication(locked, deps({ moveToTrash: failingShell }));
     expect(calls.map((call) => call.args.slice(2))).toEqual([["--", "gui/501", "0", locked, fx.at(".Trash/Locked.app")]]);
     expect(existsSync(fx.at(".Trash/Locked.app"))).toBe(true);
+  });
+
+  it("off macOS answers with the shell's own failure: no rename, no administrator", async () => {
+    const app = fx.folder("Applications/Tool.app", 10);
+    await expect(trashApplication(app, deps({ moveToTrash: failingShell, platform: "linux" }))).rejects.toThrow("Finder refused");
+    await expect(trashApplication(app, deps({ moveToTrash: async () => undefined, platform: "linux" }))).rejects.toThrow(
+      "The application is still in its original location.",
+    );
+    expect(existsSync(app)).toBe(true);
+    expect(readdirSync(fx.at(".Trash"))).toEqual([]);
+    expect(calls).toEqual([]);
   });
 
   it("refuses a linked bundle or one nested in another before anything moves", async () => {

@@ -50,6 +50,8 @@ export interface TrashMoveDeps {
   uid?: number | null;
   /** The desktop shell's move to the Trash. */
   moveToTrash(target: string): Promise<void>;
+  /** The rename and administrator fallbacks exist on macOS only; the running platform by default. */
+  platform?: NodeJS.Platform;
 }
 
 async function present(target: string): Promise<boolean> {
@@ -165,13 +167,28 @@ async function isRealFolder(target: string): Promise<boolean> {
   }
 }
 
-/** Shell first; then a rename into ~/.Trash, with an administrator move when permissions refuse it. */
+/**
+ * Shell first; on macOS then a rename into ~/.Trash, with an administrator move when
+ * permissions refuse it. Elsewhere the shell's own failure is the answer.
+ */
 async function moveItemToTrash(item: SingleItem, target: string, deps: TrashMoveDeps): Promise<void> {
   const text = (zh: string, en: string) => mainText(deps.language(), zh, en);
+  const mac = (deps.platform ?? process.platform) === "darwin";
   try {
     await deps.moveToTrash(target);
-  } catch {
+  } catch (error) {
+    if (!mac) throw error;
     // the fallbacks below decide
+  }
+  if (!mac) {
+    if (await present(target)) {
+      throw new Error(
+        item === "application"
+          ? text("应用仍在原位置，卸载未完成", "The application is still in its original location. Uninstall did not complete.")
+          : text("磁盘项目仍在原位置，移动未完成", "The disk item is still in its original location. The move did not complete."),
+      );
+    }
+    return;
   }
   if (!(await present(target))) return;
   const trashFolder = path.join(deps.home ?? HOME, ".Trash");

@@ -115,9 +115,9 @@ describe("registerScanOperations", () => {
     try {
       const app = fx.folder("Applications/A.app", 10);
       fx.folder(".Trash");
-      const area = registerScanOperations(registry, deps, { home: fx.home });
+      const area = registerScanOperations(registry, { ...deps, platform: "darwin" }, { home: fx.home });
       area.orchestrator.state.registeredActions.set("app", { kind: "trash", target: app });
-      // The recording shell moves nothing, so the bundle is renamed into the Trash folder.
+      // The recording shell moves nothing, so on macOS the bundle is renamed into the Trash folder.
       expect(await call("runActions", ["app"])).toEqual([{ id: "app", ok: true, message: "Action completed" }]);
       expect(trashed).toEqual([app]);
       expect(existsSync(fx.at(".Trash/A.app/blob.bin"))).toBe(true);

@@ -12,6 +12,7 @@ import { createActionExecutors } from "../maintenance/action-batch-executors";
 import type { FullScanSections } from "./full-scan";
 import { runFullScan } from "./full-scan";
 import { HOME } from "./home-folder";
+import { trashFilesFolder } from "../core/shell/trash";
 import type { ScanBundle } from "./scan-bundle";
 import { createScanOrchestrator, type ScanOrchestrator } from "./scan-orchestrator";
 
@@ -67,9 +68,11 @@ export function registerScanOperations(registry: OperationRegistry, deps: ScanAr
     },
     home: options.home ?? HOME,
     language: () => deps.language(),
+    trashFolder: (target) => trashFilesFolder(target, { platform: deps.platform, env: { ...process.env, HOME: options.home ?? HOME } }),
     executors: {
       ...createActionExecutors({
         language: () => deps.language(),
+        platform: deps.platform,
         home: options.home ?? HOME,
         profileFolder: options.profileFolder,
         moveToTrash: (target) => deps.shell.moveToTrash(target),

@@ -37,6 +37,35 @@ export async function moveToTrash(target: string, options: TrashOptions = {}): P
   }
 }
 
+/**
+ * Where the Trash keeps an item that is moved there now (the folder a user opens to restore
+ * it): the home Trash's "files", or that of the volume's own Trash for an item on another
+ * volume. Null when the item cannot be inspected or has no Trash on this platform.
+ */
+export function trashFilesFolder(target: string, options: TrashOptions = {}): string | null {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  if (platform === "win32") return null;
+  if (platform === "darwin") return join(env.HOME || "/", ".Trash");
+  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const item = statOrNull(target);
+  if (!item) return null;
+  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME ?? "/", ".local", "share");
+  const homeDevice = deviceOf(dataHome);
+  if (homeDevice === undefined || homeDevice === item.dev) return join(dataHome, "Trash", "files");
+  try {
+    const top = (options.topDirectory ?? findTopDirectory)(target);
+    const shared = statOrNull(join(top, ".Trash"));
+    if (shared && shared.isDirectory() && (shared.mode & 0o1000) !== 0) {
+      const own = statOrNull(join(top, ".Trash", String(uid)));
+      if (own && own.isDirectory() && own.uid === uid) return join(top, ".Trash", String(uid), "files");
+    }
+    return join(top, `.Trash-${uid}`, "files");
+  } catch {
+    return null;
+  }
+}
+
 /** No Trash folder can be used for the volume of the item. */
 class NoTrashFolderError extends Error {}
 

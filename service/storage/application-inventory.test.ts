@@ -1,0 +1,215 @@
+// The application inventory on Linux over fixture desktop-entry and icon folders, its cache
+// file, its refresh machinery and the Linux update, open and uninstall hand-overs.
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ApplicationInventoryState } from "../../bridge/storage";
+import type { CommandRunner } from "../scan/command-runner";
+import { ApplicationInventoryCache } from "./application-inventory-cache";
+import { ApplicationInventory, FOLDER_DEBOUNCE_MS } from "./application-inventory";
+import type { DesktopEntryRoots } from "./desktop-entries";
+import { StorageService } from "./storage-service";
+
+let base: string;
+let roots: DesktopEntryRoots;
+let published: ApplicationInventoryState[];
+
+const entry = (folder: string, name: string, text: string) => {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, name), text);
+};
+const png = (file: string) => {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+};
+
+beforeEach(() => {
+  base = mkdtempSync(path.join(tmpdir(), "palvane-inventory-"));
+  roots = {
+    applications: [path.join(base, "user", "applications"), path.join(base, "system", "applications")],
+    iconThemes: [path.join(base, "system", "icons", "hicolor")],
+    pixmaps: [path.join(base, "system", "pixmaps")],
+  };
+  published = [];
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+function inventory(options: { platform?: NodeJS.Platform; language?: string; runner?: CommandRunner; watch?: ConstructorParameters<typeof ApplicationInventory>[0]["watch"] } = {}) {
+  return new ApplicationInventory({
+    platform: options.platform ?? "linux",
+    home: path.join(base, "home"),
+    env: {},
+    profileFolder: path.join(base, "profile"),
+    language: () => options.language ?? "zh-CN",
+    exclusive: (_scope, work) => work(),
+    publish: (state) => void published.push(state),
+    createEngine: () => ({ request: async () => [], stop: () => undefined }),
+    runner: options.runner ?? (async () => ({ stdout: "", stderr: "" })),
+    desktopRoots: roots,
+    watch: options.watch,
+  });
+}
+
+describe("Linux desktop entries", () => {
+  it("lists what the desktop shows, with names in the user's language and icons through the theme", async () => {
+    const system = roots.applications[1];
+    const theme = roots.iconThemes[0];
+    png(path.join(theme, "256x256", "apps", "real-editor.png"));
+    symlinkSync(path.join(theme, "256x256", "apps", "real-editor.png"), path.join(base, "editor-link.png"));
+    mkdirSync(path.join(theme, "48x48", "apps"), { recursive: true });
+    symlinkSync(path.join(theme, "256x256", "apps", "real-editor.png"), path.join(theme, "48x48", "apps", "editor.png"));
+    png(path.join(base, "abs", "viewer.png"));
+    entry(system, "editor.desktop", "[Desktop Entry]\nType=Application\nName=Editor\nName[zh_CN]=编辑器\nIcon=editor\n[Desktop Action new]\nName=New window\n");
+    entry(system, "viewer.desktop", `[Desktop Entry]\nName=Viewer\nIcon=${path.join(base, "abs", "viewer.png")}\n`);
+    entry(system, "linked-icon.desktop", `[Desktop Entry]\nName=Linked\nIcon=${path.join(base, "editor-link.png")}\n`);
+    entry(system, "settings.desktop", "[Desktop Entry]\nName=Settings\nNoDisplay=true\n");
+    entry(system, "nameless.desktop", "[Desktop Entry]\nExec=true\n");
+    entry(system, "folder.desktop", "[Desktop Entry]\nType=Directory\nName=Folder\n");
+    entry(system, "notes.txt", "[Desktop Entry]\nName=Not an entry\n");
+    // The user's own entry of the same name hides the system one, here by hiding it.
+    entry(system, "chat.desktop", "[Desktop Entry]\nName=Chat\n");
+    entry(roots.applications[0], "chat.desktop", "[Desktop Entry]\nName=Chat\nHidden=true\n");
+    // A file that cannot be read as an entry drops that application only.
+    mkdirSync(path.join(system, "broken.desktop"));
+
+    const list = await inventory().listApplications(true);
+    expect(list.map((app) => [app.name, app.bundleId, app.iconPath ?? null])).toEqual([
+      ["Linked", "linked-icon", null],
+      ["Viewer", "viewer", path.join(base, "abs", "viewer.png")],
+      ["编辑器", "editor", path.join(theme, "256x256", "apps", "real-editor.png")],
+    ]);
+    expect(list[2]).toMatchObject({ version: "", location: path.join(system, "editor.desktop"), size: 0, protected: false, method: "system" });
+  });
+
+  it("keeps ids across listings and drops an entry that went", async () => {
+    const system = roots.applications[1];
+    entry(system, "a.desktop", "[Desktop Entry]\nName=A\n");
+    entry(system, "b.desktop", "[Desktop Entry]\nName=B\n");
+    const apps = inventory({ language: "en-US" });
+    const first = await apps.listApplications(true);
+    rmSync(path.join(system, "b.desktop"));
+    const second = await apps.listApplications(true);
+    expect(second.map((app) => app.id)).toEqual([first[0].id]);
+    // Without refresh the held list comes back without reading the folders.
+    entry(system, "c.desktop", "[Desktop Entry]\nName=C\n");
+    expect(await apps.listApplications(false)).toHaveLength(1);
+    expect(published.at(-1)).toMatchObject({ refreshing: false, error: null });
+  });
+
+  it("runs one listing for a burst of folder events", async () => {
+    vi.useFakeTimers();
+    try {
+      const events: Array<() => void> = [];
+      const apps = inventory({ watch: (_folder, onEvent) => (events.push(onEvent), { close: () => undefined }) });
+      const listing = vi.spyOn(apps, "listApplications");
+      apps.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listing).toHaveBeenCalledTimes(1);
+      for (let count = 0; count < 10; count += 1) {
+        events[0]();
+        await vi.advanceTimersByTimeAsync(FOLDER_DEBOUNCE_MS / 10);
+      }
+      expect(listing).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(FOLDER_DEBOUNCE_MS);
+      expect(listing).toHaveBeenCalledTimes(2);
+      apps.stop();
+      events[0]();
+      await vi.advanceTimersByTimeAsync(10 * FOLDER_DEBOUNCE_MS);
+      expect(listing).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("inventory cache", () => {
+  it("round-trips the records without update fields, as a 0600 file put in place by rename", async () => {
+    entry(roots.applications[1], "a.desktop", "[Desktop Entry]\nName=A\n");
+    const apps = inventory();
+    const [listed] = await apps.listApplications(true);
+    const file = path.join(base, "profile", "application-inventory.json");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(path.join(base, "profile"))).toEqual(["application-inventory.json"]);
+    listed.updateAvailable = true;
+    await apps.persist();
+    expect(readFileSync(file, "utf8")).not.toContain("updateAvailable");
+
+    const restarted = inventory();
+    await restarted.load();
+    expect(restarted.sorted()).toEqual([{ ...listed, updateAvailable: undefined, cached: true }].map(({ updateAvailable, ...rest }) => rest));
+  });
+
+  it.each([
+    ["another platform", { platform: "win32" }],
+    ["another version", { version: 2 }],
+    ["an id that is not a UUID", { entries: [{ application: { id: "x" }, fingerprint: "" }] }],
+    ["too many entries", { entries: Array.from({ length: 10_001 }, () => ({})) }],
+  ])("ignores a file of %s", async (_name, change) => {
+    const file = path.join(base, "profile", "application-inventory.json");
+    mkdirSync(path.dirname(file), { recursive: true });
+    const good = {
+      version: 1,
+      platform: "linux",
+      updatedAt: "2026-12-30T08:00:00.000Z",
+      entries: [{ application: { id: "6f1c5b8e-0000-4000-8000-000000000001", name: "A", version: "", location: "/a.desktop", bundleId: "a", size: 0, protected: false, method: "system" }, fingerprint: "" }],
+    };
+    writeFileSync(file, JSON.stringify(good));
+    expect(await new ApplicationInventoryCache(file, "linux").read()).not.toBeNull();
+    writeFileSync(file, JSON.stringify({ ...good, ...change }));
+    expect(await new ApplicationInventoryCache(file, "linux").read()).toBeNull();
+  });
+
+  it("leaves the old file whole when a write fails", async () => {
+    const file = path.join(base, "profile", "application-inventory.json");
+    const cache = new ApplicationInventoryCache(file, "linux");
+    await cache.write([], "2026-12-30T08:00:00.000Z");
+    const before = readFileSync(file, "utf8");
+    await expect(cache.write([{ application: { id: "bad" } as never, fingerprint: "" }], "2026-12-30T09:00:00.000Z")).rejects.toThrow();
+    expect(readFileSync(file, "utf8")).toBe(before);
+    expect(readdirSync(path.dirname(file))).toEqual(["application-inventory.json"]);
+  });
+});
+
+describe("Linux hand-overs", () => {
+  async function facade() {
+    entry(roots.applications[1], "my-editor.desktop", "[Desktop Entry]\nName=Editor\n");
+    const links: string[] = [];
+    const commands: string[][] = [];
+    let opener: (link: string) => Promise<void> = async (link) => void links.push(link);
+    const service = new StorageService(() => "en-US", () => [], {
+      profileFolder: path.join(base, "profile"),
+      createEngine: () => ({ request: async () => ({ processCommands: [], processNames: [] }), stop: () => undefined }),
+      toAll: () => undefined,
+      revealPath: async () => undefined,
+      moveToTrash: async () => undefined,
+      openLink: (link) => opener(link),
+      runner: async (command, args) => (commands.push([command, ...args]), { stdout: "", stderr: "" }),
+      platform: "linux",
+      desktopRoots: roots,
+    });
+    await service.init();
+    const [app] = await service.listApplications(true);
+    return { service, app, links, commands, fail: (next: typeof opener) => (opener = next) };
+  }
+
+  it("hands update and uninstall to the software centre, and launches with gio", async () => {
+    const { service, app, links, commands } = await facade();
+    expect(await service.applications.updateApplication(app.id)).toMatchObject({ status: "opened", destination: "application" });
+    expect(await service.applications.uninstall({ applicationId: app.id, ids: [] })).toBeNull();
+    await service.applications.openApplication(app.id);
+    expect(links).toEqual(["appstream://my-editor", "appstream://my-editor"]);
+    expect(commands).toEqual([["/usr/bin/gio", "launch", app.location]]);
+    service.quit();
+  });
+
+  it("fails with the opener's message instead of reporting success", async () => {
+    const { service, app, fail } = await facade();
+    fail(async () => {
+      throw new Error("xdg-open failed: no handler for appstream");
+    });
+    await expect(service.applications.updateApplication(app.id)).rejects.toThrow("xdg-open failed: no handler for appstream");
+    await expect(service.applications.updateApplication("6f1c5b8e-0000-4000-8000-00000000ffff")).rejects.toThrow("Application selection expired");
+    service.quit();
+  });
+});
