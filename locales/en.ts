@@ -687,7 +687,7 @@ export const en = {
   "game.label": "Scan games",
   "game.choose": "Choose a game",
   "game.runner": "Hurdle run",
-  "game.frisbee": "Frisbee catch",
+  "game.frisbee": "Disc catch",
   "game.pond": "Pond hop",
   "game.score": "Score",
   "game.best": "Best",

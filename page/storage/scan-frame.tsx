@@ -117,32 +117,35 @@ export function ProgressPanel({ view, task, progress, onCancel, game }: Progress
   const percent = progress?.total && progress.total > 0 ? Math.min(100, Math.round((progress.entries / progress.total) * 100)) : null;
   const cancellable = task === "scan" || task === "duplicates" || queued;
   return (
-    <section className="progress-panel card" role="status" aria-live="polite">
-      <div className="progress-panel__head">
-        <span className="progress-panel__spinner spin" aria-hidden="true" />
-        <div className="progress-panel__text">
-          <h2 className="progress-panel__title">{t(progressTitle(view, task, progress))}</h2>
-          <p className="progress-panel__detail">{detail}</p>
+    <section className="progress-panel card">
+      {/* The game stays outside the status region, or every score change would be announced. */}
+      <div className="progress-panel__status" role="status" aria-live="polite">
+        <div className="progress-panel__head">
+          <span className="progress-panel__spinner spin" aria-hidden="true" />
+          <div className="progress-panel__text">
+            <h2 className="progress-panel__title">{t(progressTitle(view, task, progress))}</h2>
+            <p className="progress-panel__detail">{detail}</p>
+          </div>
+          {cancellable ? (
+            <button type="button" className="button" onClick={onCancel}>
+              {t("common.cancel")}
+            </button>
+          ) : null}
         </div>
-        {cancellable ? (
-          <button type="button" className="button" onClick={onCancel}>
-            {t("common.cancel")}
-          </button>
+        {progress?.path ? (
+          <p className="progress-panel__path" title={progress.path}>
+            {progress.path}
+          </p>
         ) : null}
-      </div>
-      {progress?.path ? (
-        <p className="progress-panel__path" title={progress.path}>
-          {progress.path}
-        </p>
-      ) : null}
-      <div
-        className={`progress-bar${percent === null ? " progress-bar--indeterminate" : ""}`}
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent ?? undefined}
-      >
-        <span className="progress-bar__fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+        <div
+          className={`progress-bar${percent === null ? " progress-bar--indeterminate" : ""}`}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent ?? undefined}
+        >
+          <span className="progress-bar__fill" style={percent === null ? undefined : { width: `${percent}%` }} />
+        </div>
       </div>
       {game}
     </section>

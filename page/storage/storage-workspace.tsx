@@ -8,6 +8,7 @@ import { useMessages } from "../frame/notices";
 import type { StorageViewProps } from "../frame/view-props";
 import { DuplicatesView } from "./duplicates-view";
 import { FolderMapView } from "./folder-map-view";
+import { ScanGame, scanGameMode } from "../game/scan-game";
 import { HomeOverview } from "./home-overview";
 import { LargeFilesView } from "./large-files-view";
 import type { PrivacyItem } from "./privacy-list";
@@ -113,7 +114,15 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
         onIncludeHidden={(value) => store.setIncludeHidden(value)}
         onDuplicateMinimum={(value) => store.setDuplicateMinimum(value)}
       />
-      {panelTask ? <ProgressPanel view={view} task={panelTask} progress={state.progress} onCancel={() => void store.cancel()} /> : null}
+      {panelTask ? (
+        <ProgressPanel
+          view={view}
+          task={panelTask}
+          progress={state.progress}
+          onCancel={() => void store.cancel()}
+          game={<ScanGame initialMode={scanGameMode(view)} />}
+        />
+      ) : null}
       {!state.index && !state.busy ? <ScanPrompt busy={state.busy} onScan={() => void store.scan()} /> : null}
       {state.index && !searching ? (
         <>
