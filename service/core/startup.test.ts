@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -280,5 +281,52 @@ describe("closing the window", () => {
     trayMenu?.onQuit();
     await created.finished;
     expect(log).toContain("shell:destroyTray");
+  });
+});
+
+describe("the loopback port", () => {
+  const portOf = (created: Service) => new URL(created.address()!).port;
+  const tokenOf = (created: Service) => new URL(created.address()!).hash;
+  const portFile = () => path.join(root, "profile", "loopback-port");
+
+  it("is kept for the profile, so the page's origin survives a restart while the token changes", async () => {
+    const first = service();
+    await first.start();
+    const port = portOf(first);
+    const token = tokenOf(first);
+    await first.quit();
+    expect(readFileSync(portFile(), "utf8").trim()).toBe(port);
+
+    const second = service();
+    await second.start();
+    expect(portOf(second)).toBe(port);
+    expect(tokenOf(second)).not.toBe(token);
+  });
+
+  it("falls back to a free port when the kept one is taken, and keeps the new one", async () => {
+    const first = service();
+    await first.start();
+    const port = Number(portOf(first));
+    await first.quit();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, "127.0.0.1", resolve));
+    try {
+      const second = service();
+      await second.start();
+      expect(Number(portOf(second))).not.toBe(port);
+      expect(readFileSync(portFile(), "utf8").trim()).toBe(portOf(second));
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it.each(["", "junk", "80", "70000", "8080.5", "-1", "123456"])("starts on a free port when the kept port reads %j", async (text) => {
+    mkdirSync(path.join(root, "profile"), { recursive: true });
+    writeFileSync(portFile(), text);
+    const created = service();
+    await created.start();
+    const port = Number(portOf(created));
+    expect(port).toBeGreaterThan(0);
+    expect(readFileSync(portFile(), "utf8")).toBe(`${port}\n`);
   });
 });

@@ -9,6 +9,7 @@ import type { AreaDeps } from "./area-deps";
 import { attachBridgeConnection } from "./bridge/bridge-connection";
 import { bridgeScript } from "./bridge/bridge-script";
 import { EventHub } from "./bridge/event-hub";
+import { readRememberedPort, rememberPort } from "./bridge/loopback-port";
 import { startLoopbackServer, type LoopbackServer } from "./bridge/loopback-server";
 import { OperationRegistry } from "./bridge/operation-registry";
 import { APP_NAME, applicationDataFolder } from "./identity";
@@ -322,7 +323,11 @@ export function createService(options: ServiceOptions): Service {
         attachBridgeConnection(socket, { registry, events, isWindow: true });
         if (state.mainWindow) pageFirstLoaded();
       },
+      // The same port keeps the page's origin, and with it the game's best scores.
+      preferredPort: readRememberedPort(state.profileFolder),
     });
+    const keptPort = rememberPort(state.profileFolder, state.server.port);
+    if (keptPort) warn(keptPort);
 
     if (state.isQuitting) {
       await state.server.close();

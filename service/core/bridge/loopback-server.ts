@@ -2,7 +2,7 @@
 // bridge WebSocket once the token, Origin and Host checks pass. Bound to 127.0.0.1 only.
 import { randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -43,11 +43,14 @@ export interface LoopbackServerOptions {
   themeColor?: () => string;
   /** Called for every accepted bridge socket. */
   onConnection: (socket: WebSocket) => void;
+  /** The port to try first; a random free port when it is taken or not given. */
+  preferredPort?: number | null;
 }
 
 export interface LoopbackServer {
   /** The page's address with the token in the fragment. */
   address: string;
+  port: number;
   identity: ServerIdentity;
   close(): Promise<void>;
 }
@@ -67,15 +70,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     sockets.handleUpgrade(request, socket, head, (webSocket) => options.onConnection(webSocket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
+  if (!options.preferredPort || !(await listen(server, options.preferredPort, PORT_TAKEN))) await listen(server, 0, new Set());
   const { port } = server.address() as AddressInfo;
   identity.host = `127.0.0.1:${port}`;
   identity.origin = `http://127.0.0.1:${port}`;
   return {
     address: `${identity.origin}/#${BRIDGE_TOKEN_PARAMETER}=${token}`,
+    port,
     identity,
     close: () =>
       new Promise<void>((resolve) => {
@@ -85,6 +86,27 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
         server.closeAllConnections();
       }),
   };
+}
+
+/** Listen failures that only mean the port is not ours to have this time. */
+const PORT_TAKEN = new Set(["EADDRINUSE", "EACCES", "EADDRNOTAVAIL"]);
+
+/** Listens on 127.0.0.1; false when the port is taken (a failure named in `taken`), else it throws. */
+function listen(server: Server, port: number, taken: ReadonlySet<string>): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      if (error.code && taken.has(error.code)) resolve(false);
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve(true);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
 }
 
 function servePage(request: IncomingMessage, response: ServerResponse, identity: ServerIdentity, options: LoopbackServerOptions) {
