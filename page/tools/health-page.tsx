@@ -29,6 +29,7 @@ import type { RestoreTarget, TerminalViewProps } from "../frame/view-props";
 import { CLEANUP_CATEGORY_IDS, CLEANUP_CATEGORY_LABELS, categoryItems, isCleanupCategory, reviewLists, totalSize, type CleanupCategoryId, type StorageMode } from "./cleanup-review";
 import { CleanupRow, TerminalCleanupRow } from "./health-rows";
 import { allSelected, fixableFindings, toggledGroup, toggledSelection } from "./terminal-findings";
+import { ScanGame } from "../game/scan-game";
 import "./health-page.css";
 
 /** How long a row brought back from the advisor keeps its mark. */
@@ -90,15 +91,19 @@ function useRestoreTarget(pageRef: React.RefObject<HTMLElement | null>, target: 
 function ProgressPanel({ message, percent }: { message: string; percent: number }) {
   const { t } = useI18n();
   return (
-    <div className="card health-progress" role="status" aria-live="polite">
-      <div className="health-progress__line">
-        <LoaderCircle size={16} className="spin" aria-hidden="true" />
-        <span>{message || t("legacy.scanning.12a218")}</span>
-        <span className="numeric">{percent}%</span>
+    <div className="card health-progress">
+      {/* The game stays outside the status region, or every score change would be announced. */}
+      <div className="health-progress__status" role="status" aria-live="polite">
+        <div className="health-progress__line">
+          <LoaderCircle size={16} className="spin" aria-hidden="true" />
+          <span>{message || t("legacy.scanning.12a218")}</span>
+          <span className="numeric">{percent}%</span>
+        </div>
+        <div className="progress-bar" role="progressbar" aria-label={t("game.terminalScan")} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+          <span className="progress-bar__fill" style={{ width: `${percent}%` }} />
+        </div>
       </div>
-      <div className="progress-bar" role="progressbar" aria-label={t("game.terminalScan")} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
-        <span className="progress-bar__fill" style={{ width: `${percent}%` }} />
-      </div>
+      <ScanGame />
     </div>
   );
 }
