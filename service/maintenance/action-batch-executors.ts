@@ -96,6 +96,9 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
     "trash-project-artifact": trashProjectArtifact({ language: setup.language, home, moveToTrash: setup.moveToTrash }),
     ...serviceTrash,
     "stop-brew-service": async (action) => {
+      if (!isHomebrewName(action.target)) {
+        throw new Error(text("清理目标未通过本地安全校验，请重新扫描", "The cleanup target did not pass local safety checks. Scan again."));
+      }
       await runner(brew(), ["services", "stop", action.target], BREW_SERVICE_TIMEOUT_MS);
     },
     "stop-launch-agent": async (action) => {
