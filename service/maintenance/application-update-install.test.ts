@@ -210,10 +210,25 @@ describe("the bundle swap", () => {
     expect(tools.callsOf("/usr/bin/curl")).toHaveLength(1);
   });
 
-  it("refuses while the application runs from the bundle", async () => {
-    const { env, tools } = environment({}, { processCommands: async () => [`${target}/Contents/MacOS/app`] });
-    await expect(updateRegisteredApplication(target, sparkle(`${base}/x.zip`), env)).rejects.toThrow("Quit Editor before updating it.");
-    expect(tools.callsOf("/usr/bin/curl")).toEqual([]);
+  it("refuses while the application runs from the bundle, also when it was started during the download", async () => {
+    const running = environment({}, { processCommands: async () => [`${target}/Contents/MacOS/app`] });
+    await expect(updateRegisteredApplication(target, sparkle(`${base}/x.zip`), running.env)).rejects.toThrow("Quit Editor before updating it.");
+    expect(running.tools.callsOf("/usr/bin/curl")).toEqual([]);
+
+    const url = await serveArchive("Editor-2.0.tar.gz", {});
+    let listings = 0;
+    const started = environment({}, { processCommands: async () => (++listings > 1 ? [`${target.toUpperCase()}/Contents/MacOS/app`] : []) });
+    await expect(updateRegisteredApplication(target, sparkle(url), started.env)).rejects.toThrow("Quit Editor before updating it.");
+    expect(started.tools.callsOf("/usr/bin/curl")).toHaveLength(1);
+    expect(started.tools.callsOf("/usr/bin/ditto")).toEqual([]);
+    expect(await installedVersion()).toBe("1.0");
+  });
+
+  it("hands a running ad-hoc signed application to its updater rather than asking to quit it", async () => {
+    await writeFile(path.join(target, "Contents", "_CodeSignature", "TeamIdentifier"), "not set");
+    const { env, opened } = environment({}, { processCommands: async () => [`${target}/Contents/MacOS/app`] });
+    expect(await updateRegisteredApplication(target, sparkle(`${base}/x.zip`), env)).toEqual({ status: "opened", destination: "application" });
+    expect(opened).toEqual([`open ${target}`]);
   });
 });
 

@@ -61,7 +61,6 @@ async function handOverToApplication(location: string, environment: UpdateInstal
 }
 
 async function installArchive(location: string, downloadUrl: string, expectedVersion: string | null, environment: UpdateInstallEnvironment) {
-  await requireApplicationQuit(location, environment);
   await installSparkleUpdate(location, downloadUrl, expectedVersion, environment);
   return UPDATED;
 }

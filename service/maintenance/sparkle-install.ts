@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { t } from "../scan/scan-text";
 import { installApplication } from "./application-swap";
+import { requireApplicationQuit } from "./application-update-guard";
 import { bundleValue, signingTeamIdentifier, UNSET_TEAM } from "./bundle-identity";
 import { downloadSparkleArchive, extractSparkleArchive, findApplicationBundle, unmountImage, type ExtractedArchive } from "./sparkle-archive";
 import type { UpdateInstallEnvironment } from "./update-install-environment";
@@ -40,6 +41,7 @@ export async function installSparkleUpdate(
   if (parent !== "/Applications" && parent !== path.join(environment.home, "Applications")) {
     throw new Error(text("应用不在受支持的安装目录中", "The application is not in a supported installation folder."));
   }
+  await requireApplicationQuit(target, environment);
 
   const work = await mkdtemp(path.join(environment.temporaryFolder, "palvane-sparkle-update-"));
   const extracted: ExtractedArchive = { mountRoot: "", attachAttempted: false };
@@ -61,6 +63,8 @@ export async function installSparkleUpdate(
       throw new Error(text("更新包签名主体与当前应用不一致", "The update is signed by someone other than the installed application's developer."));
     }
     await environment.run("/usr/bin/codesign", ["--verify", "--deep", "--strict", staged], VERIFY_TIMEOUT_MS, { maxOutputBytes: VERIFY_CAP_BYTES });
+    // The download took a while: the application may have been started meanwhile.
+    await requireApplicationQuit(target, environment);
     await installApplication(staged, target, environment);
     if ((await bundleValue(target, "CFBundleIdentifier", environment.run)) !== bundleId) {
       throw new Error(text("更新后应用身份校验失败", "The application's identity could not be verified after the update."));
