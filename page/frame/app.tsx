@@ -19,6 +19,7 @@ import { MAIN_CONTENT_ID, Shell } from "./shell";
 import { readableTaskError } from "./task-error";
 import { applyTheme } from "./theme";
 import { GlobalTooltips } from "./tooltips";
+import { withoutDiskUsageNode } from "./disk-usage-tree";
 import { VIEW_TABLE } from "./view-table";
 import { STORAGE_VIEW_IDS, viewLabelKey, type ProcessEntry, type ViewId, type ViewOrigin } from "./views";
 
@@ -53,10 +54,6 @@ let startupLoadDone = false;
 /** For tests that mount the page more than once in one module life. */
 export function resetStartupLoadForTests() {
   startupLoadDone = false;
-}
-
-function identityWithout<T>(result: T): T {
-  return result;
 }
 
 export function AppContent({ onLanguageChange }: { onLanguageChange(language: string): void }) {
@@ -133,7 +130,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     const ends = [
       bridge.onScanProgress((progress) => dispatch({ type: "scan-progress", progress })),
       bridge.onDiskUsageProgress((progress) => dispatch({ type: "disk-usage-progress", progress })),
-      bridge.onDiskUsageNodeRemoved((nodeId) => dispatch({ type: "disk-usage-node-removed", nodeId, without: identityWithout })),
+      bridge.onDiskUsageNodeRemoved((nodeId) => dispatch({ type: "disk-usage-node-removed", nodeId, without: withoutDiskUsageNode })),
       bridge.onUpdateState((updateState) => dispatch({ type: "update-state", updateState })),
       bridge.onAgentProvidersChanged(() => {
         refreshProviders().catch(() => undefined);

@@ -1,6 +1,6 @@
 // Records of other areas that the frame passes through. Those whose owners have typed them
-// come from bridge/; the disk-usage browser's stay loose until theirs exist, and the advisor's
-// runs and their events until the advisor page types its fixtures against them.
+// come from bridge/; the advisor's runs and their events stay loose until the advisor page
+// types its fixtures against them.
 export type { OverviewMetrics, OverviewProcess } from "../../bridge/overview";
 export type { StorageActivity } from "../../bridge/storage";
 export type { AgentProvider, PlanItem } from "../../bridge/advisor";
@@ -11,5 +11,4 @@ type Loose = any;
 
 export type AgentRun = Loose;
 export type AgentRunEvent = Loose;
-export type DiskUsageResult = Loose;
-export type DiskUsageProgress = Loose;
+export type { DiskUsageProgress, DiskUsageResult } from "../../bridge/disk-usage";

@@ -2,6 +2,7 @@
 // order. Every desktop function goes through the shell layer, so tests run the real order with
 // recorded stand-ins.
 import { existsSync } from "node:fs";
+import { homedir } from "node:os";
 import path from "node:path";
 import type { AppSettings } from "../../bridge/settings";
 import { AgentStore, ensureProfileFolder } from "./agent-store";
@@ -23,6 +24,7 @@ import { registerAdvisorStoreOperations } from "./store/advisor-store-operations
 import { createAppUpdates, type AppUpdates } from "./updates/app-updates";
 import { registerUpdateOperations } from "./updates/update-operations";
 import { shouldKeepWindowInTray, themeBackground, trayCopy } from "./window/window-rules";
+import { createDiskUsageArea, registerDiskUsageOperations } from "../storage/disk-usage-operations";
 import { registerStorageOperations } from "../storage/storage-operations";
 import { registerOverviewOperations } from "../maintenance/overview-operations";
 import { registerScanOperations } from "../scan/scan-operations";
@@ -434,8 +436,9 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   storage = facade;
   facade.startApplicationInventory();
   const overview = registerOverviewOperations(registry, deps);
+  const diskUsage = createDiskUsageArea(deps, deps.env.HOME || homedir());
   const scan = registerScanOperations(registry, deps, {
-    actionExecutors: processActionExecutors(overview.control),
+    actionExecutors: { ...processActionExecutors(overview.control), ...diskUsage.executors() },
     fullScanSections: {
       ...macScanSections(defaultScanEnvironment({ profileFolder: deps.profileFolder })),
       scanApplications: (context) => scanApplications(context.actions, context.revealTargets, context.language),
@@ -451,6 +454,7 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
     },
   });
   scanState = scan.orchestrator.state;
+  registerDiskUsageOperations(registry, deps, diskUsage, () => scan.actionBatchDeps);
   registerDesktopItemOperations(registry, desktopItems);
   registerApplicationUpdateOperations(registry, deps, () => scanState);
   registerFindingRevealOperations(registry, {
