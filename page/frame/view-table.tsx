@@ -8,7 +8,6 @@ import { AdvisorPlaceholder } from "../tools/advisor-placeholder";
 import { HealthPage } from "../tools/health-page";
 import { HistoryPage } from "../tools/history-page";
 import { SettingsPage } from "../tools/settings-page";
-import { placeholderView } from "./placeholder-view";
 import type { ViewPropsById } from "./view-props";
 import type { ViewId } from "./views";
 
@@ -20,7 +19,7 @@ export const VIEW_TABLE: ViewTable = {
   duplicates: StorageWorkspace,
   disk: StorageWorkspace,
   privacy: StorageWorkspace,
-  apps: placeholderView("apps"),
+  apps: StorageWorkspace,
   processes: ProcessPage,
   terminal: HealthPage,
   agent: AdvisorPlaceholder,

@@ -6,6 +6,8 @@ import { useBridge } from "../frame/bridge-access";
 import { useI18n } from "../frame/language";
 import { useMessages } from "../frame/notices";
 import type { StorageViewProps } from "../frame/view-props";
+import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
+import { ApplicationManager } from "./application-manager";
 import { DuplicatesView } from "./duplicates-view";
 import { FolderMapView } from "./folder-map-view";
 import { ScanGame, scanGameMode } from "../game/scan-game";
@@ -96,6 +98,33 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
         />
         {dialog}
       </section>
+    );
+  }
+  if (view === "apps") {
+    return (
+      <>
+        <ApplicationManager
+          bridge={bridge}
+          inventory={state.inventory as ApplicationInventoryState | null}
+          applications={state.applications as InventoryApplication[] | null}
+          onApplications={(list) => store.setApplications(list)}
+          busy={state.busy || state.executing}
+          loadingFiles={state.busy && state.task === "related"}
+          application={state.application as InventoryApplication | null}
+          files={state.related as RelatedFile[]}
+          selected={state.relatedSelected}
+          onSelect={(selected) => store.setRelatedSelected(selected)}
+          onFiles={(files) => store.addRelatedFiles(files)}
+          onConfirm={() => store.confirmUninstall()}
+          onReveal={reveal}
+          onInspect={(application) => void store.inspect(application)}
+          onRefresh={() => void store.loadApps()}
+          bytes={bytes}
+          onNotice={(message) => latest.current.show({ message, tone: "success" })}
+          onError={(message, title) => latest.current.show({ message, title, tone: "error" })}
+        />
+        {dialog}
+      </>
     );
   }
   if (view !== "large" && view !== "duplicates" && view !== "disk") return null;
