@@ -169,6 +169,32 @@ describe("privacy page", () => {
     expect(document.activeElement?.textContent).toBe("Cancel");
   });
 
+  it("asks to quit a running browser, then cleans with running browsers skipped when chosen", async () => {
+    const box = await openPrivacy();
+    scripted.fail("storagePrivacyClean", "Quit the related browsers first, or select “Skip running browsers”.");
+    await act(async () => fireEvent.click(check(box, "Browsing history")));
+    await act(async () => fireEvent.click(within(batch(box)).getByRole("button", { name: "Clean selected items" })));
+    await act(async () => fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Clean selected" })));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 800)));
+    await settle();
+    expect(screen.getByText("Quit the related browsers first, or select “Skip running browsers”.")).toBeTruthy();
+    expect(scripted.calls.storagePrivacyClean).toHaveBeenLastCalledWith({ ids: ["h1"], skipRunning: false });
+    const activity = { id: "r1", date: "2026-12-30T09:00:00Z", kind: "privacy", items: 0, bytes: 0, failures: 0, locations: [], privacyIds: [], traces: 0, skipped: 1, unchanged: 0 };
+    scripted.answer("storagePrivacyClean", activity);
+    for (let round = 0; round < 10 && screen.queryAllByRole("alertdialog").length > 0; round += 1) {
+      await act(async () => fireEvent.keyDown(document, { key: "Escape" }));
+    }
+    expect(check(box, "Browsing history").checked).toBe(true);
+    await act(async () => fireEvent.click(within(batch(box)).getByRole("button", { name: "Clean selected items" })));
+    const review = screen.getByRole("dialog");
+    await act(async () => fireEvent.click(within(review).getByRole("checkbox", { name: "Skip running browsers" })));
+    await act(async () => fireEvent.click(within(review).getByRole("button", { name: "Clean selected" })));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 800)));
+    await settle();
+    expect(scripted.calls.storagePrivacyClean).toHaveBeenLastCalledWith({ ids: ["h1"], skipRunning: true });
+    expect(screen.getByText("0 traces cleaned · 1 items skipped")).toBeTruthy();
+  });
+
   it("shows every category empty with its message when the first scan fails", async () => {
     const box = await openPrivacy(remoteError("storagePrivacyScan", "The privacy scan failed."));
     expect(screen.getByText("The privacy scan failed.")).toBeTruthy();

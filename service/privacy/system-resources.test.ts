@@ -136,6 +136,20 @@ describe("recent items", () => {
     expect(readFileSync(path, "utf8")).toBe(recentArchive(4));
   });
 
+  it("leaves the list and no temporary file behind when the binary conversion fails", async () => {
+    const path = join(root, "list.sfl2");
+    writeFileSync(path, recentArchive(2));
+    const { runner } = tools();
+    const failing: CommandRunner = async (command, args, timeout, options) => {
+      if (args[1] === "binary1") throw new CommandError("Command failed with exit code 1: plutil", "exit", command, 1, null, "", "");
+      return runner(command, args, timeout, options);
+    };
+    const snapshot = await recentResource(definition("list", [path]), failing).scan("all", Date.now());
+    await expect(snapshot.clean()).rejects.toThrow("plutil");
+    expect(readFileSync(path, "utf8")).toBe(recentArchive(2));
+    expect(readdirSync(root)).toEqual(["list.sfl2"]);
+  });
+
   it("reports a refused read as permission-required", async () => {
     const path = join(root, "list.sfl2");
     writeFileSync(path, recentArchive(1));

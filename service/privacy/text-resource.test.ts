@@ -1,4 +1,4 @@
-import { appendFileSync, chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, symlinkSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -156,6 +156,8 @@ describe("text history sources", () => {
     ["missing", () => undefined, "empty"],
     ["not XBEL", (path) => writeFileSync(path, "<html></html>"), "unavailable"],
     ["an entity declaration", (path) => writeFileSync(path, '<!DOCTYPE x [<!ENTITY a "b">]><xbel></xbel>'), "unavailable"],
+    ["a folder", (path) => mkdirSync(path), "unavailable"],
+    ["reached through a link", (path) => symlinkSync(join(root, "elsewhere.xbel"), path), "unavailable"],
   ])("reports a file that is %s as %s", async (_name, make, capability) => {
     const path = join(root, "recently-used.xbel");
     make(path);
