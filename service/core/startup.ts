@@ -42,6 +42,7 @@ import type { StorageService } from "../storage/storage-service";
 import { storageFailure } from "../storage/storage-errors";
 import { registerFindingRevealOperations } from "../maintenance/finding-reveal";
 import { macApplicationSeams } from "../maintenance/mac-application-seams";
+import { registerAdvisorRunOperations } from "../advisor/run-operations";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -465,5 +466,6 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   });
   registerAdvisorStoreOperations(registry, deps);
   await registerAdvisorProviderOperations(registry, deps);
+  registerAdvisorRunOperations(registry, deps, { scan, processControl: overview.control });
   // ---- end of area registrations ----
 }

@@ -1,0 +1,249 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { LanguageModelV3CallOptions, LanguageModelV3GenerateResult } from "@ai-sdk/provider";
+import { MockLanguageModelV3 } from "ai/test";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentRun, AgentRunEvent } from "../../bridge/advisor";
+import type { ScanResult } from "../../bridge/scan";
+import { AgentStore } from "../core/agent-store";
+import { LocalAgentRuntime } from "./agent-runtime";
+import { advisorScan } from "./testing/advisor-scan.fixture";
+
+type Step = { calls?: Array<{ name: string; input: unknown }>; text?: string } | "wait-for-abort";
+
+const USAGE = { inputTokens: { total: 1, noCache: 1, cacheRead: 0, cacheWrite: 0 }, outputTokens: { total: 1, text: 1, reasoning: 0 } };
+
+function scripted(steps: Step[]): MockLanguageModelV3 {
+  let index = 0;
+  return new MockLanguageModelV3({
+    doGenerate: async (options: LanguageModelV3CallOptions): Promise<LanguageModelV3GenerateResult> => {
+      const step = steps[index++] ?? { text: "" };
+      if (step === "wait-for-abort") {
+        await new Promise<void>((_, reject) => {
+          if (options.abortSignal?.aborted) reject(options.abortSignal.reason);
+          options.abortSignal?.addEventListener("abort", () => reject(options.abortSignal?.reason));
+        });
+        throw new Error("unreachable");
+      }
+      const content = [
+        ...(step.text ? [{ type: "text" as const, text: step.text }] : []),
+        ...(step.calls ?? []).map((call, position) => ({ type: "tool-call" as const, toolCallId: `c${index}-${position}`, toolName: call.name, input: JSON.stringify(call.input) })),
+      ];
+      return { content, finishReason: { unified: step.calls?.length ? "tool-calls" : "stop", raw: undefined }, usage: USAGE, warnings: [] };
+    },
+  });
+}
+
+let root: string;
+let store: AgentStore;
+let scan: ScanResult;
+let events: AgentRunEvent[];
+let model: MockLanguageModelV3;
+const emit = (event: AgentRunEvent) => void events.push(event);
+
+function runtime(steps: Step[], timeoutMs?: number): LocalAgentRuntime {
+  model = scripted(steps);
+  return new LocalAgentRuntime(store, { createModel: () => model, timeoutMs, evidence: { home: root, platform: "linux", env: {} } });
+}
+
+async function finished(runtimeInstance: LocalAgentRuntime, run: AgentRun): Promise<AgentRun> {
+  for (let turn = 0; turn < 500 && runtimeInstance.isLive(run.id); turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  return store.getRun(run.id) as AgentRun;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), "palvane-runtime-"));
+  store = new AgentStore(path.join(root, "Palvane"));
+  store.saveProvider({ name: "Fake", type: "openai-compatible", baseUrl: "http://127.0.0.1:9/v1", model: "fake-chat-1", apiKey: "sk-runtime-key" });
+  scan = advisorScan(root);
+  events = [];
+});
+afterEach(() => {
+  store.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const toolCalls = (runId: string) =>
+  store.database.prepare("SELECT tool_name, input_json, output_json FROM tool_calls WHERE run_id = ? ORDER BY rowid").all(runId) as Array<{ tool_name: string; input_json: string; output_json: string }>;
+
+describe("advisor runs with a scripted model", () => {
+  it("inspects, presents known ids only, proposes a plan and records every tool call", async () => {
+    const agent = runtime([
+      { calls: [{ name: "inspect_storage", input: {} }] },
+      { calls: [{ name: "present_results", input: { summary: "  Photo Studio owns this cache. ", sections: [{ kind: "storage", title: " ", itemIds: ["cache-photostudio", "svc-photostudio-agent", "nope"] }] } }] },
+      { calls: [{ name: "prepare_action_plan", input: { operationIds: ["op-trash-photostudio", "bogus", "op-trash-photostudio"], rationale: "frees space" } }] },
+      { text: "Done." },
+    ]);
+    const run = agent.start({ prompt: "  Can I clean the photo studio cache?  " }, scan, "en-US", emit);
+    expect(run.status).toBe("preparing");
+    expect(store.getRun(run.id)?.status).toBe("analyzing");
+    const done = await finished(agent, run);
+
+    expect(events.map((event) => (event.type === "status" ? `${event.status}: ${event.message}` : event.type))).toEqual([
+      "analyzing: Analyzing device status",
+      "analyzing: Inspecting storage",
+      "plan-ready: The action plan is ready",
+      "completed",
+    ]);
+    expect(done.status).toBe("awaiting-confirmation");
+    expect(done.response).toBe("Photo Studio owns this cache.");
+    // The prompt names the cache and the application; the correlated terminal problem follows.
+    expect(done.presentation?.sections).toEqual([
+      expect.objectContaining({ kind: "storage", title: "Storage", items: [expect.objectContaining({ id: "cache-photostudio" })] }),
+      expect.objectContaining({ kind: "terminal", title: "Related configuration issues", items: [expect.objectContaining({ id: "fix-photostudio-path" })] }),
+    ]);
+    expect(done.focus).toEqual([{ kind: "storage", id: "cache-photostudio", name: "Photo Studio Cache" }]);
+    expect(done.plan.map((item) => item.id)).toEqual(["op-trash-photostudio"]);
+    const calls = toolCalls(run.id);
+    expect(calls.map((call) => call.tool_name)).toEqual(["inspect_storage", "present_results", "prepare_action_plan"]);
+    expect(JSON.parse(calls[1].output_json)).toEqual({ acceptedSections: [{ kind: "storage", itemIds: ["cache-photostudio"] }], rejectedItemCount: 2 });
+    expect(JSON.parse(calls[2].output_json)).toMatchObject({ acceptedOperationIds: ["op-trash-photostudio"], rejectedOperationIds: ["bogus"], requiresUserConfirmation: true });
+    // The evidence line held a key: neither the record nor the model saw it.
+    expect(calls[0].output_json).not.toContain("sk-live-abcdef123456");
+    expect(JSON.stringify(model.doGenerateCalls[1].prompt)).not.toContain("sk-live-abcdef123456");
+  });
+
+  it("the model's settings: identifier-free instructions with the context last, 12 steps, no retries", async () => {
+    const agent = runtime([{ text: "Nothing to do." }]);
+    const run = agent.start({ prompt: "hello there" }, scan, "zh-CN", emit);
+    const done = await finished(agent, run);
+    expect(done.status).toBe("completed");
+    const call = model.doGenerateCalls[0];
+    expect(call.maxOutputTokens).toBe(1400);
+    expect(call.temperature).toBe(0.1);
+    const system = call.prompt.find((message) => message.role === "system")?.content as string;
+    expect(system.split("\n").at(-1)).toMatch(/^Conversation context: \{"recentTurns":\[\],"latestFocusedEntities":\[\],"currentPromptDirectMatches":\[\]\}$/);
+    expect(call.tools?.map((entry) => entry.name).sort()).toEqual(
+      ["inspect_applications", "inspect_background_services", "inspect_device", "inspect_process", "inspect_storage", "inspect_terminal", "prepare_action_plan", "present_results"],
+    );
+    // Nothing inspected, no focus, no process: no presentation, the model's text as response.
+    expect(done.presentation).toBeNull();
+    expect(done.response).toBe("Nothing to do.");
+  });
+
+  it("without present_results the inspected kinds make the presentation, and related terminal problems follow", async () => {
+    const agent = runtime([{ calls: [{ name: "inspect_terminal", input: {} }, { name: "inspect_applications", input: {} }] }, { text: "" }]);
+    const done = await finished(agent, agent.start({ prompt: "what slows my machine" }, scan, "en-US", emit));
+    expect(done.response).toBe("Inspection complete.");
+    expect(done.presentation?.sections.map((section) => [section.kind, section.items.map((item) => item.id)])).toEqual([
+      ["terminal", ["fix-photostudio-path"]],
+      ["applications", ["app-photostudio"]],
+    ]);
+  });
+
+  it("a focus from the prompt's words adds the correlated terminal problem as its own section", async () => {
+    const agent = runtime([{ text: "It is the Photo Studio cache." }]);
+    const done = await finished(agent, agent.start({ prompt: "What is the com.photostudio.app bundle?" }, scan, "en-US", emit));
+    expect(done.focus.map((item) => item.id)).toEqual(["app-photostudio"]);
+    expect(done.presentation?.sections.map((section) => [section.kind, section.title])).toEqual([
+      ["applications", "Applications"],
+      ["terminal", "Related configuration issues"],
+    ]);
+  });
+
+  it.each([
+    { name: "cancel mid-loop", timeoutMs: undefined, cancel: true, status: "cancelled", error: "Task cancelled" },
+    { name: "a small time-out", timeoutMs: 80, cancel: false, status: "failed", error: "The model response timed out. Try again later or choose a faster model." },
+  ])("$name ends the run as $status", async ({ timeoutMs, cancel, status, error }) => {
+    const agent = runtime([{ calls: [{ name: "inspect_device", input: {} }] }, "wait-for-abort"], timeoutMs);
+    const run = agent.start({ prompt: "check my disk" }, scan, "en-US", emit);
+    if (cancel) {
+      while (model.doGenerateCalls.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      agent.cancel(run.id);
+    }
+    const done = await finished(agent, run);
+    expect(done).toMatchObject({ status, error, plan: [], presentation: null });
+    expect(events.at(-1)).toMatchObject({ type: "failed", run: { status } });
+    expect(toolCalls(run.id)).toHaveLength(1);
+  });
+
+  it("a focused process keeps only its own operations and shows its section first", async () => {
+    const process = { pid: 4242, name: "photostudio", command: "/opt/photostudio", cpuPercent: 90, memoryPercent: 10, memoryBytes: 1000, isSystem: false };
+    const agent = runtime([
+      { calls: [{ name: "inspect_process", input: {} }] },
+      { calls: [{ name: "prepare_action_plan", input: { operationIds: ["uninstall-photostudio", "overview-process-4242-quit"], rationale: "" } }] },
+      { calls: [{ name: "present_results", input: { summary: "Busy", sections: [{ kind: "applications", itemIds: ["app-photostudio"] }] } }] },
+      { text: "" },
+    ]);
+    const done = await finished(agent, agent.start({ prompt: "why is it busy", process }, scan, "en-US", emit));
+    expect(done.plan.map((item) => [item.id, item.actionKind])).toEqual([["overview-process-4242-quit", "terminate-process"]]);
+    expect(done.presentation?.sections.map((section) => section.kind)).toEqual(["processes", "applications"]);
+    expect(done.focus.map((item) => item.id)).toEqual(["overview-process-4242", "app-photostudio"]);
+  });
+
+  it("a follow-up that says it takes the focus of the earlier turn; one without a reference takes none", async () => {
+    let agent = runtime([{ text: "A cache." }]);
+    const first = await finished(agent, agent.start({ prompt: "what is in cache-photostudio" }, scan, "en-US", emit));
+    agent = runtime([{ text: "It holds thumbnails." }]);
+    const second = await finished(agent, agent.start({ prompt: "can I delete it?", conversationId: first.conversationId }, scan, "en-US", emit));
+    expect(second.conversationId).toBe(first.conversationId);
+    const context = JSON.parse((model.doGenerateCalls[0].prompt[0].content as string).split("\n").at(-1)!.slice("Conversation context: ".length));
+    expect(context.recentTurns).toEqual([expect.objectContaining({ userRequest: "what is in cache-photostudio", status: "completed" })]);
+    expect(context.latestFocusedEntities.map((item: { id: string }) => item.id)).toEqual(["cache-photostudio"]);
+    expect(second.presentation?.sections[0].items[0].id).toBe("cache-photostudio");
+
+    agent = runtime([{ text: "Fine." }]);
+    const third = await finished(agent, agent.start({ prompt: "how much space is free", conversationId: first.conversationId }, scan, "en-US", emit));
+    expect(third.presentation).toBeNull();
+  });
+
+  it.each([
+    { name: "a prompt of blanks", input: { prompt: "   " }, error: "Describe what you want to inspect or handle." },
+    { name: "no prompt", input: {} as never, error: "Describe what you want to inspect or handle." },
+  ])("$name is refused before anything is stored", ({ input, error }) => {
+    expect(() => runtime([]).start(input, scan, "en-US", emit)).toThrow(error);
+    expect(store.listRuns()).toHaveLength(0);
+  });
+
+  it("cuts a long prompt, and a conversation id of another shape starts a new conversation", async () => {
+    const agent = runtime([{ text: "ok" }, { text: "ok" }]);
+    const run = agent.start({ prompt: "x".repeat(4100), conversationId: "bad id!" }, scan, "en-US", emit);
+    expect(run.prompt).toHaveLength(4000);
+    expect(run.conversationId).not.toBe("bad id!");
+    await finished(agent, run);
+    const other = agent.start({ prompt: "y", conversationId: "a".repeat(101) }, scan, "en-US", emit);
+    expect(other.conversationId).not.toBe("a".repeat(101));
+    await finished(agent, other);
+  });
+});
+
+describe("plan additions and cancelling a resting run", () => {
+  async function completedRun(): Promise<{ agent: LocalAgentRuntime; run: AgentRun }> {
+    const agent = runtime([{ calls: [{ name: "prepare_action_plan", input: { operationIds: ["fix-photostudio-path"], rationale: "" } }] }, { text: "" }]);
+    const run = await finished(agent, agent.start({ prompt: "fix my terminal" }, scan, "en-US", emit));
+    return { agent, run };
+  }
+
+  it("adds available items after the plan, keeping the order, and refuses bad or stale lists", async () => {
+    const { agent, run } = await completedRun();
+    expect(run.status).toBe("awaiting-confirmation");
+    const updated = agent.addPlanItems({ runId: run.id, itemIds: ["logs-other", "fix-photostudio-path", "uninstall-photostudio"] }, scan, "en-US");
+    expect(updated.plan.map((item) => item.id)).toEqual(["fix-photostudio-path", "logs-other", "uninstall-photostudio"]);
+    expect(updated.plan[1].title).toBe("Old logs");
+    expect(updated.plan[2]).toMatchObject({ title: "Uninstall Photo Studio", risk: "review" });
+    expect(() => agent.addPlanItems({ runId: run.id, itemIds: [] }, scan, "en-US")).toThrow("The action plan contains invalid operations.");
+    expect(() => agent.addPlanItems({ runId: run.id, itemIds: Array.from({ length: 101 }, (_, index) => `x${index}`) }, scan, "en-US")).toThrow("invalid operations");
+    expect(() => agent.addPlanItems({ runId: run.id, itemIds: ["gone"] }, scan, "en-US")).toThrow("An operation is stale. Scan again.");
+    expect(() => agent.addPlanItems({ runId: "nope", itemIds: ["logs-other"] }, scan, "en-US")).toThrow("The Agent task does not exist.");
+  });
+
+  it("refuses additions while the run is still at work", async () => {
+    const agent = runtime(["wait-for-abort"]);
+    const run = agent.start({ prompt: "check" }, scan, "en-US", emit);
+    expect(() => agent.addPlanItems({ runId: run.id, itemIds: ["logs-other"] }, scan, "en-US")).toThrow("The task is still running.");
+    agent.cancel(run.id);
+    await finished(agent, run);
+  });
+
+  it("cancelling a run awaiting confirmation empties its plan silently; a completed run stays", async () => {
+    const { agent, run } = await completedRun();
+    const before = events.length;
+    agent.cancel(run.id);
+    expect(store.getRun(run.id)).toMatchObject({ status: "cancelled", plan: [], error: null });
+    expect(events).toHaveLength(before);
+    const done = await finished(agent, agent.start({ prompt: "hello" }, scan, "en-US", emit));
+    agent.cancel(done.id);
+    expect(store.getRun(done.id)?.status).toBe("completed");
+  });
+});

@@ -1,0 +1,45 @@
+// Secrets in texts the advisor logs or sends to a model: shell assignments of key, token, secret,
+// password or credential names, authorization headers, key switches, passwords in URLs and
+// values that carry a well-known key prefix.
+
+const REDACTED = "[REDACTED]";
+
+/** A value: double-quoted, single-quoted, or up to a blank or ";". */
+const VALUE = String.raw`(?:"[^"]*"|'[^']*'|[^\s;]+)`;
+
+/** Names that hold secrets, anywhere in the name, or KEY, PAT and AUTH at its end. */
+const SECRET_NAME = String.raw`[A-Za-z0-9_.-]*(?:api[_-]?key|access[_-]?key|tokens?|secrets?|passwords?|credentials?)[A-Za-z0-9_.-]*|[A-Za-z0-9_.-]*(?:key|pat|auth)s?`;
+
+const RULES: ReadonlyArray<[RegExp, string]> = [
+  // NAME=value, also after export, typeset or a flag: the name stays.
+  [new RegExp(String.raw`\b(${SECRET_NAME})(\s*=\s*)${VALUE}`, "gi"), `$1$2${REDACTED}`],
+  // csh: setenv NAME value
+  [new RegExp(String.raw`\b(setenv\s+(?:${SECRET_NAME}))(\s+)${VALUE}`, "gi"), `$1$2${REDACTED}`],
+  // fish: set -gx NAME value
+  [new RegExp(String.raw`\b(set\s+(?:-[A-Za-z]+\s+)*(?:${SECRET_NAME}))(\s+)${VALUE}`, "gi"), `$1$2${REDACTED}`],
+  // Authorization: Bearer …, Basic …, or a bare header value
+  [/\b(Authorization\s*:\s*)(?:(Bearer|Basic|Token)\s+)?[^\s"';]+/gi, `$1$2 ${REDACTED}`],
+  [/\bBearer\s+[^\s"',;]+/gi, `Bearer ${REDACTED}`],
+  // --api-key value, --token=value, --password value
+  [new RegExp(String.raw`(--?(?:api[_-]?key|access[_-]?key|token|secret|password|auth|key)(?:\s+|=))${VALUE}`, "gi"), `$1${REDACTED}`],
+  // scheme://user:password@host
+  [/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@:"']+:[^\s/@"']+@/gi, `$1${REDACTED}@`],
+  // Well-known key prefixes on their own.
+  [/\b(?:sk-(?:ant-|proj-)?[A-Za-z0-9_-]{8,}|gh[pousr]_[A-Za-z0-9]{16,}|github_pat_[A-Za-z0-9_]{16,}|xox[abpors]-[A-Za-z0-9-]{8,}|AKIA[0-9A-Z]{16}|AIza[0-9A-Za-z_-]{20,}|glpat-[A-Za-z0-9_-]{16,})\b/g, REDACTED],
+];
+
+export function redactSecrets(text: string): string {
+  let result = text;
+  for (const [pattern, replacement] of RULES) result = result.replace(pattern, replacement);
+  return result.replace(/ {2}\[REDACTED\]/g, ` ${REDACTED}`);
+}
+
+/** Redacts every text inside a JSON-like value (tool inputs and outputs). */
+export function redactValue<T>(value: T): T {
+  if (typeof value === "string") return redactSecrets(value) as T;
+  if (Array.isArray(value)) return value.map((entry) => redactValue(entry)) as T;
+  if (typeof value === "object" && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, redactValue(entry)])) as T;
+  }
+  return value;
+}
