@@ -36,7 +36,7 @@ const MAX_ENTRY_BYTES = 256 * 1024;
 export function linuxDesktopRoots(home: string, env: NodeJS.ProcessEnv): DesktopEntryRoots {
   const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, ".local", "share");
   const dataDirs = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter((folder) => path.isAbsolute(folder));
-  const dataFolders = unique([dataHome, path.join(home, ".local", "share"), ...dataDirs, "/usr/share"]);
+  const dataFolders = unique([dataHome, path.join(home, ".local", "share"), ...dataDirs]);
   return {
     applications: dataFolders.map((folder) => path.join(folder, "applications")),
     iconThemes: unique([...dataFolders.filter((folder) => folder !== dataHome), dataHome].map((folder) => path.join(folder, "icons", "hicolor"))),

@@ -160,6 +160,10 @@ export async function registerStorageOperations(
   });
   registerStorageHandlers(registry, service, deps.language, privacyHandlers(privacy, service, (target) => deps.shell.revealPath(target)));
   deps.onExcludedFoldersChanged.push(() => service.invalidateScanScope());
+  // Application names come in the user's language: list them again in the new one.
+  deps.onLanguageChanged.push(() => {
+    if (service.inventory.running) void service.listApplications(true).catch(() => undefined);
+  });
   deps.onExcludedFoldersChanged.push(() => privacy.reset());
   deps.quitHandlers.push(() => service.quit());
   deps.quitHandlers.push(() => systemEngine?.stop());

@@ -1,0 +1,84 @@
+// The applications page in Chromium against the real service: fixture desktop entries and
+// icons in the data folders, a recording software-centre opener on PATH.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closePage, openPage, startService, type RunningService } from "./harness";
+
+// A 1 x 1 PNG.
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+
+async function dismissNotices(page: Page) {
+  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
+    await page.keyboard.press("Escape");
+  }
+}
+
+describe("applications page in Chromium", () => {
+  let fixture: string;
+  let service: RunningService;
+  let page: Page;
+
+  beforeAll(async () => {
+    fixture = mkdtempSync(path.join(os.tmpdir(), "palvane-apps-"));
+    const share = path.join(fixture, "share");
+    const entries = path.join(share, "applications");
+    mkdirSync(entries, { recursive: true });
+    mkdirSync(path.join(share, "icons", "hicolor", "48x48", "apps"), { recursive: true });
+    writeFileSync(path.join(share, "icons", "hicolor", "48x48", "apps", "org.example.Atlas.png"), PNG);
+    writeFileSync(path.join(entries, "org.example.Atlas.desktop"), "[Desktop Entry]\nType=Application\nName=Atlas Maps\nIcon=org.example.Atlas\nExec=atlas\n");
+    writeFileSync(path.join(entries, "org.example.Quill.desktop"), "[Desktop Entry]\nType=Application\nName=Quill Writer\nName[zh_CN]=羽毛笔\nExec=quill\n");
+    writeFileSync(path.join(entries, "org.example.Helper.desktop"), "[Desktop Entry]\nType=Application\nName=Helper\nNoDisplay=true\n");
+    // The software centre stands in as a program that writes down what it was asked to open.
+    const bin = path.join(fixture, "bin");
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, "gio"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${path.join(fixture, "opened.txt")}'\n`);
+    chmodSync(path.join(bin, "gio"), 0o755);
+    service = await startService({ env: { XDG_DATA_DIRS: share, PATH: `${bin}:${process.env.PATH}` } });
+    page = await openPage(service.address);
+    await page.evaluate(() =>
+      (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }),
+    );
+    await page.reload();
+    await page.locator('.nav-entry[data-view="apps"]').waitFor();
+  });
+
+  afterAll(async () => {
+    if (page) await closePage(page);
+    await service?.stop();
+    rmSync(fixture, { recursive: true, force: true });
+  });
+
+  it("lists the fixture applications with their icons, searches, sorts, and hands uninstall to the software centre", async () => {
+    await dismissNotices(page);
+    await page.locator('.nav-entry[data-view="apps"]').click();
+    const box = page.locator('[data-view-box="apps"]');
+    const names = () => box.locator(".apps-row__name").allTextContents();
+    await expect.poll(names, { timeout: 20000 }).toEqual(["Atlas Maps", "Quill Writer"]);
+    await expect.poll(() => box.locator('img[alt="Atlas Maps logo"]').getAttribute("src")).toBe(`data:image/png;base64,${PNG.toString("base64")}`);
+    expect(await box.locator('img[alt="Quill Writer logo"]').count()).toBe(0);
+
+    await box.getByRole("columnheader", { name: "Application" }).getByRole("button").click();
+    await expect.poll(names).toEqual(["Quill Writer", "Atlas Maps"]);
+    await box.getByRole("searchbox", { name: "Search applications" }).fill("EXAMPLE.ATLAS");
+    await expect.poll(names).toEqual(["Atlas Maps"]);
+    await box.getByRole("button", { name: "Unused for 90 days" }).click();
+    await expect.poll(() => box.getByText("No applications match these conditions.").count()).toBe(1);
+    await box.getByRole("button", { name: "All apps" }).click();
+
+    await box.getByRole("button", { name: "Review uninstall files Atlas Maps" }).click();
+    await expect.poll(() => box.getByText("This app is managed by your operating system.", { exact: false }).count()).toBe(1);
+    await box.getByRole("button", { name: "Open system uninstaller" }).click();
+    // The icon reader asks gio too (for the entry without an icon); only the opening counts here.
+    const opened = () => {
+      try {
+        return readFileSync(path.join(fixture, "opened.txt"), "utf8").split("\n").filter((line) => line.startsWith("open "));
+      } catch {
+        return [];
+      }
+    };
+    await expect.poll(opened).toEqual(["open appstream://org.example.Atlas"]);
+  });
+});
