@@ -45,7 +45,7 @@ describe("the macOS health scan on a macOS-shaped fixture Home", () => {
       "/bin/launchctl": () => ({ stdout: "PID\tStatus\tLabel\n-\t0\torg.sync\n", stderr: "" }),
       "/usr/bin/du": (args, timeout, options) => run("/usr/bin/du", args, timeout, options),
     });
-    const environment = defaultScanEnvironment({ home: fx.home, runner: tools.runner, pathValue: "", exists: async () => false });
+    const environment = defaultScanEnvironment({ home: fx.home, runner: tools.runner, pathValue: "" });
     const deps: ScanAreaDeps = {
       agentStore: { database: ledger.database } as unknown as AgentStore,
       settings: () => ({ ...DEFAULT_APP_SETTINGS, language: "en-US" }),

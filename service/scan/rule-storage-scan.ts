@@ -26,8 +26,9 @@ export async function scanDefinedStorage(context: ScanSectionContext, environmen
   const { home } = environment;
   const text = (zh: string, en: string) => t(language, zh, en);
   const now = environment.now();
+  const exists = environment.exists ?? pathExists;
   const findings = await mapLimit(cleanupDefinitions(home).single, SINGLE_LIMIT, async ({ rule, target, action }) => {
-    if (!(await pathExists(target))) return undefined;
+    if (!(await exists(target))) return undefined;
     let status: Stats;
     let size: number;
     try {

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CleanupCandidate } from "../../bridge/scan";
 import { run, type CommandRunner } from "./command-runner";
 import { makeFixtureHome, type FixtureHome } from "./fixture-home";
+import { pathExists } from "./path-checks";
+import { scanDefinedStorage } from "./rule-storage-scan";
 import type { RegisteredAction } from "./registered-action";
 import { defaultScanEnvironment, type ScanEnvironment } from "./scan-environment";
 import { scanStorage } from "./storage-section";
@@ -57,7 +59,7 @@ beforeAll(async () => {
   const environment: ScanEnvironment = defaultScanEnvironment({
     home: fx.home,
     runner: brewRunner(fx.at("Cellar")),
-    exists: async (file) => file === "/opt/homebrew/bin/brew",
+    exists: async (file) => file === "/opt/homebrew/bin/brew" || pathExists(file),
   });
   findings = await scanStorage({ actions, revealTargets, language: "en-US" }, environment);
 });
@@ -110,5 +112,21 @@ describe("the storage section on a fixture Home", () => {
   it("sorts the whole section by size, largest first", () => {
     const sizes = findings.map((finding) => finding.sizeBytes ?? 0);
     expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
+  });
+});
+
+describe("a rule folder that vanishes during the scan", () => {
+  it("drops that folder only", async () => {
+    const other = makeFixtureHome();
+    try {
+      other.folder("Library/Developer/Xcode/DerivedData", 11 * MIB);
+      // Present when tested, gone when its status is read.
+      const vanished = other.at("Library/Developer/Xcode/iOS DeviceSupport");
+      const environment = defaultScanEnvironment({ home: other.home, exists: async (file) => file === vanished || pathExists(file) });
+      const found = await scanDefinedStorage({ actions: new Map(), revealTargets: new Map(), language: "en-US" }, environment);
+      expect(found.map((finding) => finding.name)).toEqual(["Xcode DerivedData"]);
+    } finally {
+      other.dispose();
+    }
   });
 });
