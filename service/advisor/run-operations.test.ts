@@ -107,6 +107,26 @@ describe("advisor runs on the bridge", () => {
     await call("deleteAgentRun", "unknown-id");
   });
 
+  it("a disk-map item becomes the run's only focus", async () => {
+    store.saveProvider({ name: "Fake", type: "openai-compatible", baseUrl: `${fake.origin}/v1`, model: "fake-chat-1", apiKey: "sk-run-0001" });
+    state.currentScanResult = advisorScan(root);
+    await expect(call("startAgentRun", { prompt: "what is this folder", diskUsageNodeId: "n1" })).rejects.toThrow("Disk map items cannot be handed to the advisor");
+    const scanArea = { orchestrator: { state, performScan: async () => advisorScan(root) }, actionBatchDeps: {}, terminalFixDeps: {} } as unknown as ScanArea;
+    runtime = registerAdvisorRunOperations(registry, { agentStore: store, language: () => "en-US" }, {
+      scan: scanArea,
+      processControl: {} as ProcessControlContext,
+      diskUsageFocus: async (nodeId) => {
+        const current = state.currentScanResult!;
+        state.currentScanResult = { ...current, candidates: [...current.candidates, { ...current.candidates[2], id: `disk-${String(nodeId)}`, name: "Projects" }] };
+        return `disk-${String(nodeId)}`;
+      },
+    });
+    fake.script({ text: "A folder of projects." });
+    const done = await settle((await call("startAgentRun", { prompt: "what is this folder", diskUsageNodeId: "n1" })) as AgentRun);
+    expect(done.focus).toEqual([{ kind: "storage", id: "disk-n1", name: "Projects" }]);
+    expect(done.presentation?.sections[0].items.map((item) => item.id)).toEqual(["disk-n1"]);
+  });
+
   it("plan additions need a scan", async () => {
     await expect(call("addAgentPlanItems", { runId: "x", itemIds: ["y"] })).rejects.toThrow("Complete a computer health scan first.");
   });

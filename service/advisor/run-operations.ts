@@ -2,7 +2,6 @@
 // finished ones. Events go only to the page that asked; the work goes on when it has gone.
 import type { AgentRunEvent, AgentRunStartInput, PlanItemsInput } from "../../bridge/advisor";
 import { BUSY_AGENT_RUN_STATUSES } from "../../bridge/advisor";
-import type { ScanResult } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationCaller, OperationRegistry } from "../core/bridge/operation-registry";
@@ -16,8 +15,8 @@ import { executeAgentPlan, type PlanExecutionDeps } from "./plan-execution";
 
 export type RunAreaDeps = Pick<AreaDeps, "agentStore" | "language">;
 
-/** Turns a disk-usage node into a storage candidate added to the scan, and names its id. */
-export type DiskUsageFocus = (nodeId: string, scan: ScanResult) => Promise<{ scan: ScanResult; focusId: string }>;
+/** Turns a disk-usage node into a storage candidate appended to the current scan result; answers its id. */
+export type DiskUsageFocus = (nodeId: unknown) => Promise<string>;
 
 export interface RunAreaOptions {
   scan: ScanArea;
@@ -83,9 +82,8 @@ export function registerAdvisorRunOperations(registry: OperationRegistry, deps: 
     const explicit: string[] = [];
     if (input.diskUsageNodeId !== undefined) {
       if (!options.diskUsageFocus) throw new Error(say(TEXTS.noDiskFocus));
-      const focused = await options.diskUsageFocus(String(input.diskUsageNodeId), scan);
-      scan = focused.scan;
-      explicit.push(focused.focusId);
+      explicit.push(await options.diskUsageFocus(input.diskUsageNodeId));
+      scan = state.currentScanResult ?? scan;
     }
     return runtime.start({ ...input, ...(process ? { process } : {}) }, scan, deps.language(), pushTo(caller), explicit);
   });

@@ -466,6 +466,10 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
   });
   registerAdvisorStoreOperations(registry, deps);
   await registerAdvisorProviderOperations(registry, deps);
-  registerAdvisorRunOperations(registry, deps, { scan, processControl: overview.control });
+  registerAdvisorRunOperations(registry, deps, {
+    scan,
+    processControl: overview.control,
+    diskUsageFocus: (nodeId) => diskUsage.prepareAgentFocus(nodeId, scan.actionBatchDeps),
+  });
   // ---- end of area registrations ----
 }
