@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -24,6 +24,9 @@ beforeAll(async () => {
   );
   writeFileSync(path.join(root, "page", "assets", "app.js"), "export {};");
   writeFileSync(path.join(root, "secret.txt"), "outside the page");
+  symlinkSync(path.join(root, "secret.txt"), path.join(root, "page", "assets", "linked.txt"));
+  symlinkSync(root, path.join(root, "page", "outside"));
+  symlinkSync(path.join(root, "page", "assets", "app.js"), path.join(root, "page", "alias.js"));
   const registry = new OperationRegistry();
   registry.handle("getVersion", () => {
     calls += 1;
@@ -215,6 +218,20 @@ describe("the page server", () => {
     expect((await get("/../secret.txt")).status).toBe(404);
     expect((await get("/%2e%2e/secret.txt")).status).toBe(404);
     expect((await get("/assets/..%5c..%5csecret.txt")).status).toBe(400);
+  });
+
+  it("does not follow links out of the page folder", async () => {
+    const cases: Array<[string, number, string | null]> = [
+      ["/assets/linked.txt", 404, null],
+      ["/outside/secret.txt", 404, null],
+      ["/alias.js", 200, "export {};"],
+    ];
+    for (const [pathname, status, body] of cases) {
+      const response = await get(pathname);
+      expect([pathname, response.status]).toEqual([pathname, status]);
+      if (body !== null) expect(response.body).toBe(body);
+      else expect(response.body).not.toContain("outside the page");
+    }
   });
 
   it("refuses a request through a foreign Host", async () => {

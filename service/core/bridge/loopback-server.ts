@@ -1,7 +1,7 @@
 // The loopback HTTP server: serves the built page and the bridge script, and upgrades the
 // bridge WebSocket once the token, Origin and Host checks pass. Bound to 127.0.0.1 only.
 import { randomBytes } from "node:crypto";
-import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -124,14 +124,14 @@ function servePage(request: IncomingMessage, response: ServerResponse, identity:
     response.writeHead(200, { ...common, "Content-Type": CONTENT_TYPES[".js"], "Cache-Control": "no-store" });
     return void response.end(request.method === "HEAD" ? undefined : options.bridgeScript());
   }
-  const indexFile = path.join(options.pageRoot, "index.html");
-  const builtPage = existsSync(indexFile);
+  const indexFile = fileInsidePage(options.pageRoot, "index.html");
+  const builtPage = indexFile !== null;
   if (!builtPage && pathname === FALLBACK_SCRIPT_PATH) {
     response.writeHead(200, { ...common, "Content-Type": CONTENT_TYPES[".js"], "Cache-Control": "no-store" });
     return void response.end(request.method === "HEAD" ? undefined : FALLBACK_SCRIPT);
   }
   if (pathname === "/" || pathname === "/index.html") {
-    const document = preparePageDocument(builtPage ? readFileSync(indexFile, "utf8") : FALLBACK_PAGE, {
+    const document = preparePageDocument(indexFile !== null ? readFileSync(indexFile, "utf8") : FALLBACK_PAGE, {
       title: options.title,
       themeColor: options.themeColor?.(),
       socketOrigin: identity.origin.replace(/^http/, "ws"),
@@ -144,14 +144,11 @@ function servePage(request: IncomingMessage, response: ServerResponse, identity:
     });
     return void response.end(request.method === "HEAD" ? undefined : document.html);
   }
-  const file = path.join(options.pageRoot, pathname);
-  const relative = path.relative(options.pageRoot, file);
-  if (relative.startsWith("..") || path.isAbsolute(relative)) return refuse(response, 404, "Not found");
+  const file = fileInsidePage(options.pageRoot, pathname);
+  if (file === null) return refuse(response, 404, "Not found");
   let size: number;
   try {
-    const status = statSync(file);
-    if (!status.isFile()) return refuse(response, 404, "Not found");
-    size = status.size;
+    size = statSync(file).size;
   } catch {
     return refuse(response, 404, "Not found");
   }
@@ -163,6 +160,22 @@ function servePage(request: IncomingMessage, response: ServerResponse, identity:
   });
   if (request.method === "HEAD") return void response.end();
   createReadStream(file).on("error", () => response.destroy()).pipe(response);
+}
+
+/**
+ * The real path of a regular file inside the page folder, or null. Links are resolved first, so
+ * a link placed in the folder cannot hand out a file from elsewhere.
+ */
+function fileInsidePage(pageRoot: string, pathname: string): string | null {
+  try {
+    const root = realpathSync(pageRoot);
+    const file = realpathSync(path.join(root, pathname));
+    const relative = path.relative(root, file);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return null;
+    return statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The decoded path, or null when it holds a NUL or a backslash. */
