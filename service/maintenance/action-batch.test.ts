@@ -161,6 +161,9 @@ describe("Homebrew cleanup", () => {
     await expect(
       executors["brew-cleanup"]!({ kind: "brew-cleanup", target: "--force", formulaRoot: "/c/x", removableVersions: ["1"] }),
     ).rejects.toThrow("The Homebrew cleanup target is invalid. Scan again.");
+    await expect(executors["stop-brew-service"]!({ kind: "stop-brew-service", target: "--all" })).rejects.toThrow(
+      "The cleanup target did not pass local safety checks. Scan again.",
+    );
   });
 
   it("stops when the dry run no longer lists a recorded version", async () => {
