@@ -1,7 +1,7 @@
 // The process page: the live snapshot's processes with search, owner scope and sort, and
 // quit or force-quit after a confirmation. The frame polls and performs every call.
 import { useEffect, useMemo, useRef, useState, type FocusEvent } from "react";
-import { Activity, ArrowDown, ArrowUp, Ellipsis, LoaderCircle, Pause, Play, Search, Square } from "lucide-react";
+import { ArrowDown, ArrowUp, Ellipsis, LoaderCircle, Pause, Play, Search, Square } from "lucide-react";
 import type { OverviewProcess } from "../../bridge/overview";
 import { AiActionButton } from "../frame/ai-tasks";
 import { usageSeverity } from "../frame/device-readings";
@@ -19,6 +19,7 @@ import {
   type ProcessScope,
   type ProcessSort,
 } from "./process-list";
+import { ProcessLogo } from "./process-logo";
 import "./storage.css";
 import "./process-page.css";
 
@@ -252,9 +253,7 @@ function ProcessRow({
   return (
     <div role="row" className="process-table__row process-row" data-pid={process.pid}>
       <div role="cell" className="process-table__cell process-table__name">
-        <span className="process-row__logo" aria-hidden="true">
-          <Activity size={16} />
-        </span>
+        <ProcessLogo command={process.command} name={process.name} />
         <span className="process-row__text">
           <strong className="process-row__name">{process.name}</strong>
           <span className="process-row__command" title={process.command}>

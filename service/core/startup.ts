@@ -37,7 +37,7 @@ import { defaultScanEnvironment } from "../scan/scan-environment";
 import { registerAdvisorProviderOperations } from "../advisor/provider-operations";
 import { registerApplicationUpdateOperations } from "../maintenance/application-update-operations";
 import { runPortableScan } from "../scan/portable-scan";
-import { desktopEntryIconPath } from "../storage/desktop-entries";
+import { desktopEntryForExecutable, desktopEntryIconPath } from "../storage/desktop-entries";
 import type { StorageService } from "../storage/storage-service";
 import { storageFailure } from "../storage/storage-errors";
 import { registerFindingRevealOperations } from "../maintenance/finding-reveal";
@@ -428,6 +428,8 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
     language: deps.language,
     scanState: () => scanState,
     desktopEntryIcon: async (file) => (storage ? desktopEntryIconPath(file, storage.inventory.desktopRoots()) : null),
+    desktopEntryForExecutable: async (executable) =>
+      storage ? desktopEntryForExecutable(executable, storage.inventory.desktopRoots(), deps.env) : null,
   });
   deps.onLanguageChanged.push(() => desktopItems.clearApplicationIconCache());
   const facade = await registerStorageOperations(registry, deps, {

@@ -22,6 +22,7 @@ export interface DesktopItemsDeps {
   runner?: CommandRunner;
   home?: string;
   desktopEntryIcon?: DesktopPlatformContext["desktopEntryIcon"];
+  desktopEntryForExecutable?: DesktopPlatformContext["desktopEntryForExecutable"];
   /** Replaces the platform's functions (tests, or a platform's own implementation). */
   desktop?: DesktopPlatform;
 }
@@ -47,6 +48,7 @@ export function createDesktopItems(deps: DesktopItemsDeps): DesktopItems {
       runner: deps.runner ?? run,
       home: deps.home ?? homedir(),
       desktopEntryIcon: deps.desktopEntryIcon,
+      desktopEntryForExecutable: deps.desktopEntryForExecutable,
     });
   const text = (zh: string, en: string) => mainText(deps.language(), zh, en);
 
@@ -76,7 +78,10 @@ export function createDesktopItems(deps: DesktopItemsDeps): DesktopItems {
       try {
         if (typeof command !== "string" || command.length > MAX_COMMAND_LENGTH) return null;
         const bundle = await desktop.applicationFromProcess(command);
-        if (bundle) return (await readApplicationIcon(bundle)) ?? (await shellIcon(bundle));
+        if (bundle) {
+          const icon = (await readApplicationIcon(bundle)) ?? (await shellIcon(bundle));
+          if (icon || deps.platform === "darwin") return icon;
+        }
         if (deps.platform === "darwin" || !command.startsWith("/")) return null;
         const status = await lstatOrNull(command);
         if (!status?.isFile()) return null;

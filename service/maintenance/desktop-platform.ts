@@ -16,6 +16,8 @@ export interface DesktopPlatformContext {
   home: string;
   /** The icon file a desktop entry names, found the way the application inventory finds it. */
   desktopEntryIcon?: (desktopFile: string) => Promise<string | null>;
+  /** The desktop file that starts this executable, for a running process's icon. */
+  desktopEntryForExecutable?: (executable: string) => Promise<string | null>;
 }
 
 export interface DesktopPlatform {
@@ -78,7 +80,9 @@ function linuxDesktop(context: DesktopPlatformContext): DesktopPlatform {
       }
       return readImageFile(target);
     },
-    applicationFromProcess: async () => null,
+    async applicationFromProcess(command) {
+      return (await context.desktopEntryForExecutable?.(command)) ?? null;
+    },
     async isApplicationTarget(target) {
       const status = await lstatOrNull(target);
       return /\.desktop$/i.test(target) && status !== null && status.isFile();

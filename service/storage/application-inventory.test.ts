@@ -123,6 +123,34 @@ describe("Linux desktop entries", () => {
   });
 });
 
+describe("Windows uninstall entries", () => {
+  it("reads the recorded PowerShell answer: sizes in KiB, the bare icon path, one record per identity", async () => {
+    const answer = JSON.stringify([
+      { DisplayName: "Editor", DisplayVersion: "2.1", InstallLocation: "C:\\Apps\\Editor", EstimatedSize: 2048, DisplayIcon: '"C:\\Apps\\Editor\\editor.exe",0', SystemComponent: 0 },
+      { DisplayName: "Runtime", DisplayVersion: null, InstallLocation: null, EstimatedSize: null, DisplayIcon: null, SystemComponent: 1 },
+      { DisplayName: "Runtime", DisplayVersion: "2", InstallLocation: "", EstimatedSize: 10 },
+      { DisplayVersion: "no name" },
+    ]);
+    const calls: string[][] = [];
+    const apps = inventory({ platform: "win32", runner: async (command, args) => (calls.push([command, ...args]), { stdout: answer, stderr: "" }) });
+    const list = await apps.listApplications(true);
+    expect(calls[0].slice(0, 4)).toEqual(["powershell.exe", "-NoProfile", "-NonInteractive", "-Command"]);
+    expect(list.map((app) => [app.name, app.version, app.size, app.iconPath ?? null, app.system, app.bundleId, app.method])).toEqual([
+      ["Editor", "2.1", 2048 * 1024, "C:\\Apps\\Editor\\editor.exe", false, null, "system"],
+      ["Runtime", "2", 10 * 1024, null, false, null, "system"],
+    ]);
+  });
+
+  it("takes one object as one entry and fails the listing on output that is not JSON", async () => {
+    const one = inventory({ platform: "win32", runner: async () => ({ stdout: '{"DisplayName":"Solo"}', stderr: "" }) });
+    expect((await one.listApplications(true)).map((app) => app.name)).toEqual(["Solo"]);
+    const broken = inventory({ platform: "win32", runner: async () => ({ stdout: "Get-ItemProperty : denied", stderr: "" }) });
+    await expect(broken.listApplications(true)).rejects.toThrow();
+    expect(broken.state()).toMatchObject({ refreshing: false, applications: [] });
+    expect(broken.state().error).toBeTruthy();
+  });
+});
+
 describe("inventory cache", () => {
   it("round-trips the records without update fields, as a 0600 file put in place by rename", async () => {
     entry(roots.applications[1], "a.desktop", "[Desktop Entry]\nName=A\n");

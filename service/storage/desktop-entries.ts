@@ -179,3 +179,81 @@ export async function desktopEntryIconPath(file: string, roots: DesktopEntryRoot
     return null;
   }
 }
+
+/** The program an `Exec=` line starts: its first word, without quotes or an `env` prefix. */
+export function execProgram(exec: string | undefined): string | null {
+  if (!exec) return null;
+  const words = exec.match(/"[^"]*"|\S+/g)?.map((word) => word.replace(/^"|"$/g, "")) ?? [];
+  let index = 0;
+  if (words[index] === "env" || words[index] === "/usr/bin/env") {
+    index += 1;
+    while (index < words.length && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[index])) index += 1;
+  }
+  const program = words[index];
+  return program && !program.startsWith("%") ? program : null;
+}
+
+async function realProgram(program: string, pathList: readonly string[]): Promise<string | null> {
+  const candidates = path.isAbsolute(program) ? [program] : program.includes("/") ? [] : pathList.map((folder) => path.join(folder, program));
+  for (const candidate of candidates) {
+    try {
+      const real = await realpath(candidate);
+      if ((await stat(real)).isFile()) return real;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+const PROGRAM_MAP_LIFETIME_MS = 60_000;
+let programMap: { key: string; built: number; map: Promise<Map<string, string>> } | null = null;
+
+/**
+ * The desktop file whose program is this executable (both compared as real paths), so a
+ * running process can show its application's icon. The map is rebuilt at most once a minute.
+ */
+export async function desktopEntryForExecutable(executable: string, roots: DesktopEntryRoots, env: NodeJS.ProcessEnv): Promise<string | null> {
+  if (!path.isAbsolute(executable)) return null;
+  const key = roots.applications.join("\0");
+  const now = Date.now();
+  if (!programMap || programMap.key !== key || now - programMap.built > PROGRAM_MAP_LIFETIME_MS) {
+    programMap = { key, built: now, map: buildProgramMap(roots, (env.PATH ?? "").split(":").filter((folder) => path.isAbsolute(folder))) };
+  }
+  const map = await programMap.map;
+  try {
+    return map.get(await realpath(executable)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function buildProgramMap(roots: DesktopEntryRoots, pathList: readonly string[]): Promise<Map<string, string>> {
+  const map = new Map<string, string>();
+  const seen = new Set<string>();
+  for (const folder of roots.applications) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!name.endsWith(".desktop") || seen.has(name)) continue;
+      seen.add(name);
+      const file = path.join(folder, name);
+      try {
+        const status = await lstat(file);
+        if (!status.isFile() || status.size > MAX_ENTRY_BYTES) continue;
+        const fields = parseDesktopEntry(await readFile(file, "utf8"));
+        if (!fields.get("Icon")) continue;
+        const program = execProgram(fields.get("Exec"));
+        const real = program ? await realProgram(program, pathList) : null;
+        if (real && !map.has(real)) map.set(real, file);
+      } catch {
+        // This entry only.
+      }
+    }
+  }
+  return map;
+}
