@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { shellEntries, withoutEntries, type HistoryEntry, type ShellKind } from "./history-entries";
 import { parseIsoTime, xbelEntries } from "./xbel-entries";
@@ -123,5 +124,28 @@ describe("XBEL lists", () => {
     ["yesterday", undefined],
   ])("reads the time %s", (text, expected) => {
     expect(parseIsoTime(text)).toBe(expected);
+  });
+});
+
+describe("a recently-used list written by GTK", () => {
+  const written = readFileSync(new URL("./fixtures/gtk-recently-used.xbel", import.meta.url));
+
+  it("reads its three bookmarks with decoded addresses and their visit times", () => {
+    const entries = xbelEntries(written);
+    expect(entries.map(({ title, url }) => ({ title, url }))).toEqual([
+      { title: "file:///tmp/pv/docs/Notes%20&%20plans.txt", url: "file:///tmp/pv/docs/Notes%20&%20plans.txt" },
+      { title: "file:///tmp/pv/docs/Budget%202027.ods", url: "file:///tmp/pv/docs/Budget%202027.ods" },
+      { title: "file:///tmp/pv/docs/%E5%9B%BE.png", url: "file:///tmp/pv/docs/%E5%9B%BE.png" },
+    ]);
+    expect(entries[1].timestamp).toBe(Date.parse("2026-12-30T09:19:02.695Z"));
+  });
+
+  it("keeps a well-formed list when one bookmark is cut out", () => {
+    const entries = xbelEntries(written);
+    const rest = withoutEntries(written, [entries[1]]);
+    expect(xbelEntries(rest).map((entry) => entry.url)).toEqual([entries[0].url, entries[2].url]);
+    expect(rest.toString("utf8")).not.toContain("Budget");
+    expect(rest.toString("utf8").match(/<bookmark:applications>/g)).toHaveLength(2);
+    expect(rest.toString("utf8").endsWith("</xbel>")).toBe(true);
   });
 });
