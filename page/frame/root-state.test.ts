@@ -85,9 +85,9 @@ describe("advisor run events", () => {
 
   it("a completed run goes first, closes its dialog with per-item results and clears the plan selection", () => {
     const run = { id: "run-1", status: "completed", language: "en-US", error: null, results: [
-      { id: "a", success: true, message: "Moved" },
-      { id: "b", success: false, message: "Changed" },
-      { id: "x", success: true },
+      { id: "a", ok: true, message: "Moved" },
+      { id: "b", ok: false, message: "Changed" },
+      { id: "x", ok: true, message: "" },
     ] };
     const state = withState({ runs, activeRun: runs[0], selectedPlanIds: new Set(["a"]), executionState: execution({ phase: "verifying", progress: 80 }) });
     const next = rootReducer(state, { type: "run-event", event: { type: "completed", run }, activeRunId: "run-1" });

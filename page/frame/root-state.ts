@@ -13,7 +13,7 @@ import type {
   ScanResult,
   StorageActivity,
 } from "./bridge-records";
-import type { ScanApplication } from "../../bridge/scan";
+import type { ActionResult, ScanApplication } from "../../bridge/scan";
 import type { IgnoreTab } from "../tools/ignore-lists";
 import type { RestoreTarget } from "./view-props";
 import type { ProcessEntry, ViewId, ViewOrigin } from "./views";
@@ -296,18 +296,18 @@ function applyRunEvent(state: RootState, event: AgentRunEvent, activeRunId: stri
     };
   }
   if (execution && execution.runId === run.id) {
-    const results: Array<{ id: string; success: boolean; message?: string }> = Array.isArray(run.results) ? run.results : [];
+    const results: ActionResult[] = Array.isArray(run.results) ? run.results : [];
     const byId = new Map(results.map((result) => [result.id, result]));
     next = {
       ...next,
       executionState: {
         ...execution,
         phase: event.type === "failed" ? "failed" : "completed",
-        completedCount: results.filter((result) => result.success && execution.itemIds.includes(result.id)).length,
+        completedCount: results.filter((result) => result.ok && execution.itemIds.includes(result.id)).length,
         progress: 100,
         items: execution.items.map((item) => {
           const result = byId.get(item.id);
-          return result ? { ...item, status: result.success ? "completed" : "failed", message: result.message } : item;
+          return result ? { ...item, status: result.ok ? "completed" : "failed", message: result.message } : item;
         }),
         detail: run.error || runLanguageText(run, "复检已经完成。", "Verification finished."),
       },
