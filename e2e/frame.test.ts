@@ -175,6 +175,10 @@ describe("the page frame in Chromium", () => {
       await page.click('.nav-entry[data-view="settings"]');
       await page.selectOption("#settings-language", "en-US");
       await expect.poll(() => navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "en-US")));
+      // The document speaks the interface language and is never offered for translation.
+      expect(await page.getAttribute("html", "lang")).toBe("en-US");
+      expect(await page.getAttribute("html", "translate")).toBe("no");
+      expect(await page.getAttribute('meta[name="google"]', "content")).toBe("notranslate");
       expect(await page.locator(".nav-list__heading").allTextContents()).toEqual([translate("nav.storage", "en-US"), translate("nav.tools", "en-US")]);
       expect(await page.getAttribute('nav[aria-label]:first-of-type', "aria-label")).toBe(translate("nav.main", "en-US"));
       // Without a provider the status button's two texts show whole in the sidebar (a pixel of
@@ -190,6 +194,7 @@ describe("the page frame in Chromium", () => {
       await dismissNotices(page);
       await page.selectOption("#settings-language", "zh-CN");
       await expect.poll(() => navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "zh-CN")));
+      expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
     } finally {
       await closePage(page);
     }

@@ -46,7 +46,10 @@ export function browserArguments(address: string, profileFolder: string, runsAsR
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-extensions",
-    ...(runsAsRoot ? ["--no-sandbox"] : []),
+    // The interface has its own languages; the browser's offer to translate them is noise.
+    "--disable-features=Translate",
+    // As root the sandbox must go, and --test-type keeps the browser's warning bar about it out of the window.
+    ...(runsAsRoot ? ["--no-sandbox", "--test-type"] : []),
   ];
 }
 

@@ -97,10 +97,15 @@ describe("message box and clipboard", () => {
 });
 
 describe("window", () => {
-  it("passes --no-sandbox only when running as root and keeps its own profile", () => {
-    expect(browserArguments("http://127.0.0.1:1/#token=t", "/p", false)).not.toContain("--no-sandbox");
+  it("turns translation off, passes --no-sandbox and hides its warning only as root, and keeps its own profile", () => {
+    const asUser = browserArguments("http://127.0.0.1:1/#token=t", "/p", false);
+    expect(asUser).not.toContain("--no-sandbox");
+    expect(asUser).not.toContain("--test-type");
+    expect(asUser).toContain("--disable-features=Translate");
     const asRoot = browserArguments("http://127.0.0.1:1/#token=t", "/p", true);
     expect(asRoot).toContain("--no-sandbox");
+    expect(asRoot).toContain("--test-type");
+    expect(asRoot).toContain("--disable-features=Translate");
     expect(asRoot).toContain("--app=http://127.0.0.1:1/#token=t");
     expect(asRoot).toContain("--user-data-dir=/p/Window");
     expect(asRoot).toContain("--window-size=1440,840");
