@@ -116,6 +116,40 @@ describe("rule cleanup on Linux", () => {
     expect(await service.cleanupIcon(item.id)).toBeNull();
   });
 
+  it("shows a browser cache with the icon of the installed browser that owns it", async () => {
+    const applications = join(base, "applications");
+    bytes(join(base, "icons", "chromium.png"), 10);
+    mkdirSync(applications, { recursive: true });
+    writeFileSync(join(applications, "chromium.desktop"), `[Desktop Entry]\nName=Chromium\nIcon=${join(base, "icons", "chromium.png")}\n`);
+    const asked: string[] = [];
+    const owned = new StorageService(() => "en-US", () => [], {
+      profileFolder: join(base, "profile-2"),
+      createEngine: (progress) => {
+        const engine = new NativeEngine(progress);
+        engines.push(engine);
+        return engine;
+      },
+      toAll: () => undefined,
+      revealPath: async () => undefined,
+      moveToTrash: async () => undefined,
+      home,
+      platform: "linux",
+      desktopRoots: { applications: [applications], iconThemes: [], pixmaps: [] },
+      readApplicationIcon: async (target) => (asked.push(target), "data:image/png;base64,aWNvbg=="),
+    });
+    await owned.init();
+    await owned.listApplications(true);
+    bytes(join(home, ".cache", "chromium", "Default", "Cache", "data_0"), 20_000);
+    bytes(join(home, ".npm", "_cacache", "a"), 10_000);
+    const items = await owned.cleanup(false, true);
+    const chromium = items.find((item) => item.nameKey === "chromiumCache")!;
+    const npm = items.find((item) => item.nameKey === "npm")!;
+    expect(await owned.cleanupIcon(chromium.id)).toBe("data:image/png;base64,aWNvbg==");
+    expect(asked).toEqual([join(base, "icons", "chromium.png")]);
+    expect(await owned.cleanupIcon(npm.id)).toBeNull();
+    owned.quit();
+  });
+
   it("keeps the privacy scan unavailable for now", async () => {
     await expect(service.cleanup(true)).rejects.toThrow("The privacy scan is not available in this build yet.");
   });
