@@ -149,3 +149,27 @@ describe("a recently-used list written by GTK", () => {
     expect(rest.toString("utf8").endsWith("</xbel>")).toBe(true);
   });
 });
+
+describe("histories written by bash and zsh themselves", () => {
+  const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
+
+  it("reads bash's timestamped history, its joined loop as one command", () => {
+    const entries = shellEntries(fixture("bash-written.history"), "bash");
+    expect(entries.map((entry) => entry.title)).toEqual(["ls -la", 'printf "%s\\n" café', "for x in 1 2; do   echo $x; done", "exit"]);
+    expect(new Set(entries.map((entry) => entry.timestamp))).toEqual(new Set([1_798_622_537_000]));
+  });
+
+  it("reads zsh's extended history with a loop over three lines as one entry, and cuts it whole", () => {
+    const content = fixture("zsh-written.history");
+    const entries = shellEntries(content, "zsh");
+    const loop = entries.find((entry) => entry.title.startsWith("for x"))!;
+    expect(loop.title).toBe("for x in 1 2; do\n  echo $x\ndone");
+    expect(entries.map((entry) => entry.title)).toContain("echo café");
+    expect(entries.at(-1)).toMatchObject({ title: "fc -W", timestamp: 1_798_622_544_000 });
+    expect(loop.timestamp).toBe(1_798_622_543_000);
+    const rest = withoutEntries(content, [loop]).toString("utf8");
+    expect(rest).not.toContain("for x");
+    expect(rest).not.toContain("done");
+    expect(shellEntries(Buffer.from(rest), "zsh")).toHaveLength(entries.length - 1);
+  });
+});
