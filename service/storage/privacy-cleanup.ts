@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { PrivacyItem, PrivacyPreviewPage, PrivacyRange, CleanSelection } from "../../bridge/privacy";
 import type { StorageActivity } from "../../bridge/storage";
 import { BROWSER_PROCESS_ALIASES } from "../privacy/browser-catalogue";
-import type { CleanupScanContext, InstalledApplicationRef } from "../privacy/cleanup-context";
+import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from "../privacy/cleanup-context";
 import { defaultPrivacyDiscovery } from "../privacy/privacy-catalogue";
 import { PrivacyService, type PrivacyDiscovery, type RunningBrowser } from "../privacy/privacy-service";
 import { storageProcessMatcher } from "./process-matcher";
@@ -37,6 +37,25 @@ const PERMISSION_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
 export function browserRunningPredicate(values: readonly string[]): RunningBrowser {
   const matches = storageProcessMatcher(values);
   return (process) => matches(process) || (BROWSER_PROCESS_ALIASES[process] ?? []).some(matches);
+}
+
+/** An installed application of the owner first (its icon, else its location), then the owner's own icon paths. */
+export async function ownerIcon(
+  owner: SourceOwner,
+  applications: readonly InstalledApplicationRef[],
+  readIcon: (target: string) => Promise<string | null>,
+): Promise<string | null> {
+  const installed = applications.find(
+    (application) =>
+      (application.bundleId && owner.bundleIds.some((bundle) => bundle.toLowerCase() === application.bundleId!.toLowerCase())) ||
+      application.name === owner.name,
+  );
+  const candidates = [...(installed ? [installed.iconPath || installed.location] : []), ...owner.iconPaths];
+  for (const candidate of candidates) {
+    const icon = await readIcon(candidate).catch(() => null);
+    if (icon) return icon;
+  }
+  return null;
 }
 
 export class PrivacyCleanup {
@@ -73,10 +92,13 @@ export class PrivacyCleanup {
   }
 
   /** Command lines of Palvane's own window (a Chromium with its profile in ours) are left out. */
-  async running(): Promise<RunningBrowser> {
+  async processValues(): Promise<string[]> {
     const own = `--user-data-dir=${join(this.options.profileFolder, "Window")}`;
-    const values = (await this.options.processValues().catch(() => [] as string[])).filter((value) => !value.includes(own));
-    return browserRunningPredicate(values);
+    return (await this.options.processValues().catch(() => [] as string[])).filter((value) => !value.includes(own));
+  }
+
+  async running(): Promise<RunningBrowser> {
+    return browserRunningPredicate(await this.processValues());
   }
 
   scan(range: PrivacyRange): Promise<PrivacyItem[]> {
@@ -125,18 +147,7 @@ export class PrivacyCleanup {
   async icon(id: string): Promise<string | null | undefined> {
     const owner = this.service.source(id);
     if (!owner) return undefined;
-    const applications = this.options.applications?.() ?? [];
-    const installed = applications.find(
-      (application) =>
-        (application.bundleId && owner.bundleIds.some((bundle) => bundle.toLowerCase() === application.bundleId!.toLowerCase())) ||
-        application.name === owner.name,
-    );
-    const candidates = [...(installed ? [installed.iconPath || installed.location] : []), ...owner.iconPaths];
-    for (const candidate of candidates) {
-      const icon = await this.options.fileIcon(candidate).catch(() => null);
-      if (icon) return icon;
-    }
-    return null;
+    return ownerIcon(owner, this.options.applications?.() ?? [], this.options.fileIcon);
   }
 
   /** Whether the path is one of a privacy item's own paths (the only ones it may reveal). */

@@ -1,7 +1,6 @@
 // Registers the storage workspace's bridge operations: every input checked against its
 // schema, every failure rewritten for the page (catalog keys translated, item-changed texts
-// as "storage.changed"). The deep-cleanup operations are not built here and keep the
-// registry's "not available" answer.
+// as "storage.changed").
 import type { StorageOperationName } from "../../bridge/operations";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
@@ -11,7 +10,8 @@ import { run } from "../scan/command-runner";
 import { removeStalePrivateCopies } from "../privacy/browser-database";
 import { NativeEngine } from "./native-engine";
 import type { NativeSystemReport } from "./native-engine-protocol";
-import { PrivacyCleanup } from "./privacy-cleanup";
+import { DeepCleanup } from "./deep-cleanup";
+import { ownerIcon, PrivacyCleanup } from "./privacy-cleanup";
 import { runningProcessValues } from "./process-matcher";
 import { storageFailure } from "./storage-errors";
 import {
@@ -21,6 +21,8 @@ import {
   cleanupInputSchema,
   childrenInputSchema,
   cleanSelectionSchema,
+  deepPreviewSchema,
+  deepRevealSchema,
   privacyPreviewSchema,
   privacyRangeSchema,
   duplicatesInputSchema,
@@ -94,6 +96,17 @@ export function privacyHandlers(privacy: PrivacyCleanup, service: StorageService
   };
 }
 
+/** The deep-cleanup operations. */
+export function deepHandlers(deep: DeepCleanup): StorageHandlers {
+  return {
+    storageDeepScan: () => deep.scan(),
+    storageDeepPreview: (input) => deep.preview(checkInput(deepPreviewSchema, input)),
+    storageDeepClean: (input) => deep.clean(checkInput(cleanSelectionSchema, input)),
+    storageDeepIcon: (input) => deep.icon(checkInput(uuidInputSchema, input)),
+    storageDeepReveal: (input) => deep.reveal(checkInput(deepRevealSchema, input)),
+  };
+}
+
 /** Installs the handlers through the one wrapper that rewrites failures in the current language. */
 export function registerStorageHandlers(
   registry: OperationRegistry,
@@ -145,6 +158,7 @@ export async function registerStorageOperations(
   // Private copies of browser databases that a crash left behind hold cookies and logins.
   await removeStalePrivateCopies();
   let systemEngine: StorageEngine | null = null;
+  const readIcon = (target: string) => (extra.readApplicationIcon ? extra.readApplicationIcon(target, "") : deps.shell.fileIcon(target));
   const privacy = new PrivacyCleanup(service, {
     platform: deps.platform,
     env: deps.env,
@@ -156,15 +170,30 @@ export async function registerStorageOperations(
     },
     applications: () => service.inventory.sorted(),
     openSettings: (target) => deps.shell.openPath(target),
-    fileIcon: (target) => (extra.readApplicationIcon ? extra.readApplicationIcon(target, "") : deps.shell.fileIcon(target)),
+    fileIcon: (target) => readIcon(target),
   });
-  registerStorageHandlers(registry, service, deps.language, privacyHandlers(privacy, service, (target) => deps.shell.revealPath(target)));
+  const deep = new DeepCleanup(service, {
+    platform: deps.platform,
+    env: deps.env,
+    home: deps.testRun ? deps.env.HOME : undefined,
+    processValues: () => privacy.processValues(),
+    applications: () => (deps.testRun ? [] : service.inventory.sorted()),
+    moveToTrash: (target) => deps.shell.moveToTrash(target),
+    revealPath: (target) => deps.shell.revealPath(target),
+    icon: (owner) => ownerIcon(owner, service.inventory.sorted(), readIcon),
+    progress: (event) => deps.events.toAll("onStorageProgress", event),
+  });
+  registerStorageHandlers(registry, service, deps.language, {
+    ...privacyHandlers(privacy, service, (target) => deps.shell.revealPath(target)),
+    ...deepHandlers(deep),
+  });
   deps.onExcludedFoldersChanged.push(() => service.invalidateScanScope());
   // Application names come in the user's language: list them again in the new one.
   deps.onLanguageChanged.push(() => {
     if (service.inventory.running) void service.listApplications(true).catch(() => undefined);
   });
   deps.onExcludedFoldersChanged.push(() => privacy.reset());
+  deps.onExcludedFoldersChanged.push(() => deep.reset());
   deps.quitHandlers.push(() => service.quit());
   deps.quitHandlers.push(() => systemEngine?.stop());
   return service;

@@ -92,3 +92,7 @@ export const cleanSelectionSchema = z.object({
 });
 
 export const itemIdSchema = z.uuid();
+
+export const deepPreviewSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(200_000).default(0) });
+
+export const deepRevealSchema = z.object({ id: z.uuid(), path: z.string().max(10_000).optional() });

@@ -623,7 +623,8 @@ export class StorageService {
     const removed: string[] = [];
     for (const [done, job] of jobs.entries()) {
       this.progress({ scope, phase: "cleaning", entries: done, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
-      if (job.id && record.privacyIds) record.privacyIds.push(job.id);
+      const cleanedIds = record.privacyIds ?? record.deepCleanIds;
+      if (job.id && cleanedIds) cleanedIds.push(job.id);
       try {
         if (kind !== "uninstall" && epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
         const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;

@@ -1,0 +1,174 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CleanupScanContext } from "./cleanup-context";
+import { deepCleanDefinitions, type DeepCleanDefinition } from "./deep-catalogue";
+import { deepFileSnapshot, projectArtifactSnapshot } from "./deep-snapshots";
+import { DeepCleanService } from "./deep-service";
+
+let home: string;
+beforeEach(() => {
+  home = mkdtempSync(join(homedir(), "palvane-test-"));
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+function file(path: string, body = "x", ageDays = 0): string {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, body);
+  if (ageDays) {
+    const when = new Date(Date.now() - ageDays * 86_400_000);
+    utimesSync(path, when, when);
+  }
+  return path;
+}
+
+const context = (overrides: Partial<CleanupScanContext> = {}): CleanupScanContext => ({
+  platform: "linux",
+  home,
+  env: {},
+  excludedPaths: [],
+  applications: [],
+  ...overrides,
+});
+
+describe("deep file snapshots", () => {
+  it("lists old unprotected files largest first, keeps folders, and cleans exactly them", async () => {
+    const logs = join(home, "logs");
+    file(join(logs, "a", "old.log"), "old-old", 10);
+    file(join(logs, "b", "older.log"), "o", 30);
+    file(join(logs, "new.log"), "new", 1);
+    file(join(logs, "a", "config.json"), "{}", 30);
+    const snapshot = await deepFileSnapshot(logs, Date.now(), { olderThanDays: 7 });
+    expect(snapshot).toMatchObject({ status: "ready", count: 2, size: 8 });
+    expect(snapshot.files.map((entry) => entry.name)).toEqual(["old.log", "older.log"]);
+    await expect(snapshot.clean()).resolves.toMatchObject({ count: 2, size: 8, changed: true });
+    expect(readdirSync(join(logs, "a"))).toEqual(["config.json"]);
+    expect(existsSync(join(logs, "b"))).toBe(true);
+    expect(existsSync(join(logs, "new.log"))).toBe(true);
+  });
+
+  it("is limited by a link inside, and refuses the whole clean when one file was touched", async () => {
+    const cache = join(home, "cache");
+    file(join(cache, "one"), "1");
+    file(join(cache, "two"), "2");
+    const linked = await (async () => {
+      symlinkSync(join(cache, "one"), join(cache, "link"));
+      return deepFileSnapshot(cache, Date.now() + 1000);
+    })();
+    expect(linked.status).toBe("limited");
+    await expect(linked.clean()).rejects.toThrow("deep.sourceUnavailable");
+    rmSync(join(cache, "link"));
+    const snapshot = await deepFileSnapshot(cache, Date.now() + 1000);
+    writeFileSync(join(cache, "two"), "changed");
+    await expect(snapshot.clean()).rejects.toThrow("deep.sourceChanged");
+    expect(readdirSync(cache).sort()).toEqual(["one", "two"]);
+  });
+
+  it("reports a missing root as empty and a root reached through a link as unavailable", async () => {
+    expect((await deepFileSnapshot(join(home, "missing"), Date.now())).status).toBe("empty");
+    mkdirSync(join(home, "real"));
+    symlinkSync(join(home, "real"), join(home, "linked"));
+    expect((await deepFileSnapshot(join(home, "linked"), Date.now())).status).toBe("unavailable");
+  });
+});
+
+describe("project build folders", () => {
+  function project(): string {
+    const root = join(home, "Projects", "app");
+    file(join(root, "package.json"), "{}");
+    file(join(root, "node_modules", "lib", "index.js"), "module.exports = 1;", 2);
+    return root;
+  }
+
+  it("move to the Trash whole with their links listed at size 0, after every entry is checked", async () => {
+    const root = project();
+    symlinkSync(join(root, "package.json"), join(root, "node_modules", "link"));
+    const trashed: string[] = [];
+    const snapshot = await projectArtifactSnapshot(
+      { target: join(root, "node_modules"), projectRoot: root, projectName: "app", artifactName: "node_modules" },
+      home,
+      async (target) => {
+        trashed.push(target);
+        rmSync(target, { recursive: true });
+      },
+    );
+    expect(snapshot.status).toBe("ready");
+    expect(snapshot.files.find((entry) => entry.name === "link")?.size).toBe(0);
+    await expect(snapshot.clean()).resolves.toMatchObject({ count: 2, changed: true, removedPaths: [join(root, "node_modules")] });
+    expect(trashed).toEqual([join(root, "node_modules")]);
+    expect(existsSync(join(root, "package.json"))).toBe(true);
+  });
+
+  it("is review-only when it holds key material", async () => {
+    const root = project();
+    file(join(root, "node_modules", "lib", ".env"), "TOKEN=1");
+    const snapshot = await projectArtifactSnapshot({ target: join(root, "node_modules"), projectRoot: root, projectName: "app", artifactName: "node_modules" }, home, async () => {});
+    expect(snapshot.status).toBe("review-only");
+  });
+});
+
+describe("the deep catalogue on Linux", () => {
+  it("keeps present, not excluded paths, each root once, and project rows only with a Trash operation", async () => {
+    file(join(home, ".cache", "Yarn", "a"));
+    file(join(home, ".cache", "yarn", "b"));
+    file(join(home, ".npm", "_cacache", "c"));
+    file(join(home, ".cargo", "registry", "cache", "d"));
+    file(join(home, ".config", "chromium", "Default", "Cache", "e"));
+    file(join(home, ".cache", "chromium", "f"));
+    file(join(home, "Projects", "app", "package.json"), "{}");
+    file(join(home, "Projects", "app", "node_modules", "x.js"), "1", 2);
+    const plain = await deepCleanDefinitions(context({ excludedPaths: [join(home, ".cargo")] }));
+    const byKey = new Map(plain.map((definition) => [definition.key, definition]));
+    expect(byKey.get("yarn")?.paths).toEqual([join(home, ".cache", "Yarn"), join(home, ".cache", "yarn")]);
+    expect(byKey.get("npm")?.paths).toEqual([join(home, ".npm", "_cacache")]);
+    expect(byKey.has("cargo")).toBe(false);
+    expect(byKey.get("browser-chromium")).toMatchObject({
+      group: "browser",
+      applications: ["chromium"],
+      paths: [join(home, ".cache", "chromium"), join(home, ".config", "chromium", "Default", "Cache")],
+    });
+    expect(plain.some((definition) => definition.group === "project")).toBe(false);
+    const withTrash = await deepCleanDefinitions(context({ trash: async () => {} }));
+    expect(withTrash.find((definition) => definition.group === "project")).toMatchObject({
+      key: `project:${join(home, "Projects", "app", "node_modules")}`,
+      name: { en: "app / node_modules" },
+      cleanupMethod: "trash",
+    });
+  });
+
+  it("fails with the cancelled key when the signal is aborted", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(deepCleanDefinitions(context({ signal: controller.signal }))).rejects.toThrow("deep.cancelled");
+  });
+});
+
+describe("the deep registry", () => {
+  function definitions(): DeepCleanDefinition[] {
+    return [
+      { key: "tool", group: "development", name: { zh: "t", en: "t" }, description: { zh: "", en: "" }, paths: [join(home, "tool")], risk: "safe", recommended: true, applications: ["npm"] },
+      { key: "other", group: "development", name: { zh: "o", en: "o" }, description: { zh: "", en: "" }, paths: [join(home, "other"), join(home, "gone")], risk: "safe", recommended: true, applications: [] },
+    ];
+  }
+
+  it("marks the sources of a running program, pages previews, keeps ids across scans and refuses what is not ready", async () => {
+    for (let index = 0; index < 250; index += 1) file(join(home, "other", `f${index}`), "x");
+    file(join(home, "tool", "a"), "abc");
+    const service = new DeepCleanService(async () => definitions());
+    const first = await service.scan(context(), (name) => name === "npm");
+    const tool = first.items.find((item) => item.key === "tool")!;
+    const other = first.items.find((item) => item.key === "other")!;
+    expect([tool.status, tool.runningApps]).toEqual(["requires-close", ["npm"]]);
+    expect(other.sources.map((source) => source.status)).toEqual(["ready", "empty"]);
+    const page = service.preview(other.sources[0].id, 200);
+    expect([page.files.length, page.nextOffset, page.total]).toEqual([50, null, 250]);
+    await expect(service.prepare([tool.sources[0].id], (name) => name === "npm")).rejects.toThrow("deep.closeApplications");
+    await expect(service.prepare([other.sources[0].id, other.sources[1].id], () => false)).rejects.toThrow("deep.sourceUnavailable");
+    const skipped = await service.prepare([tool.sources[0].id, other.sources[0].id], (name) => name === "npm", true);
+    expect([skipped.entries.length, skipped.skipped]).toEqual([1, 1]);
+    const second = await service.scan(context());
+    const again = second.items.find((item) => item.key === "other")!;
+    expect([again.id, again.sources[0].id]).toEqual([other.id, other.sources[0].id]);
+  });
+});

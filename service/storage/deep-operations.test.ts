@@ -1,0 +1,80 @@
+// The deep-cleanup operations through the bridge wrapper on a fixture home.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { StorageOperationName } from "../../bridge/operations";
+import type { DeepScanResult } from "../../bridge/deep-cleanup";
+import type { StorageActivity } from "../../bridge/storage";
+import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
+import { DeepCleanup } from "./deep-cleanup";
+import { deepHandlers, registerStorageHandlers } from "./storage-operations";
+import { StorageService } from "./storage-service";
+
+const caller: OperationCaller = { push: () => {}, alive: true };
+
+describe("deep cleanup operations", () => {
+  let home: string;
+  let service: StorageService;
+  let processes: string[];
+  let revealed: string[];
+  let call: <T>(name: StorageOperationName, input?: unknown) => Promise<T>;
+
+  beforeEach(async () => {
+    home = mkdtempSync(join(homedir(), "palvane-test-"));
+    processes = [];
+    revealed = [];
+    service = new StorageService(() => "en-US", () => [], {
+      profileFolder: join(home, "profile"),
+      createEngine: () => ({ request: async () => ({}), stop: () => {} }),
+      toAll: () => {},
+      revealPath: async () => {},
+      moveToTrash: async () => {},
+      home,
+      platform: "linux",
+      env: {},
+      warn: () => {},
+    });
+    await service.init();
+    const deep = new DeepCleanup(service, {
+      platform: "linux",
+      env: {},
+      home,
+      processValues: async () => processes,
+      moveToTrash: async (target) => rmSync(target, { recursive: true }),
+      revealPath: async (target) => void revealed.push(target),
+      icon: async () => null,
+      progress: () => {},
+    });
+    const registry = new OperationRegistry();
+    registerStorageHandlers(registry, service, () => "en-US", deepHandlers(deep));
+    call = async <T,>(name: StorageOperationName, input?: unknown) => (await registry.handlerFor(name)!(input, caller)) as T;
+  });
+
+  afterEach(() => {
+    service.quit();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it("scans the npm cache, refuses while npm runs, then cleans it as one recorded activity", async () => {
+    const cached = join(home, ".npm", "_cacache", "content-v2", "blob");
+    mkdirSync(join(cached, ".."), { recursive: true });
+    writeFileSync(cached, "cached bytes");
+    processes = ["node /usr/lib/node_modules/npm/bin/npm-cli.js install"];
+    const result = await call<DeepScanResult>("storageDeepScan");
+    const npm = result.items.find((item) => item.key === "npm")!;
+    expect(npm).toMatchObject({ status: "requires-close", runningApps: ["npm"], count: 1, size: 12 });
+    const source = npm.sources[0].id;
+    await call("storageDeepReveal", { id: source, path: cached });
+    expect(revealed).toEqual([cached]);
+    await expect(call("storageDeepReveal", { id: source, path: "/etc/passwd" })).rejects.toThrow("This source selection has expired. Scan again.");
+    await expect(call("storageDeepClean", { ids: [source] })).rejects.toThrow("Quit the applications using these files");
+
+    processes = [];
+    const activity = await call<StorageActivity>("storageDeepClean", { ids: [source] });
+    expect(activity).toMatchObject({ kind: "cleanup", items: 1, failures: 0, bytes: 12, deepCleanIds: [source], removedPaths: [cached] });
+    expect(existsSync(cached)).toBe(false);
+    expect(existsSync(join(home, ".npm", "_cacache", "content-v2"))).toBe(true);
+    await expect(call("storageDeepPreview", { id: source })).rejects.toThrow("This source selection has expired. Scan again.");
+  });
+});
