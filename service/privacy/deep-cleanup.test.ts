@@ -16,10 +16,9 @@ afterEach(() => rmSync(home, { recursive: true, force: true }));
 function file(path: string, body = "x", ageDays = 0): string {
   mkdirSync(join(path, ".."), { recursive: true });
   writeFileSync(path, body);
-  if (ageDays) {
-    const when = new Date(Date.now() - ageDays * 86_400_000);
-    utimesSync(path, when, when);
-  }
+  // Seconds in the past: a file written in the scan's own millisecond may read as newer than it.
+  const when = new Date(Date.now() - ageDays * 86_400_000 - 5000);
+  utimesSync(path, when, when);
   return path;
 }
 

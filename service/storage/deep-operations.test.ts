@@ -1,5 +1,5 @@
 // The deep-cleanup operations through the bridge wrapper on a fixture home.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -60,6 +60,7 @@ describe("deep cleanup operations", () => {
     const cached = join(home, ".npm", "_cacache", "content-v2", "blob");
     mkdirSync(join(cached, ".."), { recursive: true });
     writeFileSync(cached, "cached bytes");
+    utimesSync(cached, new Date(Date.now() - 5000), new Date(Date.now() - 5000));
     processes = ["node /usr/lib/node_modules/npm/bin/npm-cli.js install"];
     const result = await call<DeepScanResult>("storageDeepScan");
     const npm = result.items.find((item) => item.key === "npm")!;
