@@ -101,6 +101,21 @@ describe("local artifact evidence", () => {
     expect(evidence.packageReceipts).toEqual(["com.photostudio.pkg"]);
   });
 
+  it("reads the package receipts with pkgutil on macOS, and a failing command gives none", async () => {
+    const calls: string[][] = [];
+    const runner = async (command: string, args: readonly string[]) => {
+      calls.push([command, ...args]);
+      return { stdout: "com.apple.pkg.Core\ncom.photostudio.helper\n\n", stderr: "" };
+    };
+    const evidence = await inspectLocalArtifactEvidence(["photostudio"], [], { home, platform: "darwin", env: {}, systemRoots: [], runner });
+    expect(calls).toEqual([["/usr/sbin/pkgutil", "--pkgs"]]);
+    expect(evidence.packageReceipts).toEqual(["com.photostudio.helper"]);
+    const failing = async () => {
+      throw new Error("pkgutil failed");
+    };
+    expect((await inspectLocalArtifactEvidence(["photostudio"], [], { home, platform: "darwin", env: {}, systemRoots: [], runner: failing })).packageReceipts).toEqual([]);
+  });
+
   it("reads nothing without a usable token", async () => {
     expect(await inspectLocalArtifactEvidence(["x".repeat(41), "cache"], ["~/.cache/photostudio"], { home, platform: "linux", env: {} })).toEqual({
       inspectedTargets: [],

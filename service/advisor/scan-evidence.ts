@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CleanupCandidate, ScanApplication, ScanResult, TerminalFinding } from "../../bridge/scan";
 import type { AgentFocusItem } from "../../bridge/advisor";
-import type { CommandRunner } from "../scan/command-runner";
+import { run as runCommand, type CommandRunner } from "../scan/command-runner";
 import { redactSecrets } from "./secret-redaction";
 
 export const GENERIC_IDENTITY_TOKENS: ReadonlySet<string> = new Set(
@@ -194,9 +194,9 @@ async function matchingIn(root: string, home: string, tokens: readonly string[])
 
 async function receiptsOf(options: LocalEvidenceOptions, platform: NodeJS.Platform): Promise<string[]> {
   if (options.packageReceipts) return [...options.packageReceipts];
-  if (platform !== "darwin" || !options.runner) return [];
+  if (platform !== "darwin") return [];
   try {
-    const result = await options.runner("/usr/sbin/pkgutil", ["--pkgs"], 5000, { maxOutputBytes: 2_097_152 });
+    const result = await (options.runner ?? runCommand)("/usr/sbin/pkgutil", ["--pkgs"], 5000, { maxOutputBytes: 2_097_152 });
     return result.stdout.split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
   } catch {
     return [];
