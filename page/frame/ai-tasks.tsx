@@ -68,7 +68,7 @@ export function AiTaskProvider({ children }: AiTaskProviderProps) {
   const request = useCallback(
     () =>
       notify({
-        message: mainText("AI 解读将在后续版本中提供。", "AI explanations arrive in a later build."),
+        message: mainText("顾问解读将在后续版本中提供。", "AI explanations arrive in a later build."),
         tone: "info",
       }),
     [mainText, notify],
