@@ -19,7 +19,7 @@ const slugOf = (english: string): string =>
 
 const namespaceSizes: Record<string, number> = {
   nav: 22, common: 30, home: 55, scan: 24, large: 6, disk: 21, duplicates: 15, cleanup: 26, rule: 26,
-  privacy: 106, apps: 70, history: 12, confirm: 8, process: 27, compact: 14, category: 8, file: 3,
+  privacy: 106, apps: 70, history: 12, confirm: 8, process: 28, compact: 14, category: 8, file: 3,
   cleaning: 6, charts: 10, tasks: 29, health: 22, selection: 2, message: 5, storage: 10, deep: 71,
   settings: 19, brand: 1, advisor: 16, game: 43, terminal: 6, review: 8, direct: 4, ignore: 2,
 };
@@ -30,8 +30,8 @@ const descriptiveNames = new Set(
 );
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,220 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1220);
+  it("holds the same 1,221 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1221);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -43,7 +43,7 @@ describe("catalog rules over every key", () => {
       sizes[namespace] = (sizes[namespace] ?? 0) + 1;
     }
     expect(sizes).toEqual(namespaceSizes);
-    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(132);
+    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(133);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_.-]+$/);
     expect(Math.max(...keys.map((key) => key.length))).toBe(56);
   });

@@ -444,6 +444,7 @@ export const en = {
   "process.appForceEffect": "Force quit the owning application and its related processes. Unsaved work may be lost. Palvane will confirm that the application exited.",
   "process.appQuitEffect": "Request that the owning application quit. It may ask you to save your work. Palvane will confirm whether it exited.",
   "process.control.protected": "System processes, other users’ processes and Palvane are protected.",
+  "process.control.self": "Palvane cannot quit itself.",
   "process.control.missing": "The process has already exited. Refresh the list.",
   "process.control.changed": "The process identity changed. Refresh the list and try again.",
   "process.control.restarted": "The application is still running or restarted by a background service. Exit could not be confirmed.",

@@ -446,6 +446,7 @@ export const zh: Record<CatalogKey, string> = {
   "process.appForceEffect": "强制退出所属应用及其相关进程，未保存的工作可能丢失。Palvane 会确认应用已经退出。",
   "process.appQuitEffect": "请求所属应用退出，应用可能会提示你保存工作。Palvane 会确认它是否已经退出。",
   "process.control.protected": "系统进程、其他用户的进程及 Palvane 自身受到保护。",
+  "process.control.self": "不能退出 Palvane 自身。",
   "process.control.missing": "该进程已经退出，请刷新后查看。",
   "process.control.changed": "进程身份已变化，请刷新列表后重试。",
   "process.control.restarted": "应用仍在运行或被后台服务重新启动，未能确认退出。",

@@ -157,6 +157,16 @@ impl<'a> Args<'a> {
             _ => Err(self.bad(name, "a boolean")),
         }
     }
+    fn pids(&self, name: &str) -> Result<Vec<u32>, String> {
+        match self.map.get(name) {
+            None | Some(Value::Null) => Ok(Vec::new()),
+            Some(Value::Array(items)) => items
+                .iter()
+                .map(|v| v.as_u64().and_then(|n| u32::try_from(n).ok()).ok_or_else(|| self.bad(name, "a list of process ids")))
+                .collect(),
+            _ => Err(self.bad(name, "a list of process ids")),
+        }
+    }
     fn texts(&self, name: &str) -> Result<Vec<Vec<u8>>, String> {
         match self.map.get(name) {
             None | Some(Value::Null) => Ok(Vec::new()),
@@ -279,7 +289,7 @@ impl Engine {
             "measure" => Ok(self.measure(&args)?),
             "system" => self.system(),
             "terminate" => {
-                crate::terminate::terminate(args.integer("pid")?, args.flag("force")?)?;
+                crate::terminate::terminate(args.integer("pid")?, args.flag("force")?, &args.pids("protected")?)?;
                 Ok(Value::Null)
             }
             other => Err(format!("Unknown command: {other}")),

@@ -80,13 +80,30 @@ fn ancestors(table: &dyn ProcessTable, own: u32) -> HashSet<u32> {
     seen
 }
 
-/// Checks every refusal; `Ok` names the process that may be signalled. A
-/// thread id is judged, and ended, as the process it belongs to.
-pub fn check(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32) -> Result<u32, String> {
-    check_process(table, pid, own, uid, true)
+/// Whether the process or one of its parents is in `started`.
+fn descends_from(table: &dyn ProcessTable, pid: u32, started: &[u32]) -> bool {
+    let mut seen = HashSet::new();
+    let mut at = Some(pid);
+    while let Some(current) = at {
+        if started.contains(&current) {
+            return true;
+        }
+        if !seen.insert(current) {
+            break;
+        }
+        at = table.facts(current).and_then(|f| f.parent);
+    }
+    false
 }
 
-fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, of_thread: bool) -> Result<u32, String> {
+/// Checks every refusal; `Ok` names the process that may be signalled. A
+/// thread id is judged, and ended, as the process it belongs to. `started`
+/// names the processes the service started for itself (engines, its window).
+pub fn check(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, started: &[u32]) -> Result<u32, String> {
+    check_process(table, pid, own, uid, started, true)
+}
+
+fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, started: &[u32], of_thread: bool) -> Result<u32, String> {
     if pid <= 1 {
         return Err(format!("Refusing to end process {pid}: it is a core system process."));
     }
@@ -100,11 +117,14 @@ fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, of_thre
     let Some(facts) = table.facts(pid) else { return Err(format!("Process {pid} is not running.")) };
     if of_thread && facts.group != pid {
         let group = facts.group;
-        return check_process(table, group as i64, own, uid, false)
+        return check_process(table, group as i64, own, uid, started, false)
             .map_err(|why| format!("Process {pid} is a thread of process {group}. {why}"));
     }
     if ancestors(table, own).contains(&pid) {
         return Err(format!("Refusing to end process {pid}: it is the Palvane service or one of its parents."));
+    }
+    if descends_from(table, pid, started) {
+        return Err(format!("Refusing to end process {pid}: Palvane started it."));
     }
     if facts.kernel_thread {
         return Err(format!("Refusing to end process {pid}: it is a kernel thread."));
@@ -116,10 +136,10 @@ fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, of_thre
 }
 
 /// Ends a process: SIGTERM, or SIGKILL when forced.
-pub fn terminate(pid: i64, force: bool) -> Result<(), String> {
+pub fn terminate(pid: i64, force: bool, started: &[u32]) -> Result<(), String> {
     let own = std::process::id();
     let uid = unsafe { libc::getuid() } as u32;
-    let pid = check(&LiveProcesses, pid, own, uid)?;
+    let pid = check(&LiveProcesses, pid, own, uid, started)?;
     let signal = if force { libc::SIGKILL } else { libc::SIGTERM };
     if unsafe { libc::kill(pid as libc::pid_t, signal) } != 0 {
         let error = std::io::Error::last_os_error();
@@ -156,8 +176,9 @@ mod tests {
     fn refusals_come_before_any_signal() {
         // 1 init, 50 session (parent of the service), 100 service, 200 engine,
         // 300 user's app, 400 other user's app, 500 kernel thread, 600 a
-        // set-user-id program the user started; 2, 101, 201
-        // and 301 are threads of 1, 100, 200 and 300.
+        // set-user-id program the user started, 700 another engine of the
+        // service and 710 the window's browser with its renderer 711; 2, 101,
+        // 201 and 301 are threads of 1, 100, 200 and 300.
         let mut table: HashMap<u32, ProcessFacts> = HashMap::from([
             (1, ProcessFacts { group: 0, uids: [0; 3], parent: None, kernel_thread: false }),
             (50, facts(1000, 1, false)),
@@ -167,6 +188,9 @@ mod tests {
             (400, facts(1001, 1, false)),
             (500, facts(0, 2, true)),
             (600, ProcessFacts { group: 0, uids: [1000, 0, 0], parent: Some(300), kernel_thread: false }),
+            (700, facts(1000, 100, false)),
+            (710, facts(1000, 100, false)),
+            (711, facts(1000, 710, false)),
         ]);
         for (pid, process) in table.iter_mut() {
             process.group = *pid;
@@ -191,11 +215,14 @@ mod tests {
             (2, Err("core system process")),
             (101, Err("Palvane service")),
             (201, Err("storage engine itself")),
+            (700, Err("Palvane started it")),
+            (710, Err("Palvane started it")),
+            (711, Err("Palvane started it")),
             (300, Ok(300)),
             (301, Ok(300)),
         ];
         for &(pid, ref want) in cases {
-            let got = check(&table, pid, 200, 1000);
+            let got = check(&table, pid, 200, 1000, &[200, 700, 710]);
             match (want, &got) {
                 (Ok(w), Ok(g)) => assert_eq!(w, g),
                 (Err(w), Err(g)) => assert!(g.contains(w), "{pid}: {g}"),
@@ -216,7 +243,7 @@ mod tests {
         let tid = receiver.recv().unwrap();
         let own = std::process::id();
         assert_ne!(tid, own as i64);
-        let got = check(&LiveProcesses, tid, own, unsafe { libc::getuid() });
+        let got = check(&LiveProcesses, tid, own, unsafe { libc::getuid() }, &[]);
         stop.send(()).unwrap();
         worker.join().unwrap();
         assert!(got.as_ref().is_err_and(|e| e.contains("storage engine itself")), "{got:?}");

@@ -6,7 +6,7 @@ import type { CommandRunner } from "../scan/command-runner";
 import { NativeEngine } from "../storage/native-engine";
 import { OverviewMonitor } from "./overview/overview-monitor";
 import { collectPortableOverview, stopPortableOverview, type SystemEngine } from "./overview/portable-overview";
-import { processControlContext, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
+import { processControlContext, protectedProcessPids, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
 import { validateOverviewProcessName, validateOverviewProcessPid } from "./process-validation";
 
 export type OverviewAreaDeps = Pick<AreaDeps, "language" | "platform" | "quitHandlers"> & {
@@ -35,7 +35,12 @@ export function registerOverviewOperations(registry: OperationRegistry, deps: Ov
   const monitor = mac ? (deps.monitor ?? new OverviewMonitor({ runner: deps.runner })) : undefined;
   const control = processControlContext({ platform: deps.platform, language: deps.language, engine, runner: deps.runner });
 
-  registry.handle("getOverviewMetrics", () => (monitor ? monitor.collect() : collectPortableOverview({ engine })));
+  const table = control.table;
+  // On Linux the list marks what process control would refuse, judged the same way.
+  const protectedPids =
+    deps.platform === "linux" && table ? async () => protectedProcessPids(await table.list(), control) : undefined;
+  const portable = () => collectPortableOverview({ engine, protectedPids });
+  registry.handle("getOverviewMetrics", () => (monitor ? monitor.collect() : portable()));
   registry.handle("copyOverviewProcessName", (name) =>
     deps.shell.writeClipboard(validateOverviewProcessName(name, deps.language())),
   );
@@ -47,5 +52,5 @@ export function registerOverviewOperations(registry: OperationRegistry, deps: Ov
     return terminateOverviewProcess(pid, force, control);
   });
   deps.quitHandlers.push(() => stopPortableOverview(engine));
-  return { control, portableSnapshot: () => collectPortableOverview({ engine }) };
+  return { control, portableSnapshot: portable };
 }

@@ -5,7 +5,7 @@ import { mainText } from "../../locales/index";
 import type { OverviewProcess } from "../../bridge/overview";
 import { run, type CommandRunner } from "../scan/command-runner";
 import { isSystemProcess, processName } from "./overview/processes";
-import { terminateOverviewProcess, type ProcessControlContext } from "./process-control";
+import { protectedProcessPids, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
 import { validateOverviewProcessPid } from "./process-validation";
 
 /** The process fields the page sends with an advisor request. */
@@ -93,11 +93,12 @@ export async function prepareOverviewProcessAgentActions(
     throw new Error(mainText(language, "进程信息无效，请刷新列表", "The process information is invalid. Refresh the list."));
   }
   const pid = validateOverviewProcessPid(input.pid, language);
-  if (pid === 1 || pid === control.ownPid) {
-    throw new Error(mainText(language, "不能操作 Palvane 自身", "Palvane cannot operate on itself."));
-  }
   const refused = () =>
     new Error(mainText(language, "系统进程或其他用户的进程不能从这里操作", "System and other users' processes cannot be operated here."));
+  if (pid === 1) throw refused();
+  if (pid === control.ownPid) {
+    throw new Error(mainText(language, "不能操作 Palvane 自身", "Palvane cannot operate on itself."));
+  }
 
   let listedCommand: string;
   if (control.platform === "darwin") {
@@ -110,7 +111,7 @@ export async function prepareOverviewProcessAgentActions(
     if (!control.table) throw refused();
     const identity = await control.table.inspect(pid);
     if (!identity) throw new Error(exitedText(language));
-    if (identity.uid !== control.uid || !identity.command || isSystemProcess(null, identity.command)) throw refused();
+    if (protectedProcessPids(await control.table.list(), control).has(pid)) throw refused();
     listedCommand = identity.command;
   }
   const identity = await control.table?.inspect(pid);

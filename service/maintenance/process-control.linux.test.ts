@@ -1,10 +1,8 @@
 // Off macOS against the real engine: the system report, and ending processes this test
-// started, with the owner, ancestor and identity checks in front.
+// started, with the owner, ancestor and identity checks in front. Run as root, the engine and
+// the children run as an ordinary account, since root's own processes count as the system's.
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, rm } from "node:fs/promises";
 import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { openLedgerTestDatabase } from "../core/maintenance-ledger-test-database";
@@ -20,29 +18,25 @@ const linux = process.platform === "linux";
 const text = (key: string) => translate(key, "en-US");
 
 describe.runIf(linux)("portable overview and process control on Linux", () => {
-  const engine = new NativeEngine();
-  const fixture = path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
-  // Copies outside the system folders, so the children are ordinary user programs.
-  const sleeper = path.join(fixture, "sleeper");
-  const stubborn = path.join(fixture, "stubborn");
+  const account = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+  const engine = new NativeEngine(() => {}, { account });
+  // Programs from the system folders: the owner decides, not the folder.
+  const sleeper = "/usr/bin/sleep";
+  const stubborn = "/usr/bin/bash";
   const children: ChildProcess[] = [];
   let control: ProcessControlContext;
 
   beforeAll(async () => {
-    await mkdir(fixture, { recursive: true });
-    await copyFile("/usr/bin/sleep", sleeper);
-    await copyFile("/usr/bin/bash", stubborn);
-    control = processControlContext({ platform: "linux", language: () => "en-US", engine });
+    control = processControlContext({ platform: "linux", language: () => "en-US", engine, uid: account?.uid });
   });
 
   afterAll(async () => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     engine.stop();
-    await rm(fixture, { recursive: true, force: true });
   });
 
   async function startSleeper(): Promise<ChildProcess> {
-    const child = spawn(sleeper, ["600"], { stdio: "ignore" });
+    const child = spawn(sleeper, ["600"], { stdio: "ignore", ...account });
     children.push(child);
     await new Promise((resolve, reject) => child.once("spawn", resolve).once("error", reject));
     return child;
@@ -50,7 +44,7 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
 
   /** A shell that ignores TERM; it reports once the trap is in place. */
   async function startStubborn(): Promise<ChildProcess> {
-    const child = spawn(stubborn, ["-c", "trap '' TERM; echo ready; read -r line"], { stdio: ["pipe", "pipe", "ignore"] });
+    const child = spawn(stubborn, ["-c", "trap '' TERM; echo ready; read -r line"], { stdio: ["pipe", "pipe", "ignore"], ...account });
     children.push(child);
     await new Promise<void>((resolve, reject) => {
       child.once("error", reject);
@@ -114,19 +108,35 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
   });
 
   it.each([
-    ["pid 1", () => 1, "Palvane cannot terminate itself."],
-    ["the service itself", () => process.pid, "Palvane cannot terminate itself."],
+    ["pid 1", () => 1, text("process.control.protected")],
+    ["the service itself", () => process.pid, text("process.control.self")],
     ["the service's parent", () => process.ppid, text("process.control.protected")],
+    ["its engine", () => engine.child!.pid!, text("process.control.protected")],
   ])("refuses %s", async (_case, pid, message) => {
     await expect(terminateOverviewProcess(pid(), true, control)).rejects.toThrow(message);
   });
 
-  it("refuses a system program and a process that has gone", async () => {
+  it("refuses another engine of the service in the engine itself", async () => {
+    const other = new NativeEngine(() => {}, { account });
+    try {
+      const pid = other.start().pid!;
+      await expect(engine.request("terminate", { pid, force: true, protected: [pid] })).rejects.toThrow("Palvane started it");
+      await expect(terminateOverviewProcess(pid, true, control)).rejects.toThrow(text("process.control.protected"));
+      expect(other.child?.exitCode).toBeNull();
+    } finally {
+      other.stop();
+    }
+  });
+
+  it("refuses another user's process and a process that has gone", async () => {
+    // Run as root, this child is root's; otherwise it is the user's own and pid 1 stands in.
     const system = spawn("/usr/bin/sleep", ["600"], { stdio: "ignore" });
     children.push(system);
     await new Promise((resolve) => system.once("spawn", resolve));
-    await expect(terminateOverviewProcess(system.pid, true, control)).rejects.toThrow(text("process.control.protected"));
-    expect(system.exitCode).toBeNull();
+    if (account) {
+      await expect(terminateOverviewProcess(system.pid, true, control)).rejects.toThrow(text("process.control.protected"));
+      expect(system.exitCode).toBeNull();
+    }
     system.kill("SIGKILL");
     await ended(system);
     await expect(terminateOverviewProcess(system.pid, true, control)).rejects.toThrow(text("process.control.missing"));
@@ -139,10 +149,10 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
 
     const context = await prepareOverviewProcessAgentActions(page, { control, registerAction: (id, action) => registered.set(id, action) });
 
-    expect(context).toEqual({ pid: child.pid, name: "sleeper", command: sleeper, cpuPercent: 1.5, memoryPercent: 0.1, memoryBytes: 4096, isSystem: false });
+    expect(context).toEqual({ pid: child.pid, name: "sleep", command: sleeper, cpuPercent: 1.5, memoryPercent: 0.1, memoryBytes: 4096, isSystem: false });
     expect([...registered.keys()]).toEqual([`overview-process-${child.pid}-quit`, `overview-process-${child.pid}-force`]);
     const quit = registered.get(`overview-process-${child.pid}-quit`)!;
-    expect(quit).toMatchObject({ kind: "terminate-process", pid: child.pid, processName: "sleeper", command: sleeper });
+    expect(quit).toMatchObject({ kind: "terminate-process", pid: child.pid, processName: "sleep", command: sleeper });
 
     // As if the pid had been reused by a process started at another time.
     await expect(terminatePreparedProcess({ ...quit, started: "1" }, control)).rejects.toThrow(text("process.control.changed"));

@@ -59,9 +59,12 @@ describe("terminateOverviewProcess", () => {
     expect(signals).toEqual([[600, "SIGTERM"]]);
   });
 
-  it.each([1, 900])("refuses pid %s as Palvane itself", async (pid) => {
+  it.each([
+    [1, "process.control.protected"],
+    [900, "process.control.self"],
+  ])("refuses pid %s, saying why in the user's language", async (pid, key) => {
     const { context, signals } = macContext(world, "zh-CN");
-    await expect(terminateOverviewProcess(pid, true, context)).rejects.toThrow("不能退出 Palvane 自身");
+    await expect(terminateOverviewProcess(pid, true, context)).rejects.toThrow(translate(key, "zh-CN"));
     expect(signals).toEqual([]);
   });
 

@@ -1,13 +1,15 @@
 // The checked front door for quitting and force-quitting a process, used by the process
 // page and by the executor of prepared advisor actions. The same owner, ancestor and system
 // checks apply on every platform; only how the table is read and the signal sent differ.
-import { mainText, translate } from "../../locales/index";
+import { translate } from "../../locales/index";
+import { ownProcessPids } from "../core/own-processes";
 import { run, type CommandRunner } from "../scan/command-runner";
 import type { SystemEngine } from "./overview/portable-overview";
 import { applicationProcessBundle } from "./process-bundle";
 import { macProcessTable, type ProcessIdentity, type ProcessTable } from "./process-identity";
+import { isLinuxSystemProcess } from "./process-roles-linux";
 import { linuxProcessTable } from "./process-table-linux";
-import { terminateUserProcess, type TerminationSignal } from "./process-termination";
+import { isProtectedProcess, protectedPids, terminateUserProcess, type TerminationOptions, type TerminationSignal } from "./process-termination";
 import { validateOverviewProcessPid } from "./process-validation";
 
 export interface ProcessControlContext {
@@ -19,6 +21,8 @@ export interface ProcessControlContext {
   execPath: string;
   /** Absent where the service cannot read owners and parents (Windows): the engine checks them itself. */
   table?: ProcessTable;
+  /** The processes the service started for itself (engines, the window's browser). */
+  started?: () => number[];
   signal(pid: number, signal: TerminationSignal): Promise<void>;
   wait(ms: number): Promise<void>;
   now(): number;
@@ -31,6 +35,8 @@ export interface ProcessControlSetup {
   engine: SystemEngine;
   runner?: CommandRunner;
   table?: ProcessTable;
+  /** The user the service acts for; by default its own. */
+  uid?: number;
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
 }
@@ -55,7 +61,7 @@ function platformTable(platform: NodeJS.Platform, runner: CommandRunner): Proces
 function engineSignal(engine: SystemEngine, table: ProcessTable | undefined) {
   return async (pid: number, signal: TerminationSignal) => {
     try {
-      await engine.request("terminate", { pid, force: signal === "SIGKILL" });
+      await engine.request("terminate", { pid, force: signal === "SIGKILL", protected: ownProcessPids() });
     } catch (error) {
       if (table && (await table.inspect(pid)) === undefined) return;
       throw error;
@@ -75,9 +81,10 @@ export function processControlContext(setup: ProcessControlSetup): ProcessContro
     platform,
     language: setup.language,
     ownPid: process.pid,
-    uid: currentUid(),
+    uid: setup.uid ?? currentUid(),
     execPath: process.execPath,
     table,
+    started: ownProcessPids,
     signal: platform === "darwin" ? killSignal : engineSignal(setup.engine, table),
     wait: setup.wait ?? delay,
     now: setup.now ?? Date.now,
@@ -86,6 +93,28 @@ export function processControlContext(setup: ProcessControlSetup): ProcessContro
 
 export function ownBundle(execPath: string): string | null {
   return applicationProcessBundle(execPath);
+}
+
+/** The checks termination makes, as options for the platform. */
+function terminationOptions(context: ProcessControlContext, expected?: TerminationOptions["expected"]): TerminationOptions {
+  const mac = context.platform === "darwin";
+  return {
+    uid: context.uid,
+    ownPid: context.ownPid,
+    ownBundle: mac ? ownBundle(context.execPath) : null,
+    bundles: mac,
+    expected,
+    started: context.started?.() ?? [],
+    // Off macOS programs of every kind share the system folders, so the role decides.
+    systemProcess: context.platform === "linux" ? isLinuxSystemProcess : undefined,
+  };
+}
+
+/** The pids of a listing that this service would refuse to end. */
+export function protectedProcessPids(snapshot: readonly ProcessIdentity[], context: ProcessControlContext): Set<number> {
+  const options = terminationOptions(context);
+  const guarded = protectedPids(snapshot, context.ownPid, options.started);
+  return new Set(snapshot.filter((identity) => isProtectedProcess(identity, guarded, options)).map((identity) => identity.pid));
 }
 
 /** Replaces a "process.control.*" key by its text in the current language. */
@@ -105,10 +134,8 @@ export async function terminateOverviewProcess(
   const language = context.language();
   const pid = validateOverviewProcessPid(pidValue, language);
   const force = forceValue === true;
-  if (pid === 1 || pid === context.ownPid) {
-    throw new Error(mainText(language, "不能退出 Palvane 自身", "Palvane cannot terminate itself."));
-  }
-  const mac = context.platform === "darwin";
+  if (pid === 1) throw new Error(translate("process.control.protected", language));
+  if (pid === context.ownPid) throw new Error(translate("process.control.self", language));
   const table = context.table;
   if (!table) {
     // A recorded identity cannot be compared without the table.
@@ -120,7 +147,7 @@ export async function terminateOverviewProcess(
     await terminateUserProcess(
       pid,
       force,
-      { uid: context.uid, ownPid: context.ownPid, ownBundle: mac ? ownBundle(context.execPath) : null, bundles: mac, expected },
+      terminationOptions(context, expected),
       {
         list: () => table.list(),
         inspect: (target) => table.inspect(target),

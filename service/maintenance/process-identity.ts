@@ -10,6 +10,10 @@ export interface ProcessIdentity {
   started: string;
   /** The executable path as listed. */
   command: string;
+  /** Read off Linux only: the session id, whether it is a kernel thread, and the short name. */
+  session?: number;
+  kernelThread?: boolean;
+  name?: string;
 }
 
 /** What termination reads of the process table; one implementation per platform. */

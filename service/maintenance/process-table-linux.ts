@@ -6,15 +6,31 @@ import type { ProcessIdentity, ProcessTable } from "./process-identity";
 /** Zombies and dead entries have ended; only their parent has not collected them yet. */
 const ENDED_STATES = new Set(["Z", "X", "x"]);
 
-export function parseProcStat(stat: string): { state: string; parent: number; started: string } | undefined {
+const PF_KTHREAD = 0x0020_0000;
+
+export interface ProcStat {
+  name: string;
+  state: string;
+  parent: number;
+  session: number;
+  kernelThread: boolean;
+  started: string;
+}
+
+export function parseProcStat(stat: string): ProcStat | undefined {
   // The name in parentheses may itself hold blanks and parentheses.
+  const open = stat.indexOf("(");
   const close = stat.lastIndexOf(")");
-  if (close < 0) return undefined;
+  if (open < 0 || close < open) return undefined;
   const fields = stat.slice(close + 1).trim().split(/\s+/);
   const parent = Number(fields[1]);
+  const session = Number(fields[3]);
+  const flags = Number(fields[6]);
   const started = fields[19];
-  if (!fields[0] || !Number.isInteger(parent) || !started) return undefined;
-  return { state: fields[0], parent, started };
+  if (!fields[0] || !Number.isInteger(parent) || !Number.isInteger(session) || !Number.isFinite(flags) || !started) return undefined;
+  // The flags exceed 32 bits on some kernels, so the bit is tested by division.
+  const kernelThread = Math.floor(flags / PF_KTHREAD) % 2 === 1;
+  return { name: stat.slice(open + 1, close), state: fields[0], parent, session, kernelThread, started };
 }
 
 /** The effective user id, as `ps -o uid` reports it. */
@@ -33,7 +49,16 @@ export function linuxProcessTable(root = "/proc"): ProcessTable {
       if (!parsed || uid === undefined || ENDED_STATES.has(parsed.state)) return undefined;
       // Kernel threads have no executable; an unreadable one stays empty and is refused.
       const command = await readlink(path.join(folder, "exe")).catch(() => "");
-      return { pid, parent: parsed.parent, uid, started: parsed.started, command };
+      return {
+        pid,
+        parent: parsed.parent,
+        uid,
+        started: parsed.started,
+        command,
+        session: parsed.session,
+        kernelThread: parsed.kernelThread || parsed.parent === 2 || pid === 2,
+        name: parsed.name,
+      };
     } catch {
       return undefined;
     }

@@ -17,6 +17,10 @@ export interface TerminationOptions {
   bundles?: boolean;
   /** Identity recorded when the operation was offered; a different process is never ended. */
   expected?: Pick<ProcessIdentity, "started" | "command">;
+  /** Processes the service started for itself (engines, the window); they and their children are protected. */
+  started?: readonly number[];
+  /** Whether a process is the system's; by default judged by the folder of its program. */
+  systemProcess?: (identity: ProcessIdentity) => boolean;
 }
 
 export interface TerminationOperations extends ProcessTable {
@@ -31,7 +35,8 @@ export const TERMINATION_POLL_MS = 120;
 
 export class ProcessControlError extends Error {}
 
-function protectedPids(snapshot: readonly ProcessIdentity[], ownPid: number): Set<number> {
+/** The service with its ancestors, and every process it started for itself with their children. */
+export function protectedPids(snapshot: readonly ProcessIdentity[], ownPid: number, started: readonly number[] = []): Set<number> {
   const byPid = new Map(snapshot.map((identity) => [identity.pid, identity]));
   const chain = new Set<number>();
   let current: number | undefined = ownPid;
@@ -39,7 +44,35 @@ function protectedPids(snapshot: readonly ProcessIdentity[], ownPid: number): Se
     chain.add(current);
     current = byPid.get(current)?.parent;
   }
+  const roots = new Set(started);
+  for (const identity of snapshot) {
+    const seen = new Set<number>();
+    for (let at: ProcessIdentity | undefined = identity; at && !seen.has(at.pid); at = byPid.get(at.parent)) {
+      seen.add(at.pid);
+      if (roots.has(at.pid)) {
+        chain.add(identity.pid);
+        break;
+      }
+    }
+  }
+  for (const pid of roots) chain.add(pid);
   return chain;
+}
+
+/** Whether a process may not be ended by this service. */
+export function isProtectedProcess(identity: ProcessIdentity, guarded: ReadonlySet<number>, options: TerminationOptions): boolean {
+  return (
+    identity.uid !== options.uid ||
+    identity.pid <= 1 ||
+    guarded.has(identity.pid) ||
+    // An executable that could not be read cannot be checked.
+    identity.command === "" ||
+    (options.systemProcess ?? pathSystemProcess)(identity)
+  );
+}
+
+function pathSystemProcess(identity: ProcessIdentity): boolean {
+  return isSystemProcess(null, identity.command);
 }
 
 function isBundleProcess(identity: ProcessIdentity, bundle: string): boolean {
@@ -59,18 +92,11 @@ export async function terminateUserProcess(
     throw new ProcessControlError("process.control.changed");
   }
 
-  const guarded = protectedPids(snapshot, options.ownPid);
+  const guarded = protectedPids(snapshot, options.ownPid, options.started);
   const bundle = options.bundles === false ? null : applicationProcessBundle(target.command);
   const candidates = bundle ? snapshot.filter((identity) => isBundleProcess(identity, bundle)) : [target];
   const refused = candidates.some(
-    (identity) =>
-      identity.uid !== options.uid ||
-      identity.pid <= 1 ||
-      guarded.has(identity.pid) ||
-      // An executable that could not be read cannot be checked.
-      identity.command === "" ||
-      isSystemProcess(null, identity.command) ||
-      (options.ownBundle !== null && bundle === options.ownBundle),
+    (identity) => isProtectedProcess(identity, guarded, options) || (options.ownBundle !== null && bundle === options.ownBundle),
   );
   if (refused) throw new ProcessControlError("process.control.protected");
 

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { registerOwnProcess } from "../core/own-processes";
 import { APP_ROOT, isPackagedBuild } from "../core/identity";
 import type { NativeEngineProgress, NativeEngineRequest } from "./native-engine-protocol";
 
@@ -32,6 +33,8 @@ export function nativeEngineExecutable(location: NativeEngineLocation): string {
 export interface NativeEngineOptions {
   /** Another executable to start, for tests; by default the location rules above decide. */
   executable?: string;
+  /** Runs the engine as another account; tests run as root use it to act as an ordinary user. */
+  account?: { uid: number; gid: number };
 }
 
 interface Waiting {
@@ -46,10 +49,12 @@ export class NativeEngine {
   sequence = 0;
   pending = new Map<number, Waiting>();
   private readonly executable: string | undefined;
+  private readonly account: NativeEngineOptions["account"];
 
   constructor(progress: (event: NativeEngineProgress) => void = () => {}, options: NativeEngineOptions = {}) {
     this.progress = progress;
     this.executable = options.executable;
+    this.account = options.account;
   }
 
   start(): ChildProcess {
@@ -57,8 +62,9 @@ export class NativeEngine {
     const executable =
       this.executable ??
       nativeEngineExecutable({ platform: process.platform, packaged: isPackagedBuild(), appRoot: APP_ROOT });
-    const child = spawn(executable, [], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    const child = spawn(executable, [], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, ...this.account });
     this.child = child;
+    registerOwnProcess(child);
     const lines = createInterface({ input: child.stdout!, crlfDelay: Infinity });
     lines.on("line", (line) => {
       // Lines of a child that was already replaced or stopped change nothing.

@@ -2,6 +2,7 @@
 // the profile folder. The browser process ending is the window's close.
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { registerOwnProcess } from "../own-processes";
 import { findOnPath } from "./process-runner";
 
 /** Window size at creation. A browser cannot be given a minimum size (1,080 × 680) from outside. */
@@ -70,6 +71,7 @@ export function launchBrowserWindow(browser: string, address: string, profileFol
     stdio: "ignore",
     detached: false,
   });
+  registerOwnProcess(child);
   let closing = false;
   const closed = new Promise<WindowEnd>((resolve) => {
     // A browser whose window the user closed ends with 0; anything else is a browser that failed.

@@ -100,6 +100,19 @@ describe("collectPortableOverview", () => {
     expect([snapshot.hostname, snapshot.osVersion]).toEqual(["os-host", "6.1.0"]);
   });
 
+  it("marks as the system's exactly the processes process control would refuse", async () => {
+    const processes = [
+      { pid: 42, name: "node", command: "/usr/bin/node", cpuPercent: 3.2, memoryPercent: 1.1, memoryBytes: 1024, isSystem: true },
+      { pid: 43, name: "python3", command: "/opt/x/python3", cpuPercent: 1, memoryPercent: 1, memoryBytes: 1024, isSystem: false },
+    ];
+    const engine = engineReplying(report([], { processes }));
+    const snapshot = await collectPortableOverview({ engine, host, protectedPids: async () => new Set([43]) });
+    expect(snapshot.processes.map((entry) => [entry.pid, entry.isSystem])).toEqual([
+      [42, false],
+      [43, true],
+    ]);
+  });
+
   it("gives a zero disk when the engine lists none", async () => {
     const snapshot = await collectPortableOverview({ engine: engineReplying(report([])), host, home: "/home/user" });
     expect(snapshot.disk).toEqual({ totalBytes: 0, usedBytes: 0, freeBytes: 0, availableBytes: 0, usedPercent: 0 });

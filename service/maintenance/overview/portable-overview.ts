@@ -18,6 +18,8 @@ export interface PortableOverviewContext {
   host?: OverviewHost;
   home?: string;
   now?: () => number;
+  /** The pids process control would refuse; where given, they alone mark a process as the system's. */
+  protectedPids?: () => Promise<ReadonlySet<number>>;
 }
 
 const DISK_LOW_PERCENT = 95;
@@ -26,6 +28,8 @@ export async function collectPortableOverview(context: PortableOverviewContext):
   const host = context.host ?? nodeOverviewHost;
   const now = (context.now ?? Date.now)();
   const report = readNativeSystemReport(await context.engine.request("system"));
+  const guarded = await context.protectedPids?.();
+  const processes = report.processes.slice(0, PROCESS_LIST_LIMIT);
 
   const disk = selectHomeDisk(report.disks, context.home ?? os.homedir()) ?? { mount: "", total: 0, free: 0 };
   const memoryPercent = (report.usedMemory / Math.max(1, report.totalMemory)) * 100;
@@ -65,7 +69,7 @@ export async function collectPortableOverview(context: PortableOverviewContext):
     network: { interfaceName: null, receivedBytesPerSecond: 0, sentBytesPerSecond: 0 },
     battery: { available: false, percent: null, status: "unknown", powerSource: "unknown", cycleCount: null, healthPercent: null },
     thermal: { state: "unknown", cpuSpeedLimitPercent: null, availableCpus: null },
-    processes: report.processes.slice(0, PROCESS_LIST_LIMIT),
+    processes: guarded ? processes.map((entry) => ({ ...entry, isSystem: guarded.has(entry.pid) })) : processes,
     diagnostics: [],
   };
 }
