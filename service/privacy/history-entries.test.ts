@@ -150,13 +150,22 @@ describe("a recently-used list written by GTK", () => {
   });
 });
 
-describe("histories written by bash and zsh themselves", () => {
+describe("histories written by bash, zsh and fish themselves", () => {
   const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
   it("reads bash's timestamped history, its joined loop as one command", () => {
     const entries = shellEntries(fixture("bash-written.history"), "bash");
     expect(entries.map((entry) => entry.title)).toEqual(["ls -la", 'printf "%s\\n" café', "for x in 1 2; do   echo $x; done", "exit"]);
     expect(new Set(entries.map((entry) => entry.timestamp))).toEqual(new Set([1_798_622_537_000]));
+  });
+
+  it("reads fish's history with its paths lines and its escaped backslashes as typed", () => {
+    const content = fixture("fish-written.history");
+    const entries = shellEntries(content, "fish");
+    expect(entries.map((entry) => entry.title)).toEqual(["echo café", "cd /tmp", "ls -la /tmp", String.raw`echo "two\\nwords"`, String.raw`printf "%s\n" a\\b`, "exit"]);
+    expect(entries[2].timestamp).toBe(1_798_622_765_000);
+    const rest = withoutEntries(content, [entries[1]]).toString("utf8");
+    expect(rest.startsWith("- cmd: echo café\n  when: 1798622764\n- cmd: ls -la /tmp\n")).toBe(true);
   });
 
   it("reads zsh's extended history with a loop over three lines as one entry, and cuts it whole", () => {
