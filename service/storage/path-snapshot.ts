@@ -2,7 +2,7 @@
 import { lstat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { StorageEntry } from "../../bridge/storage";
-import { ITEM_CHANGED_MESSAGE } from "./storage-errors";
+import { ITEM_CHANGED_MESSAGE, LINK_COMPONENT_MESSAGE } from "./storage-errors";
 
 export interface PathSnapshot {
   path: string;
@@ -15,7 +15,7 @@ export interface PathSnapshot {
   directory: boolean;
 }
 
-export const LINK_COMPONENT_MESSAGE = "A path component is a symbolic link. Scan the real folder instead.";
+export { LINK_COMPONENT_MESSAGE };
 
 /** Fails on a link anywhere on the path and on anything but a file or folder. */
 export async function takePathSnapshot(target: string): Promise<PathSnapshot> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
-import { StorageKeyError, storageFailure } from "./storage-errors";
+import { LINK_COMPONENT_MESSAGE, StorageKeyError, storageFailure } from "./storage-errors";
 
 describe("storage failures as the page sees them", () => {
   it.each<[string, unknown, string, string]>([
@@ -11,6 +11,7 @@ describe("storage failures as the page sees them", () => {
     ["a key with its path", new StorageKeyError("storage.protectedPath", { path: "/a/b" }), "en-US", translate("storage.protectedPath", "en-US", { path: "/a/b" })],
     ["the Trash item-changed text", new Error("The item changed since it was inspected. Scan again."), "en-US", "The file changed, so deletion was stopped. Scan again before retrying."],
     ["another item-changed text", new Error("Path changed or became a link: /x"), "zh-CN", translate("storage.changed", "zh-CN")],
+    ["the path-snapshot link refusal", new Error(LINK_COMPONENT_MESSAGE), "zh-CN", translate("storage.linkPath", "zh-CN")],
     ["item-changed matching is case-sensitive", new Error("path changed or became a link"), "en-US", "path changed or became a link"],
     ["an engine text passes unchanged", new Error("Storage engine stopped; scan again"), "zh-CN", "Storage engine stopped; scan again"],
     ["a thrown text becomes an error", "plain", "en-US", "plain"],

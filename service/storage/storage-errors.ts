@@ -15,6 +15,7 @@ export class StorageKeyError extends Error {
 }
 
 export const ITEM_CHANGED_MESSAGE = "The item changed since it was inspected. Scan again.";
+export const LINK_COMPONENT_MESSAGE = "A path component is a symbolic link. Scan the real folder instead.";
 
 const ITEM_CHANGED_MARKERS = ["Item changed since scan", "item changed since it was inspected", "Path changed or became a link"] as const;
 
@@ -32,6 +33,7 @@ export function storageFailureText(error: unknown, language: string): string {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof StorageKeyError) return translate(error.key, language, error.params);
   if (isStorageCatalogKey(message)) return translate(message, language);
+  if (message === LINK_COMPONENT_MESSAGE) return translate("storage.linkPath", language);
   if (ITEM_CHANGED_MARKERS.some((marker) => message.includes(marker))) return translate("storage.changed", language);
   return message;
 }

@@ -3,13 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppSettings } from "../../../bridge/settings";
+import { translate } from "../../../locales/index";
 import { AgentStore } from "../agent-store";
+import { FolderPickerError } from "../shell/folder-picker";
 import { createSettingsOperations } from "./settings-operations";
 
 let root: string;
 let store: AgentStore;
 let current: AppSettings;
-let picked: string[] | null;
+let picked: string[] | null | Error;
 let calls: string[];
 
 function operations() {
@@ -17,7 +19,10 @@ function operations() {
     store: () => store,
     holder: { get: () => current, set: (settings) => (current = settings) },
     applyWindowSettings: () => calls.push("window"),
-    pickFolders: async () => picked,
+    pickFolders: async () => {
+      if (picked instanceof Error) throw picked;
+      return picked;
+    },
     listeners: {
       onLanguageChanged: [(language) => calls.push(`language:${language}`)],
       onExcludedFoldersChanged: [(folders) => calls.push(`scope:${folders.join(",")}`)],
@@ -86,6 +91,16 @@ describe("excluded folders", () => {
     await expect(operations().addScanExcludedDirectory()).rejects.toThrow("请选择目录");
     expect(store.getAppSettings().scanExcludedDirectories).toEqual([]);
     expect(current.scanExcludedDirectories).toEqual([]);
+  });
+
+  it.each([
+    ["zh-CN", "settings.pickerMissing"],
+    ["en-US", "settings.pickerFailed"],
+  ] as const)("says in %s that the picker is missing or failed", async (language, key) => {
+    const ops = operations();
+    current = ops.updateAppSettings({ language });
+    picked = new FolderPickerError(key, "Gtk-WARNING: cannot open display");
+    await expect(ops.addScanExcludedDirectory()).rejects.toThrow(translate(key, language));
   });
 
   it("returns the settings unchanged when the picker is cancelled or the folder is not listed", async () => {

@@ -2,10 +2,11 @@
 import { realpathSync, statSync } from "node:fs";
 import { z } from "zod";
 import type { AppSettings } from "../../../bridge/settings";
-import { mainText } from "../../../locales/index";
+import { mainText, translate } from "../../../locales/index";
 import type { AgentStore } from "../agent-store";
 import type { AreaDeps } from "../area-deps";
 import type { OperationRegistry } from "../bridge/operation-registry";
+import { FolderPickerError } from "../shell/folder-picker";
 import { normalizeScanExcludedDirectories, sameList } from "./settings-model";
 
 export interface SettingsHolder {
@@ -69,7 +70,11 @@ export function createSettingsOperations(deps: SettingsOperationDeps) {
 
     async addScanExcludedDirectory(): Promise<AppSettings> {
       const language = holder.get().language;
-      const chosen = await deps.pickFolders(mainText(language, "选择要排除的目录", "Choose folders to exclude"));
+      const chosen = await deps
+        .pickFolders(mainText(language, "选择要排除的目录", "Choose folders to exclude"))
+        .catch((error: unknown) => {
+          throw error instanceof FolderPickerError ? new Error(translate(error.message, language)) : error;
+        });
       if (!chosen || chosen.length === 0) return holder.get();
       const resolved = chosen.map((folder) => {
         const real = realpathSync(folder);

@@ -43,9 +43,9 @@ describe("folder picker", () => {
   });
 
   it("fails plainly without a display or a picker", async () => {
-    await expect(pickFolders("Pick", { platform: "linux", env: {}, run: recorded({ code: 0 }).run })).rejects.toThrow("No folder picker");
+    await expect(pickFolders("Pick", { platform: "linux", env: {}, run: recorded({ code: 0 }).run })).rejects.toThrow("settings.pickerMissing");
     await expect(pickFolders("Pick", { platform: "linux", env: { DISPLAY: ":0", PATH: "/nonexistent" }, run: recorded({ code: 0 }).run })).rejects.toThrow(
-      "zenity or kdialog",
+      "settings.pickerMissing",
     );
   });
 });

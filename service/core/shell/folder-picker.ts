@@ -7,6 +7,21 @@ export interface FolderPickerEnvironment {
   run?: ToolRunner;
 }
 
+/** A picker that is missing or failed; the message is a catalog key. */
+export class FolderPickerError extends Error {
+  constructor(
+    key: "settings.pickerMissing" | "settings.pickerFailed",
+    readonly detail = "",
+  ) {
+    super(key);
+    this.name = "FolderPickerError";
+  }
+}
+
+function pickerFailed(result: { code: number | null; stderr: string }): FolderPickerError {
+  return new FolderPickerError("settings.pickerFailed", result.stderr.trim() || `exit ${result.code}`);
+}
+
 export async function pickFolders(title: string, environment: FolderPickerEnvironment): Promise<string[] | null> {
   const run = environment.run ?? runTool;
   if (environment.platform === "darwin") {
@@ -25,7 +40,7 @@ export async function pickFolders(title: string, environment: FolderPickerEnviro
       "end run",
     ];
     const result = await run("osascript", [...script.flatMap((line) => ["-e", line]), title]);
-    if (result.code !== 0) throw new Error(`The folder picker failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+    if (result.code !== 0) throw pickerFailed(result);
     const folders = splitLines(result.stdout);
     return folders.length === 0 ? null : folders;
   }
@@ -33,17 +48,17 @@ export async function pickFolders(title: string, environment: FolderPickerEnviro
     if (findOnPath(["zenity"], environment.env)) {
       const result = await run("zenity", ["--file-selection", "--directory", "--multiple", "--separator=\n", `--title=${title}`]);
       if (result.code === 1) return null;
-      if (result.code !== 0) throw new Error(`The folder picker failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+      if (result.code !== 0) throw pickerFailed(result);
       return splitLines(result.stdout);
     }
     if (findOnPath(["kdialog"], environment.env)) {
       const result = await run("kdialog", ["--title", title, "--getexistingdirectory", environment.env.HOME ?? "/"]);
       if (result.code === 1) return null;
-      if (result.code !== 0) throw new Error(`The folder picker failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+      if (result.code !== 0) throw pickerFailed(result);
       return splitLines(result.stdout);
     }
   }
-  throw new Error("No folder picker is available on this desktop (install zenity or kdialog).");
+  throw new FolderPickerError("settings.pickerMissing");
 }
 
 /** One folder per line, exactly as written: a folder name may end with a blank. */
