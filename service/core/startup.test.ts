@@ -155,6 +155,16 @@ describe("start-up order", () => {
     expect(log.indexOf("shell:printAddress")).toBeLessThan(log.indexOf("area:first-load"));
   });
 
+  it("runs the local-AI import once with the advisor's registration and marks it done whatever it found", async () => {
+    mkdirSync(path.join(root, "home", ".claude"), { recursive: true });
+    writeFileSync(path.join(root, "home", ".claude", "settings.json"), JSON.stringify({ env: { ANTHROPIC_BASE_URL: "http://127.0.0.1:9/v1", ANTHROPIC_API_KEY: "k" } }));
+    const created = service();
+    expect(await created.start()).toBe("started");
+    expect(created.state.agentStore?.hasCompletedLocalAiConfigImport()).toBe(true);
+    expect(created.state.agentStore?.listProviders()).toEqual([]);
+    expect(created.registry.has("startAgentRun") && created.registry.has("importCcSwitchProviders")).toBe(true);
+  });
+
   it("stops at a failing step without opening a window", async () => {
     const profile = path.join(root, "profile");
     mkdirSync(profile);
