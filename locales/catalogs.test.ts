@@ -189,3 +189,26 @@ describe("quoted texts", () => {
     ]);
   });
 });
+
+// One Chinese term for each thing: a word on the left must not come back in a Chinese text,
+// except in the keys named, whose wording is fixed elsewhere.
+const avoidedChinese: Array<[avoided: string, use: string, fixedKeys: string[]]> = [
+  ["健康扫描", "电脑体检", []],
+  ["健康检查", "电脑体检", []],
+  ["Agent", "清理顾问 or 顾问", ["legacy.agent.67d46f"]],
+  ["清除", "清理, 删除 or 移除", ["legacy.includes_macos_purgeable_space.6605e9"]],
+  ["整理", "清理 or 处理", ["legacy.compose.ae6a23"]],
+  ["全部取消", "取消全选", []],
+  ["文稿", "文档", []],
+  ["AI 供应商", "模型供应商", []],
+  ["基础地址", "服务地址", []],
+  ["重复副本", "多余副本", []],
+  ["磁盘分析", "空间透视", []],
+];
+
+describe("Chinese terms", () => {
+  it.each(avoidedChinese)("uses no %s (say %s)", (avoided, _use, fixedKeys) => {
+    const found = keys.filter((key) => zh[key].includes(avoided) && !fixedKeys.includes(key));
+    expect(found).toEqual([]);
+  });
+});
