@@ -2,6 +2,7 @@
 // finding's location in the file manager. The page sends ids or a process command, never a
 // path: every path comes from what the scan registered, and is checked again here.
 import { homedir } from "node:os";
+import path from "node:path";
 import { mainText } from "../../locales/index";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import type { ShellLayer } from "../core/shell/shell-layer";
@@ -82,7 +83,8 @@ export function createDesktopItems(deps: DesktopItemsDeps): DesktopItems {
           const icon = (await readApplicationIcon(bundle)) ?? (await shellIcon(bundle));
           if (icon || deps.platform === "darwin") return icon;
         }
-        if (deps.platform === "darwin" || !command.startsWith("/")) return null;
+        const absolute = deps.platform === "win32" ? path.win32.isAbsolute(command) : command.startsWith("/");
+        if (deps.platform === "darwin" || !absolute) return null;
         const status = await lstatOrNull(command);
         if (!status?.isFile()) return null;
         return await shellIcon(command);
