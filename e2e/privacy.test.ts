@@ -1,6 +1,6 @@
 // The privacy page from the window, against the real service on a fixture home: the scan,
 // the preview, the range, and a clean after the review that leaves every other byte in place.
-import { readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
@@ -44,6 +44,7 @@ describe("privacy page in Chromium", () => {
     history = path.join(service.home, ".bash_history");
     writeFileSync(history, Buffer.concat([OLD_ENTRY, RECENT]), { mode: 0o600 });
     chromiumHistory(path.join(service.home, ".config", "chromium", "Default", "History"));
+    copyFileSync(new URL("../service/privacy/fixtures/gtk-recently-used.xbel", import.meta.url), path.join(service.home, ".local", "share", "recently-used.xbel"));
     page = await openPage(service.address);
     await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
     await page.reload();
@@ -56,7 +57,7 @@ describe("privacy page in Chromium", () => {
     await service?.stop();
   });
 
-  it("scans a fixture home with a Chromium History and a shell history, previews both, and cleans the last hour of one after the review", async () => {
+  it("scans a fixture home with a Chromium History, a shell history and a recently-used list, previews two, and cleans the last hour of one after the review", async () => {
     await dismissNotices(page);
     await page.locator(".nav-entry", { hasText: "Privacy" }).first().click();
     const box = page.locator('[data-view-box="privacy"]');
@@ -71,6 +72,7 @@ describe("privacy page in Chromium", () => {
     await box.getByRole("button", { name: /^System activity/ }).click();
     const shell = row(box, "Shell history");
     await expect.poll(() => shell.locator(".privacy-item__count").textContent(), { timeout: 60000 }).toBe("3");
+    expect(await row(box, "Recent documents").locator(".privacy-item__count").textContent()).toBe("3");
 
     await shell.getByRole("button", { name: "Terminal : view Shell history details" }).click();
     const preview = page.getByRole("dialog", { name: "Shell history" });
