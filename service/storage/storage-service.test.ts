@@ -1,7 +1,7 @@
 // The storage facade against the real engine binary, a real profile database and a real
 // Trash folder, on a fixture tree under the home folder (the temporary folder is a protected
 // root, so a fixture there could never be moved to the Trash).
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -292,6 +292,17 @@ describe("storage facade on the real engine", () => {
     await expect(f.call("storageTrash", { generation: index.generation, ids: [ids[0], ids[1]], kind: "duplicates" })).rejects.toThrow(
       "Keep at least one copy in every duplicate group",
     );
+  });
+
+  it("orders duplicate groups by the space they free, not by their files' length", async () => {
+    // Sparse copies are long but hold no blocks, so removing one frees nothing.
+    for (const name of ["sparse-a.bin", "sparse-b.bin"]) truncateSync(file(join(f.root, "sparse", name), 0), 64 * MiB);
+    file(join(f.root, "real", "a.bin"), 12 * MiB, "r");
+    file(join(f.root, "real", "b.bin"), 12 * MiB, "r");
+    const index = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    const result = await f.call<DuplicateResult>("storageDuplicates", index.generation);
+    expect(result.groups.map((group) => group.files[0].path.includes(join("root", "real")))).toEqual([true, false]);
+    expect(result.groups[0].reclaimable).toBeGreaterThan(result.groups[1].reclaimable);
   });
 
   it("treats a session whose engine stopped as gone instead of restarting it empty", async () => {

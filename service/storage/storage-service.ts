@@ -421,7 +421,9 @@ export class StorageService {
         );
         const groups = result.groups
           .map((group) => regroup(group.id, group.files, session.removed, this.platform))
-          .filter((group): group is DuplicateGroup => group !== null);
+          .filter((group): group is DuplicateGroup => group !== null)
+          // By the space a clean frees, the figure each group shows; sparse copies free little.
+          .sort((a, b) => b.reclaimable - a.reclaimable);
         session.groups = new Map(groups.map((group) => [group.id, group]));
         return { groups, elapsedMs: result.elapsedMs };
       } finally {
