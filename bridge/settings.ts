@@ -62,6 +62,8 @@ export interface UpdateState {
   downloadPercent: number | null;
   checkedAt: string | null;
   error: string | null;
+  /** A development checkout: neither the own updates nor the login item do anything in it. */
+  developmentCheckout: boolean;
 }
 
 export interface SettingsOperations {

@@ -21,7 +21,7 @@ const namespaceSizes: Record<string, number> = {
   nav: 22, common: 30, home: 55, scan: 24, large: 6, disk: 21, duplicates: 15, cleanup: 26, rule: 26,
   privacy: 106, apps: 70, history: 12, confirm: 8, process: 28, compact: 14, category: 8, file: 3,
   cleaning: 6, charts: 10, tasks: 29, health: 22, selection: 2, message: 5, storage: 11, deep: 71,
-  settings: 21, brand: 1, advisor: 16, game: 43, terminal: 6, review: 8, direct: 4, ignore: 2,
+  settings: 23, brand: 1, advisor: 16, game: 43, terminal: 6, review: 8, direct: 4, ignore: 2,
 };
 
 const descriptiveNames = new Set(
@@ -30,8 +30,8 @@ const descriptiveNames = new Set(
 );
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,224 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1224);
+  it("holds the same 1,226 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1226);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });

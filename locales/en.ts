@@ -671,6 +671,8 @@ export const en = {
   "settings.updateReady": "Update ready",
   "settings.updateInstalling": "Installing update",
   "settings.updateUnsupported": "Update using an installer",
+  "settings.updateDevelopment": "A development checkout does not update itself. Update the checkout instead.",
+  "settings.loginDevelopment": "A development checkout cannot start at login. Use an installed build for this.",
   "brand.vane": "Palvane weathervane",
   "advisor.title": "Cleanup advisor",
   "advisor.subtitle": "Identify files and understand cleanup impact.",

@@ -673,6 +673,8 @@ export const zh: Record<CatalogKey, string> = {
   "settings.updateReady": "更新已就绪",
   "settings.updateInstalling": "正在安装更新",
   "settings.updateUnsupported": "请使用安装程序更新",
+  "settings.updateDevelopment": "开发版本不会自行更新，请直接更新代码仓库。",
+  "settings.loginDevelopment": "开发版本无法在登录时启动，请使用安装版本。",
   "brand.vane": "Palvane 风向标",
   "advisor.title": "清理顾问",
   "advisor.subtitle": "识别文件，了解清理影响。",

@@ -419,6 +419,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
           downloadPercent: null,
           checkedAt: new Date().toISOString(),
           error: readableTaskError(error) || t("legacy.could_not_check_for_updates.09e020"),
+          developmentCheckout: held?.developmentCheckout ?? false,
         },
       });
     }

@@ -6,7 +6,7 @@ import { updateCheckDisabled, updateDescription } from "./settings-general";
 const t = (key: string, values?: Record<string, string | number>) => translate(key, "en-US", values);
 
 function state(phase: UpdateState["phase"], overrides: Partial<UpdateState> = {}): UpdateState {
-  return { currentVersion: "1.0.0", latestVersion: null, updateAvailable: false, phase, downloadPercent: null, checkedAt: null, error: null, ...overrides };
+  return { currentVersion: "1.0.0", latestVersion: null, updateAvailable: false, phase, downloadPercent: null, checkedAt: null, error: null, developmentCheckout: false, ...overrides };
 }
 
 describe("update status line and check button", () => {
@@ -23,6 +23,7 @@ describe("update status line and check button", () => {
     ["error with its text", state("error", { error: "offline" }), false, "offline", false],
     ["error without text", state("error"), false, t("legacy.could_not_check_for_updates_try_again_late.7be665"), false],
     ["unsupported", state("unsupported"), false, t("settings.updateUnsupported"), false],
+    ["a development checkout, whatever its phase", state("unsupported", { developmentCheckout: true }), false, t("settings.updateDevelopment"), true],
   ])("%s", (_case, update, busy, line, disabled) => {
     expect(updateDescription(update, busy, { t })).toBe(line);
     expect(updateCheckDisabled(update, busy)).toBe(disabled);

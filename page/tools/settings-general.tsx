@@ -1,7 +1,7 @@
 // The settings page's sections after the providers: update, window, excluded folders,
 // appearance and language. Every control shows the frame's settings; a change shows on
 // screen only once the frame hands back the stored settings.
-import { useRef, useState, type ReactNode } from "react";
+import { useId, useRef, useState, type ReactNode } from "react";
 import { Check, Folder, LoaderCircle, Plus, RefreshCw, Trash2 } from "lucide-react";
 import { APP_THEMES, type AppSettings, type AppTheme, type UpdateState } from "../../bridge/settings";
 import { supportedLocales, useI18n, type I18nValue } from "../frame/language";
@@ -24,10 +24,11 @@ void (APP_THEMES satisfies readonly AppTheme[]);
 const CHECK_LOCKED_PHASES = new Set(["checking", "available", "downloading", "downloaded", "installing"]);
 
 export function updateCheckDisabled(state: UpdateState | null, busy: boolean): boolean {
-  return busy || (state !== null && CHECK_LOCKED_PHASES.has(state.phase));
+  return busy || (state !== null && (state.developmentCheckout || CHECK_LOCKED_PHASES.has(state.phase)));
 }
 
 export function updateDescription(state: UpdateState | null, busy: boolean, { t }: Pick<I18nValue, "t">): string {
+  if (state?.developmentCheckout) return t("settings.updateDevelopment");
   if (busy || state?.phase === "checking") return t("legacy.checking_for_updates.f66330");
   if (!state) return "";
   switch (state.phase) {
@@ -63,11 +64,33 @@ export function SettingsSection({ title, aside, children }: { title: string; asi
   );
 }
 
-function Switch({ label, checked, onChange }: { label: string; checked: boolean; onChange(value: boolean): void }) {
+/** A switch that does nothing here is shown off and disabled, with `unavailable` saying why. */
+function Switch({ label, checked, onChange, unavailable }: { label: string; checked: boolean; onChange(value: boolean): void; unavailable?: string }) {
+  const id = useId();
+  const titleId = `${id}-title`;
+  const reasonId = `${id}-reason`;
   return (
     <label className="settings-row">
-      <span className="settings-row__title">{label}</span>
-      <input type="checkbox" role="switch" className="switch" checked={checked} onChange={(event) => onChange(event.target.checked)} />
+      <span className="settings-row__text">
+        <span className="settings-row__title" id={titleId}>
+          {label}
+        </span>
+        {unavailable ? (
+          <span className="text-secondary" id={reasonId}>
+            {unavailable}
+          </span>
+        ) : null}
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        className="switch"
+        checked={unavailable ? false : checked}
+        disabled={Boolean(unavailable)}
+        aria-labelledby={titleId}
+        aria-describedby={unavailable ? reasonId : undefined}
+        onChange={(event) => onChange(event.target.checked)}
+      />
     </label>
   );
 }
@@ -145,7 +168,12 @@ export function GeneralSections({ settings, appVersion, updateState, onUpdateSet
 
       <SettingsSection title={t("legacy.window_behavior.85b958")}>
         <div className="card settings-card">
-          <Switch label={t("legacy.launch_at_login.297159")} checked={settings.launchAtLogin} onChange={(launchAtLogin) => updateSettings({ launchAtLogin })} />
+          <Switch
+            label={t("legacy.launch_at_login.297159")}
+            checked={settings.launchAtLogin}
+            onChange={(launchAtLogin) => updateSettings({ launchAtLogin })}
+            unavailable={updateState?.developmentCheckout ? t("settings.loginDevelopment") : undefined}
+          />
           <Switch label={t("legacy.keep_in_menu_bar.fbbce3")} checked={settings.closeToTray} onChange={(closeToTray) => updateSettings({ closeToTray })} />
         </div>
       </SettingsSection>

@@ -3,7 +3,7 @@ import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { App, resetStartupLoadForTests } from "../frame/app";
-import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
+import { settle, startupAnswers, TEST_SETTINGS, TEST_UPDATE_STATE } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 import { STORAGE_VIEW_IDS } from "../frame/views";
@@ -130,6 +130,28 @@ describe("general sections", () => {
     await press(button(en("settings.addDirectory")));
     expect(notice()).toContain(shown);
     expect(screen.getByText("/Users/me/Movies")).toBeTruthy();
+  });
+
+  it.each([
+    ["an installed build offers both", false],
+    ["a development checkout disables both and says why", true],
+  ])("login switch and update check: %s", async (_case, developmentCheckout) => {
+    await openSettings({
+      getAppSettings: { ...SETTINGS, launchAtLogin: true },
+      getUpdateState: { ...TEST_UPDATE_STATE, phase: "unsupported", developmentCheckout },
+    });
+    const login = screen.getByRole("switch", { name: en("legacy.launch_at_login.297159") }) as HTMLInputElement;
+    const check = button(en("legacy.check_now.851baa"));
+    expect(login.disabled).toBe(developmentCheckout);
+    expect(check.disabled).toBe(developmentCheckout);
+    if (developmentCheckout) {
+      expect(login.checked).toBe(false);
+      expect(login.getAttribute("aria-describedby") && document.getElementById(login.getAttribute("aria-describedby") as string)?.textContent).toBe(en("settings.loginDevelopment"));
+      expect(screen.getByTestId("update-status").textContent).toBe(en("settings.updateDevelopment"));
+    } else {
+      expect(login.checked).toBe(true);
+      expect(screen.getByTestId("update-status").textContent).toBe(en("settings.updateUnsupported"));
+    }
   });
 
   it("a failed update check reads as an error in the status line and enables the button again", async () => {

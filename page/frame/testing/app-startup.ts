@@ -23,6 +23,7 @@ export const TEST_UPDATE_STATE: UpdateState = {
   downloadPercent: null,
   checkedAt: null,
   error: null,
+  developmentCheckout: false,
 };
 
 /** The start-up answers, with `overrides` laid over them. */

@@ -48,7 +48,7 @@ describe("own updates of a development build", () => {
     const { service, pushed } = updates();
     service.reset();
     service.configure();
-    expect(service.state()).toMatchObject({ phase: "unsupported", currentVersion: "0.1.0", error: null });
+    expect(service.state()).toMatchObject({ phase: "unsupported", currentVersion: "0.1.0", error: null, developmentCheckout: true });
     expect((await service.check()).phase).toBe("unsupported");
     expect(pushed).toHaveLength(2);
   });

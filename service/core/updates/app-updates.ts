@@ -29,7 +29,7 @@ export interface AppUpdates {
 
 export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
   let current: UpdateState | null = null;
-  const empty = () => createUpdateState(options.version);
+  const empty = () => createUpdateState(options.version, !options.packaged);
   const next = (event: UpdateEvent): UpdateState => {
     current = reduceUpdateState(current ?? empty(), event);
     options.events.toWindow("onUpdateState", current);

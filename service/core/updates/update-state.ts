@@ -11,7 +11,7 @@ export type UpdateEvent =
   | { type: "error"; message: string; checkedAt?: string }
   | { type: "unsupported" };
 
-export function createUpdateState(currentVersion: string): UpdateState {
+export function createUpdateState(currentVersion: string, developmentCheckout = false): UpdateState {
   return {
     currentVersion,
     latestVersion: null,
@@ -20,6 +20,7 @@ export function createUpdateState(currentVersion: string): UpdateState {
     downloadPercent: null,
     checkedAt: null,
     error: null,
+    developmentCheckout,
   };
 }
 
