@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { AgentRun } from "../../bridge/advisor";
 import { initialRootState, rootReducer, verificationProgress, type ExecutionState, type RootState } from "./root-state";
+import { agentRunRecord } from "./testing/agent-run";
 
 function execution(overrides: Partial<ExecutionState> = {}): ExecutionState {
   return {
@@ -48,10 +50,7 @@ describe("scan progress", () => {
 });
 
 describe("advisor run events", () => {
-  const runs = [
-    { id: "run-1", status: "executing", language: "en-US" },
-    { id: "run-2", status: "analyzing", language: "zh-CN" },
-  ];
+  const runs = [agentRunRecord({ id: "run-1", status: "executing", language: "en-US" }), agentRunRecord({ id: "run-2", status: "analyzing", language: "zh-CN" })];
 
   it("a status event of the active run updates it and its copy in the list", () => {
     const state = withState({ runs, activeRun: runs[0] });
@@ -60,7 +59,7 @@ describe("advisor run events", () => {
       event: { type: "status", runId: "run-1", status: "verifying", message: "Scanning" },
       activeRunId: "run-1",
     });
-    expect(next.activeRun.status).toBe("verifying");
+    expect(next.activeRun?.status).toBe("verifying");
     expect(next.runs.map((run: { status: string }) => run.status)).toEqual(["verifying", "analyzing"]);
     expect(next.runStatusMessage).toBe("Scanning");
   });
@@ -84,11 +83,11 @@ describe("advisor run events", () => {
   });
 
   it("a completed run goes first, closes its dialog with per-item results and clears the plan selection", () => {
-    const run = { id: "run-1", status: "completed", language: "en-US", error: null, results: [
+    const run = agentRunRecord({ id: "run-1", status: "completed", language: "en-US", error: null, results: [
       { id: "a", ok: true, message: "Moved" },
       { id: "b", ok: false, message: "Changed" },
       { id: "x", ok: true, message: "" },
-    ] };
+    ] });
     const state = withState({ runs, activeRun: runs[0], selectedPlanIds: new Set(["a"]), executionState: execution({ phase: "verifying", progress: 80 }) });
     const next = rootReducer(state, { type: "run-event", event: { type: "completed", run }, activeRunId: "run-1" });
     expect(next.runs.map((entry: { id: string }) => entry.id)).toEqual(["run-1", "run-2"]);
@@ -112,7 +111,7 @@ describe("advisor run events", () => {
     ["the English fallback", { error: null, language: "en-US" }, "Task failed"],
     ["the Chinese fallback", { error: null, language: "zh-CN" }, "任务失败"],
   ])("a failed active run shows %s", (_name, fields, message) => {
-    const run = { id: "run-3", status: "failed", results: [], ...fields };
+    const run = agentRunRecord({ id: "run-3", status: "failed", results: [], ...(fields as Partial<AgentRun>) });
     const next = rootReducer(withState({ runs }), { type: "run-event", event: { type: "failed", run }, activeRunId: "run-3" });
     expect(next.runStatusMessage).toBe(message);
     expect(next.runs[0]).toBe(run);
@@ -129,7 +128,7 @@ describe("view", () => {
 });
 
 describe("history deletion", () => {
-  const run = (id: string, conversationId: string) => ({ id, conversationId, status: "completed" });
+  const run = (id: string, conversationId: string) => agentRunRecord({ id, conversationId, status: "completed" });
 
   it.each([
     ["the active run", "a", null, ["c2"]],

@@ -4,6 +4,7 @@ import { DEFAULT_APP_SETTINGS, type AppSettings, type UpdateState } from "../../
 import type {
   AgentProvider,
   AgentRun,
+  AgentRunEvent,
   DiskUsageProgress,
   DiskUsageResult,
   CleanupCandidate,
@@ -68,10 +69,7 @@ export interface AgentOrigin {
   itemId?: string;
 }
 
-export type AgentRunEvent =
-  | { type: "status"; runId: string; status: string; message: string }
-  | { type: "completed"; run: AgentRun }
-  | { type: "failed"; run: AgentRun };
+export type { AgentRunEvent };
 
 export interface RootState {
   appVersion: string;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MaintenanceRun } from "../../../bridge/scan";
 import { translate } from "../../../locales/index";
 import { I18nProvider } from "../language";
+import { agentRunRecord } from "../testing/agent-run";
 import { MessageProvider, useMessages } from "../notices";
 import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog } from "./confirm-dialogs";
 import { DialogFrame } from "./dialog-frame";
@@ -166,7 +167,7 @@ describe("delete dialogs", () => {
     const noop = () => undefined;
     const { rerender } = render(
       <I18nProvider language="en-US">
-        <DeleteHistoryDialog runs={[{ id: "r1", prompt: "Why is the fan loud?" }]} busy={false} onClose={noop} onConfirm={noop} />
+        <DeleteHistoryDialog runs={[agentRunRecord({ id: "r1", prompt: "Why is the fan loud?" })]} busy={false} onClose={noop} onConfirm={noop} />
       </I18nProvider>,
     );
     expect(screen.getByRole("dialog").textContent).toContain("Why is the fan loud?");
