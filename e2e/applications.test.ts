@@ -82,3 +82,38 @@ describe("applications page in Chromium", () => {
     await expect.poll(opened).toEqual(["open appstream://org.example.Atlas"]);
   });
 });
+
+describe("health scan on Linux through the bridge", () => {
+  let service: RunningService;
+  let page: Page;
+
+  beforeAll(async () => {
+    service = await startService({ env: { XDG_DATA_DIRS: path.join(os.tmpdir(), "palvane-no-such-share") } });
+    page = await openPage(service.address);
+    await page.locator('.nav-entry[data-view="apps"]').waitFor();
+  });
+
+  afterAll(async () => {
+    if (page) await closePage(page);
+    await service?.stop();
+  });
+
+  it("finds the npm cache, cleans it as a confirmed action, records the run, and the next scan has nothing", async () => {
+    const cache = path.join(service.home, ".npm", "_cacache", "content-v2");
+    mkdirSync(cache, { recursive: true });
+    writeFileSync(path.join(cache, "blob"), Buffer.alloc(50_000, 1));
+    type Bridge = {
+      scan(language: string): Promise<{ scanId: string; candidates: Array<{ id: string; name: string; location: string }> }>;
+      runActions(ids: string[]): Promise<Array<{ ok: boolean; message: string }>>;
+      listMaintenanceRuns(): Promise<Array<{ status: string; operations: Array<{ kind: string; status: string }> }>>;
+    };
+    const scan = () => page.evaluate(() => (globalThis as unknown as { palvane: Bridge }).palvane.scan("en-US"));
+    const first = await scan();
+    expect(first.candidates.map((candidate) => [candidate.name, candidate.location])).toEqual([["npm package cache", path.join(service.home, ".npm", "_cacache")]]);
+    const results = await page.evaluate((id) => (globalThis as unknown as { palvane: Bridge }).palvane.runActions([id]), first.candidates[0].id);
+    expect(results).toEqual([{ id: first.candidates[0].id, ok: true, message: "操作完成" }]);
+    const runs = await page.evaluate(() => (globalThis as unknown as { palvane: Bridge }).palvane.listMaintenanceRuns());
+    expect(runs[0]).toMatchObject({ status: "completed", operations: [{ kind: "delete-storage", status: "completed" }] });
+    expect((await scan()).candidates).toEqual([]);
+  });
+});
