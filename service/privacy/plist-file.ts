@@ -104,7 +104,7 @@ function run(argv) {
       if (!data || data.isNil()) return null;
       var stale = Ref();
       var error = Ref();
-      var url = $.NSURL.URLByResolvingBookmarkDataOptionsRelativeToURLBookmarkDataIsStaleError(data, 768, $(), stale, error);
+      var url = $.NSURL.URLByResolvingBookmarkDataOptionsRelativeToURLBookmarkDataIsStaleError(data, 768, null, stale, error);
       if (!url || url.isNil()) return null;
       var title = url.lastPathComponent;
       var absolute = url.absoluteString;
