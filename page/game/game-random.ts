@@ -25,7 +25,8 @@ export function choose(state: GameState, pool: readonly string[]): string {
   const candidates = fresh.length > 0 ? fresh : state.bag;
   // The draw is made even for a single candidate, so the sequence does not depend on the bag.
   const pick = candidates[Math.floor(random(state) * candidates.length)];
-  state.bag = state.bag.filter((variant, index) => index !== state.bag.indexOf(pick));
+  const at = state.bag.indexOf(pick);
+  state.bag = [...state.bag.slice(0, at), ...state.bag.slice(at + 1)];
   state.recent = [...state.recent, pick].slice(-2);
   return pick;
 }
