@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StorageRuleItem } from "../../bridge/storage";
 import { NativeEngine } from "./native-engine";
 import { StorageService } from "./storage-service";
+import { ruleTargets, storageRules } from "./storage-rules";
+import { translate } from "../../locales/index";
 
 let base: string;
 let home: string;
@@ -152,5 +154,21 @@ describe("rule cleanup on Linux", () => {
 
   it("keeps the privacy scan unavailable for now", async () => {
     await expect(service.cleanup(true)).rejects.toThrow("The privacy scan is not available in this build yet.");
+  });
+});
+
+describe("rule tables", () => {
+  it("takes the macOS rows from the health scan's rules, only those that may be deleted and have a name", () => {
+    const rows = storageRules("darwin");
+    expect(rows.map((rule) => rule.nameKey)).toEqual(["xcode", "homebrew", "npm", "yarn", "gradle", "pip", "cargo", "safariCache"]);
+    expect(ruleTargets(rows.find((rule) => rule.nameKey === "npm")!, "/Users/anna", "darwin")).toEqual(["/Users/anna/.npm/_cacache"]);
+    expect(rows.find((rule) => rule.nameKey === "pip")!.relativeTargets).toHaveLength(4);
+  });
+
+  it.each(["linux", "win32"] as const)("names every %s rule with a rule text of both catalogs", (platform) => {
+    for (const rule of storageRules(platform)) {
+      expect(translate(`rule.${rule.nameKey}`, "en-US")).not.toBe(`rule.${rule.nameKey}`);
+      expect(translate(`rule.${rule.nameKey}`, "zh-CN")).not.toBe(translate(`rule.${rule.nameKey}`, "en-US"));
+    }
   });
 });

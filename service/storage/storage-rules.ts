@@ -4,6 +4,7 @@
 // macOS rows can be taken from that table instead of being written twice.
 import { posix, win32 } from "node:path";
 import type { StorageRuleCategory } from "../../bridge/storage";
+import { CLEANUP_RULES, type CleanupRule } from "../scan/cleanup-rules";
 
 export interface StorageRuleOwner {
   /** The owning application's display name, matched against the inventory's names. */
@@ -85,14 +86,36 @@ const WINDOWS_RULES: readonly StorageRule[] = [
   },
 ];
 
+/** The health scan's rules that have a name of their own among the rule texts, with owners. */
+const MAC_RULE_NAMES: Readonly<Record<string, { nameKey: string; owner?: StorageRuleOwner }>> = {
+  "npm-content-cache": { nameKey: "npm" },
+  "yarn-cache": { nameKey: "yarn" },
+  "gradle-cache": { nameKey: "gradle" },
+  "python-download-caches": { nameKey: "pip" },
+  "rust-download-caches": { nameKey: "cargo" },
+  "homebrew-downloads": { nameKey: "homebrew" },
+  "xcode-derived-data": { nameKey: "xcode" },
+  "safari-caches": { nameKey: "safariCache", owner: { name: "Safari", bundleIds: ["com.apple.Safari"] } },
+};
+
 /**
- * The rules of a platform. On macOS the rows come from the health scan's cleanup rule table
- * once it is handed in here; until then the facade finds nothing there.
+ * The macOS rows, taken from the health scan's cleanup rule table: the rules that may be
+ * deleted and that the rule texts name.
  */
-export function storageRules(platform: NodeJS.Platform, macRules: readonly StorageRule[] = []): readonly StorageRule[] {
+export function macStorageRules(rules: readonly CleanupRule[] = CLEANUP_RULES): StorageRule[] {
+  return rules.flatMap((rule) => {
+    const named = MAC_RULE_NAMES[rule.id];
+    if (!named || rule.actionable === false || rule.risk === "protected") return [];
+    const category: StorageRuleCategory = rule.category === "developer" ? "developer" : rule.category === "logs" ? "logs" : "cache";
+    return [{ nameKey: named.nameKey, category, effectKey: rebuild, relativeTargets: rule.relativeTargets, ...(named.owner ? { owner: named.owner } : {}) }];
+  });
+}
+
+/** The rules of a platform; the macOS rows can be handed in, else they come from the scan's table. */
+export function storageRules(platform: NodeJS.Platform, macRules?: readonly StorageRule[]): readonly StorageRule[] {
   if (platform === "linux") return LINUX_RULES;
   if (platform === "win32") return WINDOWS_RULES;
-  if (platform === "darwin") return macRules;
+  if (platform === "darwin") return macRules ?? macStorageRules();
   return [];
 }
 
