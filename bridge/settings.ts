@@ -73,6 +73,7 @@ export interface SettingsOperations {
   installUpdate(): Promise<void>;
   getAppSettings(): Promise<AppSettings>;
   updateAppSettings(input: Partial<AppSettings>): Promise<AppSettings>;
-  addScanExcludedDirectory(): Promise<AppSettings>;
+  /** Opens the folder picker; with `folder`, a typed path where no picker exists, checked the same way. */
+  addScanExcludedDirectory(folder?: string): Promise<AppSettings>;
   removeScanExcludedDirectory(folder: string): Promise<AppSettings>;
 }

@@ -1,3 +1,5 @@
+import { mkdirSync, symlinkSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { APP_THEMES } from "../bridge/settings";
@@ -213,6 +215,32 @@ describe("the page frame in Chromium", () => {
         }
       }
       expect(weak).toEqual([]);
+    } finally {
+      await closePage(page);
+    }
+  });
+
+  it("adds an excluded folder by its typed path when the desktop has no folder picker", async () => {
+    const real = path.join(service.home, "Videos");
+    mkdirSync(real);
+    symlinkSync(real, path.join(service.home, "Shortcut"));
+    const page = await openPage(service.address);
+    try {
+      await page.waitForSelector(".shell");
+      await dismissNotices(page);
+      await page.click('.nav-entry[data-view="settings"]');
+      await page.getByRole("button", { name: translate("settings.addDirectory", "zh-CN") }).click();
+      const field = page.getByLabel(translate("settings.typedPath", "zh-CN"));
+      await field.fill("Videos");
+      await page.getByRole("button", { name: translate("settings.addTypedPath", "zh-CN") }).click();
+      await expect.poll(() => page.locator('[role="alertdialog"]').textContent()).toContain(translate("settings.pathNotAbsolute", "zh-CN"));
+      await dismissNotices(page);
+      await field.fill(path.join(service.home, "Shortcut"));
+      await page.getByRole("button", { name: translate("settings.addTypedPath", "zh-CN") }).click();
+      // Stored by its real path, not by the link it was typed through.
+      await expect.poll(() => page.locator(".settings-folder__path").allTextContents()).toEqual([real]);
+      await page.getByRole("button", { name: translate("settings.removeDirectory", "zh-CN", { path: real }) }).click();
+      await expect.poll(() => page.locator(".settings-folder__path").count()).toBe(0);
     } finally {
       await closePage(page);
     }

@@ -239,8 +239,8 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     },
     [storeResult],
   );
-  const addScanDirectory = useCallback(async () => {
-    storeExcludedFolders(await bridge.addScanExcludedDirectory());
+  const addScanDirectory = useCallback(async (folder?: string) => {
+    storeExcludedFolders(await (folder === undefined ? bridge.addScanExcludedDirectory() : bridge.addScanExcludedDirectory(folder)));
   }, [bridge, storeExcludedFolders]);
   const removeScanDirectory = useCallback(
     async (folder: string) => {

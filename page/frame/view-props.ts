@@ -127,7 +127,8 @@ export interface SettingsViewProps {
   appVersion: string;
   updateState: UpdateState | null;
   onUpdateSettings(input: Partial<AppSettings>): Promise<void>;
-  onAddScanDirectory(): Promise<void>;
+  /** The folder picker, or with `folder` a typed path where no picker exists. */
+  onAddScanDirectory(folder?: string): Promise<void>;
   onRemoveScanDirectory(folder: string): Promise<void>;
   onToast(message: unknown): void;
   onDiscoverModels?(input: ModelDiscoveryInput): Promise<ModelDiscoveryResult>;

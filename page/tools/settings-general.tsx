@@ -4,6 +4,7 @@
 import { useId, useRef, useState, type ReactNode } from "react";
 import { Check, Folder, LoaderCircle, Plus, RefreshCw, Trash2 } from "lucide-react";
 import { APP_THEMES, type AppSettings, type AppTheme, type UpdateState } from "../../bridge/settings";
+import { translate } from "../../locales/index";
 import { supportedLocales, useI18n, type I18nValue } from "../frame/language";
 import { readableTaskError } from "../frame/task-error";
 import type { SettingsViewProps } from "../frame/view-props";
@@ -47,6 +48,11 @@ export function updateDescription(state: UpdateState | null, busy: boolean, { t 
       return t("settings.updateUnsupported");
   }
   return state.checkedAt ? t("legacy.palvane_is_up_to_date.5ae588") : "";
+}
+
+/** The service's refusal when the desktop has no folder picker, in either language. */
+function isPickerMissing(message: string): boolean {
+  return supportedLocales.some(({ id }) => message === translate("settings.pickerMissing", id));
 }
 
 export function SettingsSection({ title, aside, children }: { title: string; aside?: ReactNode; children: ReactNode }) {
@@ -106,6 +112,9 @@ export function GeneralSections({ settings, appVersion, updateState, onUpdateSet
   const [updateBusy, setUpdateBusy] = useState(false);
   const [directoryBusy, setDirectoryBusy] = useState<null | "add" | string>(null);
   const directoryMark = useRef<string | null>(null);
+  // Shown once the service says this desktop has no folder picker.
+  const [typing, setTyping] = useState(false);
+  const [typedPath, setTypedPath] = useState("");
 
   const updateSettings = (input: Partial<AppSettings>) => {
     onUpdateSettings(input).catch((error: unknown) => onToast(readableTaskError(error) || t("legacy.could_not_update_settings.07fbcc")));
@@ -122,16 +131,21 @@ export function GeneralSections({ settings, appVersion, updateState, onUpdateSet
 
   // One folder action at a time; the mark is also kept outside the state so a second press
   // in the same frame is refused.
-  const directoryAction = async (folder: string | null) => {
+  const directoryAction = async (folder: string | null, typed?: string) => {
     if (directoryMark.current !== null) return;
     const mark = folder ?? "add";
     directoryMark.current = mark;
     setDirectoryBusy(mark);
     try {
-      if (folder === null) await onAddScanDirectory();
-      else await onRemoveScanDirectory(folder);
+      if (folder !== null) await onRemoveScanDirectory(folder);
+      else if (typed !== undefined) {
+        await onAddScanDirectory(typed);
+        setTypedPath("");
+      } else await onAddScanDirectory();
     } catch (error) {
-      onToast(readableTaskError(error) || t("settings.directoryFailed"));
+      const message = readableTaskError(error);
+      if (typed === undefined && folder === null && isPickerMissing(message)) setTyping(true);
+      else onToast(message || t("settings.directoryFailed"));
     } finally {
       directoryMark.current = null;
       setDirectoryBusy(null);
@@ -187,6 +201,37 @@ export function GeneralSections({ settings, appVersion, updateState, onUpdateSet
               {t("settings.addDirectory")}
             </button>
           </div>
+          {typing ? (
+            <form
+              className="settings-row settings-typed-path"
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (typedPath.length > 0) void directoryAction(null, typedPath);
+              }}
+            >
+              <span className="settings-row__text">
+                <label className="settings-row__title" htmlFor="settings-typed-path">
+                  {t("settings.typedPath")}
+                </label>
+                <span className="text-secondary" id="settings-typed-path-reason">
+                  {t("settings.pickerMissing")}
+                </span>
+              </span>
+              <input
+                id="settings-typed-path"
+                className="field settings-typed-path__input"
+                value={typedPath}
+                placeholder={t("settings.typedPathHint")}
+                aria-describedby="settings-typed-path-reason"
+                spellCheck={false}
+                autoComplete="off"
+                onChange={(event) => setTypedPath(event.target.value)}
+              />
+              <button type="submit" className="button" disabled={directoryBusy !== null || typedPath.length === 0}>
+                {t("settings.addTypedPath")}
+              </button>
+            </form>
+          ) : null}
           {folders.length === 0 ? (
             <p className="settings-row text-muted">{t("settings.noDirectories")}</p>
           ) : (

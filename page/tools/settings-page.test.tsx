@@ -119,6 +119,33 @@ describe("general sections", () => {
     expect(button(en("settings.addDirectory")).disabled).toBe(false);
   });
 
+  it("offers a typed path once the service says there is no picker, and keeps the path after a refusal", async () => {
+    await openSettings();
+    scripted.answer("addScanExcludedDirectory", (folder?: unknown) => {
+      if (folder === undefined) throw new Error(en("settings.pickerMissing"));
+      if (folder === "Videos") throw new Error(en("settings.pathNotAbsolute"));
+      return { ...SETTINGS, scanExcludedDirectories: ["/Users/me/Movies", folder as string] };
+    });
+    expect(screen.queryByLabelText(en("settings.typedPath"))).toBeNull();
+    await press(button(en("settings.addDirectory")));
+    expect(notice()).toBe("");
+    const field = screen.getByLabelText(en("settings.typedPath")) as HTMLInputElement;
+    expect(field.getAttribute("aria-describedby") && document.getElementById(field.getAttribute("aria-describedby") as string)?.textContent).toBe(en("settings.pickerMissing"));
+    expect(button(en("settings.addTypedPath")).disabled).toBe(true);
+
+    fireEvent.change(field, { target: { value: "Videos" } });
+    await press(button(en("settings.addTypedPath")));
+    expect(notice()).toContain(en("settings.pathNotAbsolute"));
+    expect(field.value).toBe("Videos");
+    await dismissNotice();
+
+    fireEvent.change(field, { target: { value: "/Users/me/Videos" } });
+    await press(button(en("settings.addTypedPath")));
+    expect(scripted.calls.addScanExcludedDirectory).toHaveBeenLastCalledWith("/Users/me/Videos");
+    expect(screen.getByText("/Users/me/Videos")).toBeTruthy();
+    expect(field.value).toBe("");
+  });
+
   it.each([
     ["the service's message", "Choose a folder.", "Choose a folder."],
     ["the fallback", "", en("settings.directoryFailed")],

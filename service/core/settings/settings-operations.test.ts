@@ -103,6 +103,33 @@ describe("excluded folders", () => {
     await expect(ops.addScanExcludedDirectory()).rejects.toThrow(translate(key, language));
   });
 
+  it("adds a typed path by its real path without asking the picker", async () => {
+    const real = path.join(root, "Videos");
+    mkdirSync(real);
+    symlinkSync(real, path.join(root, "shortcut"));
+    picked = new FolderPickerError("settings.pickerMissing");
+    expect((await operations().addScanExcludedDirectory(path.join(root, "shortcut"))).scanExcludedDirectories).toEqual([real]);
+    expect(store.getAppSettings().scanExcludedDirectories).toEqual([real]);
+  });
+
+  it.each<[string, () => unknown, "settings.pathNotAbsolute" | "settings.pathMissing" | null]>([
+    ["a relative path", () => "Videos", "settings.pathNotAbsolute"],
+    ["an empty text", () => "", "settings.pathNotAbsolute"],
+    ["a value that is not text", () => 7, "settings.pathNotAbsolute"],
+    ["a path where nothing exists", () => path.join(root, "gone"), "settings.pathMissing"],
+    ["a link that leads nowhere", () => (symlinkSync(path.join(root, "gone"), path.join(root, "dangling")), path.join(root, "dangling")), "settings.pathMissing"],
+    ["a file", () => (writeFileSync(path.join(root, "notes.txt"), "x"), path.join(root, "notes.txt")), null],
+  ])("refuses %s as a typed path in both languages and saves nothing", async (_case, make, key) => {
+    const typed = make();
+    for (const language of ["en-US", "zh-CN"] as const) {
+      const ops = operations();
+      current = ops.updateAppSettings({ language });
+      const expected = key === null ? (language === "en-US" ? "Choose a folder." : "请选择目录") : translate(key, language, { path: String(typed) });
+      await expect(ops.addScanExcludedDirectory(typed)).rejects.toThrow(expected);
+    }
+    expect(store.getAppSettings().scanExcludedDirectories).toEqual([]);
+  });
+
   it("returns the settings unchanged when the picker is cancelled or the folder is not listed", async () => {
     const ops = operations();
     expect(await ops.addScanExcludedDirectory()).toEqual(current);

@@ -1,5 +1,6 @@
 // The four settings operations of the bridge and every effect a change has on the service.
 import { realpathSync, statSync } from "node:fs";
+import path from "node:path";
 import { z } from "zod";
 import type { AppSettings } from "../../../bridge/settings";
 import { mainText, translate } from "../../../locales/index";
@@ -68,16 +69,26 @@ export function createSettingsOperations(deps: SettingsOperationDeps) {
       return holder.get();
     },
 
-    async addScanExcludedDirectory(): Promise<AppSettings> {
+    /** With a typed path (where no picker exists) that one folder; otherwise the folders the picker returns. */
+    async addScanExcludedDirectory(typed?: unknown): Promise<AppSettings> {
       const language = holder.get().language;
-      const chosen = await deps
-        .pickFolders(mainText(language, "选择要排除的目录", "Choose folders to exclude"))
-        .catch((error: unknown) => {
-          throw error instanceof FolderPickerError ? new Error(translate(error.message, language)) : error;
-        });
+      if (typed !== undefined && typed !== null) {
+        if (typeof typed !== "string" || !path.isAbsolute(typed)) throw new Error(translate("settings.pathNotAbsolute", language));
+      }
+      const chosen =
+        typeof typed === "string"
+          ? [typed]
+          : await deps.pickFolders(mainText(language, "选择要排除的目录", "Choose folders to exclude")).catch((error: unknown) => {
+              throw error instanceof FolderPickerError ? new Error(translate(error.message, language)) : error;
+            });
       if (!chosen || chosen.length === 0) return holder.get();
       const resolved = chosen.map((folder) => {
-        const real = realpathSync(folder);
+        let real: string;
+        try {
+          real = realpathSync(folder);
+        } catch {
+          throw new Error(translate("settings.pathMissing", language, { path: folder }));
+        }
         if (!statSync(real).isDirectory()) throw new Error(mainText(language, "请选择目录", "Choose a folder."));
         return real;
       });
@@ -96,6 +107,6 @@ export function registerSettingsOperations(registry: OperationRegistry, deps: Se
   const operations = createSettingsOperations(deps);
   registry.handle("getAppSettings", () => operations.getAppSettings());
   registry.handle("updateAppSettings", (arg) => operations.updateAppSettings(arg));
-  registry.handle("addScanExcludedDirectory", () => operations.addScanExcludedDirectory());
+  registry.handle("addScanExcludedDirectory", (arg) => operations.addScanExcludedDirectory(arg));
   registry.handle("removeScanExcludedDirectory", (arg) => operations.removeScanExcludedDirectory(arg));
 }
