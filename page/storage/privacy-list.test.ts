@@ -14,7 +14,11 @@ import {
 let serial = 0;
 function item(fields: Partial<PrivacyItem>): PrivacyItem {
   serial += 1;
-  return { id: `i${serial}`, kind: "history", size: 0, count: 1, capability: "ready", risk: "low", privacyCategory: "browser-activity", path: `/p/${serial}`, ...fields };
+  return {
+    id: `i${serial}`, nameKey: "history", kind: "history", size: 0, count: 1, capability: "ready", risk: "low", privacyCategory: "browser-activity",
+    path: `/p/${serial}`, paths: [], category: "privacy", effectKey: "history", source: { key: "chrome", name: "Chrome" }, recommended: false,
+    range: "all", browserRunning: false, ...fields,
+  };
 }
 
 describe("privacy list", () => {

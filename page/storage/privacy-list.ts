@@ -1,46 +1,16 @@
 // The privacy page's view of a scan result: the categories, which rows count, how sources
 // and profiles group and sort, what the selection modes pick, and the count texts.
-import type { PrivacyItemFields, PrivacyRange } from "./workspace-records";
+import { privacyReviewSize } from "./privacy-review";
+import { PRIVACY_RANGES, type PrivacyCategory, type PrivacyItem, type PrivacyPreviewPage, type PrivacyPreviewRecord } from "../../bridge/privacy";
 
-export const PRIVACY_CATEGORIES = ["browser-activity", "browser-accounts", "app-activity", "system-activity"] as const;
-export type PrivacyCategory = (typeof PRIVACY_CATEGORIES)[number];
-
-export const PRIVACY_RANGES: readonly PrivacyRange[] = ["hour", "today", "week", "all"];
+export const PRIVACY_CATEGORIES: readonly PrivacyCategory[] = ["browser-activity", "browser-accounts", "app-activity", "system-activity"];
+export { PRIVACY_RANGES };
+export type { PrivacyCategory };
 
 export const SELECTION_MODES = ["manual", "recommended", "all", "none"] as const;
 export type SelectionMode = (typeof SELECTION_MODES)[number];
 
-/** A privacy source as the scan answers it, with the fields this page reads. */
-export interface PrivacyItem extends PrivacyItemFields {
-  paths?: string[];
-  browser?: string | null;
-  privacyCategory: PrivacyCategory;
-  limited?: boolean;
-  risk: "low" | "recent" | "account" | "sensitive";
-  recommended?: boolean;
-  range?: PrivacyRange;
-  browserRunning?: boolean;
-}
-
-export interface PrivacyPreviewRecord {
-  id: string;
-  title: string;
-  subtitle?: string;
-  url?: string;
-  path?: string;
-  timestamp?: string;
-  count?: number;
-}
-
-export interface PrivacyPreviewPage {
-  id: string;
-  kind: string;
-  records: PrivacyPreviewRecord[];
-  total: number;
-  offset: number;
-  nextOffset: number | null;
-  limited?: boolean;
-}
+export type { PrivacyItem, PrivacyPreviewPage, PrivacyPreviewRecord };
 
 export type AppSort = { key: "name" | "count"; direction: "ascending" | "descending" };
 
@@ -65,15 +35,7 @@ export function sourceName(items: readonly PrivacyItem[], fallback: string): str
 
 /** Each source file once, with the largest size among the items that read it. */
 export function sourceBytes(items: readonly PrivacyItem[]): number {
-  const largest = new Map<string, number>();
-  for (const item of items) {
-    const key = item.path || item.id;
-    const size = Number.isFinite(item.size) ? item.size : 0;
-    largest.set(key, Math.max(largest.get(key) ?? 0, size));
-  }
-  let total = 0;
-  for (const size of largest.values()) total += size;
-  return total;
+  return privacyReviewSize(items);
 }
 
 export function traceCountText(items: readonly PrivacyItem[], locale: string): string {

@@ -8,7 +8,7 @@ import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 import type { PrivacyItem, PrivacyPreviewPage } from "./privacy-list";
 
 const chrome = { key: "chrome", name: "Google Chrome" };
-const base = { size: 0, capability: "ready", risk: "low", range: "all", recommended: false } as const;
+const base = { size: 0, capability: "ready", risk: "low", range: "all", recommended: false, nameKey: "", paths: [] as string[], category: "privacy", effectKey: "history", browserRunning: false } as const;
 const ITEMS: PrivacyItem[] = [
   { ...base, id: "h1", kind: "history", privacyCategory: "browser-activity", source: chrome, browser: "Google Chrome", profile: "Default", path: "/h/History", size: 8192, count: 12, recommended: true },
   { ...base, id: "s1", kind: "search", privacyCategory: "browser-activity", source: chrome, browser: "Google Chrome", profile: "Default", path: "/h/History", size: 8192, count: 3, risk: "recent" },
