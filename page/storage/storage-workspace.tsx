@@ -94,7 +94,17 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
           onClear={() => store.clearPrivacySelection()}
           preview={(id, offset) => bridge.storagePrivacyPreview({ id, offset })}
           onPermissions={() => bridge.storagePrivacyPermissions().catch((failure) => latest.current.show({ message: failure, tone: "error" }))}
-          progress={panelTask ? <ProgressPanel view={view} task={panelTask} progress={state.progress} onCancel={() => void store.cancel()} /> : null}
+          progress={
+            panelTask ? (
+              <ProgressPanel
+                view={view}
+                task={panelTask}
+                progress={state.progress}
+                onCancel={() => void store.cancel()}
+                game={<ScanGame initialMode={scanGameMode(view)} />}
+              />
+            ) : null
+          }
         />
         {dialog}
       </section>

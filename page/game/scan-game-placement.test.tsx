@@ -1,0 +1,56 @@
+import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
+import type { ComponentType } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { App, resetStartupLoadForTests } from "../frame/app";
+import { settle, startupAnswers } from "../frame/testing/app-startup";
+import { deferred, scriptedBridge } from "../frame/testing/scripted-bridge";
+import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
+
+// The waiting panels of the storage views, each held open by a scan that has not answered.
+const originalTable: ViewTable = { ...VIEW_TABLE };
+beforeEach(() => {
+  resetStartupLoadForTests();
+  for (const id of ["overview", "apps"] as const) (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = () => null;
+});
+afterEach(() => {
+  cleanup();
+  Object.assign(VIEW_TABLE, originalTable);
+});
+
+async function waitingPanel(view: string) {
+  const pending = deferred();
+  const scripted = scriptedBridge(
+    startupAnswers({
+      storageState: { index: null, indexes: {}, history: [], home: "/h" },
+      storageScan: () => pending.promise,
+      storagePrivacyScan: () => pending.promise,
+      storageCleanupIcon: null,
+    }),
+  );
+  render(<App access={scripted.access} />);
+  await settle();
+  await act(async () => {
+    fireEvent.click(document.querySelector(`.nav-entry[data-view="${view}"]`) as HTMLElement);
+  });
+  await settle();
+  const box = document.querySelector(`[data-view-box="${view}"]`) as HTMLElement;
+  const scan = within(box).queryByRole("button", { name: "Scan now" });
+  if (scan) await act(async () => fireEvent.click(scan));
+  await settle();
+  return box;
+}
+
+describe("the scan game in the waiting panels", () => {
+  it.each([
+    ["large", "runner"],
+    ["duplicates", "pond"],
+    ["disk", "frisbee"],
+    ["privacy", "frisbee"],
+  ])("starts the %s view's game in %s mode, outside the panel's status region", async (view, mode) => {
+    const box = await waitingPanel(view);
+    const game = box.querySelector(".progress-panel .scan-game") as HTMLElement;
+    expect(game.dataset.mode).toBe(mode);
+    expect(game.dataset.phase).toBe("ready");
+    expect(game.closest("[role='status']")).toBeNull();
+  });
+});
