@@ -17,7 +17,7 @@ import type {
 } from "../../bridge/storage";
 import type { CommandRunner } from "../scan/command-runner";
 import type { ApplicationInventory, InventoryEngine } from "./application-inventory";
-import { SELECTION_EXPIRED_MESSAGE } from "./application-inventory";
+import { applicationText, type ApplicationTextName } from "./application-texts";
 import type { MacApplicationSeams } from "./application-seams";
 import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import { StorageKeyError } from "./storage-errors";
@@ -26,11 +26,6 @@ const GIO_LAUNCH_TIMEOUT_MS = 10_000;
 const DETAIL_TIMEOUT_MS = 8_000;
 const FOLDER_PAGE = 100;
 const UPDATE_REFRESH_DELAY_MS = 100;
-const PROTECTED_MESSAGE = "This application is protected";
-const LAUNCH_UNAVAILABLE_MESSAGE = "The application launch entry is unavailable. Open it from the system launcher.";
-const RELATED_EXPIRED_MESSAGE = "Related file selection expired";
-const FOLDER_EXPIRED_MESSAGE = "Folder selection expired";
-const SELECT_APPLICATION_MESSAGE = "Select the application to uninstall";
 const CHANGED_TEXT = "The item changed since it was inspected. Scan again.";
 const WINDOWS_APPS_SETTINGS = "ms-settings:appsfeatures";
 
@@ -101,6 +96,10 @@ export class ApplicationActions {
     return this.deps.inventory;
   }
 
+  private refusal(name: ApplicationTextName): Error {
+    return new Error(applicationText(name, this.deps.language()));
+  }
+
   forgetRelated(applicationId: string): void {
     for (const [id, entry] of this.related) if (entry.applicationId === applicationId) this.related.delete(id);
   }
@@ -156,7 +155,7 @@ export class ApplicationActions {
   updateApplication(id: string): Promise<ApplicationUpdateOutcome> {
     return this.inventory.operations.run(id, "update", async () => {
       const record = await this.inventory.registeredApplication(id);
-      if (record.protected) throw new Error(PROTECTED_MESSAGE);
+      if (record.protected) throw this.refusal("protected");
       if (this.deps.platform === "win32") {
         await this.deps.openLink(WINDOWS_APPS_SETTINGS);
         return { status: "opened", destination: "application", application: record };
@@ -209,7 +208,7 @@ export class ApplicationActions {
       return;
     }
     const target = this.deps.platform === "win32" ? record.iconPath : record.location;
-    if (!target || (this.deps.platform === "win32" && !/\.exe$/i.test(target))) throw new Error(LAUNCH_UNAVAILABLE_MESSAGE);
+    if (!target || (this.deps.platform === "win32" && !/\.exe$/i.test(target))) throw this.refusal("launchUnavailable");
     await takePathSnapshot(target);
     await this.deps.openPath(target);
   }
@@ -226,7 +225,7 @@ export class ApplicationActions {
     await this.inventory.registeredApplication(id);
     return this.deps.exclusive("apps", async () => {
       const record = this.inventory.records.get(id);
-      if (!record) throw new Error(SELECTION_EXPIRED_MESSAGE);
+      if (!record) throw this.refusal("selectionExpired");
       this.forgetRelated(id);
       const targets: Array<{ path: string; kind: RelatedFileKind }> = [{ path: record.location, kind: "application" }];
       const bundleId = record.bundleId ?? "";
@@ -280,7 +279,7 @@ export class ApplicationActions {
   relatedChildren(input: { id: string; offset?: number }): Promise<RelatedFilesPage> {
     return this.deps.exclusive("apps", async () => {
       const folder = this.related.get(input.id);
-      if (!folder || !folder.file.directory) throw new Error(FOLDER_EXPIRED_MESSAGE);
+      if (!folder || !folder.file.directory) throw this.refusal("folderExpired");
       await assertPathUnchanged(folder.snapshot);
       const names = (await readdir(folder.file.path)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       const offset = input.offset ?? 0;
@@ -319,7 +318,7 @@ export class ApplicationActions {
         "apps",
         async () => {
           const record = this.inventory.records.get(id);
-          if (!record || record.protected || record.system) throw new Error(PROTECTED_MESSAGE);
+          if (!record || record.protected || record.system) throw this.refusal("protected");
           if (record.method === "system") {
             await this.deps.openLink(this.deps.platform === "win32" ? WINDOWS_APPS_SETTINGS : softwareCentreLink(record));
             return null;
@@ -327,7 +326,7 @@ export class ApplicationActions {
           const entries: RelatedEntry[] = [];
           for (const fileId of new Set(request.ids)) {
             const entry = this.related.get(fileId);
-            if (!entry || entry.applicationId !== id) throw new Error(RELATED_EXPIRED_MESSAGE);
+            if (!entry || entry.applicationId !== id) throw this.refusal("relatedExpired");
             entries.push(entry);
           }
           const separator = this.deps.platform === "win32" ? "\\" : "/";
@@ -335,7 +334,7 @@ export class ApplicationActions {
             (entry) => !entries.some((other) => other !== entry && entry.file.path.startsWith(`${other.file.path}${separator}`)),
           );
           if (!chosen.some((entry) => entry.file.kind === "application" && entry.file.path === record.location)) {
-            throw new Error(SELECT_APPLICATION_MESSAGE);
+            throw this.refusal("selectApplication");
           }
           await this.requireClosed(record.location);
           for (const entry of chosen) await assertPathUnchanged(entry.snapshot);

@@ -13,6 +13,7 @@ import { ApplicationInventoryCache, type CachedEntry } from "./application-inven
 import type { FoundApplicationUpdate, InspectedApplication, MacApplicationSeams } from "./application-seams";
 import { linuxDesktopRoots, listDesktopEntries, type DesktopEntryRoots } from "./desktop-entries";
 import { takePathSnapshot } from "./path-snapshot";
+import { applicationText } from "./application-texts";
 import { StorageKeyError } from "./storage-errors";
 
 export const REFRESH_INTERVAL_MS = 300_000;
@@ -21,7 +22,6 @@ const SIZE_TIMEOUT_MS = 8_000;
 const MAC_SLICE = 8;
 const POWERSHELL_TIMEOUT_MS = 15_000;
 const POWERSHELL_OUTPUT_BYTES = 8 * 1024 * 1024;
-export const SELECTION_EXPIRED_MESSAGE = "Application selection expired";
 const OWN_BUNDLE_ID = "com.nordel.palvane";
 
 const WINDOWS_SCRIPT = [
@@ -434,7 +434,7 @@ export class ApplicationInventory {
         throw new StorageKeyError("apps.changed");
       }
     }
-    if (!record || record.cached) throw new Error(SELECTION_EXPIRED_MESSAGE);
+    if (!record || record.cached) throw new Error(applicationText("selectionExpired", this.deps.language()));
     const live = this.liveFingerprints.get(id);
     if (this.deps.platform === "darwin" && live !== undefined) {
       const now = await bundleFingerprint(record.location, record.version);

@@ -41,6 +41,7 @@ import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../scan/command-runner";
 import { ApplicationActions, type ActivityJob } from "./application-actions";
+import { applicationText } from "./application-texts";
 import { ApplicationInventory, type ApplicationInventoryDeps } from "./application-inventory";
 import type { MacApplicationSeams } from "./application-seams";
 import type { DesktopEntryRoots } from "./desktop-entries";
@@ -117,7 +118,6 @@ export interface JobOutcome {
 export const SCAN_CHANGED_MESSAGE = "The scan has changed. Refresh this view.";
 const ITEM_UNAVAILABLE_MESSAGE = "The item is no longer available. Scan again.";
 const STILL_IN_PLACE_MESSAGE = "Could not confirm the item was moved to the Trash. Scan again.";
-export const CLEANUP_EXPIRED_MESSAGE = "Cleanup selection expired. Scan again.";
 
 export class StorageService {
   private scopeEpoch = 0;
@@ -760,7 +760,7 @@ export class StorageService {
       async () => {
         const epoch = this.scopeEpoch;
         const chosen = [...new Set(ids)].map((id) => this.rules.get(id));
-        if (chosen.length === 0 || chosen.some((entry) => entry === undefined)) throw new Error(CLEANUP_EXPIRED_MESSAGE);
+        if (chosen.length === 0 || chosen.some((entry) => entry === undefined)) throw new Error(applicationText("cleanupExpired", this.language()));
         const held = chosen as HeldRuleItem[];
         const overlaps = (entry: HeldRuleItem) =>
           entry.item.paths.some((path) => scanPathsOverlap(path, this.getScanExclusions(), this.platform));
