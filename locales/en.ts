@@ -35,6 +35,7 @@ export const en = {
   "common.location": "Location",
   "common.modified": "Modified",
   "common.reveal": "Show in folder",
+  "common.revealUnavailable": "Nothing on this desktop can show the folder. Open it yourself: {path}",
   "common.trash": "Move to Trash",
   "common.clean": "Clean selected",
   "common.review": "Review selection",

@@ -37,6 +37,7 @@ export const zh: Record<CatalogKey, string> = {
   "common.location": "位置",
   "common.modified": "修改时间",
   "common.reveal": "在文件夹中显示",
+  "common.revealUnavailable": "此桌面上没有可以显示该文件夹的程序，请自行打开： {path}",
   "common.trash": "移到废纸篓",
   "common.clean": "清理所选项目",
   "common.review": "检查所选项目",

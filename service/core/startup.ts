@@ -17,6 +17,7 @@ import { APP_NAME, applicationDataFolder } from "./identity";
 import { defaultAppSettings } from "./settings/settings-model";
 import { registerSettingsOperations } from "./settings/settings-operations";
 import type { BrowserWindow, WindowEnd } from "./shell/browser-window";
+import { withRevealText } from "./shell/reveal-text";
 import type { ShellLayer } from "./shell/shell-layer";
 import type { Tray } from "./shell/tray";
 import { migrateLegacyProfile } from "./store/legacy-profile";
@@ -116,6 +117,7 @@ export function createService(options: ServiceOptions): Service {
   const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
   const trace = options.trace ?? (() => undefined);
   const shell = options.shell;
+  shell.revealPath = withRevealText(shell.revealPath, () => state.appSettings.language);
 
   const customProfile = options.userDataDir !== null;
   const state: ServiceState = {

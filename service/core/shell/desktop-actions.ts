@@ -24,12 +24,34 @@ export async function writeClipboard(text: string, environment: DesktopEnvironme
   throw new Error("No clipboard is available on this desktop (install wl-clipboard, xclip or xsel).");
 }
 
-/** Shows the item selected in the file manager (Linux: its folder). */
+/** Nothing on this desktop could show the item; the message is a catalog key, the path goes with it. */
+export class RevealUnavailableError extends Error {
+  constructor(readonly target: string) {
+    super("common.revealUnavailable");
+    this.name = "RevealUnavailableError";
+  }
+}
+
+/** Shows the item selected in the file manager (Linux: its folder, by gio, else xdg-open). */
 export async function revealPath(target: string, environment: DesktopEnvironment): Promise<void> {
   if (!path.isAbsolute(target)) throw new Error(`Only absolute paths can be revealed: ${target}`);
   if (environment.platform === "darwin") return runChecked(environment, "open", ["-R", "--", target]);
   if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [`/select,${target}`]);
-  return openWithDesktop(path.dirname(target), environment);
+  const folder = path.dirname(target);
+  // gio fails where no file manager is registered for folders; xdg-open may still find one.
+  const openers: Array<[string, string[]]> = [
+    ["gio", ["open", folder]],
+    ["xdg-open", [folder]],
+  ];
+  for (const [command, args] of openers) {
+    if (!findOnPath([command], environment.env)) continue;
+    try {
+      return await runChecked(environment, command, args);
+    } catch {
+      // The next opener, or the plain answer below.
+    }
+  }
+  throw new RevealUnavailableError(target);
 }
 
 /** Opens an absolute path or an http(s) link with the desktop's default program. */
