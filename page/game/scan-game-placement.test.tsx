@@ -6,7 +6,8 @@ import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 
-// The waiting panels of the storage views, each held open by a scan that has not answered.
+// The waiting panels of the storage views and the terminal page, each held open by a scan that
+// has not answered.
 const originalTable: ViewTable = { ...VIEW_TABLE };
 beforeEach(() => {
   resetStartupLoadForTests();
@@ -24,6 +25,7 @@ async function waitingPanel(view: string) {
       storageState: { index: null, indexes: {}, history: [], home: "/h" },
       storageScan: () => pending.promise,
       storagePrivacyScan: () => pending.promise,
+      scan: () => pending.promise,
       storageCleanupIcon: null,
     }),
   );
@@ -46,9 +48,10 @@ describe("the scan game in the waiting panels", () => {
     ["duplicates", "pond"],
     ["disk", "frisbee"],
     ["privacy", "frisbee"],
+    ["terminal", "runner"],
   ])("starts the %s view's game in %s mode, outside the panel's status region", async (view, mode) => {
     const box = await waitingPanel(view);
-    const game = box.querySelector(".progress-panel .scan-game") as HTMLElement;
+    const game = box.querySelector(".progress-panel .scan-game, .health-progress .scan-game") as HTMLElement;
     expect(game.dataset.mode).toBe(mode);
     expect(game.dataset.phase).toBe("ready");
     expect(game.closest("[role='status']")).toBeNull();
