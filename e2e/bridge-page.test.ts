@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EVENT_NAMES, OPERATION_NAMES } from "../bridge/operations";
+import { localeCatalogs } from "../locales";
 import { closePage, openPage, startService, type RunningService } from "./harness";
 
 // Runs in the page before any of its scripts: notes the theme attribute when <body> first
@@ -82,8 +83,9 @@ describe("the page's palvane object in Chromium", () => {
       });
       expect(messages).toEqual([
         "Error invoking remote method 'installUpdate': Error: 新版本尚未下载完成",
-        // No display here, so the folder picker refuses rather than pretend the user cancelled.
-        "Error invoking remote method 'addScanExcludedDirectory': Error: No folder picker is available on this desktop (install zenity or kdialog).",
+        // No display here, so the folder picker refuses rather than pretend the user cancelled,
+        // in the interface's default language.
+        `Error invoking remote method 'addScanExcludedDirectory': Error: ${localeCatalogs["zh-CN"]["settings.pickerMissing"]}`,
       ]);
     } finally {
       await closePage(page);
