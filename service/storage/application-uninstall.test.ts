@@ -105,6 +105,20 @@ describe("related files and uninstall", () => {
     expect(files.map((file) => file.kind)).toEqual(["application", "preferences", "support"]);
   });
 
+  it("pages a folder of 250 names by 100, reusing ids, and refuses a folder that changed", async () => {
+    const support = path.join(home, "Library", "Application Support", "com.example.notes");
+    for (let index = 3; index < 250; index += 1) write(path.join(support, `doc-${index}`), "d");
+    const [app] = await service.listApplications(true);
+    const folder = byKind(await service.applications.inspectApplication(app.id), "support");
+    const pages = [];
+    for (const offset of [0, 100, 200]) pages.push(await service.applications.relatedChildren({ id: folder.id, offset }));
+    expect(pages.map((page) => [page.items.length, page.more])).toEqual([[100, true], [100, true], [50, false]]);
+    const again = await service.applications.relatedChildren({ id: folder.id, offset: 0 });
+    expect(again.items.map((item) => item.id)).toEqual(pages[0].items.map((item) => item.id));
+    write(path.join(support, "new-file"), "n");
+    await expect(service.applications.relatedChildren({ id: folder.id })).rejects.toThrow("The item changed since it was inspected. Scan again.");
+  });
+
   it("refuses a related-file id of another inspection", async () => {
     const [app] = await service.listApplications(true);
     const first = await service.applications.inspectApplication(app.id);
