@@ -154,6 +154,39 @@ describe("applications page", () => {
     expect(check(box, `${SUPPORT.path}/one`).checked).toBe(true);
   });
 
+  it("loads a folder page by page, advancing by 100 names whatever came back", async () => {
+    const child = (index: number) => ({ id: `p${index}`, path: `${SUPPORT.path}/n${index}`, kind: "support", size: 1, directory: false, parentId: "f1" });
+    let call = 0;
+    const box = await openApps([app("n", "Notes")], {
+      storageRelatedChildren: () => {
+        call += 1;
+        return call === 1 ? { items: [child(1), child(2)], more: true } : { items: [child(3)], more: false };
+      },
+    });
+    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Review uninstall files Notes" })));
+    await settle();
+    await act(async () => fireEvent.click(within(box).getByRole("button", { name: `Expand ${SUPPORT.path}` })));
+    await settle();
+    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Load more" })));
+    await settle();
+    expect(scripted.calls.storageRelatedChildren.mock.calls.map(([query]) => query)).toEqual([
+      { id: "f1", offset: 0 },
+      { id: "f1", offset: 100 },
+    ]);
+    expect(within(box).queryByRole("button", { name: "Load more" })).toBeNull();
+    expect(box.querySelectorAll(".review-tree .review-tree .review-tree__row")).toHaveLength(3);
+  });
+
+  it("says once when a refresh failed and keeps the list", async () => {
+    const list = [app("n", "Notes")];
+    const box = await openApps(list);
+    await act(async () => scripted.emit("onStorageApplications", state(list, { error: "The folder could not be read" })));
+    await settle();
+    expect(document.body.textContent).toContain("Refresh did not finish. The previous list is retained; choose Refresh to retry.");
+    expect(document.body.textContent).toContain("The folder could not be read");
+    expect(box.querySelectorAll(".apps-row")).toHaveLength(1);
+  });
+
   it("hands an application the system manages to its uninstaller", async () => {
     const box = await openApps([app("e", "Editor", { method: "system", bundleId: "editor", location: "/usr/share/applications/editor.desktop" })], {
       storageUninstall: null,
