@@ -20,8 +20,8 @@ const slugOf = (english: string): string =>
 const namespaceSizes: Record<string, number> = {
   nav: 22, common: 31, home: 55, scan: 24, large: 6, disk: 21, duplicates: 15, cleanup: 26, rule: 26,
   privacy: 106, apps: 70, history: 12, confirm: 8, process: 28, compact: 14, category: 8, file: 3,
-  cleaning: 6, charts: 10, tasks: 29, health: 22, selection: 2, message: 5, storage: 11, deep: 71,
-  settings: 28, brand: 1, advisor: 16, game: 43, terminal: 6, review: 8, direct: 4, ignore: 2,
+  cleaning: 6, charts: 10, tasks: 30, health: 22, selection: 2, message: 5, storage: 11, deep: 71,
+  settings: 28, brand: 1, advisor: 19, game: 43, terminal: 6, review: 8, direct: 4, ignore: 2,
 };
 
 const descriptiveNames = new Set(
@@ -30,8 +30,8 @@ const descriptiveNames = new Set(
 );
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,232 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1232);
+  it("holds the same 1,236 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1236);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -70,7 +70,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(95);
+    expect(dotted).toHaveLength(98);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {

@@ -1,14 +1,20 @@
-// The page-wide queue of AI explanation requests: its records, context and the per-row
-// button. Running the tasks comes with the advisor; until then a request says so plainly.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
-import { Check, LoaderCircle, Settings, Sparkles } from "lucide-react";
-import type { AgentRun, OverviewProcess } from "./bridge-records";
+// The page-wide queue of AI explanation requests: tasks run one at a time as advisor runs, the
+// top bar's launcher and floating panel follow them, and a finished one opens in the advisor page.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Check, Clock, LoaderCircle, Settings, Sparkles, X } from "lucide-react";
+import type { AgentRun } from "../../bridge/advisor";
+import type { OverviewProcess } from "../../bridge/overview";
+import { useBridgeAccess } from "./bridge-access";
 import { useI18n } from "./language";
-import { useMessages } from "./notices";
-import type { ViewOrigin } from "./views";
+import { readableTaskError } from "./task-error";
+import { viewLabelKey, type ViewOrigin } from "./views";
+import "./ai-tasks.css";
 
 export const AI_TASK_PHASES = ["needs-provider", "queued", "preparing", "running", "ready", "failed", "cancelled"] as const;
 export type AiTaskPhase = (typeof AI_TASK_PHASES)[number];
+
+/** How long a running task waits for news of its run before reading the run itself. */
+export const TASK_STALL_MS = 30_000;
 
 export interface AiTaskRequest {
   /** Identifies the subject, e.g. "privacy:<id>", "app:<location>:<version>", "file:<path>:<mtime>", "process:<pid>:<command>". */
@@ -31,6 +37,16 @@ export function isPendingPhase(phase: AiTaskPhase): boolean {
   return phase === "queued" || phase === "preparing" || phase === "running";
 }
 
+/** A run whose answer can be read. */
+export function aiRunReady(run: AgentRun): boolean {
+  if (run.status === "completed") return true;
+  return (run.status === "awaiting-confirmation" || run.status === "plan-ready") && Boolean(run.response || run.presentation);
+}
+
+function finishedPhase(run: AgentRun): AiTaskPhase {
+  return run.status === "failed" ? "failed" : run.status === "cancelled" ? "cancelled" : "ready";
+}
+
 export interface AiTasksValue {
   tasks: AiTask[];
   open: boolean;
@@ -38,6 +54,12 @@ export interface AiTasksValue {
   request(request: AiTaskRequest): void;
   find(key: string): AiTask | undefined;
   show(): void;
+  view(task: AiTask): void;
+  cancel(task: AiTask): void;
+  retry(task: AiTask): void;
+  dismiss(task: AiTask): void;
+  configure(task: AiTask): void;
+  close(): void;
 }
 
 export interface AiTaskProviderProps {
@@ -51,28 +73,199 @@ export interface AiTaskProviderProps {
   children: ReactNode;
 }
 
+const noop = () => undefined;
 const AiTasksContext = createContext<AiTasksValue>({
   tasks: [],
   open: false,
-  toggle: () => undefined,
-  request: () => undefined,
+  toggle: noop,
+  request: noop,
   find: () => undefined,
-  show: () => undefined,
+  show: noop,
+  view: noop,
+  cancel: noop,
+  retry: noop,
+  dismiss: noop,
+  configure: noop,
+  close: noop,
 });
 
-export function AiTaskProvider({ children }: AiTaskProviderProps) {
-  const { mainText } = useI18n();
-  const { show: notify } = useMessages();
-  const [tasks] = useState<AiTask[]>([]);
+function newId(): string {
+  return typeof crypto !== "undefined" && typeof crypto.randomUUID === "function" ? crypto.randomUUID() : `task-${Date.now()}-${Math.random().toString(16).slice(2)}`;
+}
+
+export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun, onOpen, onConfigure, children }: AiTaskProviderProps) {
+  const { bridge } = useBridgeAccess();
+  const { t } = useI18n();
+  const [tasks, setTasks] = useState<AiTask[]>([]);
   const [open, setOpen] = useState(false);
-  const request = useCallback(
-    () =>
-      notify({
-        message: mainText("顾问解读将在后续版本中提供。", "AI explanations arrive in a later build."),
-        tone: "info",
-      }),
-    [mainText, notify],
+  const tasksRef = useRef(tasks);
+  tasksRef.current = tasks;
+  const activeTaskId = useRef<string | null>(null);
+  const handles = useRef(new Map<string, AbortController>());
+  const earlyResults = useRef(new Map<string, { run: AgentRun; complete: boolean }>());
+  const configuredRef = useRef(configured);
+  configuredRef.current = configured;
+  const visibleRef = useRef(visibleRunId);
+  visibleRef.current = visibleRunId;
+  const callbacks = useRef({ start, onRun, onOpen, onConfigure, origin });
+  callbacks.current = { start, onRun, onOpen, onConfigure, origin };
+
+  const update = useCallback((change: (task: AiTask) => AiTask) => setTasks((current) => current.map(change)), []);
+
+  // A whole run from an event, a publish or a read: the tasks that follow it take its outcome.
+  const publish = useCallback(
+    (run: AgentRun) => {
+      earlyResults.current.set(run.id, { run, complete: true });
+      callbacks.current.onRun?.(run);
+      update((task) =>
+        task.run?.id === run.id && task.phase !== "cancelled"
+          ? { ...task, run, phase: finishedPhase(run), message: run.error ?? "", read: task.read || run.id === visibleRef.current }
+          : task,
+      );
+    },
+    [update],
   );
+
+  useEffect(
+    () =>
+      bridge.onAgentRunEvent((event) => {
+        if (event.type === "status") {
+          update((task) =>
+            task.run?.id === event.runId && task.phase !== "cancelled" ? { ...task, message: event.message, run: { ...task.run, status: event.status } } : task,
+          );
+          return;
+        }
+        publish(event.run);
+      }),
+    [bridge, publish, update],
+  );
+
+  // Scheduling: one task at a time, in order of arrival.
+  useEffect(() => {
+    if (!configured && tasks.some((task) => task.phase === "queued")) {
+      setTasks((current) => current.map((task) => (task.phase === "queued" ? { ...task, phase: "needs-provider" } : task)));
+      return;
+    }
+    if (configured && tasks.some((task) => task.phase === "needs-provider")) {
+      setTasks((current) => current.map((task) => (task.phase === "needs-provider" ? { ...task, phase: "queued", message: "" } : task)));
+      return;
+    }
+    if (activeTaskId.current) {
+      const active = tasks.find((task) => task.id === activeTaskId.current);
+      if (active && (active.phase === "preparing" || active.phase === "running")) return;
+      handles.current.delete(activeTaskId.current);
+      activeTaskId.current = null;
+    }
+    if (!configured) return;
+    const next = tasks.find((task) => task.phase === "queued");
+    const begin = callbacks.current.start;
+    if (!next || !begin) return;
+    const handle = new AbortController();
+    activeTaskId.current = next.id;
+    handles.current.set(next.id, handle);
+    setTasks((current) => current.map((task) => (task.id === next.id ? { ...task, phase: "preparing", message: "" } : task)));
+    begin({ ...next, phase: "preparing" }, publish, handle.signal).then(
+      (initial) => {
+        const early = earlyResults.current.get(initial.id);
+        const run = early?.run ?? initial;
+        callbacks.current.onRun?.(run);
+        if (handle.signal.aborted) {
+          bridge.cancelAgentRun(run.id).catch(() => undefined);
+          return;
+        }
+        const phase: AiTaskPhase =
+          run.status === "failed" ? "failed" : run.status === "cancelled" ? "cancelled" : early?.complete || aiRunReady(run) ? "ready" : "running";
+        setTasks((current) =>
+          current.map((task) =>
+            task.id === next.id && task.phase !== "cancelled" ? { ...task, run, phase, message: run.error ?? "", read: run.id === visibleRef.current } : task,
+          ),
+        );
+      },
+      (error: unknown) => {
+        if (handle.signal.aborted) return;
+        setTasks((current) =>
+          current.map((task) =>
+            task.id === next.id && task.phase !== "cancelled"
+              ? configuredRef.current
+                ? { ...task, phase: "failed", message: readableTaskError(error), read: false }
+                : { ...task, phase: "needs-provider", message: "", read: false }
+              : task,
+          ),
+        );
+      },
+    );
+  }, [bridge, configured, publish, tasks]);
+
+  // A running task whose outcome event was lost (the page reconnected, say) would hold the
+  // queue for good: after a quiet spell, read the run itself.
+  const runningTask = tasks.find((task) => task.id === activeTaskId.current && task.phase === "running");
+  const runningRunId = runningTask?.run?.id ?? null;
+  const runningStamp = runningTask ? `${runningTask.run?.status}:${runningTask.message}` : "";
+  useEffect(() => {
+    if (!runningRunId) return;
+    let cancelled = false;
+    const timer = window.setTimeout(() => {
+      bridge.getAgentRun(runningRunId).then(
+        (run) => {
+          if (cancelled) return;
+          if (!run) {
+            update((task) => (task.run?.id === runningRunId && task.phase === "running" ? { ...task, phase: "failed", message: t("tasks.runMissing") } : task));
+          } else if (aiRunReady(run) || run.status === "failed" || run.status === "cancelled") {
+            publish(run);
+          } else {
+            // Still working: note it, which arms the next check.
+            update((task) => (task.run?.id === runningRunId && task.phase === "running" ? { ...task, run } : task));
+          }
+        },
+        () => undefined,
+      );
+    }, TASK_STALL_MS);
+    return () => {
+      cancelled = true;
+      window.clearTimeout(timer);
+    };
+  }, [bridge, publish, runningRunId, runningStamp, runningTask?.run, t, update]);
+
+  useEffect(() => {
+    if (!visibleRunId) return;
+    setTasks((current) => (current.some((task) => task.run?.id === visibleRunId && !task.read) ? current.map((task) => (task.run?.id === visibleRunId ? { ...task, read: true } : task)) : current));
+  }, [visibleRunId]);
+
+  const view = useCallback((task: AiTask) => {
+    setTasks((current) => current.map((entry) => (entry.id === task.id ? { ...entry, read: true } : entry)));
+    setOpen(false);
+    if (task.run) callbacks.current.onOpen?.(task.run, task.origin);
+  }, []);
+
+  const request = useCallback(
+    (incoming: AiTaskRequest) => {
+      const here = callbacks.current.origin();
+      const existing = tasksRef.current.find((task) => task.key === incoming.key && task.phase !== "cancelled");
+      if (existing) {
+        setTasks((current) => current.map((task) => (task.id === existing.id ? { ...task, origin: here } : task)));
+        if (existing.phase === "ready" && existing.run) view({ ...existing, origin: here });
+        else setOpen(true);
+        return;
+      }
+      const task: AiTask = { ...incoming, id: newId(), origin: here, phase: configuredRef.current ? "queued" : "needs-provider", run: null, message: "", read: false };
+      // Seen at once, so a second press before the next drawing finds this task.
+      tasksRef.current = [...tasksRef.current, task];
+      setTasks((current) => [...current, task]);
+      setOpen(true);
+    },
+    [view],
+  );
+
+  const cancel = useCallback(
+    (task: AiTask) => {
+      handles.current.get(task.id)?.abort();
+      const run = tasksRef.current.find((entry) => entry.id === task.id)?.run;
+      if (run) bridge.cancelAgentRun(run.id).catch(() => undefined);
+      setTasks((current) => current.map((entry) => (entry.id === task.id ? { ...entry, phase: "cancelled", read: true } : entry)));
+    },
+    [bridge],
+  );
+
   const value = useMemo<AiTasksValue>(
     () => ({
       tasks,
@@ -81,8 +274,22 @@ export function AiTaskProvider({ children }: AiTaskProviderProps) {
       request,
       find: (key) => tasks.find((task) => task.key === key && task.phase !== "cancelled"),
       show: () => setOpen(true),
+      view,
+      cancel,
+      retry: (task) => {
+        setTasks((current) =>
+          current.map((entry) => (entry.id === task.id ? { ...entry, phase: configuredRef.current ? "queued" : "needs-provider", message: "", run: null, read: false } : entry)),
+        );
+        setOpen(true);
+      },
+      dismiss: (task) => setTasks((current) => current.filter((entry) => entry.id !== task.id)),
+      configure: (task) => {
+        setOpen(false);
+        callbacks.current.onConfigure?.(task.origin);
+      },
+      close: () => setOpen(false),
     }),
-    [open, request, tasks],
+    [cancel, open, request, tasks, view],
   );
   return <AiTasksContext.Provider value={value}>{children}</AiTasksContext.Provider>;
 }
@@ -91,9 +298,119 @@ export function useAiTasks(): AiTasksValue {
   return useContext(AiTasksContext);
 }
 
-/** The top bar's launcher; absent while the queue is empty, which it always is until tasks run. */
+function originName(t: (key: string) => string, origin: ViewOrigin): string {
+  return t(viewLabelKey(origin.source));
+}
+
+function TaskRow({ task }: { task: AiTask }) {
+  const { t } = useI18n();
+  const queue = useAiTasks();
+  const Icon = task.phase === "preparing" || task.phase === "running" ? LoaderCircle : task.phase === "ready" ? Check : task.phase === "needs-provider" ? Settings : Clock;
+  const finished = task.phase === "ready" || task.phase === "failed" || task.phase === "cancelled";
+  return (
+    <li className={`ai-task ai-task--${task.phase}`}>
+      <Icon size={15} className={Icon === LoaderCircle ? "spin" : undefined} aria-hidden="true" />
+      <div className="ai-task__text">
+        <span className="ai-task__title" title={task.title}>
+          {task.title}
+        </span>
+        <span className="ai-task__meta text-muted">
+          {originName(t, task.origin)} · {t(`tasks.${task.phase}`)}
+          {task.phase === "ready" && !task.read ? <span className="tag tag--accent">{t("tasks.new")}</span> : null}
+        </span>
+        {task.message ? <span className="ai-task__message">{task.message}</span> : null}
+        <span className="ai-task__actions">
+          {task.phase === "needs-provider" ? (
+            <button type="button" className="button button--small" onClick={() => queue.configure(task)}>
+              {t("tasks.configure")}
+            </button>
+          ) : task.run && task.phase !== "cancelled" ? (
+            <button type="button" className="button button--small" onClick={() => queue.view(task)}>
+              {task.phase === "ready" ? t("tasks.view") : t("tasks.progress")}
+            </button>
+          ) : null}
+          {task.phase === "failed" || task.phase === "cancelled" ? (
+            <button type="button" className="button button--small button--ghost" onClick={() => queue.retry(task)}>
+              {t("common.retry")}
+            </button>
+          ) : null}
+        </span>
+      </div>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label={finished ? t("tasks.dismiss") : t("tasks.cancel")}
+        data-tooltip={finished ? t("tasks.dismiss") : t("tasks.cancel")}
+        onClick={() => (finished ? queue.dismiss(task) : queue.cancel(task))}
+      >
+        <X size={14} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+/** The top bar's launcher and the floating task panel; absent while the queue is empty. */
 export function AiTaskToolbar() {
-  return null;
+  const { t } = useI18n();
+  const queue = useAiTasks();
+  const launcher = useRef<HTMLButtonElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const pending = queue.tasks.filter((task) => isPendingPhase(task.phase)).length;
+  const unread = queue.tasks.filter((task) => task.phase === "ready" && !task.read).length;
+  const shown = queue.open && queue.tasks.length > 0;
+  const { close } = queue;
+
+  useEffect(() => {
+    if (!shown) return;
+    const onPointer = (event: PointerEvent | MouseEvent) => {
+      const target = event.target as Node;
+      if (panel.current?.contains(target) || launcher.current?.contains(target)) return;
+      close();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      close();
+      launcher.current?.focus();
+    };
+    document.addEventListener("mousedown", onPointer);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("mousedown", onPointer);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [close, shown]);
+
+  if (queue.tasks.length === 0) return null;
+  const Icon = pending > 0 ? LoaderCircle : unread > 0 ? Check : Sparkles;
+  return (
+    <div className="ai-tasks">
+      <button ref={launcher} type="button" className="button button--ghost ai-tasks__launcher" aria-label={t("tasks.open")} aria-expanded={shown} onClick={queue.toggle}>
+        <Icon size={15} className={pending > 0 ? "spin" : undefined} aria-hidden="true" />
+        {t("tasks.title")}
+        {pending > 0 ? <span className="tag tag--review">{pending}</span> : null}
+        {unread > 0 ? <span className="tag tag--accent">{t("tasks.unread", { count: unread })}</span> : null}
+      </button>
+      <span className="visually-hidden" aria-live="polite">
+        {unread > 0 ? t("tasks.unread", { count: unread }) : pending > 0 ? t("tasks.active", { count: pending }) : ""}
+      </span>
+      {shown ? (
+        <div ref={panel} className="card ai-tasks__panel" role="region" aria-label={t("tasks.title")}>
+          <header className="ai-tasks__header">
+            <strong>{t("tasks.title")}</strong>
+            <button type="button" className="icon-button" aria-label={t("tasks.minimize")} data-tooltip={t("tasks.minimize")} onClick={queue.close}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </header>
+          <ul className="ai-tasks__list">
+            {[...queue.tasks].reverse().map((task) => (
+              <TaskRow key={task.id} task={task} />
+            ))}
+          </ul>
+          <footer className="text-muted ai-tasks__footer">{t("tasks.stay")}</footer>
+        </div>
+      ) : null}
+    </div>
+  );
 }
 
 /** The "Ask AI" button of a row. */

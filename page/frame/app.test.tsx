@@ -100,7 +100,8 @@ describe("start-up", () => {
   it("follows six pushed events from mount to unmount", async () => {
     const view = await mount();
     const followed = ["onScanProgress", "onDiskUsageProgress", "onDiskUsageNodeRemoved", "onUpdateState", "onAgentProvidersChanged", "onAgentRunEvent"] as const;
-    expect(followed.map((event) => scripted.listeners(event))).toEqual([1, 1, 1, 1, 1, 1]);
+    // The AI task queue follows the run events on its own as well.
+    expect(followed.map((event) => scripted.listeners(event))).toEqual([1, 1, 1, 1, 1, 2]);
     act(() => scripted.emit("onUpdateState", { ...UPDATE_STATE, phase: "downloaded" }));
     expect(screen.getByRole("button", { name: "Install update" })).toBeTruthy();
     view.unmount();

@@ -9,7 +9,7 @@ import type { AgentProvider, AgentRun, MaintenanceRun, OverviewProcess, ScanResu
 import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog, DirectActionConfirmDialog } from "./dialogs/confirm-dialogs";
 import { ExecutionProgressDialog } from "./dialogs/execution-progress-dialog";
 import { useCleanupFlows } from "./cleanup-flows";
-import { useAdvisorRuns } from "./advisor-runs";
+import { returnLabelKey, useAdvisorRuns } from "./advisor-runs";
 import { ApplicationIgnoreConfirmDialog, IgnoreConfirmDialog, IgnoredItemsDialog, UninstallDialog } from "../tools/ignore-dialogs";
 import { isSafeCleanup } from "./findings";
 import { I18nProvider, useI18n } from "./language";
@@ -265,17 +265,25 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
     });
   }, []);
 
-  const { startAgentRun } = useAdvisorRuns({
+  const advisor = useAdvisorRuns({
     bridge,
+    state,
     dispatch,
     resultRef,
     activeRunRef,
     activeRunId,
+    viewRef,
+    scrollOffsets,
     configured: () => defaultProviderOf(providersRef.current) !== null,
+    t,
     mainText,
     notify,
     setView,
+    scanNow,
+    storeResult,
+    pageScrollTop: () => pageArea()?.scrollTop ?? 0,
   });
+  const { startAgentRun } = advisor;
 
   const flows = useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRef, t, notify, storeResult, scanNow, updateSettings });
 
@@ -428,6 +436,8 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
   // History page: opening a run, deleting runs and records, revealing a recovery place.
   const openRun = useCallback(
     (run: AgentRun) => {
+      advisor.startToken.current += 1;
+      activeRunId.current = run.id;
       dispatch({ type: "open-run", run });
       setView("agent");
     },
@@ -488,6 +498,15 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
       }
     },
     [bridge, notify, t],
+  );
+
+  // An application named in an advisor answer may have left the scan result since.
+  const openAgentApplication = useCallback(
+    (applicationId: string) => {
+      if (resultRef.current?.applications.some((entry) => entry.id === applicationId)) void openApplication(applicationId);
+      else notify(mainText("应用已经不存在，请重新体检", "The application is no longer available. Scan again."));
+    },
+    [mainText, notify, openApplication],
   );
 
   // Process view callbacks.
@@ -556,6 +575,10 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
       configured={defaultProvider !== null}
       visibleRunId={view === "agent" ? (state.activeRun?.id ?? null) : null}
       origin={currentOrigin}
+      start={advisor.startQueuedExplanation}
+      onRun={advisor.queueReportedRun}
+      onOpen={advisor.openTaskRun}
+      onConfigure={advisor.configureForTask}
     >
       <GlobalTooltips />
       <Shell
@@ -591,7 +614,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
             paused={state.overviewPaused}
             error={state.overviewError}
             onPause={(paused) => dispatch({ type: "overview-paused", paused })}
-            onAsk={() => undefined}
+            onAsk={(process) => void advisor.askOverviewProcess(process)}
             onCopyName={copyProcessName}
             onCopyPid={copyProcessPid}
             onTerminate={terminateProcess}
@@ -602,21 +625,33 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
             <AdvisorView
               scan={state.result}
               run={state.activeRun}
-              conversationRuns={[]}
-              workspaceRuns={[]}
+              conversationRuns={advisor.conversationRuns}
+              workspaceRuns={advisor.workspaceRuns}
               statusMessage={state.runStatusMessage}
               selectedPlanIds={state.selectedPlanIds}
               providerConfigured={defaultProvider !== null}
               addingOperationId={state.addingOperationId}
               openingApplicationId={state.openingApplicationId}
-              returnLabel={null}
-              preparing={state.scanBusy}
+              returnLabel={returnLabelKey(state.agentOrigin) ? t(returnLabelKey(state.agentOrigin)!) : null}
+              preparing={state.scanBusy && !state.executionState}
               draft={state.advisorDraft}
               onDraftChange={(draft) => dispatch({ type: "advisor-draft", draft })}
               onNavigate={setView}
               onOpenHistory={() => setView("history")}
-              onOpenSettings={() => setView("settings")}
-              onOpenApplication={(applicationId) => void openApplication(applicationId)}
+              onOpenSettings={() => {
+                dispatch({ type: "ai-setup-origin", origin: { source: "agent", scrollTop: 0 } });
+                setView("settings");
+              }}
+              onSubmit={advisor.submitAdvisor}
+              onSelectWorkspaceRun={advisor.selectWorkspaceRun}
+              onCloseWorkspaceRun={advisor.closeWorkspaceRun}
+              onNewTask={advisor.newTask}
+              onReturn={advisor.returnToAgentOrigin}
+              onOpenApplication={openAgentApplication}
+              onAddPlanItem={(id) => void advisor.addAgentPlanItem(id)}
+              onTogglePlanItem={advisor.togglePlanItem}
+              onExecutePlan={() => void advisor.executePlan()}
+              onDiscardPlan={advisor.discardPlan}
             />
           </div>
         ) : null}

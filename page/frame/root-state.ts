@@ -215,7 +215,13 @@ export type RootAction =
   | { type: "runs-deleted"; ids: string[]; runs: AgentRun[] }
   | { type: "maintenance-runs-deleted"; ids: string[] }
   | { type: "flows"; patch: Partial<CleanupFlowState> }
-  | { type: "active-run"; run: AgentRun | null }
+  | { type: "active-run"; run: AgentRun | null; selectedPlanIds?: Set<string>; message?: string }
+  | { type: "run-first"; run: AgentRun }
+  | { type: "run-status-message"; message: string }
+  | { type: "advisor-draft-restore"; draft: string }
+  | { type: "conversation-closed"; conversationId: string }
+  | { type: "adding-operation"; id: string | null }
+  | { type: "plan-item-toggled"; id: string }
   | { type: "agent-origin"; origin: AgentOrigin | null }
   | { type: "run-started"; message: string }
   | { type: "run-arrived"; run: AgentRun }
@@ -395,7 +401,29 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
     case "flows":
       return { ...state, ...action.patch };
     case "active-run":
-      return { ...state, activeRun: action.run };
+      return {
+        ...state,
+        activeRun: action.run,
+        selectedPlanIds: action.selectedPlanIds ?? state.selectedPlanIds,
+        runStatusMessage: action.message ?? state.runStatusMessage,
+      };
+    case "run-first":
+      return { ...state, runs: withRunFirst(state.runs, action.run) };
+    case "run-status-message":
+      return { ...state, runStatusMessage: action.message };
+    case "advisor-draft-restore":
+      // A question typed meanwhile is not overwritten.
+      return state.advisorDraft.trim() ? state : { ...state, advisorDraft: action.draft };
+    case "conversation-closed":
+      return { ...state, workspaceConversationIds: state.workspaceConversationIds.filter((id) => id !== action.conversationId) };
+    case "adding-operation":
+      return { ...state, addingOperationId: action.id };
+    case "plan-item-toggled": {
+      const next = new Set(state.selectedPlanIds);
+      if (next.has(action.id)) next.delete(action.id);
+      else next.add(action.id);
+      return { ...state, selectedPlanIds: next };
+    }
     case "agent-origin":
       return { ...state, agentOrigin: action.origin };
     case "run-started":

@@ -4,7 +4,7 @@
 import type { ComponentType } from "react";
 import { ProcessPage } from "../storage/process-page";
 import { StorageWorkspace } from "../storage/storage-workspace";
-import { AdvisorPlaceholder } from "../tools/advisor-placeholder";
+import { AdvisorPage } from "../tools/advisor-page";
 import { HealthPage } from "../tools/health-page";
 import { HistoryPage } from "../tools/history-page";
 import { SettingsPage } from "../tools/settings-page";
@@ -22,7 +22,7 @@ export const VIEW_TABLE: ViewTable = {
   apps: StorageWorkspace,
   processes: ProcessPage,
   terminal: HealthPage,
-  agent: AdvisorPlaceholder,
+  agent: AdvisorPage,
   settings: SettingsPage,
   history: HistoryPage,
 };

@@ -1,0 +1,217 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import type { ComponentType } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AgentProvider, AgentRun } from "../../bridge/advisor";
+import { App, resetStartupLoadForTests } from "../frame/app";
+import { I18nProvider } from "../frame/language";
+import { agentRun, planItem } from "../frame/testing/agent-runs";
+import { settle, startupAnswers } from "../frame/testing/app-startup";
+import { deferred, remoteError, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
+import type { AdvisorViewProps } from "../frame/view-props";
+import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
+import { AdvisorPage } from "./advisor-page";
+import { AgentMarkdown } from "./advisor-results";
+import { finding, scanResult } from "./testing/scan-results";
+
+const PROVIDER: AgentProvider = {
+  id: "provider-1",
+  name: "Local model",
+  type: "openai-compatible",
+  baseUrl: "http://127.0.0.1:9/v1",
+  model: "test-model",
+  isDefault: true,
+  connectionState: "connected",
+  keyPresent: true,
+  keyHint: "••••abcd",
+  createdAt: "2026-12-30T08:00:00.000Z",
+  updatedAt: "2026-12-30T08:00:00.000Z",
+};
+
+const originalTable: ViewTable = { ...VIEW_TABLE };
+let scripted: ScriptedBridge;
+
+async function mount(answers: Record<string, unknown> = {}) {
+  scripted = scriptedBridge(startupAnswers({ listAgentProviders: [PROVIDER], ...answers } as never) as never);
+  render(<App access={scripted.access} />);
+  await settle();
+}
+
+async function act_(run: () => void) {
+  await act(async () => run());
+  await settle();
+}
+
+const nav = (view: string) => act_(() => fireEvent.click(document.querySelector(`.nav-entry[data-view="${view}"]`) as HTMLElement));
+const dialog = () => screen.queryAllByRole("dialog").at(-1) ?? null;
+
+beforeEach(() => {
+  resetStartupLoadForTests();
+  for (const id of ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes"] as const) {
+    (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;
+  }
+});
+
+afterEach(() => {
+  cleanup();
+  Object.assign(VIEW_TABLE, originalTable);
+  vi.useRealTimers();
+});
+
+describe("AgentMarkdown", () => {
+  it("drops raw HTML, draws links as their label only, loads no image and turns bullet glyphs into list items", () => {
+    const { container } = render(
+      <AgentMarkdown text={'<b>bold</b> <script>alert(1)</script>\nSee [the guide](https://example.com/guide) ![chart](https://example.com/x.png)\n  • first\n● second'} />,
+    );
+    expect(container.querySelector("b, script, a, img")).toBeNull();
+    const link = container.querySelector(".agent-markdown__link") as HTMLElement;
+    expect(link.textContent).toBe("the guide");
+    expect(link.title).toBe("https://example.com/guide");
+    expect(container.textContent).toContain("chart");
+    expect([...container.querySelectorAll("li")].map((item) => item.textContent)).toEqual(["first", "second"]);
+  });
+});
+
+describe("plan rail", () => {
+  const run = agentRun({
+    status: "awaiting-confirmation",
+    plan: [planItem("done", { estimatedBytes: 2048 }), planItem("review", { risk: "review" }), planItem("plain")],
+    results: [{ id: "done", ok: true, message: "Deleted" }],
+  });
+
+  function page(overrides: Partial<AdvisorViewProps>) {
+    const props: AdvisorViewProps = {
+      scan: null,
+      run,
+      conversationRuns: [run],
+      workspaceRuns: [run],
+      statusMessage: "",
+      selectedPlanIds: new Set(["review"]),
+      providerConfigured: true,
+      addingOperationId: null,
+      openingApplicationId: null,
+      returnLabel: null,
+      preparing: false,
+      draft: "",
+      onDraftChange: () => undefined,
+      onNavigate: () => undefined,
+      onOpenHistory: () => undefined,
+      onOpenSettings: () => undefined,
+      ...overrides,
+    };
+    return render(
+      <I18nProvider language="en-US">
+        <AdvisorPage {...props} />
+      </I18nProvider>,
+    );
+  }
+
+  it("a completed step stays ticked and locked, review steps are counted, and confirm runs the ticked ones", () => {
+    const execute = vi.fn();
+    const toggle = vi.fn();
+    page({ onExecutePlan: execute, onTogglePlanItem: toggle });
+    const rail = screen.getByRole("complementary", { name: "Current task" });
+    const boxes = within(rail).getAllByRole("checkbox") as HTMLInputElement[];
+    expect(boxes.map((box) => [box.checked, box.disabled])).toEqual([
+      [true, true],
+      [true, false],
+      [false, false],
+    ]);
+    expect(rail.textContent).toContain("1 review items");
+    expect(rail.textContent).toContain("Completed");
+    fireEvent.click(boxes[2]);
+    expect(toggle).toHaveBeenCalledWith("plain");
+    fireEvent.click(within(rail).getByRole("button", { name: "Confirm and run" }));
+    expect(execute).toHaveBeenCalledTimes(1);
+  });
+
+  it("nothing ticked disables confirm; a finished run shows no actions", () => {
+    const view = page({ selectedPlanIds: new Set() });
+    expect(screen.getByRole("button", { name: "Confirm and run" })).toHaveProperty("disabled", true);
+    view.unmount();
+    page({ run: { ...run, status: "completed" } });
+    expect(screen.queryByRole("button", { name: "Confirm and run" })).toBeNull();
+    expect(screen.getAllByRole("checkbox").every((box) => (box as HTMLInputElement).disabled)).toBe(true);
+  });
+
+  it("a draft of spaces cannot be sent", () => {
+    const submit = vi.fn();
+    page({ run: null, conversationRuns: [], workspaceRuns: [], draft: "   ", onSubmit: submit });
+    expect(screen.getByRole("button", { name: "Send" })).toHaveProperty("disabled", true);
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Enter task" }), { key: "Enter" });
+    expect(submit).not.toHaveBeenCalled();
+  });
+});
+
+describe("advisor runs in the frame", () => {
+  const scan = scanResult({ findings: [finding("a"), finding("b")] });
+
+  it("two quick starts: only the second takes over the page, both conversations stay open", async () => {
+    await mount({ scan });
+    const first = deferred<AgentRun>();
+    const second = deferred<AgentRun>();
+    const answers = [first, second];
+    scripted.answer("startAgentRun", () => answers.shift()!.promise);
+    await nav("terminal");
+    await act_(() => fireEvent.click(screen.getByRole("button", { name: "Ask AI to explain Finding a" })));
+    await nav("terminal");
+    await act_(() => fireEvent.click(screen.getByRole("button", { name: "Ask AI to explain Finding b" })));
+    expect(scripted.calls.startAgentRun).toHaveBeenCalledTimes(2);
+    expect(scripted.calls.startAgentRun.mock.calls[0][0]).not.toHaveProperty("conversationId");
+
+    await act_(() => second.resolve(agentRun({ id: "run-b", conversationId: "c-b", prompt: "About b", status: "analyzing", createdAt: "2026-12-30T08:00:02.000Z" })));
+    await act_(() => first.resolve(agentRun({ id: "run-a", conversationId: "c-a", prompt: "About a", status: "analyzing", createdAt: "2026-12-30T08:00:01.000Z" })));
+    const switcher = screen.getByRole("navigation", { name: "Analysis tasks" });
+    expect(within(switcher).getAllByRole("button", { name: /^Close task/ })).toHaveLength(2);
+    expect(document.querySelector("[data-run-id]")?.getAttribute("data-run-id")).toBe("run-b");
+    expect(screen.getByRole("button", { name: /Back to Terminal startup/ })).toBeTruthy();
+
+    // A status event for the active run reaches it at once.
+    await act_(() => scripted.emit("onAgentRunEvent", { type: "status", runId: "run-b", status: "plan-ready", message: "Composing the plan" }));
+    expect(screen.getByRole("status").textContent).toContain("Composing the plan");
+  });
+
+  it("a refused start puts the question back in the draft", async () => {
+    await mount({ scan });
+    scripted.answer("startAgentRun", () => {
+      throw remoteError("startAgentRun", "The computer health scan is still running. Start the Agent after it completes.");
+    });
+    await nav("terminal");
+    await nav("agent");
+    const box = screen.getByRole("textbox", { name: "Enter task" });
+    await act_(() => fireEvent.change(box, { target: { value: "Why is my disk full?" } }));
+    await act_(() => fireEvent.keyDown(box, { key: "Enter" }));
+    expect(scripted.calls.startAgentRun).toHaveBeenCalledWith({ prompt: "Why is my disk full?" });
+    await waitFor(() => expect((screen.getByRole("textbox", { name: "Enter task" }) as HTMLTextAreaElement).value).not.toBe(""));
+    expect((screen.getByRole("textbox", { name: "Enter task" }) as HTMLTextAreaElement).value).toBe("Why is my disk full?");
+    expect(screen.getByRole("alertdialog").textContent).toContain("still running");
+  });
+
+  it("a confirmed plan runs the ticked items; the dialog reads each item's ok and the run's error", async () => {
+    await mount({ scan });
+    scripted.answer("startAgentRun", agentRun({ id: "run-1", status: "preparing" }));
+    await nav("terminal");
+    await nav("agent");
+    await act_(() => fireEvent.change(screen.getByRole("textbox", { name: "Enter task" }), { target: { value: "Clean up" } }));
+    await act_(() => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    const ready = agentRun({
+      id: "run-1",
+      status: "awaiting-confirmation",
+      response: "Two caches can go.",
+      plan: [planItem("op-1", { title: "Delete cache one" }), planItem("op-2", { title: "Delete cache two" })],
+    });
+    await act_(() => scripted.emit("onAgentRunEvent", { type: "completed", run: ready }));
+    expect(screen.getByText("Two caches can go.")).toBeTruthy();
+    const rail = screen.getByRole("complementary", { name: "Current task" });
+    for (const box of within(rail).getAllByRole("checkbox")) await act_(() => fireEvent.click(box));
+
+    scripted.answer("executeAgentPlan", {
+      run: { ...ready, status: "completed", error: "Some operations could not be completed.", results: [{ id: "op-1", ok: true, message: "Deleted" }, { id: "op-2", ok: false, message: "Changed since the scan" }] },
+      scan,
+    });
+    await act_(() => fireEvent.click(within(rail).getByRole("button", { name: "Confirm and run" })));
+    await waitFor(() => expect(dialog()?.textContent).toContain("1 / 2"));
+    expect(scripted.calls.executeAgentPlan).toHaveBeenCalledWith({ runId: "run-1", itemIds: ["op-1", "op-2"] });
+    expect(dialog()?.textContent).toContain("Changed since the scan");
+    expect(dialog()?.textContent).toContain("Some operations could not be completed.");
+  });
+});
