@@ -49,7 +49,14 @@ export async function identity(path: string): Promise<FileIdentity> {
 }
 
 export async function validateIdentity(recorded: FileIdentity): Promise<void> {
-  await validatePrivacyPath(recorded.file);
+  try {
+    await validatePrivacyPath(recorded.file);
+  } catch (error) {
+    // A file removed since the scan has changed too; the raw not-found text would mean nothing to a person.
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") throw new Error("privacy.sourceChanged");
+    throw error;
+  }
   let content: Buffer;
   try {
     content = await readFile(recorded.file.path);

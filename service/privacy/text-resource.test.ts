@@ -141,6 +141,15 @@ describe("text history sources", () => {
     expect(readdirSync(root)).toEqual([".bash_history"]);
   });
 
+  it("reports a history removed after the scan as changed", async () => {
+    const path = join(root, ".bash_history");
+    writeFileSync(path, `#${seconds(TEN_MINUTES)}\nls\n`);
+    const snapshot = await resource(path, shell("bash")).scan("all", until);
+    rmSync(path);
+    await expect(snapshot.clean()).rejects.toThrow("privacy.sourceChanged");
+    expect(readdirSync(root)).toEqual([]);
+  });
+
   it("previews titles, addresses and times of the selected entries from an offset", async () => {
     const path = join(root, "recently-used.xbel");
     writeFileSync(path, Buffer.from(FIXTURES[5].text, "latin1"));
