@@ -188,6 +188,38 @@ describe("advisor runs with a scripted model", () => {
     expect(third.presentation).toBeNull();
   });
 
+  it("an over-long presentation request is cut, not refused by the tool's schema", async () => {
+    const many = Array.from({ length: 30 }, () => "logs-other");
+    const sections = Array.from({ length: 9 }, () => ({ kind: "storage", title: "t".repeat(150), itemIds: many }));
+    const agent = runtime([{ calls: [{ name: "present_results", input: { summary: "s".repeat(1500), sections } }] }, { text: "" }]);
+    const done = await finished(agent, agent.start({ prompt: "show me" }, scan, "en-US", emit));
+    expect(done.status).toBe("completed");
+    expect(done.presentation?.summary).toHaveLength(1200);
+    expect(done.presentation?.sections).toHaveLength(8);
+    expect(done.presentation?.sections[0].title).toHaveLength(100);
+  });
+
+  it("a failure while recording the failure is written out, never left unhandled", async () => {
+    const lines: string[] = [];
+    model = scripted([]);
+    const failing = {
+      ...store,
+      getDefaultPrivateProvider: () => store.getDefaultPrivateProvider(),
+      createRun: store.createRun.bind(store),
+      getRun: store.getRun.bind(store),
+      listConversationRuns: store.listConversationRuns.bind(store),
+      logToolCall: store.logToolCall.bind(store),
+      updateRun: () => {
+        throw new Error("database is closed");
+      },
+    };
+    const agent = new LocalAgentRuntime(failing, { createModel: () => model, warn: (line) => void lines.push(line) });
+    const run = agent.start({ prompt: "check" }, scan, "en-US", emit);
+    await finished(agent, run);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(lines).toEqual([`Advisor run ${run.id} could not record its end: database is closed`]);
+  });
+
   it.each([
     { name: "a prompt of blanks", input: { prompt: "   " }, error: "Describe what you want to inspect or handle." },
     { name: "no prompt", input: {} as never, error: "Describe what you want to inspect or handle." },
