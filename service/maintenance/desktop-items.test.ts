@@ -81,12 +81,15 @@ describe("icons on Linux", () => {
 
   it("gives a process icon only for an absolute path of a regular file", async () => {
     const { items, calls } = setup();
-    expect(await items.getProcessIcon(png)).toBe("data:image/png;base64,c2hlbGw=");
+    const tool = file("tool", "#!/bin/sh\n");
+    expect(await items.getProcessIcon(tool)).toBe("data:image/png;base64,c2hlbGw=");
+    // Asked again, the program's icon comes from the cache.
+    expect(await items.getProcessIcon(tool)).toBe("data:image/png;base64,c2hlbGw=");
     expect(await items.getProcessIcon("relative/tool")).toBeNull();
     expect(await items.getProcessIcon(linked)).toBeNull();
     expect(await items.getProcessIcon(folder)).toBeNull();
     expect(await items.getProcessIcon(`/${"a".repeat(2001)}`)).toBeNull();
-    expect(calls).toEqual([`icon ${png}`]);
+    expect(calls).toEqual([`icon ${tool}`]);
   });
 });
 

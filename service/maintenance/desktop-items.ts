@@ -87,7 +87,9 @@ export function createDesktopItems(deps: DesktopItemsDeps): DesktopItems {
         if (deps.platform === "darwin" || !absolute) return null;
         const status = await lstatOrNull(command);
         if (!status?.isFile()) return null;
-        return await shellIcon(command);
+        // Through the job queue: a process list asks for many programs at once, and the same
+        // programs again on every visit.
+        return await readApplicationIcon(command, `${status.ino}:${status.mtimeMs}`);
       } catch {
         return null;
       }
