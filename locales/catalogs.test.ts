@@ -18,10 +18,10 @@ const slugOf = (english: string): string =>
     .slice(0, 42);
 
 const namespaceSizes: Record<string, number> = {
-  nav: 22, common: 31, home: 55, scan: 24, large: 6, disk: 21, duplicates: 15, cleanup: 26, rule: 26,
-  privacy: 106, apps: 70, history: 12, confirm: 8, process: 28, compact: 14, category: 8, file: 3,
-  cleaning: 6, charts: 10, tasks: 30, health: 22, selection: 2, message: 5, storage: 11, deep: 71,
-  settings: 28, brand: 1, advisor: 19, game: 43, terminal: 6, review: 8, direct: 4, ignore: 2,
+  nav: 22, common: 33, home: 56, scan: 26, large: 7, disk: 21, duplicates: 17, cleanup: 27, rule: 26,
+  privacy: 116, apps: 71, history: 12, confirm: 10, process: 28, compact: 14, category: 8, file: 3,
+  cleaning: 6, charts: 12, tasks: 31, health: 23, selection: 2, message: 6, storage: 11, deep: 76,
+  settings: 30, brand: 1, advisor: 19, game: 44, terminal: 8, review: 9, direct: 4, ignore: 2,
 };
 
 const descriptiveNames = new Set(
@@ -29,9 +29,33 @@ const descriptiveNames = new Set(
     "page path percent profile range risk score seconds shown size skipped source status total used version").split(" "),
 );
 
+describe("plural forms", () => {
+  const forms = keys.filter((key) => /\.(zero|one|two|few|many)$/.test(key));
+
+  it("writes each form right after its text, with the same placeholders and a count", () => {
+    expect(forms.length).toBeGreaterThan(30);
+    for (const form of forms) {
+      const base = form.replace(/\.[a-z]+$/, "");
+      expect(keys[keys.indexOf(form) - 1], form).toBe(base);
+      expect(placeholderNames(en[form]), form).toEqual(placeholderNames(en[base]));
+      expect(placeholderNames(en[form]), form).toContain("count");
+    }
+  });
+
+  it("gives English a singular that differs from the plural and Chinese its one form", () => {
+    for (const form of forms) {
+      const base = form.replace(/\.[a-z]+$/, "");
+      expect(form.endsWith(".one"), form).toBe(true);
+      expect(en[form], form).not.toBe(en[base]);
+      expect(zh[form], form).toBe(zh[base]);
+    }
+    expect(new Intl.PluralRules("zh-CN").resolvedOptions().pluralCategories).toEqual(["other"]);
+  });
+});
+
 describe("catalog rules over every key", () => {
-  it("holds the same 1,236 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1236);
+  it("holds the same 1,274 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1274);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -43,7 +67,7 @@ describe("catalog rules over every key", () => {
       sizes[namespace] = (sizes[namespace] ?? 0) + 1;
     }
     expect(sizes).toEqual(namespaceSizes);
-    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(133);
+    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(171);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_.-]+$/);
     expect(Math.max(...keys.map((key) => key.length))).toBe(56);
   });
@@ -70,7 +94,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(98);
+    expect(dotted).toHaveLength(136);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {

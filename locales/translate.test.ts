@@ -18,6 +18,14 @@ const cases: Case[] = [
   ["does not read inherited properties as keys", "constructor", "en-US", undefined, "constructor"],
   ["does not read inherited properties as languages", "common.clean", "__proto__", undefined, "Clean selected"],
   ["does not take inherited properties as values", "common.items", "en-US", {}, "{count} items"],
+  ["takes the singular form for one", "confirm.completed", "en-US", { count: 1, size: "2 MB" }, "1 item processed · 2 MB"],
+  ["takes the plural form for zero", "confirm.description", "en-US", { count: 0, size: "0 B" }, "Review 0 items, estimated at 0 B."],
+  ["takes the plural form for a fraction of one", "common.items", "en-US", { count: 1.5 }, "1.5 items"],
+  ["reads a count written as plain text", "common.items", "en-US", { count: "1" }, "1 item"],
+  ["reads a formatted count as plural", "common.items", "en-US", { count: "1,001" }, "1,001 items"],
+  ["has one form in Chinese", "confirm.completed", "zh-CN", { count: 1, size: "2 MB" }, "已处理 1 项 · 2 MB"],
+  ["takes the English singular for a language without a catalog", "common.items", "fr-FR", { count: 1 }, "1 item"],
+  ["keeps a text without a singular form as it is", "common.selected", "en-US", { count: 1 }, "1 selected"],
 ];
 
 describe("translate", () => {

@@ -209,6 +209,6 @@ describe("applications page", () => {
     const again = await openApps(list, { storageCheckUpdates: list });
     await act(async () => fireEvent.click(within(again).getByRole("button", { name: "Check updates" })));
     await settle();
-    expect(document.body.textContent).toContain("Update check complete. 1 applications have updates.");
+    expect(document.body.textContent).toContain("Update check complete. 1 application has an update.");
   });
 });

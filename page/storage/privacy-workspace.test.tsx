@@ -192,7 +192,7 @@ describe("privacy page", () => {
     await act(async () => new Promise((resolve) => setTimeout(resolve, 800)));
     await settle();
     expect(scripted.calls.storagePrivacyClean).toHaveBeenLastCalledWith({ ids: ["h1"], skipRunning: true });
-    expect(screen.getByText("0 traces cleaned · 1 items skipped")).toBeTruthy();
+    expect(screen.getByText("0 traces cleaned · 1 item skipped")).toBeTruthy();
   });
 
   it("shows every category empty with its message when the first scan fails", async () => {

@@ -143,7 +143,7 @@ describe("terminal page with the frame", () => {
     scripted.answer("scan", three);
     await click(screen.getByRole("button", { name: "Undo last optimization" }));
     expect(scripted.calls.undoTerminalFixes).toHaveBeenCalledTimes(1);
-    expect(await readNotices()).toEqual([expect.stringContaining("Restored 1 configuration files from their backups.")]);
+    expect(await readNotices()).toEqual([expect.stringContaining("Restored 1 configuration file from its backup.")]);
     expect(scripted.calls.scan).toHaveBeenCalledTimes(3);
     expect(screen.queryByRole("button", { name: "Undo last optimization" })).toBeNull();
   });
