@@ -25,12 +25,28 @@ export interface FileIdentity {
   hash: string;
 }
 
+/**
+ * Runs one of the system's tools; a failure becomes "privacy.sourceUnavailable" (the tool's
+ * own output is no message for a person), keeping the tool's error as the cause and an access
+ * refusal recognisable as one.
+ */
+export async function runTool(runner: CommandRunner, command: string, args: readonly string[], timeout: number, maxOutputBytes: number) {
+  try {
+    return await runner(command, args, timeout, { maxOutputBytes });
+  } catch (error) {
+    const text = error instanceof Error ? `${error.message}\n${(error as { stderr?: string }).stderr ?? ""}` : String(error);
+    const failure = new Error(SOURCE_UNAVAILABLE, { cause: error }) as NodeJS.ErrnoException;
+    if (/not permitted|permission denied/i.test(text)) failure.code = "EPERM";
+    throw failure;
+  }
+}
+
 const sha256 = (content: Buffer) => createHash("sha256").update(content).digest("hex");
 
 export async function plistRead(path: string, runner: CommandRunner = run): Promise<PlistValue> {
   const snapshot = await privacyPathSnapshot(path);
   if (snapshot.size > PLIST_MAX_BYTES) throw new Error(SOURCE_UNAVAILABLE);
-  const { stdout } = await runner(PLUTIL, ["-convert", "xml1", "-o", "-", snapshot.path], TOOL_TIMEOUT_MS, { maxOutputBytes: PLUTIL_OUTPUT_BYTES });
+  const { stdout } = await runTool(runner, PLUTIL, ["-convert", "xml1", "-o", "-", snapshot.path], TOOL_TIMEOUT_MS, PLUTIL_OUTPUT_BYTES);
   return parsePlist(stdout);
 }
 
@@ -85,7 +101,7 @@ export async function replaceFile(recorded: FileIdentity, content: string | Buff
     }
     // The creation mode passes through the umask; a history keeps exactly its own bits.
     await chmod(temporary, bits);
-    if (plist) await runner(PLUTIL, ["-convert", "binary1", temporary], TOOL_TIMEOUT_MS, { maxOutputBytes: SMALL_OUTPUT_BYTES });
+    if (plist) await runTool(runner, PLUTIL, ["-convert", "binary1", temporary], TOOL_TIMEOUT_MS, SMALL_OUTPUT_BYTES);
     await validateIdentity(recorded);
     await rename(temporary, source);
     return (await privacyPathSnapshot(source)).size;

@@ -145,7 +145,7 @@ describe("recent items", () => {
       return runner(command, args, timeout, options);
     };
     const snapshot = await recentResource(definition("list", [path]), failing).scan("all", Date.now());
-    await expect(snapshot.clean()).rejects.toThrow("plutil");
+    await expect(snapshot.clean()).rejects.toThrow("privacy.sourceUnavailable");
     expect(readFileSync(path, "utf8")).toBe(recentArchive(2));
     expect(readdirSync(root)).toEqual(["list.sfl2"]);
   });

@@ -5,7 +5,7 @@ import type { PrivacyPreviewRecord } from "../../bridge/privacy";
 import { run, type CommandRunner } from "../scan/command-runner";
 import type { SourceOwner } from "./cleanup-context";
 import { archiveGraph, pruneArchive } from "./plist-archive";
-import { failed, identity, OSASCRIPT, plistRead, replaceFile, resolveBookmarks, validateIdentity, type FileIdentity } from "./plist-file";
+import { failed, identity, OSASCRIPT, plistRead, replaceFile, resolveBookmarks, runTool, validateIdentity, type FileIdentity } from "./plist-file";
 import { privacyPathSnapshot } from "./privacy-path";
 import {
   errorCode,
@@ -247,7 +247,7 @@ export function finderResource(definition: PrivacyResourceDefinition, key: strin
       clean: async (progress) => {
         await validate();
         if (entries.length === 0) return { count: 0, size: 0, changed: false };
-        await runner(DEFAULTS, ["delete", path.replace(/\.plist$/, ""), key], TOOL_TIMEOUT_MS, { maxOutputBytes: SMALL_OUTPUT_BYTES });
+        await runTool(runner, DEFAULTS, ["delete", path.replace(/\.plist$/, ""), key], TOOL_TIMEOUT_MS, SMALL_OUTPUT_BYTES);
         if (finderList(await plistRead(path, runner), key).length > 0) throw new Error("privacy.verificationFailed");
         progress?.(entries.length, entries.length);
         return { count: entries.length, size: 0, changed: true };
@@ -283,7 +283,7 @@ interface ClipboardState {
 }
 
 async function readClipboard(runner: CommandRunner): Promise<ClipboardState> {
-  const { stdout } = await runner(OSASCRIPT, ["-l", "JavaScript", "-e", CLIPBOARD_READ_SCRIPT], CLIPBOARD_TIMEOUT_MS, { maxOutputBytes: SMALL_OUTPUT_BYTES });
+  const { stdout } = await runTool(runner, OSASCRIPT, ["-l", "JavaScript", "-e", CLIPBOARD_READ_SCRIPT], CLIPBOARD_TIMEOUT_MS, SMALL_OUTPUT_BYTES);
   let reply: Record<string, unknown>;
   try {
     reply = JSON.parse(stdout) as Record<string, unknown>;
@@ -322,11 +322,11 @@ export function clipboardResource(owner: SourceOwner, runner: CommandRunner = ru
         await validate();
         if (scanned.count === 0) return { count: 0, size: 0, changed: false };
         try {
-          await runner(OSASCRIPT, ["-l", "JavaScript", "-e", CLIPBOARD_CLEAR_SCRIPT, String(scanned.change)], CLIPBOARD_TIMEOUT_MS, {
-            maxOutputBytes: SMALL_OUTPUT_BYTES,
-          });
+          await runTool(runner, OSASCRIPT, ["-l", "JavaScript", "-e", CLIPBOARD_CLEAR_SCRIPT, String(scanned.change)], CLIPBOARD_TIMEOUT_MS, SMALL_OUTPUT_BYTES);
         } catch (error) {
-          const text = error instanceof Error ? error.message : String(error);
+          // The script's own refusals name their catalog key in the tool's error output.
+          const cause = (error as { cause?: unknown }).cause;
+          const text = cause instanceof Error ? `${cause.message}\n${(cause as { stderr?: string }).stderr ?? ""}` : "";
           if (text.includes("privacy.sourceChanged")) throw new Error("privacy.sourceChanged");
           if (text.includes("privacy.verificationFailed")) throw new Error("privacy.verificationFailed");
           throw error;
