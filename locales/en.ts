@@ -710,6 +710,7 @@ export const en = {
   "settings.addTypedPath": "Add this folder",
   "settings.pathNotAbsolute": "Type the folder's full path, not a relative one.",
   "settings.pathMissing": "No folder exists at {path}.",
+  "settings.keyFileInvalid": "The local encryption key file of the advisor is invalid; Palvane cannot start with it. Move it away to start with a new key (saved API keys must then be entered again).",
   "settings.updateAvailable": "Version {version} is available",
   "settings.updateDownloading": "Downloading {percent}%",
   "settings.updateReady": "Update ready",

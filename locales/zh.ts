@@ -712,6 +712,7 @@ export const zh: Record<CatalogKey, string> = {
   "settings.addTypedPath": "添加此目录",
   "settings.pathNotAbsolute": "请输入目录的完整路径，而不是相对路径。",
   "settings.pathMissing": "找不到目录 {path} 。",
+  "settings.keyFileInvalid": "顾问的本地加密密钥文件无效，Palvane 无法用它启动。将它移走即可用新密钥启动（已保存的 API 密钥需要重新填写）。",
   "settings.updateAvailable": "新版本 {version} 可用",
   "settings.updateDownloading": "正在下载 {percent}%",
   "settings.updateReady": "更新已就绪",

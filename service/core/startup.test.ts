@@ -170,7 +170,7 @@ describe("start-up order", () => {
     mkdirSync(profile);
     writeFileSync(path.join(profile, "agent-master.key"), "short");
     const created = service();
-    await expect(created.start()).rejects.toThrow("Agent 本地加密密钥无效");
+    await expect(created.start()).rejects.toThrow("The local encryption key file of the advisor is invalid");
     expect(log).not.toContain("create-window");
     await created.quit();
     expect(log.slice(-2)).toEqual(["shell:release", "quit:done"]);
