@@ -69,7 +69,7 @@ export function LargeFilesView({ state, store, bytes, onReveal, workspace }: Lar
           </span>
           <span role="columnheader" aria-hidden="true" />
         </div>
-        {rows.length === 0 ? <p className="empty-note">{t("common.empty")}</p> : null}
+        {rows.length === 0 && state.largeGeneration === generation ? <p className="empty-note">{t("common.empty")}</p> : null}
         {rows.map((row: StorageEntry) => {
           const selected = state.selected.has(row.id);
           return (

@@ -8,12 +8,25 @@ function roundHalfAwayFromZero(value: number, decimals: number): number {
   return (Math.sign(value) * Math.round(Math.abs(value) * factor + Number.EPSILON)) / factor;
 }
 
+// One number formatter per locale and precision, shared by every row that shows a size.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(locale: string, decimals: number): Intl.NumberFormat {
+  const key = `${decimals}:${locale}`;
+  let shared = numberFormats.get(key);
+  if (!shared) {
+    shared = new Intl.NumberFormat(locale, { maximumFractionDigits: decimals, minimumFractionDigits: 0 });
+    numberFormats.set(key, shared);
+  }
+  return shared;
+}
+
 export function formatStorageBytes(value: number, locale: string): string {
   if (!Number.isFinite(value) || value <= 0) return "0 B";
   const power = Math.min(4, Math.max(0, Math.floor(Math.log(value) / Math.log(1024))));
   const decimals = power <= 1 ? 0 : 1;
   const scaled = roundHalfAwayFromZero(value / 1024 ** power, decimals);
-  const text = new Intl.NumberFormat(locale, { maximumFractionDigits: decimals, minimumFractionDigits: 0 }).format(scaled);
+  const text = numberFormat(locale, decimals).format(scaled);
   return `${text} ${UNITS[power]}`;
 }
 

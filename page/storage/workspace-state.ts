@@ -74,6 +74,8 @@ export interface WorkspaceState {
   task: TaskKind | null;
   progress: StorageProgress | null;
   large: StorageEntry[];
+  /** The index generation the large-file rows were answered for; null until its first page. */
+  largeGeneration: number | null;
   largeCount: number;
   categoryCounts: Partial<Record<FileCategory, number>>;
   minimum: number;
@@ -115,6 +117,7 @@ export function initialWorkspaceState(): WorkspaceState {
     task: null,
     progress: null,
     large: [],
+    largeGeneration: null,
     largeCount: 0,
     categoryCounts: {},
     minimum: 100 * MB,
@@ -151,6 +154,7 @@ export function resetForScopeChange(state: WorkspaceState): WorkspaceState {
     ...state,
     index: null,
     large: [],
+    largeGeneration: null,
     largeCount: 0,
     categoryCounts: {},
     groups: null,
@@ -174,7 +178,20 @@ export function resetForScopeChange(state: WorkspaceState): WorkspaceState {
 
 /** A new generation or root: the views built on the old index start over. */
 export function resetForIndexChange(state: WorkspaceState): WorkspaceState {
-  return { ...state, groups: null, selected: new Set(), breadcrumbs: [], folder: null, mapFile: null, offset: 0 };
+  // Rows of the previous index must never pass for the new index's answer.
+  return {
+    ...state,
+    groups: null,
+    selected: new Set(),
+    breadcrumbs: [],
+    folder: null,
+    mapFile: null,
+    offset: 0,
+    large: [],
+    largeGeneration: null,
+    largeCount: 0,
+    categoryCounts: {},
+  };
 }
 
 export function indexIdentity(index: StorageIndex | null): string {

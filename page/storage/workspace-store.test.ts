@@ -158,6 +158,7 @@ describe("tasks and stale answers", () => {
 describe("large-file query", () => {
   it("sends one query for a burst of typing, 150 ms after the last key, and merges further pages", async () => {
     const pages: Array<{ items: StorageEntry[]; count: number; categories: Record<string, number> }> = [
+      { items: [entry(4, "/home/me/d.iso")], count: 1, categories: { archive: 1 } },
       { items: [entry(1, "/home/me/a.mov"), entry(2, "/home/me/b.mov")], count: 3, categories: { video: 3 } },
       { items: [entry(2, "/home/me/b2.mov"), entry(3, "/home/me/c.mov")], count: 3, categories: { video: 3 } },
     ];
@@ -168,18 +169,22 @@ describe("large-file query", () => {
     const { store, timers } = makeStore("large", bridge);
     await flush();
     store.setActive(true);
+    await flush();
+    // The index's first page needs no delay.
+    expect(calls.storageLarge).toHaveLength(1);
     for (const text of ["m", "mo", "mov", "movi", "movie"]) {
       store.setSearch(text);
       timers.advance(50);
     }
+    expect(calls.storageLarge).toHaveLength(1);
     timers.advance(150);
     await flush();
-    expect(calls.storageLarge).toHaveLength(1);
-    expect(calls.storageLarge[0][0]).toMatchObject({ generation: 7, search: "movie", offset: 0, minimum: 100 * 1_048_576, category: "all" });
+    expect(calls.storageLarge).toHaveLength(2);
+    expect(calls.storageLarge[1][0]).toMatchObject({ generation: 7, search: "movie", offset: 0, minimum: 100 * 1_048_576, category: "all" });
     store.loadMoreLarge();
     timers.advance(150);
     await flush();
-    expect(calls.storageLarge[1][0]).toMatchObject({ offset: 2 });
+    expect(calls.storageLarge[2][0]).toMatchObject({ offset: 2 });
     expect(store.state.large.map((row) => [row.id, row.path])).toEqual([
       [1, "/home/me/a.mov"],
       [2, "/home/me/b2.mov"],
@@ -187,20 +192,52 @@ describe("large-file query", () => {
     ]);
   });
 
-  it("loads the first page of a new scan without any option change", async () => {
+  it("asks for the first page of a new scan at once, without waiting for the typing delay", async () => {
     const { bridge, calls } = scripted({
       storageScan: () => index(11),
       storageLarge: () => ({ items: [entry(1, "/home/me/a.mov")], count: 1, categories: { video: 1 } }),
     });
-    const { store, timers } = makeStore("large", bridge);
+    const { store } = makeStore("large", bridge);
     await flush();
     store.setActive(true);
     await store.scan();
-    timers.advance(150);
     await flush();
     expect(calls.storageLarge).toHaveLength(1);
     expect(calls.storageLarge[0][0]).toMatchObject({ generation: 11, offset: 0 });
     expect(store.state.large.map((row) => row.id)).toEqual([1]);
+    expect(store.state.largeGeneration).toBe(11);
+  });
+
+  it("never shows the previous scan's rows, or its late answer, as the new scan's result", async () => {
+    const late = deferred<{ items: StorageEntry[]; count: number; categories: object }>();
+    const fresh = deferred<{ items: StorageEntry[]; count: number; categories: object }>();
+    const answers = [Promise.resolve({ items: [entry(1, "/home/me/old.mov")], count: 1, categories: { video: 1 } }), late.promise, fresh.promise];
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageScan: () => index(8),
+      storageLarge: () => answers.shift(),
+    });
+    const { store, timers } = makeStore("large", bridge);
+    await flush();
+    store.setActive(true);
+    await flush();
+    expect(store.state.large.map((row) => row.id)).toEqual([1]);
+    // A search on the old index is still out when the new scan lands.
+    store.setSearch("old");
+    timers.advance(150);
+    await store.scan();
+    expect(store.state.large).toEqual([]);
+    expect(store.state.largeCount).toBe(0);
+    expect(store.state.categoryCounts).toEqual({});
+    expect(store.state.largeGeneration).toBeNull();
+    late.resolve({ items: [entry(1, "/home/me/old.mov")], count: 1, categories: { video: 1 } });
+    await flush();
+    expect(store.state.large).toEqual([]);
+    expect(calls.storageLarge.at(-1)?.[0]).toMatchObject({ generation: 8, search: "old", offset: 0 });
+    fresh.resolve({ items: [entry(5, "/home/me/new.mov")], count: 1, categories: { video: 1 } });
+    await flush();
+    expect(store.state.large.map((row) => row.id)).toEqual([5]);
+    expect(store.state.largeGeneration).toBe(8);
   });
 
   it("drops an answer that a newer query overtook", async () => {

@@ -114,7 +114,8 @@ export class WorkspaceStore {
       queueMicrotask(() => void this.findDuplicates(index));
     }
     this.afterIndexOrFolder();
-    this.scheduleLargeQuery();
+    // The first page of a new index goes out at once; only typing and option bursts wait.
+    this.scheduleLargeQuery(0);
   }
 
   private rules() {
@@ -163,7 +164,7 @@ export class WorkspaceStore {
     if (this.active === active) return;
     this.active = active;
     this.afterIndexOrFolder();
-    this.scheduleLargeQuery();
+    this.scheduleLargeQuery(this.current.largeGeneration === null ? 0 : LARGE_QUERY_DELAY_MS);
     this.firstPrivacyLoad();
   }
 
@@ -304,27 +305,34 @@ export class WorkspaceStore {
   }
 
   /** Only the last query of a burst is sent; an answer overtaken by a change is dropped. */
-  scheduleLargeQuery(): void {
+  scheduleLargeQuery(delay = LARGE_QUERY_DELAY_MS): void {
     if (this.view !== "large") return;
     this.querySequence += 1;
     this.clearLargeTimer();
     const index = this.current.index;
     if (!this.active || !index) return;
     const noted = this.querySequence;
-    this.largeTimer = this.services.setTimeout(() => {
-      this.largeTimer = null;
+    const send = () => {
       const { minimum, search, offset, category } = this.current;
       this.services.bridge
         .storageLarge({ generation: index.generation, minimum, search, offset, category })
         .then((page) => {
-          if (noted !== this.querySequence) return;
+          if (noted !== this.querySequence || this.current.index?.generation !== index.generation) return;
           const rows = this.current.offset === 0 ? page.items : mergeById(this.current.large, page.items);
-          this.set({ large: rows, largeCount: page.count, categoryCounts: page.categories ?? {} });
+          this.set({ large: rows, largeGeneration: index.generation, largeCount: page.count, categoryCounts: page.categories ?? {} });
         })
         .catch((failure) => {
           if (noted === this.querySequence) this.services.error(failure);
         });
-    }, LARGE_QUERY_DELAY_MS);
+    };
+    if (delay <= 0) {
+      send();
+      return;
+    }
+    this.largeTimer = this.services.setTimeout(() => {
+      this.largeTimer = null;
+      send();
+    }, delay);
   }
 
   // ---- folder map --------------------------------------------------------------------
