@@ -37,3 +37,10 @@ export interface DiskUsageProgress {
   elapsedMs: number;
   message: string;
 }
+
+export interface DiskUsageOperations {
+  scanDiskUsage(): Promise<DiskUsageResult>;
+  cancelDiskUsageScan(): Promise<void>;
+  revealDiskUsageNode(nodeId: string): Promise<void>;
+  trashDiskUsageNode(nodeId: string): Promise<void>;
+}

@@ -7,8 +7,15 @@ import type { ScanOperations, ScanProgress } from "./scan";
 import type { OverviewOperations } from "./overview";
 import type { ApplicationInventoryState, StorageOperations, StorageProgress } from "./storage";
 import type { AdvisorOperations, AdvisorStoreOperations, AgentRunEvent } from "./advisor";
+import type { DiskUsageOperations, DiskUsageProgress } from "./disk-usage";
 
-type TypedOperations = SettingsOperations & ScanOperations & OverviewOperations & StorageOperations & AdvisorStoreOperations & AdvisorOperations;
+type TypedOperations = SettingsOperations &
+  ScanOperations &
+  OverviewOperations &
+  StorageOperations &
+  AdvisorStoreOperations &
+  AdvisorOperations &
+  DiskUsageOperations;
 
 type LooseOperations = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -17,10 +24,7 @@ type LooseOperations = {
 
 export type PalvaneOperations = TypedOperations & LooseOperations;
 
-/**
- * Payload of each pushed event; events without payload map to `void`. The disk-usage
- * progress has no shared record yet, so it stays loose.
- */
+/** Payload of each pushed event; events without payload map to `void`. */
 export interface EventPayloads {
   onStorageScopeChanged: void;
   onStorageApplications: ApplicationInventoryState;
@@ -29,8 +33,7 @@ export interface EventPayloads {
   onAgentProvidersChanged: void;
   onAgentRunEvent: AgentRunEvent;
   onScanProgress: ScanProgress;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onDiskUsageProgress: any;
+  onDiskUsageProgress: DiskUsageProgress;
   onUpdateState: UpdateState;
 }
 

@@ -165,6 +165,7 @@ export const en = {
   "disk.closeFileDetails": "Close file details",
   "disk.fileActionsHint": "Show the file in its folder, move it to the Trash or ask the advisor about it.",
   "disk.directoryContents": "Contains {files} files and {directories} folders, including {hidden} hidden items.",
+  "disk.scanFailed": "Disk scan failed.",
   "duplicates.title": "Duplicate files",
   "duplicates.subtitle": "Only fully verified identical files appear here. Always keep at least one copy.",
   "duplicates.find": "Find duplicates",

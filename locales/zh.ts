@@ -167,6 +167,7 @@ export const zh: Record<CatalogKey, string> = {
   "disk.closeFileDetails": "关闭文件详情",
   "disk.fileActionsHint": "可以在文件夹中显示此文件、将其移到废纸篓，或就此文件询问顾问。",
   "disk.directoryContents": "包含 {files} 个文件和 {directories} 个文件夹，其中 {hidden} 个为隐藏项目。",
+  "disk.scanFailed": "磁盘扫描失败",
   "duplicates.title": "重复文件",
   "duplicates.subtitle": "这里只列出经过完整校验、内容完全相同的文件。请至少保留一份。",
   "duplicates.find": "查找重复文件",

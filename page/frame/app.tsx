@@ -19,6 +19,8 @@ import { MAIN_CONTENT_ID, Shell } from "./shell";
 import { readableTaskError } from "./task-error";
 import { applyTheme } from "./theme";
 import { GlobalTooltips } from "./tooltips";
+import { DiskUsageTrashDialog } from "./dialogs/disk-usage-trash-dialog";
+import { useDiskUsageFlows } from "./disk-usage-flows";
 import { withoutDiskUsageNode } from "./disk-usage-tree";
 import { VIEW_TABLE } from "./view-table";
 import { STORAGE_VIEW_IDS, viewLabelKey, type ProcessEntry, type ViewId, type ViewOrigin } from "./views";
@@ -286,6 +288,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
   const { startAgentRun } = advisor;
 
   const flows = useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRef, t, notify, storeResult, scanNow, updateSettings });
+  const diskUsage = useDiskUsageFlows({ bridge, state, dispatch, t, notify });
 
   const currentOrigin = useCallback((): ViewOrigin => ({ source: viewRef.current, scrollTop: pageArea()?.scrollTop ?? 0 }), []);
 
@@ -770,6 +773,14 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
             busy={state.uninstallBusy}
             onClose={() => flows.patch({ pendingUninstall: null })}
             onConfirm={() => void flows.uninstallApplication()}
+          />
+        ) : null}
+        {state.pendingDiskUsageTrash ? (
+          <DiskUsageTrashDialog
+            node={state.pendingDiskUsageTrash}
+            busy={state.diskUsageTrashBusy}
+            onClose={() => diskUsage.patch({ pendingDiskUsageTrash: null })}
+            onConfirm={() => void diskUsage.trashDiskUsageNode()}
           />
         ) : null}
         {state.pendingHistoryDelete ? (

@@ -1,5 +1,6 @@
 // The root state holder's state and every change to it, as one reducer. Event handlers are
 // written against the latest state (each action is applied to the current value).
+import type { DiskUsageNode } from "../../bridge/disk-usage";
 import { DEFAULT_APP_SETTINGS, type AppSettings, type UpdateState } from "../../bridge/settings";
 import type {
   AgentProvider,
@@ -110,6 +111,11 @@ export interface RootState {
   // Disk-usage browser hosted by the root.
   diskUsageResult: DiskUsageResult | null;
   diskUsageProgress: DiskUsageProgress | null;
+  diskUsageBusy: boolean;
+  diskUsageError: string | null;
+  diskUsageCancelRequested: boolean;
+  pendingDiskUsageTrash: DiskUsageNode | null;
+  diskUsageTrashBusy: boolean;
   // Ignore lists, the ignored-items manager, uninstall and the undo of terminal fixes.
   pendingIgnore: CleanupCandidate | null;
   pendingApplicationIgnore: ScanApplication | null;
@@ -120,6 +126,12 @@ export interface RootState {
   uninstallBusy: boolean;
   terminalUndoAvailable: boolean;
 }
+
+/** The disk-usage browser's state held by the root, changed together by one action. */
+export type DiskUsageFlowState = Pick<
+  RootState,
+  "diskUsageResult" | "diskUsageProgress" | "diskUsageBusy" | "diskUsageError" | "diskUsageCancelRequested" | "pendingDiskUsageTrash" | "diskUsageTrashBusy"
+>;
 
 /** The state of the cleanup flows' dialogs, changed together by one action. */
 export type CleanupFlowState = Pick<
@@ -171,6 +183,11 @@ export function initialRootState(): RootState {
     historyDeleteBusy: false,
     diskUsageResult: null,
     diskUsageProgress: null,
+    diskUsageBusy: false,
+    diskUsageError: null,
+    diskUsageCancelRequested: false,
+    pendingDiskUsageTrash: null,
+    diskUsageTrashBusy: false,
     pendingIgnore: null,
     pendingApplicationIgnore: null,
     ignoreBusy: false,
@@ -215,6 +232,7 @@ export type RootAction =
   | { type: "runs-deleted"; ids: string[]; runs: AgentRun[] }
   | { type: "maintenance-runs-deleted"; ids: string[] }
   | { type: "flows"; patch: Partial<CleanupFlowState> }
+  | { type: "disk-usage"; patch: Partial<DiskUsageFlowState> }
   | { type: "active-run"; run: AgentRun | null; selectedPlanIds?: Set<string>; message?: string }
   | { type: "run-first"; run: AgentRun }
   | { type: "run-status-message"; message: string }
@@ -399,6 +417,7 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
     case "runs-deleted":
       return applyRunsDeleted(state, action.ids, action.runs);
     case "flows":
+    case "disk-usage":
       return { ...state, ...action.patch };
     case "active-run":
       return {
