@@ -54,8 +54,8 @@ describe("plural forms", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,275 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1275);
+  it("holds the same 1,276 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1276);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
