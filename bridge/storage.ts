@@ -201,6 +201,10 @@ export interface StorageActivity {
   skipped?: number;
   unchanged?: number;
   errors?: StorageActivityError[];
+  /** How many items the run set out to process. */
+  planned?: number;
+  /** "running" while the run goes on; one that never finished reads "interrupted" at the next start. Absent: finished. */
+  status?: "running" | "completed" | "interrupted";
 }
 
 export type StorageRuleCategory = "developer" | "cache" | "logs";

@@ -18,6 +18,14 @@ export interface StorageLedgerOptions {
   warn?: (line: string) => void;
 }
 
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 export class StorageLedger {
   readonly database: Database.Database;
   private readonly warn: (line: string) => void;
@@ -43,6 +51,7 @@ export class StorageLedger {
         );
       `);
       this.importLegacy(join(profileFolder, LEGACY_ACTIVITY_FILE));
+      this.markInterrupted();
     } catch (error) {
       this.database.close();
       throw error;
@@ -82,6 +91,30 @@ export class StorageLedger {
 
   close(): void {
     if (this.database.open) this.database.close();
+  }
+
+  /**
+   * Runs still "running" when the history opens were cut short (the service was killed or lost
+   * power): they read "interrupted", and the items they never reached count as failed.
+   */
+  private markInterrupted(): void {
+    const rows = this.database
+      .prepare(`SELECT id, value_json FROM cleanup_activity WHERE value_json LIKE '%"status":"running"%'`)
+      .all() as { id: string; value_json: string }[];
+    const update = this.database.prepare("UPDATE cleanup_activity SET value_json = ? WHERE id = ?");
+    this.database
+      .transaction(() => {
+        for (const row of rows) {
+          const parsed = activitySchema.safeParse(safeJson(row.value_json));
+          if (!parsed.success || parsed.data.status !== "running") continue;
+          const record = parsed.data;
+          const reached = record.items + record.failures + (record.unchanged ?? 0);
+          record.failures += Math.max(0, (record.planned ?? reached) - reached);
+          record.status = "interrupted";
+          update.run(JSON.stringify(record), row.id);
+        }
+      })
+      .immediate();
   }
 
   /** Imports the older history file once; an unreadable or invalid file is tried again at the next open. */

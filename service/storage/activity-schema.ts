@@ -20,6 +20,8 @@ export const activitySchema = z.object({
   skipped: count.optional(),
   unchanged: count.optional(),
   errors: z.array(z.object({ path: z.string(), message: z.string() })).optional(),
+  planned: count.optional(),
+  status: z.enum(["running", "completed", "interrupted"]).optional(),
 }) satisfies z.ZodType<StorageActivity>;
 
 export const activityListSchema = z.array(activitySchema);

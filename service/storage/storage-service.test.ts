@@ -294,6 +294,31 @@ describe("storage facade on the real engine", () => {
     );
   });
 
+  it("records how many items a run planned, and a run cut short reads interrupted at the next start", async () => {
+    const finished = await f.service.runActivity("large", [0, 1].map((i) => ({ path: join(f.root, `done-${i}`), size: 1, run: async () => undefined })));
+    expect(finished).toMatchObject({ planned: 2, items: 2, status: "completed" });
+
+    // The third of five jobs never ends, as when the service is killed in the middle of a run.
+    let reached!: () => void;
+    const third = new Promise<void>((resolve) => (reached = resolve));
+    const jobs = Array.from({ length: 5 }, (_, i) => ({
+      path: join(f.root, `item-${i}`),
+      size: 10,
+      run: () => (i === 2 ? (reached(), new Promise<never>(() => {})) : Promise.resolve(undefined)),
+    }));
+    void f.service.runActivity("large", jobs);
+    await third;
+
+    const restarted = new StorageLedger(f.profile, { warn: () => {} });
+    try {
+      const [cut, done] = restarted.list();
+      expect(cut).toMatchObject({ planned: 5, items: 2, failures: 3, bytes: 20, status: "interrupted" });
+      expect(done).toMatchObject({ id: finished.id, status: "completed", failures: 0 });
+    } finally {
+      restarted.close();
+    }
+  });
+
   it("orders duplicate groups by the space they free, not by their files' length", async () => {
     // Sparse copies are long but hold no blocks, so removing one frees nothing.
     for (const name of ["sparse-a.bin", "sparse-b.bin"]) truncateSync(file(join(f.root, "sparse", name), 0), 64 * MiB);

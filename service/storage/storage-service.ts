@@ -618,6 +618,8 @@ export class StorageService {
       removedPaths: [],
       errors: [],
       ...fields,
+      planned: jobs.length,
+      status: "running",
     };
     this.history.unshift(record);
     this.save(record);
@@ -657,6 +659,8 @@ export class StorageService {
       this.save(record);
       this.progress({ scope, phase: "cleaning", entries: done + 1, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
     }
+    record.status = "completed";
+    this.save(record);
     await this.reconcile(removed);
     return record;
   }
