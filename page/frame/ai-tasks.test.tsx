@@ -4,8 +4,10 @@ import type { AgentRun } from "../../bridge/advisor";
 import { AiTaskProvider, TASK_STALL_MS, useAiTasks, type AiTask, type AiTasksValue } from "./ai-tasks";
 import { BridgeProvider } from "./bridge-access";
 import { I18nProvider } from "./language";
-import { agentRun } from "./testing/agent-runs";
+import { agentRunRecord } from "./testing/agent-run";
 import { deferred, scriptedBridge, type Deferred, type ScriptedBridge } from "./testing/scripted-bridge";
+
+const agentRun = (fields: Partial<AgentRun> = {}) => agentRunRecord({ id: "run-1", conversationId: "conversation-1", ...fields });
 
 let queue: AiTasksValue;
 function Probe() {

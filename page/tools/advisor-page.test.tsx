@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentProvider, AgentRun } from "../../bridge/advisor";
 import { App, resetStartupLoadForTests } from "../frame/app";
 import { I18nProvider } from "../frame/language";
-import { agentRun, planItem } from "../frame/testing/agent-runs";
+import { agentRunRecord } from "../frame/testing/agent-run";
+import { planItem } from "../frame/testing/plan-items";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, remoteError, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { AdvisorViewProps } from "../frame/view-props";
@@ -12,6 +13,8 @@ import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 import { AdvisorPage } from "./advisor-page";
 import { AgentMarkdown } from "./advisor-results";
 import { finding, scanResult } from "./testing/scan-results";
+
+const agentRun = (fields: Partial<AgentRun> = {}) => agentRunRecord({ id: "run-1", conversationId: "conversation-1", ...fields });
 
 const PROVIDER: AgentProvider = {
   id: "provider-1",

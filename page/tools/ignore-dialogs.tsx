@@ -5,6 +5,7 @@ import { AppWindow, Archive, Check, Eye, EyeOff, LoaderCircle, RadioTower, Searc
 import type { CleanupCandidate, ScanApplication } from "../../bridge/scan";
 import { DialogFrame } from "../frame/dialogs/dialog-frame";
 import { useI18n } from "../frame/language";
+import { ApplicationIcon } from "./advisor-results";
 import { applicationWhitelistValue, candidateWhitelistValue, ignoredRows, type IgnoreTab } from "./ignore-lists";
 import "./health-page.css";
 
@@ -145,9 +146,13 @@ export function IgnoredItemsDialog({ tab: initialTab, lists, ignoredApplications
         <ul className="ignored-list">
           {rows.map((row) => (
             <li key={row.value} className="dialog-row">
-              <span className="dialog-row__sign" aria-hidden="true">
-                <Glyph size={17} />
-              </span>
+              {row.application ? (
+                <ApplicationIcon application={row.application} />
+              ) : (
+                <span className="dialog-row__sign" aria-hidden="true">
+                  <Glyph size={17} />
+                </span>
+              )}
               <span className="dialog-row__text">
                 <span className="dialog-row__main">{row.name}</span>
                 <span className="dialog-row__note">{row.detail}</span>
