@@ -296,6 +296,9 @@ export function createService(options: ServiceOptions): Service {
       env: options.env,
       events,
       language: () => state.appSettings.language,
+      profileFolder: state.profileFolder,
+      setQuitting: (quitting) => (state.isQuitting = quitting),
+      quit: () => void quit(),
     });
     state.updates.reset();
     state.updates.configure();

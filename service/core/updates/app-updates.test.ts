@@ -40,7 +40,17 @@ describe("own updates of a development build", () => {
     const events = new EventHub();
     const pushed: unknown[] = [];
     events.attach({ push: (_event, payload) => pushed.push(payload), alive: true, isWindow: true });
-    const service = createAppUpdates({ version: "0.1.0", packaged: false, platform: "linux", env: {}, events, language: () => language });
+    const service = createAppUpdates({
+      version: "0.1.0",
+      packaged: false,
+      platform: "linux",
+      env: {},
+      events,
+      language: () => language,
+      profileFolder: "/nonexistent",
+      setQuitting: () => undefined,
+      quit: () => undefined,
+    });
     return { service, pushed };
   }
 
