@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { localeCatalogs } from "../locales";
 import { startService } from "./harness";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -44,7 +45,9 @@ describe("the service process", () => {
       writeFileSync(path.join(profile, "agent-master.key"), "too short");
       const result = await runService([`--user-data-dir=${profile}`], { HOME: scratch });
       expect(result.code).not.toBe(0);
-      expect(result.stderr).toContain("Palvane: Agent 本地加密密钥无效");
+      // Both languages: the profile's language cannot be read before the store opens.
+      expect(result.stderr).toContain(`Palvane: ${localeCatalogs["zh-CN"]["settings.keyFileInvalid"]}`);
+      expect(result.stderr).toContain(localeCatalogs["en-US"]["settings.keyFileInvalid"]);
       expect(result.stdout).not.toContain("Open Palvane");
       expect(readdirSync(profile)).toEqual(["agent-master.key"]);
     } finally {

@@ -152,7 +152,7 @@ describe("the page frame in Chromium", () => {
 
       // The history page has no entry of its own: it opens from the advisor view.
       await page.click('.nav-entry[data-view="agent"]');
-      await page.getByRole("button", { name: translate("nav.history", "zh-CN") }).click();
+      await page.getByRole("button", { name: translate("legacy.history.116143", "zh-CN") }).click();
       await expect.poll(() => page.locator('[data-view-box="history"]').isVisible()).toBe(true);
 
       // The tooltip layer positions itself from script, which the page's strict CSP allows.
