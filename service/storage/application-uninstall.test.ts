@@ -119,6 +119,16 @@ describe("related files and uninstall", () => {
     await expect(service.applications.relatedChildren({ id: folder.id })).rejects.toThrow("The item changed since it was inspected. Scan again.");
   });
 
+  it("measures the bundle in the background, and refuses a bundle replaced after the listing", async () => {
+    const [app] = await service.listApplications(true);
+    await expect.poll(() => service.applicationState().measuringSizes, { timeout: 10_000 }).toBe(false);
+    // The measured size replaces the inspected 4096 bytes.
+    expect(service.applicationState().applications[0].size).not.toBe(4096);
+    rmSync(bundle, { recursive: true });
+    write(path.join(bundle, "Contents", "Info.plist"), "<plist>new</plist>");
+    await expect(service.applications.openApplication(app.id)).rejects.toThrow("apps.changed");
+  });
+
   it("refuses a related-file id of another inspection", async () => {
     const [app] = await service.listApplications(true);
     const first = await service.applications.inspectApplication(app.id);
