@@ -101,6 +101,9 @@ fn request_number(line: &[u8]) -> Value {
 
 /// Runs one command so that a fault in it answers that request with an error
 /// instead of ending the engine and every other request with it.
+/// Commands that may run at once; each holds a thread.
+const MAXIMUM_RUNNING: usize = 16;
+
 fn guarded(command: &str, work: impl FnOnce() -> Reply) -> Reply {
     std::panic::catch_unwind(std::panic::AssertUnwindSafe(work))
         .unwrap_or_else(|_| Err(format!("Internal error while running {command}")))
@@ -220,6 +223,12 @@ impl Engine {
 
     /// Reads requests until standard input closes, then lets running commands answer.
     pub fn serve(self: &Arc<Engine>, input: impl BufRead) {
+        self.serve_bounded(input, MAXIMUM_RUNNING);
+    }
+
+    /// As `serve`, with at most `limit` commands running at once: a flood of requests waits
+    /// to be read instead of starting a thread each.
+    pub fn serve_bounded(self: &Arc<Engine>, input: impl BufRead, limit: usize) {
         let mut running = Vec::new();
         for line in input.split(b'\n') {
             let Ok(line) = line else { break };
@@ -227,6 +236,10 @@ impl Engine {
                 continue;
             }
             running.retain(|handle: &std::thread::JoinHandle<()>| !handle.is_finished());
+            while running.len() >= limit.max(1) {
+                std::thread::sleep(std::time::Duration::from_millis(2));
+                running.retain(|handle: &std::thread::JoinHandle<()>| !handle.is_finished());
+            }
             running.extend(self.accept(&line));
         }
         for handle in running {
@@ -506,6 +519,23 @@ mod tests {
             assert_eq!(&reply["request"], want, "{}", String::from_utf8_lossy(line));
             assert!(reply["error"].as_str().unwrap().starts_with("Request is not valid JSON"));
         }
+    }
+
+    #[test]
+    fn a_flood_of_requests_is_answered_whole_with_few_threads() {
+        let output = Lines::default();
+        let engine = Engine::new(Box::new(output.clone()));
+        let requests: String =
+            (0..200).map(|n| format!("{{\"request\":{n},\"command\":\"duplicates\",\"args\":{{}}}}\n")).collect();
+        engine.serve_bounded(requests.as_bytes(), 2);
+        let written = output.0.lock().unwrap().clone();
+        let mut answered: Vec<i64> = written
+            .split(|&b| b == b'\n')
+            .filter(|line| !line.is_empty())
+            .map(|line| serde_json::from_slice::<Value>(line).unwrap()["request"].as_i64().unwrap())
+            .collect();
+        answered.sort();
+        assert_eq!(answered, (0..200).collect::<Vec<i64>>());
     }
 
     #[test]

@@ -6,6 +6,7 @@ import type { CommandRunner } from "../scan/command-runner";
 import { NativeEngine } from "../storage/native-engine";
 import { OverviewMonitor } from "./overview/overview-monitor";
 import { collectPortableOverview, stopPortableOverview, type SystemEngine } from "./overview/portable-overview";
+import { sharedCollection } from "./overview/shared-collection";
 import { processControlContext, protectedProcessPids, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
 import { validateOverviewProcessName, validateOverviewProcessPid } from "./process-validation";
 
@@ -39,8 +40,12 @@ export function registerOverviewOperations(registry: OperationRegistry, deps: Ov
   // On Linux the list marks what process control would refuse, judged the same way.
   const protectedPids =
     deps.platform === "linux" && table ? async () => protectedProcessPids(await table.list(), control) : undefined;
-  const portable = () => collectPortableOverview({ engine, protectedPids });
-  registry.handle("getOverviewMetrics", () => (monitor ? monitor.collect() : portable()));
+  const portable = sharedCollection(() => collectPortableOverview({ engine, protectedPids }));
+  registry.handle("getOverviewMetrics", (_arg, caller) => {
+    // A page that has gone starts no collection for its queued calls.
+    if (!caller.alive) return Promise.reject(new Error("The page closed its connection."));
+    return monitor ? monitor.collect() : portable();
+  });
   registry.handle("copyOverviewProcessName", (name) =>
     deps.shell.writeClipboard(validateOverviewProcessName(name, deps.language())),
   );

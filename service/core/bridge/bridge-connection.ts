@@ -50,6 +50,8 @@ export function attachBridgeConnection(socket: WebSocket, options: BridgeConnect
   });
 
   async function answer(frame: BridgeRequestFrame): Promise<void> {
+    // Frames read before the socket closed have no one to answer; their work is dropped.
+    if (!sink.alive) return;
     const handler = options.registry.handlerFor(frame.operation);
     if (!handler) return send({ kind: "failure", id: frame.id, message: `Unknown bridge operation: ${frame.operation}` });
     try {
