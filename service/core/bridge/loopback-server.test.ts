@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -23,6 +23,7 @@ beforeAll(async () => {
     '<!doctype html><html><head><title>x</title><style>body{margin:0}</style><script type="module" src="./assets/app.js"></script></head><body></body></html>',
   );
   writeFileSync(path.join(root, "page", "assets", "app.js"), "export {};");
+  writeFileSync(path.join(root, "page", "assets", "index-DvA2jpGm.js"), "export const hashed = 1;");
   writeFileSync(path.join(root, "secret.txt"), "outside the page");
   symlinkSync(path.join(root, "secret.txt"), path.join(root, "page", "assets", "linked.txt"));
   symlinkSync(root, path.join(root, "page", "outside"));
@@ -184,9 +185,9 @@ describe("the bridge socket", () => {
   });
 });
 
-function get(pathname: string, host = server.identity.host): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(pathname: string, host = server.identity.host, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port: Number(server.identity.host.split(":")[1]), path: pathname, headers: { Host: host } }, (response) => {
+    const request = http.request({ host: "127.0.0.1", port: Number(server.identity.host.split(":")[1]), path: pathname, headers: { Host: host, ...headers } }, (response) => {
       let body = "";
       response.setEncoding("utf8");
       response.on("data", (chunk) => (body += chunk));
@@ -218,6 +219,32 @@ describe("the page server", () => {
     expect((await get("/../secret.txt")).status).toBe(404);
     expect((await get("/%2e%2e/secret.txt")).status).toBe(404);
     expect((await get("/assets/..%5c..%5csecret.txt")).status).toBe(400);
+  });
+
+  it("caches hashed assets for long, checks other files each time and never stores the document", async () => {
+    const cases: Array<[string, RegExp]> = [
+      ["/assets/index-DvA2jpGm.js", /^public, max-age=31536000, immutable$/],
+      ["/assets/app.js", /^no-cache$/],
+      ["/", /^no-store$/],
+      ["/palvane-bridge.js", /^no-store$/],
+    ];
+    for (const [pathname, caching] of cases) expect([pathname, (await get(pathname)).headers["cache-control"]]).toEqual([pathname, expect.stringMatching(caching)]);
+  });
+
+  it("answers a matching validator with 304 and a changed file with its new content", async () => {
+    const file = path.join(root, "page", "assets", "app.js");
+    const first = await get("/assets/app.js");
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^W\/".+"$/);
+    const again = await get("/assets/app.js", server.identity.host, { "If-None-Match": tag });
+    expect([again.status, again.body, again.headers["cache-control"]]).toEqual([304, "", "no-cache"]);
+    writeFileSync(file, "export const changed = true;");
+    const later = new Date(Date.now() + 5000);
+    utimesSync(file, later, later);
+    const changed = await get("/assets/app.js", server.identity.host, { "If-None-Match": tag });
+    expect([changed.status, changed.body]).toEqual([200, "export const changed = true;"]);
+    expect(changed.headers.etag).not.toBe(tag);
+    writeFileSync(file, "export {};");
   });
 
   it("does not follow links out of the page folder", async () => {

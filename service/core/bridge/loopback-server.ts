@@ -29,6 +29,9 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
 };
 
+/** A built asset whose file name ends in its content hash, as the page build names them. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
 /** Largest bridge frame accepted from a page. */
 const MAXIMUM_FRAME_BYTES = 16 * 1024 * 1024;
 
@@ -147,16 +150,27 @@ function servePage(request: IncomingMessage, response: ServerResponse, identity:
   const file = fileInsidePage(options.pageRoot, pathname);
   if (file === null) return refuse(response, 404, "Not found");
   let size: number;
+  let modified: number;
   try {
-    size = statSync(file).size;
+    ({ size, mtimeMs: modified } = statSync(file));
   } catch {
     return refuse(response, 404, "Not found");
   }
-  response.writeHead(200, {
+  const tag = `W/"${size.toString(36)}-${Math.trunc(modified).toString(36)}"`;
+  const caching = {
     ...common,
+    ETag: tag,
+    // A name carrying its content's hash never names other content; anything else is checked each time.
+    "Cache-Control": HASHED_ASSET.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache",
+  };
+  if (request.headers["if-none-match"] === tag) {
+    response.writeHead(304, caching);
+    return void response.end();
+  }
+  response.writeHead(200, {
+    ...caching,
     "Content-Type": CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": size,
-    "Cache-Control": "no-cache",
   });
   if (request.method === "HEAD") return void response.end();
   createReadStream(file).on("error", () => response.destroy()).pipe(response);
