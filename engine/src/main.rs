@@ -8,6 +8,8 @@ mod categories;
 mod content;
 mod duplicates;
 mod index;
+#[cfg(target_os = "linux")]
+mod process_table;
 mod protocol;
 mod system;
 mod terminate;

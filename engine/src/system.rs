@@ -1,8 +1,13 @@
 //! The system report off macOS: host, OS, CPU use since the previous report,
-//! memory, real disks and processes, read through sysinfo.
+//! memory, real disks and processes. The overview asks every few seconds, so what rarely
+//! changes (the disks and users lists, the OS name) is read rarely.
 
 use std::time::{Duration, Instant};
-use sysinfo::{CpuExt, CpuRefreshKind, DiskExt, PidExt, ProcessExt, ProcessRefreshKind, System, SystemExt, UserExt};
+#[cfg(target_os = "linux")]
+use crate::process_table::ProcessTable;
+#[cfg(not(target_os = "linux"))]
+use sysinfo::{PidExt, ProcessExt, ProcessRefreshKind};
+use sysinfo::{CpuExt, CpuRefreshKind, DiskExt, System, SystemExt, UserExt};
 
 /// Processes listed with their figures; the command and name lists cover all.
 pub const LISTED_PROCESSES: usize = 100;
@@ -73,19 +78,92 @@ pub fn is_system_process(user: Option<&str>, command: &str) -> bool {
 /// CPU figures over a shorter span than this are noise.
 const MINIMUM_CPU_SPAN: Duration = Duration::from_millis(250);
 
+/// How long a disks or users list stands before it is read again (an unknown owner reads
+/// the users list sooner, at most this often).
+const LIST_LIFETIME: Duration = Duration::from_secs(30);
+
+/// One process before it is ranked.
+struct ProcessLine {
+    pid: u32,
+    name: String,
+    exe: String,
+    cmd: Vec<String>,
+    uid: Option<u32>,
+    cpu_percent: f64,
+    memory_bytes: u64,
+}
+
 /// Keeps one System between reports so CPU use covers the time since the last one.
 pub struct SystemMonitor {
     system: System,
     refreshed: Instant,
+    disks_listed: Instant,
+    users_listed: Instant,
+    os_version: String,
+    #[cfg(target_os = "linux")]
+    table: ProcessTable,
 }
 
 impl SystemMonitor {
     pub fn new() -> SystemMonitor {
         let mut system = System::new();
         system.refresh_cpu_specifics(CpuRefreshKind::new().with_cpu_usage());
+        #[cfg(not(target_os = "linux"))]
         system.refresh_processes_specifics(ProcessRefreshKind::new().with_cpu());
         system.refresh_users_list();
-        SystemMonitor { system, refreshed: Instant::now() }
+        system.refresh_disks_list();
+        let os_version = os_version(&system);
+        #[cfg(target_os = "linux")]
+        let table = {
+            let mut table = ProcessTable::new();
+            table.sample();
+            table
+        };
+        let now = Instant::now();
+        SystemMonitor {
+            system,
+            refreshed: now,
+            disks_listed: now,
+            users_listed: now,
+            os_version,
+            #[cfg(target_os = "linux")]
+            table,
+        }
+    }
+
+    #[cfg(target_os = "linux")]
+    fn processes(&mut self) -> Vec<ProcessLine> {
+        self.table
+            .sample()
+            .into_iter()
+            .map(|p| ProcessLine {
+                pid: p.pid,
+                name: p.name,
+                exe: p.exe,
+                cmd: p.cmd,
+                uid: p.uid,
+                cpu_percent: p.cpu_percent,
+                memory_bytes: p.memory_bytes,
+            })
+            .collect()
+    }
+
+    #[cfg(not(target_os = "linux"))]
+    fn processes(&mut self) -> Vec<ProcessLine> {
+        self.system.refresh_processes_specifics(ProcessRefreshKind::new().with_cpu().with_user());
+        self.system
+            .processes()
+            .iter()
+            .map(|(pid, p)| ProcessLine {
+                pid: pid.as_u32(),
+                name: p.name().to_string(),
+                exe: p.exe().to_string_lossy().into_owned(),
+                cmd: p.cmd().to_vec(),
+                uid: p.user_id().map(|uid| **uid),
+                cpu_percent: p.cpu_usage() as f64,
+                memory_bytes: p.memory(),
+            })
+            .collect()
     }
 
     pub fn report(&mut self) -> SystemReport {
@@ -95,12 +173,21 @@ impl SystemMonitor {
             std::thread::sleep(MINIMUM_CPU_SPAN - span);
         }
         self.refreshed = Instant::now();
-        let sys = &mut self.system;
-        sys.refresh_cpu_specifics(CpuRefreshKind::new().with_cpu_usage());
-        sys.refresh_memory();
-        sys.refresh_processes_specifics(ProcessRefreshKind::new().with_cpu().with_user());
-        sys.refresh_disks_list();
-        sys.refresh_users_list();
+        self.system.refresh_cpu_specifics(CpuRefreshKind::new().with_cpu_usage());
+        self.system.refresh_memory();
+        if self.disks_listed.elapsed() >= LIST_LIFETIME {
+            self.system.refresh_disks_list();
+            self.disks_listed = Instant::now();
+        } else {
+            self.system.refresh_disks();
+        }
+        let lines = self.processes();
+        let unknown_owner = lines.iter().any(|p| p.uid.map(|uid| self.user_name(uid).is_none()).unwrap_or(false));
+        if self.users_listed.elapsed() >= LIST_LIFETIME && unknown_owner {
+            self.system.refresh_users_list();
+            self.users_listed = Instant::now();
+        }
+        let sys = &self.system;
 
         let total_memory = sys.total_memory();
         let used_memory = total_memory.saturating_sub(sys.available_memory());
@@ -117,38 +204,36 @@ impl SystemMonitor {
         let mut processes = Vec::new();
         let mut process_commands = Vec::new();
         let mut process_names = Vec::new();
-        for (pid, process) in sys.processes() {
-            let line = process.cmd().join(" ");
-            let exe = process.exe().to_string_lossy().into_owned();
+        for process in lines {
+            let line = process.cmd.join(" ");
             // Kernel threads have neither; their names may hold a "/" that is no path.
-            let (command, name) = if !exe.is_empty() {
-                let name = process_name(&exe);
-                (exe, name)
-            } else if let Some(first) = process.cmd().first().filter(|f| !f.trim().is_empty()) {
+            let (command, name) = if !process.exe.is_empty() {
+                let name = process_name(&process.exe);
+                (process.exe.clone(), name)
+            } else if let Some(first) = process.cmd.first().filter(|f| !f.trim().is_empty()) {
                 (first.clone(), process_name(first))
             } else {
-                (process.name().to_string(), process.name().to_string())
+                (process.name.clone(), process.name.clone())
             };
             let user = process
-                .user_id()
-                .and_then(|uid| sys.get_user_by_id(uid))
-                .map(|u| u.name().to_string())
-                .or_else(|| process.user_id().filter(|uid| ***uid == 0).map(|_| "root".to_string()));
-            let memory = process.memory();
+                .uid
+                .and_then(|uid| self.user_name(uid))
+                .or_else(|| process.uid.filter(|uid| *uid == 0).map(|_| "root".to_string()));
+            let memory = process.memory_bytes;
             processes.push(ProcessRecord {
-                pid: pid.as_u32(),
+                pid: process.pid,
                 name,
                 is_system: is_system_process(user.as_deref(), &command),
                 command,
-                cpu_percent: round1(process.cpu_usage() as f64),
+                cpu_percent: round1(process.cpu_percent),
                 memory_percent: round1(memory as f64 / total_memory.max(1) as f64 * 100.0),
                 memory_bytes: memory,
             });
             if !line.trim().is_empty() {
                 process_commands.push(line);
             }
-            if !process.name().is_empty() {
-                process_names.push(process.name().to_string());
+            if !process.name.is_empty() {
+                process_names.push(process.name);
             }
         }
         processes.sort_by(|a, b| {
@@ -158,7 +243,7 @@ impl SystemMonitor {
 
         SystemReport {
             hostname: sys.host_name().unwrap_or_default(),
-            os_version: os_version(sys),
+            os_version: self.os_version.clone(),
             cpu: round1(sys.global_cpu_info().cpu_usage() as f64),
             total_memory,
             used_memory,
@@ -167,6 +252,10 @@ impl SystemMonitor {
             process_commands,
             process_names,
         }
+    }
+
+    fn user_name(&self, uid: u32) -> Option<String> {
+        self.system.users().iter().find(|user| **user.id() == uid).map(|user| user.name().to_string())
     }
 }
 
