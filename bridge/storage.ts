@@ -45,6 +45,8 @@ export interface StorageEntry {
   links: number;
   /** Folder pages only: false forbids the Trash. */
   trashable?: boolean;
+  /** The path holds bytes that are not UTF-8: `name` and `path` show them as \xNN and name no file that can be moved. */
+  unreadableName?: boolean;
 }
 
 /** The summary of one completed scan. */

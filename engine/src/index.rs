@@ -38,6 +38,26 @@ pub struct EntryView {
     pub modified: i64,
     pub identity: String,
     pub links: u32,
+    /// False when the path holds bytes that are not UTF-8: `name` and `path` then show them
+    /// escaped as `\xNN` and name no file the service could open.
+    pub readable: bool,
+}
+
+/// The bytes as text; bytes that are not UTF-8 are written `\xNN`, and the flag says so.
+pub fn display_text(bytes: &[u8]) -> (String, bool) {
+    match std::str::from_utf8(bytes) {
+        Ok(text) => (text.to_string(), true),
+        Err(_) => {
+            let mut out = String::with_capacity(bytes.len() + 8);
+            for chunk in bytes.utf8_chunks() {
+                out.push_str(chunk.valid());
+                for byte in chunk.invalid() {
+                    out.push_str(&format!("\\x{byte:02X}"));
+                }
+            }
+            (out, false)
+        }
+    }
 }
 
 #[derive(Clone, Debug, Default, PartialEq)]
@@ -264,11 +284,14 @@ impl Index {
         }
         let i = id as usize;
         let parent = self.parent[i];
+        let (name, _) = display_text(self.name(id));
+        let (path, readable) = display_text(&self.path_bytes(id));
         Some(EntryView {
             id,
             parent: if parent == NO_PARENT { None } else { Some(parent) },
-            name: String::from_utf8_lossy(self.name(id)).into_owned(),
-            path: String::from_utf8_lossy(&self.path_bytes(id)).into_owned(),
+            name,
+            path,
+            readable,
             directory: self.is_directory(id),
             size: self.size[i],
             allocated: self.allocated[i],
@@ -428,6 +451,20 @@ mod tests {
 
     fn file(size: u64, ino: u64) -> EntryStat {
         EntryStat { size, allocated: size, modified: 1, ino, links: 1, directory: false }
+    }
+
+    #[test]
+    fn names_that_are_not_utf8_are_shown_escaped_and_marked() {
+        let cases: &[(&[u8], &str, bool)] = &[
+            (b"plain.txt", "plain.txt", true),
+            ("视频.mp4".as_bytes(), "视频.mp4", true),
+            (b"bad\xffname", "bad\\xFFname", false),
+            (b"bad\xfename", "bad\\xFEname", false),
+            (b"cut\xe8\xa7", "cut\\xE8\\xA7", false),
+        ];
+        for &(bytes, shown, readable) in cases {
+            assert_eq!(display_text(bytes), (shown.to_string(), readable), "{bytes:?}");
+        }
     }
     fn folder(ino: u64) -> EntryStat {
         EntryStat { ino, links: 2, directory: true, ..Default::default() }

@@ -31,7 +31,8 @@ pub struct Engine {
 type Reply = Result<Value, String>;
 
 fn entry_json(view: EntryView) -> Value {
-    json!({
+    let readable = view.readable;
+    let mut entry = json!({
         "id": view.id,
         "parent": view.parent,
         "name": view.name,
@@ -42,7 +43,11 @@ fn entry_json(view: EntryView) -> Value {
         "modified": view.modified,
         "identity": view.identity,
         "links": view.links,
-    })
+    });
+    if !readable {
+        entry["unreadableName"] = json!(true);
+    }
+    entry
 }
 
 fn summary_json(index: &Index, summary: Summary) -> Value {

@@ -319,6 +319,24 @@ describe("storage facade on the real engine", () => {
     }
   });
 
+  it("shows names that are not UTF-8 escaped and apart, and refuses to move them with a truthful text", async () => {
+    // Two names that differ only in a byte that is not UTF-8.
+    const folder = join(f.root, "odd");
+    mkdirSync(folder);
+    const named = (byte: number) => Buffer.concat([Buffer.from(`${folder}/clip`), Buffer.from([byte]), Buffer.from(".bin")]);
+    for (const byte of [0xff, 0xfe]) writeFileSync(named(byte), Buffer.alloc(2 * MiB, "z"));
+    const index = await f.call<StorageIndex>("storageScan", { mode: "large" });
+    const page = await f.call<LargeFilePage>("storageLarge", { generation: index.generation, minimum: MiB, search: "", offset: 0 });
+    expect(page.items.map((item) => [item.name, item.unreadableName]).sort()).toEqual([
+      ["clip\\xFE.bin", true],
+      ["clip\\xFF.bin", true],
+    ]);
+    const activity = await f.call<StorageActivity>("storageTrash", { generation: index.generation, ids: page.items.map((item) => item.id), kind: "large" });
+    expect(activity).toMatchObject({ items: 0, failures: 2 });
+    expect(activity.errors!.map((error) => error.message)).toEqual(Array(2).fill(translate("storage.unreadableName", "en-US")));
+    for (const byte of [0xff, 0xfe]) expect(existsSync(named(byte))).toBe(true);
+  });
+
   it("orders duplicate groups by the space they free, not by their files' length", async () => {
     // Sparse copies are long but hold no blocks, so removing one frees nothing.
     for (const name of ["sparse-a.bin", "sparse-b.bin"]) truncateSync(file(join(f.root, "sparse", name), 0), 64 * MiB);

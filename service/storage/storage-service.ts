@@ -504,6 +504,8 @@ export class StorageService {
           path: entry.path,
           size: entry.allocated,
           run: async () => {
+            // Its shown path is an escaped form; the real name cannot be handed to the Trash.
+            if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
             if (isScanPathExcluded(entry.path, this.getScanExclusions(), this.platform)) throw new StorageKeyError("storage.excludedPath");
             const before = snapshots.get(entry.id)!;
             if (before instanceof Error) throw before;
@@ -527,6 +529,7 @@ export class StorageService {
     root: string,
     epoch: number,
   ): Promise<StorageActivity> {
+    if (folder.unreadableName) throw new StorageKeyError("storage.unreadableName");
     if (request.kind !== "analysis" || entries.length !== 1 || !request.directoryPlanId) {
       throw new StorageKeyError("storage.protectedPath", { path: folder.path });
     }
