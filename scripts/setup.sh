@@ -41,3 +41,6 @@ if [ -f scripts/build-engine.sh ]; then
 fi
 
 npx vite build --logLevel warn
+
+# The tray icon file is drawn by code, not kept as artwork in the repository.
+[ -f build/icon.png ] || node --import tsx scripts/draw-tray-icon.ts

@@ -286,6 +286,7 @@ export function createService(options: ServiceOptions): Service {
     state.appSettings = state.agentStore.getAppSettings();
     // 6. Login item and tray (no window yet).
     trace("apply-window-settings");
+    await shell.prepareTray?.();
     applyWindowSettings();
     // 7. Own updates.
     trace("configure-updates");

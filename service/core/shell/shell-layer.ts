@@ -10,7 +10,7 @@ import { setLoginItem } from "./login-item";
 import { showMessageBox, type MessageBoxOptions } from "./message-box";
 import { claimProfileFolder, instanceLockPath, instanceSocketPath, type InstanceClaim } from "./single-instance";
 import { moveToTrash } from "./trash";
-import { createTray, setDockVisible, type Tray, type TrayMenu } from "./tray";
+import { setDockVisible, trayHost, type Tray, type TrayMenu } from "./tray";
 
 export interface ShellLayer {
   /** Claims the profile folder for this process, or hands a show request to its holder. */
@@ -30,6 +30,9 @@ export interface ShellLayer {
   fileIcon(target: string): Promise<string | null>;
   moveToTrash(target: string): Promise<void>;
   setLoginItem(enabled: boolean, command: readonly string[]): void;
+  /** Looks for a place to show a tray icon, before the first `createTray`. */
+  prepareTray?(): Promise<void>;
+  /** Throws when no tray icon can be shown. */
   createTray(iconPath: string, menu: TrayMenu): Tray;
   setDockVisible(visible: boolean): boolean;
 }
@@ -45,6 +48,7 @@ export interface DesktopShellOptions {
 export function desktopShell(options: DesktopShellOptions): ShellLayer {
   const environment = { platform: options.platform, env: options.env };
   const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const tray = trayHost(options.platform, options.env, (line) => process.stderr.write(`${line}\n`));
   return {
     claimProfileFolder: (profileFolder, onShowRequest) =>
       claimProfileFolder(
@@ -70,7 +74,8 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
     fileIcon: (target) => fileIcon(target, environment),
     moveToTrash: (target) => moveToTrash(target, { platform: options.platform, env: options.env }),
     setLoginItem: (enabled, command) => setLoginItem(enabled, command, { ...environment, home: options.env.HOME || os.homedir() }),
-    createTray,
+    prepareTray: () => tray.prepare(),
+    createTray: (iconPath, menu) => tray.create(iconPath, menu),
     setDockVisible,
   };
 }

@@ -1,6 +1,9 @@
-// The tray icon and the dock. A browser window offers neither, so on every platform of this
-// shell they report that they are unavailable; callers then behave as with no tray (the window
-// closes normally) instead of hiding a window that nobody could bring back.
+// The tray icon and the dock. On Linux the icon is a StatusNotifierItem on the session bus,
+// available when a panel runs a StatusNotifierWatcher there; macOS and Windows would need
+// native helpers this shell does not have, so there callers behave as with no tray (the
+// window closes normally) instead of hiding a window that nobody could bring back.
+import { createStatusNotifierTray, trayWatcherPresent } from "./status-notifier";
+
 export interface TrayMenu {
   tooltip: string;
   openLabel: string;
@@ -14,8 +17,24 @@ export interface Tray {
   destroy(): void;
 }
 
-export function createTray(iconPath: string, _menu: TrayMenu): Tray {
-  throw new Error(`A tray icon is not available in this desktop shell (icon ${iconPath}).`);
+export interface TrayHost {
+  /** Looks once for a panel to show the icon in. */
+  prepare(): Promise<void>;
+  create(iconPath: string, menu: TrayMenu): Tray;
+}
+
+export function trayHost(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, warn: (line: string) => void): TrayHost {
+  let watcher = false;
+  return {
+    async prepare() {
+      watcher = platform === "linux" && (await trayWatcherPresent(env));
+    },
+    create(iconPath, menu) {
+      if (platform !== "linux") throw new Error(`A tray icon is not available in this desktop shell on ${platform}.`);
+      if (!watcher) throw new Error("No tray icon: no StatusNotifierWatcher runs on the session bus.");
+      return createStatusNotifierTray(iconPath, menu, env, warn);
+    },
+  };
 }
 
 /** Shows or hides the dock icon (macOS); false when the shell cannot. */
