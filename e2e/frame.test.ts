@@ -59,10 +59,12 @@ function luminance([r, g, b]: number[]): number {
   return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
 }
 
-/** Contrast of a colour, laid over the ground when it is translucent, against that ground. */
-function contrast(colour: string, ground: string): number {
+/** Contrast of a colour, laid over the ground when it is translucent, against that ground (itself laid on `base`). */
+function contrast(colour: string, ground: string, base?: string): number {
   const [r, g, b, alpha] = channels(colour);
-  const under = channels(ground);
+  const [gr, gg, gb, groundAlpha] = channels(ground);
+  const floor = base ? channels(base) : [gr, gg, gb];
+  const under = [gr, gg, gb].map((value, position) => value * groundAlpha + floor[position] * (1 - groundAlpha));
   const laid = [r, g, b].map((value, position) => value * alpha + under[position] * (1 - alpha));
   const [light, dark] = [luminance(laid), luminance(under)].sort((x, y) => y - x);
   return (light + 0.05) / (dark + 0.05);
@@ -84,6 +86,20 @@ const PAINTED = `(theme) => {
     ["secondary text on a card", style(".text-secondary").color, style(".card").backgroundColor],
     ["file path on a card", style(".file-row__path").color, style(".card").backgroundColor],
   ];
+  // Every text colour of the palette on every ground it is laid on, as the tokens give them.
+  // Through a probe, so every token reads back as rgb() or rgba() whatever way it is written.
+  const resolver = probe.appendChild(document.createElement("span"));
+  const token = (name) => {
+    resolver.style.color = root.getPropertyValue("--color-" + name).trim();
+    return getComputedStyle(resolver).color;
+  };
+  for (const text of ["text", "text-secondary", "muted", "accent", "success", "warning", "danger", "review"]) {
+    for (const ground of ["window", "sidebar", "surface", "surface-raised", "surface-sunken"]) {
+      painted.push([text + " text on " + ground, token(text), token(ground)]);
+    }
+  }
+  // A translucent soft ground lies on a surface.
+  for (const tone of ["accent", "success", "warning", "danger", "review"]) painted.push([tone + " text on its soft ground", token(tone), token(tone + "-soft"), 4.5, token("surface")]);
   // A keyboard focus ring against the window, at the 3:1 that non-text marks need.
   const button = probe.querySelector(".button");
   button.focus();
@@ -152,7 +168,7 @@ describe("the page frame in Chromium", () => {
 
       // The history page has no entry of its own: it opens from the advisor view.
       await page.click('.nav-entry[data-view="agent"]');
-      await page.getByRole("button", { name: translate("legacy.history.116143", "zh-CN") }).click();
+      await page.getByRole("button", { name: translate("legacy.history.116143", "zh-CN"), exact: true }).click();
       await expect.poll(() => page.locator('[data-view-box="history"]').isVisible()).toBe(true);
 
       // The tooltip layer positions itself from script, which the page's strict CSP allows.
@@ -202,15 +218,15 @@ describe("the page frame in Chromium", () => {
     }
   });
 
-  it("paints button labels and body text at 4.5:1 and the focus ring at 3:1 or more in every theme", async () => {
+  it("paints button labels, body text and every text colour on its grounds at 4.5:1 and the focus ring at 3:1 or more in every theme", async () => {
     const page = await openPage(service.address);
     try {
       await page.waitForSelector(".shell");
       const weak: string[] = [];
       for (const theme of APP_THEMES) {
-        const painted = (await page.evaluate(`(${PAINTED})(${JSON.stringify(theme)})`)) as Array<[string, string, string, number?]>;
-        for (const [what, text, ground, least = 4.5] of painted) {
-          const ratio = contrast(text, ground);
+        const painted = (await page.evaluate(`(${PAINTED})(${JSON.stringify(theme)})`)) as Array<[string, string, string, number?, string?]>;
+        for (const [what, text, ground, least = 4.5, base] of painted) {
+          const ratio = contrast(text, ground, base);
           if (!(ratio >= least)) weak.push(`${theme} ${what}: ${text} on ${ground} (${ratio.toFixed(2)})`);
         }
       }

@@ -284,7 +284,7 @@ describe("controls", () => {
 
   it("acts on a click and on Enter in the play field, and gives the field the focus when shown", () => {
     const { phase } = mount();
-    const field = screen.getByRole("button", { name: "Hurdle run, press Space or tap to start and jump" });
+    const field = screen.getByRole("button", { name: /^Hurdle run\. .+\. Hurdle run, press Space or tap to start and jump$/ });
     onScreen();
     expect(document.activeElement).toBe(field);
     fireEvent.click(field);

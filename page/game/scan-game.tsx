@@ -258,7 +258,7 @@ export function ScanGame({ initialMode = "runner" }: { initialMode?: GameMode })
           className="scan-game__field"
           role="button"
           tabIndex={0}
-          aria-label={t("game.control", { name: modeName })}
+          aria-label={fieldName(shown, modeName, t)}
           aria-describedby={hintId}
           onMouseDown={(event) => event.preventDefault()}
           onClick={() => {
@@ -325,17 +325,28 @@ export function ScanGame({ initialMode = "runner" }: { initialMode?: GameMode })
   );
 }
 
+/** The overlay's title and line; none while the game runs. */
+function overlayTexts(state: GameState, modeName: string, t: (key: string, values?: Record<string, string | number>) => string): [string, string] | null {
+  if (state.phase === "running") return null;
+  if (state.phase === "ready") return [modeName, t(`game.guide.${state.mode}`)];
+  if (state.phase === "paused") return [t("game.paused"), t("game.pauseHint")];
+  return [t("game.over"), t("game.finalScore", { score: state.score })];
+}
+
+/** The field's name holds the overlay's visible text, then how to play. */
+function fieldName(state: GameState, modeName: string, t: (key: string, values?: Record<string, string | number>) => string): string {
+  const control = t("game.control", { name: modeName });
+  const texts = overlayTexts(state, modeName, t);
+  return texts ? `${texts[0]}. ${texts[1]}. ${control}` : control;
+}
+
 function Overlay({ state, modeName }: { state: GameState; modeName: string }) {
   const { t } = useI18n();
-  const [title, line] =
-    state.phase === "ready"
-      ? [modeName, t(`game.guide.${state.mode}`)]
-      : state.phase === "paused"
-        ? [t("game.paused"), t("game.pauseHint")]
-        : [t("game.over"), t("game.finalScore", { score: state.score })];
+  const [title, line] = overlayTexts(state, modeName, t) ?? ["", ""];
   return (
     <div className="scan-game__overlay">
       <p className="scan-game__overlay-title">{title}</p>
+      {/* Keeps the two lines apart as words where the text is read as one run. */}{" "}
       <p className="scan-game__overlay-line">{line}</p>
     </div>
   );

@@ -78,9 +78,13 @@ export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }:
               type="button"
               className={`metric metric--${usageSeverity(cpu)}`}
               data-tooltip={t("home.viewCpu")}
-              aria-label={`CPU ${percent(metrics?.cpu?.usagePercent)} · ${t("home.viewCpu")}`}
+              aria-describedby="overview-action-cpu"
               onClick={() => onProcess("cpuPercent")}
             >
+              {/* The name is the card's visible text; what a press does is its description. */}
+              <span id="overview-action-cpu" hidden>
+                {t("home.viewCpu")}
+              </span>
               <span className="metric__label">CPU</span>
               <span className="metric__value">{percent(metrics?.cpu?.usagePercent)}</span>
               <CpuChart values={samples.map((sample) => sample.value)} label={t("home.cpuChart")} />
@@ -90,9 +94,12 @@ export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }:
               type="button"
               className={`metric metric--${usageSeverity(memory)}`}
               data-tooltip={t("home.viewMemory")}
-              aria-label={`${t("process.memory")} ${percent(metrics?.memory?.usedPercent)} · ${t("home.viewMemory")}`}
+              aria-describedby="overview-action-memory"
               onClick={() => onProcess("memoryBytes")}
             >
+              <span id="overview-action-memory" hidden>
+                {t("home.viewMemory")}
+              </span>
               <span className="metric__label">{t("process.memory")}</span>
               <span className="metric__value">{percent(metrics?.memory?.usedPercent)}</span>
               <span className="memory-cells" role="img" aria-label={t("home.memoryChart")}>
@@ -106,9 +113,12 @@ export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }:
               type="button"
               className={`metric metric--${storageSeverity(storageUsed)}`}
               data-tooltip={t("home.findLarge")}
-              aria-label={`${t("home.storage")} · ${t("home.findLarge")}`}
+              aria-describedby="overview-action-storage"
               onClick={() => onNavigate("large")}
             >
+              <span id="overview-action-storage" hidden>
+                {t("home.findLarge")}
+              </span>
               <span className="metric__label">{t("home.storage")}</span>
               <span className="metric__value">
                 {metrics ? bytes(metrics.disk.availableBytes) : "—"} <small>{t("home.available")}</small>

@@ -140,6 +140,7 @@ export function ProgressPanel({ view, task, progress, onCancel, game }: Progress
         <div
           className={`progress-bar${percent === null ? " progress-bar--indeterminate" : ""}`}
           role="progressbar"
+          aria-label={t(progressTitle(view, task, progress))}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent ?? undefined}
