@@ -173,6 +173,18 @@ describe("advisor runs in the frame", () => {
     expect(screen.getByRole("status").textContent).toContain("Composing the plan");
   });
 
+  it("going back from a run started on the terminal page brings its row back into view", async () => {
+    await mount({ scan });
+    scripted.answer("startAgentRun", agentRun({ id: "run-b", conversationId: "c-b", status: "analyzing" }));
+    await nav("terminal");
+    await act_(() => fireEvent.click(screen.getByRole("button", { name: "Ask AI to explain Finding b" })));
+    expect(scripted.calls.startAgentRun.mock.calls[0][0]).toEqual({ prompt: expect.stringContaining('"Finding b"') });
+    await act_(() => fireEvent.click(screen.getByRole("button", { name: "Back to Terminal startup" })));
+    await waitFor(() => expect(document.activeElement?.getAttribute("data-focus-id")).toBe("b"));
+    expect((document.activeElement as HTMLElement).className).toContain("health-row--returned");
+    expect(screen.queryByRole("button", { name: /Back to/ })).toBeNull();
+  });
+
   it("a refused start puts the question back in the draft", async () => {
     await mount({ scan });
     scripted.answer("startAgentRun", () => {
