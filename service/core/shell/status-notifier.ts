@@ -222,16 +222,33 @@ export function createStatusNotifierTray(iconPath: string, initial: TrayMenu, en
   itemCounter += 1;
   const name = `org.kde.StatusNotifierItem-${process.pid}-${itemCounter}`;
   let destroyed = false;
-  void (async () => {
+  const register = async () => {
     try {
-      await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
-      if (destroyed) return;
       await bus.call(
         new Message({ destination: WATCHER, path: "/StatusNotifierWatcher", interface: WATCHER, member: "RegisterStatusNotifierItem", signature: "s", body: [name] }),
       );
     } catch (error) {
       if (!destroyed) warn(`Palvane tray could not register with the panel: ${(error as Error).message}`);
     }
+  };
+  // A panel that restarts brings a new watcher, which knows nothing of us: register again, or
+  // a window kept in the tray could not be brought back from it.
+  bus.on("message", (message: Message) => {
+    if (destroyed || message.member !== "NameOwnerChanged" || message.sender !== "org.freedesktop.DBus") return;
+    const [changed, , owner] = message.body as string[];
+    if (changed === WATCHER && owner) void register();
+  });
+  void (async () => {
+    try {
+      await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
+      await callBus(bus, "AddMatch", "s", [
+        `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER}'`,
+      ]);
+    } catch (error) {
+      if (!destroyed) warn(`Palvane tray could not register with the panel: ${(error as Error).message}`);
+      return;
+    }
+    if (!destroyed) await register();
   })();
   return {
     update(next) {

@@ -140,6 +140,14 @@ describe("the tray on the session bus", () => {
     await until(() => launches().length === 1 && service.state.mainWindow === null);
     expect(service.state.isQuitting).toBe(false);
 
+    // The panel restarts: its new watcher hears from the icon again.
+    await watcherBus.releaseName(WATCHER);
+    const restartedBus = testBus();
+    const restarted = new WatcherStandIn();
+    restartedBus.export("/StatusNotifierWatcher", restarted);
+    await restartedBus.requestName(WATCHER, 0);
+    expect(await until(() => restarted.registered[0])).toBe(item);
+
     const client = testBus();
     const itemObject = await client.getProxyObject(item, "/StatusNotifierItem");
     const properties = itemObject.getInterface("org.freedesktop.DBus.Properties");

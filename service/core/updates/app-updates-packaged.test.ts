@@ -198,15 +198,20 @@ describe("own updates of a packaged AppImage", () => {
     expect(downloads()).toHaveLength(1);
   });
 
-  it("gives the error back and clears the quitting flag when the AppImage cannot be replaced", async () => {
+  it.each<[string, (appImage: string, staged: string) => void, string | null]>([
+    ["the AppImage is gone", (appImage) => rmSync(appImage), null],
+    ["the download changed after it was checked", (_appImage, staged) => writeFileSync(staged, "#!/bin/sh\necho other\n!!"), "old build"],
+  ])("gives the error back and keeps running when %s", async (_name, spoil, left) => {
     const { updates, record, appImage, until } = packaged();
     const done = until("downloaded", "error");
     await updates.check();
     await done;
-    rmSync(appImage);
+    spoil(appImage, path.join(home, "profile", "Updates", feed.release.file));
     const failed = until("error");
     await updates.install();
     expect(await failed).toMatchObject({ phase: "error", error: general });
     expect(record).toMatchObject({ quitting: false, quits: 0, relaunched: [] });
+    expect(existsSync(appImage) ? readFileSync(appImage, "utf8") : null).toBe(left);
+    expect(readdirSync(home).sort()).toEqual(left ? ["Palvane.AppImage", "profile"] : ["profile"]);
   });
 });

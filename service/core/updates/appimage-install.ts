@@ -3,16 +3,33 @@
 // so the new start does not find the profile folder still held and hand over to us.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, closeSync, copyFileSync, fsyncSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, closeSync, copyFileSync, fsyncSync, openSync, readSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import type { FeedRelease } from "./update-feed";
+
+/** Size and SHA-256 of a file, read in slices so a large AppImage is never held whole. */
+function fileDigest(file: string): { size: number; sha256: string } {
+  const hash = createHash("sha256");
+  const slice = Buffer.alloc(1 << 20);
+  const handle = openSync(file, "r");
+  let size = 0;
+  try {
+    for (let read = readSync(handle, slice); read > 0; read = readSync(handle, slice)) {
+      hash.update(slice.subarray(0, read));
+      size += read;
+    }
+  } finally {
+    closeSync(handle);
+  }
+  return { size, sha256: hash.digest("hex") };
+}
 
 /** Checks the staged file once more, then puts it in place of `appImage`; returns the replaced path. */
 export function replaceAppImage(staged: string, release: FeedRelease, appImage: string): string {
   const target = realpathSync(appImage);
   if (!statSync(target).isFile()) throw new Error(`${target} is not a file`);
-  const bytes = readFileSync(staged);
-  if (bytes.length !== release.size || createHash("sha256").update(bytes).digest("hex") !== release.sha256) {
+  const digest = fileDigest(staged);
+  if (digest.size !== release.size || digest.sha256 !== release.sha256) {
     throw new Error("The downloaded update changed since it was checked");
   }
   // A sibling of the target, so the rename stays on one file system and is atomic.
