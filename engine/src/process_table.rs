@@ -53,8 +53,12 @@ fn split_cmdline(bytes: &[u8]) -> Vec<String> {
     bytes.split(|b| *b == 0).filter(|part| !part.is_empty()).map(|part| String::from_utf8_lossy(part).into_owned()).collect()
 }
 
+/// Stat files kept open between reports; past this, a process's stat is opened each time, so
+/// a machine with many processes never takes the descriptors a scan needs.
+const KEPT_OPEN: usize = 256;
+
 struct Known {
-    stat: File,
+    stat: Option<File>,
     start: u64,
     ticks: u64,
     name: String,
@@ -70,6 +74,9 @@ pub struct ProcessTable {
     page_bytes: u64,
     cores: f64,
     buffer: Vec<u8>,
+    /// Stat files held open, counted at the end of each sample.
+    open: usize,
+    kept_open: usize,
 }
 
 impl ProcessTable {
@@ -84,6 +91,8 @@ impl ProcessTable {
             page_bytes: if page > 0 { page as u64 } else { 4096 },
             cores: cores.max(1) as f64,
             buffer: Vec::with_capacity(1024),
+            open: 0,
+            kept_open: KEPT_OPEN,
         }
     }
 
@@ -92,6 +101,13 @@ impl ProcessTable {
         file.seek(SeekFrom::Start(0)).ok()?;
         file.read_to_end(buffer).ok()?;
         parse_stat(std::str::from_utf8(buffer).ok()?)
+    }
+
+    fn read_known(buffer: &mut Vec<u8>, pid: u32, known: &mut Known) -> Option<(String, StatFields)> {
+        match known.stat.as_mut() {
+            Some(file) => Self::read_stat(buffer, file),
+            None => Self::read_stat(buffer, &mut File::open(format!("/proc/{pid}/stat")).ok()?),
+        }
     }
 
     /// Every process now running; CPU use covers the time since the previous call (0 for a
@@ -107,7 +123,7 @@ impl ProcessTable {
         for entry in entries.flatten() {
             let Some(pid) = entry.file_name().to_str().and_then(|n| n.parse::<u32>().ok()) else { continue };
             let reused = previous.remove(&pid).and_then(|mut known| {
-                let (name, fields) = Self::read_stat(&mut self.buffer, &mut known.stat)?;
+                let (name, fields) = Self::read_known(&mut self.buffer, pid, &mut known)?;
                 Some((known, name, fields))
             });
             let (known, cpu_percent, memory_pages) = match reused {
@@ -143,6 +159,8 @@ impl ProcessTable {
             });
             self.known.insert(pid, known);
         }
+        drop(previous);
+        self.open = self.known.values().filter(|known| known.stat.is_some()).count();
         samples
     }
 
@@ -150,10 +168,12 @@ impl ProcessTable {
         let mut stat = File::open(format!("/proc/{pid}/stat")).ok()?;
         let (name, fields) = Self::read_stat(&mut self.buffer, &mut stat)?;
         let rss = fields.rss_pages;
-        Some((Self::describe(pid, stat, name, fields)?, rss))
+        let kept = self.open < self.kept_open;
+        self.open += usize::from(kept);
+        Some((Self::describe(pid, kept.then_some(stat), name, fields)?, rss))
     }
 
-    fn describe(pid: u32, stat: File, name: String, fields: StatFields) -> Option<Known> {
+    fn describe(pid: u32, stat: Option<File>, name: String, fields: StatFields) -> Option<Known> {
         let base = format!("/proc/{pid}");
         let exe = fs::read_link(format!("{base}/exe")).map(|p| p.to_string_lossy().into_owned()).unwrap_or_default();
         let cmd = fs::read(format!("{base}/cmdline")).map(|bytes| split_cmdline(&bytes)).unwrap_or_default();
@@ -203,5 +223,18 @@ mod tests {
         child.wait().unwrap();
         assert!(table.sample().iter().all(|p| p.pid != pid));
         assert!(!table.known.contains_key(&pid));
+    }
+
+    #[test]
+    fn past_the_open_file_limit_processes_are_still_measured() {
+        let mut table = ProcessTable::new();
+        table.kept_open = 2;
+        let first = table.sample();
+        assert!(first.len() > 2);
+        assert_eq!(table.open, 2);
+        let again = table.sample();
+        assert_eq!(table.open, 2);
+        let me = again.iter().find(|p| p.pid == std::process::id()).expect("this process is listed");
+        assert!(me.memory_bytes > 0 && !me.cmd.is_empty());
     }
 }
