@@ -1,7 +1,7 @@
 // The key file on a real, nearly full file system: a start that cannot write the key leaves no
 // empty key behind, and the next start, once there is space, makes a whole key.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -49,6 +49,7 @@ describe.runIf(mounted)("the key file on a full disk", () => {
 
     expect(() => loadMasterKey(keyPath)).toThrow(expect.objectContaining({ code: "ENOSPC" }));
     expect(existsSync(keyPath)).toBe(false);
+    expect(readdirSync(profile)).toEqual([]);
 
     rmSync(filler);
     const store = new AgentStore(profile);

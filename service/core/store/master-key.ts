@@ -1,7 +1,7 @@
-// The provider key file: 32 random bytes made once, with exclusive creation and mode 0600, synced
-// to disk before use, and read whole at every open. A file of any other size stops the store.
+// The provider key file: 32 random bytes made once with mode 0600, in place whole and synced to
+// disk before use, and read whole at every open. A file of any other size stops the store.
 import { randomBytes } from "node:crypto";
-import { closeSync, constants, fsyncSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants, existsSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { translate } from "../../../locales/index";
 
@@ -30,25 +30,55 @@ function syncFolder(folder: string): void {
   }
 }
 
+/** Writes the key to its own file, synced; the file is removed again when that fails. */
+function writeKeyFile(file: string, key: Buffer): void {
+  const descriptor = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    writeWhole(descriptor, key);
+    fsyncSync(descriptor);
+  } catch (error) {
+    closeSync(descriptor);
+    rmSync(file, { force: true });
+    throw error;
+  }
+  closeSync(descriptor);
+}
+
+/** File systems that cannot make a second name for a file. */
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Puts a new key in place whole or not at all: written and synced under a name of its own,
+ * then linked to the key's name, which fails when another start got there first. Where links
+ * are not available the key file is written in place with exclusive creation.
+ */
+function createKeyFile(keyPath: string): boolean {
+  const key = randomBytes(MASTER_KEY_BYTES);
+  const staging = `${keyPath}.${randomBytes(6).toString("hex")}.new`;
+  writeKeyFile(staging, key);
+  try {
+    linkSync(staging, keyPath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    if (code === "EEXIST") return false;
+    if (!NO_LINKS.has(code)) throw error;
+    try {
+      writeKeyFile(keyPath, key);
+    } catch (direct) {
+      if ((direct as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw direct;
+    }
+  } finally {
+    rmSync(staging, { force: true });
+  }
+  syncFolder(path.dirname(keyPath));
+  return true;
+}
+
 /** The key, and whether this call created its file (so a failed open can take it back). */
 export function loadMasterKey(keyPath: string): { key: Buffer; created: boolean } {
-  let created = false;
-  let descriptor: number | null = null;
-  try {
-    descriptor = openSync(keyPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    created = true;
-    writeWhole(descriptor, randomBytes(MASTER_KEY_BYTES));
-    fsyncSync(descriptor);
-    closeSync(descriptor);
-    descriptor = null;
-    syncFolder(path.dirname(keyPath));
-  } catch (error) {
-    if (descriptor !== null) closeSync(descriptor);
-    // A key file this start made but could not fill (a full disk) would block every later start.
-    if (created) rmSync(keyPath, { force: true });
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    created = false;
-  }
+  // A key file that could not be written whole (a full disk) is never left to block later starts.
+  const created = existsSync(keyPath) ? false : createKeyFile(keyPath);
   const key = readFileSync(keyPath);
   if (key.length !== MASTER_KEY_BYTES) throw new Error(invalidKeyText(keyPath));
   return { key, created };
