@@ -1,5 +1,5 @@
 // Duplicate groups by category, with "keep one copy" selection and the selection bar.
-import { useState, type RefObject } from "react";
+import { useState } from "react";
 import { Check, ChevronRight, Copy } from "lucide-react";
 import { FILE_CATEGORY_KEYS, fileCategory, type FileCategory } from "../../bridge/file-categories";
 import type { DuplicateGroup, StorageRevealTarget } from "../../bridge/storage";
@@ -23,7 +23,6 @@ export interface DuplicatesViewProps {
   store: WorkspaceStore;
   bytes: BytesFormatter;
   onReveal(target: StorageRevealTarget): void;
-  workspace: RefObject<HTMLElement | null>;
 }
 
 function GroupBlock({
@@ -95,7 +94,7 @@ function GroupBlock({
   );
 }
 
-export function DuplicatesView({ state, store, bytes, onReveal, workspace }: DuplicatesViewProps) {
+export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesViewProps) {
   const { t, locale } = useI18n();
   const groups = state.groups;
   if (!groups) {
@@ -168,7 +167,6 @@ export function DuplicatesView({ state, store, bytes, onReveal, workspace }: Dup
           onClear={() => store.setSelected(new Set())}
           onReview={() => void store.confirmTrash(selectedFiles)}
           label={t("duplicates.remove")}
-          workspace={workspace}
         />
       ) : null}
     </div>

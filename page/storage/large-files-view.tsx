@@ -1,5 +1,4 @@
 // The large-file list: search, minimum, category tabs, a paged table and the selection bar.
-import type { RefObject } from "react";
 import { ArrowDown, Search } from "lucide-react";
 import type { StorageEntry, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
@@ -18,10 +17,9 @@ export interface LargeFilesViewProps {
   store: WorkspaceStore;
   bytes: BytesFormatter;
   onReveal(target: StorageRevealTarget): void;
-  workspace: RefObject<HTMLElement | null>;
 }
 
-export function LargeFilesView({ state, store, bytes, onReveal, workspace }: LargeFilesViewProps) {
+export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesViewProps) {
   const { t, locale } = useI18n();
   const generation = state.index?.generation ?? 0;
   const rows = state.large;
@@ -108,7 +106,6 @@ export function LargeFilesView({ state, store, bytes, onReveal, workspace }: Lar
           disabled={state.busy}
           onClear={() => store.setSelected(new Set())}
           onReview={() => void store.confirmTrash(selectedRows)}
-          workspace={workspace}
         />
       ) : null}
     </div>

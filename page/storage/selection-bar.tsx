@@ -1,5 +1,7 @@
-// The bar under the large-file and duplicate lists: what is selected, clear, review.
-import { useLayoutEffect, useState, type RefObject } from "react";
+// The bar under the large-file and duplicate lists: what is selected, clear, review. It stands
+// in the flow after the list and sticks to the bottom while the list scrolls, so the list can
+// always be scrolled clear of it.
+import { useLayoutEffect, useRef } from "react";
 import { Trash2 } from "lucide-react";
 import { useI18n } from "../frame/language";
 
@@ -11,44 +13,41 @@ export interface SelectionBarProps {
   onClear(): void;
   onReview(): void;
   label?: string;
-  /** The enclosing workspace, whose padded box the bar's insets follow. */
-  workspace?: RefObject<HTMLElement | null>;
 }
 
-function useInsets(workspace?: RefObject<HTMLElement | null>) {
-  const [insets, setInsets] = useState({ left: 24, right: 24 });
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return null;
+}
+
+/** When the bar appears over the row just selected, scrolls that row clear of it. */
+function useRowClear() {
+  const bar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    const element = workspace?.current;
-    if (!element) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      if (box.width <= 0) return;
-      const style = getComputedStyle(element);
-      const left = Math.max(12, box.left + parseFloat(style.paddingLeft || "0"));
-      const right = Math.max(12, window.innerWidth - box.right + parseFloat(style.paddingRight || "0"));
-      setInsets((current) => (current.left === left && current.right === right ? current : { left, right }));
-    };
-    measure();
-    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
-    observer?.observe(element);
-    window.addEventListener("resize", measure);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener("resize", measure);
-    };
-  }, [workspace]);
-  return insets;
+    const own = bar.current;
+    const focused = document.activeElement;
+    if (!own || !(focused instanceof HTMLElement)) return;
+    const row = focused.closest<HTMLElement>(".file-row, .duplicate-file") ?? focused;
+    const rowBox = row.getBoundingClientRect();
+    if (rowBox.height === 0) return;
+    const overlap = rowBox.bottom - own.getBoundingClientRect().top;
+    const scroller = scrollingAncestor(own);
+    if (overlap > 0 && scroller && typeof scroller.scrollBy === "function") scroller.scrollBy({ top: overlap + 8 });
+  }, []);
+  return bar;
 }
 
-export function SelectionBar({ count, size, detail, disabled, onClear, onReview, label, workspace }: SelectionBarProps) {
+export function SelectionBar({ count, size, detail, disabled, onClear, onReview, label }: SelectionBarProps) {
   const { t } = useI18n();
-  const insets = useInsets(workspace);
+  const bar = useRowClear();
   return (
     <div
+      ref={bar}
       className="selection-bar"
       role="region"
       aria-label={t("selection.actions")}
-      style={{ left: insets.left, right: insets.right }}
     >
       <div className="selection-bar__summary">
         <strong>{t("common.selected", { count })}</strong>

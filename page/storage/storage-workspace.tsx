@@ -166,8 +166,8 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
       {state.index && !searching ? (
         <>
           <ScanStatus index={state.index} showCoverage={view !== "disk"} />
-          {view === "large" ? <LargeFilesView state={state} store={store} bytes={bytes} onReveal={reveal} workspace={workspaceRef} /> : null}
-          {view === "duplicates" ? <DuplicatesView state={state} store={store} bytes={bytes} onReveal={reveal} workspace={workspaceRef} /> : null}
+          {view === "large" ? <LargeFilesView state={state} store={store} bytes={bytes} onReveal={reveal} /> : null}
+          {view === "duplicates" ? <DuplicatesView state={state} store={store} bytes={bytes} onReveal={reveal} /> : null}
           {view === "disk" ? (
             <FolderMapView state={state} store={store} bridge={bridge} bytes={bytes} active={active} activity={activity ?? null} onReveal={reveal} onError={showError} />
           ) : null}

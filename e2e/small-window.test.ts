@@ -1,0 +1,116 @@
+// The views in a window made as small as 800 × 600, against the real service and engine on a
+// fixture tree under the real home folder.
+import { rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { translate } from "../locales/index";
+import { closePage, openPage, startService, type RunningService } from "./harness";
+import { fixtureRootPath, makeStorageFixture } from "./storage-fixture";
+
+const VIEWS = ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes", "terminal", "agent", "settings"] as const;
+const en = (key: string) => translate(key, "en-US");
+
+type Box = { x: number; y: number; width: number; height: number };
+type Sized = { scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+async function dismissNotices(page: Page) {
+  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
+    await page.keyboard.press("Escape");
+  }
+}
+
+async function show(page: Page, view: string): Promise<Locator> {
+  await dismissNotices(page);
+  await page.click(`.nav-entry[data-view="${view}"]`);
+  const box = page.locator(`[data-view-box="${view}"]`);
+  await expect.poll(() => box.isVisible()).toBe(true);
+  return box;
+}
+
+/** Texts cut short: an element whose content is wider than its box. */
+async function cut(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((elements) =>
+    (elements as unknown as Array<Sized & { textContent: string | null }>)
+      .filter((element) => element.scrollWidth > element.clientWidth + 1)
+      .map((element) => element.textContent ?? ""),
+  );
+}
+
+describe("every view in an 800 × 600 window", () => {
+  let service: RunningService;
+  let page: Page;
+  let root: string;
+
+  beforeAll(async () => {
+    root = fixtureRootPath();
+    makeStorageFixture(root);
+    service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: root } });
+    page = await openPage(service.address);
+    await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.reload();
+    await page.waitForSelector(".shell");
+  });
+
+  afterAll(async () => {
+    if (page) await closePage(page);
+    await service?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it("shows every navigation entry and keeps every view inside the window's width", async () => {
+    const entries = page.locator(".nav-entry");
+    expect(await entries.count()).toBeGreaterThanOrEqual(VIEWS.length);
+    for (const entry of await entries.all()) {
+      const box = await entry.boundingBox();
+      expect(box && box.y >= 0 && box.y + box.height <= 600, await entry.textContent() ?? "").toBe(true);
+    }
+    expect(await page.locator(".sidebar__main").evaluate((element) => (element as unknown as Sized).scrollHeight <= (element as unknown as Sized).clientHeight)).toBe(true);
+    for (const view of VIEWS) {
+      const box = await show(page, view);
+      const wide = await box.evaluate((element) => (element as unknown as Sized).scrollWidth - (element as unknown as Sized).clientWidth);
+      expect(wide, view).toBeLessThanOrEqual(1);
+      const edge = await box.boundingBox();
+      expect(edge && edge.x + edge.width <= 800, view).toBe(true);
+    }
+  });
+
+  it("lists processes with readable names inside the table", async () => {
+    const box = await show(page, "processes");
+    await box.getByRole("button", { name: en("compact.all"), exact: true }).click();
+    const rows = box.locator(".process-row");
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const names = await box.locator(".process-row .process-table__name").evaluateAll((cells) => cells.map((cell) => (cell as unknown as Sized).clientWidth));
+    expect(Math.min(...names)).toBeGreaterThanOrEqual(110);
+    const spill = await rows.evaluateAll((elements) => (elements as unknown as Sized[]).filter((row) => row.scrollWidth > row.clientWidth + 1).length);
+    expect(spill).toBe(0);
+  });
+
+  it("lists large files with whole names and keeps the selection bar clear of the row just selected", async () => {
+    const box = await show(page, "large");
+    await box.getByRole("button", { name: "Scan now" }).click();
+    await box.locator(".scan-status").waitFor({ timeout: 60000 });
+    await box.getByLabel("Minimum file size").selectOption({ label: "10 MB +" });
+    await expect.poll(() => box.locator(".file-row").count(), { timeout: 15000 }).toBe(8);
+    expect(await cut(box.locator(".file-row__title"))).toEqual([]);
+
+    const first = box.locator(".file-row").first();
+    await first.getByRole("checkbox").check();
+    const bar = box.getByRole("region", { name: en("selection.actions") });
+    await bar.waitFor();
+    await expect.poll(async () => overlaps((await first.boundingBox()) as Box, (await bar.boundingBox()) as Box)).toBe(false);
+    // At the end of the list the bar stands below the last row, not over it.
+    await box.evaluate((element) => (element as unknown as { scrollIntoView(options: object): void }).scrollIntoView({ block: "end" }));
+    await page.locator(".file-row").last().scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 4000);
+    await expect.poll(async () => {
+      const barBox = (await bar.boundingBox()) as Box;
+      const rowBoxes = await Promise.all((await box.locator(".file-row").all()).map((row) => row.boundingBox()));
+      return rowBoxes.filter((rowBox) => rowBox && overlaps(rowBox, barBox)).length;
+    }).toBe(0);
+  });
+});
