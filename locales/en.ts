@@ -22,6 +22,8 @@ export const en = {
   "nav.model": "Your model, your choice",
   "nav.noModel": "Connect a model in Settings",
   "nav.demo": "Demo workspace",
+  "nav.bridgeMissing": "Palvane could not connect to its service.",
+  "nav.bridgeMissingDetail": "The page was opened by the service, but its connection script did not load. Close this window and start Palvane again.",
   "common.scan": "Scan now",
   "common.rescan": "Scan again",
   "common.cancel": "Cancel",

@@ -24,6 +24,8 @@ export const zh: Record<CatalogKey, string> = {
   "nav.model": "模型由你选择",
   "nav.noModel": "在设置中连接模型",
   "nav.demo": "演示工作空间",
+  "nav.bridgeMissing": "Palvane 无法连接到它的服务。",
+  "nav.bridgeMissingDetail": "页面由服务打开，但连接脚本没有加载。请关闭此窗口并重新启动 Palvane。",
   "common.scan": "立即扫描",
   "common.rescan": "重新扫描",
   "common.cancel": "取消",

@@ -6,7 +6,10 @@ import "./frame/styles/shell.css";
 import "./frame/styles/dialogs.css";
 import "./frame/styles/components.css";
 import { App } from "./frame/app";
+import { openedByService, serviceBridge } from "./frame/bridge-access";
+import { BridgeMissing } from "./demo/bridge-missing";
 
 const element = document.getElementById("root");
 if (!element) throw new Error("The page has no element with the id \"root\".");
-createRoot(element).render(<App />);
+// A page the service opened never falls back to demo answers.
+createRoot(element).render(openedByService() && !serviceBridge() ? <BridgeMissing /> : <App />);

@@ -3,7 +3,7 @@ import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../locales/index";
 import { App, OVERVIEW_POLL_MS, resetStartupLoadForTests } from "./app";
-import { createDemoStandIn, DEMO_UNAVAILABLE_MESSAGE } from "./bridge-access";
+import { createPageDemoBridge } from "./bridge-access";
 import { settle, startupAnswers as appStartupAnswers, TEST_SETTINGS, TEST_UPDATE_STATE } from "./testing/app-startup";
 import { deferred, scriptedBridge, type ScriptedBridge } from "./testing/scripted-bridge";
 import type { StorageActivity } from "../../bridge/storage";
@@ -290,12 +290,13 @@ describe("navigation", () => {
 });
 
 describe("shell", () => {
-  it("without the bridge shows the demo badge, no platform name, and says plainly that demo data is missing", async () => {
-    render(<App access={{ bridge: createDemoStandIn(), demo: true, platform: "" }} />);
+  it("without the bridge shows the demo badge, no platform name, and starts without any failure notice", async () => {
+    render(<App access={{ bridge: createPageDemoBridge(Date.now(), ""), demo: true, platform: "" }} />);
     await settle();
     expect(document.querySelector(".demo-badge")?.textContent).toBe(translate("nav.demo", "zh-CN"));
-    expect(document.querySelector(".device-line")?.textContent).toBe(`${translate("nav.device", "zh-CN")} `);
-    expect(screen.getByRole("alertdialog").textContent).toContain(DEMO_UNAVAILABLE_MESSAGE);
+    // The device line comes from the demo overview, with no platform name of the service.
+    expect(document.querySelector(".device-line")?.textContent).toBe("Mira's Notebook 15.5");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // Where the page finds the service: the `palvane` object that the service's bridge script
-// defines before the bundle runs. Without it the page is in demo mode; until demo data
-// exists, every operation rejects plainly so no caller mistakes silence for success.
+// defines before the bundle runs. Without it the page is in demo mode and answers from its
+// own demo data; a page the service opened (its launch token in the address) never is.
 import { createContext, useContext, type ReactNode } from "react";
-import { EVENT_NAMES, OPERATION_NAMES } from "../../bridge/operations";
 import type { PalvaneBridge } from "../../bridge/palvane";
+import { createDemoBridge } from "../demo/demo-bridge";
+import { createDemoData } from "../demo/demo-data";
+import { readDemoQuery } from "../demo/demo-query";
 
 declare global {
   interface Window {
@@ -11,23 +13,9 @@ declare global {
   }
 }
 
-export const DEMO_UNAVAILABLE_MESSAGE = "Demo mode is not available in this build yet.";
-
 /** The service's bridge object, or none when the page runs alone. */
 export function serviceBridge(): PalvaneBridge | null {
   return typeof window !== "undefined" && window.palvane ? window.palvane : null;
-}
-
-/** A stand-in with every member of the bridge: operations reject, subscriptions do nothing. */
-export function createDemoStandIn(): PalvaneBridge {
-  const members: Record<string, unknown> = { platform: "" };
-  for (const name of OPERATION_NAMES) {
-    members[name] = () => Promise.reject(new Error(DEMO_UNAVAILABLE_MESSAGE));
-  }
-  for (const name of EVENT_NAMES) {
-    members[name] = () => () => undefined;
-  }
-  return members as unknown as PalvaneBridge;
 }
 
 export interface BridgeAccess {
@@ -38,9 +26,19 @@ export interface BridgeAccess {
   platform: string;
 }
 
+/** True when the service opened this page: its address carries the launch token. */
+export function openedByService(hash: string = typeof location !== "undefined" ? location.hash : ""): boolean {
+  return new URLSearchParams(hash.replace(/^#/, "")).has("token");
+}
+
+/** The demo bridge, its data built now from the page's clock and address. */
+export function createPageDemoBridge(now: number = Date.now(), search: string = typeof location !== "undefined" ? location.search : ""): PalvaneBridge {
+  return createDemoBridge(createDemoData(now), readDemoQuery(search));
+}
+
 export function resolveBridgeAccess(found: PalvaneBridge | null = serviceBridge()): BridgeAccess {
   if (found) return { bridge: found, demo: false, platform: typeof found.platform === "string" ? found.platform : "" };
-  return { bridge: createDemoStandIn(), demo: true, platform: "" };
+  return { bridge: createPageDemoBridge(), demo: true, platform: "" };
 }
 
 const BridgeContext = createContext<BridgeAccess | null>(null);

@@ -1,0 +1,97 @@
+// The advisor's demo answers: a presentation and a plan read off the demo scan by a few plain
+// word rules, so the advisor page shows every kind of result without a model.
+import type { PlanItem, Presentation, ResultItem, ResultOperation } from "../../bridge/advisor";
+import type { CandidateOperation, CleanupCandidate, ScanResult } from "../../bridge/scan";
+import type { DemoLanguage } from "./demo-units";
+
+const APP_WORDS = ["应用", "app", "残留", "unused"];
+const SERVICE_WORDS = ["服务", "service", "启动项", "process"];
+
+const has = (prompt: string, words: string[]) => words.some((word) => prompt.includes(word));
+
+function operationsOf(candidate: CleanupCandidate): CandidateOperation[] {
+  if (candidate.operations?.length) return candidate.operations;
+  return candidate.action ? [{ ...candidate.action, id: candidate.action.id ?? candidate.id }] : [];
+}
+
+function resultOperation(operation: CandidateOperation, candidate: CleanupCandidate): ResultOperation {
+  return {
+    id: operation.id ?? candidate.id,
+    label: operation.label,
+    consequence: operation.consequence,
+    reversible: operation.reversible,
+    estimatedBytes: operation.estimatedBytes ?? candidate.sizeBytes ?? 0,
+  };
+}
+
+export function demoPresentation(scan: ScanResult, prompt: string, language: DemoLanguage): Presentation {
+  const en = language === "en-US";
+  const lower = prompt.toLowerCase();
+  const named = scan.candidates.find((candidate) => lower.includes(candidate.name.toLowerCase()));
+  if (has(lower, APP_WORDS)) {
+    const app = scan.applications.find((entry) => lower.includes(entry.name.toLowerCase()) || (entry.bundleId && lower.includes(entry.bundleId.toLowerCase())));
+    const apps = app ? [app] : scan.applications.filter((entry) => entry.unused).slice(0, 6);
+    const items: ResultItem[] = apps.map((entry) => ({
+      ...entry,
+      kind: "applications",
+      operation: entry.action
+        ? { id: entry.action.id ?? entry.id, label: entry.action.label, consequence: entry.action.consequence, reversible: entry.action.reversible, estimatedBytes: entry.action.estimatedBytes ?? entry.sizeBytes }
+        : undefined,
+    }));
+    return app
+      ? { summary: en ? `I found the exact application ${app.name}. Its verified local metadata and available actions are shown below.` : `已定位到 ${app.name}，下面展示它经过核对的本机信息和可用操作。`, sections: [{ kind: "applications", title: en ? "Application analysis" : "应用分析", items }] }
+      : {
+          summary: en
+            ? "I found applications that have not been used for three months. You can open one to review it or add its uninstall action to the confirmation plan."
+            : "我找到了超过 3 个月未使用的应用。你可以先打开核对，或把卸载操作加入右侧确认计划。",
+          sections: [{ kind: "applications", title: en ? "Unused applications" : "长期未使用的应用", items }],
+        };
+  }
+  const services = named ? named.section === "services" : has(lower, SERVICE_WORDS);
+  const kind = services ? "services" : "storage";
+  const chosen = named && named.section === kind ? [named] : scan.candidates.filter((candidate) => candidate.section === kind).slice(0, 8);
+  const items: ResultItem[] = chosen.map((candidate) => ({ ...candidate, kind, operations: operationsOf(candidate).map((operation) => resultOperation(operation, candidate)) }));
+  const review = en ? "Inspection complete. Review the relevant items below and add only the actions you want to the confirmation plan." : "检查完成。请核对下面的相关项目，只把需要处理的操作加入确认计划。";
+  if (named && named.section === kind) return { summary: named.description, sections: [{ kind, title: en ? "Identified item" : "项目识别", items }] };
+  return { summary: review, sections: [{ kind, title: services ? (en ? "Background services" : "后台服务") : en ? "Reclaimable storage" : "可清理的存储空间", items }] };
+}
+
+/** The first three candidates' first operations, in scan order. */
+export function demoPlan(scan: ScanResult): PlanItem[] {
+  const plan: PlanItem[] = [];
+  for (const candidate of scan.candidates) {
+    const operation = operationsOf(candidate)[0];
+    if (!operation) continue;
+    plan.push({
+      id: operation.id ?? candidate.id,
+      kind: "action",
+      actionKind: operation.kind,
+      title: operation.label,
+      detail: `${candidate.name} · ${operation.consequence}`,
+      estimatedBytes: operation.estimatedBytes ?? candidate.sizeBytes ?? 0,
+      risk: candidate.risk === "safe" && operation.reversible ? "safe" : "review",
+      reversible: operation.reversible,
+    });
+    if (plan.length === 3) break;
+  }
+  return plan;
+}
+
+/** A plan item for an operation the presentation offered, or null. */
+export function demoPlanItemFromPresentation(presentation: Presentation | null, id: string): PlanItem | null {
+  for (const section of presentation?.sections ?? []) {
+    for (const item of section.items) {
+      const operations = (item.operation ? [item.operation] : ((item.operations as ResultOperation[] | undefined) ?? [])) as ResultOperation[];
+      const operation = operations.find((entry) => entry.id === id);
+      if (!operation) continue;
+      const terminal = item.kind === "terminal";
+      const name = String(terminal ? item.title : item.name);
+      const risk = terminal ? "safe" : item.kind === "applications" || item.kind === "processes" ? "review" : item.risk === "safe" && operation.reversible ? "safe" : "review";
+      return {
+        id, kind: terminal ? "terminal-fix" : "action", actionKind: terminal ? "terminal-fix" : "action", title: operation.label,
+        detail: `${name} · ${operation.consequence}`, estimatedBytes: operation.estimatedBytes, risk, reversible: operation.reversible,
+      };
+    }
+  }
+  return null;
+}
