@@ -162,7 +162,6 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
     trashDiskUsageNode: async (id: string) => {
       await wait(420);
       emit("onDiskUsageNodeRemoved", id);
-      return { id, ok: true, message: language() === "en-US" ? "Operation completed" : "操作完成" };
     },
 
     // Providers.
