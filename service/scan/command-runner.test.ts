@@ -2,6 +2,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeFile } from "node:fs/promises";
+import { runTool } from "../core/shell/process-runner";
 import { CommandError, run } from "./command-runner";
 
 let dir: string;
@@ -90,5 +92,35 @@ describe("run", () => {
     const { stdout } = await run("/bin/sh", ["-c", "echo done; sleep 3 &"], 10_000);
     expect(stdout).toBe("done\n");
     expect(Date.now() - started).toBeLessThan(2_500);
+  });
+});
+
+describe("output decoding", () => {
+  // Pipe chunks are 64 KiB, which a three-byte character straddles again and again.
+  it.each([
+    ["run", async (file: string) => (await run("/bin/cat", [file])).stdout],
+    ["runTool", async (file: string) => (await runTool("/bin/cat", [file])).stdout],
+  ])("%s keeps multi-byte text whole across chunk edges", async (_name, read) => {
+    const text = "清理顾问空间透视电脑体检".repeat(200_000 / 12 + 1).slice(0, 200_000);
+    const file = path.join(dir, "cjk.txt");
+    await writeFile(file, text);
+    const stdout = await read(file);
+    expect(stdout).not.toContain("\uFFFD");
+    expect(stdout).toBe(text);
+  });
+});
+
+describe("runTool", () => {
+  it("returns the exit code instead of throwing, feeds its input, and keeps the user's locale", async () => {
+    const result = await runTool("/bin/sh", ["-c", 'read line; echo "$line:${LC_ALL:-unset}"; exit 4'], {
+      input: "hello\n",
+      env: { PATH: "/usr/bin:/bin" },
+    });
+    expect(result).toEqual({ code: 4, stdout: "hello:unset\n", stderr: "" });
+  });
+
+  it("ends the program at its time-out with no exit code", async () => {
+    const result = await runTool("/bin/sleep", ["30"], { timeoutMs: 200 });
+    expect(result.code).toBeNull();
   });
 });

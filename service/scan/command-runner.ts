@@ -1,6 +1,6 @@
-// The one way the scanners and maintenance code run external tools: no shell, an argument
-// list, a fixed environment, a time-out, an output cap and no standard input (a start-up
-// file that reads input must not hang a scan).
+// The one way the service runs external tools (`runProcess`), and the scanners' and maintenance
+// code's shape of it (`run`): no shell, an argument list, a fixed environment, a time-out, an
+// output cap and no standard input (a start-up file that reads input must not hang a scan).
 import { spawn } from "node:child_process";
 
 export interface CommandOutput {
@@ -25,7 +25,6 @@ export type CommandRunner = (
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 12_000;
 export const MAX_COMMAND_OUTPUT_BYTES = 4 * 1024 * 1024;
-// Once the program has exited, output still held open by a background child is not waited for long.
 const DRAIN_AFTER_EXIT_MS = 200;
 
 export type CommandFailureReason = "spawn" | "exit" | "signal" | "timeout" | "output-limit";
@@ -49,9 +48,30 @@ export function scannerEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJ
   return { ...base, LC_ALL: "C", HOMEBREW_NO_AUTO_UPDATE: "1" };
 }
 
-export const run: CommandRunner = (command, args, timeout = DEFAULT_COMMAND_TIMEOUT_MS, options = {}) => {
-  const cap = options.maxOutputBytes ?? MAX_COMMAND_OUTPUT_BYTES;
-  return new Promise<CommandOutput>((resolve, reject) => {
+/** How a program ended, with its output decoded once from the whole byte stream. */
+export interface ProcessOutcome {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the runner ended the program itself, or it never started. */
+  stopped?: { reason: "spawn" | "timeout" | "output-limit"; message: string; error?: Error };
+}
+
+export interface ProcessOptions {
+  env: NodeJS.ProcessEnv;
+  /** Written to standard input; with none the program reads an immediate end of input. */
+  input?: string;
+  /** No limit unless given: a dialog waits for its user. */
+  timeoutMs?: number;
+  maxOutputBytes: number;
+  /** Past the cap: end the program (a scanner's answer is then unusable), or keep the first bytes and drain the rest. */
+  overCap: "kill" | "truncate";
+}
+
+/** The one place a child process is started: no shell, its own process group, output collected as bytes. */
+export function runProcess(command: string, args: readonly string[], options: ProcessOptions): Promise<ProcessOutcome> {
+  return new Promise<ProcessOutcome>((resolve) => {
     let settled = false;
     let exitCode: number | null = null;
     let exitSignal: NodeJS.Signals | null = null;
@@ -63,13 +83,14 @@ export const run: CommandRunner = (command, args, timeout = DEFAULT_COMMAND_TIME
 
     // Its own process group, so a time-out also ends whatever the program started.
     const child = spawn(command, [...args], {
-      env: scannerEnvironment(options.env),
-      stdio: ["ignore", "pipe", "pipe"],
+      env: options.env,
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       shell: false,
       detached: process.platform !== "win32",
       windowsHide: true,
     });
 
+    // Decoding the joined bytes once keeps a character split across two chunks whole.
     const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString("utf8");
     const killGroup = () => {
       try {
@@ -79,53 +100,74 @@ export const run: CommandRunner = (command, args, timeout = DEFAULT_COMMAND_TIME
         // already gone
       }
     };
-    const finish = (error: CommandError | null) => {
+    const finish = (stopped?: ProcessOutcome["stopped"]) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
       if (drainTimer) clearTimeout(drainTimer);
       child.stdout?.destroy();
       child.stderr?.destroy();
-      if (error) reject(error);
-      else resolve({ stdout: text(out), stderr: text(err) });
+      resolve({ code: exitCode, signal: exitSignal, stdout: text(out), stderr: text(err), ...(stopped ? { stopped } : {}) });
     };
-    const fail = (reason: CommandFailureReason, message: string) =>
-      finish(new CommandError(message, reason, command, exitCode, exitSignal, text(out), text(err)));
 
-    const timer = setTimeout(() => {
-      killGroup();
-      fail("timeout", `Command timed out after ${timeout} ms: ${command}`);
-    }, timeout);
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            killGroup();
+            finish({ reason: "timeout", message: `Command timed out after ${options.timeoutMs} ms: ${command}` });
+          }, options.timeoutMs);
 
     const collect = (chunks: Buffer[], stream: "stdout" | "stderr") => (chunk: Buffer) => {
       if (settled) return;
-      const size = stream === "stdout" ? (outBytes += chunk.length) : (errBytes += chunk.length);
-      if (size > cap) {
-        killGroup();
-        fail("output-limit", `${stream} maxBuffer length exceeded: ${command}`);
+      const before = stream === "stdout" ? outBytes : errBytes;
+      const size = before + chunk.length;
+      if (stream === "stdout") outBytes = size;
+      else errBytes = size;
+      if (size <= options.maxOutputBytes) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
+      if (options.overCap === "truncate") {
+        if (before < options.maxOutputBytes) chunks.push(chunk.subarray(0, options.maxOutputBytes - before));
+        return;
+      }
+      killGroup();
+      finish({ reason: "output-limit", message: `${stream} maxBuffer length exceeded: ${command}` });
     };
     child.stdout!.on("data", collect(out, "stdout"));
     child.stderr!.on("data", collect(err, "stderr"));
 
-    child.on("error", (error) => fail("spawn", error.message));
-    const settleExit = () => {
-      if (exitSignal) fail("signal", `Command was killed with ${exitSignal}: ${command}`);
-      else if (exitCode !== 0) {
-        const detail = text(err).trim();
-        fail("exit", `Command failed with exit code ${exitCode}: ${command}${detail ? `\n${detail}` : ""}`);
-      } else finish(null);
-    };
+    child.on("error", (error) => finish({ reason: "spawn", message: error.message, error }));
     child.on("exit", (code, signal) => {
       exitCode = code;
       exitSignal = signal;
-      drainTimer = setTimeout(settleExit, DRAIN_AFTER_EXIT_MS);
+      // Once the program has exited, output still held open by a background child is not waited for long.
+      drainTimer = setTimeout(() => finish(), DRAIN_AFTER_EXIT_MS);
     });
-    child.on("close", () => {
-      if (drainTimer) clearTimeout(drainTimer);
-      settleExit();
-    });
+    child.on("close", () => finish());
+    if (child.stdin) {
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(options.input);
+    }
   });
+}
+
+export const run: CommandRunner = async (command, args, timeout = DEFAULT_COMMAND_TIMEOUT_MS, options = {}) => {
+  const outcome = await runProcess(command, args, {
+    env: scannerEnvironment(options.env),
+    timeoutMs: timeout,
+    maxOutputBytes: options.maxOutputBytes ?? MAX_COMMAND_OUTPUT_BYTES,
+    overCap: "kill",
+  });
+  const { code, signal, stdout, stderr, stopped } = outcome;
+  const failure = (reason: CommandFailureReason, message: string) =>
+    new CommandError(message, reason, command, code, signal, stdout, stderr);
+  if (stopped) throw failure(stopped.reason, stopped.message);
+  if (signal) throw failure("signal", `Command was killed with ${signal}: ${command}`);
+  if (code !== 0) {
+    const detail = stderr.trim();
+    throw failure("exit", `Command failed with exit code ${code}: ${command}${detail ? `\n${detail}` : ""}`);
+  }
+  return { stdout, stderr };
 };

@@ -1,8 +1,8 @@
-// Runs a desktop tool without a shell: argument list, a time-out and an output cap. The shell
-// layer's functions use it for xdg-open, gio, zenity, osascript and friends.
-import { spawn } from "node:child_process";
+// Runs a desktop tool through the shared child-process runner. The shell layer's functions use it
+// for xdg-open, gio, zenity, osascript and friends.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { runProcess } from "../../scan/command-runner";
 
 export interface ToolResult {
   code: number | null;
@@ -20,30 +20,19 @@ const OUTPUT_CAP = 1024 * 1024;
 
 export type ToolRunner = (command: string, args: readonly string[], options?: ToolOptions) => Promise<ToolResult>;
 
-export const runTool: ToolRunner = (command, args, options = {}) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { stdio: ["pipe", "pipe", "pipe"], env: options.env ?? process.env });
-    let stdout = "";
-    let stderr = "";
-    const timer =
-      options.timeoutMs === undefined ? undefined : setTimeout(() => child.kill("SIGKILL"), options.timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (stdout.length < OUTPUT_CAP) stdout += chunk.toString("utf8");
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      if (stderr.length < OUTPUT_CAP) stderr += chunk.toString("utf8");
-    });
-    child.on("error", (error) => {
-      if (timer) clearTimeout(timer);
-      reject(error);
-    });
-    child.on("close", (code) => {
-      if (timer) clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-    child.stdin.on("error", () => undefined);
-    child.stdin.end(options.input ?? "");
+// A tool's exit code is the caller's to judge, and its environment stays the user's own (a dialog
+// speaks the user's language), so this is the shared runner without the scanners' rules.
+export const runTool: ToolRunner = async (command, args, options = {}) => {
+  const outcome = await runProcess(command, args, {
+    env: options.env ?? process.env,
+    input: options.input ?? "",
+    timeoutMs: options.timeoutMs,
+    maxOutputBytes: OUTPUT_CAP,
+    overCap: "truncate",
   });
+  if (outcome.stopped?.error) throw outcome.stopped.error;
+  return { code: outcome.stopped ? null : outcome.code, stdout: outcome.stdout, stderr: outcome.stderr };
+};
 
 /** The first of the names found as an executable on PATH, or null. */
 export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
