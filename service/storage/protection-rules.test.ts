@@ -8,7 +8,8 @@ import {
   protectedRoots,
   type ProtectionContext,
 } from "./protection-rules";
-import { isScanPathExcluded, scanPathsOverlap } from "./scan-paths";
+import { posix } from "node:path";
+import { isScanPathExcluded, pathContains, resolvedPathContains, scanPathsOverlap } from "./scan-paths";
 
 const linux: ProtectionContext = { platform: "linux", home: "/home/ann", env: {} };
 const mac: ProtectionContext = { platform: "darwin", home: "/Users/ann", env: {} };
@@ -115,3 +116,33 @@ describe("excluded folders", () => {
     expect(scanPathsOverlap(target, excluded)).toBe(overlaps);
   });
 });
+
+describe("path containment", () => {
+  // Paths taken as they are must answer as resolving them first does.
+  const paths = [
+    "/", "/a", "/a/b", "/a/b/", "/a//b", "/a/./b", "/a/../b", "/a/b/..", "/a/b/.", "/a/.b", "/a/..b", "/a/b.", "/a/b..",
+    "/a/b/.../c", "//a", "/a/bc", "a/b", "./a", "/.", "/..",
+  ];
+  it("answers as resolved paths do, for every pair of plain and odd paths", () => {
+    const reference = (parent: string, child: string) => {
+      const a = posix.resolve(parent);
+      const b = posix.resolve(child);
+      return a === b || b.startsWith(a.endsWith("/") ? a : `${a}/`);
+    };
+    for (const parent of paths) {
+      for (const child of paths) expect([parent, child, pathContains(parent, child, "linux")]).toEqual([parent, child, reference(parent, child)]);
+    }
+    // The protection rules hand over absolute paths in normalised form only.
+    const normalised = paths.filter((path) => path.startsWith("/")).map((path) => posix.normalize(path));
+    for (const parent of normalised) {
+      for (const child of normalised) expect([parent, child, resolvedPathContains(parent, child, "linux")]).toEqual([parent, child, reference(parent, child)]);
+    }
+  });
+
+  it("keeps Windows paths case-blind and long-path prefixes ignored", () => {
+    expect(pathContains("C:\\Users\\Ann", "c:\\users\\ann\\x", "win32")).toBe(true);
+    expect(pathContains("\\\\?\\C:\\Data", "C:\\data\\y", "win32")).toBe(true);
+    expect(pathContains("C:\\Data", "C:\\Database", "win32")).toBe(false);
+  });
+});
+

@@ -2,7 +2,7 @@
 // the callers pass the platform, home folder and environment they run with.
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
-import { pathContains, scanPathsOverlap } from "./scan-paths";
+import { pathContains, resolvedPathContains, scanPathsOverlap } from "./scan-paths";
 
 export interface ProtectionContext {
   platform: NodeJS.Platform;
@@ -43,6 +43,19 @@ function pathStyle(platform: NodeJS.Platform) {
 export function normalizeStoragePath(path: string, platform: NodeJS.Platform): string {
   if (platform !== "win32") return posix.normalize(path);
   return win32.normalize(path.replace(/^\\\\\?\\/, "")).toLowerCase();
+}
+
+/** The protected roots in comparable form, kept for the last context they were built for. */
+let comparableRoots: { key: string; roots: readonly string[] } | null = null;
+
+function comparableProtectedRoots(context: ProtectionContext): readonly string[] {
+  const { platform, home, env } = context;
+  // Every input of the roots, so a changed home or environment builds them again.
+  const key = [platform, home, env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.APPDATA, env.LOCALAPPDATA].join("\0");
+  if (comparableRoots?.key !== key) {
+    comparableRoots = { key, roots: protectedRoots(context).map((root) => normalizeStoragePath(root, platform)) };
+  }
+  return comparableRoots.roots;
 }
 
 export function protectedRoots(context: ProtectionContext): string[] {
@@ -125,9 +138,7 @@ export function isStorageMutationAllowed(target: string, root: string, context: 
     const components = relative.split(style.sep).filter((part) => part.length > 0);
     if (components.some((part) => isProtectedName(part, platform === "win32"))) return false;
   }
-  return !protectedRoots(context).some((protectedRoot) =>
-    pathContains(normalizeStoragePath(protectedRoot, platform), normalTarget, platform),
-  );
+  return !comparableProtectedRoots(context).some((protectedRoot) => resolvedPathContains(protectedRoot, normalTarget, platform));
 }
 
 /** Whether a folder may be reviewed and moved to the Trash as a whole. */
@@ -140,8 +151,8 @@ export function isDirectoryTrashCandidate(target: string, root: string, excluded
   if (context.home && pathContains(normalTarget, normalizeStoragePath(context.home, platform), platform)) return false;
   if (normalTarget === normalizeStoragePath(root, platform)) return false;
   if (normalTarget.toLowerCase().endsWith(".app")) return false;
-  const roots = protectedRoots(context).map((entry) => normalizeStoragePath(entry, platform));
-  if (scanPathsOverlap(normalTarget, roots, platform)) return false;
+  const overlapsRoot = (root: string) => resolvedPathContains(root, normalTarget, platform) || resolvedPathContains(normalTarget, root, platform);
+  if (comparableProtectedRoots(context).some(overlapsRoot)) return false;
   if (scanPathsOverlap(target, excluded, platform)) return false;
   return !isProtectedFileName(style.basename(target));
 }

@@ -2,14 +2,44 @@
 // the cleanup engines.
 import { posix, win32 } from "node:path";
 
+/** A "." or ".." component of a POSIX path. */
+const DOT_COMPONENT = /\/\.\.?(?:\/|$)/;
+
+/** The resolved path; an absolute POSIX path already in resolved form is taken as it is. */
+function resolved(path: string, platform: NodeJS.Platform): string {
+  // Checks of a page of entries call this thousands of times; resolving dominates their cost.
+  if (
+    platform !== "win32" &&
+    path.startsWith("/") &&
+    !path.includes("//") &&
+    !(path.length > 1 && path.endsWith("/")) &&
+    !(path.includes("/.") && DOT_COMPONENT.test(path))
+  ) {
+    return path;
+  }
+  return (platform === "win32" ? win32 : posix).resolve(path);
+}
+
 /** True when `child` equals `parent` or lies inside it. */
 export function pathContains(parent: string, child: string, platform: NodeJS.Platform = process.platform): boolean {
   const style = platform === "win32" ? win32 : posix;
-  const a = comparable(style.resolve(parent), platform);
-  const b = comparable(style.resolve(child), platform);
+  const a = comparable(resolved(parent, platform), platform);
+  const b = comparable(resolved(child, platform), platform);
   if (a === b) return true;
   const prefix = a.endsWith(style.sep) ? a : a + style.sep;
   return b.startsWith(prefix);
+}
+
+/** `pathContains` for absolute paths already in resolved, comparable form (as the protection rules keep them). */
+export function resolvedPathContains(parent: string, child: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "win32") return pathContains(parent, child, platform);
+  const a = withoutTrailingSlash(parent);
+  const b = withoutTrailingSlash(child);
+  return a === b || b.startsWith(a === "/" ? a : `${a}/`);
+}
+
+function withoutTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
 }
 
 /** True when the path equals or lies inside one of the excluded folders. */

@@ -383,14 +383,16 @@ export class StorageService {
       id: input.id,
       offset: input.offset ?? 0,
     });
-    const mark = (entry: StorageEntry): StorageEntry => ({ ...entry, trashable: this.isTrashable(session, entry) });
+    // One reading of the excluded folders serves the whole page.
+    const exclusions = this.getScanExclusions();
+    const mark = (entry: StorageEntry): StorageEntry => ({ ...entry, trashable: this.isTrashable(session, entry, exclusions) });
     return { parent: mark(page.parent), items: page.items.map(mark) };
   }
 
-  private isTrashable(session: StorageSession, entry: StorageEntry): boolean {
+  private isTrashable(session: StorageSession, entry: StorageEntry, exclusions: readonly string[]): boolean {
     const root = session.index.root?.path;
-    if (!root || !isStorageMutationAllowed(entry.path, root, this.protection)) return false;
-    const exclusions = this.getScanExclusions();
+    if (!root) return false;
+    // Both checks below begin with the protected-place check.
     if (!entry.directory) return this.isFileTrashAllowed(entry.path, root, exclusions);
     return session.index.mode === "analysis" && isDirectoryTrashCandidate(entry.path, root, exclusions, this.protection);
   }
