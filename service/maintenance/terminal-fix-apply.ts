@@ -9,7 +9,7 @@ import { terminalContentHash, type TerminalFix, type TerminalFixBackup } from ".
 import { isAllowedTerminalConfig } from "./terminal-fix-files";
 import { applyTerminalFixesToText } from "./terminal-fix-edit";
 import { validateZshSyntax } from "./terminal-fix-syntax";
-import { writeAtomically } from "./write-atomically";
+import { writeAtomically } from "../core/write-atomically";
 
 export const NO_FIXES_MESSAGE = "No terminal fixes were selected.";
 export const TARGET_INVALID_MESSAGE = "The terminal fix target did not pass local validation.";

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -30,6 +30,14 @@ describe("login item", () => {
     const text = readFileSync(path.join(home, "Library", "LaunchAgents", "com.nordel.palvane.plist"), "utf8");
     expect(text).toContain("<string>--a=&lt;b&gt;&amp;c</string>");
     expect(text).toContain("<key>RunAtLoad</key><true/>");
+  });
+
+  it("leaves no temporary file beside the entry when it cannot be put in place", () => {
+    const environment = { platform: "linux" as const, env: {}, home };
+    const file = loginItemPath(environment);
+    mkdirSync(path.join(file, "inside"), { recursive: true });
+    expect(() => setLoginItem(true, ["/usr/bin/palvane"], environment)).toThrow();
+    expect(readdirSync(path.dirname(file))).toEqual(["palvane.desktop"]);
   });
 
   it("refuses plainly where it has no implementation, but only when asked to turn it on", () => {

@@ -1,7 +1,8 @@
 // Opening at login: an XDG autostart entry on Linux, a LaunchAgent on macOS. Written to a
 // temporary sibling and renamed into place; removed when turned off.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
+import { writeAtomicallySync } from "../write-atomically";
 
 export interface LoginItemEnvironment {
   platform: NodeJS.Platform;
@@ -31,9 +32,7 @@ export function setLoginItem(enabled: boolean, command: readonly string[], envir
   }
   const content = environment.platform === "darwin" ? launchAgent(command) : autostartEntry(command);
   mkdirSync(path.dirname(target), { recursive: true });
-  const temporary = `${target}.${process.pid}.tmp`;
-  writeFileSync(temporary, content, { mode: 0o644 });
-  renameSync(temporary, target);
+  writeAtomicallySync(target, content, 0o644);
 }
 
 /** Escapes of a desktop-entry string value, which readers undo before they split Exec. */

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeAtomically } from "./write-atomically";
+import { writeAtomically, writeAtomicallySync } from "./write-atomically";
 
 let dir: string;
 beforeAll(async () => {
@@ -29,11 +29,14 @@ describe("writeAtomically", () => {
     expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
   });
 
-  it("keeps the old file and removes the temporary one when the rename fails", async () => {
+  it.each([
+    ["writeAtomically", writeAtomically],
+    ["writeAtomicallySync", async (file: string, content: string, mode: number) => writeAtomicallySync(file, content, mode)],
+  ])("%s keeps the old file and removes the temporary one when the rename fails", async (_name, write) => {
     const target = path.join(dir, "is-a-folder");
     await rm(target, { recursive: true, force: true });
     await import("node:fs/promises").then((fs) => fs.mkdir(path.join(target, "inside"), { recursive: true }));
-    await expect(writeAtomically(target, "text", 0o644)).rejects.toThrow();
+    await expect(write(target, "text", 0o644)).rejects.toThrow();
     const left = (await readdir(dir)).filter((name) => name.endsWith(".tmp"));
     expect(left).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // Rewrites a file through a temporary sibling and a rename, so a reader sees either the old
 // content or the new one and a failure never leaves a half-written file behind.
 import { randomUUID } from "node:crypto";
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
@@ -25,6 +26,33 @@ export async function writeAtomically(file: string, content: string | Uint8Array
     await rename(temporary, file);
   } catch (error) {
     if (created) await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The same for callers that cannot wait, such as the login item written at start-up. */
+export function writeAtomicallySync(file: string, content: string | Uint8Array, mode: number): void {
+  const temporary = temporarySiblingPath(file);
+  let created = false;
+  try {
+    const fd = openSync(temporary, "wx", mode);
+    created = true;
+    try {
+      fchmodSync(fd, mode & 0o7777);
+      writeFileSync(fd, typeof content === "string" ? Buffer.from(content, "utf8") : content);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    if (created) {
+      try {
+        unlinkSync(temporary);
+      } catch {
+        // already gone
+      }
+    }
     throw error;
   }
 }
