@@ -14,6 +14,7 @@ import {
 import type { RegisteredAction } from "../scan/registered-action";
 import type { ScanState } from "../scan/scan-state";
 import { defaultMaintenanceOptions, type MaintenanceOptions } from "./action-batch-options";
+import { refusalText } from "../core/cleanup-refusal";
 
 export const MAX_ACTION_IDS = 100;
 const MAX_ACTION_ID_LENGTH = 100;
@@ -116,10 +117,9 @@ export function updateRegisteredActionsAfterExecution(action: RegisteredAction, 
   }
 }
 
-/** The failure's own message for the user, or `fallback` when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return message || fallback;
+/** The failure's own message for the user (a refusal in `language`), or `fallback` when it carries none. */
+export function failureMessage(error: unknown, fallback: string, language = "en-US"): string {
+  return refusalText(error, language) || fallback;
 }
 
 /** A list of texts of at most 100 characters: the shape of every id request, actions and terminal fixes alike. */
@@ -179,7 +179,7 @@ export async function executeActionBatch(
         recoveryRef,
       });
     } catch (error) {
-      const message = failureMessage(error, text("操作失败", "Action failed"));
+      const message = failureMessage(error, text("操作失败", "Action failed"), language);
       results.push({ id, ok: false, message });
       completeMaintenanceOperation(deps.database, record, { status: "failed", errorCode: "operation.execution_failed", message });
     }

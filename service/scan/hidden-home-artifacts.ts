@@ -14,6 +14,7 @@ import {
   type HiddenHomeSource,
 } from "./hidden-home-rules";
 import { readEntries } from "./project-artifacts";
+import { CleanupRefusal } from "../core/cleanup-refusal";
 
 export const HIDDEN_HOME_MINIMUM_AGE_DAYS = 30;
 const MINIMUM_AGE_MS = HIDDEN_HOME_MINIMUM_AGE_DAYS * 86_400_000;
@@ -117,17 +118,17 @@ export async function validateHiddenHomeArtifactCleanupTarget(
   expectedKind: string,
   home: string = HOME,
 ): Promise<string> {
-  if (!isAllowedHiddenHomeArtifactTarget(target, home)) throw new Error("The hidden Home item is outside the cleanup allowlist.");
+  if (!isAllowedHiddenHomeArtifactTarget(target, home)) throw new CleanupRefusal("storage.refusal.homeOutside");
   const status = await lstat(target);
   if (status.isSymbolicLink() || expectedKind !== "directory" || !status.isDirectory()) {
-    throw new Error("The hidden Home item changed type after the scan.");
+    throw new CleanupRefusal("storage.refusal.homeKind");
   }
-  if (Math.round(status.mtimeMs) !== Math.round(expectedModifiedAtMs)) throw new Error("The hidden Home item changed after the scan.");
+  if (Math.round(status.mtimeMs) !== Math.round(expectedModifiedAtMs)) throw new CleanupRefusal("storage.refusal.homeChanged");
   const managed = managedRootForTarget(target, home);
-  if (!managed) throw new Error("The hidden Home item is outside the cleanup allowlist.");
+  if (!managed) throw new CleanupRefusal("storage.refusal.homeOutside");
   const [realTarget, realRoot, realHome] = await Promise.all([realpath(target), realpath(managed.root), realpath(home)]);
   if (path.dirname(realTarget) !== realRoot || !isAllowedHiddenHomeArtifactTarget(realTarget, realHome)) {
-    throw new Error("The resolved hidden Home item is outside the cleanup allowlist.");
+    throw new CleanupRefusal("storage.refusal.homeRealOutside");
   }
   return realTarget;
 }
