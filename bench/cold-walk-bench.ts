@@ -1,0 +1,67 @@
+// A first scan after a start meets a cold page cache: the engine's scan of a tree against gdu
+// and du, with the page cache dropped before each run (needs root; where dropping is refused
+// the figures are warm and say so). Medians over the runs.
+// Run by hand:  node --import tsx bench/cold-walk-bench.ts [--root /usr] [--runs 3] [--warm]
+import { execFileSync, spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+import { NativeEngine } from "../service/storage/native-engine";
+import type { NativeIndexSummary } from "../service/storage/native-engine-protocol";
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : fallback;
+}
+
+const ROOT = option("--root", "/usr");
+const RUNS = Number(option("--runs", "3"));
+const WARM = process.argv.includes("--warm");
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function dropCache(): boolean {
+  if (WARM) return false;
+  try {
+    execFileSync("sync");
+    writeFileSync("/proc/sys/vm/drop_caches", "3");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function peer(command: string, args: string[]): number | null {
+  dropCache();
+  const started = performance.now();
+  const result = spawnSync(command, args, { stdio: "ignore" });
+  if (result.error) return null;
+  return performance.now() - started;
+}
+
+let cold = true;
+const engineTimes: number[] = [];
+const gduTimes: number[] = [];
+const duTimes: number[] = [];
+let entries = 0;
+for (let run = 0; run < RUNS; run += 1) {
+  const engine = new NativeEngine(() => undefined);
+  await engine.request("system").catch(() => undefined);
+  cold = dropCache() && cold;
+  const started = performance.now();
+  const summary = (await engine.request("scan", { root: ROOT, mode: "analysis", includeHidden: true, excludePaths: [] })) as NativeIndexSummary;
+  engineTimes.push(performance.now() - started);
+  entries = (summary as unknown as { entries: number }).entries;
+  engine.stop();
+  const gdu = peer("gdu", ["-n", "-p", "-s", ROOT]);
+  if (gdu !== null) gduTimes.push(gdu);
+  const du = peer("du", ["-s", ROOT]);
+  if (du !== null) duTimes.push(du);
+}
+console.log(`${ROOT}: ${entries} entries, ${cold ? "page cache dropped before each run" : "warm (the page cache was not dropped)"}, load ${execFileSync("cat", ["/proc/loadavg"], { encoding: "utf8" }).trim()}`);
+console.log(`engine ${median(engineTimes).toFixed(0)} ms`);
+if (gduTimes.length) console.log(`gdu    ${median(gduTimes).toFixed(0)} ms (${(median(gduTimes) / median(engineTimes)).toFixed(2)}x the engine's time)`);
+else console.log("gdu    not installed");
+if (duTimes.length) console.log(`du -s  ${median(duTimes).toFixed(0)} ms (${(median(duTimes) / median(engineTimes)).toFixed(2)}x)`);
