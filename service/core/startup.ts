@@ -329,7 +329,7 @@ export function createService(options: ServiceOptions): Service {
       bridgeScript: () => bridgeScript({ platform: options.platform, theme: state.appSettings.theme }),
       themeColor: () => themeBackground(state.appSettings.theme),
       onConnection: (socket) => {
-        attachBridgeConnection(socket, { registry, events, isWindow: true });
+        attachBridgeConnection(socket, { registry, events, isWindow: true, language: () => state.appSettings.language });
         if (state.mainWindow) pageFirstLoaded();
       },
       // The same port keeps the page's origin, and with it the game's best scores.

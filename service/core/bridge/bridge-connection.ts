@@ -4,6 +4,7 @@ import type { WebSocket } from "ws";
 import { z } from "zod";
 import type { EventName } from "../../../bridge/operations";
 import type { BridgeRequestFrame, BridgeServiceFrame } from "../../../bridge/transport";
+import { refusalText } from "../cleanup-refusal";
 import type { EventHub, EventSink } from "./event-hub";
 import type { OperationCaller, OperationRegistry } from "./operation-registry";
 
@@ -18,6 +19,8 @@ export interface BridgeConnectionOptions {
   events: EventHub;
   /** Every page that holds this launch's token is a window of the application. */
   isWindow: boolean;
+  /** The interface language, for refusals raised without it. */
+  language?: () => string;
 }
 
 export function attachBridgeConnection(socket: WebSocket, options: BridgeConnectionOptions): EventSink & OperationCaller {
@@ -58,7 +61,7 @@ export function attachBridgeConnection(socket: WebSocket, options: BridgeConnect
       const value = await handler(frame.arg, sink);
       send(value === undefined ? { kind: "result", id: frame.id } : { kind: "result", id: frame.id, value });
     } catch (error) {
-      send({ kind: "failure", id: frame.id, message: error instanceof Error ? error.message : String(error) });
+      send({ kind: "failure", id: frame.id, message: refusalText(error, options.language?.() ?? "en-US") || String(error) });
     }
   }
 

@@ -5,6 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { translate } from "../../../locales/index";
+import { CleanupRefusal } from "../cleanup-refusal";
 import { attachBridgeConnection } from "./bridge-connection";
 import { EventHub } from "./event-hub";
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
@@ -37,6 +39,9 @@ beforeAll(async () => {
     calls += 1;
     throw new Error("The update has not finished downloading.");
   });
+  registry.handle("storageTrash", () => {
+    throw new CleanupRefusal("storage.refusal.keepOne");
+  });
   registry.handle("cancelDiskUsageScan", (arg, caller) => {
     caller.push("onDiskUsageProgress", { echoed: arg });
     return undefined;
@@ -46,7 +51,7 @@ beforeAll(async () => {
     title: "Palvane 1.2.3",
     themeColor: () => "#101318",
     bridgeScript: () => "/* bridge */",
-    onConnection: (socket) => attachBridgeConnection(socket, { registry, events, isWindow: true }),
+    onConnection: (socket) => attachBridgeConnection(socket, { registry, events, isWindow: true, language: () => "zh-CN" }),
   });
 });
 afterAll(async () => {
@@ -111,6 +116,8 @@ describe("the bridge socket", () => {
         id: 3,
         message: "scan is not available in this build yet",
       });
+      // A refusal raised without the language is answered in the interface language.
+      expect(await call(socket, { id: 6, operation: "storageTrash" })).toEqual({ kind: "failure", id: 6, message: translate("storage.refusal.keepOne", "zh-CN") });
       expect(await call(socket, { id: 4, operation: "rm -rf" })).toMatchObject({ kind: "failure", message: "Unknown bridge operation: rm -rf" });
       const event = new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()))));
       socket.send(JSON.stringify({ id: 5, operation: "cancelDiskUsageScan", arg: "x" }));
