@@ -7,7 +7,7 @@ import type { PrivacyRange } from "../../bridge/privacy";
 import type { AppSettings, UpdateState } from "../../bridge/settings";
 import { DEFAULT_APP_SETTINGS } from "../../bridge/settings";
 import type { ActionResult, ScanResult } from "../../bridge/scan";
-import type { StorageActivity, StorageActivityKind, StorageEntry, StorageTrashRequest } from "../../bridge/storage";
+import type { StorageActivity, StorageActivityKind, StorageEntry, StorageScanMode, StorageTrashRequest } from "../../bridge/storage";
 import { demoPlan, demoPlanItemFromPresentation, demoPresentation } from "./demo-advisor";
 import type { DemoData } from "./demo-data";
 import { demoDiskUsageResult, demoMaintenanceRuns, demoModels, demoOverviewMetrics, demoResolvedBaseUrl } from "./demo-frame";
@@ -242,10 +242,11 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
     deleteAgentRuns: async (ids: string[]) => ids.forEach((id) => runs.delete(id)),
 
     // Storage workspace.
-    storageState: async () => ({ index: storage.index(), indexes: {}, history: storage.tables.history.map((entry) => ({ ...entry })), home: DEMO_HOME }),
-    storageScan: async () => {
+    // Every view holds the demo index before any scan.
+    storageState: async () => ({ index: storage.index(), indexes: { analysis: storage.index("analysis"), large: storage.index("large"), duplicates: storage.index("duplicates") }, history: storage.tables.history.map((entry) => ({ ...entry })), home: DEMO_HOME }),
+    storageScan: async (options?: { mode?: StorageScanMode }) => {
       await wait(storageScanMs);
-      return storage.scanned();
+      return storage.scanned(options?.mode ?? "analysis");
     },
     storageCancel: async () => false,
     storageChildren: async (query: { id: number }) => {

@@ -2,7 +2,7 @@
 // its size leaves every folder that held it, for as long as the page lives.
 import type {
   DirectoryPlan, DuplicateGroup, DuplicateResult, InventoryApplication, LargeFilePage, LargeFileQuery, RelatedFile, RelatedFilesPage,
-  StorageActivity, StorageActivityKind, StorageEntry, StorageIndex, StorageRuleItem,
+  StorageActivity, StorageActivityKind, StorageEntry, StorageIndex, StorageRuleItem, StorageScanMode,
 } from "../../bridge/storage";
 import { fileCategory, type FileCategory } from "../../bridge/file-categories";
 import { DEMO_ACCOUNT, DEMO_APP_VERSION, DEMO_HOME, GB, KB, MB } from "./demo-units";
@@ -47,7 +47,7 @@ export class DemoStorage {
     const copy = (id: number, folder: string, file: StorageEntry): StorageEntry => this.remember({ ...file, id, identity: String(id), path: `${DEMO_HOME}/${folder}/${file.name}` });
     const app = (fields: Omit<InventoryApplication, "method">): InventoryApplication => ({ ...fields, method: "trash" });
     this.tables = {
-      index: { generation: 1, root, entries: 126_482, errors: 2, skipped: 18, limited: false, elapsedMs: 1_842 } as StorageIndex,
+      index: { generation: 1, mode: "analysis", includeHidden: false, root, entries: 126_482, errors: 2, skipped: 18, limited: false, elapsedMs: 1_842 },
       large,
       duplicates: [
         { id: "demo-hash", files: [copy(31, "Documents", large[1]), copy(32, "Downloads", large[1])], reclaimable: large[1].size },
@@ -107,13 +107,13 @@ export class DemoStorage {
     return { ...entry, size: Math.max(0, entry.size - gone), allocated: Math.max(0, entry.allocated - gone) };
   }
 
-  index(): StorageIndex {
-    return { ...this.tables.index, generation: this.generation, root: this.adjust(this.tables.index.root) };
+  index(mode: StorageScanMode = "analysis"): StorageIndex {
+    return { ...this.tables.index, mode, includeHidden: false, generation: this.generation, root: this.adjust(this.tables.index.root) };
   }
 
-  scanned(): StorageIndex {
+  scanned(mode: StorageScanMode): StorageIndex {
     this.generation += 1;
-    return this.index();
+    return this.index(mode);
   }
 
   entryById(id: number): StorageEntry | undefined {
