@@ -3,23 +3,29 @@
 // non-zero; a second start on the same profile folder hands over and exits 0.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { APP_NAME, APP_ROOT, appVersion, isPackagedBuild, parseCommandLine } from "./core/identity";
+import { APP_NAME, APP_ROOT, appVersion, CommandLineError, isPackagedBuild, parseCommandLine, type CommandLine } from "./core/identity";
 import { desktopShell } from "./core/shell/shell-layer";
 import { createService, type Service } from "./core/startup";
 
 process.title = APP_NAME;
 
+function shellFor(noWindow: boolean) {
+  return desktopShell({ platform: process.platform, env: process.env, noWindow, write: (line) => process.stdout.write(line) });
+}
+
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
-  const shell = desktopShell({
-    platform: process.platform,
-    env: process.env,
-    noWindow: args.includes("--no-window"),
-    write: (line) => process.stdout.write(line),
-  });
+  let commandLine: CommandLine;
+  try {
+    commandLine = parseCommandLine(args);
+  } catch (error) {
+    const noWindow = error instanceof CommandLineError && error.noWindow;
+    await shellFor(noWindow).showErrorBox(APP_NAME, error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+  const shell = shellFor(commandLine.noWindow);
   let service: Service | null = null;
   try {
-    const commandLine = parseCommandLine(args);
     service = createService({
       userDataDir: commandLine.userDataDir,
       platform: process.platform,

@@ -3,6 +3,8 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { translate, type CatalogKey } from "../../locales/index";
 
 export const APP_NAME = "Palvane";
 export const APP_ID = "com.nordel.palvane";
@@ -42,18 +44,42 @@ export interface CommandLine {
   noWindow: boolean;
 }
 
-export function parseCommandLine(args: readonly string[]): CommandLine {
-  let userDataDir: string | null = null;
-  let noWindow = false;
-  for (let index = 0; index < args.length; index += 1) {
-    const argument = args[index];
-    if (argument === "--no-window") noWindow = true;
-    else if (argument.startsWith("--user-data-dir=")) userDataDir = argument.slice("--user-data-dir=".length);
-    else if (argument === "--user-data-dir" && index + 1 < args.length) userDataDir = args[++index];
+const COMMAND_LINE_OPTIONS = {
+  "no-window": { type: "boolean" },
+  "user-data-dir": { type: "string" },
+} as const;
+
+/** A refused command line; `noWindow` says how to show it when the window option was given. */
+export class CommandLineError extends Error {
+  constructor(
+    key: CatalogKey,
+    params: Record<string, string>,
+    readonly noWindow: boolean,
+  ) {
+    // Before the profile is read there is no chosen language, so the text comes in both.
+    super(`${translate(key, "zh-CN", params)}\n${translate(key, "en-US", params)}`);
+    this.name = "CommandLineError";
   }
-  if (userDataDir !== null) {
-    if (userDataDir.trim() === "") throw new Error("--user-data-dir needs a folder");
-    userDataDir = path.resolve(userDataDir);
+}
+
+export function parseCommandLine(args: readonly string[]): CommandLine {
+  // Not strict: the tokens are checked here, so each refusal gets a text of its own.
+  const { tokens } = parseArgs({ args: [...args], options: COMMAND_LINE_OPTIONS, strict: false, allowPositionals: true, tokens: true });
+  const noWindow = tokens.some((token) => token.kind === "option" && token.name === "no-window");
+  let userDataDir: string | null = null;
+  for (const token of tokens) {
+    if (token.kind === "option-terminator") continue;
+    if (token.kind === "positional") throw new CommandLineError("launch.unexpectedArgument", { name: token.value }, noWindow);
+    if (token.name === "no-window") {
+      if (token.value !== undefined) throw new CommandLineError("launch.optionTakesNoValue", { name: token.rawName }, noWindow);
+    } else if (token.name === "user-data-dir") {
+      const value = token.value ?? "";
+      // "--user-data-dir --no-window" names no folder; it does not make one called "--no-window".
+      if (value.trim() === "" || (!token.inlineValue && value.startsWith("-"))) {
+        throw new CommandLineError("launch.folderMissing", {}, noWindow || value === "--no-window");
+      }
+      userDataDir = path.resolve(value);
+    } else throw new CommandLineError("launch.unknownOption", { name: token.rawName }, noWindow);
   }
   return { userDataDir, noWindow };
 }
