@@ -1,6 +1,7 @@
 // The advisor's demo answers: a presentation and a plan read off the demo scan by a few plain
 // word rules, so the advisor page shows every kind of result without a model.
 import type { PlanItem, Presentation, ResultItem, ResultOperation } from "../../bridge/advisor";
+import type { OverviewProcess } from "../../bridge/overview";
 import type { CandidateOperation, CleanupCandidate, ScanResult } from "../../bridge/scan";
 import type { DemoLanguage } from "./demo-units";
 
@@ -24,8 +25,35 @@ function resultOperation(operation: CandidateOperation, candidate: CleanupCandid
   };
 }
 
-export function demoPresentation(scan: ScanResult, prompt: string, language: DemoLanguage): Presentation {
+const QUIT_COPY = {
+  quit: { "zh-CN": ["退出进程", "发送 SIGTERM，让进程自行清理后退出。"], "en-US": ["Quit process", "Send SIGTERM and allow the process to clean up and exit."] },
+  force: { "zh-CN": ["强制退出进程", "发送 SIGKILL，未保存的数据可能丢失。"], "en-US": ["Force quit process", "Send SIGKILL; unsaved data may be lost."] },
+} as const;
+
+/** A process as a result item: a system process offers no way to quit it. */
+export function demoProcessResult(process: OverviewProcess, language: DemoLanguage): ResultItem {
+  const operations: ResultOperation[] = process.isSystem
+    ? []
+    : (["quit", "force"] as const).map((way) => ({
+        id: `overview-process-${process.pid}-${way}`,
+        label: QUIT_COPY[way][language][0],
+        consequence: QUIT_COPY[way][language][1],
+        reversible: false,
+        estimatedBytes: 0,
+      }));
+  return { ...process, kind: "processes", id: `overview-process-${process.pid}`, operations };
+}
+
+export function demoPresentation(scan: ScanResult, prompt: string, language: DemoLanguage, process?: OverviewProcess): Presentation {
   const en = language === "en-US";
+  if (process) {
+    return {
+      summary: en
+        ? `I found the focused process ${process.name} (PID ${process.pid}). Its registered quit actions are shown below.`
+        : `已定位到进程 ${process.name}（PID ${process.pid}），下面展示可执行的退出操作。`,
+      sections: [{ kind: "processes", title: en ? "Process" : "进程", items: [demoProcessResult(process, language)] }],
+    };
+  }
   const lower = prompt.toLowerCase();
   const named = scan.candidates.find((candidate) => lower.includes(candidate.name.toLowerCase()));
   if (has(lower, APP_WORDS)) {
@@ -56,8 +84,20 @@ export function demoPresentation(scan: ScanResult, prompt: string, language: Dem
   return { summary: review, sections: [{ kind, title: services ? (en ? "Background services" : "后台服务") : en ? "Reclaimable storage" : "可清理的存储空间", items }] };
 }
 
-/** The first three candidates' first operations, in scan order. */
-export function demoPlan(scan: ScanResult): PlanItem[] {
+/** A process's two quit actions, or else the first three candidates' first operations in scan order. */
+export function demoPlan(scan: ScanResult, language: DemoLanguage = "zh-CN", process?: OverviewProcess): PlanItem[] {
+  if (process && !process.isSystem) {
+    return ((demoProcessResult(process, language).operations as ResultOperation[]) ?? []).map((operation) => ({
+      id: operation.id,
+      kind: "action",
+      actionKind: operation.id.endsWith("-force") ? "terminate-process-force" : "terminate-process",
+      title: operation.label,
+      detail: `${process.name} · ${operation.consequence}`,
+      estimatedBytes: 0,
+      risk: "review",
+      reversible: false,
+    }));
+  }
   const plan: PlanItem[] = [];
   for (const candidate of scan.candidates) {
     const operation = operationsOf(candidate)[0];

@@ -200,8 +200,9 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
       const run = newRun(input, scan);
       runs.set(run.id, run);
       setTimeout(() => {
-        const presentation = demoPresentation(scan, input.prompt, language());
-        const done: AgentRun = { ...run, status: "awaiting-confirmation", response: presentation.summary, presentation, plan: demoPlan(scan), updatedAt: new Date().toISOString() };
+        const presentation = demoPresentation(scan, input.prompt, language(), input.process);
+        const plan = demoPlan(scan, language(), input.process);
+        const done: AgentRun = { ...run, status: "awaiting-confirmation", response: presentation.summary, presentation, plan, updatedAt: new Date().toISOString() };
         if (runs.get(run.id)?.status !== "analyzing") return;
         runs.set(run.id, done);
         emit("onAgentRunEvent", { type: "completed", run: done } satisfies AgentRunEvent);
@@ -214,7 +215,7 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
     },
     addAgentPlanItems: async (input: PlanItemsInput) => {
       const run = runs.get(input.runId);
-      const items = input.itemIds.map((id) => demoPlanItemFromPresentation(run?.presentation ?? null, id) ?? demoPlan(lastScan ?? scanNow(data.now)).find((item) => item.id === id) ?? null);
+      const items = input.itemIds.map((id) => demoPlanItemFromPresentation(run?.presentation ?? null, id) ?? demoPlan(lastScan ?? scanNow(data.now), language()).find((item) => item.id === id) ?? null);
       if (!run || items.some((item) => !item)) throw new Error(language() === "en-US" ? "The action is no longer available." : "操作已经失效");
       const plan = [...run.plan];
       for (const item of items) {
