@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import { chmod, copyFile, lstat, mkdtemp, readdir, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { privacyPathSnapshot, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
+import { pathPresent, privacyPathSnapshot, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import { errorCode } from "./privacy-resource";
 
 export type Connection = Database.Database;
@@ -65,7 +65,7 @@ export async function validateDatabase(set: DatabaseFileSet, identityOnly = fals
       continue;
     }
     if (suffix === "-shm") continue;
-    if (await present(set.path + suffix)) throw new Error("privacy.sourceChanged");
+    if (await pathPresent(set.path + suffix)) throw new Error("privacy.sourceChanged");
   }
 }
 
@@ -170,16 +170,6 @@ export async function removeStalePrivateCopies(folder = tmpdir()): Promise<numbe
     }
   }
   return removed;
-}
-
-async function present(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
 }
 
 // Layout checks.

@@ -8,7 +8,7 @@ import type { DeepPreviewFile, DeepSnapshotStatus } from "../../bridge/deep-clea
 import type { ProjectArtifact } from "../scan/project-artifacts";
 import { validateProjectArtifactCleanupTarget } from "../scan/project-artifacts";
 import { isScanPathExcluded } from "../storage/scan-paths";
-import { privacyPathSnapshot, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
+import { pathPresent, privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import { errorCode, PrivacyCleanupError, privacyAccessFailure, type CleanupOutcome } from "./privacy-resource";
 
 const BATCH = 32;
@@ -70,27 +70,6 @@ export function deepFailureStatus(error: unknown): DeepSnapshotStatus {
   return "unavailable";
 }
 
-function snapshotOf(path: string, status: import("node:fs").BigIntStats): PathSnapshot {
-  return {
-    path,
-    dev: status.dev.toString(),
-    ino: status.ino.toString(),
-    size: Number(status.size),
-    modified: Number(status.mtimeNs) / 1e6,
-    directory: status.isDirectory(),
-  };
-}
-
-async function stillThere(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
-}
-
 export async function deepFileSnapshot(root: string, until: number, options: DeepFileOptions = {}): Promise<DeepSnapshot> {
   assertDeepNotCancelled(options.signal);
   const threshold = options.olderThanDays !== undefined ? until - options.olderThanDays * 86_400_000 : until;
@@ -130,7 +109,7 @@ export async function deepFileSnapshot(root: string, until: number, options: Dee
             failed = true;
             return;
           }
-          const snapshot = snapshotOf(path, status);
+          const snapshot = snapshotOfStatus(path, status);
           if (snapshot.modified > threshold && !options.readOnly) return;
           if (options.pattern && !options.pattern(basename(path))) return;
           captured.push(snapshot);
@@ -172,7 +151,7 @@ export async function deepFileSnapshot(root: string, until: number, options: Dee
         for (const file of captured) {
           await validatePrivacyPath(file).catch(() => Promise.reject(new Error("deep.sourceChanged")));
           await unlink(file.path);
-          if (await stillThere(file.path)) throw new Error("deep.verificationFailed");
+          if (await pathPresent(file.path)) throw new Error("deep.verificationFailed");
           outcome.count += 1;
           outcome.size += file.size;
           outcome.removedPaths.push(file.path);
@@ -223,7 +202,7 @@ export async function projectArtifactSnapshot(
             limited = true;
             return;
           }
-          captured.push({ ...snapshotOf(path, status), link });
+          captured.push({ ...snapshotOfStatus(path, status), link });
           if (status.isDirectory()) {
             for (const name of await readdir(path)) pending.push(join(path, name));
           } else {
@@ -271,7 +250,7 @@ export async function projectArtifactSnapshot(
       await validate();
       if (files.length === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
       await trash(folder.path);
-      if (await stillThere(folder.path)) throw new Error("deep.verificationFailed");
+      if (await pathPresent(folder.path)) throw new Error("deep.verificationFailed");
       progress?.(files.length, files.length);
       return { count: files.length, size, changed: true, removedPaths: [folder.path] };
     },

@@ -5,7 +5,7 @@ import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { PrivacyPreviewRecord, PrivacyRange } from "../../bridge/privacy";
 import { isScanPathExcluded } from "../storage/scan-paths";
-import { privacyPathSnapshot, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
+import { pathPresent, privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import {
   errorCode,
   PrivacyCleanupError,
@@ -74,15 +74,7 @@ async function walkFiles(definition: PrivacyResourceDefinition, range: PrivacyRa
           if (!status.isFile()) return {};
           const modified = Number(status.mtimeNs) / 1e6;
           if ((since !== undefined && modified < since) || modified > until) return {};
-          const file: PathSnapshot = {
-            path,
-            dev: status.dev.toString(),
-            ino: status.ino.toString(),
-            size: Number(status.size),
-            modified,
-            directory: false,
-          };
-          return { file };
+          return { file: snapshotOfStatus(path, status) };
         } catch (error) {
           if (privacyAccessFailure(error)) {
             denied = true;
@@ -134,7 +126,7 @@ function fileTreeSnapshot(walk: WalkResult): PrivacySnapshot {
         for (const file of files) {
           await validatePrivacyPath(file);
           await unlink(file.path);
-          if (await exists(file.path)) throw new Error("privacy.verificationFailed");
+          if (await pathPresent(file.path)) throw new Error("privacy.verificationFailed");
           outcome.count += 1;
           outcome.size += file.size;
           outcome.removedPaths!.push(file.path);
@@ -147,14 +139,4 @@ function fileTreeSnapshot(walk: WalkResult): PrivacySnapshot {
       return { ...outcome, changed: outcome.count > 0 };
     },
   };
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return false;
-    throw error;
-  }
 }
