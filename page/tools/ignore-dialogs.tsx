@@ -3,6 +3,7 @@
 import { useState, type ReactNode } from "react";
 import { AppWindow, Archive, Check, Eye, EyeOff, LoaderCircle, RadioTower, Search, Trash2 } from "lucide-react";
 import type { CleanupCandidate, ScanApplication } from "../../bridge/scan";
+import { ConfirmButtons } from "../frame/dialogs/confirm-buttons";
 import { DialogFrame } from "../frame/dialogs/dialog-frame";
 import { useI18n } from "../frame/language";
 import { ApplicationIcon } from "./advisor-results";
@@ -26,18 +27,7 @@ function IgnoreRow({ sign, name, value }: { sign: ReactNode; name: string; value
 }
 
 function IgnoreButtons({ busy, label, onClose, onConfirm }: { busy: boolean; label: string; onClose(): void; onConfirm(): void }) {
-  const { t } = useI18n();
-  return (
-    <>
-      <button type="button" className="button" disabled={busy} onClick={onClose}>
-        {t("legacy.cancel.d94a8e")}
-      </button>
-      <button type="button" className="button button--primary" disabled={busy} onClick={onConfirm}>
-        {busy ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <EyeOff size={15} aria-hidden="true" />}
-        {label}
-      </button>
-    </>
-  );
+  return <ConfirmButtons busy={busy} tone="primary" icon={<EyeOff size={15} aria-hidden="true" />} label={label} onClose={onClose} onConfirm={onConfirm} />;
 }
 
 export function IgnoreConfirmDialog({ candidate, busy, onClose, onConfirm }: { candidate: CleanupCandidate; busy: boolean; onClose(): void; onConfirm(): void }) {
@@ -183,15 +173,15 @@ export function UninstallDialog({ application, busy, onClose, onConfirm }: { app
       busy={busy}
       onClose={onClose}
       actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            {t("legacy.cancel.d94a8e")}
-          </button>
-          <button type="button" className="button button--danger" disabled={busy} onClick={onConfirm}>
-            {busy ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Trash2 size={15} aria-hidden="true" />}
-            {busy ? t("legacy.uninstalling.2f00df") : t("legacy.move_to_trash.488326")}
-          </button>
-        </>
+        <ConfirmButtons
+          busy={busy}
+          tone="danger"
+          icon={<Trash2 size={15} aria-hidden="true" />}
+          label={t("legacy.move_to_trash.488326")}
+          busyLabel={t("legacy.uninstalling.2f00df")}
+          onClose={onClose}
+          onConfirm={onConfirm}
+        />
       }
     >
       {busy ? (

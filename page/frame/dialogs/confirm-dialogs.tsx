@@ -1,10 +1,11 @@
 // The root's confirmation dialogs: a direct action, and deleting history or a provider.
-import { CircleAlert, History, KeyRound, LoaderCircle, ShieldCheck, Trash2, Wrench } from "lucide-react";
+import { CircleAlert, History, KeyRound, ShieldCheck, Trash2, Wrench } from "lucide-react";
 import type { ReactNode } from "react";
 import type { AgentProvider, AgentRun, MaintenanceRun } from "../bridge-records";
 import { formatBytes } from "../format";
 import { useI18n } from "../language";
 import type { DirectAction } from "../root-state";
+import { ConfirmButtons } from "./confirm-buttons";
 import { DialogFrame } from "./dialog-frame";
 
 function DialogRow({ sign, tone, main, note, tag, tagTone }: { sign: ReactNode; tone?: "review" | "danger"; main: ReactNode; note: ReactNode; tag: ReactNode; tagTone: "safe" | "review" }) {
@@ -73,15 +74,15 @@ interface DeleteDialogProps {
 function DeleteButtons({ busy, onClose, onConfirm, label }: DeleteDialogProps & { label: string }) {
   const { t } = useI18n();
   return (
-    <>
-      <button type="button" className="button" disabled={busy} onClick={onClose}>
-        {t("legacy.cancel.d94a8e")}
-      </button>
-      <button type="button" className="button button--danger" disabled={busy} onClick={onConfirm}>
-        {busy ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Trash2 size={15} aria-hidden="true" />}
-        {busy ? t("legacy.deleting.b065ce") : label}
-      </button>
-    </>
+    <ConfirmButtons
+      busy={busy}
+      tone="danger"
+      icon={<Trash2 size={15} aria-hidden="true" />}
+      label={label}
+      busyLabel={t("legacy.deleting.b065ce")}
+      onClose={onClose}
+      onConfirm={onConfirm}
+    />
   );
 }
 

@@ -1,8 +1,9 @@
 // Confirmation before one item of the disk-usage browser moves to the Trash.
-import { LoaderCircle, Trash2 } from "lucide-react";
+import { Trash2 } from "lucide-react";
 import type { DiskUsageNode } from "../../../bridge/disk-usage";
 import { formatBytes } from "../format";
 import { useI18n } from "../language";
+import { ConfirmButtons } from "./confirm-buttons";
 import { DialogFrame } from "./dialog-frame";
 
 export function DiskUsageTrashDialog({ node, busy, onClose, onConfirm }: { node: DiskUsageNode; busy: boolean; onClose(): void; onConfirm(): void }) {
@@ -15,15 +16,15 @@ export function DiskUsageTrashDialog({ node, busy, onClose, onConfirm }: { node:
       busy={busy}
       onClose={onClose}
       actions={
-        <>
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            {t("legacy.cancel.d94a8e")}
-          </button>
-          <button type="button" className="button button--danger" disabled={busy} onClick={onConfirm}>
-            {busy ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Trash2 size={15} aria-hidden="true" />}
-            {busy ? t("legacy.moving.e763df") : t("legacy.move_to_trash.488326")}
-          </button>
-        </>
+        <ConfirmButtons
+          busy={busy}
+          tone="danger"
+          icon={<Trash2 size={15} aria-hidden="true" />}
+          label={t("legacy.move_to_trash.488326")}
+          busyLabel={t("legacy.moving.e763df")}
+          onClose={onClose}
+          onConfirm={onConfirm}
+        />
       }
     >
       <div className="dialog-row">
