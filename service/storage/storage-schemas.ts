@@ -1,8 +1,23 @@
-// The checked shapes of the storage operations' inputs, as the page sends them.
+// The checked shapes of the storage operations' inputs, as the page sends them; each is tied to
+// its bridge type, so a field renamed on one side fails to compile.
 import { z } from "zod";
 import { FILE_CATEGORY_KEYS } from "../../bridge/file-categories";
-import { PRIVACY_RANGES } from "../../bridge/privacy";
-import { MINIMUM_STORAGE_SCAN_BYTES, STORAGE_SCAN_MODES, STORAGE_SCOPES } from "../../bridge/storage";
+import { PRIVACY_RANGES, type CleanSelection, type PrivacyRange } from "../../bridge/privacy";
+import {
+  MINIMUM_STORAGE_SCAN_BYTES,
+  STORAGE_SCAN_MODES,
+  STORAGE_SCOPES,
+  type DuplicateQuery,
+  type LargeFileQuery,
+  type StorageChildrenQuery,
+  type StorageEntryRef,
+  type StorageRevealTarget,
+  type StorageScanOptions,
+  type StorageScope,
+  type StorageOperations,
+  type StorageTrashRequest,
+  type UninstallRequest,
+} from "../../bridge/storage";
 
 const generation = z.number().int().min(1);
 const entryId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -17,13 +32,13 @@ export const scanInputSchema = z.preprocess(
     minimum: scanMinimum.optional(),
     includeHidden: z.boolean().optional(),
   }),
-);
+) satisfies z.ZodType<StorageScanOptions>;
 
-export const cancelInputSchema = z.preprocess((value) => (value === null ? undefined : value), z.enum(STORAGE_SCOPES).optional());
+export const cancelInputSchema = z.preprocess((value) => (value === null ? undefined : value), z.enum(STORAGE_SCOPES).optional()) satisfies z.ZodType<StorageScope | undefined>;
 
-export const entryRefSchema = z.object({ generation, id: entryId });
+export const entryRefSchema = z.object({ generation, id: entryId }) satisfies z.ZodType<StorageEntryRef>;
 
-export const childrenInputSchema = z.object({ generation, id: entryId, offset: entryId.optional() });
+export const childrenInputSchema = z.object({ generation, id: entryId, offset: entryId.optional() }) satisfies z.ZodType<StorageChildrenQuery>;
 
 export const largeInputSchema = z.object({
   generation,
@@ -31,12 +46,12 @@ export const largeInputSchema = z.object({
   search: z.string().max(500),
   offset: entryId,
   category: z.enum(["all", ...FILE_CATEGORY_KEYS, "other"]).default("all"),
-});
+}) satisfies z.ZodType<LargeFileQuery>;
 
 export const duplicatesInputSchema = z.preprocess(
   (value) => (typeof value === "number" ? { generation: value } : value),
   z.object({ generation, minimum: scanMinimum.default(MINIMUM_STORAGE_SCAN_BYTES) }),
-);
+) satisfies z.ZodType<DuplicateQuery>;
 
 export const trashInputSchema = z.object({
   generation,
@@ -48,30 +63,30 @@ export const trashInputSchema = z.object({
   kind: z.enum(STORAGE_SCAN_MODES),
   groupId: z.string().max(100).optional(),
   directoryPlanId: z.uuid().optional(),
-});
+}) satisfies z.ZodType<StorageTrashRequest>;
 
 export const revealTargetSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("entry"), generation, id: entryId }),
   z.object({ type: z.literal("rule"), id: z.uuid(), path: z.string().max(10_000) }),
   z.object({ type: z.literal("related"), id: z.uuid() }),
   z.object({ type: z.literal("application"), id: z.uuid() }),
-]);
+]) satisfies z.ZodType<StorageRevealTarget>;
 
-export const cleanupInputSchema = z.preprocess((value) => (value === undefined || value === null ? false : value), z.boolean());
+export const cleanupInputSchema = z.preprocess((value) => (value === undefined || value === null ? false : value), z.boolean()) satisfies z.ZodType<boolean>;
 
 export const cleanInputSchema = z
   .array(z.uuid())
   .min(1)
   .max(100)
-  .transform((ids) => [...new Set(ids)]);
+  .transform((ids) => [...new Set(ids)]) satisfies z.ZodType<string[]>;
 
 export const uuidInputSchema = z.uuid();
 
-export const refreshInputSchema = z.preprocess((value) => (value === undefined || value === null ? false : value), z.boolean());
+export const refreshInputSchema = z.preprocess((value) => (value === undefined || value === null ? false : value), z.boolean()) satisfies z.ZodType<boolean>;
 
-export const relatedChildrenInputSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional() });
+export const relatedChildrenInputSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional() }) satisfies z.ZodType<Parameters<StorageOperations["storageRelatedChildren"]>[0]>;
 
-export const uninstallInputSchema = z.object({ applicationId: z.uuid(), ids: z.array(z.uuid()).max(500) });
+export const uninstallInputSchema = z.object({ applicationId: z.uuid(), ids: z.array(z.uuid()).max(500) }) satisfies z.ZodType<UninstallRequest>;
 
 /** Parses the input or fails with the validator's message. */
 export function checkInput<T>(schema: z.ZodType<T>, input: unknown): T {
@@ -82,14 +97,14 @@ export function checkInput<T>(schema: z.ZodType<T>, input: unknown): T {
   );
 }
 
-export const privacyRangeSchema = z.enum(PRIVACY_RANGES);
+export const privacyRangeSchema = z.enum(PRIVACY_RANGES) satisfies z.ZodType<PrivacyRange>;
 
 export const privacyPreviewSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(100_000).default(0) });
 
 export const cleanSelectionSchema = z.object({
   ids: z.array(z.uuid()).min(1).max(500),
   skipRunning: z.boolean().default(false),
-});
+}) satisfies z.ZodType<CleanSelection>;
 
 export const itemIdSchema = z.uuid();
 

@@ -2,13 +2,19 @@
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import type { AppSettings } from "../../../bridge/settings";
+import { APP_LANGUAGES, APP_THEMES, DEFAULT_APP_SETTINGS, type AppSettings } from "../../../bridge/settings";
 import { mainText, translate } from "../../../locales/index";
 import type { AgentStore } from "../agent-store";
 import type { AreaDeps } from "../area-deps";
 import type { OperationRegistry } from "../bridge/operation-registry";
 import { FolderPickerError } from "../shell/folder-picker";
-import { normalizeScanExcludedDirectories, sameList } from "./settings-model";
+import {
+  normalizeApplicationWhitelist,
+  normalizeScanExcludedDirectories,
+  normalizeServiceWhitelist,
+  normalizeStorageWhitelist,
+  sameList,
+} from "./settings-model";
 
 export interface SettingsHolder {
   get(): AppSettings;
@@ -24,7 +30,19 @@ export interface SettingsOperationDeps {
 }
 
 const IGNORE_LIST_KEYS = ["serviceWhitelist", "storageWhitelist", "applicationWhitelist"] as const;
-const settingsInput = z.record(z.string(), z.unknown());
+// A field the page sends wrong falls back the way a stored one does; an absent field stays absent.
+const settingsInput = z
+  .object({
+    language: z.enum(APP_LANGUAGES).catch(DEFAULT_APP_SETTINGS.language),
+    theme: z.enum(APP_THEMES).catch(DEFAULT_APP_SETTINGS.theme),
+    launchAtLogin: z.boolean().catch(false),
+    closeToTray: z.boolean().catch(false),
+    scanExcludedDirectories: z.unknown().transform((value) => normalizeScanExcludedDirectories(value)),
+    serviceWhitelist: z.unknown().transform(normalizeServiceWhitelist),
+    storageWhitelist: z.unknown().transform(normalizeStorageWhitelist),
+    applicationWhitelist: z.unknown().transform(normalizeApplicationWhitelist),
+  })
+  .partial() satisfies z.ZodType<Partial<AppSettings>>;
 
 /** Runs every listener, then raises the first failure so a broken effect is not hidden. */
 function notify<T>(listeners: ReadonlyArray<(value: T) => void>, value: T): void {
@@ -54,7 +72,8 @@ export function createSettingsOperations(deps: SettingsOperationDeps) {
     getAppSettings: (): AppSettings => holder.get(),
 
     updateAppSettings(input: unknown): AppSettings {
-      const fields = settingsInput.safeParse(input).success ? (input as Partial<AppSettings>) : {};
+      const parsed = settingsInput.safeParse(input);
+      const fields: Partial<AppSettings> = parsed.success ? parsed.data : {};
       const before = holder.get();
       holder.set(deps.store().updateAppSettings(fields));
       const after = holder.get();
