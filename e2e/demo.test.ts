@@ -114,6 +114,21 @@ describe("demo mode in Chromium", () => {
     await expect.poll(async () => (await shell.count()) === 0 || (await shell.locator(".privacy-item__count").textContent()) === "0", { timeout: 30000 }).toBe(true);
   });
 
+  it("answers an advisor question with a plan of demo actions and runs it", async () => {
+    const box = await show(page, "agent");
+    await box.getByRole("textbox", { name: zh["legacy.enter_task.405f37"] }).fill("哪些应用长期未使用？");
+    await box.getByRole("button", { name: zh["legacy.send.f1004b"] }).click();
+    const plan = page.getByRole("complementary", { name: zh["legacy.current_task.711bf2"] });
+    await expect.poll(() => plan.getByRole("checkbox").count(), { timeout: 30000 }).toBe(3);
+    expect(await plan.textContent()).toContain("Xcode DerivedData");
+    for (const step of await plan.getByRole("checkbox").all()) await step.check();
+    await plan.getByRole("button", { name: zh["legacy.confirm_and_run.48cd4d"] }).click();
+    const done = page.getByRole("dialog", { name: zh["legacy.actions_completed.59f76b"] });
+    await done.waitFor({ timeout: 30000 });
+    await dismissNotices(page);
+    await done.getByRole("button", { name: zh["legacy.done.23c91b"] }).click();
+  });
+
   it("asked nothing of any other origin", () => {
     expect(elsewhere).toEqual([]);
   });
