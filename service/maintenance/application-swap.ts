@@ -1,8 +1,9 @@
 // Replacing an installed bundle with a staged one: copy beside it under a hidden name, two
 // renames, and the previous bundle put back when either rename fails.
-import { access, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { UpdateInstallEnvironment } from "./update-install-environment";
+import { pathExists } from "../scan/path-checks";
 
 const COPY_TIMEOUT_MS = 180_000;
 const COPY_CAP_BYTES = 256 * 1024;
@@ -18,15 +19,6 @@ export async function copyApplication(source: string, destination: string, envir
   await environment.run("/usr/bin/ditto", ["--rsrc", "--extattr", "--acl", source, destination], COPY_TIMEOUT_MS, { maxOutputBytes: COPY_CAP_BYTES });
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function installApplication(staged: string, target: string, environment: Pick<UpdateInstallEnvironment, "run" | "rename">): Promise<void> {
   const { incoming, backup } = swapNames(target);
   await rm(incoming, { recursive: true, force: true });
@@ -37,7 +29,7 @@ export async function installApplication(staged: string, target: string, environ
     await environment.rename(incoming, target);
   } catch (error) {
     await rm(incoming, { recursive: true, force: true }).catch(() => undefined);
-    if (!(await exists(target))) await environment.rename(backup, target).catch(() => undefined);
+    if (!(await pathExists(target))) await environment.rename(backup, target).catch(() => undefined);
     throw error;
   }
   await rm(backup, { recursive: true, force: true });

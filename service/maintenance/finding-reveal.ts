@@ -1,7 +1,6 @@
 // Showing in the file manager the shell file behind a terminal finding, and where an item a
 // maintenance run removed can be restored from. Paths come from the scan and the ledger, never
 // from the page, and are checked to exist before the file manager is asked.
-import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import type { ShellLayer } from "../core/shell/shell-layer";
@@ -10,6 +9,7 @@ import { getMaintenanceRecovery } from "../core/maintenance-ledger";
 import { HOME } from "../scan/home-folder";
 import type { ScanState } from "../scan/scan-state";
 import { t } from "../scan/scan-text";
+import { pathPresent } from "../scan/path-checks";
 
 const MAX_ID_LENGTH = 100;
 const ZSH_FILES = [".zshenv", ".zprofile", ".zshrc", ".zlogin"] as const;
@@ -23,15 +23,6 @@ export interface FindingRevealDeps {
   home?: string;
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const isId = (value: unknown): value is string => typeof value === "string" && value.length <= MAX_ID_LENGTH;
 
 /**
@@ -42,10 +33,10 @@ export async function terminalFindingConfigTarget(source: string, home: string =
   const match = /^((?:~\/|\/)[^:]*)(?::\d+)?$/.exec(source);
   if (match) {
     const named = match[1].startsWith("~/") ? path.join(home, match[1].slice(2)) : path.normalize(match[1]);
-    if (path.dirname(named) === home && (ZSH_FILES as readonly string[]).includes(path.basename(named)) && (await exists(named))) return named;
+    if (path.dirname(named) === home && (ZSH_FILES as readonly string[]).includes(path.basename(named)) && (await pathPresent(named))) return named;
   }
   const zshrc = path.join(home, ".zshrc");
-  return (await exists(zshrc)) ? zshrc : home;
+  return (await pathPresent(zshrc)) ? zshrc : home;
 }
 
 export async function revealTerminalFinding(id: unknown, deps: FindingRevealDeps): Promise<void> {
@@ -60,7 +51,7 @@ export async function revealMaintenanceRecovery(id: unknown, deps: FindingReveal
   const text = (zh: string, en: string) => t(deps.language(), zh, en);
   if (!isId(id)) throw new Error(text("恢复入口无效", "The recovery location is invalid."));
   const recovery = getMaintenanceRecovery(deps.database(), id);
-  if (!recovery || !(await exists(recovery.reference))) throw new Error(text("恢复位置已经不存在", "The recovery location no longer exists."));
+  if (!recovery || !(await pathPresent(recovery.reference))) throw new Error(text("恢复位置已经不存在", "The recovery location no longer exists."));
   // The Trash opens as a folder; a backup file is selected beside its original.
   if (recovery.mode === "trash") await deps.shell.openPath(recovery.reference);
   else await deps.shell.revealPath(recovery.reference);

@@ -2,10 +2,9 @@
 // the service allow-lists and for linked folders, every target must still exist, then either
 // one administrator move unloads and moves everything, or the services are stopped and each
 // target goes to the Trash in turn.
-import { lstat } from "node:fs/promises";
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../scan/command-runner";
-import { pathExists, pathIsRealDirectory } from "../scan/path-checks";
+import { pathExists, pathIsRealDirectory, pathPresent } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { isAllowedServiceCleanupTarget, isAllowedUserSelectedServiceDirectory } from "../scan/service-locations";
 import { isServiceTargetPathSound } from "../scan/service-target-paths";
@@ -38,15 +37,6 @@ async function targetsAreValid(action: ServiceTrashAction, home: string): Promis
   return true;
 }
 
-async function present(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function trashServiceTargets(setup: ServiceExecutorSetup): (action: ServiceTrashAction) => Promise<void> {
   return async (action) => {
     const text = (zh: string, en: string) => mainText(setup.language(), zh, en);
@@ -66,7 +56,7 @@ export function trashServiceTargets(setup: ServiceExecutorSetup): (action: Servi
     for (const service of action.serviceTargets) await runner("/bin/launchctl", ["bootout", `gui/${uid}`, service], LAUNCHCTL_TIMEOUT_MS);
     for (const target of action.targets) {
       await setup.moveToTrash(target);
-      if (await present(target)) {
+      if (await pathPresent(target)) {
         throw new Error(text("清理目标仍在原位置，请重新扫描", "A cleanup target is still in its original location. Scan again."));
       }
     }

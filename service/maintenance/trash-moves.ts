@@ -7,6 +7,7 @@ import path from "node:path";
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../scan/command-runner";
 import { HOME } from "../scan/home-folder";
+import { pathPresent } from "../scan/path-checks";
 
 export const PRIVILEGED_STAGING_FOLDER = "Privileged Cleanup";
 const ADMIN_TIMEOUT_MS = 120_000;
@@ -54,18 +55,6 @@ export interface TrashMoveDeps {
   platform?: NodeJS.Platform;
 }
 
-async function present(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Present without following a final link: a dangling link still takes its name. */
-export const pathIsPresent = present;
-
 function splitName(name: string): { stem: string; extension: string } {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? { stem: name.slice(0, dot), extension: name.slice(dot) } : { stem: name, extension: "" };
@@ -74,7 +63,7 @@ function splitName(name: string): { stem: string; extension: string } {
 export async function trashDestination(
   target: string,
   trashFolder: string,
-  exists: (candidate: string) => Promise<boolean> = present,
+  exists: (candidate: string) => Promise<boolean> = pathPresent,
 ): Promise<string> {
   const name = path.basename(target);
   const { stem, extension } = splitName(name);
@@ -181,7 +170,7 @@ async function moveItemToTrash(item: SingleItem, target: string, deps: TrashMove
     // the fallbacks below decide
   }
   if (!mac) {
-    if (await present(target)) {
+    if (await pathPresent(target)) {
       throw new Error(
         item === "application"
           ? text("应用仍在原位置，卸载未完成", "The application is still in its original location. Uninstall did not complete.")
@@ -190,7 +179,7 @@ async function moveItemToTrash(item: SingleItem, target: string, deps: TrashMove
     }
     return;
   }
-  if (!(await present(target))) return;
+  if (!(await pathPresent(target))) return;
   const trashFolder = path.join(deps.home ?? HOME, ".Trash");
   if (!(await isRealFolder(trashFolder))) throw new Error(text("无法访问当前用户的废纸篓", "The current user Trash is unavailable."));
   const destination = await trashDestination(target, trashFolder);
@@ -207,7 +196,7 @@ async function moveItemToTrash(item: SingleItem, target: string, deps: TrashMove
       );
     }
   }
-  if ((await present(target)) || !(await present(destination))) {
+  if ((await pathPresent(target)) || !(await pathPresent(destination))) {
     throw new Error(
       item === "application"
         ? text("应用仍在原位置，卸载未完成", "The application is still in its original location. Uninstall did not complete.")
@@ -250,18 +239,18 @@ export async function trashServiceSoftwareWithAdmin(
   const removeStagingIfEmpty = () => rmdir(staging).catch(() => undefined);
 
   const left = [];
-  for (const move of moves) if (await present(move.source)) left.push(move);
+  for (const move of moves) if (await pathPresent(move.source)) left.push(move);
   if (left.length > 0) {
     // The script stops at its first failure: what it moved before that goes on to the Trash.
     let stuck = false;
     for (const move of moves) {
-      if (!(await present(move.destination))) continue;
+      if (!(await pathPresent(move.destination))) continue;
       try {
         await deps.moveToTrash(move.destination);
       } catch {
         stuck = true;
       }
-      if (await present(move.destination)) stuck = true;
+      if (await pathPresent(move.destination)) stuck = true;
     }
     await removeStagingIfEmpty();
     const detail = commandErrorDetail(failure);
@@ -274,7 +263,7 @@ export async function trashServiceSoftwareWithAdmin(
     throw new Error(message);
   }
   const missing = [];
-  for (const move of moves) if (!(await present(move.destination))) missing.push(move);
+  for (const move of moves) if (!(await pathPresent(move.destination))) missing.push(move);
   if (missing.length > 0) {
     throw new Error(
       text(
@@ -286,7 +275,7 @@ export async function trashServiceSoftwareWithAdmin(
   for (const move of moves) {
     try {
       await deps.moveToTrash(move.destination);
-      if (await present(move.destination)) throw new Error("still staged");
+      if (await pathPresent(move.destination)) throw new Error("still staged");
     } catch {
       throw new Error(
         text(`启动项已移除，但无法移到废纸篓；项目暂存在 ${staging}`, `The startup item was removed but could not be moved to Trash. It remains staged at ${staging}.`),

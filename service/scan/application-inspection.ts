@@ -1,13 +1,13 @@
 // Reading one bundle: its name in the user's language, Info.plist capabilities, and the
 // metadata index's identifier, version, size and last use, with fallbacks when the index
 // has nothing to say.
-import { access } from "node:fs/promises";
 import path from "node:path";
 import { applicationBundleModifiedAt, parseApplicationLastUsedDate } from "./application-activity";
 import type { ApplicationInfo } from "./application-records";
 import { DEFAULT_COMMAND_TIMEOUT_MS, run, type CommandRunner } from "./command-runner";
 import { getPathSize } from "./path-size";
 import { t } from "./scan-text";
+import { pathExists } from "./path-checks";
 
 export interface InspectionOptions {
   run?: CommandRunner;
@@ -22,18 +22,9 @@ const LONG_METADATA_TIMEOUT_MS = 12_000;
 const SHORT_METADATA_TIMEOUT_MS = 3_000;
 const CHINESE_NAME_FOLDERS = ["zh-Hans.lproj", "zh_CN.lproj", "zh.lproj"] as const;
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A property list as a JSON object through `plutil`; nothing when missing, unreadable or not an object. */
 export async function readPlist(target: string, runner: CommandRunner = run): Promise<PlistRecord | null> {
-  if (!(await exists(target))) return null;
+  if (!(await pathExists(target))) return null;
   try {
     const { stdout } = await runner("/usr/bin/plutil", ["-convert", "json", "-o", "-", target], DEFAULT_COMMAND_TIMEOUT_MS);
     const value: unknown = JSON.parse(stdout);
@@ -143,7 +134,7 @@ export async function inspectApplication(
     ),
   ]);
   const fallbackDate = activityFallback ? modifiedAt : null;
-  const receipt = exists(path.join(target, "Contents", "_MASReceipt", "receipt"));
+  const receipt = pathExists(path.join(target, "Contents", "_MASReceipt", "receipt"));
   const capabilities = applicationPlistCapabilities(info);
 
   if (metadata !== null) {

@@ -12,6 +12,16 @@ export async function pathExists(path: string): Promise<boolean> {
   }
 }
 
+/** Something stands at the path, a link included (a dangling link is yes). */
+export async function pathPresent(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function pathIsDirectory(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
