@@ -110,7 +110,7 @@ describe("refused profiles change nothing on disk", () => {
         rmSync(path.join(profile, "agent-master.key"));
         writeFileSync(databaseFile(), "this is not a database, just text that fills the header area");
       },
-      message: /damaged/,
+      message: /数据库已损坏[^]*damaged/,
     },
     {
       name: "a damaged database behind an intact header, with no key file yet",
@@ -124,7 +124,7 @@ describe("refused profiles change nothing on disk", () => {
     {
       name: "a profile folder that is a file",
       prepare: () => writeFileSync(profile, "not a folder"),
-      message: /not a folder/,
+      message: /不是文件夹[^]*not a folder/,
     },
   ];
   it.each(cases)("$name", ({ prepare, message }) => {

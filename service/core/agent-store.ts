@@ -214,10 +214,15 @@ export class AgentStore {
   }
 }
 
+/** A refusal before the store opens: the user's language cannot be read yet, so both languages. */
+function startRefusal(zh: string, en: string, target: string): Error {
+  return new Error(`${zh}\n${en}\n${target}`);
+}
+
 /** Creates the profile folder (0700) when missing; refuses a path that is something else. */
 export function ensureProfileFolder(profileFolder: string): void {
   if (existsSync(profileFolder)) {
-    if (!statSync(profileFolder).isDirectory()) throw new Error(`The profile folder is not a folder: ${profileFolder}`);
+    if (!statSync(profileFolder).isDirectory()) throw startRefusal("Palvane 的数据文件夹所在位置不是文件夹。", "The profile folder is not a folder.", profileFolder);
     return;
   }
   mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
@@ -226,7 +231,7 @@ export function ensureProfileFolder(profileFolder: string): void {
 function assertDatabaseFile(databasePath: string): void {
   if (!existsSync(databasePath)) return;
   const status = statSync(databasePath);
-  if (!status.isFile()) throw new Error(`The profile database is not a file: ${databasePath}`);
+  if (!status.isFile()) throw startRefusal("Palvane 的数据库所在位置不是文件。", "The profile database is not a file.", databasePath);
   if (status.size === 0) return;
   const header = Buffer.alloc(SQLITE_HEADER.length);
   const descriptor = openSync(databasePath, "r");
@@ -235,5 +240,5 @@ function assertDatabaseFile(databasePath: string): void {
   } finally {
     closeSync(descriptor);
   }
-  if (!header.equals(SQLITE_HEADER)) throw new Error(`The profile database is damaged: ${databasePath}`);
+  if (!header.equals(SQLITE_HEADER)) throw startRefusal("Palvane 的数据库已损坏，无法用它启动。请将它移走后重新启动。", "The profile database is damaged; Palvane cannot start with it. Move it away and start again.", databasePath);
 }
