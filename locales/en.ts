@@ -57,6 +57,8 @@ export const en = {
   "common.failed": "{count} items could not be completed. They remain selected for review and retry.",
   "common.failed.one": "{count} item could not be completed. It remains selected for review and retry.",
   "common.deleteSelected": "Delete selected items",
+  "common.noClipboard": "No clipboard is available on this desktop (install wl-clipboard, xclip or xsel).",
+  "common.noOpener": "No program to open files is available on this desktop (install xdg-utils or gio).",
   "home.eyebrow": "Device care",
   "home.title": "Device overview",
   "home.subtitle": "See how this computer is doing and where space can be freed.",

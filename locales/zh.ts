@@ -59,6 +59,8 @@ export const zh: Record<CatalogKey, string> = {
   "common.failed": "{count} 项未能完成，已保留选中状态，可检查后重试。",
   "common.failed.one": "{count} 项未能完成，已保留选中状态，可检查后重试。",
   "common.deleteSelected": "删除所选项目",
+  "common.noClipboard": "此桌面没有可用的剪贴板，请安装 wl-clipboard 、 xclip 或 xsel 。",
+  "common.noOpener": "此桌面没有可用于打开文件的程序，请安装 xdg-utils 或 gio 。",
   "home.eyebrow": "设备维护",
   "home.title": "设备概览",
   "home.subtitle": "查看这台电脑的运行状态，以及哪里可以释放空间。",

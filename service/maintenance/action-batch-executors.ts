@@ -14,7 +14,7 @@ import { trashHomeArtifact, trashProjectArtifact } from "./artifact-action-execu
 import { trashServiceTargets } from "./service-action-executors";
 import { deleteStorageGroup, deleteStoragePath } from "./storage-action-executors";
 import { trashApplication } from "./trash-moves";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 type Action<K extends RegisteredAction["kind"]> = Extract<RegisteredAction, { kind: K }>;
 
@@ -144,7 +144,7 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
     executors["delete-storage"] = async (action) => {
       if (!action.storageRuleId) return deleteByPath(action);
       const outcome = await clean(action.storageRuleId);
-      if (outcome.failed > 0) throw new CleanupRefusal("storage.refusal.ruleFailed");
+      if (outcome.failed > 0) throw new CatalogRefusal("storage.refusal.ruleFailed");
     };
   }
   return executors;

@@ -14,7 +14,7 @@ import {
 import type { RegisteredAction } from "../scan/registered-action";
 import type { ScanState } from "../scan/scan-state";
 import { defaultMaintenanceOptions, type MaintenanceOptions } from "./action-batch-options";
-import { refusalText } from "../core/cleanup-refusal";
+import { refusalText } from "../core/catalog-refusal";
 
 export const MAX_ACTION_IDS = 100;
 const MAX_ACTION_ID_LENGTH = 100;

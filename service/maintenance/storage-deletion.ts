@@ -6,7 +6,7 @@ import { lstat, realpath, rm } from "node:fs/promises";
 import path from "node:path";
 import { isAllowedStorageCleanupTarget } from "../scan/cleanup-allowlist";
 import { HOME } from "../scan/home-folder";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 const REMOVE_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 100;
@@ -19,13 +19,13 @@ export async function assertNoSymlinkedAncestors(target: string, home: string = 
   const relative = path.relative(root, path.dirname(path.resolve(target)));
   if (relative === "") return;
   if (relative.startsWith("..") || path.isAbsolute(relative)) {
-    throw new CleanupRefusal("storage.refusal.linkedAncestor");
+    throw new CatalogRefusal("storage.refusal.linkedAncestor");
   }
   let current = root;
   for (const part of relative.split(path.sep)) {
     current = path.join(current, part);
     if ((await lstat(current)).isSymbolicLink()) {
-      throw new CleanupRefusal("storage.refusal.linkedAncestor");
+      throw new CatalogRefusal("storage.refusal.linkedAncestor");
     }
   }
 }
@@ -40,13 +40,13 @@ async function statusOrNothing(target: string): Promise<Stats | undefined> {
 }
 
 export async function deleteStorageTarget(target: string, home: string = HOME): Promise<void> {
-  if (!isAllowedStorageCleanupTarget(target, home)) throw new CleanupRefusal("storage.refusal.targetOutside");
+  if (!isAllowedStorageCleanupTarget(target, home)) throw new CatalogRefusal("storage.refusal.targetOutside");
   const status = await lstat(target);
-  if (status.isSymbolicLink()) throw new CleanupRefusal("storage.refusal.targetLink");
+  if (status.isSymbolicLink()) throw new CatalogRefusal("storage.refusal.targetLink");
   await assertNoSymlinkedAncestors(path.resolve(target), path.resolve(home));
   const [realTarget, realHome] = await Promise.all([realpath(target), realpath(home)]);
   if (!isAllowedStorageCleanupTarget(realTarget, realHome)) {
-    throw new CleanupRefusal("storage.refusal.targetRealOutside");
+    throw new CatalogRefusal("storage.refusal.targetRealOutside");
   }
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -57,13 +57,13 @@ export async function deleteStorageTarget(target: string, home: string = HOME): 
       await delay(RETRY_DELAY_MS);
     }
   }
-  if (await statusOrNothing(realTarget)) throw new CleanupRefusal("storage.refusal.targetRemains");
+  if (await statusOrNothing(realTarget)) throw new CatalogRefusal("storage.refusal.targetRemains");
 }
 
 /** Checks every target before deleting any; a target already gone is skipped, any other failure ends the group. */
 export async function deleteStorageTargets(targets: readonly string[], home: string = HOME): Promise<void> {
   if (targets.length === 0 || !targets.every((target) => isAllowedStorageCleanupTarget(target, home))) {
-    throw new CleanupRefusal("storage.refusal.groupOutside");
+    throw new CatalogRefusal("storage.refusal.groupOutside");
   }
   for (const target of targets) {
     if (!(await statusOrNothing(target))) continue;

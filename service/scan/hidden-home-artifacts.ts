@@ -14,7 +14,7 @@ import {
   type HiddenHomeSource,
 } from "./hidden-home-rules";
 import { readEntries } from "./project-artifacts";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 export const HIDDEN_HOME_MINIMUM_AGE_DAYS = 30;
 const MINIMUM_AGE_MS = HIDDEN_HOME_MINIMUM_AGE_DAYS * 86_400_000;
@@ -118,17 +118,17 @@ export async function validateHiddenHomeArtifactCleanupTarget(
   expectedKind: string,
   home: string = HOME,
 ): Promise<string> {
-  if (!isAllowedHiddenHomeArtifactTarget(target, home)) throw new CleanupRefusal("storage.refusal.homeOutside");
+  if (!isAllowedHiddenHomeArtifactTarget(target, home)) throw new CatalogRefusal("storage.refusal.homeOutside");
   const status = await lstat(target);
   if (status.isSymbolicLink() || expectedKind !== "directory" || !status.isDirectory()) {
-    throw new CleanupRefusal("storage.refusal.homeKind");
+    throw new CatalogRefusal("storage.refusal.homeKind");
   }
-  if (Math.round(status.mtimeMs) !== Math.round(expectedModifiedAtMs)) throw new CleanupRefusal("storage.refusal.homeChanged");
+  if (Math.round(status.mtimeMs) !== Math.round(expectedModifiedAtMs)) throw new CatalogRefusal("storage.refusal.homeChanged");
   const managed = managedRootForTarget(target, home);
-  if (!managed) throw new CleanupRefusal("storage.refusal.homeOutside");
+  if (!managed) throw new CatalogRefusal("storage.refusal.homeOutside");
   const [realTarget, realRoot, realHome] = await Promise.all([realpath(target), realpath(managed.root), realpath(home)]);
   if (path.dirname(realTarget) !== realRoot || !isAllowedHiddenHomeArtifactTarget(realTarget, realHome)) {
-    throw new CleanupRefusal("storage.refusal.homeRealOutside");
+    throw new CatalogRefusal("storage.refusal.homeRealOutside");
   }
   return realTarget;
 }

@@ -8,7 +8,7 @@ import { isScanPathExcluded, scanPathsOverlap } from "../storage/scan-paths";
 import type { TextPair } from "./cleanup-rules";
 import { DAY_MS } from "./age-in-days";
 import { HOME } from "./home-folder";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 export const PROJECT_ROOT_NAMES: readonly string[] = ["Projects", "GitHub", "Developer", "Code", "dev", "src", "workspace", "work", "Documents", "Desktop"];
 
@@ -209,21 +209,21 @@ export async function validateProjectArtifactCleanupTarget(
 ): Promise<string> {
   // Project roots are recorded as real paths, so a Home reached through a link is compared by its real path.
   const realHome = await realHomeOf(home);
-  if (!isAllowedProjectArtifactTarget(target, projectRoot, realHome)) throw new CleanupRefusal("storage.refusal.projectOutside");
+  if (!isAllowedProjectArtifactTarget(target, projectRoot, realHome)) throw new CatalogRefusal("storage.refusal.projectOutside");
   const rootStatus = await lstat(projectRoot);
-  if (rootStatus.isSymbolicLink() || !rootStatus.isDirectory()) throw new CleanupRefusal("storage.refusal.projectRoot");
+  if (rootStatus.isSymbolicLink() || !rootStatus.isDirectory()) throw new CatalogRefusal("storage.refusal.projectRoot");
   const rootEntries = (await readEntries(projectRoot)) ?? [];
-  if (!rootEntries.some((entry) => isProjectMarker(entry.name))) throw new CleanupRefusal("storage.refusal.projectUnknown");
+  if (!rootEntries.some((entry) => isProjectMarker(entry.name))) throw new CatalogRefusal("storage.refusal.projectUnknown");
   const status = await lstat(target);
   if (status.isSymbolicLink() || (expectedKind === "directory" && !status.isDirectory())) {
-    throw new CleanupRefusal("storage.refusal.projectKind");
+    throw new CatalogRefusal("storage.refusal.projectKind");
   }
-  if (Math.round(status.mtimeMs) !== Math.round(expectedModifiedAtMs)) throw new CleanupRefusal("storage.refusal.projectChanged");
-  if (await hasProtectedArtifactEntries(target)) throw new CleanupRefusal("storage.refusal.projectKeys");
+  if (Math.round(status.mtimeMs) !== Math.round(expectedModifiedAtMs)) throw new CatalogRefusal("storage.refusal.projectChanged");
+  if (await hasProtectedArtifactEntries(target)) throw new CatalogRefusal("storage.refusal.projectKeys");
   const real = await realpath(target);
   // A folder above the project that became a link since the scan would lead the move elsewhere.
   if (!isAllowedProjectArtifactTarget(real, path.dirname(real), realHome) || path.dirname(real) !== path.resolve(projectRoot)) {
-    throw new CleanupRefusal("storage.refusal.projectOutside");
+    throw new CatalogRefusal("storage.refusal.projectOutside");
   }
   return real;
 }

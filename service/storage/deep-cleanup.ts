@@ -11,7 +11,7 @@ import { storageProcessMatcher } from "./process-matcher";
 import { scanPathsOverlap } from "./scan-paths";
 import { StorageKeyError } from "./storage-errors";
 import type { StorageService } from "./storage-service";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 export interface DeepCleanupOptions {
   platform: NodeJS.Platform;
@@ -117,7 +117,7 @@ export class DeepCleanup {
     const target = input.path ?? registration.source.path;
     const listed = target === registration.source.path || registration.snapshot.files.some((file) => file.path === target);
     if (!listed) throw new Error("deep.selectionExpired");
-    if (!(await lstat(target).then(() => true, () => false))) throw new CleanupRefusal("storage.refusal.itemGone");
+    if (!(await lstat(target).then(() => true, () => false))) throw new CatalogRefusal("storage.refusal.itemGone");
     await this.options.revealPath(target);
   }
 }

@@ -6,7 +6,7 @@ import type { DiskUsageNode } from "../../bridge/disk-usage";
 import { protectedRoots, type ProtectionContext } from "./protection-rules";
 import { pathContains } from "./scan-paths";
 import { indexDiskUsageNodes, withoutDiskUsageTargets } from "./disk-usage-tree";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 export const TRASH_OUTSIDE_VOLUME = "Disk usage trash target is outside the scanned volume";
 
@@ -23,10 +23,10 @@ async function real(path: string): Promise<string> {
  * home folders, and anything inside the protected system and application-data folders.
  */
 export async function validateDiskUsageTrashTarget(target: string, root: string, context: ProtectionContext): Promise<string> {
-  if (!posix.isAbsolute(target) || !posix.isAbsolute(root)) throw new CleanupRefusal("storage.refusal.relativeTarget");
+  if (!posix.isAbsolute(target) || !posix.isAbsolute(root)) throw new CatalogRefusal("storage.refusal.relativeTarget");
   const normal = posix.normalize(target);
   const status = await lstat(normal);
-  if (status.isSymbolicLink()) throw new CleanupRefusal("storage.refusal.linkTarget");
+  if (status.isSymbolicLink()) throw new CatalogRefusal("storage.refusal.linkTarget");
   const realTarget = await realpath(normal);
   const realRoot = await real(root);
   const homes = [...new Set([posix.normalize(context.home), await real(context.home)])];

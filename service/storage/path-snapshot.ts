@@ -3,7 +3,7 @@ import { lstat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { StorageEntry } from "../../bridge/storage";
 import { ITEM_CHANGED_MESSAGE, LINK_COMPONENT_MESSAGE } from "./storage-errors";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 export interface PathSnapshot {
   path: string;
@@ -23,7 +23,7 @@ export async function takePathSnapshot(target: string): Promise<PathSnapshot> {
   const path = resolve(target);
   const status = await lstat(path, { bigint: true });
   if (status.isSymbolicLink()) throw new Error(LINK_COMPONENT_MESSAGE);
-  if (!status.isFile() && !status.isDirectory()) throw new CleanupRefusal("storage.refusal.unsupportedType");
+  if (!status.isFile() && !status.isDirectory()) throw new CatalogRefusal("storage.refusal.unsupportedType");
   for (let current = dirname(path); ; current = dirname(current)) {
     if ((await lstat(current)).isSymbolicLink()) throw new Error(LINK_COMPONENT_MESSAGE);
     if (dirname(current) === current) break;

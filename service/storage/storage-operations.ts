@@ -37,7 +37,7 @@ import {
   uuidInputSchema,
 } from "./storage-schemas";
 import { StorageService, type StorageEngine, type StorageServiceOptions } from "./storage-service";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 type StorageHandlers = Partial<Record<StorageOperationName, (input: unknown) => unknown>>;
 
@@ -90,7 +90,7 @@ export function privacyHandlers(privacy: PrivacyCleanup, service: StorageService
       if (target.type !== "rule" || !privacy.has(target.id)) return service.revealTarget(target);
       // Only one of the item's own paths, never one the page makes up.
       if (!privacy.ownsPath(target.id, target.path) || !(await lstat(target.path).then(() => true, () => false))) {
-        throw new CleanupRefusal("storage.refusal.itemGone");
+        throw new CatalogRefusal("storage.refusal.itemGone");
       }
       await revealPath(target.path);
     },

@@ -49,7 +49,7 @@ import { ITEM_CHANGED_MESSAGE, StorageKeyError, storageFailureText } from "./sto
 import { StorageTaskQueue } from "./task-queue";
 import { ENGINE_STOPPED_MESSAGE } from "./native-engine";
 import type { NativeDuplicateReply, NativeEngineProgress, NativeIndexSummary, StorageMeasurement } from "./native-engine-protocol";
-import { CleanupRefusal } from "../core/cleanup-refusal";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 /** What the facade needs of a native engine client. */
 export interface StorageEngine {
@@ -485,7 +485,7 @@ export class StorageService {
         // The run begins here: a change of the excluded folders from now on fails its items.
         const epoch = this.scopeEpoch;
         const session = this.session(request.generation);
-        if (session.index.mode !== request.kind) throw new CleanupRefusal("storage.refusal.otherScan");
+        if (session.index.mode !== request.kind) throw new CatalogRefusal("storage.refusal.otherScan");
         const entries = await Promise.all(request.ids.map((id) => this.entry(session, request.generation, id)));
         const root = session.index.root?.path ?? "";
         const folder = entries.find((entry) => entry.directory);
@@ -581,24 +581,24 @@ export class StorageService {
     if (request.groupId !== undefined) {
       const group = session.groups.get(request.groupId);
       if (!group || entries.some((entry) => !group.files.some((file) => file.id === entry.id))) {
-        throw new CleanupRefusal("storage.refusal.unknownSelection");
+        throw new CatalogRefusal("storage.refusal.unknownSelection");
       }
       touched.set(group.id, group);
     } else {
       for (const entry of entries) {
         const group = [...session.groups.values()].find((candidate) => candidate.files.some((file) => file.id === entry.id));
-        if (!group) throw new CleanupRefusal("storage.refusal.unknownSelection");
+        if (!group) throw new CatalogRefusal("storage.refusal.unknownSelection");
         touched.set(group.id, group);
       }
     }
     for (const group of touched.values()) {
       const kept = group.files.find((file) => !selected.has(file.id));
-      if (!kept) throw new CleanupRefusal("storage.refusal.keepOne");
+      if (!kept) throw new CatalogRefusal("storage.refusal.keepOne");
       const checked = [kept, ...group.files.filter((file) => selected.has(file.id))];
       const hashes = await Promise.all(
         checked.map((file) => this.query<{ hash: string }>(session, "hash", { generation: request.generation, id: file.id })),
       );
-      if (hashes.some((answer) => answer.hash !== group.id)) throw new CleanupRefusal("storage.refusal.duplicatesChanged");
+      if (hashes.some((answer) => answer.hash !== group.id)) throw new CatalogRefusal("storage.refusal.duplicatesChanged");
     }
   }
 

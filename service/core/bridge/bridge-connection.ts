@@ -4,7 +4,7 @@ import type { WebSocket } from "ws";
 import { z } from "zod";
 import type { EventName } from "../../../bridge/operations";
 import type { BridgeRequestFrame, BridgeServiceFrame } from "../../../bridge/transport";
-import { refusalText } from "../cleanup-refusal";
+import { refusalText } from "../catalog-refusal";
 import type { EventHub, EventSink } from "./event-hub";
 import type { OperationCaller, OperationRegistry } from "./operation-registry";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { translate } from "../../../locales/index";
-import { CleanupRefusal } from "../cleanup-refusal";
+import { CatalogRefusal } from "../catalog-refusal";
 import { attachBridgeConnection } from "./bridge-connection";
 import { EventHub } from "./event-hub";
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
@@ -40,7 +40,7 @@ beforeAll(async () => {
     throw new Error("The update has not finished downloading.");
   });
   registry.handle("storageTrash", () => {
-    throw new CleanupRefusal("storage.refusal.keepOne");
+    throw new CatalogRefusal("storage.refusal.keepOne");
   });
   registry.handle("cancelDiskUsageScan", (arg, caller) => {
     caller.push("onDiskUsageProgress", { echoed: arg });

@@ -2,6 +2,7 @@
 // each failing plainly when the tool is missing or refuses.
 import path from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
+import { CatalogRefusal } from "../catalog-refusal";
 
 export interface DesktopEnvironment {
   platform: NodeJS.Platform;
@@ -21,7 +22,7 @@ export async function writeClipboard(text: string, environment: DesktopEnvironme
   if (environment.env.WAYLAND_DISPLAY && findOnPath(["wl-copy"], environment.env)) return runChecked(environment, "wl-copy", [], text);
   if (environment.env.DISPLAY && findOnPath(["xclip"], environment.env)) return runChecked(environment, "xclip", ["-selection", "clipboard"], text);
   if (environment.env.DISPLAY && findOnPath(["xsel"], environment.env)) return runChecked(environment, "xsel", ["--clipboard", "--input"], text);
-  throw new Error("No clipboard is available on this desktop (install wl-clipboard, xclip or xsel).");
+  throw new CatalogRefusal("common.noClipboard");
 }
 
 /** Nothing on this desktop could show the item; the message is a catalog key, the path goes with it. */
@@ -86,5 +87,5 @@ export async function openLink(link: string, environment: DesktopEnvironment): P
 async function openWithDesktop(target: string, environment: DesktopEnvironment): Promise<void> {
   if (findOnPath(["gio"], environment.env)) return runChecked(environment, "gio", ["open", target]);
   if (findOnPath(["xdg-open"], environment.env)) return runChecked(environment, "xdg-open", [target]);
-  throw new Error("No program to open files is available on this desktop (install xdg-utils or gio).");
+  throw new CatalogRefusal("common.noOpener");
 }

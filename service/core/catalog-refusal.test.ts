@@ -3,12 +3,12 @@ import { describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { failureMessage } from "../maintenance/action-batch";
 import { deleteStorageTargets } from "../maintenance/storage-deletion";
-import { CleanupRefusal, refusalText } from "./cleanup-refusal";
+import { CatalogRefusal, refusalText } from "./catalog-refusal";
 
 describe("refusals raised without the user's language", () => {
   it("reach the user in the language of the batch, and in English elsewhere", async () => {
     const refusal = await deleteStorageTargets([], os.homedir()).catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(CleanupRefusal);
+    expect(refusal).toBeInstanceOf(CatalogRefusal);
     expect((refusal as Error).message).toBe("A storage target is outside the cleanup allowlist.");
     expect(failureMessage(refusal, "操作失败", "zh-CN")).toBe(translate("storage.refusal.groupOutside", "zh-CN"));
     expect(failureMessage(refusal, "Action failed", "en-US")).toBe("A storage target is outside the cleanup allowlist.");

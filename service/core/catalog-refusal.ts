@@ -1,16 +1,16 @@
-// A refusal raised where the user's language is not at hand (validators, deletion). It carries its
+// A refusal raised where the user's language is not at hand (validators, deletion, desktop tools). It carries its
 // catalog key and reads in English until the reader that knows the language translates it.
 import { translate, type CatalogKey } from "../../locales/index";
 
-export class CleanupRefusal extends Error {
+export class CatalogRefusal extends Error {
   constructor(readonly key: CatalogKey) {
     super(translate(key, "en-US"));
-    this.name = "CleanupRefusal";
+    this.name = "CatalogRefusal";
   }
 }
 
 /** The error's text in `language`: a refusal through the catalog, anything else as it is. */
 export function refusalText(error: unknown, language: string): string {
-  if (error instanceof CleanupRefusal) return translate(error.key, language);
+  if (error instanceof CatalogRefusal) return translate(error.key, language);
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
