@@ -68,3 +68,11 @@ export interface DeepPreviewPage {
   offset: number;
   nextOffset: number | null;
 }
+
+export interface DeepCleanupOperations {
+  storageDeepScan(): Promise<DeepScanResult>;
+  storageDeepPreview(query: { id: string; offset?: number }): Promise<DeepPreviewPage>;
+  storageDeepClean(selection: import("./privacy").CleanSelection): Promise<import("./storage").StorageActivity>;
+  storageDeepReveal(target: { id: string; path?: string }): Promise<void>;
+  storageDeepIcon(id: string): Promise<string | null>;
+}

@@ -1,21 +1,26 @@
 // The page's view of the bridge: the global `palvane` object with its operations,
-// subscriptions and platform. Each area types its own operations; the rest stay loose
-// until their owner is built.
+// subscriptions and platform. Each area types its own operations; a name added to the list
+// before its signature stays loose until it gets one.
 import type { EventName, OperationName } from "./operations";
 import type { SettingsOperations, UpdateState } from "./settings";
-import type { ScanOperations, ScanProgress } from "./scan";
+import type { ScanItemOperations, ScanOperations, ScanProgress } from "./scan";
 import type { OverviewOperations } from "./overview";
 import type { ApplicationInventoryState, StorageOperations, StorageProgress } from "./storage";
 import type { AdvisorOperations, AdvisorStoreOperations, AgentRunEvent } from "./advisor";
 import type { DiskUsageOperations, DiskUsageProgress } from "./disk-usage";
+import type { PrivacyOperations } from "./privacy";
+import type { DeepCleanupOperations } from "./deep-cleanup";
 
 type TypedOperations = SettingsOperations &
   ScanOperations &
+  ScanItemOperations &
   OverviewOperations &
   StorageOperations &
   AdvisorStoreOperations &
   AdvisorOperations &
-  DiskUsageOperations;
+  DiskUsageOperations &
+  PrivacyOperations &
+  DeepCleanupOperations;
 
 type LooseOperations = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -84,3 +84,10 @@ export interface CleanSelection {
   ids: string[];
   skipRunning?: boolean;
 }
+
+export interface PrivacyOperations {
+  storagePrivacyScan(range: PrivacyRange): Promise<PrivacyItem[]>;
+  storagePrivacyPreview(query: { id: string; offset?: number }): Promise<PrivacyPreviewPage>;
+  storagePrivacyClean(selection: CleanSelection): Promise<import("./storage").StorageActivity>;
+  storagePrivacyPermissions(): Promise<void>;
+}

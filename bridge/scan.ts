@@ -271,3 +271,18 @@ export interface ScanOperations {
   listMaintenanceRuns(): Promise<MaintenanceRun[]>;
   deleteMaintenanceRuns(ids: string[]): Promise<void>;
 }
+
+/** The health scan's items reached on the desktop: icons, opening, showing and updating them. */
+export interface ScanItemOperations {
+  /** A data URL, or null when the application has no icon. */
+  getApplicationIcon(id: string): Promise<string | null>;
+  getProcessIcon(command: string): Promise<string | null>;
+  openApplication(id: string): Promise<void>;
+  updateApplication(id: string): Promise<import("./storage").ApplicationUpdateOutcome>;
+  openSystemSettings(section: "battery" | "network"): Promise<void>;
+  /** False where no network monitor exists. */
+  openActivityMonitorNetwork(): Promise<boolean>;
+  revealTerminalFinding(id: string): Promise<void>;
+  revealMaintenanceRecovery(operationId: string): Promise<void>;
+  revealCandidateLocation(id: string): Promise<void>;
+}
