@@ -40,7 +40,7 @@ export function registerOverviewOperations(registry: OperationRegistry, deps: Ov
   // On Linux the list marks what process control would refuse, judged the same way.
   const protectedPids =
     deps.platform === "linux" && table ? async () => protectedProcessPids(await table.list(), control) : undefined;
-  const portable = sharedCollection(() => collectPortableOverview({ engine, protectedPids }));
+  const portable = sharedCollection(() => collectPortableOverview({ engine, protectedPids, language: deps.language }));
   registry.handle("getOverviewMetrics", (_arg, caller) => {
     // A page that has gone starts no collection for its queued calls.
     if (!caller.alive) return Promise.reject(new Error("The page closed its connection."));

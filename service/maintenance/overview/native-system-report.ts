@@ -1,5 +1,6 @@
 // The engine's "system" reply, checked before it is read.
 import { z } from "zod";
+import { mainText } from "../../../locales/index";
 
 const nativeProcess = z.object({
   pid: z.number().int(),
@@ -23,8 +24,9 @@ export const nativeSystemReport = z.object({
 
 export type NativeSystemReport = z.infer<typeof nativeSystemReport>;
 
-export function readNativeSystemReport(reply: unknown): NativeSystemReport {
+/** Fails with a message in the page's language: it reaches the overview as its error. */
+export function readNativeSystemReport(reply: unknown, language?: string): NativeSystemReport {
   const parsed = nativeSystemReport.safeParse(reply);
-  if (!parsed.success) throw new Error("Invalid native engine system report");
+  if (!parsed.success) throw new Error(mainText(language, "无法读取系统状态报告", "Invalid native engine system report"));
   return parsed.data;
 }

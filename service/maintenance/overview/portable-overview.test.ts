@@ -122,6 +122,9 @@ describe("collectPortableOverview", () => {
     await expect(collectPortableOverview({ engine: engineReplying(new Error("Storage engine stopped; scan again")), host })).rejects.toThrow(
       "Storage engine stopped; scan again",
     );
-    await expect(collectPortableOverview({ engine: engineReplying({ cpu: "high" }), host })).rejects.toThrow("Invalid native engine system report");
+    await expect(collectPortableOverview({ engine: engineReplying({ cpu: "high" }), host, language: () => "en-US" })).rejects.toThrow(
+      "Invalid native engine system report",
+    );
+    await expect(collectPortableOverview({ engine: engineReplying({ cpu: "high" }), host, language: () => "zh-CN" })).rejects.toThrow("无法读取系统状态报告");
   });
 });

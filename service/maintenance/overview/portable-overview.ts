@@ -20,6 +20,8 @@ export interface PortableOverviewContext {
   now?: () => number;
   /** The pids process control would refuse; where given, they alone mark a process as the system's. */
   protectedPids?: () => Promise<ReadonlySet<number>>;
+  /** The interface language of the messages a failure carries. */
+  language?: () => string;
 }
 
 const DISK_LOW_PERCENT = 95;
@@ -27,7 +29,7 @@ const DISK_LOW_PERCENT = 95;
 export async function collectPortableOverview(context: PortableOverviewContext): Promise<OverviewMetrics> {
   const host = context.host ?? nodeOverviewHost;
   const now = (context.now ?? Date.now)();
-  const report = readNativeSystemReport(await context.engine.request("system"));
+  const report = readNativeSystemReport(await context.engine.request("system"), context.language?.());
   const guarded = await context.protectedPids?.();
   const processes = report.processes.slice(0, PROCESS_LIST_LIMIT);
 
