@@ -129,6 +129,14 @@ describe("demo mode in Chromium", () => {
     await done.getByRole("button", { name: zh["legacy.done.23c91b"] }).click();
   });
 
+  it("lists the demo applications with our own drawings for the two that have one", async () => {
+    const box = await show(page, "apps");
+    await expect.poll(() => box.textContent(), { timeout: 30000 }).toContain("Quill Code");
+    const text = (await box.textContent()) ?? "";
+    for (const name of ["Palvane", "Sketchpad", "1.0.30"]) expect(text).toContain(name);
+    await expect.poll(() => box.locator('img[src^="data:image/svg+xml"]').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(2);
+  });
+
   it("asked nothing of any other origin", () => {
     expect(elsewhere).toEqual([]);
   });
