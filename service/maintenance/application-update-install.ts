@@ -2,10 +2,10 @@
 // installed: a Homebrew cask, the Mac App Store (through `mas` or the store page), a verified
 // Sparkle archive, or the application's own updater. Two entry points: the application
 // inventory (a location and the update it found) and the health scan's application id.
-import { lstat } from "node:fs/promises";
 import type { ScanApplication } from "../../bridge/scan";
 import { appStoreUpdateUrl } from "../scan/app-store-updates";
 import type { ApplicationUpdate, ApplicationUpdateOutcome } from "../scan/application-records";
+import { pathPresent } from "../scan/path-checks";
 import type { ScanState } from "../scan/scan-state";
 import { t } from "../scan/scan-text";
 import { homebrewExecutable, masExecutable } from "../scan/update-tool-locations";
@@ -114,16 +114,6 @@ function scanApplication(state: ScanState | null, id: string): { application: Sc
   return application ? { application, location: state?.registeredRevealTargets.get(id) } : null;
 }
 
-async function existingPath(target: string | undefined): Promise<boolean> {
-  if (!target) return false;
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The bridge's `updateApplication`: an application of the current health scan, by id. */
 export async function updateScanApplication(id: unknown, deps: ScanUpdateDeps): Promise<ApplicationUpdateOutcome> {
   const environment = deps.environment();
@@ -147,7 +137,7 @@ export async function updateScanApplication(id: unknown, deps: ScanUpdateDeps): 
     if (!brew) throw new Error(text("未找到 Homebrew，请先安装 Homebrew", "Homebrew is not installed."));
     const args = ["upgrade", "--cask", "--", token];
     return locked(async () => {
-      if (!location || !(await existingPath(location))) {
+      if (!location || !(await pathPresent(location))) {
         await environment.run(brew, args, PACKAGE_UPGRADE_TIMEOUT_MS, { maxOutputBytes: PACKAGE_UPGRADE_CAP_BYTES });
         return UPDATED;
       }
@@ -160,7 +150,7 @@ export async function updateScanApplication(id: unknown, deps: ScanUpdateDeps): 
     if (mas && application.updateMode === "direct") {
       if (!/^\d+$/.test(token)) throw new Error(text("App Store 更新编号无效", "The App Store update identifier is invalid."));
       return locked(async () => {
-        if (!location || !(await existingPath(location))) {
+        if (!location || !(await pathPresent(location))) {
           await environment.run(mas, ["upgrade", token], PACKAGE_UPGRADE_TIMEOUT_MS, { maxOutputBytes: PACKAGE_UPGRADE_CAP_BYTES });
           return UPDATED;
         }
@@ -172,7 +162,7 @@ export async function updateScanApplication(id: unknown, deps: ScanUpdateDeps): 
   }
 
   if (!/^https?:\/\//i.test(token)) throw new Error(text("应用更新地址无效", "The application update URL is invalid."));
-  if (!location || !(await existingPath(location))) throw new Error(text("应用已经不存在，请重新扫描", "The application no longer exists. Scan again."));
+  if (!location || !(await pathPresent(location))) throw new Error(text("应用已经不存在，请重新扫描", "The application no longer exists. Scan again."));
   return locked(async () => {
     if (application.updateUrl) {
       try {
