@@ -1,16 +1,20 @@
 // A refusal raised where the user's language is not at hand (validators, deletion, desktop tools). It carries its
-// catalog key and reads in English until the reader that knows the language translates it.
+// catalog key (and the values of its placeholders) and reads in English until the reader that knows the
+// language translates it.
 import { translate, type CatalogKey } from "../../locales/index";
 
 export class CatalogRefusal extends Error {
-  constructor(readonly key: CatalogKey) {
-    super(translate(key, "en-US"));
+  constructor(
+    readonly key: CatalogKey,
+    readonly params: Record<string, string | number> = {},
+  ) {
+    super(translate(key, "en-US", params));
     this.name = "CatalogRefusal";
   }
 }
 
 /** The error's text in `language`: a refusal through the catalog, anything else as it is. */
 export function refusalText(error: unknown, language: string): string {
-  if (error instanceof CatalogRefusal) return translate(error.key, language);
+  if (error instanceof CatalogRefusal) return translate(error.key, language, error.params);
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }

@@ -13,7 +13,7 @@ export interface DesktopEnvironment {
 async function runChecked(environment: DesktopEnvironment, command: string, args: string[], input?: string): Promise<void> {
   const run = environment.run ?? runTool;
   const result = await run(command, args, { input, timeoutMs: 15000 });
-  if (result.code !== 0) throw new Error(`${command} failed: ${result.stderr.trim() || `exit ${result.code}`}`);
+  if (result.code !== 0) throw new CatalogRefusal("common.toolFailed", { name: command, detail: result.stderr.trim() || `exit ${result.code}` });
 }
 
 export async function writeClipboard(text: string, environment: DesktopEnvironment): Promise<void> {
@@ -35,7 +35,7 @@ export class RevealUnavailableError extends Error {
 
 /** Shows the item selected in the file manager (Linux: its folder, by gio, else xdg-open). */
 export async function revealPath(target: string, environment: DesktopEnvironment): Promise<void> {
-  if (!path.isAbsolute(target)) throw new Error(`Only absolute paths can be revealed: ${target}`);
+  if (!path.isAbsolute(target)) throw new CatalogRefusal("common.revealRelative", { path: target });
   if (environment.platform === "darwin") return runChecked(environment, "open", ["-R", "--", target]);
   if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [`/select,${target}`]);
   const folder = path.dirname(target);
@@ -58,7 +58,7 @@ export async function revealPath(target: string, environment: DesktopEnvironment
 /** Opens an absolute path or an http(s) link with the desktop's default program. */
 export async function openPath(target: string, environment: DesktopEnvironment): Promise<void> {
   const isLink = /^https?:\/\//i.test(target);
-  if (!isLink && !path.isAbsolute(target)) throw new Error(`Only absolute paths or web links can be opened: ${target}`);
+  if (!isLink && !path.isAbsolute(target)) throw new CatalogRefusal("common.openRelative", { path: target });
   if (environment.platform === "darwin") return runChecked(environment, "open", isLink ? [target] : ["--", target]);
   if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [target]);
   return openWithDesktop(target, environment);
@@ -73,11 +73,11 @@ export async function openLink(link: string, environment: DesktopEnvironment): P
   try {
     scheme = new URL(link).protocol.toLowerCase();
   } catch {
-    throw new Error(`Not a link: ${link}`);
+    throw new CatalogRefusal("common.notLink", { path: link });
   }
   // Whitespace or control characters have no place in these links and could confuse a handler.
   if (!OPENABLE_LINK_SCHEMES.includes(scheme) || /[\s\u0000-\u001f\u007f]/.test(link)) {
-    throw new Error(`This link cannot be opened here: ${link}`);
+    throw new CatalogRefusal("common.linkRefused", { path: link });
   }
   if (environment.platform === "darwin") return runChecked(environment, "open", [link]);
   if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [link]);

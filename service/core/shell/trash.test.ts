@@ -1,10 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeTrashPath, moveToTrash, trashName } from "./trash";
 import type { ToolRunner } from "./process-runner";
+import { refusalText } from "../catalog-refusal";
 
 const fixedNow = () => new Date(2024, 4, 6, 7, 8, 9);
 
@@ -49,6 +50,20 @@ describe("moveToTrash on Linux", () => {
     await expect(moveToTrash(join(folder, "missing"), { platform: "linux", env, uid: 1000 })).rejects.toThrow(/ENOENT/);
     const info = join(folder, "data", "Trash", "info");
     expect(existsSync(info) ? readdirSync(info) : []).toEqual([]);
+  });
+
+  it("refuses a Trash whose files folder is a link, naming that folder in the interface language", async () => {
+    const item = join(folder, "keep.txt");
+    writeFileSync(item, "kept");
+    mkdirSync(join(folder, "data", "Trash"), { recursive: true });
+    mkdirSync(join(folder, "elsewhere"));
+    symlinkSync(join(folder, "elsewhere"), join(folder, "data", "Trash", "files"));
+    const refusal = await moveToTrash(item, { platform: "linux", env, uid: 1000 }).catch((error: unknown) => error);
+    const files = join(folder, "data", "Trash", "files");
+    expect((refusal as Error).message).toBe(`The Trash folder is not a folder: ${files}`);
+    expect(refusalText(refusal, "zh-CN")).toBe(`废纸篓的位置不是文件夹： ${files}`);
+    expect(readFileSync(item, "utf8")).toBe("kept");
+    expect(readdirSync(join(folder, "elsewhere"))).toEqual([]);
   });
 
   it("shortens a name too long for its info file and keeps the full path in the info", async () => {
@@ -132,5 +147,15 @@ describe("moveToTrash elsewhere", () => {
     expect(calls[0][1].slice(0, -1).join(" ")).not.toContain("quoted");
     const failing: ToolRunner = async () => ({ code: 1, stdout: "", stderr: "Finder error" });
     await expect(moveToTrash("/Users/ann/x", { platform: "darwin", runner: failing })).rejects.toThrow(/Finder error/);
+    const refusal = await moveToTrash("/Users/ann/x", { platform: "darwin", runner: failing }).catch((error: unknown) => error);
+    expect(refusalText(refusal, "zh-CN")).toBe("访达未能将 /Users/ann/x 移到废纸篓： Finder error");
+  });
+
+  it.each([
+    ["a relative path", "linux" as const, "notes.txt", "无法将相对路径移到废纸篓： notes.txt"],
+    ["any item on Windows", "win32" as const, "C:\\x", "此版本在 Windows 上无法将项目移到回收站。"],
+  ])("refuses %s in the interface language", async (_case, platform, target, chinese) => {
+    const refusal = await moveToTrash(target, { platform }).catch((error: unknown) => error);
+    expect(refusalText(refusal, "zh-CN")).toBe(chinese);
   });
 });

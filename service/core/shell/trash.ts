@@ -4,6 +4,7 @@
 import { closeSync, constants, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
+import { CatalogRefusal } from "../catalog-refusal";
 
 export interface TrashOptions {
   platform?: NodeJS.Platform;
@@ -23,8 +24,8 @@ const TOOL_TIMEOUT_MS = 30_000;
 /** Moves one file, folder or link to the Trash; fails when it could not. */
 export async function moveToTrash(target: string, options: TrashOptions = {}): Promise<void> {
   const platform = options.platform ?? process.platform;
-  if (platform === "win32") throw new Error("Moving items to the Recycle Bin is not available on Windows in this build.");
-  if (!isAbsolute(target)) throw new Error(`Cannot move a relative path to the Trash: ${target}`);
+  if (platform === "win32") throw new CatalogRefusal("common.trashWindows");
+  if (!isAbsolute(target)) throw new CatalogRefusal("common.trashRelative", { path: target });
   if (platform === "darwin") return moveToFinderTrash(target, options);
   try {
     moveToFreedesktopTrash(target, options);
@@ -33,7 +34,9 @@ export async function moveToTrash(target: string, options: TrashOptions = {}): P
     const gio = findOnPath(["gio"], options.env ?? process.env);
     if (!gio) throw error;
     const result = await (options.runner ?? runTool)(gio, ["trash", "--", target], { timeoutMs: TOOL_TIMEOUT_MS, env: options.env });
-    if (result.code !== 0) throw new Error(`gio trash failed for ${target}: ${result.stderr.trim() || `exit ${result.code}`}`);
+    if (result.code !== 0) {
+      throw new CatalogRefusal("common.trashToolFailed", { path: target, detail: result.stderr.trim() || `exit ${result.code}` });
+    }
   }
 }
 
@@ -67,7 +70,7 @@ export function trashFilesFolder(target: string, options: TrashOptions = {}): st
 }
 
 /** No Trash folder can be used for the volume of the item. */
-class NoTrashFolderError extends Error {}
+class NoTrashFolderError extends CatalogRefusal {}
 
 interface TrashFolder {
   files: string;
@@ -120,7 +123,7 @@ export function moveToFreedesktopTrash(target: string, options: TrashOptions = {
     }
     return filesPath;
   }
-  throw new Error(`No free name in the Trash for ${target}`);
+  throw new CatalogRefusal("common.trashNoName", { path: target });
 }
 
 const INFO_SUFFIX = ".trashinfo";
@@ -174,7 +177,7 @@ function trashFolderFor(
   }
   const own = join(top, `.Trash-${uid}`);
   if (usableOwnFolder(own, uid)) return volumeFolder(own, top);
-  throw new NoTrashFolderError(`No Trash folder is available on the volume of ${target}`);
+  throw new NoTrashFolderError("common.trashNoFolder", { path: target });
 }
 
 function volumeFolder(folder: string, top: string): TrashFolder {
@@ -200,7 +203,7 @@ function usableOwnFolder(folder: string, uid: number): boolean {
 function ensureFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const status = lstatSync(folder);
-  if (!status.isDirectory()) throw new Error(`The Trash folder is not a folder: ${folder}`);
+  if (!status.isDirectory()) throw new CatalogRefusal("common.trashNotFolder", { path: folder });
 }
 
 /** The mount point of the volume holding the path: the highest ancestor on the same device. */
@@ -267,5 +270,7 @@ async function moveToFinderTrash(target: string, options: TrashOptions): Promise
     timeoutMs: TOOL_TIMEOUT_MS,
     env: options.env,
   });
-  if (result.code !== 0) throw new Error(`The Finder could not move ${target} to the Trash: ${result.stderr.trim() || `exit ${result.code}`}`);
+  if (result.code !== 0) {
+    throw new CatalogRefusal("common.trashFinderFailed", { path: target, detail: result.stderr.trim() || `exit ${result.code}` });
+  }
 }
