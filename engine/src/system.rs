@@ -275,15 +275,14 @@ mod tests {
         assert_eq!(process_name("/usr/bin/python3"), "python3");
         assert_eq!(process_name("  bash  "), "bash");
         assert_eq!(process_name("/"), "/");
-        let cases: &[(Option<&str>, &str, bool)] = &[
-            (Some("root"), "/home/a/tool", true),
-            (Some("alice"), "/usr/libexec/helper", true),
-            (Some("alice"), "/System/Library/x", true),
-            (Some("alice"), "/home/alice/bin/app", false),
-            (None, "/opt/app", false),
-        ];
-        for &(user, command, want) in cases {
-            assert_eq!(is_system_process(user, command), want, "{user:?} {command}");
+        // One table with the service's tests, so the two rules cannot drift apart.
+        let table: serde_json::Value = serde_json::from_str(include_str!("../fixtures/system-processes.json")).unwrap();
+        let cases = table["cases"].as_array().unwrap();
+        assert!(!cases.is_empty());
+        for case in cases {
+            let user = case["user"].as_str();
+            let command = case["command"].as_str().unwrap();
+            assert_eq!(is_system_process(user, command), case["system"].as_bool().unwrap(), "{user:?} {command}");
         }
         assert_eq!(round1(12.345), 12.3);
         assert_eq!(round1(f64::NAN), 0.0);

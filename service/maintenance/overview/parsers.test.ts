@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { APP_ROOT } from "../../core/identity";
 import { parseBattery, parseBatteryDetails } from "./battery";
 import { parseGpu } from "./gpu";
 import { calculateOverviewHealth, type OverviewHealthInputs } from "./health";
@@ -18,6 +21,12 @@ import {
   netstatOutput,
 } from "./tool-outputs.fixture";
 import { parseVmStat } from "./vm-stat";
+
+const SYSTEM_PROCESS_CASES = (
+  JSON.parse(readFileSync(path.join(APP_ROOT, "engine", "fixtures", "system-processes.json"), "utf8")) as {
+    cases: Array<{ user: string | null; command: string; system: boolean }>;
+  }
+).cases;
 
 describe("parseVmStat", () => {
   const total = 16 * 1024 ** 3;
@@ -144,15 +153,8 @@ describe("process list", () => {
     expect(parseProcesses(output)).toEqual([]);
   });
 
-  it.each([
-    ["root", "/Applications/Anything.app", true],
-    [" Root ", "/Users/alice/bin/tool", true],
-    [null, "/System/Library/CoreServices/Finder.app/Contents/MacOS/Finder", true],
-    ["alice", "/USR/LIBEXEC/thing", true],
-    ["alice", "/private/var/db/thing", true],
-    ["alice", "/usr/local/bin/node", false],
-    [null, "/Users/alice/System/tool", false],
-  ])("system process: %s %s", (user, command, expected) => {
+  // The engine's tests read the same table, so the two copies of the rule stay one rule.
+  it.each(SYSTEM_PROCESS_CASES.map((item) => [item.user, item.command, item.system] as const))("system process: %s %s", (user, command, expected) => {
     expect(isSystemProcess(user, command)).toBe(expected);
   });
 
