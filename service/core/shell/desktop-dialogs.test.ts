@@ -8,6 +8,7 @@ import { fileIcon } from "./file-icon";
 import { pickFolders } from "./folder-picker";
 import { showMessageBox } from "./message-box";
 import type { ToolRunner } from "./process-runner";
+import { refusalText } from "../catalog-refusal";
 
 function recorded(answer: { code: number; stdout?: string }) {
   const calls: Array<{ command: string; args: readonly string[] }> = [];
@@ -162,5 +163,7 @@ describe("file icon", () => {
     expect(answer.calls[0].args.at(-1)).toBe("/Applications/Safari.app");
     expect(await fileIcon("/x", { platform: "darwin", env: {}, run: recorded({ code: 1 }).run })).toBeNull();
     await expect(fileIcon("relative", { platform: "darwin", env: {}, run: answer.run })).rejects.toThrow("absolute");
+    const refusal = await fileIcon("relative", { platform: "darwin", env: {}, run: answer.run }).catch((error: unknown) => error);
+    expect(refusalText(refusal, "zh-CN")).toBe("文件图标需要绝对路径： relative");
   });
 });

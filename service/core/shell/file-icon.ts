@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
+import { CatalogRefusal } from "../catalog-refusal";
 
 export interface IconEnvironment {
   platform: NodeJS.Platform;
@@ -30,7 +31,7 @@ function run(argv) {
 }`;
 
 export async function fileIcon(target: string, environment: IconEnvironment): Promise<string | null> {
-  if (!path.isAbsolute(target)) throw new Error(`File icons need an absolute path: ${target}`);
+  if (!path.isAbsolute(target)) throw new CatalogRefusal("common.iconRelative", { path: target });
   const run = environment.run ?? runTool;
   if (environment.platform === "darwin") {
     const result = await run("osascript", ["-l", "JavaScript", "-e", MAC_ICON_SCRIPT, target], { timeoutMs: 10000 });
@@ -38,13 +39,13 @@ export async function fileIcon(target: string, environment: IconEnvironment): Pr
     return data ? `data:image/png;base64,${data}` : null;
   }
   if (environment.platform === "linux") {
-    if (!findOnPath(["gio"], environment.env)) throw new Error("File icons need gio on this desktop.");
+    if (!findOnPath(["gio"], environment.env)) throw new CatalogRefusal("common.iconNeedsGio");
     const result = await run("gio", ["info", "--attributes=standard::icon", "--", target], { timeoutMs: 5000 });
     if (result.code !== 0) return null;
     const names = /standard::icon:\s*(.+)/.exec(result.stdout)?.[1]?.split(",").map((name) => name.trim()) ?? [];
     return themedIcon(names, environment.iconRoots ?? DEFAULT_ICON_ROOTS);
   }
-  throw new Error("File icons are not available on this platform.");
+  throw new CatalogRefusal("common.iconUnavailable");
 }
 
 function themedIcon(names: readonly string[], roots: readonly string[]): string | null {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loginItemPath, setLoginItem } from "./login-item";
+import { refusalText } from "../catalog-refusal";
 
 let home: string;
 beforeEach(() => {
@@ -42,6 +43,13 @@ describe("login item", () => {
 
   it("refuses plainly where it has no implementation, but only when asked to turn it on", () => {
     expect(() => setLoginItem(true, ["x"], { platform: "win32", env: {}, home })).toThrow("not available");
+    let refusal: unknown;
+    try {
+      setLoginItem(true, ["x"], { platform: "win32", env: {}, home });
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusalText(refusal, "zh-CN")).toBe("此平台不支持登录时打开。");
     expect(() => setLoginItem(false, ["x"], { platform: "win32", env: {}, home })).not.toThrow();
   });
 });

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { writeAtomicallySync } from "../write-atomically";
+import { CatalogRefusal } from "../catalog-refusal";
 
 export interface LoginItemEnvironment {
   platform: NodeJS.Platform;
@@ -18,7 +19,7 @@ export function loginItemPath(environment: LoginItemEnvironment): string {
     const configHome = environment.env.XDG_CONFIG_HOME || path.join(environment.home, ".config");
     return path.join(configHome, "autostart", "palvane.desktop");
   }
-  throw new Error("Opening at login is not available on this platform.");
+  throw new CatalogRefusal("settings.loginUnavailable");
 }
 
 /** The command is the program and its arguments that start Palvane. */

@@ -3,6 +3,7 @@
 // native helpers this shell does not have, so there callers behave as with no tray (the
 // window closes normally) instead of hiding a window that nobody could bring back.
 import { createStatusNotifierTray, trayWatcherPresent } from "./status-notifier";
+import { CatalogRefusal } from "../catalog-refusal";
 
 export interface TrayMenu {
   tooltip: string;
@@ -30,8 +31,8 @@ export function trayHost(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, warn
       watcher = platform === "linux" && (await trayWatcherPresent(env));
     },
     create(iconPath, menu) {
-      if (platform !== "linux") throw new Error(`A tray icon is not available in this desktop shell on ${platform}.`);
-      if (!watcher) throw new Error("No tray icon: no StatusNotifierWatcher runs on the session bus.");
+      if (platform !== "linux") throw new CatalogRefusal("settings.trayUnsupported", { name: platform });
+      if (!watcher) throw new CatalogRefusal("settings.trayNoWatcher");
       return createStatusNotifierTray(iconPath, menu, env, warn);
     },
   };
