@@ -22,6 +22,15 @@ function rowClass(selected: boolean, returned: boolean): string {
   return ["health-row", selected ? "health-row--selected" : "", returned ? "health-row--returned" : ""].filter(Boolean).join(" ");
 }
 
+function ExplainButton({ name, onClick }: { name: string; onClick(): void }) {
+  const { t } = useI18n();
+  return (
+    <button type="button" className="icon-button" data-tooltip={t("legacy.ask_ai_to_explain.661d9b")} aria-label={t("legacy.ask_ai_to_explain.1e78c3", { p0: name })} onClick={onClick}>
+      <Sparkles size={15} aria-hidden="true" />
+    </button>
+  );
+}
+
 export function TerminalCleanupRow({ finding, selected, returned = false, onToggle, onExplain, onFix, onReveal }: TerminalCleanupRowProps) {
   const { t } = useI18n();
   const fix = finding.fix;
@@ -59,15 +68,7 @@ export function TerminalCleanupRow({ finding, selected, returned = false, onTogg
         <span className="text-muted">{finding.recommendation || t("legacy.terminal_startup_diagnostic.7f4368")}</span>
       </div>
       <div className="health-row__actions">
-        <button
-          type="button"
-          className="icon-button"
-          data-tooltip={t("legacy.ask_ai_to_explain.661d9b")}
-          aria-label={t("legacy.ask_ai_to_explain.1e78c3", { p0: finding.title })}
-          onClick={() => onExplain(finding)}
-        >
-          <Sparkles size={15} aria-hidden="true" />
-        </button>
+        <ExplainButton name={finding.title} onClick={() => onExplain(finding)} />
         <button
           type="button"
           className="icon-button"
@@ -142,15 +143,7 @@ export function CleanupRow({ candidate, selected, selectable, returned = false, 
         <span className="text-muted">{typeof candidate.ageDays === "number" ? t("legacy.updated_days_ago.de0010", { p0: candidate.ageDays }) : candidate.subtitle}</span>
       </div>
       <div className="health-row__actions">
-        <button
-          type="button"
-          className="icon-button"
-          data-tooltip={t("legacy.ask_ai_to_explain.661d9b")}
-          aria-label={t("legacy.ask_ai_to_explain.1e78c3", { p0: candidate.name })}
-          onClick={() => onExplain(candidate)}
-        >
-          <Sparkles size={15} aria-hidden="true" />
-        </button>
+        <ExplainButton name={candidate.name} onClick={() => onExplain(candidate)} />
         <button type="button" className="icon-button" data-tooltip={t("legacy.ignore_item.374fd5")} aria-label={t("legacy.ignore.28fec4", { p0: candidate.name })} onClick={() => onIgnore(candidate)}>
           <EyeOff size={15} aria-hidden="true" />
         </button>
