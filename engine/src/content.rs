@@ -127,8 +127,8 @@ mod tests {
     #[test]
     fn links_are_refused_below_the_scan_root_but_not_above_it() {
         let home = std::env::var_os("HOME").unwrap();
-        let top = std::path::Path::new(&home).join(format!("palvane-test-engine-open-{}", std::process::id()));
-        let _ = fs::remove_dir_all(&top);
+        let tree = tempfile::Builder::new().prefix("palvane-test-engine-open-").tempdir_in(&home).unwrap();
+        let top = tree.path().to_path_buf();
         fs::create_dir_all(top.join("real/sub")).unwrap();
         fs::write(top.join("real/sub/file"), b"content").unwrap();
         symlink(top.join("real"), top.join("alias")).unwrap();
@@ -161,6 +161,5 @@ mod tests {
                 (want, got) => panic!("{root} {path}: wanted {want:?}, got {:?}", got.map(|_| "a file")),
             }
         }
-        fs::remove_dir_all(&top).unwrap();
     }
 }

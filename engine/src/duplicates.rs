@@ -168,9 +168,8 @@ mod tests {
     #[test]
     fn stages_tell_apart_near_copies_and_group_true_copies() {
         let home = std::env::var_os("HOME").unwrap();
-        let root = Path::new(&home).join(format!("palvane-test-engine-dups-{}", std::process::id()));
-        let _ = fs::remove_dir_all(&root);
-        fs::create_dir_all(&root).unwrap();
+        let tree = tempfile::Builder::new().prefix("palvane-test-engine-dups-").tempdir_in(&home).unwrap();
+        let root = tree.path().to_path_buf();
         let size = 1 << 20;
         let base: Vec<u8> = (0..size).map(|n| (n % 251) as u8).collect();
         let mut head = base.clone();
@@ -225,6 +224,5 @@ mod tests {
         fs::rename(root.join("replacement"), root.join("a-copy")).unwrap();
         let groups = find_duplicates(vec![candidate(0, &root.join("b-copy")), stale], &|_, _, _, _| {});
         assert!(groups.is_empty());
-        fs::remove_dir_all(&root).unwrap();
     }
 }

@@ -429,12 +429,11 @@ mod tests {
     use std::os::unix::ffi::OsStrExt;
     use std::path::{Path, PathBuf};
 
-    pub fn temp_tree(tag: &str) -> PathBuf {
+    /// A folder under the home folder (protected roots refuse /tmp), removed when dropped, also
+    /// when an assertion fails.
+    pub fn temp_tree(tag: &str) -> tempfile::TempDir {
         let base = std::env::var_os("HOME").map(PathBuf::from).unwrap_or_else(std::env::temp_dir);
-        let dir = base.join(format!("palvane-test-engine-{tag}-{}", std::process::id()));
-        let _ = fs::remove_dir_all(&dir);
-        fs::create_dir_all(&dir).unwrap();
-        dir
+        tempfile::Builder::new().prefix(&format!("palvane-test-engine-{tag}-")).tempdir_in(base).unwrap()
     }
 
     fn options(root: &Path) -> ScanOptions {
@@ -455,7 +454,8 @@ mod tests {
 
     #[test]
     fn scan_skips_links_hidden_excluded_and_counts_them() {
-        let root = temp_tree("walk");
+        let tree = temp_tree("walk");
+        let root = tree.path().to_path_buf();
         fs::create_dir_all(root.join("a/deep")).unwrap();
         fs::write(root.join("a/deep/f.bin"), vec![1u8; 1000]).unwrap();
         fs::write(root.join("a/g.txt"), b"hello").unwrap();
@@ -491,7 +491,6 @@ mod tests {
             assert!(measure(relative).errors, "{relative:?}");
         }
         assert!(scan(&options(&root.join("a/g.txt")), &|_, _| {}).is_err());
-        fs::remove_dir_all(&root).unwrap();
     }
 
     #[test]
@@ -517,7 +516,8 @@ mod tests {
 
     #[test]
     fn folders_beyond_the_path_length_limit_are_still_read() {
-        let root = temp_tree("deep");
+        let tree = temp_tree("deep");
+        let root = tree.path().to_path_buf();
         // Built with relative opens: the full path is longer than the system accepts.
         let name = CString::new("d".repeat(200)).unwrap();
         let mut fd = unsafe { libc::open(CString::new(root.as_os_str().as_bytes()).unwrap().as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY) };
@@ -531,6 +531,5 @@ mod tests {
         let index = scan(&options(&root), &|_, _| {}).unwrap();
         assert_eq!((index.errors, index.summary().entries), (0, 26));
         assert!(index.view(25).unwrap().path.len() > 5000);
-        fs::remove_dir_all(&root).unwrap();
     }
 }
