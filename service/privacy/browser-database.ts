@@ -116,7 +116,8 @@ async function readThroughCopy<T>(file: string, read: (connection: Connection) =
 }
 
 async function readCopyOnce<T>(file: string, read: (connection: Connection) => T, options: ReadOptions): Promise<T> {
-  const folder = await realpath(await mkdtemp(join(tmpdir(), PRIVATE_COPY_PREFIX)));
+  // The owner's pid in the name tells a copy in use by a running service from one a crash left.
+  const folder = await realpath(await mkdtemp(join(tmpdir(), `${PRIVATE_COPY_PREFIX}${process.pid}-`)));
   let connection: Connection | undefined;
   try {
     await chmod(folder, 0o700);
@@ -154,11 +155,25 @@ async function readCopyOnce<T>(file: string, read: (connection: Connection) => T
   }
 }
 
+/** Whether the copy's name names a live process, such as another service on another profile. */
+function ownerAlive(name: string): boolean {
+  const owner = /^(\d+)-/.exec(name.slice(PRIVATE_COPY_PREFIX.length));
+  if (!owner) return false;
+  const pid = Number(owner[1]);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
 /** Copies a crash left behind hold cookies and logins in the clear: they go at start. */
 export async function removeStalePrivateCopies(folder = tmpdir()): Promise<number> {
   let removed = 0;
   for (const name of await readdir(folder).catch(() => [] as string[])) {
-    if (!name.startsWith(PRIVATE_COPY_PREFIX)) continue;
+    if (!name.startsWith(PRIVATE_COPY_PREFIX) || ownerAlive(name)) continue;
     const path = join(folder, name);
     try {
       const status = await lstat(path);

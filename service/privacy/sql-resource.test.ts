@@ -289,4 +289,16 @@ describe("private copies left by a crash", () => {
     expect(await removeStalePrivateCopies(base)).toBe(1);
     expect(readdirSync(base).sort()).toEqual(["kept", `${PRIVATE_COPY_PREFIX}link00`]);
   });
+
+  it("keep a copy whose owner still runs, such as another service reading it now", async () => {
+    const { removeStalePrivateCopies } = await import("./browser-database");
+    const { mkdirSync } = await import("node:fs");
+    const { spawnSync } = await import("node:child_process");
+    const ended = spawnSync(process.execPath, ["-e", "0"]).pid;
+    const live = `${PRIVATE_COPY_PREFIX}${process.pid}-x1y2z3`;
+    const dead = `${PRIVATE_COPY_PREFIX}${ended}-d4e5f6`;
+    for (const name of [live, dead]) mkdirSync(join(base, name));
+    expect(await removeStalePrivateCopies(base)).toBe(1);
+    expect(readdirSync(base)).toEqual([live]);
+  });
 });
