@@ -1,4 +1,6 @@
 // Text formatters shared by every page: sizes, relative days, dates and run statuses.
+import type { AgentRunStatus } from "../../bridge/advisor";
+import type { MaintenanceRunStatus } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 
 const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
@@ -46,16 +48,7 @@ export function relativeDate(value: unknown, language: string, now: number = Dat
   return zh ? `${years} 年前` : englishCount(years, "year");
 }
 
-export type AgentRunStatus =
-  | "preparing"
-  | "analyzing"
-  | "plan-ready"
-  | "awaiting-confirmation"
-  | "executing"
-  | "verifying"
-  | "completed"
-  | "failed"
-  | "cancelled";
+export type { AgentRunStatus, MaintenanceRunStatus };
 
 const RUN_STATUS_LABELS: Record<AgentRunStatus, [string, string]> = {
   preparing: ["准备中", "Preparing"],
@@ -75,8 +68,6 @@ export function runStatusLabel(status: AgentRunStatus, language: string): string
   if (!pair) return status;
   return language === "zh-CN" ? pair[0] : pair[1];
 }
-
-export type MaintenanceRunStatus = "running" | "partial" | "completed" | "failed";
 
 const MAINTENANCE_STATUS_LABELS: Record<MaintenanceRunStatus, [string, string]> = {
   running: ["执行中", "Running"],
