@@ -48,15 +48,36 @@ describe("model listing over the wire", () => {
   });
 
   it.each([
-    { status: 401, json: { error: { message: `bad key ${KEY}` } }, shown: `请求密钥无效，或没有读取模型列表的权限（HTTP 401）。请求地址：SERVER/v1/models。服务响应：bad key [REDACTED]` },
-    { status: 404, body: "<html>  Not   Found </html>", shown: "服务没有提供模型列表接口（HTTP 404）。请求地址：SERVER/v1/models。服务响应：<html> Not Found </html>" },
-    { status: 429, json: { message: "slow down" }, shown: "模型服务请求过于频繁，请稍后重试（HTTP 429）。请求地址：SERVER/v1/models。服务响应：slow down" },
-    { status: 500, body: "", shown: "模型服务暂时不可用，请稍后重试（HTTP 500）。请求地址：SERVER/v1/models" },
-    { status: 418, json: { error: "teapot" }, shown: "获取模型列表失败（HTTP 418）。请求地址：SERVER/v1/models。服务响应：teapot" },
-  ])("HTTP $status gives its message with the address and the detail", async ({ status, json, body, shown }) => {
+    {
+      status: 401, json: { error: { message: `bad key ${KEY}` } },
+      zh: `请求密钥无效，或没有读取模型列表的权限（HTTP 401）。请求地址：SERVER/v1/models。服务响应：bad key [REDACTED]`,
+      en: "The key is invalid or may not read the model list (HTTP 401). Request URL: SERVER/v1/models. Service response: bad key [REDACTED]",
+    },
+    {
+      status: 404, body: "<html>  Not   Found </html>",
+      zh: "服务没有提供模型列表接口（HTTP 404）。请求地址：SERVER/v1/models。服务响应：<html> Not Found </html>",
+      en: "The service offers no model-list endpoint (HTTP 404). Request URL: SERVER/v1/models. Service response: <html> Not Found </html>",
+    },
+    {
+      status: 429, json: { message: "slow down" },
+      zh: "模型服务请求过于频繁，请稍后重试（HTTP 429）。请求地址：SERVER/v1/models。服务响应：slow down",
+      en: "The model service is receiving too many requests; try again later (HTTP 429). Request URL: SERVER/v1/models. Service response: slow down",
+    },
+    {
+      status: 500, body: "",
+      zh: "模型服务暂时不可用，请稍后重试（HTTP 500）。请求地址：SERVER/v1/models",
+      en: "The model service is unavailable for now; try again later (HTTP 500). Request URL: SERVER/v1/models",
+    },
+    {
+      status: 418, json: { error: "teapot" },
+      zh: "获取模型列表失败（HTTP 418）。请求地址：SERVER/v1/models。服务响应：teapot",
+      en: "Could not fetch models (HTTP 418). Request URL: SERVER/v1/models. Service response: teapot",
+    },
+  ])("HTTP $status gives its message with the address and the detail, in both languages", async ({ status, json, body, zh, en }) => {
     server.scriptModels({ status, json, body });
     const failure = await list("openai").catch((error: unknown) => error);
-    expect(providerErrorMessage(failure, KEY, "en-US")).toBe(shown.replace("SERVER", server.origin));
+    expect(providerErrorMessage(failure, KEY, "zh-CN")).toBe(zh.replace("SERVER", server.origin));
+    expect(providerErrorMessage(failure, KEY, "en-US")).toBe(en.replace("SERVER", server.origin));
   });
 
   it.each([

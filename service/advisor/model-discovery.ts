@@ -165,7 +165,14 @@ export function responseError(status: number, bodyText: string, requestUrl: stri
   else if (status === 429) lead = "模型服务请求过于频繁，请稍后重试（HTTP 429）。";
   else if (status >= 500) lead = `模型服务暂时不可用，请稍后重试（HTTP ${status}）。`;
   else lead = `获取模型列表失败（HTTP ${status}）。`;
-  return Object.assign(new Error(lead + context), { status });
+  const englishContext = `Request URL: ${withoutKeyParameter(requestUrl)}${detail ? `. Service response: ${detail}` : ""}`;
+  let englishLead: string;
+  if (status === 401 || status === 403) englishLead = `The key is invalid or may not read the model list (HTTP ${status}). `;
+  else if (status === 404 || status === 405) englishLead = `The service offers no model-list endpoint (HTTP ${status}). `;
+  else if (status === 429) englishLead = "The model service is receiving too many requests; try again later (HTTP 429). ";
+  else if (status >= 500) englishLead = `The model service is unavailable for now; try again later (HTTP ${status}). `;
+  else englishLead = `Could not fetch models (HTTP ${status}). `;
+  return Object.assign(new Error(lead + context), { status, englishMessage: englishLead + englishContext });
 }
 
 /** The HTTP status of a failed listing, for callers that tell lasting failures from passing ones. */

@@ -33,6 +33,8 @@ export function providerErrorMessage(error: unknown, key: string, language = "zh
   const text = redactProviderText(error.message, key);
   if (isTimeoutText(text)) return mainText(language, TIMEOUT_TEXT[0], TIMEOUT_TEXT[1]);
   if (language === "en-US") {
+    const english = (error as { englishMessage?: unknown }).englishMessage;
+    if (typeof english === "string") return redactProviderText(english, key);
     const form = ENGLISH_FORMS.find(([chinese]) => text.includes(chinese));
     if (form) return form[1];
   }
