@@ -94,8 +94,8 @@ describe("file-tree resources", () => {
     write(join(real, "Cache", "file"), "x");
     write(join(real, "Cache", "private", "file"), "x");
     symlinkSync(real, join(base, "linked"));
-    expect((await privacyFileResource(definition([join(base, "linked", "Cache")])).scan("all", Date.now())).capability).toBe("empty");
-    const kept = await privacyFileResource(definition([join(real, "Cache")], [join(real, "Cache", "private")])).scan("all", Date.now());
+    expect((await privacyFileResource(definition([join(base, "linked", "Cache")])).scan("all", Date.now() + 1000)).capability).toBe("empty");
+    const kept = await privacyFileResource(definition([join(real, "Cache")], [join(real, "Cache", "private")])).scan("all", Date.now() + 1000);
     expect(kept.count).toBe(1);
   });
 
