@@ -9,6 +9,7 @@ import { CLEANUP_RULES } from "../scan/cleanup-rules";
 import { discoverProjectArtifacts } from "../scan/project-artifacts";
 import { isScanPathExcluded, scanPathsOverlap } from "../storage/scan-paths";
 import type { CleanupScanContext, SourceOwner } from "./cleanup-context";
+import { darwinUserFolder, defaultDarwinUserFolderProbe, type DarwinUserFolderProbe } from "./darwin-user-folders";
 import { assertDeepNotCancelled, projectArtifactSnapshot, type DeepFileOptions, type DeepSnapshot } from "./deep-snapshots";
 import { privacyAccessFailure } from "./privacy-resource";
 
@@ -313,9 +314,14 @@ function toolRows(context: CleanupScanContext, f: Folders): DeepCleanDefinition[
   return rows;
 }
 
-/** macOS system rows that need no system tool. */
-function macSystemRows(context: CleanupScanContext, f: Folders): DeepCleanDefinition[] {
+/** macOS system rows; the per-user temporary and runtime-cache folders only when `getconf` names a trusted one. */
+async function macSystemRows(context: CleanupScanContext, f: Folders, probe: DarwinUserFolderProbe): Promise<DeepCleanDefinition[]> {
   const { home } = context;
+  const perUser = async (key: string, name: "DARWIN_USER_TEMP_DIR" | "DARWIN_USER_CACHE_DIR", label: DeepText): Promise<DeepCleanDefinition[]> => {
+    const folder = await darwinUserFolder(home, name, probe);
+    if (!folder) return [];
+    return [row({ key, group: "system", name: label, paths: [folder], risk: "review", recommended: false, options: { olderThanDays: 7 }, description: TEMPORARY })];
+  };
   return [
     row({
       key: "system-old-logs",
@@ -325,6 +331,8 @@ function macSystemRows(context: CleanupScanContext, f: Folders): DeepCleanDefini
       options: { olderThanDays: 7 },
       description: text("七天前的诊断报告；保留近期记录和原始用户文件。", "Diagnostic reports older than seven days. Recent reports and original user files are kept."),
     }),
+    ...(await perUser("user-temporary", "DARWIN_USER_TEMP_DIR", text("旧用户临时文件", "Old user temporary files"))),
+    ...(await perUser("darwin-user-cache", "DARWIN_USER_CACHE_DIR", text("旧运行时缓存", "Old runtime caches"))),
     row({
       key: "system-cache",
       group: "system",
@@ -423,13 +431,16 @@ async function projectRows(context: CleanupScanContext): Promise<DeepCleanDefini
   );
 }
 
-export async function deepCleanDefinitions(context: CleanupScanContext): Promise<DeepCleanDefinition[]> {
+export async function deepCleanDefinitions(
+  context: CleanupScanContext,
+  probe: DarwinUserFolderProbe = defaultDarwinUserFolderProbe(),
+): Promise<DeepCleanDefinition[]> {
   assertDeepNotCancelled(context.signal);
   const f = folders(context);
   const mac = context.platform === "darwin";
   const catalogue: DeepCleanDefinition[] = [
     ...(mac ? ruleRows(context.home) : []),
-    ...(mac ? macSystemRows(context, f) : []),
+    ...(mac ? await macSystemRows(context, f, probe) : []),
     ...developmentRows(context, f),
     ...(await browserRows(context, f)),
     ...applicationRows(context, f),

@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, u
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CommandRunner } from "../scan/command-runner";
 import type { CleanupScanContext } from "./cleanup-context";
+import type { DarwinUserFolderProbe } from "./darwin-user-folders";
 import { deepCleanDefinitions, type DeepCleanDefinition } from "./deep-catalogue";
 import { deepFileSnapshot, projectArtifactSnapshot } from "./deep-snapshots";
 import { DeepCleanService } from "./deep-service";
@@ -140,6 +142,71 @@ describe("the deep catalogue on Linux", () => {
     const controller = new AbortController();
     controller.abort();
     await expect(deepCleanDefinitions(context({ signal: controller.signal }))).rejects.toThrow("deep.cancelled");
+  });
+});
+
+describe("the per-user temporary and runtime-cache rows on macOS", () => {
+  type Answers = Record<string, (root: string) => string>;
+  function setup(answers: Answers, overrides: Partial<DarwinUserFolderProbe> = {}) {
+    const root = join(home, "folders") + "/";
+    mkdirSync(join(root, "T"), { recursive: true });
+    mkdirSync(join(root, "C"), { recursive: true });
+    mkdirSync(join(home, "elsewhere"));
+    const calls: unknown[][] = [];
+    const runner: CommandRunner = async (command, args, timeout, options) => {
+      calls.push([command, [...args], timeout, options]);
+      const answer = answers[args[0]];
+      if (!answer) throw new Error("getconf failed");
+      return { stdout: answer(root), stderr: "" };
+    };
+    const probe: DarwinUserFolderProbe = { runner, accountHome: home, uid: process.getuid!(), root, ...overrides };
+    return { root, calls, probe };
+  }
+  const systemKeys = async (probe: DarwinUserFolderProbe) =>
+    (await deepCleanDefinitions(context({ platform: "darwin" }), probe)).filter((definition) => definition.group === "system");
+
+  it("offers both folders by their real paths, after the other system rows' order, with the tool asked within its limits", async () => {
+    file(join(home, "Library", "Logs", "DiagnosticReports", "old.ips"));
+    file(join(home, "Library", "Caches", "com.apple.helpd", "x"));
+    const { root, calls, probe } = setup({
+      DARWIN_USER_TEMP_DIR: (at) => ` ${at}T/\n`,
+      DARWIN_USER_CACHE_DIR: () => `${join(home, "cache-link")}/\n`,
+    });
+    symlinkSync(join(root, "C"), join(home, "cache-link"));
+    const rows = await systemKeys(probe);
+    expect(rows.map((definition) => [definition.key, definition.paths])).toEqual([
+      ["system-old-logs", [join(home, "Library", "Logs", "DiagnosticReports")]],
+      ["user-temporary", [join(root, "T")]],
+      ["darwin-user-cache", [join(root, "C")]],
+      ["system-cache", [join(home, "Library", "Caches", "com.apple.helpd")]],
+    ]);
+    expect(rows[1]).toMatchObject({ risk: "review", recommended: false, options: { olderThanDays: 7 }, name: { en: "Old user temporary files" } });
+    expect(calls).toEqual([
+      ["/usr/bin/getconf", ["DARWIN_USER_TEMP_DIR"], 3000, { maxOutputBytes: 4096 }],
+      ["/usr/bin/getconf", ["DARWIN_USER_CACHE_DIR"], 3000, { maxOutputBytes: 4096 }],
+    ]);
+  });
+
+  it.each<[string, Answers, Partial<DarwinUserFolderProbe>, (root: string) => void]>([
+    ["a folder outside the per-user area", { DARWIN_USER_TEMP_DIR: () => join(home, "elsewhere") }, {}, () => {}],
+    ["a link inside the area that leads out of it", { DARWIN_USER_TEMP_DIR: (root) => join(root, "out") }, {}, (root) => symlinkSync(join(home, "elsewhere"), join(root, "out"))],
+    ["a file", { DARWIN_USER_TEMP_DIR: (root) => join(root, "file") }, {}, (root) => file(join(root, "file"))],
+    ["a missing folder", { DARWIN_USER_TEMP_DIR: (root) => join(root, "gone") }, {}, () => {}],
+    ["a relative answer", { DARWIN_USER_TEMP_DIR: () => "folders/T" }, {}, () => {}],
+    ["an empty answer", { DARWIN_USER_TEMP_DIR: () => "\n" }, {}, () => {}],
+    ["a folder of another user", { DARWIN_USER_TEMP_DIR: (root) => join(root, "T") }, { uid: process.getuid!() + 1 }, () => {}],
+    ["a failing tool", {}, {}, () => {}],
+  ])("leaves the row out for %s", async (_label, answers, overrides, prepare) => {
+    const { root, probe } = setup(answers, overrides);
+    prepare(root);
+    const keys = (await systemKeys(probe)).map((definition) => definition.key);
+    expect(keys).not.toContain("user-temporary");
+  });
+
+  it("never asks the tool for a home that is not the account's own", async () => {
+    const { calls, probe } = setup({ DARWIN_USER_TEMP_DIR: (root) => join(root, "T"), DARWIN_USER_CACHE_DIR: (root) => join(root, "C") }, { accountHome: join(home, "elsewhere") });
+    expect(await systemKeys(probe)).toEqual([]);
+    expect(calls).toEqual([]);
   });
 });
 
