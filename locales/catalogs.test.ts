@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { enSingulars } from "./en-singulars";
 import { localeCatalogs, supportedLocales } from "./index";
 
 const en = localeCatalogs["en-US"];
@@ -50,6 +51,29 @@ describe("plural forms", () => {
       expect(zh[form], form).toBe(zh[base]);
     }
     expect(new Intl.PluralRules("zh-CN").resolvedOptions().pluralCategories).toEqual(["other"]);
+  });
+});
+
+describe("English singulars of legacy counts", () => {
+  const singular = Object.keys(enSingulars);
+
+  it("names legacy keys of the catalog, in its order, each with {p0} as the count", () => {
+    expect(singular.length).toBeGreaterThan(20);
+    expect(singular).toEqual(keys.filter((key) => singular.includes(key)));
+    for (const key of singular) {
+      expect(key.startsWith("legacy."), key).toBe(true);
+      expect(placeholderNames(enSingulars[key]), key).toEqual(placeholderNames(en[key]));
+      expect(placeholderNames(enSingulars[key]), key).toContain("p0");
+    }
+  });
+
+  it("differs from the plural text only around the count", () => {
+    for (const key of singular) {
+      expect(enSingulars[key], key).not.toBe(en[key]);
+      expect(enSingulars[key].trim(), key).toBe(enSingulars[key]);
+      // The singular is the plural with a word made singular, so it is never longer.
+      expect(enSingulars[key].length, key).toBeLessThan(en[key].length);
+    }
   });
 });
 

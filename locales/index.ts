@@ -2,6 +2,7 @@
 // locales/zh.ts; both hold the same keys in the same order.
 import { en, type CatalogKey } from "./en";
 import { zh } from "./zh";
+import { enSingulars } from "./en-singulars";
 
 export type LanguageId = "zh-CN" | "en-US";
 export type { CatalogKey };
@@ -41,13 +42,26 @@ export function pluralCategory(language: string, count: number): Intl.LDMLPlural
  * the category after a dot ("common.items.one"); "other" is the key itself.
  */
 function pluralKey(key: string, language: string, catalog: Readonly<Record<string, string>>, params: Record<string, string | number>): string {
-  const value = hasOwn(params, "count") ? params.count : undefined;
-  // A count handed in as plain decimal text counts too; a formatted one ("1,024") reads as "other".
-  const count = typeof value === "string" && /^\d+(\.\d+)?$/.test(value) ? Number(value) : value;
-  if (typeof count !== "number" || !Number.isFinite(count)) return key;
+  const count = countOf(params, "count");
+  if (count === undefined) return key;
   const category = pluralCategory(language, count);
   const form = `${key}.${category}`;
   return category !== "other" && hasOwn(catalog, form) ? form : key;
+}
+
+/** The number a value stands for: a number, or digits as plain ("1024", "2.5") or grouped ("1,024") text. */
+function countOf(params: Record<string, string | number>, name: string): number | undefined {
+  const value = hasOwn(params, name) ? params[name] : undefined;
+  const count =
+    typeof value === "string" && /^(\d+|\d{1,3}(,\d{3})+)(\.\d+)?$/.test(value) ? Number(value.replace(/,/g, "")) : value;
+  return typeof count === "number" && Number.isFinite(count) ? count : undefined;
+}
+
+/** An English legacy text whose {p0} counts one takes its singular form. */
+function englishSingular(key: string, params: Record<string, string | number>): string | undefined {
+  if (!hasOwn(enSingulars, key)) return undefined;
+  const count = countOf(params, "p0");
+  return count !== undefined && pluralCategory("en-US", count) === "one" ? enSingulars[key] : undefined;
 }
 
 /**
@@ -61,7 +75,7 @@ export function translate(key: string, language: string, params: Record<string, 
   const english = localeCatalogs["en-US"];
   const source = catalog && hasOwn(catalog, key) ? catalog : english;
   const chosen = pluralKey(key, catalog ? language : "en-US", source, params);
-  const text = hasOwn(source, chosen) ? source[chosen] : key;
+  const text = (source === english ? englishSingular(chosen, params) : undefined) ?? (hasOwn(source, chosen) ? source[chosen] : key);
   return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
     const value = hasOwn(params, name) ? params[name] : undefined;
     return value === undefined || value === null ? whole : String(value);

@@ -26,6 +26,15 @@ const cases: Case[] = [
   ["has one form in Chinese", "confirm.completed", "zh-CN", { count: 1, size: "2 MB" }, "已处理 1 项 · 2 MB"],
   ["takes the English singular for a language without a catalog", "common.items", "fr-FR", { count: 1 }, "1 item"],
   ["keeps a text without a singular form as it is", "common.selected", "en-US", { count: 1 }, "1 selected"],
+  ["takes a legacy singular for a first value of one", "legacy.clean_items.126b25", "en-US", { p0: 1 }, "Clean 1 item?"],
+  ["keeps the later values of a legacy singular", "legacy.showing_items_at_least.c19644", "en-US", { p0: 1, p1: "10 MB" }, "Showing 1 item at least 10 MB"],
+  ["reads a legacy count written as text", "legacy.the_latest_scan_found_items_you_can_inspec.3d2ca1", "en-US", { p0: "1" }, "The latest scan found 1 item you can inspect."],
+  ["keeps a legacy plural for a grouped count", "legacy.items.16463b", "en-US", { p0: "1,001", p1: "3 GB" }, "1,001 items · 3 GB"],
+  ["keeps a legacy plural for zero", "legacy.items.217ed7", "en-US", { p0: 0 }, "0 items"],
+  ["keeps a legacy plural for a count left out", "legacy.items.217ed7", "en-US", undefined, "{p0} items"],
+  ["keeps a legacy plural when another value is one", "legacy.cc_switch_configurations_were_copied_inval.b1dde1", "en-US", { p0: 2, p1: 1 }, "2 CC Switch configurations were copied; 1 invalid configurations were filtered out. Copies can be edited freely in Palvane."],
+  ["takes a legacy singular for a language without a catalog", "legacy.updated_days_ago.de0010", "fr-FR", { p0: 1 }, "Updated 1 day ago"],
+  ["has one form of a legacy count in Chinese", "legacy.clean_items.126b25", "zh-CN", { p0: 1 }, "清理 1 个项目？"],
 ];
 
 describe("translate", () => {

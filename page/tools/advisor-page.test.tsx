@@ -119,7 +119,8 @@ describe("plan rail", () => {
       [true, false],
       [false, false],
     ]);
-    expect(rail.textContent).toContain("1 review items");
+    expect(rail.textContent).toContain("1 review item");
+    expect(rail.textContent).not.toContain("1 review items");
     expect(rail.textContent).toContain("Completed");
     fireEvent.click(boxes[2]);
     expect(toggle).toHaveBeenCalledWith("plain");

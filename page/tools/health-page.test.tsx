@@ -137,7 +137,7 @@ describe("terminal page with the frame", () => {
     await click(within(dialog()!).getByRole("button", { name: "Confirm and run" }));
     await waitFor(() => expect(dialog()?.textContent).toContain("1 / 1"));
     await click(within(dialog()!).getByRole("button", { name: "Done" }));
-    expect(await readNotices()).toEqual([expect.stringContaining('"1 terminal startup optimizations" completed.')]);
+    expect(await readNotices()).toEqual([expect.stringContaining('"1 terminal startup optimization" completed.')]);
 
     scripted.answer("undoTerminalFixes", [{ id: "/root/.zshrc", ok: true, message: "Restored" }]);
     scripted.answer("scan", three);
