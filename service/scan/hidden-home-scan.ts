@@ -70,7 +70,7 @@ export async function scanHiddenHomeArtifacts(
         evidence: [
           text(`应用数据位置：${where}`, `Application data location: ${where}`),
           text("未匹配到已安装的 macOS 应用或可执行命令", "No installed macOS application or executable command was matched"),
-          text(`最近修改于 ${ageDays} 天前`, `Last modified ${ageDays} days ago`),
+          text(`最近修改于 ${ageDays} 天前`, `Last modified ${ageDays} ${ageDays === 1 ? "day" : "days"} ago`),
         ],
         action: {
           kind: "trash-home-artifact",

@@ -57,7 +57,7 @@ export async function scanProjectArtifacts(context: ScanSectionContext, environm
         evidence: [
           text(`项目：${displayPath(artifact.projectRoot, home)}`, `Project: ${displayPath(artifact.projectRoot, home)}`),
           text(`占用 ${formatBytesForEvidence(size)}`, `Size: ${formatBytesForEvidence(size)}`),
-          text(`最近修改于 ${ageDays} 天前`, `Last modified ${ageDays} days ago`),
+          text(`最近修改于 ${ageDays} 天前`, `Last modified ${ageDays} ${ageDays === 1 ? "day" : "days"} ago`),
         ],
         action: {
           kind: "trash-project-artifact",
