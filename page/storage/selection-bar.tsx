@@ -22,6 +22,14 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** The bar's top where it comes to rest: its entry animation starts it a little lower. */
+function restingTop(element: HTMLElement): number {
+  const top = element.getBoundingClientRect().top;
+  const transform = getComputedStyle(element).transform;
+  if (!transform || transform === "none" || typeof DOMMatrixReadOnly === "undefined") return top;
+  return top - new DOMMatrixReadOnly(transform).m42;
+}
+
 /** When the bar appears over the row just selected, scrolls that row clear of it. */
 function useRowClear() {
   const bar = useRef<HTMLDivElement>(null);
@@ -32,7 +40,7 @@ function useRowClear() {
     const row = focused.closest<HTMLElement>(".file-row, .duplicate-file") ?? focused;
     const rowBox = row.getBoundingClientRect();
     if (rowBox.height === 0) return;
-    const overlap = rowBox.bottom - own.getBoundingClientRect().top;
+    const overlap = rowBox.bottom - restingTop(own);
     const scroller = scrollingAncestor(own);
     if (overlap > 0 && scroller && typeof scroller.scrollBy === "function") scroller.scrollBy({ top: overlap + 8 });
   }, []);
