@@ -169,7 +169,7 @@ export function ApplicationManager(props: ApplicationManagerProps) {
     const Arrow = active && sort.direction === "ascending" ? ArrowUp : ArrowDown;
     return (
       <div role="columnheader" className={`apps-table__cell ${className}`} aria-sort={active ? sort.direction : "none"}>
-        <button type="button" className="apps-table__sort" onClick={() => setSort((current) => sortHeader(current, key))}>
+        <button type="button" className="table-sort apps-table__sort" onClick={() => setSort((current) => sortHeader(current, key))}>
           {label}
           <Arrow size={13} aria-hidden="true" className={active ? undefined : "apps-table__sort-idle"} />
         </button>
@@ -252,7 +252,7 @@ export function ApplicationManager(props: ApplicationManagerProps) {
       </div>
 
       <div className="apps-table card" role="table" aria-label={t("apps.title")}>
-        <div className="apps-table__head" role="rowgroup">
+        <div className="table-head apps-table__head" role="rowgroup">
           <div className="apps-table__row" role="row">
             {header("name", t("apps.application"), "apps-table__name")}
             {header("used", t("apps.lastUsed"), "apps-table__used")}

@@ -110,7 +110,7 @@ export function ProcessPage({ entry, metrics, paused, error, onPause, onCopyName
         className={`process-table__cell ${className}`}
         aria-sort={current ? (order.ascending ? "ascending" : "descending") : "none"}
       >
-        <button type="button" className="process-table__sort" onClick={() => setOrder((state) => chooseSort(state, sort))}>
+        <button type="button" className="table-sort process-table__sort" onClick={() => setOrder((state) => chooseSort(state, sort))}>
           {label}
           {current ? <Arrow size={13} aria-hidden="true" /> : null}
         </button>
@@ -182,7 +182,7 @@ export function ProcessPage({ entry, metrics, paused, error, onPause, onCopyName
         onFocus={freeze}
         onBlur={onFocusOut}
       >
-        <div className="process-table__head" role="rowgroup">
+        <div className="table-head process-table__head" role="rowgroup">
           <div className="process-table__row" role="row">
             {header("name", t("common.name"), "process-table__name")}
             {header("pid", "PID", "process-table__pid")}
