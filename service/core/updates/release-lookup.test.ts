@@ -1,11 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fetchLatestReleaseVersion, LATEST_RELEASE_ENDPOINT, type FetchProvider } from "./release-lookup";
 import { isMissingUpdateManifestError, updaterErrorMessage } from "./update-errors";
 import { isNewerVersion, versionParts } from "./version-compare";
 
-// The release list over loopback: each case names the answer the server gives.
+// The release list over loopback: each case names the answer the server gives. The lookup's
+// time limit runs on fake timers, so it fires only when a case moves the clock.
 type Answer = { status: number; body?: string } | "hang";
 let server: Server;
 let base = "";
@@ -26,6 +27,9 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+beforeEach(() => void vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+afterEach(() => void vi.useRealTimers());
+
 const toLoopback: FetchProvider = (url, init) => fetch(`${base}${new URL(url).pathname}`, init);
 const release = (fields: object) => ({ status: 200, body: JSON.stringify({ draft: false, prerelease: false, ...fields }) });
 
@@ -41,12 +45,27 @@ describe("fetchLatestReleaseVersion", () => {
     ["a pre-release", release({ tag_name: "1.5.0", prerelease: true }), /invalid stable release metadata/],
     ["five groups", release({ tag_name: "1.2.3.4.5" }), /invalid stable release metadata/],
     ["no tag", release({}), /invalid stable release metadata/],
-    ["an answer that never ends", "hang", /timed out/],
   ])("%s", async (_name, given, expected) => {
     answer = given;
     const lookup = fetchLatestReleaseVersion("1.0.0", toLoopback, 300);
     if (typeof expected === "string") await expect(lookup).resolves.toBe(expected);
     else await expect(lookup).rejects.toThrow(expected);
+  });
+
+  it("abandons an answer whose body never ends once the limit has passed", async () => {
+    answer = "hang";
+    // The clock moves only once the head has come, so the limit cuts the body read.
+    let headersIn!: () => void;
+    const headers = new Promise<void>((resolve) => (headersIn = resolve));
+    let settled = false;
+    const lookup = fetchLatestReleaseVersion("1.0.0", (url, init) => toLoopback(url, init).finally(headersIn), 300);
+    void lookup.catch(() => undefined).finally(() => (settled = true));
+    await headers;
+    vi.advanceTimersByTime(299);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    await expect(lookup).rejects.toThrow("GitHub Releases timed out after 300 ms");
   });
 
   it("asks the latest-release resource with the versioned headers", async () => {
