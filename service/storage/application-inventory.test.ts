@@ -103,9 +103,13 @@ describe("Linux desktop entries", () => {
       const events: Array<() => void> = [];
       const apps = inventory({ watch: (_folder, onEvent) => (events.push(onEvent), { close: () => undefined }) });
       const listing = vi.spyOn(apps, "listApplications");
+      // Each listing reads real folders; waiting for it to end keeps the burst from joining one
+      // still in flight, and keeps its cache write from running into the removal of the folder.
+      const listed = (call: number) => listing.mock.results[call].value;
       apps.start();
       await vi.advanceTimersByTimeAsync(0);
       expect(listing).toHaveBeenCalledTimes(1);
+      await listed(0);
       for (let count = 0; count < 10; count += 1) {
         events[0]();
         await vi.advanceTimersByTimeAsync(FOLDER_DEBOUNCE_MS / 10);
@@ -113,6 +117,8 @@ describe("Linux desktop entries", () => {
       expect(listing).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(FOLDER_DEBOUNCE_MS);
       expect(listing).toHaveBeenCalledTimes(2);
+      expect(listed(1)).not.toBe(listed(0));
+      await listed(1);
       apps.stop();
       events[0]();
       await vi.advanceTimersByTimeAsync(10 * FOLDER_DEBOUNCE_MS);
