@@ -1,0 +1,175 @@
+// The cleanup scan of rebuildable data: the platform's rule table measured by the engine, each
+// kept target snapshotted, and the items of the last scan deleted on request.
+import { randomUUID } from "node:crypto";
+import { rm } from "node:fs/promises";
+import type { StorageActivity, StorageRuleItem } from "../../bridge/storage";
+import type { ActivityJob } from "./application-actions";
+import type { StorageMeasurement } from "./native-engine-protocol";
+import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
+import type { ScanSessions, StorageEngine } from "./scan-sessions";
+import { scanPathsOverlap } from "./scan-paths";
+import { StorageKeyError } from "./storage-errors";
+import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
+import { applicationText } from "./application-texts";
+
+/** A measured rule item as the service keeps it: the snapshots `clean` checks again. */
+interface HeldRuleItem {
+  item: StorageRuleItem;
+  rule: StorageRule;
+  snapshots: PathSnapshot[];
+}
+
+/** An application a rule's owner may be, with the target and revision its icon is read by. */
+export interface RuleOwnerCandidate {
+  name: string;
+  bundleId: string | null;
+  target: string;
+  revision: string;
+}
+
+export interface RuleCleanupDeps {
+  sessions: ScanSessions;
+  createEngine: () => StorageEngine;
+  platform: NodeJS.Platform;
+  home: string;
+  macStorageRules?: readonly StorageRule[];
+  exclusions: () => string[];
+  epoch: () => number;
+  language: () => string;
+  runActivity: (kind: "cleanup", jobs: ActivityJob[], epoch: number) => Promise<StorageActivity>;
+  readApplicationIcon?: (target: string, revision: string) => Promise<string | null>;
+  ownerCandidates: () => RuleOwnerCandidate[];
+}
+
+export class RuleCleanup {
+  /** Rule items of the last cleanup scan, by id, and that scan's list, largest first. */
+  private rules = new Map<string, HeldRuleItem>();
+  private ruleItems: StorageRuleItem[] = [];
+  private engine: StorageEngine | null = null;
+
+  constructor(private readonly deps: RuleCleanupDeps) {}
+
+  /** The items of the last scan, when there are any and no refresh is asked for. */
+  held(): StorageRuleItem[] | null {
+    return this.ruleItems.length > 0 ? [...this.ruleItems] : null;
+  }
+
+  /**
+   * Measures the platform's rebuildable-data rules. A rule that overlaps an excluded folder is
+   * skipped; a target that is missing, could not be measured completely, is empty or has a link
+   * on its path is left out, and a rule left with nothing is dropped.
+   */
+  async measure(): Promise<StorageRuleItem[]> {
+    const { platform, home, sessions } = this.deps;
+    const epoch = this.deps.epoch();
+    const exclusions = this.deps.exclusions();
+    const measured = storageRules(platform, this.deps.macStorageRules)
+      .map((rule) => ({ rule, targets: ruleTargets(rule, home, platform) }))
+      .filter(({ targets }) => !targets.some((target) => scanPathsOverlap(target, exclusions, platform)));
+    const paths = measured.flatMap(({ targets }) => targets);
+    const engine = (this.engine ??= this.deps.createEngine());
+    let sizes: StorageMeasurement[];
+    try {
+      sizes = await sessions.whileRunning("cleanup", engine, async () =>
+        paths.length > 0 ? ((await engine.request("measure", { paths })) as StorageMeasurement[]) : [],
+      );
+    } catch (error) {
+      if (epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
+      throw error;
+    }
+    const byPath = new Map(sizes.map((entry) => [entry.path, entry]));
+    const held = new Map<string, HeldRuleItem>();
+    for (const { rule, targets } of measured) {
+      const kept: PathSnapshot[] = [];
+      let size = 0;
+      for (const target of targets) {
+        const measurement = byPath.get(target);
+        if (!measurement || measurement.errors || !(measurement.size > 0)) continue;
+        const snapshot = await takePathSnapshot(target).catch(() => null);
+        if (!snapshot) continue;
+        kept.push(snapshot);
+        size += measurement.size;
+      }
+      if (kept.length === 0) continue;
+      const item: StorageRuleItem = {
+        id: randomUUID(),
+        nameKey: rule.nameKey,
+        path: kept[0].path,
+        paths: kept.map((snapshot) => snapshot.path),
+        size,
+        category: rule.category,
+        effectKey: rule.effectKey,
+      };
+      held.set(item.id, { item, rule, snapshots: kept });
+    }
+    if (epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
+    this.rules = held;
+    this.ruleItems = [...held.values()].map((entry) => entry.item).sort((a, b) => b.size - a.size);
+    return [...this.ruleItems];
+  }
+
+  /** Deletes rule items of the last cleanup scan, each path checked against its snapshot right before. */
+  async clean(ids: readonly string[]): Promise<StorageActivity> {
+    const { platform } = this.deps;
+    const epoch = this.deps.epoch();
+    const chosen = [...new Set(ids)].map((id) => this.rules.get(id));
+    if (chosen.length === 0 || chosen.some((entry) => entry === undefined)) throw new Error(applicationText("cleanupExpired", this.deps.language()));
+    const held = chosen as HeldRuleItem[];
+    const overlaps = (entry: HeldRuleItem) => entry.item.paths.some((path) => scanPathsOverlap(path, this.deps.exclusions(), platform));
+    if (held.some(overlaps)) throw new StorageKeyError("storage.excludedPath");
+    const jobs: ActivityJob[] = held.map((entry) => ({
+      path: entry.item.path,
+      size: entry.item.size,
+      run: async () => {
+        if (overlaps(entry)) throw new StorageKeyError("storage.excludedPath");
+        for (const snapshot of entry.snapshots) await assertPathUnchanged(snapshot);
+        const removed: string[] = [];
+        for (const snapshot of entry.snapshots) {
+          await assertPathUnchanged(snapshot);
+          await rm(snapshot.path, { recursive: true, maxRetries: 2 });
+          removed.push(snapshot.path);
+        }
+        return { removedPaths: removed };
+      },
+    }));
+    const record = await this.deps.runActivity("cleanup", jobs, epoch);
+    const cleaned = new Set(record.locations);
+    for (const entry of held) if (cleaned.has(entry.item.path)) this.rules.delete(entry.item.id);
+    this.ruleItems = this.ruleItems.filter((item) => this.rules.has(item.id));
+    return record;
+  }
+
+  /**
+   * The icon of a rule item's owner: an inventory application with one of its identifiers or
+   * its name. Null for an unknown item or one without an owner.
+   */
+  async icon(id: string): Promise<string | null> {
+    const owner = this.rules.get(id)?.rule.owner;
+    const read = this.deps.readApplicationIcon;
+    if (!owner || !read) return null;
+    const ids = new Set(owner.bundleIds.map((value) => value.toLowerCase()));
+    for (const application of this.deps.ownerCandidates()) {
+      const matches = (application.bundleId && ids.has(application.bundleId.toLowerCase())) || application.name === owner.name;
+      if (!matches) continue;
+      const icon = await read(application.target, application.revision);
+      if (icon) return icon;
+    }
+    return null;
+  }
+
+  /** The path, when the item itself measured it; never one the page makes up. */
+  measuredPath(id: string, path: string): string | undefined {
+    return this.rules.get(id)?.item.paths.find((measured) => measured === path);
+  }
+
+  /** Forgets the items and stops the measuring engine, as after a change of the excluded folders. */
+  reset(): void {
+    this.engine?.stop();
+    this.rules = new Map();
+    this.ruleItems = [];
+  }
+
+  stop(): void {
+    this.engine?.stop();
+  }
+}

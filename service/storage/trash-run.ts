@@ -1,0 +1,322 @@
+// Moving indexed files and reviewed folders to the Trash, and running any list of removal jobs
+// as one recorded activity. Every item is checked against the protection rules, the excluded
+// folders and what the engine indexed, right before it goes.
+import { randomUUID } from "node:crypto";
+import { lstat } from "node:fs/promises";
+import { basename } from "node:path";
+import type {
+  DirectoryPlan,
+  DuplicateGroup,
+  StorageActivity,
+  StorageActivityKind,
+  StorageEntry,
+  StorageIndex,
+  StorageProgress,
+  StorageScope,
+  StorageTrashRequest,
+} from "../../bridge/storage";
+import { CatalogRefusal } from "../core/catalog-refusal";
+import type { ActivityHistory } from "./activity-history";
+import type { ActivityJob } from "./application-actions";
+import { captureDirectory, reviewedName, validateDirectoryCapture, type DirectoryCapture } from "./directory-review";
+import { assertPathUnchanged, changedWhenGone, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
+import { isDirectoryTrashCandidate, isProtectedFileName, isStorageMutationAllowed, type ProtectionContext } from "./protection-rules";
+import type { ScanSessions, StorageSession } from "./scan-sessions";
+import { isScanPathExcluded } from "./scan-paths";
+import { ITEM_CHANGED_MESSAGE, StorageKeyError, storageFailureText } from "./storage-errors";
+
+export interface JobOutcome {
+  changed?: boolean;
+  size?: number;
+  count?: number;
+  removedPaths?: string[];
+}
+
+const STILL_IN_PLACE_MESSAGE = "Could not confirm the item was moved to the Trash. Scan again.";
+
+export interface TrashRunDeps {
+  sessions: ScanSessions;
+  history: ActivityHistory;
+  protection: ProtectionContext;
+  exclusions: () => string[];
+  /** The excluded folders' epoch: a run fails its items once it moved on. */
+  epoch: () => number;
+  language: () => string;
+  progress: (event: StorageProgress) => void;
+  moveToTrash: (target: string) => Promise<void>;
+  now: () => Date;
+}
+
+interface HeldDirectoryPlan {
+  plan: DirectoryPlan;
+  capture: DirectoryCapture;
+}
+
+/** Key and credential files (".env", private keys, certificates) never go, like protected places. */
+export function isFileTrashAllowed(path: string, root: string, exclusions: readonly string[], context: ProtectionContext): boolean {
+  return (
+    isStorageMutationAllowed(path, root, context) &&
+    !isProtectedFileName(basename(path)) &&
+    !isScanPathExcluded(path, exclusions, context.platform)
+  );
+}
+
+/** Whether the page may offer an indexed entry for the Trash: files of any scan, folders of an analysis. */
+export function isEntryTrashable(index: StorageIndex, entry: StorageEntry, exclusions: readonly string[], context: ProtectionContext): boolean {
+  const root = index.root?.path;
+  if (!root) return false;
+  // Both checks below begin with the protected-place check.
+  if (!entry.directory) return isFileTrashAllowed(entry.path, root, exclusions, context);
+  return index.mode === "analysis" && isDirectoryTrashCandidate(entry.path, root, exclusions, context);
+}
+
+export async function stillPresent(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+export class TrashRun {
+  /** The one folder review a folder Trash run may use; any new review replaces it. */
+  private directoryTrashPlan: HeldDirectoryPlan | null = null;
+
+  constructor(private readonly deps: TrashRunDeps) {}
+
+  /** Forgets the folder review, as after a change of the excluded folders. */
+  dropPlan(): void {
+    this.directoryTrashPlan = null;
+  }
+
+  /** Reviews an indexed folder of an analysis scan: what moving it to the Trash would take. */
+  async directoryPlan(input: { generation: number; id: number }): Promise<DirectoryPlan> {
+    const { sessions, protection } = this.deps;
+    this.directoryTrashPlan = null;
+    const epoch = this.deps.epoch();
+    const session = sessions.session(input.generation);
+    const entry = await sessions.entry(session, input.generation, input.id);
+    const root = session.index.root?.path;
+    if (
+      session.index.mode !== "analysis" ||
+      !entry.directory ||
+      !root ||
+      !isDirectoryTrashCandidate(entry.path, root, this.deps.exclusions(), protection)
+    ) {
+      throw new StorageKeyError("storage.directoryProtected");
+    }
+    const started = Date.now();
+    const first = await captureDirectory(entry.path, root, protection, (entries, path) =>
+      this.deps.progress({ scope: "analysis", phase: "indexing", entries, elapsedMs: Date.now() - started, path }),
+    );
+    const capture = await validateDirectoryCapture(first, entry.path, root, protection);
+    if (epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
+    const plan: DirectoryPlan = {
+      id: randomUUID(),
+      generation: input.generation,
+      entryId: input.id,
+      path: entry.path,
+      name: reviewedName(entry.path),
+      size: capture.size,
+      allocated: capture.allocated,
+      files: capture.files,
+      directories: capture.directories,
+      links: capture.links,
+      hiddenFiles: capture.hiddenFiles,
+    };
+    this.directoryTrashPlan = { plan, capture };
+    return plan;
+  }
+
+  async trash(request: StorageTrashRequest): Promise<StorageActivity> {
+    const { sessions, protection } = this.deps;
+    // The run begins here: a change of the excluded folders from now on fails its items.
+    const epoch = this.deps.epoch();
+    const session = sessions.session(request.generation);
+    if (session.index.mode !== request.kind) throw new CatalogRefusal("storage.refusal.otherScan");
+    const entries = await Promise.all(request.ids.map((id) => sessions.entry(session, request.generation, id)));
+    const root = session.index.root?.path ?? "";
+    const folder = entries.find((entry) => entry.directory);
+    if (folder) return this.trashFolder(request, entries, folder, root, epoch);
+    if (request.directoryPlanId) throw new StorageKeyError("storage.directoryPlanExpired");
+
+    const exclusions = this.deps.exclusions();
+    for (const entry of entries) {
+      if (!root || !isFileTrashAllowed(entry.path, root, exclusions, protection)) {
+        throw new StorageKeyError("storage.protectedPath", { path: entry.path });
+      }
+    }
+    if (request.kind === "duplicates") await this.checkDuplicateSelection(session, request, entries);
+
+    // A file that cannot be inspected now fails alone, as its job, not the whole request.
+    const snapshots = new Map<number, PathSnapshot | Error>();
+    for (const entry of entries) snapshots.set(entry.id, await takePathSnapshot(entry.path).catch(changedWhenGone));
+    const jobs: ActivityJob[] = entries.map((entry) => ({
+      path: entry.path,
+      size: entry.allocated,
+      run: async () => {
+        // Its shown path is an escaped form; the real name cannot be handed to the Trash.
+        if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
+        if (isScanPathExcluded(entry.path, this.deps.exclusions(), protection.platform)) throw new StorageKeyError("storage.excludedPath");
+        const before = snapshots.get(entry.id)!;
+        if (before instanceof Error) throw before;
+        const now = await assertPathUnchanged(before);
+        // The file must still be the one the engine indexed, not only the one seen at request time.
+        if (!matchesIndexedEntry(now, entry)) throw new Error(ITEM_CHANGED_MESSAGE);
+        await this.deps.moveToTrash(entry.path);
+        if (await stillPresent(entry.path)) throw new Error(STILL_IN_PLACE_MESSAGE);
+      },
+    }));
+    return this.runActivity(request.kind, jobs, epoch);
+  }
+
+  private async trashFolder(
+    request: StorageTrashRequest,
+    entries: StorageEntry[],
+    folder: StorageEntry,
+    root: string,
+    epoch: number,
+  ): Promise<StorageActivity> {
+    const { protection } = this.deps;
+    if (folder.unreadableName) throw new StorageKeyError("storage.unreadableName");
+    if (request.kind !== "analysis" || entries.length !== 1 || !request.directoryPlanId) {
+      throw new StorageKeyError("storage.protectedPath", { path: folder.path });
+    }
+    const held = this.directoryTrashPlan;
+    if (
+      !held ||
+      held.plan.id !== request.directoryPlanId ||
+      held.plan.generation !== request.generation ||
+      held.plan.entryId !== folder.id ||
+      held.plan.path !== folder.path
+    ) {
+      throw new StorageKeyError("storage.directoryPlanExpired");
+    }
+    const assertCandidate = () => {
+      if (!root || !isDirectoryTrashCandidate(folder.path, root, this.deps.exclusions(), protection)) {
+        throw new StorageKeyError("storage.directoryProtected");
+      }
+    };
+    try {
+      assertCandidate();
+      await validateDirectoryCapture(held.capture, folder.path, root, protection);
+      return await this.runActivity(
+        "analysis",
+        [
+          {
+            path: folder.path,
+            size: held.plan.allocated,
+            run: async () => {
+              await validateDirectoryCapture(held.capture, folder.path, root, protection);
+              assertCandidate();
+              await this.deps.moveToTrash(folder.path);
+              if (await stillPresent(folder.path)) throw new StorageKeyError("storage.directoryVerificationFailed");
+            },
+          },
+        ],
+        epoch,
+      );
+    } finally {
+      if (this.directoryTrashPlan === held) this.directoryTrashPlan = null;
+    }
+  }
+
+  /** Every touched group keeps a file, and every checked file still has the group's content. */
+  private async checkDuplicateSelection(session: StorageSession, request: StorageTrashRequest, entries: StorageEntry[]): Promise<void> {
+    const selected = new Set(entries.map((entry) => entry.id));
+    const touched = new Map<string, DuplicateGroup>();
+    if (request.groupId !== undefined) {
+      const group = session.groups.get(request.groupId);
+      if (!group || entries.some((entry) => !group.files.some((file) => file.id === entry.id))) {
+        throw new CatalogRefusal("storage.refusal.unknownSelection");
+      }
+      touched.set(group.id, group);
+    } else {
+      for (const entry of entries) {
+        const group = [...session.groups.values()].find((candidate) => candidate.files.some((file) => file.id === entry.id));
+        if (!group) throw new CatalogRefusal("storage.refusal.unknownSelection");
+        touched.set(group.id, group);
+      }
+    }
+    for (const group of touched.values()) {
+      const kept = group.files.find((file) => !selected.has(file.id));
+      if (!kept) throw new CatalogRefusal("storage.refusal.keepOne");
+      const checked = [kept, ...group.files.filter((file) => selected.has(file.id))];
+      const hashes = await Promise.all(
+        checked.map((file) => this.deps.sessions.query<{ hash: string }>(session, "hash", { generation: request.generation, id: file.id })),
+      );
+      if (hashes.some((answer) => answer.hash !== group.id)) throw new CatalogRefusal("storage.refusal.duplicatesChanged");
+    }
+  }
+
+  /**
+   * Runs the jobs in order as one recorded activity, saved before the first job and after each.
+   * A job fails when the excluded folders changed since the epoch the run began under.
+   */
+  async runActivity(
+    kind: StorageActivityKind,
+    jobs: (ActivityJob & { id?: string })[],
+    epoch = this.deps.epoch(),
+    fields: Partial<StorageActivity> = {},
+  ): Promise<StorageActivity> {
+    const { history, sessions } = this.deps;
+    const started = Date.now();
+    const record: StorageActivity = {
+      id: randomUUID(),
+      date: this.deps.now().toISOString(),
+      kind,
+      items: 0,
+      bytes: 0,
+      failures: 0,
+      locations: [],
+      removedPaths: [],
+      errors: [],
+      ...fields,
+      planned: jobs.length,
+      status: "running",
+    };
+    history.add(record);
+    const scope: StorageScope = kind === "uninstall" ? "apps" : kind;
+    const removed: string[] = [];
+    for (const [done, job] of jobs.entries()) {
+      this.deps.progress({ scope, phase: "cleaning", entries: done, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
+      const cleanedIds = record.privacyIds ?? record.deepCleanIds;
+      if (job.id && cleanedIds) cleanedIds.push(job.id);
+      try {
+        if (kind !== "uninstall" && epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
+        const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;
+        if (outcome?.changed === false) {
+          record.unchanged = (record.unchanged ?? 0) + 1;
+        } else {
+          record.items += 1;
+          record.bytes += outcome?.size ?? job.size;
+          record.locations.push(job.path);
+          const gone = outcome?.removedPaths ?? [job.path];
+          record.removedPaths!.push(...gone);
+          removed.push(...gone);
+          sessions.noteRemoved(gone);
+        }
+        if (outcome?.count) record.traces = (record.traces ?? 0) + outcome.count;
+      } catch (error) {
+        // A cleaner that failed part-way still removed what its partial outcome names.
+        const partial = (error as { outcome?: JobOutcome } | null)?.outcome;
+        if (partial?.changed) {
+          record.bytes += partial.size ?? 0;
+          record.removedPaths!.push(...(partial.removedPaths ?? []));
+          removed.push(...(partial.removedPaths ?? []));
+          if (partial.count) record.traces = (record.traces ?? 0) + partial.count;
+        }
+        record.failures += 1;
+        record.errors!.push({ path: job.path, message: storageFailureText(error, this.deps.language()) });
+      }
+      history.save(record);
+      this.deps.progress({ scope, phase: "cleaning", entries: done + 1, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
+    }
+    record.status = "completed";
+    history.save(record);
+    await sessions.reconcile(removed);
+    return record;
+  }
+}
