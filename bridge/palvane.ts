@@ -1,6 +1,6 @@
-// The page's view of the bridge: the global `palvane` object with its operations,
-// subscriptions and platform. Each area types its own operations; a name added to the list
-// before its signature stays loose until it gets one.
+// The bridge as both sides see it: the page's global `palvane` object with its operations,
+// subscriptions and platform, and the result each service handler must answer with. Each area
+// types its own operations; a name in the list without a signature fails to compile.
 import type { EventName, OperationName } from "./operations";
 import type { SettingsOperations, UpdateState } from "./settings";
 import type { ScanItemOperations, ScanOperations, ScanProgress } from "./scan";
@@ -11,7 +11,11 @@ import type { DiskUsageOperations, DiskUsageProgress } from "./disk-usage";
 import type { PrivacyOperations } from "./privacy";
 import type { DeepCleanupOperations } from "./deep-cleanup";
 
-type TypedOperations = SettingsOperations &
+/** Every listed operation has a signature, and nothing else does. */
+type EveryListedOperation<T extends Record<OperationName, (...args: never[]) => Promise<unknown>> & Record<Exclude<keyof T, OperationName>, never>> = T;
+
+export type PalvaneOperations = EveryListedOperation<
+  SettingsOperations &
   ScanOperations &
   ScanItemOperations &
   OverviewOperations &
@@ -20,14 +24,11 @@ type TypedOperations = SettingsOperations &
   AdvisorOperations &
   DiskUsageOperations &
   PrivacyOperations &
-  DeepCleanupOperations;
+  DeepCleanupOperations
+>;
 
-type LooseOperations = {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [K in Exclude<OperationName, keyof TypedOperations>]: (...args: any[]) => Promise<any>;
-};
-
-export type PalvaneOperations = TypedOperations & LooseOperations;
+/** The value the service's handler answers an operation with. */
+export type OperationResult<N extends OperationName> = Awaited<ReturnType<PalvaneOperations[N]>>;
 
 /** Payload of each pushed event; events without payload map to `void`. */
 export interface EventPayloads {

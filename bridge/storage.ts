@@ -2,6 +2,7 @@
 // files, duplicates, Trash runs and the activity history), and the signatures of those
 // operations as the page calls them.
 import type { FileCategory } from "./file-categories";
+import type { PrivacyItem } from "./privacy";
 
 export type { FileCategory } from "./file-categories";
 export { FILE_CATEGORY_KEYS, fileCategories, fileCategory } from "./file-categories";
@@ -310,8 +311,8 @@ export interface StorageOperations {
   storageTrash(request: StorageTrashRequest): Promise<StorageActivity>;
   storageReveal(ref: StorageEntryRef): Promise<void>;
   storageRevealTarget(target: StorageRevealTarget): Promise<void>;
-  /** The rebuildable-data items, largest first; `true` asks for the privacy scan. */
-  storageCleanup(privacy?: boolean): Promise<StorageRuleItem[]>;
+  /** The rebuildable-data items, largest first; `true` asks for the privacy scan's items instead. */
+  storageCleanup(privacy?: boolean): Promise<StorageRuleItem[] | PrivacyItem[]>;
   /** Deletes the chosen rule items (1 to 100 ids) after checking each path again. */
   storageClean(ids: string[]): Promise<StorageActivity>;
   storageCleanupIcon(id: string): Promise<string | null>;

@@ -4,10 +4,8 @@ import { AppWindow, Globe, Monitor } from "lucide-react";
 import { useBridge } from "../frame/bridge-access";
 import type { PrivacyItem } from "./privacy-list";
 
-type IconBridge = { storageCleanupIcon(id: string): Promise<string | null> };
-
 export function SourceLogo({ rule }: { rule: PrivacyItem }) {
-  const bridge = useBridge() as unknown as IconBridge;
+  const bridge = useBridge();
   const [picture, setPicture] = useState<{ id: string; url: string } | null>(null);
   useEffect(() => {
     let current = true;

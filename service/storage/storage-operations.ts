@@ -2,6 +2,7 @@
 // schema, every failure rewritten for the page (catalog keys translated, item-changed texts
 // as "storage.changed").
 import type { StorageOperationName } from "../../bridge/operations";
+import type { OperationResult } from "../../bridge/palvane";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import { lstat } from "node:fs/promises";
@@ -39,7 +40,7 @@ import {
 import { StorageService, type StorageEngine, type StorageServiceOptions } from "./storage-service";
 import { CatalogRefusal } from "../core/catalog-refusal";
 
-type StorageHandlers = Partial<Record<StorageOperationName, (input: unknown) => unknown>>;
+type StorageHandlers = { [N in StorageOperationName]?: (input: unknown) => OperationResult<N> | Promise<OperationResult<N>> };
 
 export function storageHandlers(service: StorageService): StorageHandlers {
   return {
@@ -115,10 +116,14 @@ export function registerStorageHandlers(
   language: () => string,
   extra: StorageHandlers = {},
 ): void {
-  for (const [name, handler] of Object.entries({ ...storageHandlers(service), ...extra }) as [StorageOperationName, (input: unknown) => unknown][]) {
+  const handlers: StorageHandlers = { ...storageHandlers(service), ...extra };
+  for (const name of Object.keys(handlers) as StorageOperationName[]) install(name);
+
+  function install<N extends StorageOperationName>(name: N): void {
+    const handler = handlers[name]!;
     registry.handle(name, async (input) => {
       try {
-        return await handler(input);
+        return (await handler(input)) as OperationResult<N>;
       } catch (error) {
         throw storageFailure(error, language());
       }
