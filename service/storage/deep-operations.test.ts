@@ -3,38 +3,25 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StorageOperationName } from "../../bridge/operations";
 import type { DeepScanResult } from "../../bridge/deep-cleanup";
 import type { StorageActivity } from "../../bridge/storage";
-import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { DeepCleanup } from "./deep-cleanup";
-import { deepHandlers, registerStorageHandlers } from "./storage-operations";
-import { StorageService } from "./storage-service";
-
-const caller: OperationCaller = { push: () => {}, alive: true };
+import { enginelessStorageService, storageOperationCall, type StorageOperationCall } from "./engineless-storage.fixture";
+import { deepHandlers } from "./storage-operations";
+import type { StorageService } from "./storage-service";
 
 describe("deep cleanup operations", () => {
   let home: string;
   let service: StorageService;
   let processes: string[];
   let revealed: string[];
-  let call: <T>(name: StorageOperationName, input?: unknown) => Promise<T>;
+  let call: StorageOperationCall;
 
   beforeEach(async () => {
     home = mkdtempSync(join(homedir(), "palvane-test-"));
     processes = [];
     revealed = [];
-    service = new StorageService(() => "en-US", () => [], {
-      profileFolder: join(home, "profile"),
-      createEngine: () => ({ request: async () => ({}), stop: () => {} }),
-      toAll: () => {},
-      revealPath: async () => {},
-      moveToTrash: async () => {},
-      home,
-      platform: "linux",
-      env: {},
-      warn: () => {},
-    });
+    service = enginelessStorageService(home);
     await service.init();
     const deep = new DeepCleanup(service, {
       platform: "linux",
@@ -46,9 +33,7 @@ describe("deep cleanup operations", () => {
       icon: async () => null,
       progress: () => {},
     });
-    const registry = new OperationRegistry();
-    registerStorageHandlers(registry, service, () => "en-US", deepHandlers(deep));
-    call = async <T,>(name: StorageOperationName, input?: unknown) => (await registry.handlerFor(name)!(input, caller)) as T;
+    call = storageOperationCall(service, deepHandlers(deep));
   });
 
   afterEach(() => {

@@ -7,18 +7,16 @@ import { createServer, type Server } from "node:http";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { StorageOperationName } from "../../bridge/operations";
 import type { PrivacyItem, PrivacyPreviewPage } from "../../bridge/privacy";
 import type { StorageActivity } from "../../bridge/storage";
-import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { StorageLedger } from "../core/storage-ledger";
 import { browserPrivacyResources } from "../privacy/browser-catalogue";
 import { PrivacyCleanup } from "./privacy-cleanup";
-import { privacyHandlers, registerStorageHandlers } from "./storage-operations";
-import { StorageService } from "./storage-service";
+import { enginelessStorageService, storageOperationCall, type StorageOperationCall } from "./engineless-storage.fixture";
+import { privacyHandlers } from "./storage-operations";
+import type { StorageService } from "./storage-service";
 
 const CHROMIUM = "/usr/bin/chromium";
-const caller: OperationCaller = { push: () => {}, alive: true };
 
 function runChromium(dataDir: string, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -35,7 +33,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
   let server: Server;
   let address: string;
   let processes: string[] = [];
-  let call: <T>(name: StorageOperationName, input?: unknown) => Promise<T>;
+  let call: StorageOperationCall;
   let service: StorageService;
 
   beforeAll(async () => {
@@ -47,18 +45,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
     await runChromium(join(home, ".config/chromium"), address);
 
     const profile = join(home, "palvane-profile");
-    service = new StorageService(() => "en-US", () => [], {
-      profileFolder: profile,
-      createEngine: () => ({ request: async () => ({}), stop: () => {} }),
-      toAll: () => {},
-      revealPath: async () => {},
-      moveToTrash: async () => {},
-      openLedger: (folder) => new StorageLedger(folder),
-      home,
-      platform: "linux",
-      env: {},
-      warn: () => {},
-    });
+    service = enginelessStorageService(home, "en-US", { profileFolder: profile, openLedger: (folder) => new StorageLedger(folder) });
     await service.init();
     const privacy = new PrivacyCleanup(service, {
       platform: "linux",
@@ -71,9 +58,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
       // Only the browser discovery: the machine's own system sources are not this test's.
       discovery: browserPrivacyResources,
     });
-    const registry = new OperationRegistry();
-    registerStorageHandlers(registry, service, () => "en-US", privacyHandlers(privacy, service, async () => {}));
-    call = async <T,>(name: StorageOperationName, input?: unknown) => (await registry.handlerFor(name)!(input, caller)) as T;
+    call = storageOperationCall(service, privacyHandlers(privacy, service, async () => {}));
   }, 60_000);
 
   afterAll(() => {
@@ -114,17 +99,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
 describe("a privacy clean that fails part-way", () => {
   it("records the partial outcome with the failure, translated", async () => {
     const home = mkdtempSync(join(homedir(), "palvane-test-"));
-    const service = new StorageService(() => "zh-CN", () => [], {
-      profileFolder: join(home, "profile"),
-      createEngine: () => ({ request: async () => ({}), stop: () => {} }),
-      toAll: () => {},
-      revealPath: async () => {},
-      moveToTrash: async () => {},
-      home,
-      platform: "linux",
-      env: {},
-      warn: () => {},
-    });
+    const service = enginelessStorageService(home, "zh-CN");
     try {
       await service.init();
       const { PrivacyCleanupError } = await import("../privacy/privacy-resource");
