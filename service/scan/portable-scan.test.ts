@@ -10,15 +10,15 @@ import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/mainten
 import { executeActionBatch } from "../maintenance/action-batch";
 import { createActionExecutors } from "../maintenance/action-batch-executors";
 import { collectPortableOverview } from "../maintenance/overview/portable-overview";
-import { NativeEngine } from "../storage/native-engine";
-import { StorageService } from "../storage/storage-service";
+import { EngineStorageServices } from "../storage/engine-storage-services.fixture";
+import type { StorageService } from "../storage/storage-service";
 import { runPortableScan } from "./portable-scan";
 import { createScanOrchestrator } from "./scan-orchestrator";
 
 let base: string;
 let home: string;
 let ledger: LedgerTestDatabase;
-let engines: NativeEngine[];
+let services: EngineStorageServices;
 let service: StorageService;
 
 beforeEach(async () => {
@@ -32,35 +32,19 @@ beforeEach(async () => {
   writeFileSync(join(applications, "editor.desktop"), "[Desktop Entry]\nType=Application\nName=Editor\nExec=editor\n");
   writeFileSync(join(applications, "hidden.desktop"), "[Desktop Entry]\nType=Application\nName=Hidden\nNoDisplay=true\n");
   ledger = openLedgerTestDatabase();
-  engines = [];
-  service = new StorageService(() => "en-US", () => [], {
-    profileFolder: join(base, "profile"),
-    createEngine: (progress) => {
-      const engine = new NativeEngine(progress);
-      engines.push(engine);
-      return engine;
-    },
-    toAll: () => undefined,
-    revealPath: async () => undefined,
-    moveToTrash: async () => undefined,
-    home,
-    platform: "linux",
-    desktopRoots: { applications: [applications], iconThemes: [], pixmaps: [] },
-  });
-  await service.init();
+  services = new EngineStorageServices();
+  service = await services.open({ profileFolder: join(base, "profile"), home, desktopRoots: { applications: [applications], iconThemes: [], pixmaps: [] } });
 });
 
 afterEach(() => {
-  service.quit();
-  for (const engine of engines) engine.stop();
+  services.close();
   ledger.dispose();
   rmSync(base, { recursive: true, force: true });
 });
 
 describe("portable scan", () => {
   it("lists the rule item and the applications, cleans through the facade, and the next scan no longer shows it", async () => {
-    const systemEngine = new NativeEngine();
-    engines.push(systemEngine);
+    const systemEngine = services.engine();
     const settings = { language: "en-US", serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] };
     const orchestrator = createScanOrchestrator({
       settings: () => settings,

@@ -8,14 +8,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelatedFile } from "../../bridge/storage";
 import { moveToTrash } from "../core/shell/trash";
 import type { MacApplicationSeams } from "./application-seams";
-import { NativeEngine } from "./native-engine";
-import { StorageService } from "./storage-service";
+import { EngineStorageServices } from "./engine-storage-services.fixture";
+import type { StorageService } from "./storage-service";
 
 let base: string;
 let home: string;
 let bundle: string;
 let trash: string;
-let engines: NativeEngine[];
+let services: EngineStorageServices;
 let service: StorageService;
 
 const write = (file: string, text = "data") => {
@@ -32,33 +32,24 @@ beforeEach(async () => {
   for (let index = 0; index < 3; index += 1) write(path.join(home, "Library", "Application Support", "com.example.notes", `doc-${index}`), "d");
   write(path.join(home, "Library", "Preferences", "com.example.notes.plist"), "p");
   trash = path.join(base, "data");
-  engines = [];
   const mac: MacApplicationSeams = {
     findApplications: async () => [bundle],
     inspectApplication: async (target) => ({ target, name: "Notes", bundleId: "com.example.notes", version: "1.0", sizeBytes: 4096, lastUsedAt: null }),
     discoverApplicationUpdates: async () => new Map(),
     updateRegisteredApplication: async () => ({ status: "opened", destination: "application" }),
   };
-  service = new StorageService(() => "en-US", () => [], {
+  services = new EngineStorageServices();
+  service = await services.open({
     profileFolder: path.join(base, "profile"),
-    createEngine: (progress) => {
-      const engine = new NativeEngine(progress);
-      engines.push(engine);
-      return engine;
-    },
-    toAll: () => undefined,
-    revealPath: async () => undefined,
-    moveToTrash: (target) => moveToTrash(target, { platform: "linux", env: { HOME: home, XDG_DATA_HOME: trash } }),
     home,
+    moveToTrash: (target) => moveToTrash(target, { platform: "linux", env: { HOME: home, XDG_DATA_HOME: trash } }),
     platform: "darwin",
     mac,
   });
-  await service.init();
 });
 
 afterEach(() => {
-  service.quit();
-  for (const engine of engines) engine.stop();
+  services.close();
   rmSync(base, { recursive: true, force: true });
 });
 

@@ -5,8 +5,8 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StorageRuleItem } from "../../bridge/storage";
-import { NativeEngine } from "./native-engine";
-import { StorageService } from "./storage-service";
+import { EngineStorageServices } from "./engine-storage-services.fixture";
+import type { StorageService } from "./storage-service";
 import { ruleTargets, storageRules } from "./storage-rules";
 import { translate } from "../../locales/index";
 
@@ -14,7 +14,7 @@ let base: string;
 let home: string;
 let excluded: string[];
 let revealed: string[];
-let engines: NativeEngine[];
+let services: EngineStorageServices;
 let service: StorageService;
 
 function bytes(path: string, size: number): void {
@@ -28,27 +28,12 @@ beforeEach(async () => {
   mkdirSync(home);
   excluded = [];
   revealed = [];
-  engines = [];
-  service = new StorageService(() => "en-US", () => excluded, {
-    profileFolder: join(base, "profile"),
-    createEngine: (progress) => {
-      const engine = new NativeEngine(progress);
-      engines.push(engine);
-      return engine;
-    },
-    toAll: () => undefined,
-    revealPath: async (target) => void revealed.push(target),
-    moveToTrash: async () => undefined,
-    home,
-    platform: "linux",
-    desktopRoots: { applications: [], iconThemes: [], pixmaps: [] },
-  });
-  await service.init();
+  services = new EngineStorageServices();
+  service = await services.open({ profileFolder: join(base, "profile"), home, revealPath: async (target) => void revealed.push(target) }, () => excluded);
 });
 
 afterEach(() => {
-  service.quit();
-  for (const engine of engines) engine.stop();
+  services.close();
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -124,22 +109,12 @@ describe("rule cleanup on Linux", () => {
     mkdirSync(applications, { recursive: true });
     writeFileSync(join(applications, "chromium.desktop"), `[Desktop Entry]\nName=Chromium\nIcon=${join(base, "icons", "chromium.png")}\n`);
     const asked: string[] = [];
-    const owned = new StorageService(() => "en-US", () => [], {
+    const owned = await services.open({
       profileFolder: join(base, "profile-2"),
-      createEngine: (progress) => {
-        const engine = new NativeEngine(progress);
-        engines.push(engine);
-        return engine;
-      },
-      toAll: () => undefined,
-      revealPath: async () => undefined,
-      moveToTrash: async () => undefined,
       home,
-      platform: "linux",
       desktopRoots: { applications: [applications], iconThemes: [], pixmaps: [] },
       readApplicationIcon: async (target) => (asked.push(target), "data:image/png;base64,aWNvbg=="),
     });
-    await owned.init();
     await owned.listApplications(true);
     bytes(join(home, ".cache", "chromium", "Default", "Cache", "data_0"), 20_000);
     bytes(join(home, ".npm", "_cacache", "a"), 10_000);
@@ -149,7 +124,6 @@ describe("rule cleanup on Linux", () => {
     expect(await owned.cleanupIcon(chromium.id)).toBe("data:image/png;base64,aWNvbg==");
     expect(asked).toEqual([join(base, "icons", "chromium.png")]);
     expect(await owned.cleanupIcon(npm.id)).toBeNull();
-    owned.quit();
   });
 
   it("keeps the privacy scan unavailable for now", async () => {

@@ -1,0 +1,40 @@
+// Storage services for tests over the real engine, each on a fixture home: Linux unless told,
+// no desktop entries, nothing revealed or moved. `close` ends every service and engine they started.
+import { NativeEngine } from "./native-engine";
+import type { NativeEngineProgress } from "./native-engine-protocol";
+import { StorageService, type StorageServiceOptions } from "./storage-service";
+
+type FixtureOptions = Pick<StorageServiceOptions, "profileFolder" | "home"> & Partial<StorageServiceOptions>;
+
+export class EngineStorageServices {
+  private readonly services: StorageService[] = [];
+  private readonly engines: NativeEngine[] = [];
+
+  /** An initialised service in English; `excluded` answers the excluded folders at each call. */
+  async open(options: FixtureOptions, excluded: () => readonly string[] = () => []): Promise<StorageService> {
+    const service = new StorageService(() => "en-US", excluded, {
+      createEngine: (progress) => this.engine(progress),
+      toAll: () => undefined,
+      revealPath: async () => undefined,
+      moveToTrash: async () => undefined,
+      platform: "linux",
+      desktopRoots: { applications: [], iconThemes: [], pixmaps: [] },
+      ...options,
+    });
+    this.services.push(service);
+    await service.init();
+    return service;
+  }
+
+  /** An engine of its own, stopped by `close` too. */
+  engine(progress?: (event: NativeEngineProgress) => void): NativeEngine {
+    const engine = new NativeEngine(progress);
+    this.engines.push(engine);
+    return engine;
+  }
+
+  close(): void {
+    for (const service of this.services.splice(0)) service.quit();
+    for (const engine of this.engines.splice(0)) engine.stop();
+  }
+}
