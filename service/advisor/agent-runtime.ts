@@ -20,6 +20,7 @@ import type {
 import { BUSY_AGENT_RUN_STATUSES } from "../../bridge/advisor";
 import type { ScanResult } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
+import { uncheckedRecord } from "../core/bridge/unchecked-input";
 import type { PrivateAgentProvider } from "../core/store/provider-records";
 import type { RunChanges, RunProvider } from "../core/store/agent-run-records";
 import { agentInstructions, TOOL_DESCRIPTIONS } from "./agent-instructions";
@@ -161,11 +162,12 @@ export class LocalAgentRuntime {
     }
   }
 
-  addPlanItems(input: PlanItemsInput, scan: ScanResult, language: string): AgentRun {
-    const runId = typeof input?.runId === "string" ? input.runId : "";
+  addPlanItems(input: unknown, scan: ScanResult, language: string): AgentRun {
+    const fields = uncheckedRecord<PlanItemsInput>(input);
+    const runId = typeof fields?.runId === "string" ? fields.runId : "";
     const run = this.store.getRun(runId);
     if (!run) throw new Error(runtimeText(language, TEXTS.noRun));
-    const ids = input.itemIds;
+    const ids = fields?.itemIds;
     if (!Array.isArray(ids) || ids.length < 1 || ids.length > MAX_PLAN_IDS) throw new Error(runtimeText(run.language, TEXTS.invalidPlan));
     // A run still at work would overwrite these items or pass the gate a second time.
     if (this.isLive(run.id) || BUSY_AGENT_RUN_STATUSES.includes(run.status)) throw new Error(runtimeText(run.language, TEXTS.busy));

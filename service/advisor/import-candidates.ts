@@ -1,16 +1,10 @@
 // What the two imports share: the candidate record, the rule that a candidate is complete, and
 // the validation that accepts a candidate only when its provider lists its model.
-import type { ProviderType } from "../../bridge/advisor";
+import type { AgentProviderInput, ProviderType } from "../../bridge/advisor";
 import { discoverProviderModels, discoveryStatus, DISCOVERY_TEXTS, type ModelListRequest } from "./model-discovery";
 
-export interface ImportedProviderCandidate {
-  id: string;
-  name: string;
-  type: ProviderType;
-  baseUrl: string;
-  model: string;
-  apiKey: string;
-}
+/** A provider form read from another tool's configuration: every field filled in, its own id. */
+export type ImportedProviderCandidate = Required<AgentProviderInput> & { type: ProviderType };
 
 export const IMPORTED_PROVIDER_VALIDATION_TIMEOUT_MS = 8000;
 

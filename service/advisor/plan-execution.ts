@@ -4,6 +4,7 @@
 import type { AgentRun, AgentRunEvent, PlanExecutionResult, PlanItem, PlanItemsInput } from "../../bridge/advisor";
 import type { ActionResult, ScanProgress, ScanResult } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
+import { uncheckedRecord } from "../core/bridge/unchecked-input";
 import type { RunChanges } from "../core/store/agent-run-records";
 
 const MAX_IDS = 100;
@@ -29,7 +30,7 @@ function text(language: string, entry: Text): string {
 export function selectExecutablePlanItems(run: AgentRun | null, input: unknown, language = "zh-CN"): { run: AgentRun; items: PlanItem[] } {
   const messages = run?.language ?? language;
   if (!run || run.status !== "awaiting-confirmation") throw new Error(text(messages, PLAN_TEXTS.expired));
-  const fields = typeof input === "object" && input !== null ? (input as Partial<PlanItemsInput>) : null;
+  const fields = uncheckedRecord<PlanItemsInput>(input);
   const ids = fields?.itemIds;
   if (
     !fields ||
@@ -40,7 +41,7 @@ export function selectExecutablePlanItems(run: AgentRun | null, input: unknown, 
   ) {
     throw new Error(text(messages, PLAN_TEXTS.invalid));
   }
-  const requested = new Set(ids as string[]);
+  const requested = new Set<string>(ids);
   const planIds = new Set(run.plan.map((item) => item.id));
   if (requested.size === 0 || [...requested].some((id) => !planIds.has(id))) throw new Error(text(messages, PLAN_TEXTS.invalid));
   const done = new Set(run.results.filter((result) => result.ok).map((result) => result.id));
@@ -79,7 +80,8 @@ export async function executeAgentPlan(
   onScanProgress: (progress: ScanProgress) => void,
 ): Promise<PlanExecutionResult> {
   const language = deps.language();
-  const runId = typeof (input as { runId?: unknown } | null)?.runId === "string" ? (input as { runId: string }).runId : "";
+  const fields = uncheckedRecord<PlanItemsInput>(input);
+  const runId = typeof fields?.runId === "string" ? fields.runId : "";
   const { run, items } = selectExecutablePlanItems(deps.store.getRun(runId), input, language);
   // Refused before anything runs: a scan in progress would otherwise fail only the verification.
   if (deps.scanInProgress()) throw new Error(text(language, PLAN_TEXTS.scanRunning));

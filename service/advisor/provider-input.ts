@@ -1,24 +1,14 @@
 // Checks of the provider form and the model-discovery form, and the one normal form of a
 // provider's service address.
 import { z } from "zod";
-import { PROVIDER_TYPES, type ProviderType } from "../../bridge/advisor";
+import { PROVIDER_TYPES, type AgentProviderInput, type ModelDiscoveryInput, type ProviderType } from "../../bridge/advisor";
 import { mainText } from "../../locales/index";
 
-export interface ValidatedProviderInput {
-  id?: string;
-  name: string;
-  type: ProviderType;
-  baseUrl: string;
-  model: string;
-  apiKey?: string;
-}
+/** The provider form once checked: its type is one the advisor knows. */
+export type ValidatedProviderInput = AgentProviderInput & { type: ProviderType };
 
-export interface ValidatedDiscoveryInput {
-  id?: string;
-  type: ProviderType;
-  baseUrl: string;
-  apiKey?: string;
-}
+/** The model-discovery form once checked. */
+export type ValidatedDiscoveryInput = ModelDiscoveryInput & { type: ProviderType };
 
 const MAX_ID = 100;
 const MAX_NAME = 80;
@@ -41,7 +31,19 @@ const VERSION_SEGMENT = /\/v\d+(?:(?:alpha|beta)\d*)?$/i;
 const GEMINI_TYPES: ReadonlySet<ProviderType> = new Set(["google", "antigravity"]);
 
 const providerType = z.enum(PROVIDER_TYPES);
-const formRecord = z.record(z.string(), z.unknown());
+
+// The forms as the page sends them. Nothing is refused here: a field of the wrong kind reads as
+// empty (an id or key as absent), and the checks below answer with their own messages.
+const text = z.string().catch("");
+const optionalText = z.string().optional().catch(undefined);
+
+const providerForm = z
+  .object({ id: optionalText, name: text, type: text, baseUrl: text, model: text, apiKey: optionalText })
+  .catch({ name: "", type: "", baseUrl: "", model: "" }) satisfies z.ZodType<AgentProviderInput>;
+
+const discoveryForm = z
+  .object({ id: optionalText, type: text, baseUrl: text, apiKey: optionalText })
+  .catch({ type: "", baseUrl: "" }) satisfies z.ZodType<ModelDiscoveryInput>;
 
 const TEXTS = {
   invalidId: ["模型供应商 ID 无效", "The model provider ID is invalid."],
@@ -63,29 +65,20 @@ function cut(text: string, limit: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
 
-function trimmedText(value: unknown, limit: number): string {
-  return typeof value === "string" ? cut(value.trim(), limit) : "";
-}
-
-function fields(input: unknown): Record<string, unknown> {
-  const parsed = formRecord.safeParse(input);
-  return parsed.success ? parsed.data : {};
+function trimmedText(value: string, limit: number): string {
+  return cut(value.trim(), limit);
 }
 
 /** An id that is not text, or blank, means a new provider. */
-function validId(value: unknown, language: string): string | undefined {
-  if (typeof value !== "string") return undefined;
+function validId(value: string | undefined, language: string): string | undefined {
+  if (value === undefined) return undefined;
   const id = value.trim();
   if (id.length > MAX_ID) fail(language, TEXTS.invalidId);
   return id === "" ? undefined : id;
 }
 
-function validKey(value: unknown): string | undefined {
-  return typeof value === "string" ? value.trim() : undefined;
-}
-
 export function validateProviderInput(input: unknown, language: string): ValidatedProviderInput {
-  const form = fields(input);
+  const form = providerForm.parse(input);
   const id = validId(form.id, language);
   const name = trimmedText(form.name, MAX_NAME);
   const baseUrl = trimmedText(form.baseUrl, MAX_BASE_URL);
@@ -99,16 +92,15 @@ export function validateProviderInput(input: unknown, language: string): Validat
     model,
   };
   if (id !== undefined) validated.id = id;
-  const apiKey = validKey(form.apiKey);
-  if (apiKey !== undefined) validated.apiKey = apiKey;
+  if (form.apiKey !== undefined) validated.apiKey = form.apiKey.trim();
   return validated;
 }
 
 export function validateDiscoveryInput(input: unknown, language: string): ValidatedDiscoveryInput {
-  const form = fields(input);
+  const form = discoveryForm.parse(input);
   const id = validId(form.id, language);
   const type = providerType.safeParse(form.type);
-  const address = typeof form.baseUrl === "string" ? form.baseUrl : "";
+  const address = form.baseUrl;
   if (!type.success || address.trim() === "") fail(language, TEXTS.discoveryUrl);
   const validated: ValidatedDiscoveryInput = {
     type: type.data,
@@ -116,8 +108,7 @@ export function validateDiscoveryInput(input: unknown, language: string): Valida
     baseUrl: normalizeProviderBaseUrl(type.data, cut(address, MAX_BASE_URL), language),
   };
   if (id !== undefined) validated.id = id;
-  const apiKey = validKey(form.apiKey);
-  if (apiKey !== undefined) validated.apiKey = apiKey;
+  if (form.apiKey !== undefined) validated.apiKey = form.apiKey.trim();
   return validated;
 }
 

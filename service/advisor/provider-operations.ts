@@ -1,7 +1,6 @@
 // The advisor's provider operations on the bridge: model lists, the connection test and the two
 // imports, plus the local import at start-up and the one-time offer to copy CC Switch's providers.
 import os from "node:os";
-import type { AgentProviderInput, ModelDiscoveryInput } from "../../bridge/advisor";
 import { mainText } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
@@ -61,7 +60,7 @@ export async function registerAdvisorProviderOperations(
   const runCcSwitchImport = () => importCcSwitchProviders(store(), ccSwitchDatabase(), deps.language(), options.listModels);
 
   registry.handle("discoverAgentProviderModels", async (arg) => {
-    const resolved = store().resolveModelDiscoveryInput(arg as ModelDiscoveryInput);
+    const resolved = store().resolveModelDiscoveryInput(arg);
     try {
       return await discoverProviderModels(resolved);
     } catch (error) {
@@ -70,7 +69,7 @@ export async function registerAdvisorProviderOperations(
   });
 
   registry.handle("testAgentProvider", async (arg) => {
-    const provider = store().resolvePrivateProviderInput(arg as AgentProviderInput);
+    const provider = store().resolvePrivateProviderInput(arg);
     // Only the stored provider itself gets a state: a test of edited, unsaved values says nothing about it.
     const testsStoredProvider = store().storedProviderEquals(provider);
     try {

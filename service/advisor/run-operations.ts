@@ -1,10 +1,11 @@
 // The advisor's run operations on the bridge: start, cancel, extend and execute a run, and delete
 // finished ones. Events go only to the page that asked; the work goes on when it has gone.
-import type { AgentRunEvent, AgentRunStartInput, PlanItemsInput } from "../../bridge/advisor";
+import type { AgentRunEvent, AgentRunStartInput } from "../../bridge/advisor";
 import { BUSY_AGENT_RUN_STATUSES } from "../../bridge/advisor";
 import { mainText } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationCaller, OperationRegistry } from "../core/bridge/operation-registry";
+import { uncheckedRecord } from "../core/bridge/unchecked-input";
 import { executeActionBatch } from "../maintenance/action-batch";
 import { prepareOverviewProcessAgentActions } from "../maintenance/process-agent";
 import type { ProcessControlContext } from "../maintenance/process-control";
@@ -68,7 +69,7 @@ export function registerAdvisorRunOperations(registry: OperationRegistry, deps: 
   );
 
   registry.handle("startAgentRun", async (arg, caller) => {
-    const input = (typeof arg === "object" && arg !== null ? arg : {}) as AgentRunStartInput;
+    const input = uncheckedRecord<AgentRunStartInput>(arg) ?? {};
     let scan = state.currentScanResult;
     if (!scan) throw new Error(say(TEXTS.noScan));
     if (state.scanInProgress) throw new Error(say(TEXTS.scanRunning));
@@ -85,7 +86,13 @@ export function registerAdvisorRunOperations(registry: OperationRegistry, deps: 
       explicit.push(await options.diskUsageFocus(input.diskUsageNodeId));
       scan = state.currentScanResult ?? scan;
     }
-    return runtime.start({ ...input, ...(process ? { process } : {}) }, scan, deps.language(), pushTo(caller), explicit);
+    // The runtime answers a missing prompt itself, after the checks above.
+    const start: AgentRunStartInput = {
+      prompt: typeof input.prompt === "string" ? input.prompt : "",
+      ...(typeof input.conversationId === "string" ? { conversationId: input.conversationId } : {}),
+      ...(process ? { process } : {}),
+    };
+    return runtime.start(start, scan, deps.language(), pushTo(caller), explicit);
   });
 
   registry.handle("cancelAgentRun", (arg) => {
@@ -95,7 +102,7 @@ export function registerAdvisorRunOperations(registry: OperationRegistry, deps: 
   registry.handle("addAgentPlanItems", (arg) => {
     const scan = state.currentScanResult;
     if (!scan) throw new Error(say(TEXTS.noScan));
-    return runtime.addPlanItems(arg as PlanItemsInput, scan, deps.language());
+    return runtime.addPlanItems(arg, scan, deps.language());
   });
 
   const settlePollMs = options.settlePollMs ?? 500;

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { AgentProvider, ConnectionState, ProviderType } from "../../../bridge/advisor";
+import type { ModelListRequest } from "../../advisor/model-discovery";
 import { validateDiscoveryInput, validateProviderInput } from "../../advisor/provider-input";
 import { decryptKey, encryptKey, keyHint } from "./key-cipher";
 import { now, storeText } from "./store-values";
@@ -12,11 +13,7 @@ export interface PrivateAgentProvider extends AgentProvider {
   apiKey: string;
 }
 
-export interface ResolvedDiscoveryInput {
-  type: ProviderType;
-  baseUrl: string;
-  apiKey: string;
-}
+export type ResolvedDiscoveryInput = ModelListRequest;
 
 export interface ImportCounts {
   imported: number;
