@@ -44,9 +44,14 @@ pub fn parse_stat(line: &str) -> Option<(String, StatFields)> {
     Some((name, StatFields { ticks, start: field(22)?, rss_pages: field(24)? }))
 }
 
-/// The real user id of a status file.
+/// The effective user id of a status file, as `ps` shows it: a set-user-id program runs with,
+/// and belongs to, its owner's rights rather than those of the user who started it.
 pub fn parse_status_uid(status: &str) -> Option<u32> {
-    status.lines().find_map(|line| line.strip_prefix("Uid:")).and_then(|rest| rest.split_whitespace().next()?.parse().ok())
+    let decimal = |field: &str| if field.bytes().all(|b| b.is_ascii_digit()) { field.parse::<u32>().ok() } else { None };
+    let mut ids = status.lines().find_map(|line| line.strip_prefix("Uid:"))?.split_whitespace();
+    // The real id comes first; a line whose first two fields are not both ids gives none.
+    let (_real, effective) = (decimal(ids.next()?)?, decimal(ids.next()?)?);
+    Some(effective)
 }
 
 fn split_cmdline(bytes: &[u8]) -> Vec<String> {
@@ -203,8 +208,18 @@ mod tests {
         }
         assert_eq!(parse_stat("12 (short) S 1 2"), None);
         assert_eq!(parse_stat("no name here"), None);
-        assert_eq!(parse_status_uid("Name:\tx\nUid:\t1000\t1000\t1000\t1000\n"), Some(1000));
-        assert_eq!(parse_status_uid("Name:\tx\n"), None);
+    }
+
+    #[test]
+    fn status_files_give_the_effective_user_id() {
+        // One table with the service's tests, so the two readings cannot drift apart.
+        let table: serde_json::Value = serde_json::from_str(include_str!("../fixtures/proc-status-uid.json")).unwrap();
+        let cases = table["cases"].as_array().unwrap();
+        assert!(!cases.is_empty());
+        for case in cases {
+            let status = case["status"].as_str().unwrap();
+            assert_eq!(parse_status_uid(status), case["uid"].as_u64().map(|uid| uid as u32), "{status:?}");
+        }
     }
 
     #[test]

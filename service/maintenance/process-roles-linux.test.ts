@@ -16,19 +16,21 @@ interface Entry {
   pid: number;
   parent: number;
   uid: number;
+  /** Differs from `uid` (the effective id) for a set-user-id program. */
+  realUid?: number;
   name: string;
   exe?: string;
   session?: number;
   flags?: number;
 }
 
-function writeProcess({ pid, parent, uid, name, exe, session = 1, flags = 0 }: Entry) {
+function writeProcess({ pid, parent, uid, realUid = uid, name, exe, session = 1, flags = 0 }: Entry) {
   const folder = path.join(root, String(pid));
   mkdirSync(folder);
   // Fields after the name: state ppid pgrp session tty tpgid flags ... starttime is the 20th.
   const tail = ["S", parent, pid, session, 0, -1, flags, ...Array(12).fill(0), 4242 + pid, 0].join(" ");
   writeFileSync(path.join(folder, "stat"), `${pid} (${name}) ${tail}\n`);
-  writeFileSync(path.join(folder, "status"), `Name:\t${name}\nUid:\t${uid}\t${uid}\t${uid}\t${uid}\n`);
+  writeFileSync(path.join(folder, "status"), `Name:\t${name}\nUid:\t${realUid}\t${uid}\t${uid}\t${uid}\n`);
   if (exe) symlinkSync(exe, path.join(folder, "exe"));
 }
 
@@ -37,7 +39,8 @@ const ME = 1000;
 // --user, 42 the user's bus, 43 gnome-shell, 44 Xwayland, 45 a terminal's shell (a session
 // leader of its own); 100 the service, a child of the shell; 200 an engine and 300 the
 // browser it started, 301 the browser's renderer; 400 another user's program, 500 the
-// messagebus account's bus; 700-720 the user's own programs; 800 root's sleep.
+// messagebus account's bus; 700-720 the user's own programs; 730 a set-user-id root program
+// the user started; 800 root's sleep.
 const entries: Array<[Entry, boolean]> = [
   [{ pid: 1, parent: 0, uid: 0, name: "systemd", exe: "/usr/lib/systemd/systemd" }, true],
   [{ pid: 2, parent: 0, uid: 0, name: "kthreadd", flags: PF_KTHREAD }, true],
@@ -57,6 +60,7 @@ const entries: Array<[Entry, boolean]> = [
   [{ pid: 700, parent: 43, uid: ME, name: "firefox-esr", exe: "/usr/lib/firefox-esr/firefox-esr", session: 41 }, false],
   [{ pid: 710, parent: 45, uid: ME, name: "python3", exe: "/usr/bin/python3.11", session: 45 }, false],
   [{ pid: 720, parent: 45, uid: ME, name: "sleep", exe: "/usr/bin/sleep", session: 45 }, false],
+  [{ pid: 730, parent: 45, uid: 0, realUid: ME, name: "passwd", exe: "/usr/bin/passwd", session: 45 }, true],
   [{ pid: 800, parent: 1, uid: 0, name: "sleep", exe: "/usr/bin/sleep", session: 800 }, true],
 ];
 for (const [entry] of entries) writeProcess(entry);
@@ -90,7 +94,7 @@ describe("process protections on Linux", () => {
     await terminateOverviewProcess(720, false, control);
     expect(removed).toEqual([720]);
     const protectedText = translate("process.control.protected", "en-US");
-    for (const pid of [1, 3, 43, 200, 301, 400]) await expect(terminateOverviewProcess(pid, true, control)).rejects.toThrow(protectedText);
+    for (const pid of [1, 3, 43, 200, 301, 400, 730]) await expect(terminateOverviewProcess(pid, true, control)).rejects.toThrow(protectedText);
     await expect(terminateOverviewProcess(100, true, control)).rejects.toThrow(translate("process.control.self", "en-US"));
     expect(removed).toEqual([720]);
   });

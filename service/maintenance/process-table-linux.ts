@@ -33,10 +33,23 @@ export function parseProcStat(stat: string): ProcStat | undefined {
   return { name: stat.slice(open + 1, close), state: fields[0], parent, session, kernelThread, started };
 }
 
-/** The effective user id, as `ps -o uid` reports it. */
+const MAX_UID = 0xffff_ffff;
+
+function decimalId(field: string | undefined): number | undefined {
+  if (field === undefined || !/^\d+$/.test(field)) return undefined;
+  const value = Number(field);
+  return value <= MAX_UID ? value : undefined;
+}
+
+/**
+ * The effective user id of the first Uid line (after the real one), as `ps -o uid` reports it:
+ * a set-user-id program runs with, and belongs to, its owner's rights.
+ */
 export function parseProcStatusUid(status: string): number | undefined {
-  const match = /^Uid:\s+\d+\s+(\d+)/m.exec(status);
-  return match ? Number(match[1]) : undefined;
+  const line = status.split("\n").find((entry) => entry.startsWith("Uid:"));
+  if (line === undefined) return undefined;
+  const [real, effective] = line.slice("Uid:".length).trim().split(/\s+/);
+  return decimalId(real) === undefined ? undefined : decimalId(effective);
 }
 
 export function linuxProcessTable(root = "/proc"): ProcessTable {
