@@ -1,6 +1,7 @@
 //! Reading file contents for hashing: opened without following links, only
 //! regular files, and (when the index knows it) only the same file it saw.
 
+use crate::failure::{Code, Failure};
 use crate::walk::open_each_step;
 use std::ffi::CString;
 use std::fs::File;
@@ -16,26 +17,26 @@ thread_local! {
     static BUFFER: std::cell::RefCell<Vec<u8>> = std::cell::RefCell::new(vec![0u8; READ_CHUNK]);
 }
 
-fn refuse(path: &[u8], why: &str) -> String {
-    format!("{why}: {}", String::from_utf8_lossy(path))
+fn not_regular(path: &[u8]) -> Failure {
+    Failure::new(Code::NotFile, format!("Not a regular file: {}", String::from_utf8_lossy(path)))
 }
 
 /// Opens a regular file by walking every component below the scan root with
 /// no-follow opens, so a folder swapped for a link after the scan is not
 /// followed either.
-pub fn open_regular_no_follow(root: &[u8], path: &[u8]) -> Result<File, String> {
+pub fn open_regular_no_follow(root: &[u8], path: &[u8]) -> Result<File, Failure> {
     let shown = String::from_utf8_lossy(path);
     // Non-blocking so that a FIFO put in the file's place cannot hang the open.
     let fd = open_each_step(root, path, libc::O_RDONLY | libc::O_NONBLOCK | libc::O_NOCTTY, Some(libc::S_IFREG))
         .map_err(|error| match error.raw_os_error() {
-            Some(libc::ELOOP) | Some(libc::ENOTDIR) => refuse(path, "Not a regular file"),
-            _ if error.kind() == std::io::ErrorKind::InvalidData => refuse(path, "Not a regular file"),
-            _ => format!("Cannot open {shown}: {error}"),
+            Some(libc::ELOOP) | Some(libc::ENOTDIR) => not_regular(path),
+            _ if error.kind() == std::io::ErrorKind::InvalidData => not_regular(path),
+            _ => Failure::new(Code::Unreadable, format!("Cannot open {shown}: {error}")),
         })?;
     let file = unsafe { File::from_raw_fd(fd) };
-    let meta = file.metadata().map_err(|e| format!("Cannot read {shown}: {e}"))?;
+    let meta = file.metadata().map_err(|e| Failure::new(Code::Unreadable, format!("Cannot read {shown}: {e}")))?;
     if !meta.file_type().is_file() {
-        return Err(refuse(path, "Not a regular file"));
+        return Err(not_regular(path));
     }
     blocking(fd);
     Ok(file)
@@ -138,17 +139,19 @@ mod tests {
         let device = std::ffi::CString::new(top.join("real/device").as_os_str().as_bytes()).unwrap();
         let made = unsafe { libc::mknod(device.as_ptr(), libc::S_IFCHR | 0o600, libc::makedev(241, 254)) } == 0;
         let bytes = |relative: &str| top.join(relative).as_os_str().as_bytes().to_vec();
-        let cases: &[(&str, &str, Option<&str>)] = &[
-            // scan root, file, error text
+        let refused = Some((Code::NotFile, "Not a regular file"));
+        let unreadable = Some((Code::Unreadable, "Cannot open"));
+        let cases: &[(&str, &str, Option<(Code, &str)>)] = &[
+            // scan root, file, error code and text
             ("alias/sub", "alias/sub/file", None),
             ("real", "real/sub/file", None),
-            ("alias", "alias/sub/file", Some("Not a regular file")),
-            ("real", "real/sublink/file", Some("Not a regular file")),
-            ("real", "real/filelink", Some("Not a regular file")),
-            ("real", "real/sub", Some("Not a regular file")),
-            ("real", "alias/sub/file", Some("Cannot open")),
-            ("real/sub", "real/subway", Some("Cannot open")),
-            ("real", "real/device", Some("Not a regular file")),
+            ("alias", "alias/sub/file", refused),
+            ("real", "real/sublink/file", refused),
+            ("real", "real/filelink", refused),
+            ("real", "real/sub", refused),
+            ("real", "alias/sub/file", unreadable),
+            ("real/sub", "real/subway", unreadable),
+            ("real", "real/device", refused),
         ];
         for &(root, path, want) in cases {
             if path == "real/device" && !made {
@@ -157,7 +160,9 @@ mod tests {
             let got = open_regular_no_follow(&bytes(root), &bytes(path));
             match (want, got) {
                 (None, Ok(file)) => assert_eq!(full_hash(file).unwrap(), blake3::hash(b"content")),
-                (Some(want), Err(error)) => assert!(error.starts_with(want), "{root} {path}: {error}"),
+                (Some((code, text)), Err(error)) => {
+                    assert!(error.code == code && error.message.starts_with(text), "{root} {path}: {error:?}")
+                }
                 (want, got) => panic!("{root} {path}: wanted {want:?}, got {:?}", got.map(|_| "a file")),
             }
         }

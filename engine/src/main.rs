@@ -7,6 +7,7 @@ compile_error!("pal-vane-engine reads folders through the Unix file API and buil
 mod categories;
 mod content;
 mod duplicates;
+mod failure;
 mod index;
 #[cfg(target_os = "linux")]
 mod process_table;

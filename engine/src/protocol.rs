@@ -6,10 +6,13 @@
 use crate::categories::{default_table, CategoryTable};
 use crate::content::{full_hash, hash_text, open_regular_no_follow};
 use crate::duplicates::{find_duplicates, Candidate, Group};
+use crate::failure::{Code, Failure};
 use crate::index::{EntryView, Index, LargeQuery, Summary};
 use crate::system::SystemMonitor;
 use crate::walk::{measure, scan, ScanOptions};
+use serde::Deserialize;
 use serde_json::{json, Map, Value};
+use std::collections::BTreeMap;
 use std::io::{BufRead, Write};
 use std::sync::atomic::{AtomicU64, Ordering};
 use std::sync::{Arc, Mutex, RwLock};
@@ -18,7 +21,6 @@ use std::time::Instant;
 /// Children and large-file pages hold at most this many entries.
 pub const PAGE_SIZE: usize = 200;
 pub const MAX_SEARCH_CHARS: usize = 500;
-const NO_INDEX: &str = "No index is loaded; scan first";
 const INDEX_REPLACED: &str = "A new scan replaced the index during the duplicate search; search again";
 
 pub struct Engine {
@@ -28,7 +30,153 @@ pub struct Engine {
     scans: AtomicU64,
 }
 
-type Reply = Result<Value, String>;
+type Reply = Result<Value, Failure>;
+
+fn bad_request(message: impl Into<String>) -> Failure {
+    Failure::new(Code::BadRequest, message)
+}
+
+fn no_index() -> Failure {
+    Failure::new(Code::NoIndex, "No index is loaded; scan first")
+}
+
+fn not_in_index(id: impl std::fmt::Display) -> Failure {
+    Failure::new(Code::NotFound, format!("Entry {id} is not in the index"))
+}
+
+/// A whole number, written either way JSON allows (7 or 7.0).
+#[derive(Clone, Copy)]
+struct Whole(i64);
+
+impl<'de> Deserialize<'de> for Whole {
+    fn deserialize<D: serde::Deserializer<'de>>(input: D) -> Result<Whole, D::Error> {
+        let n = serde_json::Number::deserialize(input)?;
+        n.as_i64()
+            .or_else(|| n.as_f64().filter(|f| f.fract() == 0.0 && f.abs() < 9.1e15).map(|f| f as i64))
+            .map(Whole)
+            .ok_or_else(|| serde::de::Error::custom(format!("expected an integer, found {n}")))
+    }
+}
+
+impl Whole {
+    /// An entry id; one that cannot be an id is not in the index either.
+    fn entry(self) -> Result<u32, Failure> {
+        u32::try_from(self.0).map_err(|_| not_in_index(self.0))
+    }
+}
+
+/// A request's command and arguments. A missing or null argument takes its default;
+/// arguments a command does not use are ignored.
+#[derive(Deserialize)]
+#[serde(tag = "command", rename_all = "lowercase")]
+enum Request {
+    Scan(ScanArgs),
+    Forget(PathsArgs),
+    Entry(EntryArgs),
+    Children(ChildrenArgs),
+    Large(LargeArgs),
+    Duplicates(DuplicatesArgs),
+    Hash(EntryArgs),
+    Measure(PathsArgs),
+    System,
+    Terminate(TerminateArgs),
+    #[serde(other)]
+    Unknown,
+}
+
+#[derive(Clone, Copy, Default, Deserialize)]
+#[serde(rename_all = "lowercase")]
+enum ScanMode {
+    #[default]
+    Analysis,
+    Large,
+    Duplicates,
+}
+
+impl ScanMode {
+    fn name(self) -> &'static str {
+        match self {
+            ScanMode::Analysis => "analysis",
+            ScanMode::Large => "large",
+            ScanMode::Duplicates => "duplicates",
+        }
+    }
+}
+
+#[derive(Deserialize)]
+#[serde(rename_all = "camelCase")]
+struct ScanArgs {
+    root: String,
+    mode: Option<ScanMode>,
+    include_hidden: Option<bool>,
+    exclude_paths: Option<Vec<String>>,
+    exclude_names: Option<Vec<String>>,
+}
+
+#[derive(Deserialize)]
+struct PathsArgs {
+    paths: Option<Vec<String>>,
+}
+
+#[derive(Deserialize)]
+struct EntryArgs {
+    id: Whole,
+}
+
+#[derive(Deserialize)]
+struct ChildrenArgs {
+    id: Whole,
+    offset: Option<Whole>,
+}
+
+#[derive(Deserialize)]
+struct LargeArgs {
+    minimum: Option<f64>,
+    search: Option<String>,
+    offset: Option<Whole>,
+    category: Option<String>,
+    /// Extensions per category key; the engine's own table when absent.
+    categories: Option<BTreeMap<String, Vec<String>>>,
+}
+
+#[derive(Deserialize)]
+struct DuplicatesArgs {
+    minimum: Option<f64>,
+}
+
+#[derive(Deserialize)]
+struct TerminateArgs {
+    pid: Whole,
+    force: Option<bool>,
+    /// Processes the service started for itself; they and their children are refused.
+    protected: Option<Vec<u32>>,
+}
+
+fn bytes(texts: Option<Vec<String>>) -> Vec<Vec<u8>> {
+    texts.unwrap_or_default().into_iter().map(String::into_bytes).collect()
+}
+
+impl Request {
+    /// Reads the command and the arguments object of a request line.
+    fn read(command: &str, args: Option<Value>) -> Result<Request, Failure> {
+        let mut fields = match args {
+            None | Some(Value::Null) => Map::new(),
+            Some(Value::Object(map)) => map,
+            Some(_) => return Err(bad_request(format!("Arguments of {command} must be an object"))),
+        };
+        fields.insert("command".to_string(), Value::String(command.to_string()));
+        match Request::deserialize(Value::Object(fields)) {
+            Ok(Request::Unknown) => Err(bad_request(format!("Unknown command: {command}"))),
+            Ok(request) => Ok(request),
+            Err(error) => Err(bad_request(format!("Invalid arguments for {command}: {error}"))),
+        }
+    }
+
+    /// Queries answer on the reader thread; the rest run on threads of their own.
+    fn answers_at_once(&self) -> bool {
+        matches!(self, Request::Entry(_) | Request::Children(_) | Request::Large(_) | Request::Forget(_))
+    }
+}
 
 fn entry_json(view: EntryView) -> Value {
     let readable = view.readable;
@@ -64,9 +212,9 @@ fn summary_json(index: &Index, summary: Summary) -> Value {
 
 /// Duplicate groups as entry records, read from the index the search started
 /// on. Entries forgotten meanwhile drop out, and so do groups left with one file.
-fn group_records(index: &Index, serial: u64, groups: Vec<Group>) -> Result<Vec<Value>, String> {
+fn group_records(index: &Index, serial: u64, groups: Vec<Group>) -> Result<Vec<Value>, Failure> {
     if index.serial != serial {
-        return Err(INDEX_REPLACED.to_string());
+        return Err(Failure::new(Code::Changed, INDEX_REPLACED));
     }
     Ok(groups
         .into_iter()
@@ -111,80 +259,7 @@ const MAXIMUM_RUNNING: usize = 16;
 
 fn guarded(command: &str, work: impl FnOnce() -> Reply) -> Reply {
     std::panic::catch_unwind(std::panic::AssertUnwindSafe(work))
-        .unwrap_or_else(|_| Err(format!("Internal error while running {command}")))
-}
-
-struct Args<'a> {
-    command: &'a str,
-    map: &'a Map<String, Value>,
-}
-
-impl<'a> Args<'a> {
-    fn bad(&self, name: &str, want: &str) -> String {
-        format!("Invalid argument `{name}` for {}: expected {want}", self.command)
-    }
-    fn integer(&self, name: &str) -> Result<i64, String> {
-        match self.map.get(name) {
-            Some(Value::Number(n)) => n
-                .as_i64()
-                .or_else(|| n.as_f64().filter(|f| f.fract() == 0.0 && f.abs() < 9.1e15).map(|f| f as i64))
-                .ok_or_else(|| self.bad(name, "an integer")),
-            _ => Err(self.bad(name, "an integer")),
-        }
-    }
-    fn integer_or(&self, name: &str, default: i64) -> Result<i64, String> {
-        match self.map.get(name) {
-            None | Some(Value::Null) => Ok(default),
-            _ => self.integer(name),
-        }
-    }
-    fn number_or(&self, name: &str, default: f64) -> Result<f64, String> {
-        match self.map.get(name) {
-            None | Some(Value::Null) => Ok(default),
-            Some(Value::Number(n)) => n.as_f64().filter(|f| f.is_finite()).ok_or_else(|| self.bad(name, "a number")),
-            _ => Err(self.bad(name, "a number")),
-        }
-    }
-    fn id(&self) -> Result<u32, String> {
-        let id = self.integer("id")?;
-        u32::try_from(id).map_err(|_| format!("Entry {id} is not in the index"))
-    }
-    fn text(&self, name: &str) -> Result<&'a str, String> {
-        self.map.get(name).and_then(Value::as_str).ok_or_else(|| self.bad(name, "a text"))
-    }
-    fn text_or(&self, name: &str, default: &'a str) -> Result<&'a str, String> {
-        match self.map.get(name) {
-            None | Some(Value::Null) => Ok(default),
-            _ => self.text(name),
-        }
-    }
-    fn flag(&self, name: &str) -> Result<bool, String> {
-        match self.map.get(name) {
-            None | Some(Value::Null) => Ok(false),
-            Some(Value::Bool(b)) => Ok(*b),
-            _ => Err(self.bad(name, "a boolean")),
-        }
-    }
-    fn pids(&self, name: &str) -> Result<Vec<u32>, String> {
-        match self.map.get(name) {
-            None | Some(Value::Null) => Ok(Vec::new()),
-            Some(Value::Array(items)) => items
-                .iter()
-                .map(|v| v.as_u64().and_then(|n| u32::try_from(n).ok()).ok_or_else(|| self.bad(name, "a list of process ids")))
-                .collect(),
-            _ => Err(self.bad(name, "a list of process ids")),
-        }
-    }
-    fn texts(&self, name: &str) -> Result<Vec<Vec<u8>>, String> {
-        match self.map.get(name) {
-            None | Some(Value::Null) => Ok(Vec::new()),
-            Some(Value::Array(items)) => items
-                .iter()
-                .map(|v| v.as_str().map(|s| s.as_bytes().to_vec()).ok_or_else(|| self.bad(name, "a list of texts")))
-                .collect(),
-            _ => Err(self.bad(name, "a list of texts")),
-        }
-    }
+        .unwrap_or_else(|_| Err(Failure::new(Code::Internal, format!("Internal error while running {command}"))))
 }
 
 impl Engine {
@@ -257,109 +332,109 @@ impl Engine {
         let message: Value = match serde_json::from_slice(line) {
             Ok(value) => value,
             Err(error) => {
-                self.reply(&request_number(line), Err(format!("Request is not valid JSON: {error}")));
+                self.reply(&request_number(line), Err(bad_request(format!("Request is not valid JSON: {error}"))));
                 return None;
             }
         };
-        let request = message.get("request").cloned().unwrap_or(Value::Null);
-        let Some(command) = message.get("command").and_then(Value::as_str).map(str::to_string) else {
-            self.reply(&request, Err("Request has no command".to_string()));
+        let Value::Object(mut message) = message else {
+            self.reply(&Value::Null, Err(bad_request("Request has no command")));
             return None;
         };
-        let args = match message.get("args") {
-            None | Some(Value::Null) => Map::new(),
-            Some(Value::Object(map)) => map.clone(),
-            Some(_) => {
-                self.reply(&request, Err(format!("Arguments of {command} must be an object")));
+        let request = message.remove("request").unwrap_or(Value::Null);
+        let Some(Value::String(command)) = message.remove("command") else {
+            self.reply(&request, Err(bad_request("Request has no command")));
+            return None;
+        };
+        let parsed = match Request::read(&command, message.remove("args")) {
+            Ok(parsed) => parsed,
+            Err(failure) => {
+                self.reply(&request, Err(failure));
                 return None;
             }
         };
-        if matches!(command.as_str(), "entry" | "children" | "large" | "forget") {
-            let outcome = guarded(&command, || self.run(&command, &args));
+        if parsed.answers_at_once() {
+            let outcome = guarded(&command, || self.run(parsed));
             self.reply(&request, outcome);
             return None;
         }
         let engine = Arc::clone(self);
         let (name, reply_to) = (command.clone(), request.clone());
         let started = std::thread::Builder::new().spawn(move || {
-            let outcome = guarded(&command, || engine.run(&command, &args));
+            let outcome = guarded(&command, || engine.run(parsed));
             engine.reply(&request, outcome);
         });
         match started {
             Ok(handle) => Some(handle),
             Err(error) => {
-                self.reply(&reply_to, Err(format!("Cannot start {name}: {error}")));
+                self.reply(&reply_to, Err(Failure::new(Code::Internal, format!("Cannot start {name}: {error}"))));
                 None
             }
         }
     }
 
-    fn run(&self, command: &str, map: &Map<String, Value>) -> Reply {
-        let args = Args { command, map };
-        match command {
-            "scan" => self.scan(&args),
-            "forget" => self.forget(&args),
-            "entry" => self.entry(&args),
-            "children" => self.children(&args),
-            "large" => self.large(&args),
-            "duplicates" => self.duplicates(&args),
-            "hash" => self.hash(&args),
-            "measure" => Ok(self.measure(&args)?),
-            "system" => self.system(),
-            "terminate" => {
-                crate::terminate::terminate(args.integer("pid")?, args.flag("force")?, &args.pids("protected")?)?;
+    fn run(&self, request: Request) -> Reply {
+        match request {
+            Request::Scan(args) => self.scan(args),
+            Request::Forget(args) => self.forget(args),
+            Request::Entry(args) => self.entry(args),
+            Request::Children(args) => self.children(args),
+            Request::Large(args) => self.large(args),
+            Request::Duplicates(args) => self.duplicates(args),
+            Request::Hash(args) => self.hash(args),
+            Request::Measure(args) => Ok(self.measure(args)),
+            Request::System => Ok(self.system()),
+            Request::Terminate(args) => {
+                let protected = args.protected.unwrap_or_default();
+                crate::terminate::terminate(args.pid.0, args.force.unwrap_or(false), &protected)?;
                 Ok(Value::Null)
             }
-            other => Err(format!("Unknown command: {other}")),
+            Request::Unknown => Err(bad_request("Unknown command")),
         }
     }
 
-    fn scan(&self, args: &Args) -> Reply {
-        let mode = args.text_or("mode", "analysis")?;
-        if !matches!(mode, "analysis" | "large" | "duplicates") {
-            return Err(format!("Unknown scan mode: {mode}"));
-        }
+    fn scan(&self, args: ScanArgs) -> Reply {
+        let mode = args.mode.unwrap_or_default();
         let options = ScanOptions {
-            root: args.text("root")?.as_bytes().to_vec(),
-            include_hidden: args.flag("includeHidden")?,
-            exclude_paths: args.texts("excludePaths")?,
-            exclude_names: args.texts("excludeNames")?,
+            root: args.root.into_bytes(),
+            include_hidden: args.include_hidden.unwrap_or(false),
+            exclude_paths: bytes(args.exclude_paths),
+            exclude_names: bytes(args.exclude_names),
         };
         let started = Instant::now();
         let report = |entries: u64, path: &[u8]| self.progress("indexing", entries, None, started, path);
         let mut index = scan(&options, &report)?;
-        index.mode = mode.to_string();
+        index.mode = mode.name().to_string();
         index.serial = self.scans.fetch_add(1, Ordering::Relaxed) + 1;
         let summary = summary_json(&index, index.summary());
         *self.index.write().unwrap_or_else(|p| p.into_inner()) = Some(index);
         Ok(summary)
     }
 
-    fn with_index<T>(&self, work: impl FnOnce(&Index) -> Result<T, String>) -> Result<T, String> {
+    fn with_index<T>(&self, work: impl FnOnce(&Index) -> Result<T, Failure>) -> Result<T, Failure> {
         let guard = self.index.read().unwrap_or_else(|p| p.into_inner());
-        work(guard.as_ref().ok_or_else(|| NO_INDEX.to_string())?)
+        work(guard.as_ref().ok_or_else(no_index)?)
     }
 
-    fn forget(&self, args: &Args) -> Reply {
-        let paths = args.texts("paths")?;
+    fn forget(&self, args: PathsArgs) -> Reply {
+        let paths = bytes(args.paths);
         let mut guard = self.index.write().unwrap_or_else(|p| p.into_inner());
-        let index = guard.as_mut().ok_or_else(|| NO_INDEX.to_string())?;
+        let index = guard.as_mut().ok_or_else(no_index)?;
         index.forget(&paths);
         Ok(summary_json(index, index.summary()))
     }
 
-    fn entry(&self, args: &Args) -> Reply {
-        let id = args.id()?;
-        self.with_index(|index| index.view(id).map(entry_json).ok_or_else(|| format!("Entry {id} is not in the index")))
+    fn entry(&self, args: EntryArgs) -> Reply {
+        let id = args.id.entry()?;
+        self.with_index(|index| index.view(id).map(entry_json).ok_or_else(|| not_in_index(id)))
     }
 
-    fn children(&self, args: &Args) -> Reply {
-        let id = args.id()?;
-        let offset = args.integer_or("offset", 0)?.max(0) as usize;
+    fn children(&self, args: ChildrenArgs) -> Reply {
+        let id = args.id.entry()?;
+        let offset = args.offset.map_or(0, |n| n.0).max(0) as usize;
         self.with_index(|index| {
-            let parent = index.view(id).ok_or_else(|| format!("Entry {id} is not in the index"))?;
+            let parent = index.view(id).ok_or_else(|| not_in_index(id))?;
             if !parent.directory {
-                return Err(format!("Entry {id} is not a folder"));
+                return Err(Failure::new(Code::NotFolder, format!("Entry {id} is not a folder")));
             }
             let items: Vec<Value> = index
                 .children(id, offset, PAGE_SIZE)
@@ -371,30 +446,30 @@ impl Engine {
         })
     }
 
-    fn large(&self, args: &Args) -> Reply {
-        let minimum = args.number_or("minimum", 0.0)?.max(0.0).ceil() as u64;
-        let search = args.text_or("search", "")?;
+    fn large(&self, args: LargeArgs) -> Reply {
+        let minimum = args.minimum.unwrap_or(0.0).max(0.0).ceil() as u64;
+        let search = args.search.unwrap_or_default();
         if search.chars().count() > MAX_SEARCH_CHARS {
-            return Err(format!("Search text is longer than {MAX_SEARCH_CHARS} characters"));
+            return Err(bad_request(format!("Search text is longer than {MAX_SEARCH_CHARS} characters")));
         }
-        let offset = args.integer_or("offset", 0)?.max(0) as usize;
-        let category = args.text_or("category", "all")?;
-        if category != "all" && !crate::categories::CATEGORY_KEYS.contains(&category) {
-            return Err(format!("Unknown category: {category}"));
+        let offset = args.offset.map_or(0, |n| n.0).max(0) as usize;
+        let category = args.category.unwrap_or_else(|| "all".to_string());
+        if category != "all" && !crate::categories::CATEGORY_KEYS.contains(&category.as_str()) {
+            return Err(bad_request(format!("Unknown category: {category}")));
         }
-        let table = match args.map.get("categories") {
-            Some(Value::Object(sent)) => CategoryTable::from_pairs(sent.iter().map(|(key, list)| {
-                let exts = list
-                    .as_array()
-                    .map(|items| items.iter().filter_map(Value::as_str).map(str::to_string).collect())
-                    .unwrap_or_default();
-                (key.as_str(), exts)
-            })),
-            _ => default_table(),
+        let table = match &args.categories {
+            Some(sent) => CategoryTable::from_pairs(sent.iter().map(|(key, list)| (key.as_str(), list.clone()))),
+            None => default_table(),
         };
         self.with_index(|index| {
-            let page =
-                index.large(&LargeQuery { minimum, search, offset, limit: PAGE_SIZE, category, table: &table });
+            let page = index.large(&LargeQuery {
+                minimum,
+                search: &search,
+                offset,
+                limit: PAGE_SIZE,
+                category: &category,
+                table: &table,
+            });
             let items: Vec<Value> = page.items.into_iter().filter_map(|id| index.view(id).map(entry_json)).collect();
             let categories: Map<String, Value> =
                 page.categories.into_iter().map(|(key, count)| (key.to_string(), json!(count))).collect();
@@ -402,9 +477,9 @@ impl Engine {
         })
     }
 
-    fn duplicates(&self, args: &Args) -> Reply {
+    fn duplicates(&self, args: DuplicatesArgs) -> Reply {
         let started = Instant::now();
-        let minimum = args.number_or("minimum", 10_485_760.0)?.max(1.0).ceil() as u64;
+        let minimum = args.minimum.unwrap_or(10_485_760.0).max(1.0).ceil() as u64;
         let (serial, candidates) = self.with_index(|index| {
             let candidates: Vec<Candidate> = index
                 .duplicate_candidates(minimum)
@@ -428,23 +503,25 @@ impl Engine {
         Ok(json!({ "groups": groups, "elapsedMs": started.elapsed().as_millis() as u64 }))
     }
 
-    fn hash(&self, args: &Args) -> Reply {
-        let id = args.id()?;
+    fn hash(&self, args: EntryArgs) -> Reply {
+        let id = args.id.entry()?;
         let (root, path) = self.with_index(|index| {
-            let view = index.view(id).ok_or_else(|| format!("Entry {id} is not in the index"))?;
+            let view = index.view(id).ok_or_else(|| not_in_index(id))?;
             if view.directory {
-                return Err(format!("Not a regular file: {}", view.path));
+                return Err(Failure::new(Code::NotFile, format!("Not a regular file: {}", view.path)));
             }
             Ok((index.root_path().to_vec(), index.path_bytes(id)))
         })?;
         let file = open_regular_no_follow(&root, &path)?;
-        let hash = full_hash(file).map_err(|e| format!("Cannot read {}: {e}", String::from_utf8_lossy(&path)))?;
+        let hash = full_hash(file).map_err(|e| {
+            Failure::new(Code::Unreadable, format!("Cannot read {}: {e}", String::from_utf8_lossy(&path)))
+        })?;
         Ok(json!({ "hash": hash_text(&hash) }))
     }
 
-    fn measure(&self, args: &Args) -> Reply {
+    fn measure(&self, args: PathsArgs) -> Value {
         use rayon::prelude::*;
-        let paths = args.texts("paths")?;
+        let paths = bytes(args.paths);
         let records: Vec<Value> = paths
             .par_iter()
             .map(|path| {
@@ -452,10 +529,10 @@ impl Engine {
                 json!({ "path": String::from_utf8_lossy(path), "size": m.size, "errors": m.errors })
             })
             .collect();
-        Ok(Value::Array(records))
+        Value::Array(records)
     }
 
-    fn system(&self) -> Reply {
+    fn system(&self) -> Value {
         let mut monitor = self.monitor.lock().unwrap_or_else(|p| p.into_inner());
         let report = monitor.get_or_insert_with(SystemMonitor::new).report();
         let processes: Vec<Value> = report
@@ -475,7 +552,7 @@ impl Engine {
             .collect();
         let disks: Vec<Value> =
             report.disks.into_iter().map(|d| json!({ "mount": d.mount, "total": d.total, "free": d.free })).collect();
-        Ok(json!({
+        json!({
             "hostname": report.hostname,
             "osVersion": report.os_version,
             "cpu": report.cpu,
@@ -485,7 +562,7 @@ impl Engine {
             "processes": processes,
             "processCommands": report.process_commands,
             "processNames": report.process_names,
-        }))
+        })
     }
 }
 
@@ -522,8 +599,54 @@ mod tests {
             let written = output.0.lock().unwrap().clone();
             let reply: Value = serde_json::from_slice(&written).unwrap();
             assert_eq!(&reply["request"], want, "{}", String::from_utf8_lossy(line));
-            assert!(reply["error"].as_str().unwrap().starts_with("Request is not valid JSON"));
+            assert_eq!(reply["error"]["code"], "bad_request");
+            assert!(reply["error"]["message"].as_str().unwrap().starts_with("Request is not valid JSON"));
         }
+    }
+
+    /// The one reply line an engine with no index writes for a request.
+    fn answer(line: &str) -> Value {
+        let output = Lines::default();
+        let engine = Engine::new(Box::new(output.clone()));
+        if let Some(running) = engine.accept(line.as_bytes()) {
+            running.join().unwrap();
+        }
+        let written = output.0.lock().unwrap().clone();
+        serde_json::from_slice(&written).unwrap()
+    }
+
+    #[test]
+    fn arguments_are_read_whole_or_answered_with_a_code() {
+        let long = "x".repeat(MAX_SEARCH_CHARS + 1);
+        let cases: &[(String, &str, &str)] = &[
+            (r#"{"request":1,"command":"launch","args":{"id":1}}"#.into(), "bad_request", "Unknown command: launch"),
+            (r#"{"request":1}"#.into(), "bad_request", "Request has no command"),
+            (r#"[1]"#.into(), "bad_request", "Request has no command"),
+            (r#"{"request":1,"command":"entry","args":[1]}"#.into(), "bad_request", "Arguments of entry must be an object"),
+            (r#"{"request":1,"command":"entry","args":{}}"#.into(), "bad_request", "Invalid arguments for entry: missing field `id`"),
+            (r#"{"request":1,"command":"entry","args":{"id":"1"}}"#.into(), "bad_request", "Invalid arguments for entry"),
+            (r#"{"request":1,"command":"entry","args":{"id":1.5}}"#.into(), "bad_request", "Invalid arguments for entry"),
+            (r#"{"request":1,"command":"forget","args":{"paths":[1]}}"#.into(), "bad_request", "Invalid arguments for forget"),
+            (r#"{"request":1,"command":"scan","args":{"root":"/","mode":"deep"}}"#.into(), "bad_request", "Invalid arguments for scan"),
+            (r#"{"request":1,"command":"scan","args":{"root":"relative"}}"#.into(), "bad_request", "Scan root must be an absolute path"),
+            (format!(r#"{{"request":1,"command":"large","args":{{"search":"{long}"}}}}"#), "bad_request", "Search text is longer than"),
+            (r#"{"request":1,"command":"large","args":{"category":"films"}}"#.into(), "bad_request", "Unknown category: films"),
+            (r#"{"request":1,"command":"terminate","args":{"pid":1}}"#.into(), "refused", "Refusing to end process 1"),
+            // An id that cannot be an entry is answered before the index is looked at.
+            (r#"{"request":1,"command":"entry","args":{"id":-1}}"#.into(), "not_found", "Entry -1 is not in the index"),
+            // Whole numbers with a fraction part, nulls and missing arguments are read as given or defaulted.
+            (r#"{"request":1,"command":"entry","args":{"id":3.0,"generation":1}}"#.into(), "no_index", "No index is loaded"),
+            (r#"{"request":1,"command":"children","args":{"id":0,"offset":null}}"#.into(), "no_index", "No index is loaded"),
+            (r#"{"request":1,"command":"large","args":{"categories":null,"search":null}}"#.into(), "no_index", "No index is loaded"),
+            (r#"{"request":1,"command":"duplicates"}"#.into(), "no_index", "No index is loaded"),
+            (r#"{"request":1,"command":"forget","args":null}"#.into(), "no_index", "No index is loaded"),
+        ];
+        for (line, code, text) in cases {
+            let reply = answer(line);
+            assert_eq!(reply["error"]["code"], *code, "{line}: {reply}");
+            assert!(reply["error"]["message"].as_str().unwrap().starts_with(text), "{line}: {reply}");
+        }
+        assert_eq!(answer(r#"{"request":"a","command":"measure","args":{"paths":[]}}"#), json!({ "request": "a", "result": [] }));
     }
 
     #[test]
@@ -546,7 +669,7 @@ mod tests {
     #[test]
     fn a_fault_in_a_command_answers_as_an_error() {
         let outcome = guarded("children", || -> Reply { panic!("index out of bounds") });
-        assert_eq!(outcome, Err("Internal error while running children".to_string()));
+        assert_eq!(outcome, Err(Failure::new(Code::Internal, "Internal error while running children")));
         assert_eq!(guarded("entry", || Ok(json!(1))), Ok(json!(1)));
     }
 
@@ -560,7 +683,7 @@ mod tests {
         index.serial = 7;
         let groups = || vec![Group { id: "h1".into(), files: vec![1, 2] }, Group { id: "h2".into(), files: vec![2, 3] }];
 
-        assert_eq!(group_records(&index, 8, groups()), Err(INDEX_REPLACED.to_string()));
+        assert_eq!(group_records(&index, 8, groups()), Err(Failure::new(Code::Changed, INDEX_REPLACED)));
         let records = group_records(&index, 7, groups()).unwrap();
         assert_eq!(records.len(), 2);
         index.forget(&[b"/r/c".to_vec()]);

@@ -1,6 +1,7 @@
 //! Ending a process off macOS, with the refusals that keep the engine from
 //! ending the system, the service, the user's session or other users' work.
 
+use crate::failure::{Code, Failure};
 use std::collections::HashSet;
 
 /// What the engine knows about a process before it signals it.
@@ -99,44 +100,55 @@ fn descends_from(table: &dyn ProcessTable, pid: u32, started: &[u32]) -> bool {
 /// Checks every refusal; `Ok` names the process that may be signalled. A
 /// thread id is judged, and ended, as the process it belongs to. `started`
 /// names the processes the service started for itself (engines, its window).
-pub fn check(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, started: &[u32]) -> Result<u32, String> {
+pub fn check(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, started: &[u32]) -> Result<u32, Failure> {
     check_process(table, pid, own, uid, started, true)
 }
 
-fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, started: &[u32], of_thread: bool) -> Result<u32, String> {
+fn refuse(pid: impl std::fmt::Display, why: &str) -> Failure {
+    Failure::new(Code::Refused, format!("Refusing to end process {pid}: {why}."))
+}
+
+fn not_running(pid: u32) -> Failure {
+    Failure::new(Code::NotRunning, format!("Process {pid} is not running."))
+}
+
+fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, started: &[u32], of_thread: bool) -> Result<u32, Failure> {
     if pid <= 1 {
-        return Err(format!("Refusing to end process {pid}: it is a core system process."));
+        return Err(refuse(pid, "it is a core system process"));
     }
-    let Ok(pid) = u32::try_from(pid) else { return Err(format!("Invalid process id: {pid}")) };
+    let invalid = || Failure::new(Code::BadRequest, format!("Invalid process id: {pid}"));
+    let Ok(pid) = u32::try_from(pid) else { return Err(invalid()) };
     if pid > i32::MAX as u32 {
-        return Err(format!("Invalid process id: {pid}"));
+        return Err(invalid());
     }
     if pid == own {
-        return Err(format!("Refusing to end process {pid}: it is the storage engine itself."));
+        return Err(refuse(pid, "it is the storage engine itself"));
     }
-    let Some(facts) = table.facts(pid) else { return Err(format!("Process {pid} is not running.")) };
+    let Some(facts) = table.facts(pid) else { return Err(not_running(pid)) };
     if of_thread && facts.group != pid {
         let group = facts.group;
-        return check_process(table, group as i64, own, uid, started, false)
-            .map_err(|why| format!("Process {pid} is a thread of process {group}. {why}"));
+        return check_process(table, group as i64, own, uid, started, false).map_err(|why| Failure {
+            message: format!("Process {pid} is a thread of process {group}. {}", why.message),
+            ..why
+        });
     }
     if ancestors(table, own).contains(&pid) {
-        return Err(format!("Refusing to end process {pid}: it is the Palvane service or one of its parents."));
+        return Err(refuse(pid, "it is the Palvane service or one of its parents"));
     }
     if descends_from(table, pid, started) {
-        return Err(format!("Refusing to end process {pid}: Palvane started it."));
+        return Err(refuse(pid, "Palvane started it"));
     }
     if facts.kernel_thread {
-        return Err(format!("Refusing to end process {pid}: it is a kernel thread."));
+        return Err(refuse(pid, "it is a kernel thread"));
     }
     if facts.uids.iter().any(|&id| id != uid) {
-        return Err(format!("Refusing to end process {pid}: it belongs to another user."));
+        return Err(refuse(pid, "it belongs to another user"));
     }
     Ok(pid)
 }
 
 /// Ends a process: SIGTERM, or SIGKILL when forced.
-pub fn terminate(pid: i64, force: bool, started: &[u32]) -> Result<(), String> {
+pub fn terminate(pid: i64, force: bool, started: &[u32]) -> Result<(), Failure> {
     let own = std::process::id();
     let uid = unsafe { libc::getuid() } as u32;
     let pid = check(&LiveProcesses, pid, own, uid, started)?;
@@ -144,9 +156,9 @@ pub fn terminate(pid: i64, force: bool, started: &[u32]) -> Result<(), String> {
     if unsafe { libc::kill(pid as libc::pid_t, signal) } != 0 {
         let error = std::io::Error::last_os_error();
         return Err(match error.raw_os_error() {
-            Some(libc::ESRCH) => format!("Process {pid} is not running."),
-            Some(libc::EPERM) => format!("Not permitted to end process {pid}."),
-            _ => format!("Could not end process {pid}: {error}"),
+            Some(libc::ESRCH) => not_running(pid),
+            Some(libc::EPERM) => Failure::new(Code::NotPermitted, format!("Not permitted to end process {pid}.")),
+            _ => Failure::new(Code::Internal, format!("Could not end process {pid}: {error}")),
         });
     }
     Ok(())
@@ -200,24 +212,25 @@ mod tests {
             table.insert(thread, facts);
         }
         let table = Table(table);
-        let cases: &[(i64, Result<u32, &str>)] = &[
-            (1, Err("core system process")),
-            (0, Err("core system process")),
-            (-5, Err("core system process")),
-            (200, Err("storage engine itself")),
-            (100, Err("Palvane service")),
-            (50, Err("Palvane service")),
-            (500, Err("kernel thread")),
-            (400, Err("another user")),
-            (600, Err("another user")),
-            (999, Err("not running")),
-            (1 << 40, Err("Invalid process id")),
-            (2, Err("core system process")),
-            (101, Err("Palvane service")),
-            (201, Err("storage engine itself")),
-            (700, Err("Palvane started it")),
-            (710, Err("Palvane started it")),
-            (711, Err("Palvane started it")),
+        let refused = |why| Err((Code::Refused, why));
+        let cases: &[(i64, Result<u32, (Code, &str)>)] = &[
+            (1, refused("core system process")),
+            (0, refused("core system process")),
+            (-5, refused("core system process")),
+            (200, refused("storage engine itself")),
+            (100, refused("Palvane service")),
+            (50, refused("Palvane service")),
+            (500, refused("kernel thread")),
+            (400, refused("another user")),
+            (600, refused("another user")),
+            (999, Err((Code::NotRunning, "not running"))),
+            (1 << 40, Err((Code::BadRequest, "Invalid process id"))),
+            (2, refused("core system process")),
+            (101, refused("Palvane service")),
+            (201, refused("storage engine itself")),
+            (700, refused("Palvane started it")),
+            (710, refused("Palvane started it")),
+            (711, refused("Palvane started it")),
             (300, Ok(300)),
             (301, Ok(300)),
         ];
@@ -225,7 +238,7 @@ mod tests {
             let got = check(&table, pid, 200, 1000, &[200, 700, 710]);
             match (want, &got) {
                 (Ok(w), Ok(g)) => assert_eq!(w, g),
-                (Err(w), Err(g)) => assert!(g.contains(w), "{pid}: {g}"),
+                (Err((code, why)), Err(g)) => assert!(g.code == *code && g.message.contains(why), "{pid}: {g:?}"),
                 _ => panic!("{pid}: {got:?}"),
             }
         }
@@ -246,6 +259,6 @@ mod tests {
         let got = check(&LiveProcesses, tid, own, unsafe { libc::getuid() }, &[]);
         stop.send(()).unwrap();
         worker.join().unwrap();
-        assert!(got.as_ref().is_err_and(|e| e.contains("storage engine itself")), "{got:?}");
+        assert!(got.as_ref().is_err_and(|e| e.code == Code::Refused && e.message.contains("storage engine itself")), "{got:?}");
     }
 }

@@ -2,6 +2,7 @@
 //! index one folder at a time. It never follows links, never leaves the
 //! root's volume and never opens anything but folders.
 
+use crate::failure::{Code, Failure};
 use crate::index::{EntryStat, Index};
 use std::collections::HashSet;
 use std::ffi::{CStr, CString};
@@ -327,16 +328,16 @@ impl<'a> Walk<'a> {
 }
 
 /// Indexes the tree under the root. Fails only when the root itself is not a readable folder.
-pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, String> {
+pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Failure> {
     let started = Instant::now();
     let root = trim_slashes(&options.root);
     let shown = String::from_utf8_lossy(&root).into_owned();
     if !root.starts_with(b"/") {
-        return Err(format!("Scan root must be an absolute path: {shown}"));
+        return Err(Failure::new(Code::BadRequest, format!("Scan root must be an absolute path: {shown}")));
     }
-    let status = status_no_follow(&root).map_err(|e| format!("Cannot read scan root {shown}: {e}"))?;
+    let status = status_no_follow(&root).map_err(|e| Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}: {e}")))?;
     if status.kind != Kind::Directory {
-        return Err(format!("Scan root is not a folder: {shown}"));
+        return Err(Failure::new(Code::NotFolder, format!("Scan root is not a folder: {shown}")));
     }
     let walk = Walk {
         options,
@@ -353,7 +354,7 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Stri
         progress,
     };
     if Folder::open(&root).is_none() {
-        return Err(format!("Cannot read scan root {shown}"));
+        return Err(Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}")));
     }
     let walker = &walk;
     rayon::scope(|scope| walker.visit(scope, 0, root.clone()));

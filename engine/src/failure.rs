@@ -1,0 +1,40 @@
+//! A failed command as the service reads it: a code from a small closed set,
+//! which the service acts on, and an English text for logs and developers.
+
+use serde::Serialize;
+
+#[derive(Clone, Copy, Debug, PartialEq, Eq, Serialize)]
+#[serde(rename_all = "snake_case")]
+pub enum Code {
+    /// The line, its command or its arguments are not understood.
+    BadRequest,
+    /// Nothing has been scanned in this engine yet.
+    NoIndex,
+    /// The entry is not (or no longer) in the index.
+    NotFound,
+    NotFolder,
+    NotFile,
+    /// A new scan replaced the index the command was reading.
+    Changed,
+    /// The file system would not let a path be read.
+    Unreadable,
+    /// A process this engine will not end.
+    Refused,
+    NotRunning,
+    /// The system would not let a process be ended.
+    NotPermitted,
+    /// A fault in the engine itself.
+    Internal,
+}
+
+#[derive(Clone, Debug, PartialEq, Eq, Serialize)]
+pub struct Failure {
+    pub code: Code,
+    pub message: String,
+}
+
+impl Failure {
+    pub fn new(code: Code, message: impl Into<String>) -> Failure {
+        Failure { code, message: message.into() }
+    }
+}
