@@ -6,7 +6,6 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { NativeEngine } from "../service/storage/native-engine";
-import type { NativeIndexSummary } from "../service/storage/native-engine-protocol";
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(name);
@@ -48,12 +47,12 @@ const duTimes: number[] = [];
 let entries = 0;
 for (let run = 0; run < RUNS; run += 1) {
   const engine = new NativeEngine(() => undefined);
-  await engine.request("system").catch(() => undefined);
+  await engine.request("system", {}).catch(() => undefined);
   cold = dropCache() && cold;
   const started = performance.now();
-  const summary = (await engine.request("scan", { root: ROOT, mode: "analysis", includeHidden: true, excludePaths: [] })) as NativeIndexSummary;
+  const summary = await engine.request("scan", { root: ROOT, mode: "analysis", includeHidden: true, excludePaths: [] });
   engineTimes.push(performance.now() - started);
-  entries = (summary as unknown as { entries: number }).entries;
+  entries = summary.entries;
   engine.stop();
   const gdu = peer("gdu", ["-n", "-p", "-s", ROOT]);
   if (gdu !== null) gduTimes.push(gdu);

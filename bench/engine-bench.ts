@@ -12,7 +12,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { APP_ROOT } from "../service/core/identity";
 import { NativeEngine } from "../service/storage/native-engine";
-import type { NativeDuplicateReply, NativeIndexSummary } from "../service/storage/native-engine-protocol";
+import type { NativeIndexSummary } from "../service/storage/native-engine-protocol";
 
 const MIB = 1024 * 1024;
 /** Files at least this large take part in the duplicate search, for the engine and every peer. */
@@ -110,19 +110,19 @@ async function engineRun(root: string, withDuplicates: boolean) {
   const engine = new NativeEngine();
   try {
     const scanStarted = performance.now();
-    const summary = (await engine.request("scan", {
+    const summary = await engine.request("scan", {
       root,
       mode: withDuplicates ? "duplicates" : "analysis",
       includeHidden: true,
       excludePaths: [],
-    })) as NativeIndexSummary;
+    });
     const scanMs = performance.now() - scanStarted;
     const scanPeak = peakMemory(engine.child!.pid!);
     let duplicatesMs = 0;
     let groups = 0;
     if (withDuplicates) {
       const started = performance.now();
-      const reply = (await engine.request("duplicates", { minimum: DUPLICATE_MINIMUM })) as NativeDuplicateReply;
+      const reply = await engine.request("duplicates", { minimum: DUPLICATE_MINIMUM });
       duplicatesMs = performance.now() - started;
       groups = reply.groups.length;
     }

@@ -36,14 +36,14 @@ function median(values: number[]): number {
 async function engineRun(): Promise<{ cpu: number; perReportMs: number }> {
   const engine = new NativeEngine(() => undefined, { executable: ENGINE });
   const child = engine.start();
-  await engine.request("system");
+  await engine.request("system", {});
   const before = cpuSeconds(child.pid!);
   const reports = Math.round((SECONDS * 1000) / PERIOD_MS);
   const started = performance.now();
   for (let n = 0; n < reports; n += 1) {
     const due = started + n * PERIOD_MS;
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
-    await engine.request("system");
+    await engine.request("system", {});
   }
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + SECONDS * 1000 - performance.now())));
   const cpu = cpuSeconds(child.pid!) - before;

@@ -68,7 +68,7 @@ for (const [entry] of entries) writeProcess(entry);
 const table = linuxProcessTable(root);
 const removed: number[] = [];
 const control = {
-  ...processControlContext({ platform: "linux", language: () => "en-US", engine: { request: async () => null, stop() {} }, table, uid: ME }),
+  ...processControlContext({ platform: "linux", language: () => "en-US", engine: { request: async () => null as never, stop() {} }, table, uid: ME }),
   ownPid: 100,
   started: () => [200, 300],
   // Ending a process removes its folder, as the kernel would.

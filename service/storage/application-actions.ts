@@ -20,13 +20,12 @@ import type { ApplicationInventory, InventoryEngine } from "./application-invent
 import { applicationText, type ApplicationTextName } from "./application-texts";
 import type { MacApplicationSeams } from "./application-seams";
 import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
-import { StorageKeyError } from "./storage-errors";
+import { ItemChangedError, StorageKeyError } from "./storage-errors";
 
 const GIO_LAUNCH_TIMEOUT_MS = 10_000;
 const DETAIL_TIMEOUT_MS = 8_000;
 const FOLDER_PAGE = 100;
 const UPDATE_REFRESH_DELAY_MS = 100;
-const CHANGED_TEXT = "The item changed since it was inspected. Scan again.";
 const WINDOWS_APPS_SETTINGS = "ms-settings:appsfeatures";
 
 /** Related places in the home folder's Library, for a bundle id B. */
@@ -269,7 +268,7 @@ export class ApplicationActions {
     const engine = this.deps.engine();
     const timer = timeoutMs === undefined ? undefined : setTimeout(() => engine.stop("Application detail measurement timed out"), timeoutMs);
     try {
-      const reply = (await engine.request("measure", { paths })) as Array<{ path: string; size: number; errors?: boolean }>;
+      const reply = await engine.request("measure", { paths });
       return new Map(reply.filter((entry) => !entry.errors).map((entry) => [entry.path, entry.size]));
     } finally {
       if (timer) clearTimeout(timer);
@@ -370,13 +369,13 @@ export class ApplicationActions {
    */
   private async assertAllowedPlace(file: RelatedFile, record: InventoryApplication): Promise<void> {
     const real = await realpath(file.path);
-    if (real !== path.resolve(file.path)) throw new Error(CHANGED_TEXT);
+    if (real !== path.resolve(file.path)) throw new ItemChangedError();
     if (file.kind === "application") {
-      if (real !== path.resolve(record.location)) throw new Error(CHANGED_TEXT);
+      if (real !== path.resolve(record.location)) throw new ItemChangedError();
       return;
     }
     const library = await realpath(path.join(this.deps.home, "Library")).catch(() => null);
-    if (!library || !real.startsWith(`${library}${path.sep}`)) throw new Error(CHANGED_TEXT);
+    if (!library || !real.startsWith(`${library}${path.sep}`)) throw new ItemChangedError();
   }
 
   /** Refuses while any running process names the path, ignoring case. */

@@ -44,7 +44,7 @@ function inventory(options: { platform?: NodeJS.Platform; language?: string; run
     language: () => options.language ?? "zh-CN",
     exclusive: (_scope, work) => work(),
     publish: (state) => void published.push(state),
-    createEngine: () => ({ request: async () => [], stop: () => undefined }),
+    createEngine: () => ({ request: async () => [] as never, stop: () => undefined }),
     runner: options.runner ?? (async () => ({ stdout: "", stderr: "" })),
     desktopRoots: roots,
     watch: options.watch,
@@ -213,7 +213,7 @@ describe("Linux hand-overs", () => {
     let opener: (link: string) => Promise<void> = async (link) => void links.push(link);
     const service = new StorageService(() => "en-US", () => [], {
       profileFolder: path.join(base, "profile"),
-      createEngine: () => ({ request: async () => ({ processCommands: [], processNames: [] }), stop: () => undefined }),
+      createEngine: () => ({ request: async () => ({ processCommands: [], processNames: [] }) as never, stop: () => undefined }),
       toAll: () => undefined,
       revealPath: async () => undefined,
       moveToTrash: async () => undefined,

@@ -14,6 +14,7 @@ import type { FoundApplicationUpdate, InspectedApplication, MacApplicationSeams 
 import { linuxDesktopRoots, listDesktopEntries, type DesktopEntryRoots } from "./desktop-entries";
 import { takePathSnapshot } from "./path-snapshot";
 import { applicationText } from "./application-texts";
+import type { EngineClient } from "./native-engine-protocol";
 import { StorageKeyError } from "./storage-errors";
 
 export const REFRESH_INTERVAL_MS = 300_000;
@@ -33,10 +34,7 @@ const WINDOWS_SCRIPT = [
   "ConvertTo-Json -InputObject @($items) -Compress",
 ].join(" ");
 
-export interface InventoryEngine {
-  request(command: string, args?: Record<string, unknown>): Promise<unknown>;
-  stop(message?: string): void;
-}
+export type InventoryEngine = EngineClient;
 
 export interface FolderWatcher {
   close(): void;
@@ -404,7 +402,7 @@ export class ApplicationInventory {
       const engine = (this.sizeEngine ??= this.deps.createEngine());
       const timer = setTimeout(() => engine.stop("Application size measurement timed out"), SIZE_TIMEOUT_MS);
       try {
-        const [measured] = (await engine.request("measure", { paths: [job.location] })) as Array<{ size: number; errors?: boolean }>;
+        const [measured] = await engine.request("measure", { paths: [job.location] });
         const record = this.records.get(job.id);
         if (epoch !== this.sizeEpoch || !record || this.liveFingerprints.get(job.id) !== fingerprint || !measured || measured.errors) continue;
         record.size = measured.size;

@@ -14,7 +14,7 @@ const caller: OperationCaller = { push: () => {}, alive: true };
 export function enginelessStorageService(home: string, language = "en-US", options: Partial<StorageServiceOptions> = {}): StorageService {
   return new StorageService(() => language, () => [], {
     profileFolder: join(home, "profile"),
-    createEngine: () => ({ request: async () => ({}), stop: () => {} }),
+    createEngine: () => ({ request: async () => ({}) as never, stop: () => {} }),
     toAll: () => {},
     revealPath: async () => {},
     moveToTrash: async () => {},

@@ -1,5 +1,6 @@
 // The real engine binary over pipes, through the real client, on a small tree in the home folder.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { randomBytes } from "node:crypto";
 import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -9,16 +10,7 @@ import { fileCategories } from "../../bridge/file-categories";
 import type { StorageEntry } from "../../bridge/storage";
 import { APP_ROOT } from "../core/identity";
 import { NativeEngine } from "./native-engine";
-import type {
-  NativeChildrenPage,
-  NativeDuplicateReply,
-  NativeEngineProgress,
-  NativeHashReply,
-  NativeIndexSummary,
-  NativeLargePage,
-  NativeSystemReport,
-  StorageMeasurement,
-} from "./native-engine-protocol";
+import type { NativeEngineFailureCode, NativeEngineProgress, NativeLargeArgs, NativeScanArgs } from "./native-engine-protocol";
 
 const MIB = 1024 * 1024;
 const root = path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
@@ -34,23 +26,31 @@ function engine(progress?: (event: NativeEngineProgress) => void): NativeEngine 
   return created;
 }
 
-function scanArgs(extra: Record<string, unknown> = {}) {
+function scanArgs(extra: Partial<NativeScanArgs> = {}): NativeScanArgs {
   return { root, mode: "analysis", includeHidden: false, excludePaths: [path.join(root, "excluded")], ...extra };
 }
 
+/** A failed request's code and a part of its text. */
+function failure(code: NativeEngineFailureCode, text: string) {
+  return { code, message: expect.stringContaining(text) };
+}
+
 async function pathsOf(client: NativeEngine, id: number): Promise<string[]> {
-  const page = (await client.request("children", { generation: 1, id })) as NativeChildrenPage;
+  const page = await client.request("children", { generation: 1, id });
   return page.items.map((item) => path.relative(root, item.path));
 }
 
-/** Waits until the process runs under the given user id (setpriv switches just before it execs). */
-async function untilOwnedBy(pid: number, uid: number): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    if (new RegExp(`^Uid:\\s+${uid}\\s`, "m").test(status)) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`process ${pid} never switched to user ${uid}`);
+/**
+ * A process of user 65534. It speaks only once setpriv has switched users and exec'd the shell,
+ * so it holds the new user from then on, however long the switch took.
+ */
+async function otherUsersProcess(): Promise<ChildProcess> {
+  const other = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "sh", "-c", "echo switched; exec sleep 60"]);
+  children.push(other);
+  const [first] = (await Promise.race([once(other.stdout!, "data"), once(other, "exit")])) as [unknown];
+  if (String(first).trim() !== "switched") throw new Error(`setpriv did not start the shell (exit ${String(first)})`);
+  expect(readFileSync(`/proc/${other.pid}/status`, "utf8")).toMatch(/^Uid:\s+65534\s+65534\s/m);
+  return other;
 }
 
 beforeAll(() => {
@@ -99,7 +99,7 @@ describe("scan and folder pages", () => {
   it("indexes the tree without links, hidden names, FIFOs, the excluded folder or another volume", async () => {
     const progress: NativeEngineProgress[] = [];
     const client = engine((event) => progress.push(event));
-    const summary = (await client.request("scan", scanArgs())) as NativeIndexSummary;
+    const summary = await client.request("scan", scanArgs());
     expect(summary).toMatchObject({ mode: "analysis", errors: 0, skipped: 2, limited: false });
     expect(summary.root).toMatchObject({ id: 0, parent: null, path: root, directory: true });
     expect(summary.root.identity).toBe(`${lstatSync(root).dev}:${lstatSync(root).ino}`);
@@ -114,8 +114,8 @@ describe("scan and folder pages", () => {
   it("stays on the root's volume", async (context) => {
     if (!mounted) context.skip(mountNote);
     const client = engine();
-    const summary = (await client.request("scan", scanArgs())) as NativeIndexSummary;
-    const large = (await client.request("large", { generation: 1, minimum: 0, search: "other-volume", offset: 0, category: "all", categories: fileCategories })) as NativeLargePage;
+    const summary = await client.request("scan", scanArgs());
+    const large = await client.request("large", { generation: 1, minimum: 0, search: "other-volume", offset: 0, category: "all", categories: fileCategories });
     expect(large.count).toBe(0);
     expect(summary.root.size).toBeLessThan(40 * MIB);
   });
@@ -130,41 +130,42 @@ describe("scan and folder pages", () => {
   it("pages 250 children as 200 and 50, largest first", async () => {
     const client = engine();
     await client.request("scan", scanArgs());
-    const top = (await client.request("children", { generation: 1, id: 0 })) as NativeChildrenPage;
+    const top = await client.request("children", { generation: 1, id: 0 });
     const many = top.items.find((item) => item.name === "many")!;
-    const first = (await client.request("children", { generation: 1, id: many.id })) as NativeChildrenPage;
-    const second = (await client.request("children", { generation: 1, id: many.id, offset: 200 })) as NativeChildrenPage;
+    const first = await client.request("children", { generation: 1, id: many.id });
+    const second = await client.request("children", { generation: 1, id: many.id, offset: 200 });
     expect(first.parent.id).toBe(many.id);
     expect([first.items.length, second.items.length]).toEqual([200, 50]);
     expect(first.items[0].name).toBe("f249.dat");
     expect(second.items.at(-1)!.name).toBe("f000.dat");
     const sizes = [...first.items, ...second.items].map((item) => item.size);
     expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
-    await expect(client.request("children", { generation: 1, id: first.items[0].id })).rejects.toThrow("is not a folder");
+    await expect(client.request("children", { generation: 1, id: first.items[0].id })).rejects.toMatchObject(failure("not_folder", "is not a folder"));
   });
 
   it("keeps ids across forget and subtracts the sizes from every ancestor", async () => {
     const client = engine();
-    const before = (await client.request("scan", scanArgs())) as NativeIndexSummary;
-    const top = (await client.request("children", { generation: 1, id: 0 })) as NativeChildrenPage;
+    const before = await client.request("scan", scanArgs());
+    const top = await client.request("children", { generation: 1, id: 0 });
     const media = top.items.find((item) => item.name === "media")!;
-    const inMedia = (await client.request("children", { generation: 1, id: media.id })) as NativeChildrenPage;
+    const inMedia = await client.request("children", { generation: 1, id: media.id });
     const deep = inMedia.items.find((item) => item.name === "deep")!;
     const notes = inMedia.items.find((item) => item.name === "notes.txt")!;
 
-    const after = (await client.request("forget", { paths: [path.join(root, "media", "deep")] })) as NativeIndexSummary;
+    const after = await client.request("forget", { paths: [path.join(root, "media", "deep")] });
     expect(after.entries).toBe(before.entries - 2);
     expect(after.root.size).toBe(before.root.size - deep.size);
     expect(await client.request("entry", { generation: 1, id: notes.id })).toEqual(notes);
-    const mediaNow = (await client.request("entry", { id: media.id })) as StorageEntry;
+    const mediaNow = await client.request("entry", { id: media.id });
     expect(mediaNow.size).toBe(media.size - deep.size);
-    await expect(client.request("entry", { id: deep.id })).rejects.toThrow("is not in the index");
+    await expect(client.request("entry", { id: deep.id })).rejects.toMatchObject(failure("not_found", "is not in the index"));
   });
 
-  it("answers queries while a long command runs, and errors in plain English", async () => {
+  it("answers queries while a long command runs, and errors with a code and plain English", async () => {
     const client = engine();
-    await expect(client.request("entry", { id: 0 })).rejects.toThrow("No index is loaded; scan first");
-    await expect(client.request("launch")).rejects.toThrow("Unknown command: launch");
+    await expect(client.request("entry", { id: 0 })).rejects.toMatchObject({ code: "no_index", message: "No index is loaded; scan first" });
+    // @ts-expect-error: not a command of the engine
+    await expect(client.request("launch", {})).rejects.toMatchObject({ code: "bad_request", message: "Unknown command: launch" });
     await client.request("scan", scanArgs());
     // Measuring /usr reads many thousands of folders; the entry query must not wait for it.
     const measuring = client.request("measure", { paths: ["/usr"] });
@@ -179,21 +180,21 @@ describe("large files, duplicates and hashes", () => {
   it("filters large files by size, search without case, and counts categories before the filter", async () => {
     const client = engine();
     await client.request("scan", scanArgs({ mode: "large" }));
-    const query = { generation: 1, minimum: 10 * MIB, search: "", offset: 0, category: "all", categories: fileCategories };
-    const all = (await client.request("large", query)) as NativeLargePage;
+    const query: NativeLargeArgs = { generation: 1, minimum: 10 * MIB, search: "", offset: 0, category: "all", categories: fileCategories };
+    const all = await client.request("large", query);
     expect(all.count).toBe(3);
     expect(all.categories).toMatchObject({ video: 1, other: 2, document: 0 });
-    const video = (await client.request("large", { ...query, category: "video", search: "movie" })) as NativeLargePage;
+    const video = await client.request("large", { ...query, category: "video", search: "movie" });
     expect(video.items.map((item) => item.name)).toEqual(["Movie.MP4"]);
     expect(video.categories).toMatchObject({ video: 1, other: 0 });
-    await expect(client.request("large", { ...query, search: "x".repeat(501) })).rejects.toThrow("longer than 500");
+    await expect(client.request("large", { ...query, search: "x".repeat(501) })).rejects.toMatchObject(failure("bad_request", "longer than 500"));
   });
 
   it("groups true copies only, reports sampling before hashing, and hashes the same way", async () => {
     const phases: string[] = [];
     const client = engine((event) => phases.push(event.phase));
     await client.request("scan", scanArgs({ mode: "duplicates" }));
-    const reply = (await client.request("duplicates", { minimum: 10 * MIB })) as NativeDuplicateReply;
+    const reply = await client.request("duplicates", { minimum: 10 * MIB });
     expect(reply.groups).toHaveLength(1);
     const [group] = reply.groups;
     expect(group.id).toMatch(/^[0-9a-f]{64}$/);
@@ -204,24 +205,24 @@ describe("large files, duplicates and hashes", () => {
       await expect(client.request("hash", { id: file.id })).resolves.toEqual({ hash: group.id });
     }
     // The same first file on a second search.
-    const again = (await client.request("duplicates", { minimum: 10 * MIB })) as NativeDuplicateReply;
+    const again = await client.request("duplicates", { minimum: 10 * MIB });
     expect(again.groups[0].files[0].id).toBe(group.files[0].id);
   });
 
   it("re-reads a file for its hash, and refuses what is no longer a regular file", async () => {
     const client = engine();
     await client.request("scan", scanArgs());
-    const top = (await client.request("children", { generation: 1, id: 0 })) as NativeChildrenPage;
+    const top = await client.request("children", { generation: 1, id: 0 });
     const edit = top.items.find((item) => item.name === "edit.txt")!;
-    const before = (await client.request("hash", { id: edit.id })) as NativeHashReply;
+    const before = await client.request("hash", { id: edit.id });
     writeFileSync(path.join(root, "edit.txt"), "second version");
-    const after = (await client.request("hash", { id: edit.id })) as NativeHashReply;
+    const after = await client.request("hash", { id: edit.id });
     expect(after.hash).not.toBe(before.hash);
-    await expect(client.request("hash", { id: 0 })).rejects.toThrow("Not a regular file");
+    await expect(client.request("hash", { id: 0 })).rejects.toMatchObject(failure("not_file", "Not a regular file"));
     renameSync(path.join(root, "edit.txt"), path.join(root, "edit.real"));
     symlinkSync(path.join(root, "edit.real"), path.join(root, "edit.txt"));
     try {
-      await expect(client.request("hash", { id: edit.id })).rejects.toThrow("Not a regular file");
+      await expect(client.request("hash", { id: edit.id })).rejects.toMatchObject(failure("not_file", "Not a regular file"));
     } finally {
       rmSync(path.join(root, "edit.txt"));
       renameSync(path.join(root, "edit.real"), path.join(root, "edit.txt"));
@@ -230,7 +231,7 @@ describe("large files, duplicates and hashes", () => {
 
   it("measures folders and flags paths it cannot measure", async () => {
     const client = engine();
-    const reply = (await client.request("measure", { paths: [path.join(root, "many"), path.join(root, "absent")] })) as StorageMeasurement[];
+    const reply = await client.request("measure", { paths: [path.join(root, "many"), path.join(root, "absent")] });
     expect(reply[0]).toEqual({ path: path.join(root, "many"), size: (249 * 250) / 2, errors: false });
     expect(reply[1]).toMatchObject({ path: path.join(root, "absent"), errors: true });
   });
@@ -239,7 +240,7 @@ describe("large files, duplicates and hashes", () => {
 describe("system report and process ending", () => {
   it("reports the system with every process's command and name", async () => {
     const client = engine();
-    const report = (await client.request("system")) as NativeSystemReport;
+    const report = await client.request("system", {});
     expect(report.totalMemory).toBeGreaterThan(0);
     expect(report.disks.length).toBeGreaterThan(0);
     expect(report.processes.length).toBeGreaterThan(0);
@@ -255,23 +256,21 @@ describe("system report and process ending", () => {
       const child = spawn("sleep", ["60"]);
       children.push(child);
       const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
-      await client.request("terminate", { pid: child.pid, force });
+      await client.request("terminate", { pid: child.pid!, force });
       expect(await ended).toBe(force ? "SIGKILL" : "SIGTERM");
     }
   });
 
   it("refuses pid 1, itself, its parent and other users' processes", async (context) => {
     const client = engine();
-    await expect(client.request("terminate", { pid: 1, force: true })).rejects.toThrow("Refusing to end process 1");
-    const own = (await client.request("system")) as NativeSystemReport;
+    await expect(client.request("terminate", { pid: 1, force: true })).rejects.toMatchObject(failure("refused", "Refusing to end process 1"));
+    const own = await client.request("system", {});
     const enginePid = client.child!.pid!;
     expect(own.processNames).toContain("pal-vane-engine");
-    await expect(client.request("terminate", { pid: enginePid, force: false })).rejects.toThrow("storage engine itself");
-    await expect(client.request("terminate", { pid: process.pid, force: false })).rejects.toThrow("Palvane service");
+    await expect(client.request("terminate", { pid: enginePid, force: false })).rejects.toMatchObject(failure("refused", "storage engine itself"));
+    await expect(client.request("terminate", { pid: process.pid, force: false })).rejects.toMatchObject(failure("refused", "Palvane service"));
     if (process.getuid?.() !== 0) context.skip("starting a process of another user needs root");
-    const other = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "sleep", "60"]);
-    children.push(other);
-    await untilOwnedBy(other.pid!, 65534);
-    await expect(client.request("terminate", { pid: other.pid, force: true })).rejects.toThrow("belongs to another user");
+    const other = await otherUsersProcess();
+    await expect(client.request("terminate", { pid: other.pid!, force: true })).rejects.toMatchObject(failure("refused", "belongs to another user"));
   });
 });

@@ -4,18 +4,51 @@ import type { OverviewProcess } from "../../bridge/overview";
 import type { LargeFileCategory, StorageEntry, StorageIndex } from "../../bridge/storage";
 
 /** One request line (service to engine). */
-export interface NativeEngineRequest {
+export interface NativeEngineRequest<C extends EngineCommand = EngineCommand> {
   request: number;
-  /** One of `NativeEngineCommand`; anything else is answered with an error. */
-  command: string;
-  args: Record<string, unknown>;
+  command: C;
+  args: EngineArgs[C];
 }
 
-/** One reply line (engine to service): a non-empty `error` fails the request. */
+/** What a failed command is, as the engine names it; the service acts on these, never on the text. */
+export const NATIVE_ENGINE_FAILURE_CODES = [
+  "bad_request",
+  "no_index",
+  "not_found",
+  "not_folder",
+  "not_file",
+  // A new scan replaced the index the command was reading.
+  "changed",
+  "unreadable",
+  // A process the engine will not end.
+  "refused",
+  "not_running",
+  "not_permitted",
+  "internal",
+] as const;
+
+export type NativeEngineFailureCode = (typeof NATIVE_ENGINE_FAILURE_CODES)[number];
+
+/**
+ * The client's own failures: the process stopped ("stopped"), the caller stopped it
+ * ("cancelled"), it wrote a line outside the protocol ("invalid_response"), or it could not
+ * be started or signalled ("unavailable").
+ */
+export type EngineClientFailureCode = "stopped" | "cancelled" | "invalid_response" | "unavailable";
+
+export type EngineErrorCode = NativeEngineFailureCode | EngineClientFailureCode;
+
+/** The `error` of a reply line: its code, and an English text for logs. */
+export interface NativeEngineFailure {
+  code: NativeEngineFailureCode;
+  message: string;
+}
+
+/** One reply line (engine to service): an `error` fails the request. */
 export interface NativeEngineResponse {
   request: number;
   result?: unknown;
-  error?: string;
+  error?: NativeEngineFailure | null;
 }
 
 export type NativeEnginePhase = "indexing" | "sampling" | "hashing";
@@ -30,17 +63,62 @@ export interface NativeEngineProgress {
   path?: string;
 }
 
-export type NativeEngineCommand =
-  | "scan"
-  | "forget"
-  | "entry"
-  | "children"
-  | "large"
-  | "duplicates"
-  | "hash"
-  | "measure"
-  | "system"
-  | "terminate";
+/** Each command's arguments and the result of its reply. */
+export interface NativeEngineCommands {
+  scan: { args: NativeScanArgs; reply: NativeIndexSummary };
+  forget: { args: NativePathsArgs; reply: NativeIndexSummary };
+  entry: { args: NativeEntryArgs; reply: StorageEntry };
+  children: { args: NativeChildrenArgs; reply: NativeChildrenPage };
+  large: { args: NativeLargeArgs; reply: NativeLargePage };
+  duplicates: { args: NativeDuplicatesArgs; reply: NativeDuplicateReply };
+  hash: { args: NativeEntryArgs; reply: NativeHashReply };
+  measure: { args: NativePathsArgs; reply: StorageMeasurement[] };
+  system: { args: NativeNoArgs; reply: NativeSystemReport };
+  terminate: { args: NativeTerminateArgs; reply: null };
+}
+
+export type EngineCommand = keyof NativeEngineCommands;
+export type EngineArgs = { [C in EngineCommand]: NativeEngineCommands[C]["args"] };
+export type EngineReply = { [C in EngineCommand]: NativeEngineCommands[C]["reply"] };
+
+/** What the service needs of an engine client; tests hand in stand-ins. */
+export interface EngineClient {
+  request<C extends EngineCommand>(command: C, args: EngineArgs[C]): Promise<EngineReply[C]>;
+  stop(message?: string): void;
+}
+
+export type NativeNoArgs = Record<string, never>;
+
+/** The generation is the facade's; the engine holds one index and ignores it. */
+interface Generation {
+  generation?: number;
+}
+
+export interface NativeEntryArgs extends Generation {
+  id: number;
+}
+
+export interface NativeChildrenArgs extends NativeEntryArgs {
+  /** Children skipped before the page; 0 when absent. */
+  offset?: number;
+}
+
+/** Paths to forget from the index ("forget") or to measure ("measure"). */
+export interface NativePathsArgs {
+  paths: string[];
+}
+
+export interface NativeDuplicatesArgs {
+  /** Smallest file size that is searched; 10 MiB when absent. */
+  minimum?: number;
+}
+
+export interface NativeTerminateArgs {
+  pid: number;
+  force: boolean;
+  /** Processes the service started for itself: they and their children are refused. */
+  protected?: number[];
+}
 
 /** Reply of "scan" and "forget"; the facade adds `generation` and `includeHidden`. */
 export type NativeIndexSummary = Omit<StorageIndex, "generation" | "includeHidden">;
@@ -61,8 +139,7 @@ export interface NativeChildrenPage {
   items: StorageEntry[];
 }
 
-export interface NativeLargeArgs {
-  generation: number;
+export interface NativeLargeArgs extends Generation {
   minimum: number;
   search: string;
   offset: number;

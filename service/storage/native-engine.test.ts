@@ -3,8 +3,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { NativeEngine, nativeEngineExecutable } from "./native-engine";
-import type { NativeEngineProgress } from "./native-engine-protocol";
+import { ENGINE_STOPPED_MESSAGE, INVALID_RESPONSE_MESSAGE, NativeEngine, NativeEngineError, nativeEngineExecutable } from "./native-engine";
+import type { NativeEngineProgress, NativeScanArgs } from "./native-engine-protocol";
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-engine-stand-in-"));
 let scripts = 0;
@@ -45,16 +45,19 @@ function engineFor(onRequest: string, progress?: (event: NativeEngineProgress) =
 }
 
 const ECHO = `(m, send) => send({ request: m.request, result: { command: m.command, args: m.args, number: m.request, pid: process.pid } })`;
+/** The result of an `ECHO` stand-in. */
+type Echo = { command: string; args: unknown; number: number; pid: number };
+const SCAN: NativeScanArgs = { root: "/", mode: "analysis", includeHidden: false, excludePaths: [] };
 
 describe("NativeEngine request matching", () => {
   it("gives each request its own result when replies come in reverse order", async () => {
     const engine = engineFor(`(m, send, state) => {
       if (state.seen.length < 2) return;
-      for (const r of [...state.seen].reverse()) send({ request: r.request, result: r.args.tag });
+      for (const r of [...state.seen].reverse()) send({ request: r.request, result: r.args.id });
     }`);
-    const first = engine.request("entry", { tag: "first" });
-    const second = engine.request("entry", { tag: "second" });
-    await expect(Promise.all([first, second])).resolves.toEqual(["first", "second"]);
+    const first = engine.request("entry", { id: 1 });
+    const second = engine.request("entry", { id: 2 });
+    await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
   });
 
   it("hands progress to the callback without completing the request", async () => {
@@ -67,7 +70,7 @@ describe("NativeEngine request matching", () => {
       }`,
       (event) => seen.push({ event, settled }),
     );
-    const reply = engine.request("scan", { root: "/" }).then((value) => {
+    const reply = engine.request("scan", SCAN).then((value) => {
       settled = true;
       return value;
     });
@@ -77,66 +80,74 @@ describe("NativeEngine request matching", () => {
     ]);
   });
 
-  it("drops a reply for an unknown request number and fails with the engine's error text", async () => {
+  it("drops a reply for an unknown request number and fails with the engine's error code and text", async () => {
     const engine = engineFor(`(m, send) => {
       send({ request: 999, result: "stray" });
-      if (m.command === "bad") send({ request: m.request, error: "Entry 5 is not in the index" });
+      if (m.command === "hash") send({ request: m.request, error: { code: "not_found", message: "Entry 5 is not in the index" } });
       else send({ request: m.request, result: "mine" });
     }`);
-    await expect(engine.request("entry")).resolves.toBe("mine");
-    await expect(engine.request("bad")).rejects.toThrow(/^Entry 5 is not in the index$/);
-    // An empty error text is no failure.
-    const quiet = engineFor(`(m, send) => send({ request: m.request, error: "", result: 3 })`);
-    await expect(quiet.request("entry")).resolves.toBe(3);
+    await expect(engine.request("entry", { id: 5 })).resolves.toBe("mine");
+    const failure = engine.request("hash", { id: 5 });
+    await expect(failure).rejects.toBeInstanceOf(NativeEngineError);
+    await expect(failure).rejects.toMatchObject({ code: "not_found", message: "Entry 5 is not in the index" });
+    // A null error is no failure.
+    const quiet = engineFor(`(m, send) => send({ request: m.request, error: null, result: 3 })`);
+    await expect(quiet.request("entry", { id: 0 })).resolves.toBe(3);
   });
 
-  it("sends the request number, command and empty args by default", async () => {
+  it("sends the request number, command and args", async () => {
     const engine = engineFor(ECHO);
-    await expect(engine.request("system")).resolves.toMatchObject({ command: "system", args: {}, number: 1 });
+    await expect(engine.request("system", {})).resolves.toMatchObject({ command: "system", args: {}, number: 1 });
+    await expect(engine.request("children", { id: 4, offset: 200 })).resolves.toMatchObject({ args: { id: 4, offset: 200 }, number: 2 });
   });
 });
 
 describe("NativeEngine failures", () => {
-  it("fails every pending request and kills the engine on a line that is not JSON", async () => {
-    const engine = engineFor(`(m, send, state) => { if (state.seen.length === 2) send("not json {"); }`);
-    const first = engine.request("entry");
-    const second = engine.request("entry");
+  it.each([
+    ["a line that is not JSON", `"not json {"`],
+    ["an error that is a bare text", `{ request: m.request, error: "Entry 5 is not in the index" }`],
+    ["an error with an unknown code", `{ request: m.request, error: { code: "gone", message: "Entry 5 is gone" } }`],
+  ])("fails every pending request and kills the engine on %s", async (_label, line) => {
+    const engine = engineFor(`(m, send, state) => { if (state.seen.length === 2) send(${line}); }`);
+    const first = engine.request("entry", { id: 0 });
+    const second = engine.request("entry", { id: 0 });
     const child = engine.child!;
     const exited = new Promise((resolve) => child.once("exit", resolve));
-    await expect(first).rejects.toThrow("Invalid native engine response");
-    await expect(second).rejects.toThrow("Invalid native engine response");
+    const invalid = { code: "invalid_response", message: INVALID_RESPONSE_MESSAGE };
+    await expect(first).rejects.toMatchObject(invalid);
+    await expect(second).rejects.toMatchObject(invalid);
     expect(engine.child).toBeNull();
     await exited;
   });
 
   it("after a stop fails all pending with the caller's message and continues numbers in a new process", async () => {
-    const engine = engineFor(`(m, send) => { if (m.command === "echo") ${ECHO.replace("(m, send) =>", "")}; }`);
-    const waiting = [engine.request("scan"), engine.request("duplicates"), engine.request("measure")];
+    const engine = engineFor(`(m, send) => { if (m.command === "system") ${ECHO.replace("(m, send) =>", "")}; }`);
+    const waiting = [engine.request("scan", SCAN), engine.request("duplicates", {}), engine.request("measure", { paths: [] })];
     const oldChild = engine.child!;
-    const failures = waiting.map((p) => p.catch((e: Error) => e.message));
+    const failures = waiting.map((p) => p.catch((e: NativeEngineError) => [e.code, e.message]));
     engine.stop("Application size measurement timed out");
-    expect(await Promise.all(failures)).toEqual(Array(3).fill("Application size measurement timed out"));
-    const next = await engine.request("echo") as { number: number; pid: number };
+    expect(await Promise.all(failures)).toEqual(Array(3).fill(["cancelled", "Application size measurement timed out"]));
+    const next = (await engine.request("system", {})) as unknown as Echo;
     expect(next.number).toBe(4);
     expect(next.pid).not.toBe(oldChild.pid);
     // The old child's late exit leaves the new one alone.
     await new Promise((resolve) => (oldChild.exitCode !== null || oldChild.signalCode !== null ? resolve(null) : oldChild.once("close", resolve)));
-    await expect(engine.request("echo")).resolves.toMatchObject({ number: 5 });
+    await expect(engine.request("system", {})).resolves.toMatchObject({ number: 5 });
     expect(engine.child).not.toBeNull();
   });
 
   it("fails pending requests when the process exits, then starts afresh", async () => {
-    const engine = engineFor(`(m, send) => { if (m.command === "crash") process.exit(3); ${ECHO.replace("(m, send) =>", "")}; }`);
-    const slow = engine.request("wait-forever-not-answered-by-crash");
-    await expect(engine.request("crash")).rejects.toThrow("Storage engine stopped; scan again");
-    await expect(slow).resolves.toMatchObject({ number: 1 });
-    await expect(engine.request("echo")).resolves.toMatchObject({ number: 3 });
+    const engine = engineFor(`(m, send) => { if (m.command === "terminate") process.exit(3); ${ECHO.replace("(m, send) =>", "")}; }`);
+    const answeredFirst = engine.request("duplicates", {});
+    await expect(engine.request("terminate", { pid: 2, force: false })).rejects.toMatchObject({ code: "stopped", message: ENGINE_STOPPED_MESSAGE });
+    await expect(answeredFirst).resolves.toMatchObject({ number: 1 });
+    await expect(engine.request("system", {})).resolves.toMatchObject({ number: 3 });
   });
 
   it("fails with the platform's message when the engine cannot start", async () => {
     const engine = new NativeEngine(undefined, { executable: path.join(folder, "missing-engine") });
     engines.push(engine);
-    await expect(engine.request("system")).rejects.toThrow(/ENOENT/);
+    await expect(engine.request("system", {})).rejects.toMatchObject({ code: "unavailable", message: expect.stringMatching(/ENOENT/) });
     expect(engine.child).toBeNull();
   });
 
@@ -156,10 +167,10 @@ exec sleep 30
     chmodSync(file, 0o755);
     const engine = new NativeEngine(undefined, { executable: file });
     engines.push(engine);
-    await expect(engine.request("entry")).resolves.toBe("first");
+    await expect(engine.request("entry", { id: 0 })).resolves.toBe("first");
     const outcomes: string[] = [];
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      outcomes.push(await engine.request("entry").then(() => "answered", (e: Error) => e.message));
+      outcomes.push(await engine.request("entry", { id: 0 }).then(() => "answered", (e: Error) => e.message));
     }
     expect(outcomes).toHaveLength(3);
     for (const message of outcomes) expect(message).toMatch(/EPIPE|destroyed|write after end/i);

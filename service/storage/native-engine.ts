@@ -5,12 +5,48 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { registerOwnProcess } from "../core/own-processes";
 import { APP_ROOT, isPackagedBuild } from "../core/identity";
-import type { NativeEngineProgress, NativeEngineRequest } from "./native-engine-protocol";
+import {
+  NATIVE_ENGINE_FAILURE_CODES,
+  type EngineArgs,
+  type EngineClient,
+  type EngineCommand,
+  type EngineErrorCode,
+  type EngineReply,
+  type NativeEngineFailure,
+  type NativeEngineProgress,
+  type NativeEngineRequest,
+} from "./native-engine-protocol";
 
 export const NATIVE_ENGINE_NAME = "pal-vane-engine";
 export const ENGINE_STOPPED_MESSAGE = "Storage engine stopped; scan again";
 export const INVALID_RESPONSE_MESSAGE = "Invalid native engine response";
 export const DEFAULT_STOP_MESSAGE = "Scan cancelled";
+
+/** A failed request: the engine's code and text, or the client's own when the process is gone. */
+export class NativeEngineError extends Error {
+  constructor(
+    readonly code: EngineErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "NativeEngineError";
+  }
+}
+
+/** Whether a failure is an engine request's failure with that code. */
+export function isEngineFailure(error: unknown, code: EngineErrorCode): boolean {
+  return error instanceof NativeEngineError && error.code === code;
+}
+
+function isFailure(value: unknown): value is NativeEngineFailure {
+  const failure = value as Partial<NativeEngineFailure> | null;
+  return (
+    typeof failure === "object" &&
+    failure !== null &&
+    typeof failure.message === "string" &&
+    (NATIVE_ENGINE_FAILURE_CODES as readonly unknown[]).includes(failure.code)
+  );
+}
 
 export interface NativeEngineLocation {
   platform: NodeJS.Platform;
@@ -42,7 +78,7 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-export class NativeEngine {
+export class NativeEngine implements EngineClient {
   progress: (event: NativeEngineProgress) => void;
   child: ChildProcess | null = null;
   /** Never reset, so numbers keep rising across restarts of the process. */
@@ -73,13 +109,13 @@ export class NativeEngine {
     child.stderr!.resume();
     // Write failures are reported through each write's callback.
     child.stdin!.on("error", () => {});
-    child.on("error", (error) => this.childGone(child, error.message));
+    child.on("error", (error) => this.childGone(child, "unavailable", error.message));
     // "close" comes after the last output line has been read, so replies sent before exit still land.
-    child.on("close", () => this.childGone(child, ENGINE_STOPPED_MESSAGE));
+    child.on("close", () => this.childGone(child, "stopped", ENGINE_STOPPED_MESSAGE));
     return child;
   }
 
-  request(command: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  request<C extends EngineCommand>(command: C, args: EngineArgs[C]): Promise<EngineReply[C]> {
     let child: ChildProcess;
     try {
       child = this.start();
@@ -88,8 +124,9 @@ export class NativeEngine {
     }
     const number = ++this.sequence;
     return new Promise((resolve, reject) => {
-      this.pending.set(number, { resolve, reject });
-      const request: NativeEngineRequest = { request: number, command, args };
+      // The engine answers each command with that command's reply.
+      this.pending.set(number, { resolve: (result) => resolve(result as EngineReply[C]), reject });
+      const request: NativeEngineRequest<C> = { request: number, command, args };
       const line = `${JSON.stringify(request)}\n`;
       const failed = (error: Error | null | undefined) => {
         if (!error || !this.pending.has(number)) return;
@@ -105,10 +142,7 @@ export class NativeEngine {
   }
 
   stop(message: string = DEFAULT_STOP_MESSAGE): void {
-    const child = this.child;
-    this.child = null;
-    this.failAll(message);
-    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+    this.halt("cancelled", message);
   }
 
   private receive(line: string): void {
@@ -121,24 +155,34 @@ export class NativeEngine {
       const number = message.request as number;
       const waiting = this.pending.get(number);
       if (!waiting) return;
+      const error = message.error ?? null;
+      // An error without a known code is as much outside the protocol as a line that is not JSON.
+      if (error !== null && !isFailure(error)) throw new Error(INVALID_RESPONSE_MESSAGE);
       this.pending.delete(number);
-      const error = message.error;
-      if (error !== undefined && error !== null && error !== "") waiting.reject(new Error(String(error)));
+      if (error) waiting.reject(new NativeEngineError(error.code, error.message));
       else waiting.resolve(message.result);
     } catch {
-      this.stop(INVALID_RESPONSE_MESSAGE);
+      this.halt("invalid_response", INVALID_RESPONSE_MESSAGE);
     }
   }
 
-  private childGone(child: ChildProcess, message: string): void {
+  private childGone(child: ChildProcess, code: EngineErrorCode, message: string): void {
     if (this.child !== child) return;
     this.child = null;
-    this.failAll(message);
+    this.failAll(code, message);
   }
 
-  private failAll(message: string): void {
+  /** Stops the process, failing every pending request with that code. */
+  private halt(code: EngineErrorCode, message: string): void {
+    const child = this.child;
+    this.child = null;
+    this.failAll(code, message);
+    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+  }
+
+  private failAll(code: EngineErrorCode, message: string): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of waiting) entry.reject(new Error(message));
+    for (const entry of waiting) entry.reject(new NativeEngineError(code, message));
   }
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StorageEntry } from "../../bridge/storage";
 import { assertPathUnchanged, LINK_COMPONENT_MESSAGE, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
-import { ITEM_CHANGED_MESSAGE } from "./storage-errors";
+import { ItemChangedError } from "./storage-errors";
 
 describe("path snapshots against the engine's entry", () => {
   let base: string;
@@ -56,12 +56,12 @@ describe("path snapshots against the engine's entry", () => {
     // Another file put in its place under the same name and size.
     writeFileSync(join(real, "other"), "a");
     renameSync(join(real, "other"), join(real, "a.bin"));
-    await expect(assertPathUnchanged(before)).rejects.toThrow(ITEM_CHANGED_MESSAGE);
+    await expect(assertPathUnchanged(before)).rejects.toBeInstanceOf(ItemChangedError);
     rmSync(join(real, "a.bin"));
-    await expect(assertPathUnchanged(before)).rejects.toThrow(ITEM_CHANGED_MESSAGE);
+    await expect(assertPathUnchanged(before)).rejects.toBeInstanceOf(ItemChangedError);
     // Its folder replaced by a file.
     rmSync(real, { recursive: true });
     writeFileSync(real, "now a file");
-    await expect(assertPathUnchanged(before)).rejects.toThrow(ITEM_CHANGED_MESSAGE);
+    await expect(assertPathUnchanged(before)).rejects.toBeInstanceOf(ItemChangedError);
   });
 });

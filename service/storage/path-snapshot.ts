@@ -2,7 +2,7 @@
 import { lstat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { StorageEntry } from "../../bridge/storage";
-import { ITEM_CHANGED_MESSAGE, LINK_COMPONENT_MESSAGE } from "./storage-errors";
+import { ItemChangedError, LINK_COMPONENT_MESSAGE } from "./storage-errors";
 import { CatalogRefusal } from "../core/catalog-refusal";
 
 export interface PathSnapshot {
@@ -51,7 +51,7 @@ export function sameSnapshot(before: PathSnapshot, now: PathSnapshot): boolean {
 /** A path that is gone, or whose folder became a file, means the item changed. */
 export function changedWhenGone(error: unknown): Error {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === "ENOENT" || code === "ENOTDIR") return new Error(ITEM_CHANGED_MESSAGE);
+  if (code === "ENOENT" || code === "ENOTDIR") return new ItemChangedError();
   return error instanceof Error ? error : new Error(String(error));
 }
 
@@ -63,7 +63,7 @@ export async function assertPathUnchanged(before: PathSnapshot): Promise<PathSna
   } catch (error) {
     throw changedWhenGone(error);
   }
-  if (!sameSnapshot(before, now)) throw new Error(ITEM_CHANGED_MESSAGE);
+  if (!sameSnapshot(before, now)) throw new ItemChangedError();
   return now;
 }
 

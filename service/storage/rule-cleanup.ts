@@ -71,7 +71,7 @@ export class RuleCleanup {
     let sizes: StorageMeasurement[];
     try {
       sizes = await sessions.whileRunning("cleanup", engine, async () =>
-        paths.length > 0 ? ((await engine.request("measure", { paths })) as StorageMeasurement[]) : [],
+        paths.length > 0 ? await engine.request("measure", { paths }) : [],
       );
     } catch (error) {
       if (epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");

@@ -1,15 +1,12 @@
 // The disk-scan indexes the service holds: one session per scan mode, each an engine process
 // with its index, the engines of running work by scope, and the queries that reach them.
 import type { DuplicateGroup, DuplicateResult, StorageEntry, StorageIndex, StorageScanMode, StorageScope } from "../../bridge/storage";
-import { ENGINE_STOPPED_MESSAGE } from "./native-engine";
-import type { NativeDuplicateReply, NativeEngineProgress, NativeIndexSummary } from "./native-engine-protocol";
+import { isEngineFailure } from "./native-engine";
+import type { EngineArgs, EngineClient, EngineCommand, EngineReply, NativeEngineProgress, NativeIndexSummary } from "./native-engine-protocol";
 import { pathContains } from "./scan-paths";
 
 /** What the facade needs of a native engine client. */
-export interface StorageEngine {
-  request(command: string, args?: Record<string, unknown>): Promise<unknown>;
-  stop(message?: string): void;
-}
+export type StorageEngine = EngineClient;
 
 export type EngineFactory = (progress: (event: NativeEngineProgress) => void) => StorageEngine;
 
@@ -75,16 +72,16 @@ export class ScanSessions {
   }
 
   /** A query to a session's engine; when its process stopped, the session is gone with it. */
-  async query<T>(session: StorageSession, command: string, args: Record<string, unknown>): Promise<T> {
+  async query<C extends EngineCommand>(session: StorageSession, command: C, args: EngineArgs[C]): Promise<EngineReply[C]> {
     // A request to a stopped engine would start a fresh process without the index.
     if (this.engineStopped(session.engine)) {
       this.forget(session);
       throw new Error(SCAN_CHANGED_MESSAGE);
     }
     try {
-      return (await session.engine.request(command, args)) as T;
+      return await session.engine.request(command, args);
     } catch (error) {
-      if (error instanceof Error && error.message === ENGINE_STOPPED_MESSAGE) {
+      if (isEngineFailure(error, "stopped")) {
         this.forget(session);
         throw new Error(SCAN_CHANGED_MESSAGE);
       }
@@ -93,7 +90,7 @@ export class ScanSessions {
   }
 
   entry(session: StorageSession, generation: number, id: number): Promise<StorageEntry> {
-    return this.query<StorageEntry>(session, "entry", { generation, id });
+    return this.query(session, "entry", { generation, id });
   }
 
   /** Every held index by mode, and the one of the latest scan; sessions whose engine stopped are dropped. */
@@ -115,18 +112,18 @@ export class ScanSessions {
     this.scanRemovals.set(mode, removals);
     try {
       return await this.whileRunning(mode, engine, async () => {
-        let summary = (await engine.request("scan", {
+        let summary = await engine.request("scan", {
           root: request.root,
           mode,
           ...(request.minimum !== undefined ? { minimum: request.minimum } : {}),
           includeHidden: request.includeHidden,
           excludePaths: request.excludePaths,
           ...(request.excludeNames ? { excludeNames: request.excludeNames } : {}),
-        })) as NativeIndexSummary;
+        });
         while (removals.size > 0) {
           const paths = [...removals];
           removals.clear();
-          summary = (await engine.request("forget", { paths })) as NativeIndexSummary;
+          summary = await engine.request("forget", { paths });
         }
         stillValid();
         this.generation += 1;
@@ -169,7 +166,7 @@ export class ScanSessions {
   duplicates(generation: number, minimum: number): Promise<DuplicateResult> {
     const session = this.session(generation);
     return this.whileRunning("duplicates", session.engine, async () => {
-      const result = await this.query<NativeDuplicateReply>(session, "duplicates", { minimum });
+      const result = await this.query(session, "duplicates", { minimum });
       const groups = result.groups
         .map((group) => regroup(group.id, group.files, session.removed, this.platform))
         .filter((group): group is DuplicateGroup => group !== null)
@@ -197,7 +194,7 @@ export class ScanSessions {
         if (next) session.groups.set(id, next);
         else session.groups.delete(id);
       }
-      const forget = this.query<NativeIndexSummary>(session, "forget", { paths }).then((summary) => {
+      const forget = this.query(session, "forget", { paths }).then((summary) => {
         if (this.sessions.get(mode) !== session) return;
         session.index = { ...toIndex(summary, mode, session.index.generation, session.index.includeHidden) };
       });

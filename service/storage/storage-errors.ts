@@ -1,5 +1,5 @@
 // Failures of the storage operations as the page sees them: catalog keys come back in the
-// user's language, and the item-changed texts of the Trash and snapshot checks become the
+// user's language, and the item-changed failures of the Trash and snapshot checks become the
 // one "storage.changed" text.
 import { translate } from "../../locales/index";
 
@@ -17,7 +17,13 @@ export class StorageKeyError extends Error {
 export const ITEM_CHANGED_MESSAGE = "The item changed since it was inspected. Scan again.";
 export const LINK_COMPONENT_MESSAGE = "A path component is a symbolic link. Scan the real folder instead.";
 
-const ITEM_CHANGED_MARKERS = ["Item changed since scan", "item changed since it was inspected", "Path changed or became a link"] as const;
+/** The item on disk is no longer the one that was inspected. */
+export class ItemChangedError extends Error {
+  constructor() {
+    super(ITEM_CHANGED_MESSAGE);
+    this.name = "ItemChangedError";
+  }
+}
 
 export function isStorageCatalogKey(message: string): boolean {
   return (
@@ -34,7 +40,7 @@ export function storageFailureText(error: unknown, language: string): string {
   if (error instanceof StorageKeyError) return translate(error.key, language, error.params);
   if (isStorageCatalogKey(message)) return translate(message, language);
   if (message === LINK_COMPONENT_MESSAGE) return translate("storage.linkPath", language);
-  if (ITEM_CHANGED_MARKERS.some((marker) => message.includes(marker))) return translate("storage.changed", language);
+  if (error instanceof ItemChangedError) return translate("storage.changed", language);
   return message;
 }
 

@@ -10,7 +10,6 @@ import type { StorageRevealTarget } from "../../bridge/storage";
 import { run } from "../scan/command-runner";
 import { removeStalePrivateCopies } from "../privacy/browser-database";
 import { NativeEngine } from "./native-engine";
-import type { NativeSystemReport } from "./native-engine-protocol";
 import { DeepCleanup } from "./deep-cleanup";
 import { ownerIcon, PrivacyCleanup } from "./privacy-cleanup";
 import { runningProcessValues } from "./process-matcher";
@@ -171,7 +170,7 @@ export async function registerStorageOperations(
     profileFolder: deps.profileFolder,
     processValues: async () => {
       systemEngine ??= new NativeEngine(() => {});
-      const report = (await systemEngine.request("system").catch(() => null)) as NativeSystemReport | null;
+      const report = await systemEngine.request("system", {}).catch(() => null);
       return runningProcessValues(report, run, deps.platform);
     },
     applications: () => service.inventory.sorted(),

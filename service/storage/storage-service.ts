@@ -179,7 +179,7 @@ export class StorageService {
   /** Commands and names of the running processes, from the engine's system report. */
   private async runningProcesses(): Promise<string[]> {
     const engine = (this.systemEngine ??= this.options.createEngine(() => undefined));
-    const report = (await engine.request("system")) as { processCommands?: unknown; processNames?: unknown };
+    const report: { processCommands?: unknown; processNames?: unknown } = await engine.request("system", {});
     const texts = (value: unknown) => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : []);
     return [...texts(report.processCommands), ...texts(report.processNames)];
   }
@@ -275,7 +275,7 @@ export class StorageService {
 
   async children(input: { generation: number; id: number; offset?: number }): Promise<StorageChildrenPage> {
     const session = this.session(input.generation);
-    const page = await this.sessions.query<StorageChildrenPage>(session, "children", {
+    const page = await this.sessions.query(session, "children", {
       generation: input.generation,
       id: input.id,
       offset: input.offset ?? 0,
@@ -288,7 +288,7 @@ export class StorageService {
 
   async large(input: { generation: number; minimum: number; search: string; offset: number; category: LargeFileCategory }): Promise<LargeFilePage> {
     const session = this.session(input.generation);
-    return this.sessions.query<LargeFilePage>(session, "large", { ...input, categories: fileCategories });
+    return this.sessions.query(session, "large", { ...input, categories: fileCategories });
   }
 
   duplicates(input: { generation: number; minimum: number }): Promise<DuplicateResult> {

@@ -23,7 +23,7 @@ import { assertPathUnchanged, changedWhenGone, matchesIndexedEntry, takePathSnap
 import { isDirectoryTrashCandidate, isProtectedFileName, isStorageMutationAllowed, type ProtectionContext } from "./protection-rules";
 import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "./scan-paths";
-import { ITEM_CHANGED_MESSAGE, StorageKeyError, storageFailureText } from "./storage-errors";
+import { ItemChangedError, StorageKeyError, storageFailureText } from "./storage-errors";
 
 export interface JobOutcome {
   changed?: boolean;
@@ -164,7 +164,7 @@ export class TrashRun {
         if (before instanceof Error) throw before;
         const now = await assertPathUnchanged(before);
         // The file must still be the one the engine indexed, not only the one seen at request time.
-        if (!matchesIndexedEntry(now, entry)) throw new Error(ITEM_CHANGED_MESSAGE);
+        if (!matchesIndexedEntry(now, entry)) throw new ItemChangedError();
         await this.deps.moveToTrash(entry.path);
         if (await stillPresent(entry.path)) throw new Error(STILL_IN_PLACE_MESSAGE);
       },
@@ -245,7 +245,7 @@ export class TrashRun {
       if (!kept) throw new CatalogRefusal("storage.refusal.keepOne");
       const checked = [kept, ...group.files.filter((file) => selected.has(file.id))];
       const hashes = await Promise.all(
-        checked.map((file) => this.deps.sessions.query<{ hash: string }>(session, "hash", { generation: request.generation, id: file.id })),
+        checked.map((file) => this.deps.sessions.query(session, "hash", { generation: request.generation, id: file.id })),
       );
       if (hashes.some((answer) => answer.hash !== group.id)) throw new CatalogRefusal("storage.refusal.duplicatesChanged");
     }

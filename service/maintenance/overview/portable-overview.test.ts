@@ -24,7 +24,8 @@ function engineReplying(reply: unknown): SystemEngine & { commands: string[] } {
     request: async (command) => {
       commands.push(command);
       if (reply instanceof Error) throw reply;
-      return reply;
+      // A stand-in answers every command with the reply it was given.
+      return reply as never;
     },
     stop: () => {},
   };

@@ -1,17 +1,15 @@
 // The reduced overview off macOS, built from the native engine's "system" report.
 import os from "node:os";
 import type { OverviewMetrics } from "../../../bridge/overview";
+import type { EngineClient } from "../../storage/native-engine-protocol";
 import { selectHomeDisk } from "./home-disk";
 import { readNativeSystemReport } from "./native-system-report";
 import { loadAverages, nodeOverviewHost, type OverviewHost } from "./overview-host";
 import { round } from "./numbers";
 import { PROCESS_LIST_LIMIT } from "./processes";
 
-/** The part of the engine client that the overview and process control use. */
-export interface SystemEngine {
-  request(command: string, args?: Record<string, unknown>): Promise<unknown>;
-  stop(message?: string): void;
-}
+/** The engine client that the overview and process control use. */
+export type SystemEngine = EngineClient;
 
 export interface PortableOverviewContext {
   engine: SystemEngine;
@@ -29,7 +27,7 @@ const DISK_LOW_PERCENT = 95;
 export async function collectPortableOverview(context: PortableOverviewContext): Promise<OverviewMetrics> {
   const host = context.host ?? nodeOverviewHost;
   const now = (context.now ?? Date.now)();
-  const report = readNativeSystemReport(await context.engine.request("system"), context.language?.());
+  const report = readNativeSystemReport(await context.engine.request("system", {}), context.language?.());
   const guarded = await context.protectedPids?.();
   const processes = report.processes.slice(0, PROCESS_LIST_LIMIT);
 
