@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translate } from "../../locales/index";
-import { App, OVERVIEW_POLL_MS, resetStartupLoadForTests } from "./app";
+import { App, OVERVIEW_POLL_MS } from "./app";
 import { createPageDemoBridge } from "./bridge-access";
 import { settle, startupAnswers as appStartupAnswers, TEST_SETTINGS, TEST_UPDATE_STATE } from "./testing/app-startup";
 import { deferred, scriptedBridge, type ScriptedBridge } from "./testing/scripted-bridge";
@@ -61,7 +61,6 @@ async function navigate(view: string) {
 }
 
 beforeEach(() => {
-  resetStartupLoadForTests();
   received.storage = {};
   received.process = undefined;
   document.documentElement.removeAttribute("data-theme");

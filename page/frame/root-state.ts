@@ -17,6 +17,7 @@ import type {
 } from "./bridge-records";
 import type { ActionResult, ScanApplication } from "../../bridge/scan";
 import type { IgnoreTab } from "../tools/ignore-lists";
+import { withoutDiskUsageNode } from "./disk-usage-tree";
 import type { RestoreTarget } from "./view-props";
 import type { ProcessEntry, ViewId, ViewOrigin } from "./views";
 
@@ -215,7 +216,7 @@ export type RootAction =
   | { type: "result"; result: ScanResult | null; selectedIds?: Set<string> }
   | { type: "scan-progress"; progress: ScanProgress }
   | { type: "disk-usage-progress"; progress: DiskUsageProgress }
-  | { type: "disk-usage-node-removed"; nodeId: string; without(result: DiskUsageResult, nodeId: string): DiskUsageResult }
+  | { type: "disk-usage-node-removed"; nodeId: string }
   | { type: "run-event"; event: AgentRunEvent; activeRunId: string | null }
   | { type: "cleanup-selection"; ids: Set<string> }
   | { type: "storage-mode"; mode: string }
@@ -387,7 +388,7 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
     case "disk-usage-progress":
       return { ...state, diskUsageProgress: action.progress };
     case "disk-usage-node-removed":
-      return state.diskUsageResult ? { ...state, diskUsageResult: action.without(state.diskUsageResult, action.nodeId) } : state;
+      return state.diskUsageResult ? { ...state, diskUsageResult: withoutDiskUsageNode(state.diskUsageResult, action.nodeId) } : state;
     case "run-event":
       return applyRunEvent(state, action.event, action.activeRunId);
     case "cleanup-selection":

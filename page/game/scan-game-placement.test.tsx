@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { App, resetStartupLoadForTests } from "../frame/app";
+import { App } from "../frame/app";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
@@ -10,7 +10,6 @@ import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 // has not answered.
 const originalTable: ViewTable = { ...VIEW_TABLE };
 beforeEach(() => {
-  resetStartupLoadForTests();
   for (const id of ["overview", "apps"] as const) (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = () => null;
 });
 afterEach(() => {

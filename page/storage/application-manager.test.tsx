@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, within } from "@testing-library/react"
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
-import { App, resetStartupLoadForTests } from "../frame/app";
+import { App } from "../frame/app";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
@@ -105,7 +105,6 @@ async function openApps(applications: InventoryApplication[], overrides: Record<
 }
 
 beforeEach(() => {
-  resetStartupLoadForTests();
   for (const id of ["overview", "large", "duplicates", "disk", "privacy"] as const) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = () => null;
   }
@@ -205,7 +204,6 @@ describe("applications page", () => {
     await settle();
     expect(document.body.textContent).toContain("Continue checking updates for Delta in the application or system updater that opened.");
     cleanup();
-    resetStartupLoadForTests();
     const again = await openApps(list, { storageCheckUpdates: list });
     await act(async () => fireEvent.click(within(again).getByRole("button", { name: "Check updates" })));
     await settle();

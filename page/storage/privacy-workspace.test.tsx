@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { App, resetStartupLoadForTests } from "../frame/app";
+import { App } from "../frame/app";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, remoteError, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
@@ -43,7 +43,6 @@ const check = (box: HTMLElement, name: string) => within(box).getByRole("checkbo
 const batch = (box: HTMLElement) => within(box).getByRole("region", { name: "Batch actions" });
 
 beforeEach(() => {
-  resetStartupLoadForTests();
   for (const id of ["overview", "large", "duplicates", "disk", "apps"] as const) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = () => null;
   }

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { OverviewMetrics, OverviewProcess } from "../../bridge/overview";
-import { App, resetStartupLoadForTests } from "../frame/app";
+import { App } from "../frame/app";
 import { I18nProvider } from "../frame/language";
 import { MessageProvider } from "../frame/notices";
 import { ProcessPage } from "./process-page";
@@ -58,7 +58,6 @@ function row(box: HTMLElement, pid: number): HTMLElement {
 }
 
 beforeEach(() => {
-  resetStartupLoadForTests();
   for (const id of ["overview", "large", "duplicates", "disk", "privacy", "apps"] as const) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = () => null;
   }

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentProvider, AgentRun } from "../../bridge/advisor";
-import { App, resetStartupLoadForTests } from "../frame/app";
+import { App } from "../frame/app";
 import { I18nProvider } from "../frame/language";
 import { agentRunRecord } from "../frame/testing/agent-run";
 import { planItem } from "../frame/testing/plan-items";
@@ -48,7 +48,6 @@ const nav = (view: string) => act_(() => fireEvent.click(document.querySelector(
 const dialog = () => screen.queryAllByRole("dialog").at(-1) ?? null;
 
 beforeEach(() => {
-  resetStartupLoadForTests();
   for (const id of ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes"] as const) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;
   }

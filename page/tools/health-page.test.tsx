@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppSettings } from "../../bridge/settings";
-import { App, resetStartupLoadForTests } from "../frame/app";
+import { App } from "../frame/app";
 import { I18nProvider } from "../frame/language";
 import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
@@ -50,7 +50,6 @@ async function readNotices(): Promise<string[]> {
 }
 
 beforeEach(() => {
-  resetStartupLoadForTests();
   // Other areas' pages are not what these tests are about.
   for (const id of ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes"] as const) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
-import { App, resetStartupLoadForTests } from "../frame/app";
+import { App } from "../frame/app";
 import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { AdvisorViewProps } from "../frame/view-props";
@@ -75,7 +75,6 @@ const box = (name: string) => screen.getByRole("checkbox", { name: en("legacy.se
 const notice = () => screen.queryByRole("alertdialog")?.textContent ?? "";
 
 beforeEach(() => {
-  resetStartupLoadForTests();
   for (const id of STORAGE_VIEW_IDS) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;
   }

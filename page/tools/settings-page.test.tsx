@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
-import { App, resetStartupLoadForTests } from "../frame/app";
+import { App } from "../frame/app";
 import { settle, startupAnswers, TEST_SETTINGS, TEST_UPDATE_STATE } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
@@ -65,7 +65,6 @@ function button(name: string): HTMLButtonElement {
 }
 
 beforeEach(() => {
-  resetStartupLoadForTests();
   // The storage pages call their own operations; here they only need to stay out of the way.
   for (const id of STORAGE_VIEW_IDS) {
     (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;
