@@ -16,7 +16,7 @@ command -v zsh >/dev/null 2>&1 || need_packages+=(zsh)
 command -v cargo >/dev/null 2>&1 || need_packages+=(cargo)
 # The interface speaks Simplified Chinese by default: the window needs a font that has it.
 [ -d /usr/share/doc/fonts-noto-cjk ] || need_packages+=(fonts-noto-cjk)
-for crate in blake3 serde-json serde serde-derive rayon sysinfo libc tempfile; do
+for crate in blake3 serde-json serde serde-derive rayon sysinfo libc nix tempfile; do
   [ -d "/usr/share/doc/librust-${crate}-dev" ] || need_packages+=("librust-${crate}-dev")
 done
 

@@ -1,13 +1,27 @@
-//! The parallel walk: reads folders on a work-stealing pool and fills the
-//! index one folder at a time. It never follows links, never leaves the
-//! root's volume and never opens anything but folders.
+//! The parallel walk: reads folders on a work-stealing pool of its own and
+//! fills the index one folder at a time. It never follows links, never leaves
+//! the root's volume and never opens anything but folders.
+//!
+//! A first walk after a start meets a cold page cache: nearly every folder and
+//! every block of inodes is a wait on the disk. The pool therefore has more
+//! threads than cores, so a thread waiting on the disk leaves its core to one
+//! that is not; a folder's entries are looked at in inode order, which reads
+//! each inode-table block once and front to back; and a large folder's
+//! statuses are read on several threads at once.
 
 use crate::failure::{Code, Failure};
 use crate::index::{EntryStat, Index};
+use nix::dir::{Dir, OwningIter, Type};
+use nix::errno::Errno;
+use nix::fcntl::{self, AtFlags, OFlag};
+use nix::sys::stat::{self, FileStat, Mode};
+use nix::unistd;
+use rayon::prelude::*;
 use std::collections::HashSet;
-use std::ffi::{CStr, CString};
+use std::ffi::CStr;
+use std::os::unix::io::{AsRawFd, RawFd};
 use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
-use std::sync::Mutex;
+use std::sync::{Mutex, OnceLock};
 use std::time::Instant;
 
 pub struct ScanOptions {
@@ -36,7 +50,7 @@ pub struct Status {
     pub stat: EntryStat,
 }
 
-fn to_status(st: &libc::stat) -> Status {
+fn to_status(st: &FileStat) -> Status {
     let kind = match st.st_mode & libc::S_IFMT {
         libc::S_IFDIR => Kind::Directory,
         libc::S_IFREG if is_placeholder(st) => Kind::Placeholder,
@@ -61,23 +75,22 @@ fn to_status(st: &libc::stat) -> Status {
 
 /// Cloud files whose content is not on the disk (macOS "dataless" files).
 #[cfg(target_os = "macos")]
-fn is_placeholder(st: &libc::stat) -> bool {
+fn is_placeholder(st: &FileStat) -> bool {
     const SF_DATALESS: u32 = 0x4000_0000;
     st.st_flags & SF_DATALESS != 0
 }
 
 #[cfg(not(target_os = "macos"))]
-fn is_placeholder(_st: &libc::stat) -> bool {
+fn is_placeholder(_st: &FileStat) -> bool {
     false
 }
 
 pub fn status_no_follow(path: &[u8]) -> std::io::Result<Status> {
-    let c = CString::new(path).map_err(|_| std::io::Error::from(std::io::ErrorKind::InvalidInput))?;
-    let mut st: libc::stat = unsafe { std::mem::zeroed() };
-    if unsafe { libc::lstat(c.as_ptr(), &mut st) } != 0 {
-        return Err(std::io::Error::last_os_error());
-    }
-    Ok(to_status(&st))
+    Ok(to_status(&stat::lstat(path)?))
+}
+
+fn folder_flags() -> OFlag {
+    OFlag::O_RDONLY | OFlag::O_DIRECTORY | OFlag::O_NOFOLLOW | OFlag::O_CLOEXEC
 }
 
 /// Opens an absolute path below `base` one component at a time, never
@@ -91,7 +104,7 @@ pub fn open_each_step(
     path: &[u8],
     last_flags: libc::c_int,
     last_kind: Option<libc::mode_t>,
-) -> std::io::Result<libc::c_int> {
+) -> std::io::Result<RawFd> {
     let invalid = || std::io::Error::from(std::io::ErrorKind::InvalidInput);
     let base = trim_slashes(base);
     let rest = path.strip_prefix(base.as_slice()).ok_or_else(invalid)?;
@@ -99,99 +112,144 @@ pub fn open_each_step(
         return Err(invalid());
     }
     let parts: Vec<&[u8]> = rest.split(|&b| b == b'/').filter(|p| !p.is_empty()).collect();
-    let folder_flags = libc::O_RDONLY | libc::O_DIRECTORY | libc::O_NOFOLLOW | libc::O_CLOEXEC;
-    let base_flags = if base == b"/" { libc::O_RDONLY | libc::O_DIRECTORY | libc::O_CLOEXEC } else { folder_flags };
-    let base = CString::new(base).map_err(|_| invalid())?;
-    let mut fd = unsafe { libc::open(base.as_ptr(), base_flags) };
-    if fd < 0 {
-        return Err(std::io::Error::last_os_error());
-    }
-    for (at, part) in parts.iter().enumerate() {
-        let name = CString::new(*part).map_err(|_| invalid())?; // never fails: no NUL in `path`
+    let base_flags = if base == b"/" { OFlag::O_RDONLY | OFlag::O_DIRECTORY | OFlag::O_CLOEXEC } else { folder_flags() };
+    let mut fd = fcntl::open(base.as_slice(), base_flags, Mode::empty())?;
+    for (at, &part) in parts.iter().enumerate() {
         let last = at + 1 == parts.len();
         if let (true, Some(kind)) = (last, last_kind) {
-            let mut st: libc::stat = unsafe { std::mem::zeroed() };
-            let found = unsafe { libc::fstatat(fd, name.as_ptr(), &mut st, libc::AT_SYMLINK_NOFOLLOW) } == 0;
-            if !found || st.st_mode & libc::S_IFMT != kind {
-                let error = if found {
-                    std::io::Error::from(std::io::ErrorKind::InvalidData)
-                } else {
-                    std::io::Error::last_os_error()
-                };
-                unsafe { libc::close(fd) };
-                return Err(error);
+            match stat::fstatat(fd, part, AtFlags::AT_SYMLINK_NOFOLLOW) {
+                Ok(st) if st.st_mode & libc::S_IFMT == kind => {}
+                found => {
+                    let _ = unistd::close(fd);
+                    return Err(match found {
+                        Ok(_) => std::io::Error::from(std::io::ErrorKind::InvalidData),
+                        Err(error) => error.into(),
+                    });
+                }
             }
         }
-        let flags = if last { last_flags | libc::O_NOFOLLOW | libc::O_CLOEXEC } else { folder_flags };
-        let next = unsafe { libc::openat(fd, name.as_ptr(), flags) };
-        let error = std::io::Error::last_os_error();
-        unsafe { libc::close(fd) };
-        if next < 0 {
-            return Err(error);
-        }
-        fd = next;
+        let flags = if last {
+            OFlag::from_bits_truncate(last_flags) | OFlag::O_NOFOLLOW | OFlag::O_CLOEXEC
+        } else {
+            folder_flags()
+        };
+        let next = fcntl::openat(fd, part, flags, Mode::empty());
+        let _ = unistd::close(fd);
+        fd = next?;
     }
     Ok(fd)
 }
 
+/// One listed name, before its status is read.
+#[derive(Clone, Copy)]
+struct Listed {
+    start: usize,
+    len: usize,
+    ino: u64,
+}
+
+/// The names of one folder and, once read, their statuses; reused across folders by each thread.
+#[derive(Default)]
+struct Listing {
+    /// Each name followed by a NUL, so it goes to the system as it is.
+    names: Vec<u8>,
+    entries: Vec<Listed>,
+    statuses: Vec<Option<Status>>,
+    /// A child's full path, built only to look it up among the excluded folders.
+    joined: Vec<u8>,
+}
+
+impl Listing {
+    fn name(&self, entry: &Listed) -> &[u8] {
+        &self.names[entry.start..entry.start + entry.len]
+    }
+}
+
+fn name_with_nul<'n>(names: &'n [u8], entry: &Listed) -> &'n CStr {
+    CStr::from_bytes_with_nul(&names[entry.start..=entry.start + entry.len]).expect("listed names end in one NUL")
+}
+
+thread_local! {
+    static LISTING: std::cell::RefCell<Listing> = std::cell::RefCell::new(Listing::default());
+}
+
+/// A folder with this many entries to look at has them read on several threads.
+const SHARED_FROM: usize = 256;
+
 /// An open folder stream; closed on drop.
-struct Folder(*mut libc::DIR);
+struct Folder(OwningIter);
 
 impl Folder {
     fn open(path: &[u8]) -> Option<Folder> {
-        let c = CString::new(path).ok()?;
-        let mut fd = unsafe {
-            libc::open(c.as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY | libc::O_NOFOLLOW | libc::O_CLOEXEC)
-        };
-        if fd < 0 && std::io::Error::last_os_error().raw_os_error() == Some(libc::ENAMETOOLONG) {
-            fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY, None).unwrap_or(-1);
-        }
-        if fd < 0 {
-            return None;
-        }
-        let dir = unsafe { libc::fdopendir(fd) };
-        if dir.is_null() {
-            unsafe { libc::close(fd) };
-            return None;
-        }
-        Some(Folder(dir))
+        let dir = match Dir::open(path, folder_flags(), Mode::empty()) {
+            Err(Errno::ENAMETOOLONG) => open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY, None)
+                .ok()
+                .and_then(|fd| Dir::from_fd(fd).ok()),
+            opened => opened.ok(),
+        }?;
+        Some(Folder(dir.into_iter()))
     }
 
-    /// Calls `visit` with each name and its no-follow status. Returns false
-    /// when the listing broke off.
-    fn each(&mut self, mut visit: impl FnMut(&[u8], Option<Status>)) -> bool {
-        let fd = unsafe { libc::dirfd(self.0) };
-        loop {
-            unsafe { *errno() = 0 };
-            let entry = unsafe { libc::readdir(self.0) };
-            if entry.is_null() {
-                return unsafe { *errno() } == 0;
-            }
-            let name_ptr = unsafe { (*entry).d_name.as_ptr() };
-            let name = unsafe { CStr::from_ptr(name_ptr) }.to_bytes();
-            if name == b"." || name == b".." {
+    /// Lists the names `keep` accepts, given each name and the type the
+    /// listing tells (when the file system tells one). Returns false when
+    /// the listing broke off.
+    fn list(&mut self, listing: &mut Listing, mut keep: impl FnMut(&[u8], Option<Type>) -> bool) -> bool {
+        listing.names.clear();
+        listing.entries.clear();
+        for entry in &mut self.0 {
+            let Ok(entry) = entry else { return false };
+            let name = entry.file_name().to_bytes();
+            if name == b"." || name == b".." || !keep(name, entry.file_type()) {
                 continue;
             }
-            let mut st: libc::stat = unsafe { std::mem::zeroed() };
-            let found = unsafe { libc::fstatat(fd, name_ptr, &mut st, libc::AT_SYMLINK_NOFOLLOW) } == 0;
-            visit(name, if found { Some(to_status(&st)) } else { None });
+            let start = listing.names.len();
+            listing.names.extend_from_slice(name);
+            listing.names.push(0);
+            listing.entries.push(Listed { start, len: name.len(), ino: entry.ino() });
+        }
+        true
+    }
+
+    /// Reads the no-follow status of every listed entry, in inode order;
+    /// `statuses` then lines up with `entries`.
+    fn read_statuses(&self, listing: &mut Listing) {
+        let fd = self.0.as_raw_fd();
+        listing.entries.sort_unstable_by_key(|entry| entry.ino);
+        let names = &listing.names;
+        let status = |entry: &Listed| {
+            stat::fstatat(fd, name_with_nul(names, entry), AtFlags::AT_SYMLINK_NOFOLLOW).ok().map(|st| to_status(&st))
+        };
+        listing.statuses.clear();
+        if listing.entries.len() < SHARED_FROM {
+            listing.statuses.extend(listing.entries.iter().map(status));
+        } else {
+            listing.entries.par_iter().with_min_len(SHARED_FROM / 4).map(status).collect_into_vec(&mut listing.statuses);
         }
     }
 }
 
-impl Drop for Folder {
-    fn drop(&mut self) {
-        unsafe { libc::closedir(self.0) };
-    }
+/// Entries whose listed type says they are not indexed, so they need no status.
+fn needs_no_status(kind: Option<Type>) -> bool {
+    matches!(kind, Some(Type::Fifo | Type::CharacterDevice | Type::BlockDevice | Type::Socket))
 }
 
-#[cfg(target_os = "linux")]
-unsafe fn errno() -> *mut libc::c_int {
-    libc::__errno_location()
+/// Threads of the walk. A cold walk keeps about three folders in flight per
+/// core before the disk, not the cores, is what it waits for; past that, more
+/// threads only cost a walk from the cache its speed.
+fn walk_threads() -> usize {
+    let cores = std::thread::available_parallelism().map(|n| n.get()).unwrap_or(4);
+    (cores * 3).clamp(16, 48)
 }
-#[cfg(any(target_os = "macos", target_os = "ios", target_os = "freebsd"))]
-unsafe fn errno() -> *mut libc::c_int {
-    libc::__error()
+
+fn walk_pool() -> &'static rayon::ThreadPool {
+    static POOL: OnceLock<rayon::ThreadPool> = OnceLock::new();
+    POOL.get_or_init(|| {
+        rayon::ThreadPoolBuilder::new()
+            .num_threads(walk_threads())
+            .thread_name(|n| format!("walk-{n}"))
+            .build()
+            .expect("walk threads start")
+    })
 }
 
 fn join(parent: &[u8], name: &[u8]) -> Vec<u8> {
@@ -232,20 +290,6 @@ struct Walk<'a> {
     progress: WalkProgress<'a>,
 }
 
-/// Names and statuses of one folder, reused across folders by each thread.
-#[derive(Default)]
-struct Batch {
-    names: Vec<u8>,
-    spans: Vec<(usize, usize)>,
-    stats: Vec<EntryStat>,
-    /// A child's full path, built only to look it up among the excluded folders.
-    joined: Vec<u8>,
-}
-
-thread_local! {
-    static BATCH: std::cell::RefCell<Batch> = std::cell::RefCell::new(Batch::default());
-}
-
 const REPORT_EVERY_MS: u64 = 100;
 
 impl<'a> Walk<'a> {
@@ -254,66 +298,79 @@ impl<'a> Walk<'a> {
             self.errors.fetch_add(1, Ordering::Relaxed);
             return;
         };
-        let subfolders: Vec<(u32, Vec<u8>)> = BATCH.with(|cell| {
-            let mut batch = cell.borrow_mut();
-            let batch = &mut *batch;
-            batch.names.clear();
-            batch.spans.clear();
-            batch.stats.clear();
-            let complete = folder.each(|name, status| {
-                if !self.options.include_hidden && name.starts_with(b".") {
-                    return;
-                }
-                if !self.exclude_names.is_empty() && self.exclude_names.contains(name) {
-                    return;
-                }
-                let Some(status) = status else { return };
-                match status.kind {
-                    Kind::Link | Kind::Placeholder => {
-                        self.skipped.fetch_add(1, Ordering::Relaxed);
-                        return;
-                    }
-                    Kind::Other => return,
-                    Kind::Directory if status.dev != self.dev => return,
-                    Kind::Directory if !self.exclude_paths.is_empty() => {
-                        join_into(&mut batch.joined, &path, name);
-                        if self.exclude_paths.contains(batch.joined.as_slice()) {
-                            return;
-                        }
-                    }
-                    _ => {}
-                }
-                let start = batch.names.len();
-                batch.names.extend_from_slice(name);
-                batch.spans.push((start, name.len()));
-                batch.stats.push(status.stat);
-            });
-            drop(folder);
-            if !complete {
-                self.errors.fetch_add(1, Ordering::Relaxed);
-            }
-            let count = batch.stats.len();
-            let (first, kept) = {
-                let names = &batch.names;
-                let children = batch.spans.iter().map(|&(s, l)| &names[s..s + l]).zip(batch.stats.iter());
-                self.index.lock().unwrap().add_children(id, children, count)
-            };
-            if kept < count {
-                self.limited.store(true, Ordering::Relaxed);
-            }
-            let total = self.entries.fetch_add(kept as u64, Ordering::Relaxed) + kept as u64;
-            self.report(total, &path);
-            (0..kept)
-                .filter(|&n| batch.stats[n].directory)
-                .map(|n| {
-                    let (s, l) = batch.spans[n];
-                    (first + n as u32, join(&path, &batch.names[s..s + l]))
-                })
-                .collect()
+        let subfolders: Vec<(u32, Vec<u8>)> = LISTING.with(|cell| {
+            // Taken out of the cell: a thread waiting on a large folder's statuses may visit another folder meanwhile.
+            let mut listing = std::mem::take(&mut *cell.borrow_mut());
+            let subfolders = self.read_folder(&mut folder, id, &path, &mut listing);
+            *cell.borrow_mut() = listing;
+            subfolders
         });
         for (child, child_path) in subfolders {
             scope.spawn(move |scope| self.visit(scope, child, child_path));
         }
+    }
+
+    fn read_folder(&self, folder: &mut Folder, id: u32, path: &[u8], listing: &mut Listing) -> Vec<(u32, Vec<u8>)> {
+        let mut links = 0;
+        let complete = folder.list(listing, |name, kind| {
+            if !self.options.include_hidden && name.starts_with(b".") {
+                return false;
+            }
+            if !self.exclude_names.is_empty() && self.exclude_names.contains(name) {
+                return false;
+            }
+            if kind == Some(Type::Symlink) {
+                links += 1;
+                return false;
+            }
+            !needs_no_status(kind)
+        });
+        folder.read_statuses(listing);
+        if !complete {
+            self.errors.fetch_add(1, Ordering::Relaxed);
+        }
+        let mut kept: Vec<usize> = Vec::with_capacity(listing.entries.len());
+        for (at, (entry, status)) in listing.entries.iter().zip(&listing.statuses).enumerate() {
+            let Some(status) = status else { continue };
+            match status.kind {
+                Kind::Link | Kind::Placeholder => {
+                    links += 1;
+                    continue;
+                }
+                Kind::Other => continue,
+                Kind::Directory if status.dev != self.dev => continue,
+                Kind::Directory if !self.exclude_paths.is_empty() => {
+                    join_into(&mut listing.joined, path, &listing.names[entry.start..entry.start + entry.len]);
+                    if self.exclude_paths.contains(listing.joined.as_slice()) {
+                        continue;
+                    }
+                }
+                _ => {}
+            }
+            kept.push(at);
+        }
+        if links > 0 {
+            self.skipped.fetch_add(links, Ordering::Relaxed);
+        }
+        let count = kept.len();
+        let (first, added) = {
+            let children = kept.iter().map(|&at| {
+                let status = listing.statuses[at].as_ref().expect("kept entries have a status");
+                (listing.name(&listing.entries[at]), &status.stat)
+            });
+            self.index.lock().unwrap().add_children(id, children, count)
+        };
+        if added < count {
+            self.limited.store(true, Ordering::Relaxed);
+        }
+        let total = self.entries.fetch_add(added as u64, Ordering::Relaxed) + added as u64;
+        self.report(total, path);
+        kept[..added]
+            .iter()
+            .enumerate()
+            .filter(|&(_, &at)| listing.statuses[at].as_ref().is_some_and(|s| s.stat.directory))
+            .map(|(n, &at)| (first + n as u32, join(path, listing.name(&listing.entries[at]))))
+            .collect()
     }
 
     fn report(&self, entries: u64, path: &[u8]) {
@@ -357,7 +414,7 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Fail
         return Err(Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}")));
     }
     let walker = &walk;
-    rayon::scope(|scope| walker.visit(scope, 0, root.clone()));
+    walk_pool().scope(|scope| walker.visit(scope, 0, root.clone()));
     let mut index = walk.index.into_inner().unwrap();
     index.finish();
     index.errors = walk.errors.load(Ordering::Relaxed);
@@ -402,24 +459,28 @@ pub fn measure(path: &[u8]) -> Measurement {
             errors.store(true, Ordering::Relaxed);
             return;
         };
-        let mut here = 0u64;
-        let mut folders = Vec::new();
-        let complete = folder.each(|name, status| match status {
-            Some(s) if s.kind == Kind::Directory && s.dev == dev => folders.push(join(&path, name)),
-            Some(s) if s.kind == Kind::File || s.kind == Kind::Link => here += s.stat.size,
-            _ => {}
-        });
+        let mut listing = Listing::default();
+        let complete = folder.list(&mut listing, |_, kind| !needs_no_status(kind));
+        folder.read_statuses(&mut listing);
         drop(folder);
         if !complete {
             errors.store(true, Ordering::Relaxed);
         }
-        size.fetch_add(here, Ordering::Relaxed);
-        for child in folders {
-            scope.spawn(move |scope| visit(scope, child, dev, size, errors));
+        let mut here = 0u64;
+        for (entry, status) in listing.entries.iter().zip(&listing.statuses) {
+            match status {
+                Some(s) if s.kind == Kind::Directory && s.dev == dev => {
+                    let child = join(&path, listing.name(entry));
+                    scope.spawn(move |scope| visit(scope, child, dev, size, errors));
+                }
+                Some(s) if s.kind == Kind::File || s.kind == Kind::Link => here += s.stat.size,
+                _ => {}
+            }
         }
+        size.fetch_add(here, Ordering::Relaxed);
     }
     let (size_ref, errors_ref) = (&size, &errors);
-    rayon::scope(|scope| visit(scope, path, status.dev, size_ref, errors_ref));
+    walk_pool().scope(|scope| visit(scope, path, status.dev, size_ref, errors_ref));
     Measurement { size: size.into_inner(), errors: errors.into_inner() }
 }
 
@@ -428,6 +489,7 @@ mod tests {
     use super::*;
     use std::fs;
     use std::os::unix::ffi::OsStrExt;
+    use std::os::unix::fs::MetadataExt;
     use std::path::{Path, PathBuf};
 
     /// A folder under the home folder (protected roots refuse /tmp), removed when dropped, also
@@ -495,6 +557,38 @@ mod tests {
     }
 
     #[test]
+    fn large_folders_special_files_and_hard_links_are_read_alike() {
+        let tree = temp_tree("large");
+        let root = tree.path().to_path_buf();
+        // Past the size at which a folder's statuses are read on several threads.
+        let count = SHARED_FROM * 3 + 7;
+        fs::create_dir(root.join("many")).unwrap();
+        for n in 0..count {
+            fs::write(root.join(format!("many/{n:04}")), vec![0u8; n]).unwrap();
+        }
+        fs::hard_link(root.join("many/0010"), root.join("twin")).unwrap();
+        unistd::mkfifo(&root.join("pipe"), Mode::from_bits_truncate(0o600)).unwrap();
+        std::os::unix::fs::symlink("many", root.join("link")).unwrap();
+
+        let index = scan(&options(&root), &|_, _| {}).unwrap();
+        let all = names(&index);
+        let r = root.to_string_lossy();
+        assert_eq!(all.len(), count + 2, "every file, the folder and the hard link; no pipe, no link");
+        assert!(all.contains(&format!("{r}/twin")) && !all.contains(&format!("{r}/pipe")));
+        assert_eq!((index.skipped, index.errors), (1, 0));
+        let expected: u64 = (0..count as u64).sum::<u64>() + 10;
+        assert_eq!(index.size(0), expected);
+        let twin = (1..index.len() as u32).find(|&id| index.name(id) == b"twin").unwrap();
+        assert_eq!(index.view(twin).unwrap().links, 2);
+        let files = (1..index.len() as u32).filter_map(|id| index.view(id)).filter(|v| !v.directory);
+        let allocated: Vec<(String, u64)> = files.map(|v| (v.path, v.allocated)).collect();
+        let on_disk: Vec<(String, u64)> =
+            allocated.iter().map(|(p, _)| (p.clone(), fs::symlink_metadata(p).unwrap().blocks() * 512)).collect();
+        assert_eq!(allocated, on_disk);
+        assert_eq!(measure(root.as_os_str().as_bytes()), Measurement { size: expected + 4, errors: false });
+    }
+
+    #[test]
     fn times_and_sizes_out_of_range_are_clamped() {
         let cases: &[(i64, i64, i64, i64)] = &[
             // seconds, nanoseconds, size; expected modified
@@ -520,15 +614,16 @@ mod tests {
         let tree = temp_tree("deep");
         let root = tree.path().to_path_buf();
         // Built with relative opens: the full path is longer than the system accepts.
-        let name = CString::new("d".repeat(200)).unwrap();
-        let mut fd = unsafe { libc::open(CString::new(root.as_os_str().as_bytes()).unwrap().as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY) };
+        let name = "d".repeat(200);
+        let folder = OFlag::O_RDONLY | OFlag::O_DIRECTORY;
+        let mut fd = fcntl::open(root.as_path(), folder, Mode::empty()).unwrap();
         for _ in 0..25 {
-            assert_eq!(unsafe { libc::mkdirat(fd, name.as_ptr(), 0o755) }, 0);
-            let next = unsafe { libc::openat(fd, name.as_ptr(), libc::O_RDONLY | libc::O_DIRECTORY) };
-            unsafe { libc::close(fd) };
+            stat::mkdirat(fd, name.as_str(), Mode::from_bits_truncate(0o755)).unwrap();
+            let next = fcntl::openat(fd, name.as_str(), folder, Mode::empty()).unwrap();
+            unistd::close(fd).unwrap();
             fd = next;
         }
-        unsafe { libc::close(fd) };
+        unistd::close(fd).unwrap();
         let index = scan(&options(&root), &|_, _| {}).unwrap();
         assert_eq!((index.errors, index.summary().entries), (0, 26));
         assert!(index.view(25).unwrap().path.len() > 5000);
