@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { CleanupCandidate } from "../../bridge/scan";
+import type { CandidateOperation, CleanupCandidate } from "../../bridge/scan";
 import { isActionableFinding, isReviewClue, isSafeCleanup, operations } from "./findings";
 
 type Fields = Pick<CleanupCandidate, "id" | "risk" | "confidence" | "estimateQuality" | "action" | "operations">;
 
-const operation = { id: "op-1", kind: "trash", label: "Move", consequence: "", reversible: true, requiresAdmin: false, estimatedBytes: 1 } as unknown as NonNullable<Fields["action"]>;
+const operation: CandidateOperation = { id: "op-1", kind: "trash", label: "Move", consequence: "", reversible: true, requiresAdmin: false, estimatedBytes: 1 };
 
 function candidate(overrides: Partial<Fields>): Fields {
   return { id: "c-1", risk: "safe", confidence: "verified", estimateQuality: "exact", operations: [operation], ...overrides };

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AgentRun } from "../../bridge/advisor";
 import { initialRootState, rootReducer, verificationProgress, type ExecutionState, type RootState } from "./root-state";
 import { agentRunRecord } from "./testing/agent-run";
+import { maintenanceRunRecord } from "./testing/maintenance-run";
 
 function execution(overrides: Partial<ExecutionState> = {}): ExecutionState {
   return {
@@ -60,7 +61,7 @@ describe("advisor run events", () => {
       activeRunId: "run-1",
     });
     expect(next.activeRun?.status).toBe("verifying");
-    expect(next.runs.map((run: { status: string }) => run.status)).toEqual(["verifying", "analyzing"]);
+    expect(next.runs.map((run) => run.status)).toEqual(["verifying", "analyzing"]);
     expect(next.runStatusMessage).toBe("Scanning");
   });
 
@@ -90,7 +91,7 @@ describe("advisor run events", () => {
     ] });
     const state = withState({ runs, activeRun: runs[0], selectedPlanIds: new Set(["a"]), executionState: execution({ phase: "verifying", progress: 80 }) });
     const next = rootReducer(state, { type: "run-event", event: { type: "completed", run }, activeRunId: "run-1" });
-    expect(next.runs.map((entry: { id: string }) => entry.id)).toEqual(["run-1", "run-2"]);
+    expect(next.runs.map((entry) => entry.id)).toEqual(["run-1", "run-2"]);
     expect(next.activeRun).toBe(run);
     expect(next.selectedPlanIds.size).toBe(0);
     expect(next.runStatusMessage).toBe("");
@@ -106,12 +107,12 @@ describe("advisor run events", () => {
     });
   });
 
-  it.each([
+  it.each<[string, Pick<AgentRun, "error" | "language">, string]>([
     ["its error", { error: "Provider refused", language: "en-US" }, "Provider refused"],
     ["the English fallback", { error: null, language: "en-US" }, "Task failed"],
     ["the Chinese fallback", { error: null, language: "zh-CN" }, "任务失败"],
   ])("a failed active run shows %s", (_name, fields, message) => {
-    const run = agentRunRecord({ id: "run-3", status: "failed", results: [], ...(fields as Partial<AgentRun>) });
+    const run = agentRunRecord({ id: "run-3", status: "failed", results: [], ...fields });
     const next = rootReducer(withState({ runs }), { type: "run-event", event: { type: "failed", run }, activeRunId: "run-3" });
     expect(next.runStatusMessage).toBe(message);
     expect(next.runs[0]).toBe(run);
@@ -154,7 +155,7 @@ describe("history deletion", () => {
   });
 
   it("deleted maintenance records leave the list and close the confirmation", () => {
-    const ledger = [{ id: "m1" }, { id: "m2" }] as RootState["maintenanceRuns"];
+    const ledger = [maintenanceRunRecord({ id: "m1" }), maintenanceRunRecord({ id: "m2" })];
     const state: RootState = { ...initialRootState(), maintenanceRuns: ledger, pendingMaintenanceDelete: [ledger[0]] };
     const next = rootReducer(state, { type: "maintenance-runs-deleted", ids: ["m1"] });
     expect(next.maintenanceRuns.map((entry) => entry.id)).toEqual(["m2"]);

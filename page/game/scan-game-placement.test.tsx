@@ -18,7 +18,8 @@ afterEach(() => {
 });
 
 async function waitingPanel(view: string) {
-  const pending = deferred();
+  // Never settled: every scan stays in its waiting panel.
+  const pending = deferred<never>();
   const scripted = scriptedBridge(
     startupAnswers({
       storageState: { index: null, indexes: {}, history: [], home: "/h" },

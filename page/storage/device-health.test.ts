@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { OverviewMetrics } from "../../bridge/overview";
 import { healthGrade } from "../frame/device-readings";
+import { overviewMetricsRecord } from "../frame/testing/overview-metrics";
 import { deviceHealth, memoryCellsFilled, storageSeverity, storageUsedPercent } from "./device-health";
 
 interface Reading {
-  cpu?: number | null;
+  cpu?: number;
   gpu?: number | null;
-  memory?: number | null;
+  memory?: number;
   diskUsed?: number;
   diskTotal?: number;
   battery?: { available: boolean; health: number | null };
@@ -15,14 +16,14 @@ interface Reading {
 
 function snapshot(reading: Reading): OverviewMetrics {
   const total = reading.diskTotal ?? 1000;
-  return {
-    cpu: { usagePercent: reading.cpu ?? null },
-    gpu: { name: null, usagePercent: reading.gpu ?? null },
-    memory: { usedPercent: reading.memory ?? null, usedBytes: 0, totalBytes: 0, availableBytes: 0 },
+  return overviewMetricsRecord({
+    cpu: { usagePercent: reading.cpu ?? 0 },
+    gpu: { usagePercent: reading.gpu ?? null },
+    memory: { usedPercent: reading.memory ?? 0 },
     disk: { totalBytes: total, availableBytes: total - (reading.diskUsed ?? 0) },
     battery: { available: reading.battery?.available ?? false, healthPercent: reading.battery?.health ?? null },
     thermal: { state: reading.thermal ?? "normal" },
-  } as unknown as OverviewMetrics;
+  });
 }
 
 describe("deviceHealth", () => {
@@ -41,7 +42,7 @@ describe("deviceHealth", () => {
       present: 5,
     },
     { name: "a disk total of 0 leaves storage out", reading: { cpu: 40, memory: 50, diskTotal: 0 }, score: 100, present: 2 },
-    { name: "battery health ignored when no battery", reading: { cpu: 40, battery: { available: false, health: 10 } }, score: 100, present: 2 },
+    { name: "battery health ignored when no battery", reading: { cpu: 40, memory: 50, battery: { available: false, health: 10 } }, score: 100, present: 3 },
     { name: "a value above 100 is clamped", reading: { cpu: 250, memory: 50, diskUsed: 0 }, score: 76, present: 3 },
   ])("$name: $score", ({ reading, score, present }) => {
     const health = deviceHealth(snapshot(reading));

@@ -2,6 +2,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { OverviewMetrics } from "../../bridge/overview";
 import { I18nProvider } from "../frame/language";
+import { overviewMetricsRecord } from "../frame/testing/overview-metrics";
 import { HomeOverview } from "./home-overview";
 import { storageBytesFormatter } from "./storage-bytes";
 
@@ -9,19 +10,17 @@ afterEach(cleanup);
 
 const GB = 1024 ** 3;
 const snapshot = (collectedAt: string, cpu: number): OverviewMetrics =>
-  ({
+  overviewMetricsRecord({
     collectedAt,
     hostname: "h",
     osVersion: "Debian 13",
     hardware: { model: "Box", cpuModel: "CPU", architecture: "x64", logicalCores: 8 },
     cpu: { usagePercent: cpu },
-    gpu: { name: null, usagePercent: null },
-    memory: { totalBytes: 16 * GB, usedBytes: 8 * GB, usedPercent: 50 },
-    disk: { totalBytes: 100 * GB, availableBytes: 20 * GB },
-    network: { interfaceName: null, receivedBytesPerSecond: 0, sentBytesPerSecond: 0 },
-    battery: { available: false, percent: null, healthPercent: null, cycleCount: null, powerSource: "ac" },
+    memory: { totalBytes: 16 * GB, usedBytes: 8 * GB, availableBytes: 8 * GB, usedPercent: 50 },
+    disk: { totalBytes: 100 * GB, usedBytes: 80 * GB, freeBytes: 20 * GB, availableBytes: 20 * GB, usedPercent: 80 },
+    battery: { powerSource: "ac" },
     thermal: { state: "normal" },
-  }) as unknown as OverviewMetrics;
+  });
 
 function renderOverview(metrics: OverviewMetrics | null, history = [] as never[]) {
   const node = (value: OverviewMetrics | null) => (

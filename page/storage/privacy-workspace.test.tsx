@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { StorageActivity } from "../../bridge/storage";
 import { App } from "../frame/app";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, remoteError, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
@@ -178,7 +179,7 @@ describe("privacy page", () => {
     await settle();
     expect(screen.getByText("Quit the related browsers first, or select “Skip running browsers”.")).toBeTruthy();
     expect(scripted.calls.storagePrivacyClean).toHaveBeenLastCalledWith({ ids: ["h1"], skipRunning: false });
-    const activity = { id: "r1", date: "2026-12-30T09:00:00Z", kind: "privacy", items: 0, bytes: 0, failures: 0, locations: [], privacyIds: [], traces: 0, skipped: 1, unchanged: 0 };
+    const activity: StorageActivity = { id: "r1", date: "2026-12-30T09:00:00Z", kind: "privacy", items: 0, bytes: 0, failures: 0, locations: [], privacyIds: [], traces: 0, skipped: 1, unchanged: 0 };
     scripted.answer("storagePrivacyClean", activity);
     for (let round = 0; round < 10 && screen.queryAllByRole("alertdialog").length > 0; round += 1) {
       await act(async () => fireEvent.keyDown(document, { key: "Escape" }));

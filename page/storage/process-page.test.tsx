@@ -7,6 +7,7 @@ import { I18nProvider } from "../frame/language";
 import { MessageProvider } from "../frame/notices";
 import { ProcessPage } from "./process-page";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
+import { overviewMetricsRecord } from "../frame/testing/overview-metrics";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 
@@ -27,7 +28,7 @@ const PROCESSES = [
   proc(777, "worker", "/opt/tools/worker"),
 ];
 
-const METRICS = {
+const METRICS: OverviewMetrics = overviewMetricsRecord({
   collectedAt: "2026-01-01T00:00:00Z",
   hostname: "studio",
   osVersion: "14.5",
@@ -35,7 +36,7 @@ const METRICS = {
   cpu: { usagePercent: 20, loadAverage: [1, 1, 1] },
   memory: { totalBytes: 16 * 1024 ** 3, usedBytes: 8 * 1024 ** 3, availableBytes: 8 * 1024 ** 3, usedPercent: 50 },
   processes: PROCESSES,
-} as unknown as OverviewMetrics;
+});
 
 // The storage pages would call their own operations; these tests are about the process page.
 const originalTable: ViewTable = { ...VIEW_TABLE };

@@ -7,7 +7,7 @@ import { I18nProvider } from "../frame/language";
 import { agentRunRecord } from "../frame/testing/agent-run";
 import { planItem } from "../frame/testing/plan-items";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
-import { deferred, remoteError, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
+import { deferred, remoteError, scriptedBridge, type Answers, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { AdvisorViewProps } from "../frame/view-props";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 import { AdvisorPage } from "./advisor-page";
@@ -33,8 +33,8 @@ const PROVIDER: AgentProvider = {
 const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
-async function mount(answers: Record<string, unknown> = {}) {
-  scripted = scriptedBridge(startupAnswers({ listAgentProviders: [PROVIDER], ...answers } as never) as never);
+async function mount(answers: Answers = {}) {
+  scripted = scriptedBridge(startupAnswers({ listAgentProviders: [PROVIDER], ...answers }));
   render(<App access={scripted.access} />);
   await settle();
 }

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppSettings } from "../../bridge/settings";
+import type { ScanResult } from "../../bridge/scan";
 import { App } from "../frame/app";
 import { I18nProvider } from "../frame/language";
 import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
-import { deferred, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
+import { deferred, scriptedBridge, type Answers, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { SettingsViewProps, TerminalViewProps } from "../frame/view-props";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 import { DIRECT_STORAGE_FEEDBACK_MS } from "../frame/cleanup-flows";
@@ -16,8 +16,8 @@ import { candidate, finding, scanResult } from "./testing/scan-results";
 const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
-async function mount(answers: Record<string, unknown> = {}) {
-  scripted = scriptedBridge(startupAnswers(answers as never) as never);
+async function mount(answers: Answers = {}) {
+  scripted = scriptedBridge(startupAnswers(answers));
   render(<App access={scripted.access} />);
   await settle();
 }
@@ -117,7 +117,7 @@ describe("terminal page with the frame", () => {
   it("a fix asked for while a scan runs gives the frame's notice and no dialog", async () => {
     await mount({ scan: three });
     await openTerminal();
-    const pending = deferred();
+    const pending = deferred<ScanResult>();
     scripted.answer("scan", () => pending.promise);
     await click(screen.getByRole("button", { name: "Scan again" }));
     expect(screen.getByRole("button", { name: /Scanning/ })).toHaveProperty("disabled", true);
@@ -210,7 +210,7 @@ describe("cleanup review mode hosted by the frame", () => {
     hostReviewMode();
     await mount({ scan: scanResult({ candidates: [storage, candidate("keep")] }) });
     await openTerminal();
-    scripted.answer("updateAppSettings", (input: unknown) => ({ ...TEST_SETTINGS, ...(input as Partial<AppSettings>) }));
+    scripted.answer("updateAppSettings", (input) => ({ ...TEST_SETTINGS, ...input }));
     await click(screen.getByRole("button", { name: "Ignore Browser cache" }));
     expect(dialog()?.textContent).toContain("~/Library/Caches/Browser");
     await click(within(dialog()!).getByRole("button", { name: /Ignore item/ }));
@@ -237,7 +237,7 @@ describe("cleanup review mode hosted by the frame", () => {
     hostReviewMode();
     await mount({ getAppSettings: { ...TEST_SETTINGS, storageWhitelist: ["~/a", "~/b"] }, scan: scanResult({ candidates: [storage] }) });
     await openTerminal();
-    scripted.answer("updateAppSettings", (input: unknown) => ({ ...TEST_SETTINGS, ...(input as Partial<AppSettings>) }));
+    scripted.answer("updateAppSettings", (input) => ({ ...TEST_SETTINGS, ...input }));
     scripted.fail("scan", "Scan refused");
     await click(screen.getByRole("button", { name: /2 ignored/ }));
     const rows = within(dialog()!).getAllByRole("button", { name: /Restore/ });

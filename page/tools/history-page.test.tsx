@@ -1,9 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentRun, AgentRunStatus } from "../../bridge/advisor";
+import type { MaintenanceOperation, MaintenanceOperationStatus, MaintenanceRun, MaintenanceRunStatus, RecoveryMode } from "../../bridge/scan";
 import { translate } from "../../locales/index";
 import { App } from "../frame/app";
+import { agentRunRecord } from "../frame/testing/agent-run";
 import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
+import { maintenanceRunRecord } from "../frame/testing/maintenance-run";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { AdvisorViewProps } from "../frame/view-props";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
@@ -11,7 +15,12 @@ import { STORAGE_VIEW_IDS } from "../frame/views";
 
 const en = (key: string, values?: Record<string, string | number>) => translate(key, "en-US", values);
 
-function operation(id: string, status: string, recovery: { mode: string; available: boolean }, estimatedBytes: number | null = null) {
+function operation(
+  id: string,
+  status: MaintenanceOperationStatus,
+  recovery: { mode: RecoveryMode; available: boolean },
+  estimatedBytes: number | null = null,
+): MaintenanceOperation {
   return {
     id,
     runId: "r",
@@ -31,8 +40,8 @@ function operation(id: string, status: string, recovery: { mode: string; availab
   };
 }
 
-function ledgerRun(id: string, title: string, status: string, operations: unknown[]) {
-  return { id, source: "direct", scanId: null, agentRunId: null, title, status, operations, createdAt: "2026-12-20T09:00:00Z", completedAt: null };
+function ledgerRun(id: string, title: string, status: MaintenanceRunStatus, operations: MaintenanceOperation[]): MaintenanceRun {
+  return maintenanceRunRecord({ id, source: "direct", title, status, operations, createdAt: "2026-12-20T09:00:00Z", completedAt: null });
 }
 
 const LEDGER = [
@@ -44,8 +53,9 @@ const LEDGER = [
   ledgerRun("m3", "Empty logs", "running", [operation("d", "pending", { mode: "trash", available: false })]),
 ];
 
-function agentRun(id: string, prompt: string, status: string, conversationId = `conv-${id}`) {
-  return { id, conversationId, prompt, providerId: "p", providerName: "OpenAI", model: "gpt", response: null, plan: [], results: [], error: null, status, language: "en-US", createdAt: "2026-12-20T09:00:00Z", updatedAt: "2026-12-20T09:00:00Z" };
+function agentRun(id: string, prompt: string, status: AgentRunStatus, conversationId = `conv-${id}`): AgentRun {
+  const at = "2026-12-20T09:00:00Z";
+  return agentRunRecord({ id, conversationId, prompt, providerId: "p", providerName: "OpenAI", model: "gpt", status, language: "en-US", createdAt: at, updatedAt: at });
 }
 
 const RUNS = [agentRun("r1", "Why is my disk full?", "completed"), agentRun("r2", "Speed up start-up", "analyzing")];

@@ -4,15 +4,18 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { App } from "../frame/app";
 import { settle, startupAnswers, TEST_SETTINGS, TEST_UPDATE_STATE } from "../frame/testing/app-startup";
-import { deferred, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
+import type { AgentProvider, ModelDiscoveryResult } from "../../bridge/advisor";
+import type { AppSettings } from "../../bridge/settings";
+import { deferred, scriptedBridge, type Answers, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
+import { scanResult } from "./testing/scan-results";
 import { STORAGE_VIEW_IDS } from "../frame/views";
 
 const en = (key: string, values?: Record<string, string | number>) => translate(key, "en-US", values);
 
 const SETTINGS = { ...TEST_SETTINGS, scanExcludedDirectories: ["/Users/me/Movies"] };
 
-function provider(id: string, name: string, isDefault: boolean) {
+function provider(id: string, name: string, isDefault: boolean): AgentProvider {
   return {
     id,
     name,
@@ -35,7 +38,7 @@ const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
 
-async function openSettings(answers: Record<string, unknown> = {}) {
+async function openSettings(answers: Answers = {}) {
   scripted = scriptedBridge(startupAnswers({ getAppSettings: SETTINGS, listAgentProviders: [ALPHA, BETA], ...answers }));
   render(<App access={scripted.access} />);
   await settle();
@@ -78,7 +81,7 @@ afterEach(() => {
 
 describe("general sections", () => {
   it("switches every text when the stored language arrives, and keeps the control on the held value after a failure", async () => {
-    await openSettings({ scan: { candidates: [] } });
+    await openSettings({ scan: scanResult() });
     scripted.fail("updateAppSettings", "settings file is read-only");
     const list = screen.getByRole("combobox", { name: "Language" }) as HTMLSelectElement;
     await act(async () => {
@@ -89,7 +92,7 @@ describe("general sections", () => {
     expect(list.value).toBe("en-US");
     await dismissNotice();
 
-    scripted.answer("updateAppSettings", (input: unknown) => ({ ...SETTINGS, ...(input as object) }));
+    scripted.answer("updateAppSettings", (input) => ({ ...SETTINGS, ...input }));
     await act(async () => {
       fireEvent.change(list, { target: { value: "zh-CN" } });
     });
@@ -101,7 +104,7 @@ describe("general sections", () => {
 
   it("adds folders through the picker, removes one, and locks every folder button while one action runs", async () => {
     await openSettings();
-    const picked = deferred();
+    const picked = deferred<AppSettings>();
     scripted.answer("addScanExcludedDirectory", () => picked.promise);
     await press(button(en("settings.addDirectory")));
     expect(button(en("settings.addDirectory")).disabled).toBe(true);
@@ -202,7 +205,7 @@ describe("providers", () => {
 
   it("saves an edited name with the stored id and a blank key, then lists the providers again", async () => {
     await openSettings();
-    scripted.answer("saveAgentProvider", (input: unknown) => ({ ...ALPHA, ...(input as object) }));
+    scripted.answer("saveAgentProvider", ({ name, baseUrl, model }) => ({ ...ALPHA, name, baseUrl, model }));
     await act(async () => {
       fireEvent.change(screen.getByLabelText(en("legacy.configuration_name.5c730a")), { target: { value: "Alpha Work" } });
     });
@@ -266,7 +269,7 @@ describe("providers", () => {
 
   it("drops a model list that answers after the connection changed", async () => {
     await openSettings();
-    const listed = deferred();
+    const listed = deferred<ModelDiscoveryResult>();
     scripted.answer("discoverAgentProviderModels", () => listed.promise);
     await press(button(en("settings.fetchModels")));
     await act(async () => {
@@ -294,10 +297,10 @@ describe("providers", () => {
   it.each([
     ["model discovery", "discoverAgentProviderModels", "settings.fetchModels"],
     ["the connection test", "testAgentProvider", "legacy.test_connection.322673"],
-  ])("%s not served in this build shows the service's refusal as a notice", async (_case, operation, label) => {
+  ] as const)("%s not served in this build shows the service's refusal as a notice", async (_case, operation, label) => {
     await openSettings();
     const message = `${operation} is not available in this build yet`;
-    scripted.fail(operation as never, message);
+    scripted.fail(operation, message);
     await press(button(en(label)));
     expect(notice()).toContain(message);
     expect(screen.getAllByRole("alert").some((panel) => panel.textContent?.includes(message))).toBe(true);

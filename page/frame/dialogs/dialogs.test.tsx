@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MaintenanceRun } from "../../../bridge/scan";
 import { translate } from "../../../locales/index";
 import { I18nProvider } from "../language";
 import { agentRunRecord } from "../testing/agent-run";
+import { maintenanceRunRecord } from "../testing/maintenance-run";
 import { MessageProvider, useMessages } from "../notices";
 import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog } from "./confirm-dialogs";
 import { DialogFrame } from "./dialog-frame";
@@ -173,7 +173,7 @@ describe("delete dialogs", () => {
     expect(screen.getByRole("dialog").textContent).toContain("Why is the fan loud?");
     rerender(
       <I18nProvider language="en-US">
-        <DeleteMaintenanceHistoryDialog runs={[{ id: "m1", title: "A" }, { id: "m2", title: "B" }] as unknown as MaintenanceRun[]} busy onClose={noop} onConfirm={noop} />
+        <DeleteMaintenanceHistoryDialog runs={[maintenanceRunRecord({ id: "m1", title: "A" }), maintenanceRunRecord({ id: "m2", title: "B" })]} busy onClose={noop} onConfirm={noop} />
       </I18nProvider>,
     );
     expect(screen.getByRole("dialog").textContent).toContain(translate("legacy.selected_records.f8c3e4", "en-US", { p0: 2 }));

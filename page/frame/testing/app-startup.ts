@@ -1,8 +1,9 @@
 // What the page's start-up load asks the bridge for, answered with quiet defaults, so a
 // component test of the whole app scripts only what it is about.
 import { act } from "@testing-library/react";
-import type { OperationName } from "../../../bridge/operations";
 import type { AppSettings, UpdateState } from "../../../bridge/settings";
+import { overviewMetricsRecord } from "./overview-metrics";
+import type { Answers } from "./scripted-bridge";
 
 export const TEST_SETTINGS: AppSettings = {
   language: "en-US",
@@ -27,7 +28,7 @@ export const TEST_UPDATE_STATE: UpdateState = {
 };
 
 /** The start-up answers, with `overrides` laid over them. */
-export function startupAnswers(overrides: Partial<Record<OperationName, unknown>> = {}): Partial<Record<OperationName, never>> {
+export function startupAnswers(overrides: Answers = {}): Answers {
   return {
     getAppSettings: TEST_SETTINGS,
     getVersion: "1.2.3",
@@ -35,9 +36,9 @@ export function startupAnswers(overrides: Partial<Record<OperationName, unknown>
     listAgentProviders: [],
     listAgentRuns: [],
     listMaintenanceRuns: [],
-    getOverviewMetrics: {},
+    getOverviewMetrics: overviewMetricsRecord(),
     ...overrides,
-  } as Partial<Record<OperationName, never>>;
+  };
 }
 
 /** Lets the scripted answers and the effects they trigger run to the end. */

@@ -3,10 +3,16 @@
 import { vi } from "vitest";
 import { EVENT_NAMES, OPERATION_NAMES, type EventName, type OperationName } from "../../../bridge/operations";
 import { remoteFailureMessage } from "../../../bridge/transport";
-import type { PalvaneBridge } from "../../../bridge/palvane";
+import type { EventPayloads, OperationResult, PalvaneBridge, PalvaneOperations } from "../../../bridge/palvane";
 import type { BridgeAccess } from "../bridge-access";
 
-type Answer = unknown | ((arg: unknown) => unknown);
+/** What an operation answers: the record its signature promises, or a function of its arguments giving one. */
+export type Answer<N extends OperationName> =
+  | OperationResult<N>
+  | Promise<OperationResult<N>>
+  | ((...args: Parameters<PalvaneOperations[N]>) => OperationResult<N> | Promise<OperationResult<N>>);
+
+export type Answers = { [N in OperationName]?: Answer<N> };
 
 export interface Deferred<T = unknown> {
   promise: Promise<T>;
@@ -33,22 +39,22 @@ export interface ScriptedBridge {
   bridge: PalvaneBridge;
   access: BridgeAccess;
   calls: Record<string, ReturnType<typeof vi.fn>>;
-  answer(operation: OperationName, answer: Answer): void;
+  answer<N extends OperationName>(operation: N, answer: Answer<N>): void;
   fail(operation: OperationName, message: string): void;
-  emit(event: EventName, payload?: unknown): void;
+  emit<E extends EventName>(event: E, ...payload: EventPayloads[E] extends void ? [] : [EventPayloads[E]]): void;
   listeners(event: EventName): number;
 }
 
-export function scriptedBridge(initial: Partial<Record<OperationName, Answer>> = {}, platform = "darwin"): ScriptedBridge {
-  const answers = new Map<string, Answer>(Object.entries(initial));
+export function scriptedBridge(initial: Answers = {}, platform = "darwin"): ScriptedBridge {
+  const answers = new Map<string, unknown>(Object.entries(initial));
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
   const calls: Record<string, ReturnType<typeof vi.fn>> = {};
   const members: Record<string, unknown> = { platform };
   for (const name of OPERATION_NAMES) {
-    calls[name] = vi.fn(async (arg?: unknown) => {
+    calls[name] = vi.fn(async (...args: unknown[]) => {
       if (!answers.has(name)) throw remoteError(name, `${name} is not scripted`);
       const answer = answers.get(name);
-      return typeof answer === "function" ? (answer as (value: unknown) => unknown)(arg) : answer;
+      return typeof answer === "function" ? (answer as (...values: unknown[]) => unknown)(...args) : answer;
     });
     members[name] = calls[name];
   }
@@ -71,7 +77,7 @@ export function scriptedBridge(initial: Partial<Record<OperationName, Answer>> =
       answers.set(operation, () => {
         throw remoteError(operation, message);
       }),
-    emit: (event, payload) => subscribers.get(event)?.forEach((callback) => callback(payload)),
+    emit: (event, ...payload) => subscribers.get(event)?.forEach((callback) => callback(payload[0])),
     listeners: (event) => subscribers.get(event)?.size ?? 0,
   };
 }
