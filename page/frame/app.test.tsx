@@ -5,7 +5,12 @@ import { translate } from "../../locales/index";
 import { App, OVERVIEW_POLL_MS } from "./app";
 import { createPageDemoBridge } from "./bridge-access";
 import { settle, startupAnswers as appStartupAnswers, TEST_SETTINGS, TEST_UPDATE_STATE } from "./testing/app-startup";
-import { deferred, scriptedBridge, type ScriptedBridge } from "./testing/scripted-bridge";
+import { deferred, scriptedBridge, type Answers, type ScriptedBridge } from "./testing/scripted-bridge";
+import { overviewMetricsRecord } from "./testing/overview-metrics";
+import { scanResult } from "../tools/testing/scan-results";
+import type { OverviewMetrics } from "../../bridge/overview";
+import type { ScanResult } from "../../bridge/scan";
+import type { UpdatePhase } from "../../bridge/settings";
 import type { StorageActivity } from "../../bridge/storage";
 import type { ProcessViewProps, StorageViewProps } from "./view-props";
 import { VIEW_TABLE, type ViewTable } from "./view-table";
@@ -15,8 +20,13 @@ const SETTINGS = TEST_SETTINGS;
 
 const UPDATE_STATE = TEST_UPDATE_STATE;
 
+const METRICS = overviewMetricsRecord({ hostname: "studio", osVersion: "14.5" });
+const UPDATED_METRICS = overviewMetricsRecord({ hostname: "studio", osVersion: "14.6" });
+
+const MINI_SCAN: ScanResult = { ...scanResult(), system: { ...scanResult().system, hostname: "mini", osVersion: "15.0" } };
+
 function startupAnswers() {
-  return appStartupAnswers({ getOverviewMetrics: { hostname: "studio", osVersion: "14.5" } });
+  return appStartupAnswers({ getOverviewMetrics: METRICS });
 }
 
 // The views are other areas' pages; here each is a stub that records what the root gives it.
@@ -39,8 +49,8 @@ function stubViews() {
 
 let scripted: ScriptedBridge;
 
-async function mount(answers: Record<string, unknown> = startupAnswers()) {
-  scripted = scriptedBridge(answers as never);
+async function mount(answers: Answers = startupAnswers()) {
+  scripted = scriptedBridge(answers);
   const view = render(<App access={scripted.access} />);
   await act(async () => {
     await Promise.resolve();
@@ -123,9 +133,9 @@ describe("health scan", () => {
 
   it("a language change while a scan runs shares that scan, then the result is dropped and scanned again only once", async () => {
     await mount();
-    const pending = deferred();
+    const pending = deferred<ScanResult>();
     scripted.answer("scan", () => pending.promise);
-    scripted.answer("updateAppSettings", (input: unknown) => ({ ...SETTINGS, ...(input as object) }));
+    scripted.answer("updateAppSettings", (input) => ({ ...SETTINGS, ...input }));
     await navigate("terminal");
     await navigate("settings");
     await act(async () => {
@@ -134,7 +144,7 @@ describe("health scan", () => {
     await settle();
     expect(scripted.calls.updateAppSettings).toHaveBeenCalledWith({ language: "zh-CN" });
     expect(scripted.calls.scan).toHaveBeenCalledTimes(1);
-    await act(async () => pending.resolve({ candidates: [], system: { hostname: "mini", osVersion: "15.0" } }));
+    await act(async () => pending.resolve(MINI_SCAN));
     await settle();
     expect(scripted.calls.scan).toHaveBeenCalledTimes(1);
     expect(navButton("large").textContent).toBe(translate("nav.large", "zh-CN"));
@@ -142,8 +152,8 @@ describe("health scan", () => {
 
   it("a language change with no scan running scans in the new language; a theme change only re-themes", async () => {
     await mount();
-    scripted.answer("scan", { candidates: [], system: { hostname: "mini", osVersion: "15.0" } });
-    scripted.answer("updateAppSettings", (input: unknown) => ({ ...SETTINGS, ...(input as object) }));
+    scripted.answer("scan", MINI_SCAN);
+    scripted.answer("updateAppSettings", (input) => ({ ...SETTINGS, ...input }));
     await navigate("settings");
     await act(async () => {
       fireEvent.click(document.querySelector('[data-theme-choice="porcelain"]') as HTMLElement);
@@ -168,9 +178,9 @@ describe("device-metrics poll", () => {
     // Mounting polls at once; applying the loaded language restarts the poll at once too.
     const atMount = metrics.mock.calls.length;
     expect(atMount).toBeGreaterThanOrEqual(1);
-    expect(received.storage.overview?.metrics).toEqual({ hostname: "studio", osVersion: "14.5" });
+    expect(received.storage.overview?.metrics).toEqual(METRICS);
 
-    const slow = deferred();
+    const slow = deferred<OverviewMetrics>();
     scripted.answer("getOverviewMetrics", () => slow.promise);
     await act(async () => vi.advanceTimersByTime(OVERVIEW_POLL_MS - 1));
     expect(metrics).toHaveBeenCalledTimes(atMount);
@@ -180,7 +190,7 @@ describe("device-metrics poll", () => {
     expect(metrics).toHaveBeenCalledTimes(atMount + 1);
     await act(async () => slow.reject(new Error("Error: sensors asleep")));
     await settle();
-    expect(received.storage.overview?.metrics).toEqual({ hostname: "studio", osVersion: "14.5" });
+    expect(received.storage.overview?.metrics).toEqual(METRICS);
 
     await navigate("processes");
     expect(received.process?.error).toBe("sensors asleep");
@@ -189,7 +199,7 @@ describe("device-metrics poll", () => {
     await act(async () => vi.advanceTimersByTime(OVERVIEW_POLL_MS * 3));
     await navigate("overview");
     expect(metrics.mock.calls.length).toBe(beforePause);
-    scripted.answer("getOverviewMetrics", { hostname: "studio", osVersion: "14.6" });
+    scripted.answer("getOverviewMetrics", UPDATED_METRICS);
     await act(async () => received.process?.onPause(false));
     await settle();
     expect(metrics.mock.calls.length).toBe(beforePause + 1);
@@ -215,23 +225,24 @@ describe("process actions", () => {
   it("asks to quit, posts the result, takes a fresh snapshot after the one in flight and answers true", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     await mount();
-    const inFlight = deferred();
+    const inFlight = deferred<OverviewMetrics>();
     scripted.answer("getOverviewMetrics", () => inFlight.promise);
     await act(async () => vi.advanceTimersByTime(OVERVIEW_POLL_MS));
     const polled = scripted.calls.getOverviewMetrics.mock.calls.length;
-    scripted.answer("getOverviewMetrics", { hostname: "studio", osVersion: "14.6" });
-    scripted.answer("terminateOverviewProcess", { ok: true });
+    scripted.answer("getOverviewMetrics", UPDATED_METRICS);
+    // The bridge resolves with nothing once the process is gone.
+    scripted.answer("terminateOverviewProcess", undefined);
     let answer: boolean | undefined;
     await act(async () => {
       void received.process!.onTerminate(process, false).then((value) => (answer = value));
     });
     expect(answer).toBeUndefined();
-    await act(async () => inFlight.resolve({ hostname: "studio", osVersion: "14.5" }));
+    await act(async () => inFlight.resolve(METRICS));
     await settle();
     expect(scripted.calls.terminateOverviewProcess).toHaveBeenCalledWith({ pid: 42, force: false });
     expect(answer).toBe(true);
     expect(scripted.calls.getOverviewMetrics.mock.calls.length).toBe(polled + 1);
-    expect(received.process?.metrics).toEqual({ hostname: "studio", osVersion: "14.6" });
+    expect(received.process?.metrics).toEqual(UPDATED_METRICS);
     expect(screen.getByRole("alertdialog").textContent).toContain("Quit requested for Mail");
   });
 
@@ -282,7 +293,7 @@ describe("navigation", () => {
 
   it("a storage activity reported by one view reaches every storage view", async () => {
     await mount();
-    const activity = { id: "act-1", kind: "trash", removedPaths: ["/x"] } as unknown as StorageActivity;
+    const activity: StorageActivity = { id: "act-1", date: "2026-12-30T08:00:00.000Z", kind: "large", items: 1, bytes: 10, failures: 0, locations: ["/x"], removedPaths: ["/x"] };
     await act(async () => received.storage.large?.onActivity(activity));
     expect(["overview", "large", "duplicates", "disk", "privacy", "apps"].map((id) => received.storage[id]?.activity)).toEqual(Array(6).fill(activity));
   });
@@ -298,7 +309,7 @@ describe("shell", () => {
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
-  it.each([
+  it.each<[UpdatePhase, boolean, boolean]>([
     ["downloaded", true, false],
     ["downloading", false, true],
     ["available", false, false],
@@ -309,7 +320,7 @@ describe("shell", () => {
   });
 
   it("names the device, platform and provider state", async () => {
-    await mount({ ...startupAnswers(), getOverviewMetrics: { hostname: "", osVersion: "" } });
+    await mount({ ...startupAnswers(), getOverviewMetrics: overviewMetricsRecord({ hostname: "", osVersion: "" }) });
     expect(document.querySelector(".device-line")?.textContent).toBe(`${translate("nav.device", "en-US")}macOS `);
     expect(document.querySelector(".provider-status")?.textContent).toContain(translate("nav.noModel", "en-US"));
     expect(document.querySelector(".status-dot--on")).toBeNull();
