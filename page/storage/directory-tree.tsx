@@ -132,7 +132,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
           )}
           <button
             type="button"
-            className="tree-row__main"
+            className="row-button tree-row__main"
             title={entry.path}
             onClick={() => (entry.directory ? onOpen(entry, trail) : onSelectFile(entry))}
           >

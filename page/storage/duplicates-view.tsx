@@ -47,7 +47,7 @@ function GroupBlock({
   return (
     <div className={`duplicate-group card${expanded ? " duplicate-group--open" : ""}`}>
       <div className="duplicate-group__head">
-        <button type="button" className="duplicate-group__toggle" aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
+        <button type="button" className="row-button duplicate-group__toggle" aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
           <ChevronRight size={15} className="chevron" aria-hidden="true" />
           <span className="duplicate-group__name">{first?.name}</span>
           <span className="duplicate-group__meta">

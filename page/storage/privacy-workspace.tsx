@@ -236,7 +236,7 @@ export function PrivacyWorkspace(props: PrivacyWorkspaceProps) {
       {firstScan ? null : (
         <>
           <div className="privacy-pane card card--flush">
-            <nav className="privacy-nav" aria-label={t("privacy.categories")}>
+            <nav className="side-list privacy-nav" aria-label={t("privacy.categories")}>
               {PRIVACY_CATEGORIES.map((key) => {
                 const Icon = CATEGORY_ICONS[key];
                 const own = items.filter((item) => item.privacyCategory === key);
@@ -245,7 +245,7 @@ export function PrivacyWorkspace(props: PrivacyWorkspaceProps) {
                   <button
                     key={key}
                     type="button"
-                    className={`privacy-nav__button${key === category ? " privacy-nav__button--current" : ""}`}
+                    className={`side-list__entry privacy-nav__button${key === category ? " privacy-nav__button--current" : ""}`}
                     aria-current={key === category ? "page" : undefined}
                     onClick={() => setCategory(key)}
                   >
@@ -320,7 +320,7 @@ export function PrivacyWorkspace(props: PrivacyWorkspaceProps) {
                         <GroupCheck items={group.items} selected={selected} onToggle={byHand} label={t("privacy.selectSource", { name })} disabled={loading} />
                         <button
                           type="button"
-                          className="privacy-source__toggle"
+                          className="row-button"
                           aria-label={t("privacy.toggleSource", { name })}
                           aria-expanded={open}
                           onClick={() => toggleSource(group.key, open)}
@@ -370,7 +370,7 @@ export function PrivacyWorkspace(props: PrivacyWorkspaceProps) {
                   );
                 })}
                 {!loading && inCategory.length === 0 ? (
-                  <div className="privacy-empty">
+                  <div className="empty-state privacy-empty">
                     <Folder size={30} aria-hidden="true" />
                     <p className="privacy-empty__title">{t("privacy.emptyCategory")}</p>
                     <p className="text-secondary">{t("privacy.emptyRange")}</p>
@@ -382,7 +382,7 @@ export function PrivacyWorkspace(props: PrivacyWorkspaceProps) {
               </div>
             </div>
           </div>
-          <div className="privacy-batch" role="region" aria-label={t("selection.actions")}>
+          <div className="action-bar privacy-batch" role="region" aria-label={t("selection.actions")}>
             <div className="privacy-batch__summary">
               <strong>{t("common.selected", { count: chosen.length })}</strong>
               <span>{t("privacy.traces", { count: traceCountText(chosen, locale) })}</span>
@@ -477,7 +477,7 @@ function ItemRow({ item, source, selected, loading, range, bytes, onToggle, onOp
       />
       <button
         type="button"
-        className="privacy-item__open"
+        className="row-button privacy-item__open"
         disabled={loading || CLOSED_ACTIONS.has(item.capability)}
         aria-label={
           permission

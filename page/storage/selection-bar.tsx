@@ -53,7 +53,7 @@ export function SelectionBar({ count, size, detail, disabled, onClear, onReview,
   return (
     <div
       ref={bar}
-      className="selection-bar"
+      className="action-bar selection-bar"
       role="region"
       aria-label={t("selection.actions")}
     >

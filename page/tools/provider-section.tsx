@@ -266,7 +266,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
       }
     >
       <div className="card provider-panel">
-        <nav className="provider-list" aria-label={t("legacy.configured_providers.bbd5e6")}>
+        <nav className="side-list provider-list" aria-label={t("legacy.configured_providers.bbd5e6")}>
           <div className="provider-list__header">
             <span className="text-secondary">{t("legacy.configured.d58429", { p0: list.length })}</span>
             <button type="button" className="icon-button" aria-label={t("legacy.add_provider.f00c8d")} data-tooltip={t("legacy.add_provider.f00c8d")} disabled={!editable} onClick={selectNew}>
@@ -279,7 +279,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
               <button
                 key={provider.id}
                 type="button"
-                className="provider-entry"
+                className="side-list__entry provider-entry"
                 aria-pressed={provider.id === selectedId}
                 disabled={!editable}
                 onClick={() => selectExisting(provider)}
@@ -299,7 +299,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
             );
           })}
           {selectedId === "new" ? (
-            <div className="provider-entry provider-entry--new" aria-current="true">
+            <div className="side-list__entry provider-entry provider-entry--new" aria-current="true">
               <span className="provider-entry__mark" aria-hidden="true">
                 +
               </span>
