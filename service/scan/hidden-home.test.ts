@@ -1,7 +1,6 @@
 import { existsSync, renameSync, statSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ScanApplication } from "../../bridge/scan";
 import { trashHomeArtifact } from "../maintenance/artifact-action-executors";
 import { makeFixtureHome, type FixtureHome } from "./fixture-home";
 import {
@@ -12,6 +11,7 @@ import {
 } from "./hidden-home-artifacts";
 import { hiddenArtifactIdentity, identityParts, isAllowedHiddenHomeArtifactTarget } from "./hidden-home-rules";
 import { scanHiddenHomeArtifacts } from "./hidden-home-scan";
+import { scanApplication } from "./scan-application.fixture";
 import type { RegisteredAction } from "./registered-action";
 import { defaultScanEnvironment } from "./scan-environment";
 
@@ -20,24 +20,6 @@ beforeEach(() => {
   fx = makeFixtureHome();
 });
 afterEach(() => fx.dispose());
-
-const app = (fields: Partial<ScanApplication>): ScanApplication => ({
-  id: "a",
-  name: "",
-  version: "1",
-  bundleId: null,
-  location: "/Applications/X.app",
-  sizeBytes: 0,
-  lastUsedAt: null,
-  scope: "user",
-  backgroundOnly: false,
-  executable: null,
-  urlSchemes: [],
-  unused: false,
-  updateAvailable: false,
-  latestVersion: null,
-  ...fields,
-});
 
 describe("identities", () => {
   it("folds names and splits values into tokens", () => {
@@ -49,7 +31,7 @@ describe("identities", () => {
   });
 
   it("claims by exact token or, from five characters, by containment", () => {
-    const installed = installedApplicationIdentityTokens([app({ name: "Foo Bar", bundleId: "com.foobar.mac" })]);
+    const installed = installedApplicationIdentityTokens([scanApplication({ name: "Foo Bar", bundleId: "com.foobar.mac" })]);
     expect([...installed].sort()).toEqual(["bar", "comfoobarmac", "foo", "foobar", "mac"]);
     expect(matchesInstalledIdentity("foobar", installed)).toBe(true);
     expect(matchesInstalledIdentity("foo", installed)).toBe(true);
@@ -99,7 +81,7 @@ describe("discoverHiddenHomeArtifacts", () => {
     fx.link(".linked", fx.at("Documents"));
     const profile = fx.folder("Library/Application Support/Settings Keeper");
     fx.age("Library/Application Support/Settings Keeper", 40);
-    const installed = installedApplicationIdentityTokens([app({ name: "Foo Bar" })]);
+    const installed = installedApplicationIdentityTokens([scanApplication({ name: "Foo Bar" })]);
     installed.add("terraform");
     const found = await discoverHiddenHomeArtifacts(installed, fx.home, Date.now(), { profileFolder: profile });
     expect(found.map((item) => path.relative(fx.home, item.target)).sort()).toEqual([".config/leftover", ".oldtool"]);

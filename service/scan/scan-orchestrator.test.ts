@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { CleanupCandidate, ScanApplication, ScanResult, TerminalFinding } from "../../bridge/scan";
+import type { CleanupCandidate, ScanResult, TerminalFinding } from "../../bridge/scan";
 import { canonicalValue, capabilityReplacements } from "./capability-reconcile";
 import type { RegisteredAction } from "./registered-action";
+import { scanApplication } from "./scan-application.fixture";
 import type { ScanBundle } from "./scan-bundle";
 import { createScanOrchestrator, type ScanSettings } from "./scan-orchestrator";
 import { applyScanWhitelist } from "./scan-whitelist";
@@ -60,24 +61,16 @@ function scanOf(machine: Machine): ScanBundle {
     uninstallIds.set(app.name, uninstall);
     bundle.actions.set(uninstall, { kind: "trash", target: app.path });
     bundle.revealTargets.set(id, app.path);
-    const record: ScanApplication = {
-      id,
-      name: app.name,
-      version: "1",
-      bundleId: app.bundleId,
-      location: app.location,
-      sizeBytes: 1,
-      lastUsedAt: null,
-      scope: "user",
-      backgroundOnly: false,
-      executable: null,
-      urlSchemes: [],
-      unused: false,
-      updateAvailable: false,
-      latestVersion: null,
-      action: { id: uninstall, kind: "trash", label: "Uninstall", consequence: "", reversible: true },
-    };
-    bundle.result.applications.push(record);
+    bundle.result.applications.push(
+      scanApplication({
+        id,
+        name: app.name,
+        bundleId: app.bundleId,
+        location: app.location,
+        sizeBytes: 1,
+        action: { id: uninstall, kind: "trash", label: "Uninstall", consequence: "", reversible: true },
+      }),
+    );
   }
   for (const item of machine.appCandidates ?? []) {
     const opId = uninstallIds.get(item.uninstallOf)!;

@@ -1,6 +1,7 @@
 // A small scan result for advisor tests: one software ("Photo Studio") seen as a storage
 // finding, a background service, an application and a terminal finding, plus unrelated items.
 import type { ScanResult } from "../../../bridge/scan";
+import { scanApplication } from "../../scan/scan-application.fixture";
 
 export function advisorScan(home: string): ScanResult {
   return {
@@ -56,39 +57,18 @@ export function advisorScan(home: string): ScanResult {
       },
     ],
     applications: [
-      {
+      scanApplication({
         id: "app-photostudio",
         name: "Photo Studio",
         version: "2.1",
         bundleId: "com.photostudio.app",
         location: `${home}/Applications/PhotoStudio`,
         sizeBytes: 90000,
-        lastUsedAt: null,
-        scope: "user",
-        backgroundOnly: false,
         executable: "photostudio",
-        urlSchemes: [],
         unused: true,
-        updateAvailable: false,
-        latestVersion: null,
         action: { id: "uninstall-photostudio", kind: "trash", label: "Uninstall", consequence: "Moves the app to the Trash", reversible: true },
-      },
-      {
-        id: "app-editor",
-        name: "Editor",
-        version: "1",
-        bundleId: null,
-        location: "/usr/share/editor",
-        sizeBytes: 10,
-        lastUsedAt: "2026-12-29T00:00:00.000Z",
-        scope: "system",
-        backgroundOnly: false,
-        executable: null,
-        urlSchemes: [],
-        unused: false,
-        updateAvailable: false,
-        latestVersion: null,
-      },
+      }),
+      scanApplication({ id: "app-editor", name: "Editor", location: "/usr/share/editor", sizeBytes: 10, lastUsedAt: "2026-12-29T00:00:00.000Z", scope: "system" }),
     ],
     ignoredApplications: [],
     terminal: {
