@@ -3,7 +3,7 @@
 // open is dropped.
 import { selectedApplicationFiles } from "./path-contains";
 import { mergeById } from "./workspace-state";
-import type { ApplicationFields, InventoryStateFields, RelatedFileFields } from "./workspace-records";
+import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
 import type { WorkspaceContext } from "./workspace-context";
 
 export class ApplicationsFlow {
@@ -26,7 +26,7 @@ export class ApplicationsFlow {
     this.detailsSequence += 1;
   }
 
-  receiveInventory(inventory: InventoryStateFields): void {
+  receiveInventory(inventory: ApplicationInventoryState): void {
     const open = this.context.state.application;
     const application = open
       ? (inventory.applications.find((candidate) => candidate.id === open.id && candidate.version === open.version) ?? null)
@@ -34,7 +34,7 @@ export class ApplicationsFlow {
     this.context.set({ inventory, applications: inventory.applications, application });
   }
 
-  setApplications(applications: ApplicationFields[]): void {
+  setApplications(applications: InventoryApplication[]): void {
     this.context.set({ applications });
   }
 
@@ -43,7 +43,7 @@ export class ApplicationsFlow {
     if (applications) this.context.set({ applications, application: null, related: [], relatedSelected: new Set() });
   }
 
-  async inspect(application: ApplicationFields | null): Promise<void> {
+  async inspect(application: InventoryApplication | null): Promise<void> {
     const context = this.context;
     if (!application) {
       context.set({ application: null });
@@ -63,7 +63,7 @@ export class ApplicationsFlow {
   }
 
   /** Further related files: a known id keeps its place and takes the new values. */
-  addRelatedFiles(files: readonly RelatedFileFields[]): void {
+  addRelatedFiles(files: readonly RelatedFile[]): void {
     this.context.set({ related: mergeById(this.context.state.related, files) });
   }
 

@@ -1,7 +1,7 @@
 // The privacy view's list of traces: its automatic first load, the range and selection,
 // and the review of a cleaning.
 import { privacyEffectKeys, privacyReviewItems, privacyReviewName, privacyReviewSize, privacyTraceCount } from "./privacy-review";
-import type { PrivacyRange } from "./workspace-records";
+import type { PrivacyRange } from "../../bridge/privacy";
 import type { WorkspaceContext } from "./workspace-context";
 
 export class PrivacyFlow {

@@ -10,15 +10,12 @@ import {
   visibleSources,
   type PrivacyItem,
 } from "./privacy-list";
+import { privacyItemRecord } from "./testing/privacy-item";
 
 let serial = 0;
 function item(fields: Partial<PrivacyItem>): PrivacyItem {
   serial += 1;
-  return {
-    id: `i${serial}`, nameKey: "history", kind: "history", size: 0, count: 1, capability: "ready", risk: "low", privacyCategory: "browser-activity",
-    path: `/p/${serial}`, paths: [], category: "privacy", effectKey: "history", source: { key: "chrome", name: "Chrome" }, recommended: false,
-    range: "all", browserRunning: false, ...fields,
-  };
+  return privacyItemRecord({ id: `i${serial}`, ...fields });
 }
 
 describe("privacy list", () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { PrivacyItem } from "../../bridge/privacy";
 import { privacyEffectKeys, privacyReviewItems, privacyReviewName, privacyReviewSize, privacyTraceCount } from "./privacy-review";
+import { privacyItemRecord } from "./testing/privacy-item";
 
-const item = (id: string, patch: Record<string, unknown> = {}) => ({ id, kind: "history", path: `/db/${id}`, size: 100, count: 5, capability: "ready", ...patch });
+const item = (id: string, patch: Partial<PrivacyItem> = {}) => privacyItemRecord({ id, path: `/db/${id}`, size: 100, count: 5, ...patch });
 
 describe("privacy review", () => {
   it("counts a database shared by two items once, with the larger size", () => {
@@ -9,7 +11,7 @@ describe("privacy review", () => {
   });
 
   it("falls back to the id for items without a path", () => {
-    expect(privacyReviewSize([item("a", { path: "", size: 10 }), item("b", { path: null, size: 20 })])).toBe(30);
+    expect(privacyReviewSize([item("a", { path: "", size: 10 }), item("b", { path: "", size: 20 })])).toBe(30);
   });
 
   it("takes only selected items that are ready, and sums known counts", () => {
@@ -22,7 +24,7 @@ describe("privacy review", () => {
   it("lists each effect once in first-seen order and names items by source, kind and profile", () => {
     expect(privacyEffectKeys([item("a", { effectKey: "history" }), item("b", { effectKey: "accounts" }), item("c", { effectKey: "history" })])).toEqual(["history", "accounts"]);
     const t = (key: string) => key;
-    expect(privacyReviewName(item("a", { source: { name: "Firefox" }, profile: "Work" }), t)).toBe("Firefox · privacy.kind.history · Work");
-    expect(privacyReviewName(item("b", { source: null }), t)).toBe(" · privacy.kind.history");
+    expect(privacyReviewName(item("a", { source: { key: "firefox", name: "Firefox" }, profile: "Work" }), t)).toBe("Firefox · privacy.kind.history · Work");
+    expect(privacyReviewName(item("b", { source: { key: "files", name: "" } }), t)).toBe(" · privacy.kind.history");
   });
 });

@@ -59,7 +59,7 @@ import {
 import { PreviewDialog, usePrivacyPreview, type PreviewLoader } from "./privacy-preview";
 import { SourceLogo } from "./privacy-source-logo";
 import type { BytesFormatter } from "./storage-bytes";
-import type { PrivacyRange } from "./workspace-records";
+import type { PrivacyRange } from "../../bridge/privacy";
 import "./privacy-page.css";
 
 export interface PrivacyWorkspaceProps {

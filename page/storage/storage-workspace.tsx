@@ -6,23 +6,21 @@ import { useBridge } from "../frame/bridge-access";
 import { useI18n } from "../frame/language";
 import { useMessages } from "../frame/notices";
 import type { StorageViewProps } from "../frame/view-props";
-import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
 import { ApplicationManager } from "./application-manager";
 import { DuplicatesView } from "./duplicates-view";
 import { FolderMapView } from "./folder-map-view";
 import { ScanGame, scanGameMode } from "../game/scan-game";
 import { HomeOverview } from "./home-overview";
 import { LargeFilesView } from "./large-files-view";
-import type { PrivacyItem } from "./privacy-list";
 import { PrivacyWorkspace } from "./privacy-workspace";
 import { RemovalDialog } from "./removal-dialog";
 import { ProgressPanel, ScanHeading, ScanOptions, ScanPrompt, ScanStatus } from "./scan-frame";
 import { storageBytesFormatter } from "./storage-bytes";
-import { WorkspaceStore, type WorkspaceBridge } from "./workspace-store";
+import { WorkspaceStore } from "./workspace-store";
 import "./storage.css";
 
 export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess, activity, onActivity }: StorageViewProps) {
-  const bridge = useBridge() as unknown as WorkspaceBridge;
+  const bridge = useBridge();
   const { t, locale } = useI18n();
   const { show } = useMessages();
   const latest = useRef({ t, show, onActivity });
@@ -82,7 +80,7 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
     return (
       <section className="page storage-page storage-page--privacy" ref={workspaceRef} data-storage-view={view}>
         <PrivacyWorkspace
-          rules={(state.privacy ?? []) as PrivacyItem[]}
+          rules={state.privacy ?? []}
           selected={state.ruleSelected}
           onToggle={(ids, checked) => store.togglePrivacy(ids, checked)}
           bytes={bytes}
@@ -115,13 +113,13 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
       <>
         <ApplicationManager
           bridge={bridge}
-          inventory={state.inventory as ApplicationInventoryState | null}
-          applications={state.applications as InventoryApplication[] | null}
+          inventory={state.inventory}
+          applications={state.applications}
           onApplications={(list) => store.setApplications(list)}
           busy={state.busy || state.executing}
           loadingFiles={state.busy && state.task === "related"}
-          application={state.application as InventoryApplication | null}
-          files={state.related as RelatedFile[]}
+          application={state.application}
+          files={state.related}
           selected={state.relatedSelected}
           onSelect={(selected) => store.setRelatedSelected(selected)}
           onFiles={(files) => store.addRelatedFiles(files)}

@@ -1,14 +1,15 @@
 // What the storage workspace's concerns share: the bridge and page services a store is
 // given, and the narrow view of its store that each concern reads and changes.
-import type { StorageActivity, StorageOperations, StorageProgress } from "../../bridge/storage";
+import type { PalvaneSubscriptions } from "../../bridge/palvane";
+import type { PrivacyOperations } from "../../bridge/privacy";
+import type { StorageActivity, StorageOperations } from "../../bridge/storage";
 import type { StorageViewId } from "../frame/views";
 import type { TaskKind, WorkspaceState } from "./workspace-state";
-import type { PrivacyAndAppsOperations } from "./workspace-records";
 
-export type WorkspaceBridge = StorageOperations & PrivacyAndAppsOperations & {
-  onStorageProgress(listener: (event: StorageProgress) => void): () => void;
-  onStorageScopeChanged(listener: () => void): () => void;
-};
+/** The part of the bridge a workspace calls: the storage and privacy operations and their events. */
+export type WorkspaceBridge = StorageOperations &
+  PrivacyOperations &
+  Pick<PalvaneSubscriptions, "onStorageProgress" | "onStorageScopeChanged" | "onStorageApplications">;
 
 export interface WorkspaceServices {
   bridge: WorkspaceBridge;

@@ -14,7 +14,8 @@ import type {
 import type { FileCategory } from "../../bridge/file-categories";
 import type { StorageViewId } from "../frame/views";
 import { isRemovedPath } from "./path-contains";
-import type { ApplicationFields, InventoryStateFields, PrivacyItemFields, PrivacyRange, RelatedFileFields } from "./workspace-records";
+import type { PrivacyItem, PrivacyRange } from "../../bridge/privacy";
+import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
 
 export const MB = 1_048_576;
 
@@ -91,14 +92,14 @@ export interface WorkspaceState {
   mapOffset: number;
   mapFile: StorageEntry | null;
   mapSize: MapSize;
-  privacy: PrivacyItemFields[] | null;
+  privacy: PrivacyItem[] | null;
   privacyRange: PrivacyRange;
   privacySkipRunning: boolean;
   ruleSelected: ReadonlySet<string>;
-  inventory: InventoryStateFields | null;
-  applications: ApplicationFields[] | null;
-  application: ApplicationFields | null;
-  related: RelatedFileFields[];
+  inventory: ApplicationInventoryState | null;
+  applications: InventoryApplication[] | null;
+  application: InventoryApplication | null;
+  related: RelatedFile[];
   relatedSelected: ReadonlySet<string>;
   confirmation: RemovalConfirmation | null;
   completed: StorageActivity | null;
@@ -230,7 +231,7 @@ export function applyActivity(state: WorkspaceState, activity: StorageActivity, 
     ? state.groups.map((group) => recomputeGroup(group, removed)).filter((group): group is DuplicateGroup => group !== null)
     : null;
   const privacyIds = new Set(activity.privacyIds ?? []);
-  const privacyGone = (item: PrivacyItemFields) => Boolean(item.path && gone(item.path));
+  const privacyGone = (item: PrivacyItem) => Boolean(item.path && gone(item.path));
   const ruleSelected = new Set(
     [...state.ruleSelected].filter((id) => !(state.privacy ?? []).some((item) => item.id === id && privacyGone(item))),
   );

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import type { DuplicateGroup, StorageActivity, StorageEntry, StorageIndex } from "../../bridge/storage";
+import type {
+  ApplicationInventoryState,
+  DuplicateGroup,
+  InventoryApplication,
+  LargeFilePage,
+  RelatedFile,
+  StorageActivity,
+  StorageEntry,
+  StorageIndex,
+} from "../../bridge/storage";
+import { privacyItemRecord } from "./testing/privacy-item";
 import { WorkspaceStore, type WorkspaceBridge } from "./workspace-store";
 import type { StorageViewId } from "../frame/views";
 
@@ -56,7 +66,12 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 type Calls = Record<string, unknown[][]>;
 
 /** A scripted bridge: each operation answers from the handler the test gives, and records its calls. */
-function scripted(handlers: Partial<Record<keyof WorkspaceBridge, (...args: never[]) => unknown>>) {
+/** Each operation's handler takes its arguments and answers with its record, at once or later. */
+type Handlers = {
+  [K in keyof WorkspaceBridge]?: (...args: Parameters<WorkspaceBridge[K]>) => ReturnType<WorkspaceBridge[K]> | Awaited<ReturnType<WorkspaceBridge[K]>>;
+};
+
+function scripted(handlers: Handlers) {
   const calls: Calls = {};
   let scopeListener: () => void = () => undefined;
   const bridge = new Proxy({} as WorkspaceBridge, {
@@ -157,14 +172,14 @@ describe("tasks and stale answers", () => {
 
 describe("large-file query", () => {
   it("sends one query for a burst of typing, 150 ms after the last key, and merges further pages", async () => {
-    const pages: Array<{ items: StorageEntry[]; count: number; categories: Record<string, number> }> = [
+    const pages: LargeFilePage[] = [
       { items: [entry(4, "/home/me/d.iso")], count: 1, categories: { archive: 1 } },
       { items: [entry(1, "/home/me/a.mov"), entry(2, "/home/me/b.mov")], count: 3, categories: { video: 3 } },
       { items: [entry(2, "/home/me/b2.mov"), entry(3, "/home/me/c.mov")], count: 3, categories: { video: 3 } },
     ];
     const { bridge, calls } = scripted({
       storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
-      storageLarge: () => pages.shift(),
+      storageLarge: () => pages.shift()!,
     });
     const { store, timers } = makeStore("large", bridge);
     await flush();
@@ -209,13 +224,13 @@ describe("large-file query", () => {
   });
 
   it("never shows the previous scan's rows, or its late answer, as the new scan's result", async () => {
-    const late = deferred<{ items: StorageEntry[]; count: number; categories: object }>();
-    const fresh = deferred<{ items: StorageEntry[]; count: number; categories: object }>();
-    const answers = [Promise.resolve({ items: [entry(1, "/home/me/old.mov")], count: 1, categories: { video: 1 } }), late.promise, fresh.promise];
+    const late = deferred<LargeFilePage>();
+    const fresh = deferred<LargeFilePage>();
+    const answers: Array<Promise<LargeFilePage>> = [Promise.resolve({ items: [entry(1, "/home/me/old.mov")], count: 1, categories: { video: 1 } }), late.promise, fresh.promise];
     const { bridge, calls } = scripted({
       storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
       storageScan: () => index(8),
-      storageLarge: () => answers.shift(),
+      storageLarge: () => answers.shift()!,
     });
     const { store, timers } = makeStore("large", bridge);
     await flush();
@@ -241,11 +256,11 @@ describe("large-file query", () => {
   });
 
   it("drops an answer that a newer query overtook", async () => {
-    const first = deferred<{ items: StorageEntry[]; count: number; categories: object }>();
-    const answers = [first.promise, Promise.resolve({ items: [entry(9, "/home/me/new.iso")], count: 1, categories: {} })];
+    const first = deferred<LargeFilePage>();
+    const answers: Array<Promise<LargeFilePage>> = [first.promise, Promise.resolve({ items: [entry(9, "/home/me/new.iso")], count: 1, categories: {} })];
     const { bridge } = scripted({
       storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
-      storageLarge: () => answers.shift(),
+      storageLarge: () => answers.shift()!,
     });
     const { store, timers } = makeStore("large", bridge);
     await flush();
@@ -455,7 +470,20 @@ describe("scan options", () => {
 });
 
 describe("privacy and applications", () => {
-  const app = (id: string, version: string) => ({ id, name: id, version, location: `/apps/${id}`, method: "trash", system: false, protected: false });
+  const app = (id: string, version: string): InventoryApplication => ({
+    id,
+    name: id,
+    version,
+    bundleId: null,
+    location: `/apps/${id}`,
+    size: 0,
+    lastUsedAt: null,
+    method: "trash",
+    system: false,
+    protected: false,
+  });
+  const inventory = (applications: InventoryApplication[]): ApplicationInventoryState => ({ applications, refreshing: false, measuringSizes: false, updatedAt: null, error: null });
+  const related = (id: string, path: string, size: number): RelatedFile => ({ id, path, kind: "application", size, directory: true });
 
   it("loads the privacy list once when first shown and does not retry a failed load by itself", async () => {
     const { bridge, calls } = scripted({ storagePrivacyScan: () => Promise.reject(new Error("privacy.sourceUnavailable")) });
@@ -473,13 +501,14 @@ describe("privacy and applications", () => {
   });
 
   it("reviews privacy traces counting a shared file once, and reloads the list before the result", async () => {
+    const firefox = { key: "firefox", name: "Firefox" };
     const items = [
-      { id: "h", kind: "history", path: "/p/History", size: 300, count: 4, capability: "ready", effectKey: "history", source: { name: "Firefox" } },
-      { id: "s", kind: "search", path: "/p/History", size: 500, count: 2, capability: "ready", effectKey: "history", source: { name: "Firefox" } },
+      privacyItemRecord({ id: "h", kind: "history", path: "/p/History", size: 300, count: 4, effectKey: "history", source: firefox }),
+      privacyItemRecord({ id: "s", kind: "search", path: "/p/History", size: 500, count: 2, effectKey: "history", source: firefox }),
     ];
     const activity: StorageActivity = { id: "p1", date: new Date().toISOString(), kind: "privacy", items: 2, bytes: 0, failures: 0, locations: [], privacyIds: ["h", "s"], traces: 6 };
     const lists = [items, []];
-    const { bridge, calls } = scripted({ storagePrivacyScan: () => lists.shift(), storagePrivacyClean: () => activity });
+    const { bridge, calls } = scripted({ storagePrivacyScan: () => lists.shift()!, storagePrivacyClean: () => activity });
     const { store, timers } = makeStore("privacy", bridge);
     await flush();
     store.setActive(true);
@@ -500,11 +529,11 @@ describe("privacy and applications", () => {
   });
 
   it("drops a related-file list of an application that is no longer open, and closes one whose version changed", async () => {
-    const first = deferred<Array<{ id: string; path: string; kind: string; size: number }>>();
-    let inventoryListener: (state: { applications: unknown[] }) => void = () => undefined;
+    const first = deferred<RelatedFile[]>();
+    let inventoryListener: (state: ApplicationInventoryState) => void = () => undefined;
     const { bridge } = scripted({
-      storageApplicationState: () => ({ applications: [app("a", "1"), app("b", "1")] }),
-      storageRelated: (id: string) => (id === "a" ? first.promise : [{ id: "rb", path: "/apps/b", kind: "application", size: 9 }]),
+      storageApplicationState: () => inventory([app("a", "1"), app("b", "1")]),
+      storageRelated: (id) => (id === "a" ? first.promise : [related("rb", "/apps/b", 9)]),
     });
     const withInventory = new Proxy(bridge, {
       get: (target, name: string) =>
@@ -515,11 +544,11 @@ describe("privacy and applications", () => {
     expect(store.state.applications?.map((entry) => entry.id)).toEqual(["a", "b"]);
     const opening = store.inspect(app("a", "1"));
     await store.inspect(app("b", "1"));
-    first.resolve([{ id: "ra", path: "/apps/a", kind: "application", size: 5 }]);
+    first.resolve([related("ra", "/apps/a", 5)]);
     await opening;
     expect(store.state.related.map((file) => file.id)).toEqual(["rb"]);
     expect([...store.state.relatedSelected]).toEqual(["rb"]);
-    inventoryListener({ applications: [app("a", "1"), app("b", "2")] });
+    inventoryListener(inventory([app("a", "1"), app("b", "2")]));
     expect(store.state.application).toBeNull();
   });
 });

@@ -10,7 +10,8 @@ import { LARGE_QUERY_DELAY_MS, LargeFilesQuery } from "./large-files-query";
 import { PrivacyFlow } from "./privacy-flow";
 import { RemovalFlow } from "./removal-flow";
 import type { WorkspaceContext, WorkspacePatch, WorkspaceServices } from "./workspace-context";
-import type { ApplicationFields, InventoryStateFields, PrivacyRange, RelatedFileFields } from "./workspace-records";
+import type { PrivacyRange } from "../../bridge/privacy";
+import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
 import {
   acceptsProgress,
   applyActivity,
@@ -357,11 +358,11 @@ export class WorkspaceStore {
     this.privacy.confirmClean();
   }
 
-  receiveInventory(inventory: InventoryStateFields): void {
+  receiveInventory(inventory: ApplicationInventoryState): void {
     this.applications.receiveInventory(inventory);
   }
 
-  setApplications(applications: ApplicationFields[]): void {
+  setApplications(applications: InventoryApplication[]): void {
     this.applications.setApplications(applications);
   }
 
@@ -370,7 +371,7 @@ export class WorkspaceStore {
   }
 
   /** Opens an application and loads its related files; an answer for an application no longer open is dropped. */
-  inspect(application: ApplicationFields | null): Promise<void> {
+  inspect(application: InventoryApplication | null): Promise<void> {
     return this.applications.inspect(application);
   }
 
@@ -378,7 +379,7 @@ export class WorkspaceStore {
     this.applications.setRelatedSelected(relatedSelected);
   }
 
-  addRelatedFiles(files: readonly RelatedFileFields[]): void {
+  addRelatedFiles(files: readonly RelatedFile[]): void {
     this.applications.addRelatedFiles(files);
   }
 
