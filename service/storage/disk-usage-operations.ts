@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import { basename } from "node:path";
-import type { DiskUsageNode, DiskUsageResult } from "../../bridge/disk-usage";
+import type { DiskUsageNode, DiskUsageProgress, DiskUsageResult } from "../../bridge/disk-usage";
 import type { CleanupCandidate } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
@@ -53,7 +53,7 @@ export class DiskUsageArea {
     return this.options.root?.() ?? diskUsageScanRoot(this.options.home);
   }
 
-  async scan(onProgress: (progress: unknown) => void): Promise<DiskUsageResult> {
+  async scan(onProgress: (progress: DiskUsageProgress) => void): Promise<DiskUsageResult> {
     if (this.scanner) throw new Error(this.text("磁盘扫描已经在进行中", "A disk scan is already running."));
     const scanner = new DiskUsageScanner(this.options.command ?? diskUsageCommand(this.options.platform), this.options.platform);
     this.scanner = scanner;

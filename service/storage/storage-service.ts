@@ -3,6 +3,7 @@
 // Trash runs, the rebuildable-data cleanup and the activity history.
 import { homedir } from "node:os";
 import { resolve, win32 } from "node:path";
+import type { EventPayloads } from "../../bridge/palvane";
 import { fileCategories } from "../../bridge/file-categories";
 import type {
   DirectoryPlan,
@@ -46,7 +47,7 @@ export interface StorageServiceOptions {
   profileFolder: string;
   createEngine: EngineFactory;
   /** Pushes an event to every window. */
-  toAll: (event: "onStorageProgress" | "onStorageScopeChanged" | "onStorageApplications", payload?: unknown) => void;
+  toAll: <E extends "onStorageProgress" | "onStorageScopeChanged" | "onStorageApplications">(event: E, payload?: EventPayloads[E]) => void;
   revealPath: (target: string) => Promise<void>;
   moveToTrash: (target: string) => Promise<void>;
   engineStopped?: EngineStoppedTest;

@@ -1,9 +1,10 @@
 // Delivers pushed events to connected pages: to every page, or to the application's
 // window (the page the shell opened), or dropped when nobody is there to receive them.
 import type { EventName } from "../../../bridge/operations";
+import type { EventPayloads } from "../../../bridge/palvane";
 
 export interface EventSink {
-  push(event: EventName, payload?: unknown): void;
+  push<E extends EventName>(event: E, payload?: EventPayloads[E]): void;
   readonly alive: boolean;
   /** True for the application's own window. */
   readonly isWindow: boolean;
@@ -18,12 +19,12 @@ export class EventHub {
   }
 
   /** To every window. */
-  toAll(event: EventName, payload?: unknown): void {
+  toAll<E extends EventName>(event: E, payload?: EventPayloads[E]): void {
     for (const sink of this.sinks) if (sink.alive) sink.push(event, payload);
   }
 
   /** To the application's window; dropped while none exists. */
-  toWindow(event: EventName, payload?: unknown): void {
+  toWindow<E extends EventName>(event: E, payload?: EventPayloads[E]): void {
     for (const sink of this.sinks) if (sink.alive && sink.isWindow) sink.push(event, payload);
   }
 }

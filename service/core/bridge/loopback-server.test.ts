@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import type { DiskUsageProgress } from "../../../bridge/disk-usage";
 import { translate } from "../../../locales/index";
 import { CatalogRefusal } from "../catalog-refusal";
 import { attachBridgeConnection } from "./bridge-connection";
@@ -16,6 +17,8 @@ let root: string;
 let server: LoopbackServer;
 let calls = 0;
 const events = new EventHub();
+// A call echoes its argument back as an event's message.
+const ECHO_PROGRESS: DiskUsageProgress = { phase: "scanning", scannedEntries: 0, retainedEntries: 0, inaccessibleEntries: 0, currentLocation: "", elapsedMs: 0, message: "" };
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), "palvane-server-"));
@@ -43,7 +46,7 @@ beforeAll(async () => {
     throw new CatalogRefusal("storage.refusal.keepOne");
   });
   registry.handle("cancelDiskUsageScan", (arg, caller) => {
-    caller.push("onDiskUsageProgress", { echoed: arg });
+    caller.push("onDiskUsageProgress", { ...ECHO_PROGRESS, message: String(arg) });
     return undefined;
   });
   server = await startLoopbackServer({
@@ -121,7 +124,7 @@ describe("the bridge socket", () => {
       expect(await call(socket, { id: 4, operation: "rm -rf" })).toMatchObject({ kind: "failure", message: "Unknown bridge operation: rm -rf" });
       const event = new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()))));
       socket.send(JSON.stringify({ id: 5, operation: "cancelDiskUsageScan", arg: "x" }));
-      expect(await event).toEqual({ kind: "event", event: "onDiskUsageProgress", payload: { echoed: "x" } });
+      expect(await event).toEqual({ kind: "event", event: "onDiskUsageProgress", payload: { ...ECHO_PROGRESS, message: "x" } });
     } finally {
       socket.close();
     }

@@ -1,12 +1,12 @@
 // Maps each bridge operation to the one handler that serves it. Operations whose owner
 // is not built yet answer with a plain refusal instead of hanging or pretending success.
 import { OPERATION_NAMES, type EventName, type OperationName } from "../../../bridge/operations";
-import type { OperationResult } from "../../../bridge/palvane";
+import type { EventPayloads, OperationResult } from "../../../bridge/palvane";
 
 /** The page that made a request; events "to the page that asked" go through it. */
 export interface OperationCaller {
   /** Pushes an event to this page; dropped once the page has gone. */
-  push(event: EventName, payload?: unknown): void;
+  push<E extends EventName>(event: E, payload?: EventPayloads[E]): void;
   readonly alive: boolean;
 }
 
