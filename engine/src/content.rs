@@ -18,7 +18,8 @@ thread_local! {
 }
 
 fn not_regular(path: &[u8]) -> Failure {
-    Failure::new(Code::NotFile, format!("Not a regular file: {}", String::from_utf8_lossy(path)))
+    let shown = String::from_utf8_lossy(path);
+    Failure::new(Code::NotFile, format!("Not a regular file: {shown}")).at(shown)
 }
 
 /// Opens a regular file by walking every component below the scan root with
@@ -31,10 +32,10 @@ pub fn open_regular_no_follow(root: &[u8], path: &[u8]) -> Result<File, Failure>
         .map_err(|error| match error.raw_os_error() {
             Some(libc::ELOOP) | Some(libc::ENOTDIR) => not_regular(path),
             _ if error.kind() == std::io::ErrorKind::InvalidData => not_regular(path),
-            _ => Failure::new(Code::Unreadable, format!("Cannot open {shown}: {error}")),
+            _ => Failure::new(Code::Unreadable, format!("Cannot open {shown}: {error}")).at(&*shown),
         })?;
     let file = unsafe { File::from_raw_fd(fd) };
-    let meta = file.metadata().map_err(|e| Failure::new(Code::Unreadable, format!("Cannot read {shown}: {e}")))?;
+    let meta = file.metadata().map_err(|e| Failure::new(Code::Unreadable, format!("Cannot read {shown}: {e}")).at(&*shown))?;
     if !meta.file_type().is_file() {
         return Err(not_regular(path));
     }

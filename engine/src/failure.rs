@@ -1,5 +1,6 @@
 //! A failed command as the service reads it: a code from a small closed set,
-//! which the service acts on, and an English text for logs and developers.
+//! which the service acts on, an English text for logs and developers, and the
+//! path it concerns, which the service may show inside its own text.
 
 use serde::Serialize;
 
@@ -31,10 +32,17 @@ pub enum Code {
 pub struct Failure {
     pub code: Code,
     pub message: String,
+    #[serde(skip_serializing_if = "Option::is_none")]
+    pub path: Option<String>,
 }
 
 impl Failure {
     pub fn new(code: Code, message: impl Into<String>) -> Failure {
-        Failure { code, message: message.into() }
+        Failure { code, message: message.into(), path: None }
+    }
+
+    /// The same failure, about that path.
+    pub fn at(self, path: impl Into<String>) -> Failure {
+        Failure { path: Some(path.into()), ..self }
     }
 }

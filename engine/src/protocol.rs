@@ -434,7 +434,7 @@ impl Engine {
         self.with_index(|index| {
             let parent = index.view(id).ok_or_else(|| not_in_index(id))?;
             if !parent.directory {
-                return Err(Failure::new(Code::NotFolder, format!("Entry {id} is not a folder")));
+                return Err(Failure::new(Code::NotFolder, format!("Entry {id} is not a folder")).at(parent.path));
             }
             let items: Vec<Value> = index
                 .children(id, offset, PAGE_SIZE)
@@ -508,13 +508,14 @@ impl Engine {
         let (root, path) = self.with_index(|index| {
             let view = index.view(id).ok_or_else(|| not_in_index(id))?;
             if view.directory {
-                return Err(Failure::new(Code::NotFile, format!("Not a regular file: {}", view.path)));
+                return Err(Failure::new(Code::NotFile, format!("Not a regular file: {}", view.path)).at(view.path));
             }
             Ok((index.root_path().to_vec(), index.path_bytes(id)))
         })?;
         let file = open_regular_no_follow(&root, &path)?;
         let hash = full_hash(file).map_err(|e| {
-            Failure::new(Code::Unreadable, format!("Cannot read {}: {e}", String::from_utf8_lossy(&path)))
+            let shown = String::from_utf8_lossy(&path);
+            Failure::new(Code::Unreadable, format!("Cannot read {shown}: {e}")).at(shown)
         })?;
         Ok(json!({ "hash": hash_text(&hash) }))
     }
@@ -664,6 +665,32 @@ mod tests {
             .collect();
         answered.sort();
         assert_eq!(answered, (0..200).collect::<Vec<i64>>());
+    }
+
+    #[test]
+    fn a_query_is_answered_while_a_long_command_runs() {
+        let output = Lines::default();
+        let engine = Engine::new(Box::new(output.clone()));
+        let mut index = Index::new(b"/r", 1, EntryStat { directory: true, ..Default::default() });
+        index.finish();
+        *engine.index.write().unwrap() = Some(index);
+        let answered = || -> Vec<Value> {
+            let written = output.0.lock().unwrap().clone();
+            written.split(|&b| b == b'\n').filter(|l| !l.is_empty()).map(|l| serde_json::from_slice(l).unwrap()).collect()
+        };
+        // While the monitor is held, "system" cannot finish, however fast the machine.
+        let held = engine.monitor.lock().unwrap();
+        let running = engine.accept(br#"{"request":1,"command":"system","args":{}}"#).expect("system runs on a thread of its own");
+        assert!(engine.accept(br#"{"request":2,"command":"entry","args":{"id":0}}"#).is_none());
+        let replies = answered();
+        assert_eq!(replies.len(), 1, "{replies:?}");
+        assert_eq!((&replies[0]["request"], &replies[0]["result"]["path"]), (&json!(2), &json!("/r")));
+        assert!(!running.is_finished());
+        drop(held);
+        running.join().unwrap();
+        let replies = answered();
+        assert_eq!((replies.len(), &replies[1]["request"]), (2, &json!(1)));
+        assert!(replies[1]["result"]["totalMemory"].as_u64().unwrap() > 0);
     }
 
     #[test]

@@ -392,9 +392,9 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Fail
     if !root.starts_with(b"/") {
         return Err(Failure::new(Code::BadRequest, format!("Scan root must be an absolute path: {shown}")));
     }
-    let status = status_no_follow(&root).map_err(|e| Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}: {e}")))?;
+    let status = status_no_follow(&root).map_err(|e| Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}: {e}")).at(&*shown))?;
     if status.kind != Kind::Directory {
-        return Err(Failure::new(Code::NotFolder, format!("Scan root is not a folder: {shown}")));
+        return Err(Failure::new(Code::NotFolder, format!("Scan root is not a folder: {shown}")).at(shown));
     }
     let walk = Walk {
         options,
@@ -411,7 +411,7 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Fail
         progress,
     };
     if Folder::open(&root).is_none() {
-        return Err(Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}")));
+        return Err(Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}")).at(shown));
     }
     let walker = &walk;
     walk_pool().scope(|scope| walker.visit(scope, 0, root.clone()));
