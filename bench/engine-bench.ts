@@ -128,7 +128,7 @@ async function engineRun(root: string, withDuplicates: boolean) {
     }
     return { summary, scanMs, scanPeak, duplicatesMs, groups, peak: peakMemory(engine.child!.pid!) };
   } finally {
-    engine.stop("bench over");
+    engine.stop();
   }
 }
 
@@ -139,7 +139,7 @@ async function idlePeak(): Promise<number> {
     await engine.request("entry", { id: 0 }).catch(() => undefined);
     return peakMemory(engine.child!.pid!);
   } finally {
-    engine.stop("bench over");
+    engine.stop();
   }
 }
 

@@ -453,7 +453,10 @@ async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promi
       scanApplications: (context) => scanApplications(context.actions, context.revealTargets, context.language),
     },
     profileFolder: deps.profileFolder,
-    runPortableScan: (language, onProgress) => runPortableScan({ facade, snapshot: overview.portableSnapshot }, language, onProgress),
+    runPortableScan: (language, onProgress) =>
+      runPortableScan({ facade, snapshot: overview.portableSnapshot }, language, onProgress).catch((error: unknown) => {
+        throw storageFailure(error, language);
+      }),
     cleanStorageRule: async (ruleId) => {
       try {
         return { failed: (await facade.clean([ruleId])).failures };

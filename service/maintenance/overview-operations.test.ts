@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
+import { refusalText } from "../core/catalog-refusal";
+import { NativeEngineError } from "../storage/native-engine";
 import type { OverviewMonitor } from "./overview/overview-monitor";
 import { registerOverviewOperations, type OverviewAreaDeps } from "./overview-operations";
 
@@ -17,7 +19,7 @@ function setup(platform: NodeJS.Platform, extra: Partial<OverviewAreaDeps> = {})
     engine: {
       request: async (command) => {
         engine.requests.push(command);
-        throw new Error("Storage engine stopped; scan again");
+        throw new NativeEngineError("stopped", "The engine process exited");
       },
       stop: () => void engine.stopped++,
     },
@@ -30,9 +32,11 @@ function setup(platform: NodeJS.Platform, extra: Partial<OverviewAreaDeps> = {})
 }
 
 describe("overview operations", () => {
-  it("serve the portable overview off macOS and stop its engine at quit", async () => {
+  it("serve the portable overview off macOS, failing in the user's language, and stop its engine at quit", async () => {
     const { call, engine, deps } = setup("linux");
-    await expect(call("getOverviewMetrics")).rejects.toThrow("Storage engine stopped; scan again");
+    const failure = await call("getOverviewMetrics").catch((error: unknown) => error);
+    expect(refusalText(failure, "zh-CN")).toBe("存储引擎意外停止，请重试。");
+    expect(refusalText(failure, "en-US")).toBe("The storage engine stopped unexpectedly. Try again.");
     expect(engine.requests).toEqual(["system"]);
     for (const handler of deps.quitHandlers) await handler();
     expect(engine.stopped).toBe(1);

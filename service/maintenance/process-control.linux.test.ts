@@ -120,7 +120,7 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
     const other = new NativeEngine(() => {}, { account });
     try {
       const pid = other.start().pid!;
-      await expect(engine.request("terminate", { pid, force: true, protected: [pid] })).rejects.toThrow("Palvane started it");
+      await expect(engine.request("terminate", { pid, force: true, protected: [pid] })).rejects.toMatchObject({ code: "refused", detail: expect.stringContaining("Palvane started it") });
       await expect(terminateOverviewProcess(pid, true, control)).rejects.toThrow(text("process.control.protected"));
       expect(other.child?.exitCode).toBeNull();
     } finally {

@@ -266,7 +266,7 @@ export class ApplicationActions {
   /** Sizes of measurable paths; a stopped or failed request rejects. */
   private async measure(paths: string[], timeoutMs?: number): Promise<Map<string, number>> {
     const engine = this.deps.engine();
-    const timer = timeoutMs === undefined ? undefined : setTimeout(() => engine.stop("Application detail measurement timed out"), timeoutMs);
+    const timer = timeoutMs === undefined ? undefined : setTimeout(() => engine.stop(), timeoutMs);
     try {
       const reply = await engine.request("measure", { paths });
       return new Map(reply.filter((entry) => !entry.errors).map((entry) => [entry.path, entry.size]));

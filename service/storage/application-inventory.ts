@@ -15,7 +15,7 @@ import { linuxDesktopRoots, listDesktopEntries, type DesktopEntryRoots } from ".
 import { takePathSnapshot } from "./path-snapshot";
 import { applicationText } from "./application-texts";
 import type { EngineClient } from "./native-engine-protocol";
-import { StorageKeyError } from "./storage-errors";
+import { StorageKeyError, storageFailureText } from "./storage-errors";
 
 export const REFRESH_INTERVAL_MS = 300_000;
 export const FOLDER_DEBOUNCE_MS = 1_500;
@@ -196,7 +196,7 @@ export class ApplicationInventory {
         if (!this.stopped) void this.measureApplicationSizes(epoch);
         return list;
       } catch (error) {
-        this.error = error instanceof Error ? error.message : String(error);
+        this.error = storageFailureText(error, this.deps.language());
         throw error;
       } finally {
         this.listing = null;
@@ -400,7 +400,7 @@ export class ApplicationInventory {
       if (epoch !== this.sizeEpoch || this.stopped) break;
       const fingerprint = this.liveFingerprints.get(job.id);
       const engine = (this.sizeEngine ??= this.deps.createEngine());
-      const timer = setTimeout(() => engine.stop("Application size measurement timed out"), SIZE_TIMEOUT_MS);
+      const timer = setTimeout(() => engine.stop(), SIZE_TIMEOUT_MS);
       try {
         const [measured] = await engine.request("measure", { paths: [job.location] });
         const record = this.records.get(job.id);

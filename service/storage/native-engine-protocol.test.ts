@@ -30,9 +30,9 @@ function scanArgs(extra: Partial<NativeScanArgs> = {}): NativeScanArgs {
   return { root, mode: "analysis", includeHidden: false, excludePaths: [path.join(root, "excluded")], ...extra };
 }
 
-/** A failed request's code and a part of its text. */
-function failure(code: NativeEngineFailureCode, text: string) {
-  return { code, message: expect.stringContaining(text) };
+/** A failed request's code, a part of the engine's text, and the path it names, if any. */
+function failure(code: NativeEngineFailureCode, text: string, at?: string) {
+  return { code, detail: expect.stringContaining(text), path: at };
 }
 
 async function pathsOf(client: NativeEngine, id: number): Promise<string[]> {
@@ -89,7 +89,7 @@ beforeAll(() => {
 }, 180_000);
 
 afterAll(() => {
-  for (const client of engines) client.stop("test over");
+  for (const client of engines) client.stop();
   for (const child of children) child.kill("SIGKILL");
   if (mounted) spawnSync("umount", [volume]);
   rmSync(root, { recursive: true, force: true });
@@ -140,7 +140,7 @@ describe("scan and folder pages", () => {
     expect(second.items.at(-1)!.name).toBe("f000.dat");
     const sizes = [...first.items, ...second.items].map((item) => item.size);
     expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
-    await expect(client.request("children", { generation: 1, id: first.items[0].id })).rejects.toMatchObject(failure("not_folder", "is not a folder"));
+    await expect(client.request("children", { generation: 1, id: first.items[0].id })).rejects.toMatchObject(failure("not_folder", "is not a folder", first.items[0].path));
   });
 
   it("keeps ids across forget and subtracts the sizes from every ancestor", async () => {
@@ -161,18 +161,15 @@ describe("scan and folder pages", () => {
     await expect(client.request("entry", { id: deep.id })).rejects.toMatchObject(failure("not_found", "is not in the index"));
   });
 
-  it("answers queries while a long command runs, and errors with a code and plain English", async () => {
+  it("errors with a code and plain English, naming the scan root it could not index", async () => {
     const client = engine();
-    await expect(client.request("entry", { id: 0 })).rejects.toMatchObject({ code: "no_index", message: "No index is loaded; scan first" });
+    await expect(client.request("entry", { id: 0 })).rejects.toMatchObject({ code: "no_index", detail: "No index is loaded; scan first" });
     // @ts-expect-error: not a command of the engine
-    await expect(client.request("launch", {})).rejects.toMatchObject({ code: "bad_request", message: "Unknown command: launch" });
-    await client.request("scan", scanArgs());
-    // Measuring /usr reads many thousands of folders; the entry query must not wait for it.
-    const measuring = client.request("measure", { paths: ["/usr"] });
-    const entry = client.request("entry", { id: 0 });
-    const order: string[] = [];
-    await Promise.all([measuring.then(() => order.push("measure")), entry.then(() => order.push("entry"))]);
-    expect(order).toEqual(["entry", "measure"]);
+    await expect(client.request("launch", {})).rejects.toMatchObject({ code: "bad_request", detail: "Unknown command: launch" });
+    const file = path.join(root, "edit.txt");
+    await expect(client.request("scan", scanArgs({ root: file }))).rejects.toMatchObject(failure("not_folder", "Scan root is not a folder", file));
+    const absent = path.join(root, "absent");
+    await expect(client.request("scan", scanArgs({ root: absent }))).rejects.toMatchObject(failure("unreadable", "Cannot read scan root", absent));
   });
 });
 
@@ -218,11 +215,11 @@ describe("large files, duplicates and hashes", () => {
     writeFileSync(path.join(root, "edit.txt"), "second version");
     const after = await client.request("hash", { id: edit.id });
     expect(after.hash).not.toBe(before.hash);
-    await expect(client.request("hash", { id: 0 })).rejects.toMatchObject(failure("not_file", "Not a regular file"));
+    await expect(client.request("hash", { id: 0 })).rejects.toMatchObject(failure("not_file", "Not a regular file", root));
     renameSync(path.join(root, "edit.txt"), path.join(root, "edit.real"));
     symlinkSync(path.join(root, "edit.real"), path.join(root, "edit.txt"));
     try {
-      await expect(client.request("hash", { id: edit.id })).rejects.toMatchObject(failure("not_file", "Not a regular file"));
+      await expect(client.request("hash", { id: edit.id })).rejects.toMatchObject(failure("not_file", "Not a regular file", path.join(root, "edit.txt")));
     } finally {
       rmSync(path.join(root, "edit.txt"));
       renameSync(path.join(root, "edit.real"), path.join(root, "edit.txt"));

@@ -38,10 +38,11 @@ export type EngineClientFailureCode = "stopped" | "cancelled" | "invalid_respons
 
 export type EngineErrorCode = NativeEngineFailureCode | EngineClientFailureCode;
 
-/** The `error` of a reply line: its code, and an English text for logs. */
+/** The `error` of a reply line: its code, an English text for logs, and the path it concerns. */
 export interface NativeEngineFailure {
   code: NativeEngineFailureCode;
   message: string;
+  path?: string;
 }
 
 /** One reply line (engine to service): an `error` fails the request. */
@@ -84,7 +85,8 @@ export type EngineReply = { [C in EngineCommand]: NativeEngineCommands[C]["reply
 /** What the service needs of an engine client; tests hand in stand-ins. */
 export interface EngineClient {
   request<C extends EngineCommand>(command: C, args: EngineArgs[C]): Promise<EngineReply[C]>;
-  stop(message?: string): void;
+  /** Stops the work: pending requests fail as "cancelled". */
+  stop(): void;
 }
 
 export type NativeNoArgs = Record<string, never>;

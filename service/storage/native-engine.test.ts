@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { ENGINE_STOPPED_MESSAGE, INVALID_RESPONSE_MESSAGE, NativeEngine, NativeEngineError, nativeEngineExecutable } from "./native-engine";
+import { NativeEngine, NativeEngineError, nativeEngineExecutable } from "./native-engine";
 import type { NativeEngineProgress, NativeScanArgs } from "./native-engine-protocol";
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-engine-stand-in-"));
@@ -11,7 +11,7 @@ let scripts = 0;
 const engines: NativeEngine[] = [];
 
 afterEach(() => {
-  for (const engine of engines.splice(0)) engine.stop("test over");
+  for (const engine of engines.splice(0)) engine.stop();
 });
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -80,16 +80,18 @@ describe("NativeEngine request matching", () => {
     ]);
   });
 
-  it("drops a reply for an unknown request number and fails with the engine's error code and text", async () => {
+  it("drops a reply for an unknown request number and fails with the engine's error code, text and path", async () => {
     const engine = engineFor(`(m, send) => {
       send({ request: 999, result: "stray" });
       if (m.command === "hash") send({ request: m.request, error: { code: "not_found", message: "Entry 5 is not in the index" } });
+      else if (m.command === "children") send({ request: m.request, error: { code: "not_folder", message: "Entry 5 is not a folder", path: "/a/b" } });
       else send({ request: m.request, result: "mine" });
     }`);
     await expect(engine.request("entry", { id: 5 })).resolves.toBe("mine");
     const failure = engine.request("hash", { id: 5 });
     await expect(failure).rejects.toBeInstanceOf(NativeEngineError);
-    await expect(failure).rejects.toMatchObject({ code: "not_found", message: "Entry 5 is not in the index" });
+    await expect(failure).rejects.toMatchObject({ code: "not_found", detail: "Entry 5 is not in the index", path: undefined });
+    await expect(engine.request("children", { id: 5 })).rejects.toMatchObject({ code: "not_folder", detail: "Entry 5 is not a folder", path: "/a/b" });
     // A null error is no failure.
     const quiet = engineFor(`(m, send) => send({ request: m.request, error: null, result: 3 })`);
     await expect(quiet.request("entry", { id: 0 })).resolves.toBe(3);
@@ -107,26 +109,27 @@ describe("NativeEngine failures", () => {
     ["a line that is not JSON", `"not json {"`],
     ["an error that is a bare text", `{ request: m.request, error: "Entry 5 is not in the index" }`],
     ["an error with an unknown code", `{ request: m.request, error: { code: "gone", message: "Entry 5 is gone" } }`],
+    ["an error with a path that is no text", `{ request: m.request, error: { code: "not_file", message: "Not a regular file", path: 5 } }`],
   ])("fails every pending request and kills the engine on %s", async (_label, line) => {
     const engine = engineFor(`(m, send, state) => { if (state.seen.length === 2) send(${line}); }`);
     const first = engine.request("entry", { id: 0 });
     const second = engine.request("entry", { id: 0 });
     const child = engine.child!;
     const exited = new Promise((resolve) => child.once("exit", resolve));
-    const invalid = { code: "invalid_response", message: INVALID_RESPONSE_MESSAGE };
+    const invalid = { code: "invalid_response", detail: "Invalid native engine response" };
     await expect(first).rejects.toMatchObject(invalid);
     await expect(second).rejects.toMatchObject(invalid);
     expect(engine.child).toBeNull();
     await exited;
   });
 
-  it("after a stop fails all pending with the caller's message and continues numbers in a new process", async () => {
+  it("after a stop fails all pending as cancelled and continues numbers in a new process", async () => {
     const engine = engineFor(`(m, send) => { if (m.command === "system") ${ECHO.replace("(m, send) =>", "")}; }`);
     const waiting = [engine.request("scan", SCAN), engine.request("duplicates", {}), engine.request("measure", { paths: [] })];
     const oldChild = engine.child!;
-    const failures = waiting.map((p) => p.catch((e: NativeEngineError) => [e.code, e.message]));
-    engine.stop("Application size measurement timed out");
-    expect(await Promise.all(failures)).toEqual(Array(3).fill(["cancelled", "Application size measurement timed out"]));
+    const failures = waiting.map((p) => p.catch((e: NativeEngineError) => e.code));
+    engine.stop();
+    expect(await Promise.all(failures)).toEqual(Array(3).fill("cancelled"));
     const next = (await engine.request("system", {})) as unknown as Echo;
     expect(next.number).toBe(4);
     expect(next.pid).not.toBe(oldChild.pid);
@@ -139,7 +142,7 @@ describe("NativeEngine failures", () => {
   it("fails pending requests when the process exits, then starts afresh", async () => {
     const engine = engineFor(`(m, send) => { if (m.command === "terminate") process.exit(3); ${ECHO.replace("(m, send) =>", "")}; }`);
     const answeredFirst = engine.request("duplicates", {});
-    await expect(engine.request("terminate", { pid: 2, force: false })).rejects.toMatchObject({ code: "stopped", message: ENGINE_STOPPED_MESSAGE });
+    await expect(engine.request("terminate", { pid: 2, force: false })).rejects.toMatchObject({ code: "stopped" });
     await expect(answeredFirst).resolves.toMatchObject({ number: 1 });
     await expect(engine.request("system", {})).resolves.toMatchObject({ number: 3 });
   });
@@ -147,7 +150,7 @@ describe("NativeEngine failures", () => {
   it("fails with the platform's message when the engine cannot start", async () => {
     const engine = new NativeEngine(undefined, { executable: path.join(folder, "missing-engine") });
     engines.push(engine);
-    await expect(engine.request("system", {})).rejects.toMatchObject({ code: "unavailable", message: expect.stringMatching(/ENOENT/) });
+    await expect(engine.request("system", {})).rejects.toMatchObject({ code: "unavailable", detail: expect.stringMatching(/ENOENT/) });
     expect(engine.child).toBeNull();
   });
 
@@ -170,10 +173,10 @@ exec sleep 30
     await expect(engine.request("entry", { id: 0 })).resolves.toBe("first");
     const outcomes: string[] = [];
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      outcomes.push(await engine.request("entry", { id: 0 }).then(() => "answered", (e: Error) => e.message));
+      outcomes.push(await engine.request("entry", { id: 0 }).then(() => "answered", (e: NativeEngineError) => `${e.code}: ${e.detail}`));
     }
     expect(outcomes).toHaveLength(3);
-    for (const message of outcomes) expect(message).toMatch(/EPIPE|destroyed|write after end/i);
+    for (const outcome of outcomes) expect(outcome).toMatch(/^unavailable: .*(EPIPE|destroyed|write after end)/i);
     expect(engine.pending.size).toBe(0);
     expect(engine.child).not.toBeNull();
   });

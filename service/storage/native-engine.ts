@@ -5,6 +5,8 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { registerOwnProcess } from "../core/own-processes";
 import { APP_ROOT, isPackagedBuild } from "../core/identity";
+import { CatalogRefusal } from "../core/catalog-refusal";
+import type { CatalogKey } from "../../locales/index";
 import {
   NATIVE_ENGINE_FAILURE_CODES,
   type EngineArgs,
@@ -18,17 +20,44 @@ import {
 } from "./native-engine-protocol";
 
 export const NATIVE_ENGINE_NAME = "pal-vane-engine";
-export const ENGINE_STOPPED_MESSAGE = "Storage engine stopped; scan again";
-export const INVALID_RESPONSE_MESSAGE = "Invalid native engine response";
-export const DEFAULT_STOP_MESSAGE = "Scan cancelled";
+// The client's own texts, for logs beside their codes.
+const STOPPED_DETAIL = "The engine process exited";
+const INVALID_RESPONSE_DETAIL = "Invalid native engine response";
+const CANCELLED_DETAIL = "Stopped by the service";
 
-/** A failed request: the engine's code and text, or the client's own when the process is gone. */
-export class NativeEngineError extends Error {
+/**
+ * What the user is told for each failure code. The engine's and the client's own texts are for
+ * logs; they never reach the page.
+ */
+export const ENGINE_FAILURE_KEYS: Readonly<Record<EngineErrorCode, CatalogKey>> = {
+  bad_request: "engine.failed",
+  no_index: "storage.scanChanged",
+  not_found: "storage.refusal.itemGone",
+  not_folder: "engine.notFolder",
+  not_file: "engine.notFile",
+  changed: "storage.scanChanged",
+  unreadable: "engine.unreadable",
+  refused: "process.control.protected",
+  not_running: "process.control.missing",
+  not_permitted: "process.control.notPermitted",
+  internal: "engine.failed",
+  stopped: "engine.stopped",
+  cancelled: "storage.cancelled",
+  invalid_response: "engine.failed",
+  unavailable: "engine.unavailable",
+};
+
+/**
+ * A failed request: the engine's code, or the client's own when the process is gone. It reads as
+ * its catalog text (with the path the engine named); `detail` keeps the engine's own words.
+ */
+export class NativeEngineError extends CatalogRefusal {
   constructor(
     readonly code: EngineErrorCode,
-    message: string,
+    readonly detail: string,
+    readonly path?: string,
   ) {
-    super(message);
+    super(ENGINE_FAILURE_KEYS[code], { path: path ?? "" });
     this.name = "NativeEngineError";
   }
 }
@@ -44,6 +73,7 @@ function isFailure(value: unknown): value is NativeEngineFailure {
     typeof failure === "object" &&
     failure !== null &&
     typeof failure.message === "string" &&
+    (failure.path === undefined || typeof failure.path === "string") &&
     (NATIVE_ENGINE_FAILURE_CODES as readonly unknown[]).includes(failure.code)
   );
 }
@@ -111,7 +141,7 @@ export class NativeEngine implements EngineClient {
     child.stdin!.on("error", () => {});
     child.on("error", (error) => this.childGone(child, "unavailable", error.message));
     // "close" comes after the last output line has been read, so replies sent before exit still land.
-    child.on("close", () => this.childGone(child, "stopped", ENGINE_STOPPED_MESSAGE));
+    child.on("close", () => this.childGone(child, "stopped", STOPPED_DETAIL));
     return child;
   }
 
@@ -120,7 +150,7 @@ export class NativeEngine implements EngineClient {
     try {
       child = this.start();
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(new NativeEngineError("unavailable", error instanceof Error ? error.message : String(error)));
     }
     const number = ++this.sequence;
     return new Promise((resolve, reject) => {
@@ -128,21 +158,22 @@ export class NativeEngine implements EngineClient {
       this.pending.set(number, { resolve: (result) => resolve(result as EngineReply[C]), reject });
       const request: NativeEngineRequest<C> = { request: number, command, args };
       const line = `${JSON.stringify(request)}\n`;
-      const failed = (error: Error | null | undefined) => {
-        if (!error || !this.pending.has(number)) return;
+      // The request never reached the engine.
+      const failed = (error: unknown) => {
+        if (!this.pending.has(number)) return;
         this.pending.delete(number);
-        reject(error);
+        reject(new NativeEngineError("unavailable", error instanceof Error ? error.message : String(error)));
       };
       try {
-        child.stdin!.write(line, failed);
+        child.stdin!.write(line, (error) => error && failed(error));
       } catch (error) {
-        failed(error instanceof Error ? error : new Error(String(error)));
+        failed(error);
       }
     });
   }
 
-  stop(message: string = DEFAULT_STOP_MESSAGE): void {
-    this.halt("cancelled", message);
+  stop(): void {
+    this.halt("cancelled", CANCELLED_DETAIL);
   }
 
   private receive(line: string): void {
@@ -157,32 +188,32 @@ export class NativeEngine implements EngineClient {
       if (!waiting) return;
       const error = message.error ?? null;
       // An error without a known code is as much outside the protocol as a line that is not JSON.
-      if (error !== null && !isFailure(error)) throw new Error(INVALID_RESPONSE_MESSAGE);
+      if (error !== null && !isFailure(error)) throw new Error(INVALID_RESPONSE_DETAIL);
       this.pending.delete(number);
-      if (error) waiting.reject(new NativeEngineError(error.code, error.message));
+      if (error) waiting.reject(new NativeEngineError(error.code, error.message, error.path));
       else waiting.resolve(message.result);
     } catch {
-      this.halt("invalid_response", INVALID_RESPONSE_MESSAGE);
+      this.halt("invalid_response", INVALID_RESPONSE_DETAIL);
     }
   }
 
-  private childGone(child: ChildProcess, code: EngineErrorCode, message: string): void {
+  private childGone(child: ChildProcess, code: EngineErrorCode, detail: string): void {
     if (this.child !== child) return;
     this.child = null;
-    this.failAll(code, message);
+    this.failAll(code, detail);
   }
 
   /** Stops the process, failing every pending request with that code. */
-  private halt(code: EngineErrorCode, message: string): void {
+  private halt(code: EngineErrorCode, detail: string): void {
     const child = this.child;
     this.child = null;
-    this.failAll(code, message);
+    this.failAll(code, detail);
     if (child && child.exitCode === null && child.signalCode === null) child.kill();
   }
 
-  private failAll(code: EngineErrorCode, message: string): void {
+  private failAll(code: EngineErrorCode, detail: string): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of waiting) entry.reject(new NativeEngineError(code, message));
+    for (const entry of waiting) entry.reject(new NativeEngineError(code, detail));
   }
 }

@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StorageEntry } from "../../bridge/storage";
-import { assertPathUnchanged, LINK_COMPONENT_MESSAGE, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
+import { assertPathUnchanged, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import { ItemChangedError } from "./storage-errors";
 
 describe("path snapshots against the engine's entry", () => {
@@ -50,7 +50,7 @@ describe("path snapshots against the engine's entry", () => {
     mkdirSync(real);
     writeFileSync(join(real, "a.bin"), "a");
     symlinkSync(real, join(base, "linked"));
-    await expect(takePathSnapshot(join(base, "linked", "a.bin"))).rejects.toThrow(LINK_COMPONENT_MESSAGE);
+    await expect(takePathSnapshot(join(base, "linked", "a.bin"))).rejects.toMatchObject({ key: "storage.linkPath" });
 
     const before = await takePathSnapshot(join(real, "a.bin"));
     // Another file put in its place under the same name and size.

@@ -2,7 +2,7 @@
 import { lstat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { StorageEntry } from "../../bridge/storage";
-import { ItemChangedError, LINK_COMPONENT_MESSAGE } from "./storage-errors";
+import { ItemChangedError, StorageKeyError } from "./storage-errors";
 import { CatalogRefusal } from "../core/catalog-refusal";
 
 export interface PathSnapshot {
@@ -16,16 +16,17 @@ export interface PathSnapshot {
   directory: boolean;
 }
 
-export { LINK_COMPONENT_MESSAGE };
+/** A link anywhere on the path: the move would reach another folder than the one shown. */
+const linkOnPath = () => new StorageKeyError("storage.linkPath");
 
 /** Fails on a link anywhere on the path and on anything but a file or folder. */
 export async function takePathSnapshot(target: string): Promise<PathSnapshot> {
   const path = resolve(target);
   const status = await lstat(path, { bigint: true });
-  if (status.isSymbolicLink()) throw new Error(LINK_COMPONENT_MESSAGE);
+  if (status.isSymbolicLink()) throw linkOnPath();
   if (!status.isFile() && !status.isDirectory()) throw new CatalogRefusal("storage.refusal.unsupportedType");
   for (let current = dirname(path); ; current = dirname(current)) {
-    if ((await lstat(current)).isSymbolicLink()) throw new Error(LINK_COMPONENT_MESSAGE);
+    if ((await lstat(current)).isSymbolicLink()) throw linkOnPath();
     if (dirname(current) === current) break;
   }
   return {

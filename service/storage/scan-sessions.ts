@@ -1,6 +1,7 @@
 // The disk-scan indexes the service holds: one session per scan mode, each an engine process
 // with its index, the engines of running work by scope, and the queries that reach them.
 import type { DuplicateGroup, DuplicateResult, StorageEntry, StorageIndex, StorageScanMode, StorageScope } from "../../bridge/storage";
+import { CatalogRefusal } from "../core/catalog-refusal";
 import { isEngineFailure } from "./native-engine";
 import type { EngineArgs, EngineClient, EngineCommand, EngineReply, NativeEngineProgress, NativeIndexSummary } from "./native-engine-protocol";
 import { pathContains } from "./scan-paths";
@@ -29,7 +30,7 @@ export interface ScanRequest {
   excludeNames?: string[];
 }
 
-export const SCAN_CHANGED_MESSAGE = "The scan has changed. Refresh this view.";
+const scanChanged = () => new CatalogRefusal("storage.scanChanged");
 
 export class ScanSessions {
   private readonly sessions = new Map<StorageScanMode, StorageSession>();
@@ -56,7 +57,7 @@ export class ScanSessions {
       }
       return session;
     }
-    throw new Error(SCAN_CHANGED_MESSAGE);
+    throw scanChanged();
   }
 
   private drop(mode: StorageScanMode): void {
@@ -76,14 +77,14 @@ export class ScanSessions {
     // A request to a stopped engine would start a fresh process without the index.
     if (this.engineStopped(session.engine)) {
       this.forget(session);
-      throw new Error(SCAN_CHANGED_MESSAGE);
+      throw scanChanged();
     }
     try {
       return await session.engine.request(command, args);
     } catch (error) {
       if (isEngineFailure(error, "stopped")) {
         this.forget(session);
-        throw new Error(SCAN_CHANGED_MESSAGE);
+        throw scanChanged();
       }
       throw error;
     }

@@ -1,7 +1,8 @@
-// Failures of the storage operations as the page sees them: catalog keys come back in the
-// user's language, and the item-changed failures of the Trash and snapshot checks become the
-// one "storage.changed" text.
+// Failures of the storage operations as the page sees them: catalog keys and keyed refusals
+// (the engine's failures among them) come back in the user's language, and the item-changed
+// failures of the Trash and snapshot checks become the one "storage.changed" text.
 import { translate } from "../../locales/index";
+import { CatalogRefusal, refusalText } from "../core/catalog-refusal";
 
 /** A failure named by a catalog key, with the values its text needs. */
 export class StorageKeyError extends Error {
@@ -15,7 +16,6 @@ export class StorageKeyError extends Error {
 }
 
 export const ITEM_CHANGED_MESSAGE = "The item changed since it was inspected. Scan again.";
-export const LINK_COMPONENT_MESSAGE = "A path component is a symbolic link. Scan the real folder instead.";
 
 /** The item on disk is no longer the one that was inspected. */
 export class ItemChangedError extends Error {
@@ -38,8 +38,8 @@ export function isStorageCatalogKey(message: string): boolean {
 export function storageFailureText(error: unknown, language: string): string {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof StorageKeyError) return translate(error.key, language, error.params);
+  if (error instanceof CatalogRefusal) return refusalText(error, language);
   if (isStorageCatalogKey(message)) return translate(message, language);
-  if (message === LINK_COMPONENT_MESSAGE) return translate("storage.linkPath", language);
   if (error instanceof ItemChangedError) return translate("storage.changed", language);
   return message;
 }

@@ -34,13 +34,14 @@ import { ApplicationInventory, type ApplicationInventoryDeps } from "./applicati
 import type { MacApplicationSeams } from "./application-seams";
 import type { DesktopEntryRoots } from "./desktop-entries";
 import { StorageKeyError } from "./storage-errors";
+import { CatalogRefusal } from "../core/catalog-refusal";
 import { StorageTaskQueue } from "./task-queue";
 import { ActivityHistory } from "./activity-history";
 import { RuleCleanup } from "./rule-cleanup";
 import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 import { isEntryTrashable, stillPresent, TrashRun } from "./trash-run";
 
-export { SCAN_CHANGED_MESSAGE, type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
+export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
 
 export interface StorageServiceOptions {
@@ -70,7 +71,7 @@ export interface StorageServiceOptions {
   watch?: ApplicationInventoryDeps["watch"];
 }
 
-const ITEM_UNAVAILABLE_MESSAGE = "The item is no longer available. Scan again.";
+const itemGone = () => new CatalogRefusal("storage.refusal.itemGone");
 
 export class StorageService {
   private scopeEpoch = 0;
@@ -362,23 +363,23 @@ export class StorageService {
   async revealTarget(target: StorageRevealTarget): Promise<void> {
     if (target.type === "rule") {
       const path = this.rules.measuredPath(target.id, target.path);
-      if (!path || !(await stillPresent(path))) throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+      if (!path || !(await stillPresent(path))) throw itemGone();
       return this.options.revealPath(path);
     }
     if (target.type === "related" || target.type === "application") {
       const path =
         target.type === "related" ? this.applications.related.get(target.id)?.file.path : this.inventory.records.get(target.id)?.location;
-      if (!path || !(await stillPresent(path))) throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+      if (!path || !(await stillPresent(path))) throw itemGone();
       return this.options.revealPath(path);
     }
     let entry: StorageEntry;
     try {
       entry = await this.sessions.entry(this.session(target.generation), target.generation, target.id);
     } catch {
-      throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+      throw itemGone();
     }
     if (await stillPresent(entry.path)) await this.options.revealPath(entry.path);
-    else throw new Error(ITEM_UNAVAILABLE_MESSAGE);
+    else throw itemGone();
   }
 
   /** After the excluded folders changed: every held index, review and running scan is dropped. */

@@ -2,6 +2,7 @@
 // running or earlier waiting job it conflicts with (same scope, or both mutations), and at
 // most two heavy scans run at once.
 import type { StorageScope } from "../../bridge/storage";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 export type QueueNotify = (scope: StorageScope, queued: boolean, blockedBy: StorageScope | undefined) => void;
 
@@ -52,7 +53,7 @@ export class StorageTaskQueue {
   cancelPending(scope: StorageScope): number {
     const cancelled = this.pending.filter((job) => job.scope === scope);
     for (const job of cancelled) this.pending.splice(this.pending.indexOf(job), 1);
-    for (const job of cancelled) job.reject(new Error("Scan cancelled"));
+    for (const job of cancelled) job.reject(new CatalogRefusal("storage.cancelled"));
     this.drain();
     return cancelled.length;
   }

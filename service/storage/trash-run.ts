@@ -32,8 +32,6 @@ export interface JobOutcome {
   removedPaths?: string[];
 }
 
-const STILL_IN_PLACE_MESSAGE = "Could not confirm the item was moved to the Trash. Scan again.";
-
 export interface TrashRunDeps {
   sessions: ScanSessions;
   history: ActivityHistory;
@@ -166,7 +164,7 @@ export class TrashRun {
         // The file must still be the one the engine indexed, not only the one seen at request time.
         if (!matchesIndexedEntry(now, entry)) throw new ItemChangedError();
         await this.deps.moveToTrash(entry.path);
-        if (await stillPresent(entry.path)) throw new Error(STILL_IN_PLACE_MESSAGE);
+        if (await stillPresent(entry.path)) throw new CatalogRefusal("storage.verificationFailed");
       },
     }));
     return this.runActivity(request.kind, jobs, epoch);
