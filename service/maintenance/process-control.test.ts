@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { CommandError, type CommandRunner } from "../scan/command-runner";
 import { isAgentProcessContext, prepareOverviewProcessAgentActions, type PreparedProcessAction } from "./process-agent";
-import { terminateOverviewProcess, type ProcessControlContext } from "./process-control";
+import { refusalText } from "../core/catalog-refusal";
+import { NativeEngineError } from "../storage/native-engine";
+import type { EngineErrorCode } from "../storage/native-engine-protocol";
+import { processControlContext, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
 import type { ProcessIdentity } from "./process-identity";
 import type { TerminationSignal } from "./process-termination";
 import { validateOverviewProcessName, validateOverviewProcessPid } from "./process-validation";
@@ -83,6 +86,42 @@ describe("terminateOverviewProcess", () => {
     await expect(terminateOverviewProcess(600, true, windows, { started: STARTED, command: TOOL })).rejects.toThrow(
       translate("process.control.protected", "en-US"),
     );
+  });
+});
+
+describe("ending a process through the engine", () => {
+  function engineContext(failure: EngineErrorCode | null) {
+    const requests: unknown[] = [];
+    const engine = {
+      request: async (_command: string, args: unknown) => {
+        requests.push(args);
+        if (failure) throw new NativeEngineError(failure, `Process 600: ${failure}`);
+        return null;
+      },
+      stop: () => {},
+    };
+    const context = processControlContext({ platform: "win32", language: () => "zh-CN", engine: engine as never });
+    return { context, requests };
+  }
+
+  it.each([
+    ["ended", null],
+    ["already gone", "not_running"],
+  ] as const)("counts a process the engine reports %s as ended", async (_case, failure) => {
+    const { context, requests } = engineContext(failure);
+    await terminateOverviewProcess(600, true, context);
+    expect(requests).toMatchObject([{ pid: 600, force: true }]);
+  });
+
+  it.each([
+    ["refused", "process.control.protected"],
+    ["not_permitted", "process.control.notPermitted"],
+    ["stopped", "engine.stopped"],
+  ] as const)("tells the user of %s in their language, never in the engine's words", async (failure, key) => {
+    const { context } = engineContext(failure);
+    const error = await terminateOverviewProcess(600, false, context).catch((caught: unknown) => caught);
+    expect(refusalText(error, "zh-CN")).toBe(translate(key, "zh-CN"));
+    expect(refusalText(error, "zh-CN")).not.toContain("Process 600");
   });
 });
 

@@ -4,6 +4,7 @@
 import { translate } from "../../locales/index";
 import { ownProcessPids } from "../core/own-processes";
 import { run, type CommandRunner } from "../scan/command-runner";
+import { isEngineFailure } from "../storage/native-engine";
 import type { SystemEngine } from "./overview/portable-overview";
 import { applicationProcessBundle } from "./process-bundle";
 import { macProcessTable, type ProcessIdentity, type ProcessTable } from "./process-identity";
@@ -57,14 +58,13 @@ function platformTable(platform: NodeJS.Platform, runner: CommandRunner): Proces
   return undefined;
 }
 
-/** Off macOS the engine ends the process; one that is already gone counts as ended. */
-function engineSignal(engine: SystemEngine, table: ProcessTable | undefined) {
+/** Off macOS the engine ends the process; one that the engine finds already gone counts as ended. */
+function engineSignal(engine: SystemEngine) {
   return async (pid: number, signal: TerminationSignal) => {
     try {
       await engine.request("terminate", { pid, force: signal === "SIGKILL", protected: ownProcessPids() });
     } catch (error) {
-      if (table && (await table.inspect(pid)) === undefined) return;
-      throw error;
+      if (!isEngineFailure(error, "not_running")) throw error;
     }
   };
 }
@@ -85,7 +85,7 @@ export function processControlContext(setup: ProcessControlSetup): ProcessContro
     execPath: process.execPath,
     table,
     started: ownProcessPids,
-    signal: platform === "darwin" ? killSignal : engineSignal(setup.engine, table),
+    signal: platform === "darwin" ? killSignal : engineSignal(setup.engine),
     wait: setup.wait ?? delay,
     now: setup.now ?? Date.now,
   };
