@@ -1,13 +1,13 @@
 // The advisor from the window, against the real service and the fake provider: a question asked
 // from a large file's row runs through the AI task queue, its answer opens in the advisor page
 // with a plan, one confirmed item runs, and the run shows in the history page.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeProviderServer, type FakeProviderServer } from "../service/advisor/testing/fake-provider-server";
-import { closePage, openPage, startService, type RunningService } from "./harness";
-import { fixtureRootPath, makeStorageFixture } from "./storage-fixture";
+import type { RunningService } from "./harness";
+import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -20,14 +20,12 @@ describe("advisor page in Chromium", () => {
   let fake: FakeProviderServer;
   let service: RunningService;
   let page: Page;
-  let root: string;
+  let session: StorageFixtureSession | undefined;
 
   beforeAll(async () => {
-    root = fixtureRootPath();
-    makeStorageFixture(root);
     fake = await startFakeProviderServer({ apiKey: "sk-e2e-page", models: ["fake-chat-1"] });
-    service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: root } });
-    page = await openPage(service.address);
+    session = await openOnStorageFixture();
+    ({ service, page } = session);
     await page.evaluate(
       async (baseUrl) => {
         const bridge = (globalThis as unknown as { palvane: Bridge }).palvane;
@@ -41,10 +39,8 @@ describe("advisor page in Chromium", () => {
   });
 
   afterAll(async () => {
-    if (page) await closePage(page);
-    await service?.stop();
+    await session?.close();
     await fake?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it("asks about a large file, gets results with a plan, runs one confirmed item and finds the run in the history", async () => {

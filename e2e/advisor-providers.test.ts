@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../locales/index";
 import { startFakeProviderServer, type FakeProviderServer } from "../service/advisor/testing/fake-provider-server";
-import { closePage, openPage, startService, type RunningService } from "./harness";
+import { closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
 
 const en = (key: string, params?: Record<string, string | number>) => translate(key, "en-US", params);
 
@@ -25,7 +25,7 @@ describe("model providers in Chromium", () => {
     fake = await startFakeProviderServer({ apiKey: "sk-e2e-provider", models: ["fake-chat-1", "text-embedding-3-small"] });
     service = await startService();
     page = await openPage(service.address);
-    await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+    await saveEnglish(page);
     await page.reload();
     await page.locator('.nav-entry[data-view="settings"]').waitFor();
   });

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePage, openPage, startService, type RunningService } from "./harness";
+import { closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
 
 // A 1 x 1 PNG.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
@@ -38,9 +38,7 @@ describe("applications page in Chromium", () => {
     chmodSync(path.join(bin, "gio"), 0o755);
     service = await startService({ env: { XDG_DATA_DIRS: share, PATH: `${bin}:${process.env.PATH}` } });
     page = await openPage(service.address);
-    await page.evaluate(() =>
-      (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }),
-    );
+    await saveEnglish(page);
     await page.reload();
     await page.locator('.nav-entry[data-view="apps"]').waitFor();
   });

@@ -125,6 +125,11 @@ export async function openPage(address: string): Promise<Page> {
   return page;
 }
 
+/** Saves English as the language through the page's bridge; the page speaks it once reloaded. */
+export async function saveEnglish(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+}
+
 export async function closePage(page: Page): Promise<void> {
   await (browsers.get(page) ?? page.context().browser())?.close();
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { browserDatabase, chromiumTime } from "../service/privacy/browser-fixtures";
-import { closePage, openPage, startService, type RunningService } from "./harness";
+import { closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
 
 const now = Math.floor(Date.now() / 1000);
 // Two commands of the last minutes and one of a month ago; the old one carries bytes that
@@ -46,7 +46,7 @@ describe("privacy page in Chromium", () => {
     chromiumHistory(path.join(service.home, ".config", "chromium", "Default", "History"));
     copyFileSync(new URL("../service/privacy/fixtures/gtk-recently-used.xbel", import.meta.url), path.join(service.home, ".local", "share", "recently-used.xbel"));
     page = await openPage(service.address);
-    await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+    await saveEnglish(page);
     await page.reload();
     await page.locator(".nav-entry", { hasText: "Privacy" }).first().waitFor();
     await page.waitForLoadState("networkidle");

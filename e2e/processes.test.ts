@@ -1,7 +1,7 @@
 // The process page in Chromium against the real service: the live snapshot's processes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closePage, openPage, startService, type RunningService } from "./harness";
+import { closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
 
 async function dismissNotices(page: Page) {
   for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
@@ -16,7 +16,7 @@ describe("process page in Chromium", () => {
   beforeAll(async () => {
     service = await startService();
     page = await openPage(service.address);
-    await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+    await saveEnglish(page);
     await page.reload();
     await page.locator('.nav-entry[data-view="processes"]').waitFor();
   });

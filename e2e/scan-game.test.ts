@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { CHROMIUM_PATH, startService, type RunningService } from "./harness";
+import { CHROMIUM_PATH, saveEnglish, startService, type RunningService } from "./harness";
 import { fixtureRootPath, writeFixtureFile } from "./storage-fixture";
 
 /**
@@ -71,7 +71,7 @@ describe("the scan game in Chromium", () => {
     const page = context.pages()[0] ?? (await context.newPage());
     const release = await holdScanAnswers(page);
     await page.goto(first.address);
-    await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+    await saveEnglish(page);
 
     const game = await openScanGame(page, first.address);
     expect(await game.getAttribute("data-mode")).toBe("runner");

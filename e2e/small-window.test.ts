@@ -1,11 +1,10 @@
 // The views in a window made as small as 800 × 600, against the real service and engine on a
 // fixture tree under the real home folder.
-import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { translate } from "../locales/index";
-import { closePage, openPage, startService, type RunningService } from "./harness";
-import { fixtureRootPath, makeStorageFixture } from "./storage-fixture";
+import { saveEnglish } from "./harness";
+import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
 
 const VIEWS = ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes", "terminal", "agent", "settings"] as const;
 const en = (key: string) => translate(key, "en-US");
@@ -41,25 +40,20 @@ async function cut(locator: Locator): Promise<string[]> {
 }
 
 describe("every view in an 800 × 600 window", () => {
-  let service: RunningService;
   let page: Page;
-  let root: string;
+  let session: StorageFixtureSession | undefined;
 
   beforeAll(async () => {
-    root = fixtureRootPath();
-    makeStorageFixture(root);
-    service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: root } });
-    page = await openPage(service.address);
-    await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+    session = await openOnStorageFixture();
+    ({ page } = session);
+    await saveEnglish(page);
     await page.setViewportSize({ width: 800, height: 600 });
     await page.reload();
     await page.waitForSelector(".shell");
   });
 
   afterAll(async () => {
-    if (page) await closePage(page);
-    await service?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await session?.close();
   });
 
   it("shows every navigation entry and keeps every view inside the window's width", async () => {

@@ -2,9 +2,11 @@
 // 10 MiB scan minimum, a group of three copies and a pair, hidden and protected content. It lives
 // under the real home folder because the protected roots refuse /tmp.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
+import { closePage, openPage, startService, type RunningService } from "./harness";
 
 const MIB = 1024 * 1024;
 
@@ -31,4 +33,33 @@ export function makeStorageFixture(root: string) {
   writeFixtureFile(path.join(root, "OldProject", "main.c"), Buffer.from("int main(void) { return 0; }\n"));
   writeFixtureFile(path.join(root, "OldProject", ".gitignore"), Buffer.from("build/\n"));
   writeFixtureFile(path.join(root, "OldProject", "build", "out.o"), randomBytes(4096));
+}
+
+export interface StorageFixtureSession {
+  root: string;
+  service: RunningService;
+  page: Page;
+  /** Closes the page, stops the service and removes the tree. */
+  close(): Promise<void>;
+}
+
+/** A fresh fixture tree, a service whose storage scans start there, and a page open on it. */
+export async function openOnStorageFixture(): Promise<StorageFixtureSession> {
+  const root = fixtureRootPath();
+  makeStorageFixture(root);
+  let service: RunningService | undefined;
+  let page: Page | undefined;
+  const close = async () => {
+    if (page) await closePage(page);
+    await service?.stop();
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: root } });
+    page = await openPage(service.address);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { root, service, page, close };
 }

@@ -1,11 +1,11 @@
 // The storage workspace from the window, against the real service and engine on a fixture
 // tree under the real home folder (the protected roots refuse /tmp) with a temporary Trash.
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { closePage, openPage, startService, type RunningService } from "./harness";
-import { fixtureRootPath, makeStorageFixture } from "./storage-fixture";
+import { saveEnglish, type RunningService } from "./harness";
+import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
 
 function trashedNames(home: string): string[] {
   const files = path.join(home, ".local", "share", "Trash", "files");
@@ -51,13 +51,12 @@ describe("storage workspace in Chromium", () => {
   let service: RunningService;
   let page: Page;
   let root: string;
+  let session: StorageFixtureSession | undefined;
 
   beforeAll(async () => {
-    root = fixtureRootPath();
-    makeStorageFixture(root);
-    service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: root } });
-    page = await openPage(service.address);
-    await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
+    session = await openOnStorageFixture();
+    ({ service, page, root } = session);
+    await saveEnglish(page);
     await page.reload();
     await page.locator(".nav-entry", { hasText: "Large files" }).first().waitFor();
     await page.waitForLoadState("networkidle");
@@ -65,9 +64,7 @@ describe("storage workspace in Chromium", () => {
 
   afterAll(async () => {
     if (notices.length) console.info("notices seen:", notices);
-    if (page) await closePage(page);
-    await service?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await session?.close();
   });
 
   it("opens a folder in the folder map and goes back to the scan root", async () => {
