@@ -1,20 +1,16 @@
 import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
-import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App } from "../frame/app";
+import { blankViews, restoreViews } from "../frame/testing/blank-views";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge } from "../frame/testing/scripted-bridge";
-import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 
 // The waiting panels of the storage views and the terminal page, each held open by a scan that
 // has not answered.
-const originalTable: ViewTable = { ...VIEW_TABLE };
-beforeEach(() => {
-  for (const id of ["overview", "apps"] as const) (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = () => null;
-});
+beforeEach(() => blankViews(["overview", "apps"]));
 afterEach(() => {
   cleanup();
-  Object.assign(VIEW_TABLE, originalTable);
+  restoreViews();
 });
 
 async function waitingPanel(view: string) {

@@ -1,15 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentProvider, AgentRun } from "../../bridge/advisor";
 import { App } from "../frame/app";
 import { I18nProvider } from "../frame/language";
 import { agentRunRecord } from "../frame/testing/agent-run";
 import { planItem } from "../frame/testing/plan-items";
+import { blankViews, restoreViews } from "../frame/testing/blank-views";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, remoteError, scriptedBridge, type Answers, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { AdvisorViewProps } from "../frame/view-props";
-import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 import { AdvisorPage } from "./advisor-page";
 import { AgentMarkdown } from "./advisor-results";
 import { finding, scanResult } from "./testing/scan-results";
@@ -30,7 +29,6 @@ const PROVIDER: AgentProvider = {
   updatedAt: "2026-12-30T08:00:00.000Z",
 };
 
-const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
 async function mount(answers: Answers = {}) {
@@ -47,15 +45,12 @@ async function act_(run: () => void) {
 const nav = (view: string) => act_(() => fireEvent.click(document.querySelector(`.nav-entry[data-view="${view}"]`) as HTMLElement));
 const dialog = () => screen.queryAllByRole("dialog").at(-1) ?? null;
 
-beforeEach(() => {
-  for (const id of ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes"] as const) {
-    (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;
-  }
-});
+// Other areas' pages are not what these tests are about.
+beforeEach(() => blankViews(["overview", "large", "duplicates", "disk", "privacy", "apps", "processes"]));
 
 afterEach(() => {
   cleanup();
-  Object.assign(VIEW_TABLE, originalTable);
+  restoreViews();
   vi.useRealTimers();
 });
 

@@ -4,16 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ScanResult } from "../../bridge/scan";
 import { App } from "../frame/app";
 import { I18nProvider } from "../frame/language";
+import { blankViews, restoreViews } from "../frame/testing/blank-views";
 import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
 import { deferred, scriptedBridge, type Answers, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import type { SettingsViewProps, TerminalViewProps } from "../frame/view-props";
-import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
+import { VIEW_TABLE } from "../frame/view-table";
 import { DIRECT_STORAGE_FEEDBACK_MS } from "../frame/cleanup-flows";
 import { HealthPage } from "./health-page";
 import { IGNORE_LIST_LIMIT } from "./ignore-lists";
 import { candidate, finding, scanResult } from "./testing/scan-results";
 
-const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
 async function mount(answers: Answers = {}) {
@@ -49,16 +49,12 @@ async function readNotices(): Promise<string[]> {
   return seen;
 }
 
-beforeEach(() => {
-  // Other areas' pages are not what these tests are about.
-  for (const id of ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes"] as const) {
-    (VIEW_TABLE as Record<string, ComponentType<never>>)[id] = (() => null) as ComponentType<never>;
-  }
-});
+// Other areas' pages are not what these tests are about.
+beforeEach(() => blankViews(["overview", "large", "duplicates", "disk", "privacy", "apps", "processes"]));
 
 afterEach(() => {
   cleanup();
-  Object.assign(VIEW_TABLE, originalTable);
+  restoreViews();
   vi.useRealTimers();
 });
 
