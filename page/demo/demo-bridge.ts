@@ -43,7 +43,8 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
   const storage = data.storage;
   let settings: AppSettings = { ...DEFAULT_APP_SETTINGS, scanExcludedDirectories: [], serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] };
   let providers: AgentProvider[] = query.noProvider ? [] : [{ ...data.provider }];
-  let update: UpdateState | null = null;
+  // As the service's own state before its first check.
+  let update: UpdateState = { currentVersion: DEMO_APP_VERSION, latestVersion: null, updateAvailable: false, phase: "idle", downloadPercent: null, checkedAt: null, error: null, developmentCheckout: false };
   const runs = new Map<string, AgentRun>();
   let lastScan: ScanResult | null = null;
   /** Terminal findings fixed in this page life: later scans no longer report them, as after a real fix. */
@@ -92,13 +93,13 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
 
     // Start-up values, settings and the application's own update.
     getVersion: async () => DEMO_APP_VERSION,
-    getUpdateState: async () => update as unknown as UpdateState,
+    getUpdateState: async () => ({ ...update }),
     checkForUpdates: async () => {
       update = { currentVersion: DEMO_APP_VERSION, latestVersion: null, updateAvailable: false, phase: "up-to-date", downloadPercent: null, checkedAt: new Date().toISOString(), error: null, developmentCheckout: false };
       return update;
     },
     installUpdate: async () => {
-      if (update) update = { ...update, phase: "installing" };
+      if (update.checkedAt !== null) update = { ...update, phase: "installing" };
     },
     getAppSettings: async () => ({ ...settings }),
     updateAppSettings: async (input: Partial<AppSettings>) => {
