@@ -18,7 +18,7 @@ describe("storage failures as the page sees them", () => {
     ["a keyed refusal in Chinese", new CatalogRefusal("storage.scanChanged"), "zh-CN", "扫描结果已更新，请刷新此视图。"],
     ["a keyed refusal in English", new CatalogRefusal("storage.scanChanged"), "en-US", "The scan has changed. Refresh this view."],
     ["the item-changed text alone is no item-changed failure", new Error(ITEM_CHANGED_MESSAGE), "en-US", ITEM_CHANGED_MESSAGE],
-    ["a plain text passes unchanged", new Error("Storage engine stopped; scan again"), "zh-CN", "Storage engine stopped; scan again"],
+    ["a plain text passes unchanged", new Error("disk full"), "zh-CN", "disk full"],
     ["a thrown text becomes an error", "plain", "en-US", "plain"],
   ])("%s", (_label, failure, language, expected) => {
     expect(storageFailure(failure, language).message).toBe(expected);

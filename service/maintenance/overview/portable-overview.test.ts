@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NativeEngineError } from "../../storage/native-engine";
 import { mountHoldsPath, selectHomeDisk } from "./home-disk";
 import type { OverviewHost } from "./overview-host";
 import { collectPortableOverview, type SystemEngine } from "./portable-overview";
@@ -119,10 +120,9 @@ describe("collectPortableOverview", () => {
     expect(snapshot.disk).toEqual({ totalBytes: 0, usedBytes: 0, freeBytes: 0, availableBytes: 0, usedPercent: 0 });
   });
 
-  it("fails with the engine's own text, and on a reply of the wrong shape", async () => {
-    await expect(collectPortableOverview({ engine: engineReplying(new Error("Storage engine stopped; scan again")), host })).rejects.toThrow(
-      "Storage engine stopped; scan again",
-    );
+  it("fails with the engine's failure, and on a reply of the wrong shape", async () => {
+    const stopped = new NativeEngineError("stopped", "The engine process exited");
+    await expect(collectPortableOverview({ engine: engineReplying(stopped), host })).rejects.toBe(stopped);
     await expect(collectPortableOverview({ engine: engineReplying({ cpu: "high" }), host, language: () => "en-US" })).rejects.toThrow(
       "Invalid native engine system report",
     );
