@@ -39,8 +39,11 @@ export class ApplicationsFlow {
   }
 
   async load(): Promise<void> {
-    const applications = await this.context.runTask("apps", () => this.context.services.bridge.storageApplications(true));
-    if (applications) this.context.set({ applications, application: null, related: [], relatedSelected: new Set() });
+    await this.context.runTask(
+      "apps",
+      () => this.context.services.bridge.storageApplications(true),
+      (applications) => this.context.set({ applications, application: null, related: [], relatedSelected: new Set() }),
+    );
   }
 
   async inspect(application: InventoryApplication | null): Promise<void> {
@@ -53,9 +56,14 @@ export class ApplicationsFlow {
     const noted = this.detailsSequence;
     context.set({ application, related: [], relatedSelected: new Set() });
     if (application.method === "system" || application.system || application.protected) return;
-    const files = await context.runTask("related", () => context.services.bridge.storageRelated(application.id));
-    if (!files || noted !== this.detailsSequence) return;
-    context.set({ related: files, relatedSelected: new Set(files.filter((file) => file.kind === "application").map((file) => file.id)) });
+    await context.runTask(
+      "related",
+      () => context.services.bridge.storageRelated(application.id),
+      (files) => {
+        if (noted !== this.detailsSequence) return;
+        context.set({ related: files, relatedSelected: new Set(files.filter((file) => file.kind === "application").map((file) => file.id)) });
+      },
+    );
   }
 
   setRelatedSelected(relatedSelected: ReadonlySet<string>): void {

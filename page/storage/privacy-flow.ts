@@ -23,8 +23,11 @@ export class PrivacyFlow {
   }
 
   async load(range: PrivacyRange = this.context.state.privacyRange): Promise<void> {
-    const items = await this.context.runTask("cleanup", () => this.context.services.bridge.storagePrivacyScan(range));
-    if (items) this.context.set({ privacy: items, ruleSelected: new Set() });
+    await this.context.runTask(
+      "cleanup",
+      () => this.context.services.bridge.storagePrivacyScan(range),
+      (items) => this.context.set({ privacy: items, ruleSelected: new Set() }),
+    );
   }
 
   setRange(range: PrivacyRange): void {

@@ -36,5 +36,5 @@ export interface WorkspaceContext {
   readonly querySequence: number;
   nextQuery(): number;
   set(patch: WorkspacePatch): void;
-  runTask<T>(kind: TaskKind, work: () => Promise<T>): Promise<T | undefined>;
+  runTask<T>(kind: TaskKind, work: () => Promise<T>, apply?: (result: T) => void): Promise<T | undefined>;
 }

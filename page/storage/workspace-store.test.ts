@@ -255,6 +255,49 @@ describe("large-file query", () => {
     expect(store.state.largeGeneration).toBe(8);
   });
 
+  it("asks for the next page at once when More is pressed", async () => {
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageLarge: (query: { offset: number }) => ({ items: [entry(query.offset + 1, `/home/me/${query.offset}.mov`)], count: 2, categories: {} }),
+    });
+    const { store } = makeStore("large", bridge);
+    await flush();
+    store.setActive(true);
+    await flush();
+    store.loadMoreLarge();
+    expect(calls.storageLarge.map(([query]) => (query as { offset: number }).offset)).toEqual([0, 1]);
+    await flush();
+    expect(store.state.large.map((row) => row.id)).toEqual([1, 2]);
+  });
+
+  it("ends a scan with its index in the same published state, its first query already sent", async () => {
+    const scan = deferred<StorageIndex>();
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageScan: () => scan.promise,
+      storageLarge: (query: { generation: number }) => ({ items: [entry(query.generation, `/home/me/${query.generation}.mov`)], count: 1, categories: { video: 1 } }),
+    });
+    const { store } = makeStore("large", bridge);
+    await flush();
+    store.setActive(true);
+    await flush();
+    expect(store.state.large.map((row) => row.id)).toEqual([7]);
+    const running = store.scan();
+    const published: Array<{ busy: boolean; generation?: number; rows: number[]; asked: number }> = [];
+    store.subscribe(() =>
+      published.push({ busy: store.state.busy, generation: store.state.index?.generation, rows: store.state.large.map((row) => row.id), asked: calls.storageLarge.length }),
+    );
+    scan.resolve(index(8));
+    await running;
+    const idle = published.filter((state) => !state.busy);
+    expect(idle.length).toBeGreaterThan(0);
+    // No idle state shows the previous index or its rows, and the new index's query left before any.
+    expect(idle.every((state) => state.generation === 8 && state.asked === 2)).toBe(true);
+    expect(published.some((state) => state.generation === 8 && state.rows.includes(7))).toBe(false);
+    await flush();
+    expect(store.state.large.map((row) => row.id)).toEqual([8]);
+  });
+
   it("drops an answer that a newer query overtook", async () => {
     const first = deferred<LargeFilePage>();
     const answers: Array<Promise<LargeFilePage>> = [first.promise, Promise.resolve({ items: [entry(9, "/home/me/new.iso")], count: 1, categories: {} })];

@@ -82,7 +82,7 @@ export class WorkspaceStore {
       },
       nextQuery: () => (this.querySequence += 1),
       set: (patch) => this.set(patch),
-      runTask: (kind, work) => this.runTask(kind, work),
+      runTask: (kind, work, apply) => this.runTask(kind, work, apply),
     };
     this.large = new LargeFilesQuery(context);
     this.map = new FolderMapFlow(context);
@@ -183,15 +183,21 @@ export class WorkspaceStore {
 
   // ---- tasks -------------------------------------------------------------------------
 
-  /** Runs one task under its own token; answers nothing when it failed, was cancelled or went stale. */
-  async runTask<T>(kind: TaskKind, work: () => Promise<T>): Promise<T | undefined> {
+  /**
+   * Runs one task under its own token; answers nothing when it failed, was cancelled or went
+   * stale. `apply` takes a live result before the task's end is published, so the view never
+   * draws the idle state with what the task replaced.
+   */
+  async runTask<T>(kind: TaskKind, work: () => Promise<T>, apply?: (result: T) => void): Promise<T | undefined> {
     const token: TaskToken = { kind, epoch: this.scopeEpoch, cancelled: false };
     this.tasks.push(token);
     this.set({ busy: true, task: kind });
     const live = () => token.epoch === this.scopeEpoch && !token.cancelled;
     try {
       const result = await work();
-      return live() ? result : undefined;
+      if (!live()) return undefined;
+      apply?.(result);
+      return result;
     } catch (failure) {
       if (live()) this.services.error(failure);
       return undefined;
@@ -217,20 +223,24 @@ export class WorkspaceStore {
 
   async scan(): Promise<void> {
     const { duplicateMinimum, includeHidden } = this.current;
-    const result = await this.runTask("scan", () =>
-      this.services.bridge.storageScan({ mode: this.rules().scanMode, minimum: duplicateMinimum, includeHidden }),
+    // The new index lands with the scan's end: its first query leaves at once, and the
+    // previous index's rows are never drawn between the two.
+    await this.runTask(
+      "scan",
+      () => this.services.bridge.storageScan({ mode: this.rules().scanMode, minimum: duplicateMinimum, includeHidden }),
+      (result) => {
+        if (this.view === "duplicates") this.duplicateAfterScan = result.generation;
+        this.set({
+          scanActivity: this.activity?.id ?? null,
+          removedPaths: [],
+          index: result,
+          groups: null,
+          selected: new Set(),
+          breadcrumbs: [],
+          folder: null,
+        });
+      },
     );
-    if (!result) return;
-    if (this.view === "duplicates") this.duplicateAfterScan = result.generation;
-    this.set({
-      scanActivity: this.activity?.id ?? null,
-      removedPaths: [],
-      index: result,
-      groups: null,
-      selected: new Set(),
-      breadcrumbs: [],
-      folder: null,
-    });
   }
 
   async cancel(): Promise<void> {
@@ -245,10 +255,11 @@ export class WorkspaceStore {
 
   async findDuplicates(index: StorageIndex | null = this.current.index): Promise<void> {
     if (!index) return;
-    const result = await this.runTask("duplicates", () =>
-      this.services.bridge.storageDuplicates(index.generation, this.current.duplicateMinimum),
+    await this.runTask(
+      "duplicates",
+      () => this.services.bridge.storageDuplicates(index.generation, this.current.duplicateMinimum),
+      (result) => this.set({ groups: result.groups, selected: new Set() }),
     );
-    if (result) this.set({ groups: result.groups, selected: new Set() });
   }
 
   // ---- options -----------------------------------------------------------------------
@@ -276,9 +287,10 @@ export class WorkspaceStore {
     this.large.schedule();
   }
 
+  /** A press of "More" asks at once; only typing and option bursts wait. */
   loadMoreLarge(): void {
     this.set({ offset: this.current.large.length });
-    this.large.schedule();
+    this.large.schedule(0);
   }
 
   showMoreGroups(): void {
