@@ -1,5 +1,6 @@
 // The large-file list: search, minimum, category tabs, a paged table and the selection bar.
 import { ArrowDown, Search } from "lucide-react";
+import { useEffect, useState } from "react";
 import type { StorageEntry, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
 import { CategoryTabs } from "./category-tabs";
@@ -12,6 +13,40 @@ import type { WorkspaceStore } from "./workspace-store";
 
 const MINIMUM_LABELS = ["10 MB +", "100 MB +", "1 GB +", "5 GB +"];
 
+/** A row's least height in the table (`.file-row` in storage.css). */
+const ROW_HEIGHT = 54;
+
+/** As many rows as the window could show at once, the table reaching its top. */
+function firstScreenRows(): number {
+  return Math.ceil(window.innerHeight / ROW_HEIGHT) + 1;
+}
+
+/**
+ * The rows to draw: a list that fills an empty table (a new scan's first answer) shows its
+ * first screenful at once and the rest right after that screen is painted. A list that
+ * replaces or extends rows already shown comes whole, so the scroll position holds.
+ */
+function useRowsInStages(rows: readonly StorageEntry[]): readonly StorageEntry[] {
+  const [staged, setStaged] = useState({ rows, whole: true });
+  let current = staged;
+  if (staged.rows !== rows) {
+    current = { rows, whole: staged.rows.length > 0 || rows.length <= firstScreenRows() };
+    setStaged(current);
+  }
+  useEffect(() => {
+    if (current.whole) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setStaged((now) => (now.rows === current.rows ? { ...now, whole: true } : now)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [current]);
+  return current.whole ? rows : rows.slice(0, firstScreenRows());
+}
+
 export interface LargeFilesViewProps {
   state: WorkspaceState;
   store: WorkspaceStore;
@@ -23,6 +58,7 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
   const { t, locale } = useI18n();
   const generation = state.index?.generation ?? 0;
   const rows = state.large;
+  const drawn = useRowsInStages(rows);
   const selectedRows = rows.filter((row) => state.selected.has(row.id));
   const allSelected = rows.length > 0 && selectedRows.length === rows.length;
   const toggleAll = (checked: boolean) => store.setSelected(checked ? new Set(rows.map((row) => row.id)) : new Set());
@@ -68,7 +104,7 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
           <span role="columnheader" aria-hidden="true" />
         </div>
         {rows.length === 0 && state.largeGeneration === generation ? <p className="empty-note">{t("common.empty")}</p> : null}
-        {rows.map((row: StorageEntry) => {
+        {drawn.map((row: StorageEntry) => {
           const selected = state.selected.has(row.id);
           return (
             <div key={row.id} role="row" className={`file-row${selected ? " file-row--selected" : ""}`} aria-selected={selected}>
