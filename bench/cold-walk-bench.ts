@@ -1,9 +1,14 @@
 // A first scan after a start meets a cold page cache: the engine's scan of a tree against gdu
 // and du, with the page cache dropped before each run (needs root; where dropping is refused
 // the figures are warm and say so). Medians over the runs.
-// Run by hand:  node --import tsx bench/cold-walk-bench.ts [--root /usr] [--runs 3] [--warm]
+// Run by hand:  node --import tsx bench/cold-walk-bench.ts [--root /usr | --home-like [--keep]] [--runs 3] [--warm]
+// --home-like scans a tree of many small files like a developer's home folder: a copy of
+// /usr/share beside 25 copies of this repository's node_modules (about 450,000 entries, 8 GB),
+// built under the temporary folder and removed afterwards unless --keep is given.
 import { execFileSync, spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { NativeEngine } from "../service/storage/native-engine";
 
@@ -12,9 +17,30 @@ function option(name: string, fallback: string): string {
   return at >= 0 ? process.argv[at + 1] : fallback;
 }
 
-const ROOT = option("--root", "/usr");
+const HOME_LIKE = process.argv.includes("--home-like");
+const KEEP = process.argv.includes("--keep");
 const RUNS = Number(option("--runs", "3"));
 const WARM = process.argv.includes("--warm");
+const PROJECTS = 25;
+
+/** Builds the home-like tree once; a tree left by an earlier run with --keep is reused. */
+function homeLikeTree(): string {
+  const root = path.join(os.tmpdir(), "palvane-cold-walk-home");
+  const done = path.join(root, ".complete");
+  if (existsSync(done)) return root;
+  rmSync(root, { recursive: true, force: true });
+  console.log(`building ${root} ...`);
+  cpSync("/usr/share", path.join(root, "share"), { recursive: true, verbatimSymlinks: true });
+  const modules = path.join(import.meta.dirname, "..", "node_modules");
+  for (let n = 1; n <= PROJECTS; n += 1) {
+    mkdirSync(path.join(root, `project-${n}`), { recursive: true });
+    cpSync(modules, path.join(root, `project-${n}`, "node_modules"), { recursive: true, verbatimSymlinks: true });
+  }
+  writeFileSync(done, "");
+  return root;
+}
+
+const ROOT = HOME_LIKE ? homeLikeTree() : option("--root", "/usr");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,3 +90,4 @@ console.log(`engine ${median(engineTimes).toFixed(0)} ms`);
 if (gduTimes.length) console.log(`gdu    ${median(gduTimes).toFixed(0)} ms (${(median(gduTimes) / median(engineTimes)).toFixed(2)}x the engine's time)`);
 else console.log("gdu    not installed");
 if (duTimes.length) console.log(`du -s  ${median(duTimes).toFixed(0)} ms (${(median(duTimes) / median(engineTimes)).toFixed(2)}x)`);
+if (HOME_LIKE && !KEEP) rmSync(ROOT, { recursive: true, force: true });
