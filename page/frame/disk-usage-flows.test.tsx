@@ -2,9 +2,9 @@ import { act, renderHook } from "@testing-library/react";
 import { useReducer } from "react";
 import { describe, expect, it } from "vitest";
 import type { DiskUsageNode, DiskUsageResult } from "../../bridge/disk-usage";
-import type { PalvaneBridge } from "../../bridge/palvane";
 import { useDiskUsageFlows } from "./disk-usage-flows";
 import { initialRootState, rootReducer } from "./root-state";
+import { scriptedBridge } from "./testing/scripted-bridge";
 
 function node(id: string, sizeBytes: number, children: DiskUsageNode[] = []): DiskUsageNode {
   return { id, name: id, location: `/${id}`, sizeBytes, kind: "directory", childCount: children.length, omittedChildCount: 0, omittedSizeBytes: 0, children };
@@ -23,7 +23,7 @@ const result: DiskUsageResult = {
 
 function setup(trash: (id: string) => Promise<void>) {
   const notices: string[] = [];
-  const bridge = { scanDiskUsage: async () => result, trashDiskUsageNode: trash } as unknown as PalvaneBridge;
+  const { bridge } = scriptedBridge({ scanDiskUsage: result, trashDiskUsageNode: trash });
   const hook = renderHook(() => {
     const [state, dispatch] = useReducer(rootReducer, undefined, initialRootState);
     const flows = useDiskUsageFlows({ bridge, state, dispatch, t: (key, params) => `${key}${params?.p0 ? `:${params.p0}` : ""}`, notify: (message) => notices.push(message) });
