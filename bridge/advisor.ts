@@ -2,7 +2,7 @@
 // signatures of the store's six advisor operations. Keys never appear here: the page only
 // learns whether a key is present and a masked hint of it.
 import type { OverviewProcess } from "./overview";
-import type { ActionResult, ScanResult } from "./scan";
+import type { ActionResult, CandidateRisk, FindingTrust, ScanApplication, ScanResult, ServiceMetrics, TerminalFinding } from "./scan";
 
 export const PROVIDER_TYPES = ["openai-compatible", "openai", "anthropic", "antigravity", "google"] as const;
 export type ProviderType = (typeof PROVIDER_TYPES)[number];
@@ -108,12 +108,52 @@ export interface ResultOperation {
   estimatedBytes: number;
 }
 
-/** One result item of a presentation section; its further fields depend on the kind. */
-export interface ResultItem {
-  kind: ResultKind;
+/** A health-scan finding as a result item: a background service or a storage item. */
+export interface CandidateResultItem extends FindingTrust {
+  kind: "services" | "storage";
   id: string;
-  [field: string]: unknown;
+  name: string;
+  subtitle: string;
+  description: string;
+  status: string;
+  risk: CandidateRisk;
+  sizeBytes: number;
+  location: string | null;
+  /** The first lines of the finding's evidence. */
+  evidence: string[];
+  serviceAnomalies?: string[];
+  serviceMetrics?: ServiceMetrics;
+  operations: ResultOperation[];
 }
+
+export interface ApplicationResultItem
+  extends Pick<
+    ScanApplication,
+    "id" | "name" | "version" | "bundleId" | "location" | "scope" | "protectedReason" | "backgroundOnly" | "executable" | "urlSchemes" | "sizeBytes" | "lastUsedAt" | "unused"
+  > {
+  kind: "applications";
+  /** The uninstall operation; null for a system application. */
+  operation: ResultOperation | null;
+}
+
+export interface TerminalResultItem extends Pick<TerminalFinding, "id" | "title" | "detail" | "severity"> {
+  kind: "terminal";
+  durationMs: number | null;
+  source: string | null;
+  recommendation: string | null;
+  /** The finding's fix; null without one. */
+  operation: ResultOperation | null;
+}
+
+export interface ProcessResultItem extends OverviewProcess {
+  kind: "processes";
+  id: string;
+  /** Quit and force quit; none for a system process. */
+  operations: ResultOperation[];
+}
+
+/** One result item of a presentation section; its fields depend on the kind. */
+export type ResultItem = CandidateResultItem | ApplicationResultItem | TerminalResultItem | ProcessResultItem;
 
 export interface PresentationSection {
   kind: ResultKind;

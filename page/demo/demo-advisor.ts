@@ -1,6 +1,6 @@
 // The advisor's demo answers: a presentation and a plan read off the demo scan by a few plain
 // word rules, so the advisor page shows every kind of result without a model.
-import type { PlanItem, Presentation, ResultItem, ResultOperation } from "../../bridge/advisor";
+import type { PlanItem, Presentation, ProcessResultItem, ResultItem, ResultOperation } from "../../bridge/advisor";
 import type { OverviewProcess } from "../../bridge/overview";
 import type { CandidateOperation, CleanupCandidate, ScanResult } from "../../bridge/scan";
 import type { DemoLanguage } from "./demo-units";
@@ -31,7 +31,7 @@ const QUIT_COPY = {
 } as const;
 
 /** A process as a result item: a system process offers no way to quit it. */
-export function demoProcessResult(process: OverviewProcess, language: DemoLanguage): ResultItem {
+export function demoProcessResult(process: OverviewProcess, language: DemoLanguage): ProcessResultItem {
   const operations: ResultOperation[] = process.isSystem
     ? []
     : (["quit", "force"] as const).map((way) => ({
@@ -64,7 +64,7 @@ export function demoPresentation(scan: ScanResult, prompt: string, language: Dem
       kind: "applications",
       operation: entry.action
         ? { id: entry.action.id ?? entry.id, label: entry.action.label, consequence: entry.action.consequence, reversible: entry.action.reversible, estimatedBytes: entry.action.estimatedBytes ?? entry.sizeBytes }
-        : undefined,
+        : null,
     }));
     return app
       ? { summary: en ? `I found the exact application ${app.name}. Its verified local metadata and available actions are shown below.` : `已定位到 ${app.name}，下面展示它经过核对的本机信息和可用操作。`, sections: [{ kind: "applications", title: en ? "Application analysis" : "应用分析", items }] }
@@ -78,7 +78,13 @@ export function demoPresentation(scan: ScanResult, prompt: string, language: Dem
   const services = named ? named.section === "services" : has(lower, SERVICE_WORDS);
   const kind = services ? "services" : "storage";
   const chosen = named && named.section === kind ? [named] : scan.candidates.filter((candidate) => candidate.section === kind).slice(0, 8);
-  const items: ResultItem[] = chosen.map((candidate) => ({ ...candidate, kind, operations: operationsOf(candidate).map((operation) => resultOperation(operation, candidate)) }));
+  const items: ResultItem[] = chosen.map((candidate) => ({
+    ...candidate,
+    kind,
+    sizeBytes: candidate.sizeBytes ?? 0,
+    location: candidate.location ?? null,
+    operations: operationsOf(candidate).map((operation) => resultOperation(operation, candidate)),
+  }));
   const review = en ? "Inspection complete. Review the relevant items below and add only the actions you want to the confirmation plan." : "检查完成。请核对下面的相关项目，只把需要处理的操作加入确认计划。";
   if (named && named.section === kind) return { summary: named.description, sections: [{ kind, title: en ? "Identified item" : "项目识别", items }] };
   return { summary: review, sections: [{ kind, title: services ? (en ? "Background services" : "后台服务") : en ? "Reclaimable storage" : "可清理的存储空间", items }] };
@@ -87,7 +93,7 @@ export function demoPresentation(scan: ScanResult, prompt: string, language: Dem
 /** A process's two quit actions, or else the first three candidates' first operations in scan order. */
 export function demoPlan(scan: ScanResult, language: DemoLanguage = "zh-CN", process?: OverviewProcess): PlanItem[] {
   if (process && !process.isSystem) {
-    return ((demoProcessResult(process, language).operations as ResultOperation[]) ?? []).map((operation) => ({
+    return demoProcessResult(process, language).operations.map((operation) => ({
       id: operation.id,
       kind: "action",
       actionKind: operation.id.endsWith("-force") ? "terminate-process-force" : "terminate-process",
@@ -121,7 +127,7 @@ export function demoPlan(scan: ScanResult, language: DemoLanguage = "zh-CN", pro
 export function demoPlanItemFromPresentation(presentation: Presentation | null, id: string): PlanItem | null {
   for (const section of presentation?.sections ?? []) {
     for (const item of section.items) {
-      const operations = (item.operation ? [item.operation] : ((item.operations as ResultOperation[] | undefined) ?? [])) as ResultOperation[];
+      const operations = item.kind === "applications" || item.kind === "terminal" ? (item.operation ? [item.operation] : []) : item.operations;
       const operation = operations.find((entry) => entry.id === id);
       if (!operation) continue;
       const terminal = item.kind === "terminal";

@@ -5,7 +5,9 @@ import ReactMarkdown, { type Components } from "react-markdown";
 import remarkBreaks from "remark-breaks";
 import remarkGfm from "remark-gfm";
 import { AppWindow, Check, Cpu, ExternalLink, FolderCog, HardDrive, ListPlus, LoaderCircle, RadioTower, Sparkles, SquareTerminal } from "lucide-react";
-import type { AgentRun, AgentRunStatus, Presentation, ResultItem, ResultOperation } from "../../bridge/advisor";
+import type { AgentRun, AgentRunStatus, ApplicationResultItem, Presentation, ResultItem, ResultOperation } from "../../bridge/advisor";
+
+type RowItem = Exclude<ResultItem, ApplicationResultItem>;
 import { normalizeAgentMarkdown } from "../frame/agent-markdown";
 import { useBridgeAccess } from "../frame/bridge-access";
 import { formatBytes, relativeDate, runStatusLabel } from "../frame/format";
@@ -100,7 +102,7 @@ function sectionCount(t: (key: string, values?: Record<string, string | number>)
   return size > 0 ? t("legacy.items.16463b", { p0: items.length, p1: formatBytes(size) }) : t("legacy.items.217ed7", { p0: items.length });
 }
 
-function ApplicationDetail({ item }: { item: ResultItem }) {
+function ApplicationDetail({ item }: { item: ApplicationResultItem }) {
   const { t, language } = useI18n();
   const size = formatBytes(number(item.sizeBytes));
   const reason = text(item.protectedReason);
@@ -117,7 +119,7 @@ function ApplicationDetail({ item }: { item: ResultItem }) {
   return <>{t("legacy.no_usage_record.44efbb", { p0: size })}</>;
 }
 
-function rowDetail(item: ResultItem): string {
+function rowDetail(item: RowItem): string {
   if (item.kind === "terminal") return [text(item.detail), text(item.source)].filter(Boolean).join(" · ");
   if (item.kind === "processes") {
     return [`PID ${number(item.pid)}`, `CPU ${number(item.cpuPercent).toFixed(1)}%`, `${formatBytes(number(item.memoryBytes))} · ${number(item.memoryPercent).toFixed(1)}%`].join(" · ");
@@ -143,7 +145,8 @@ export function AgentResults({ presentation, plannedIds, addingOperationId, open
     <div className="agent-results">
       {presentation.sections.map((section, index) => {
         const cards = section.kind === "applications";
-        const items = section.items.filter((item) => (cards ? item.kind === "applications" : item.kind !== "applications"));
+        const applications = cards ? section.items.filter((item): item is ApplicationResultItem => item.kind === "applications") : [];
+        const rows = cards ? [] : section.items.filter((item): item is RowItem => item.kind !== "applications");
         return (
           <section key={`${section.kind}-${index}`} className="agent-section">
             <header className="agent-section__header">
@@ -151,37 +154,36 @@ export function AgentResults({ presentation, plannedIds, addingOperationId, open
               <span className="text-muted">{sectionCount(t, section.items)}</span>
             </header>
             <div className={cards ? "agent-section__cards" : "agent-section__rows"}>
-              {items.map((item) =>
-                cards ? (
-                  <div key={item.id} className="agent-card">
-                    <ApplicationIcon application={item} />
-                    <div className="agent-card__text">
-                      <strong title={text(item.name)}>{text(item.name)}</strong>
-                      <span className="text-muted">
-                        <ApplicationDetail item={item} />
-                      </span>
-                    </div>
-                    <div className="agent-card__actions">
-                      <button type="button" className="button button--small button--ghost" disabled={openingApplicationId === item.id} onClick={() => onOpenApplication(item.id)}>
-                        {openingApplicationId === item.id ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : <ExternalLink size={14} aria-hidden="true" />}
-                        {t("legacy.open.a211ee")}
-                      </button>
-                      {itemOperations(item).map(button)}
-                    </div>
-                  </div>
-                ) : (
-                  <div key={item.id} className="agent-row">
-                    <span className="agent-row__glyph">
-                      <ResultIcon item={item} />
+              {applications.map((item) => (
+                <div key={item.id} className="agent-card">
+                  <ApplicationIcon application={item} />
+                  <div className="agent-card__text">
+                    <strong title={text(item.name)}>{text(item.name)}</strong>
+                    <span className="text-muted">
+                      <ApplicationDetail item={item} />
                     </span>
-                    <div className="agent-row__text">
-                      <strong title={item.kind === "terminal" ? text(item.title) : text(item.name)}>{item.kind === "terminal" ? text(item.title) : text(item.name)}</strong>
-                      <span className="text-muted">{rowDetail(item)}</span>
-                    </div>
-                    <div className="agent-row__actions">{itemOperations(item).map(button)}</div>
                   </div>
-                ),
-              )}
+                  <div className="agent-card__actions">
+                    <button type="button" className="button button--small button--ghost" disabled={openingApplicationId === item.id} onClick={() => onOpenApplication(item.id)}>
+                      {openingApplicationId === item.id ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : <ExternalLink size={14} aria-hidden="true" />}
+                      {t("legacy.open.a211ee")}
+                    </button>
+                    {itemOperations(item).map(button)}
+                  </div>
+                </div>
+              ))}
+              {rows.map((item) => (
+                <div key={item.id} className="agent-row">
+                  <span className="agent-row__glyph">
+                    <ResultIcon item={item} />
+                  </span>
+                  <div className="agent-row__text">
+                    <strong title={item.kind === "terminal" ? text(item.title) : text(item.name)}>{item.kind === "terminal" ? text(item.title) : text(item.name)}</strong>
+                    <span className="text-muted">{rowDetail(item)}</span>
+                  </div>
+                  <div className="agent-row__actions">{itemOperations(item).map(button)}</div>
+                </div>
+              ))}
             </div>
           </section>
         );

@@ -14,6 +14,7 @@ import type {
   PlanItem,
   PlanItemsInput,
   Presentation,
+  ProcessResultItem,
   ResultItem,
   ResultKind,
 } from "../../bridge/advisor";
@@ -101,7 +102,7 @@ export type EmitRunEvent = (event: AgentRunEvent) => void;
 
 /** The process context carried by a run's presentation, if any. */
 export function presentedProcess(run: AgentRun): AgentProcessContext | null {
-  const item = run.presentation?.sections.flatMap((section) => section.items).find((entry) => entry.kind === "processes");
+  const item = run.presentation?.sections.flatMap((section) => section.items).find((entry): entry is ProcessResultItem => entry.kind === "processes");
   return item ? processContextFromResult(item) : null;
 }
 

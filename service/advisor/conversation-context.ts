@@ -19,7 +19,7 @@ export interface CompactTurn {
 export function inferPromptFocus(prompt: string, scan: ScanResult): AgentFocusItem[] {
   const text = prompt.toLocaleLowerCase();
   const matches = [...resultRegistry(scan).values()].filter((item) => {
-    const values = [item.id, item.kind === "terminal" ? item.title : item.name];
+    const values: Array<string | null> = [item.id, item.kind === "terminal" ? item.title : item.name];
     if (item.kind === "applications") values.push(item.location, item.bundleId);
     return values.some((value) => typeof value === "string" && value.length >= MIN_MATCH_LENGTH && text.includes(value.toLocaleLowerCase()));
   });

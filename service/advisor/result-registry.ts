@@ -7,6 +7,7 @@ import type {
   PlanItem,
   Presentation,
   PresentationSection,
+  ProcessResultItem,
   ResultItem,
   ResultKind,
   ResultOperation,
@@ -144,9 +145,9 @@ export function processResult(process: AgentProcessContext, language: string): R
   return { ...process, kind: "processes", id: processItemId(process.pid), operations: processOperations(process, language) };
 }
 
-export function processContextFromResult(item: ResultItem): AgentProcessContext {
+export function processContextFromResult(item: ProcessResultItem): AgentProcessContext {
   const { kind: _kind, id: _id, operations: _operations, ...context } = item;
-  return context as unknown as AgentProcessContext;
+  return context;
 }
 
 export function resultRegistry(scan: ScanResult, process?: AgentProcessContext | null, language = "zh-CN"): ResultRegistry {
@@ -359,7 +360,7 @@ export function fallbackPresentation(
       kind,
       itemIds: all
         .filter((item) => item.kind === kind)
-        .filter((item) => (kind === "applications" ? item.unused === true : kind === "terminal" ? item.severity !== "good" : true))
+        .filter((item) => (item.kind === "applications" ? item.unused === true : item.kind === "terminal" ? item.severity !== "good" : true))
         .slice(0, FALLBACK_ITEMS)
         .map((item) => item.id),
     }));
