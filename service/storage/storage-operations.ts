@@ -86,7 +86,7 @@ export function privacyHandlers(privacy: PrivacyCleanup, service: StorageService
       return icon === undefined ? service.cleanupIcon(id) : icon;
     },
     storageRevealTarget: async (input) => {
-      const target = checkInput(revealTargetSchema, input) as StorageRevealTarget;
+      const target: StorageRevealTarget = checkInput(revealTargetSchema, input);
       if (target.type !== "rule" || !privacy.has(target.id)) return service.revealTarget(target);
       // Only one of the item's own paths, never one the page makes up.
       if (!privacy.ownsPath(target.id, target.path) || !(await lstat(target.path).then(() => true, () => false))) {

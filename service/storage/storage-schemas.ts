@@ -2,7 +2,8 @@
 // its bridge type, so a field renamed on one side fails to compile.
 import { z } from "zod";
 import { FILE_CATEGORY_KEYS } from "../../bridge/file-categories";
-import { PRIVACY_RANGES, type CleanSelection, type PrivacyRange } from "../../bridge/privacy";
+import type { DeepCleanupOperations } from "../../bridge/deep-cleanup";
+import { PRIVACY_RANGES, type CleanSelection, type PrivacyOperations, type PrivacyRange } from "../../bridge/privacy";
 import {
   MINIMUM_STORAGE_SCAN_BYTES,
   STORAGE_SCAN_MODES,
@@ -99,7 +100,9 @@ export function checkInput<T>(schema: z.ZodType<T>, input: unknown): T {
 
 export const privacyRangeSchema = z.enum(PRIVACY_RANGES) satisfies z.ZodType<PrivacyRange>;
 
-export const privacyPreviewSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(100_000).default(0) });
+export const privacyPreviewSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(100_000).default(0) }) satisfies z.ZodType<
+  Parameters<PrivacyOperations["storagePrivacyPreview"]>[0]
+>;
 
 export const cleanSelectionSchema = z.object({
   ids: z.array(z.uuid()).min(1).max(500),
@@ -108,6 +111,10 @@ export const cleanSelectionSchema = z.object({
 
 export const itemIdSchema = z.uuid();
 
-export const deepPreviewSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(200_000).default(0) });
+export const deepPreviewSchema = z.object({ id: z.uuid(), offset: z.number().int().min(0).max(200_000).default(0) }) satisfies z.ZodType<
+  Parameters<DeepCleanupOperations["storageDeepPreview"]>[0]
+>;
 
-export const deepRevealSchema = z.object({ id: z.uuid(), path: z.string().max(10_000).optional() });
+export const deepRevealSchema = z.object({ id: z.uuid(), path: z.string().max(10_000).optional() }) satisfies z.ZodType<
+  Parameters<DeepCleanupOperations["storageDeepReveal"]>[0]
+>;
