@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { StorageEntry } from "../../bridge/storage";
 import { isLastKeptCopy, selectExtraCopies } from "./duplicate-selection";
 
-const group = (...ids: number[]) => ({ files: ids.map((id) => ({ id })) as never[] });
+const file = (id: number): StorageEntry => ({ id, parent: 0, name: `copy-${id}`, path: `/copies/${id}`, directory: false, size: 1, allocated: 1, modified: 0, identity: "", links: 1 });
+const group = (...ids: number[]) => ({ files: ids.map(file) });
 
 describe("selectExtraCopies", () => {
   it.each([

@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { OverviewMetrics } from "../../bridge/overview";
+import type { StorageActivity } from "../../bridge/storage";
 import { I18nProvider } from "../frame/language";
 import { overviewMetricsRecord } from "../frame/testing/overview-metrics";
 import { HomeOverview } from "./home-overview";
@@ -22,7 +23,7 @@ const snapshot = (collectedAt: string, cpu: number): OverviewMetrics =>
     thermal: { state: "normal" },
   });
 
-function renderOverview(metrics: OverviewMetrics | null, history = [] as never[]) {
+function renderOverview(metrics: OverviewMetrics | null, history: StorageActivity[] = []) {
   const node = (value: OverviewMetrics | null) => (
     <I18nProvider language="en-US">
       <HomeOverview metrics={value} history={history} bytes={storageBytesFormatter("en-US")} onProcess={() => undefined} onNavigate={() => undefined} />
