@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { CleanupCandidate, ScanProgress, SystemSnapshot, TerminalReport } from "../../bridge/scan";
+import { translate } from "../../locales/index";
+import { CatalogRefusal } from "../core/catalog-refusal";
 import type { CommandRunner } from "./command-runner";
 import { runFullScan, type FullScanSections } from "./full-scan";
+import { failure, missingTool } from "./mac-tools.fixture";
 import { parseDiskFree, parseMacVolumeCapacity, scanSystem } from "./system-snapshot";
 
 const SNAPSHOT: SystemSnapshot = {
@@ -138,6 +141,25 @@ describe("runFullScan", () => {
     );
     expect(bundle.result.candidates.map((c) => c.name)).toEqual(["b", "a"]);
     expect(bundle.result.diagnostics).toEqual([{ section: "storage", code: "scan.hidden-home.failed", severity: "warning", message: "Home 隐藏项目扫描未完成：denied" }]);
+  });
+
+  // The warning reads in the user's language: a keyed failure through the catalog, a tool's under a lead that names it.
+  it.each<[label: string, failure: unknown, language: string, warning: string]>([
+    ["a keyed refusal in Chinese", new CatalogRefusal("storage.refusal.projectRoot"), "zh-CN", `服务扫描未完成：${translate("storage.refusal.projectRoot", "zh-CN")}`],
+    ["a catalog key in Chinese", new Error("deep.cancelled"), "zh-CN", "服务扫描未完成：已取消深度扫描。"],
+    ["a tool's error output in Chinese", failure("/bin/launchctl", "Could not find service"), "zh-CN", "服务扫描未完成：系统工具 launchctl 运行失败：Could not find service"],
+    ["a missing tool in English", missingTool("/usr/bin/mdfind"), "en-US", "Service scan did not complete: The system tool mdfind failed: spawn /usr/bin/mdfind ENOENT"],
+  ])("words %s", async (_label, error, language, warning) => {
+    const { bundle } = await scan(
+      {
+        scanServices: async () => {
+          throw error;
+        },
+      },
+      language,
+    );
+    expect(bundle.result.warnings).toEqual([warning]);
+    expect(bundle.result.diagnostics.map((d) => d.message)).toEqual([warning]);
   });
 
   it("waits for a hanging section while the others report, and storage waits for applications", async () => {

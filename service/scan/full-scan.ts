@@ -3,6 +3,7 @@
 // finish. A failed section contributes nothing and is reported as a diagnostic and a warning;
 // the scan itself does not fail.
 import { randomUUID } from "node:crypto";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type {
   CleanupCandidate,
@@ -15,6 +16,9 @@ import type {
   SystemSnapshot,
   TerminalReport,
 } from "../../bridge/scan";
+import { translate } from "../../locales/index";
+import { keyedFailureText } from "../storage/storage-errors";
+import { CommandError } from "./command-runner";
 import type { RegisteredAction } from "./registered-action";
 import type { ScanBundle } from "./scan-bundle";
 import { t } from "./scan-text";
@@ -89,7 +93,13 @@ const FAILURES: Record<FailingPart, { section: ScanSection; code: string; zh: st
   terminal: { section: "terminal", code: "scan.terminal.failed", zh: "终端诊断未完成：{error}", en: "Terminal diagnostics did not complete: {error}" },
 };
 
-function errorText(error: unknown): string {
+/** A section's failure in the user's language: a keyed one translated, a system tool's named with its own output as the detail. */
+function errorText(error: unknown, language: string): string {
+  const keyed = keyedFailureText(error, language);
+  if (keyed !== undefined) return keyed;
+  if (error instanceof CommandError) {
+    return translate("scan.toolFailed", language, { name: path.basename(error.command), detail: error.stderr.trim() || error.message });
+  }
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -132,7 +142,7 @@ export async function runFullScan(
   const timing = (section: ScanSection, since: number) => timings.push({ section, durationMs: Math.round(monotonic() - since) });
   const recordFailure = (part: FailingPart, error: unknown) => {
     const failure = FAILURES[part];
-    const message = text(failure).replace("{error}", () => errorText(error));
+    const message = text(failure).replace("{error}", () => errorText(error, language));
     warnings.push(message);
     diagnostics.push({ section: failure.section, code: failure.code, severity: "warning", message });
   };

@@ -34,14 +34,19 @@ export function isStorageCatalogKey(message: string): boolean {
   );
 }
 
-/** The text the page is shown for a failure message. */
-export function storageFailureText(error: unknown, language: string): string {
+/** The failure's text in `language` when it is keyed (a key, a keyed refusal, an item change); otherwise undefined. */
+export function keyedFailureText(error: unknown, language: string): string | undefined {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof StorageKeyError) return translate(error.key, language, error.params);
   if (error instanceof CatalogRefusal) return refusalText(error, language);
   if (isStorageCatalogKey(message)) return translate(message, language);
   if (error instanceof ItemChangedError) return translate("storage.changed", language);
-  return message;
+  return undefined;
+}
+
+/** The text the page is shown for a failure message. */
+export function storageFailureText(error: unknown, language: string): string {
+  return keyedFailureText(error, language) ?? (error instanceof Error ? error.message : String(error));
 }
 
 /** The error raised to the bridge in place of a failure; other failures pass unchanged. */

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { FILE_CATEGORY_KEYS } from "../../bridge/file-categories";
 import type { DeepCleanupOperations } from "../../bridge/deep-cleanup";
 import { PRIVACY_RANGES, type CleanSelection, type PrivacyOperations, type PrivacyRange } from "../../bridge/privacy";
+import { CatalogRefusal } from "../core/catalog-refusal";
 import {
   MINIMUM_STORAGE_SCAN_BYTES,
   STORAGE_SCAN_MODES,
@@ -89,13 +90,17 @@ export const relatedChildrenInputSchema = z.object({ id: z.uuid(), offset: z.num
 
 export const uninstallInputSchema = z.object({ applicationId: z.uuid(), ids: z.array(z.uuid()).max(500) }) satisfies z.ZodType<UninstallRequest>;
 
-/** Parses the input or fails with the validator's message. */
+/**
+ * Parses the input or refuses it in the user's language, naming the fields that were wrong; the
+ * validator's own English stays in the refusal's cause, for logs.
+ */
 export function checkInput<T>(schema: z.ZodType<T>, input: unknown): T {
   const result = schema.safeParse(input);
   if (result.success) return result.data;
-  throw new Error(
-    result.error.issues.map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message)).join("; "),
-  );
+  const fields = [...new Set(result.error.issues.map((issue) => issue.path.map(String).join(".")).filter(Boolean))];
+  const refusal =
+    fields.length > 0 ? new CatalogRefusal("bridge.badRequest", { detail: fields.join(", ") }) : new CatalogRefusal("bridge.badRequestValue");
+  throw Object.assign(refusal, { cause: result.error });
 }
 
 export const privacyRangeSchema = z.enum(PRIVACY_RANGES) satisfies z.ZodType<PrivacyRange>;

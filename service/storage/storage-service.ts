@@ -168,7 +168,7 @@ export class StorageService {
       runningProcesses: () => this.runningProcesses(),
       openPath: (target) => (options.openPath ?? options.revealPath)(target),
       openLink: (link) => {
-        if (!options.openLink) throw new Error("Links cannot be opened here.");
+        if (!options.openLink) throw new CatalogRefusal("storage.linksUnavailable");
         return options.openLink(link);
       },
       moveToTrash: (target) => options.moveToTrash(target),
