@@ -21,7 +21,7 @@ export function ProcessLogo({ command, name }: { command: string; name: string }
     };
   }, [bridge, command]);
   return (
-    <span className={`process-row__logo${picture ? " process-row__logo--picture" : ""}`} aria-hidden="true">
+    <span className={`icon-tile process-row__logo${picture ? " process-row__logo--picture" : ""}`} aria-hidden="true">
       {picture ? <img src={picture} alt="" width={20} height={20} data-process={name} /> : <Activity size={16} />}
     </span>
   );

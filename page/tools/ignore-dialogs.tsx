@@ -14,7 +14,7 @@ function IgnoreRow({ sign, name, value }: { sign: ReactNode; name: string; value
   const { t } = useI18n();
   return (
     <div className="dialog-row">
-      <span className="dialog-row__sign" aria-hidden="true">
+      <span className="icon-tile dialog-row__sign" aria-hidden="true">
         {sign}
       </span>
       <span className="dialog-row__text">
@@ -139,7 +139,7 @@ export function IgnoredItemsDialog({ tab: initialTab, lists, ignoredApplications
               {row.application ? (
                 <ApplicationIcon application={row.application} />
               ) : (
-                <span className="dialog-row__sign" aria-hidden="true">
+                <span className="icon-tile dialog-row__sign" aria-hidden="true">
                   <Glyph size={17} />
                 </span>
               )}
@@ -186,7 +186,7 @@ export function UninstallDialog({ application, busy, onClose, onConfirm }: { app
     >
       {busy ? (
         <div className="dialog-row" role="status" aria-live="polite">
-          <span className="dialog-row__sign dialog-row__sign--danger" aria-hidden="true">
+          <span className="icon-tile icon-tile--danger dialog-row__sign" aria-hidden="true">
             <Trash2 size={17} />
           </span>
           <span className="dialog-row__text">

@@ -284,7 +284,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
                 disabled={!editable}
                 onClick={() => selectExisting(provider)}
               >
-                <span className="provider-entry__mark" aria-hidden="true">
+                <span className="icon-tile provider-entry__mark" aria-hidden="true">
                   {providerMark(provider.name)}
                 </span>
                 <span className="provider-entry__text">
@@ -300,7 +300,7 @@ export function ProviderSection({ providers, onDiscoverModels, onSaveProvider, o
           })}
           {selectedId === "new" ? (
             <div className="side-list__entry provider-entry provider-entry--new" aria-current="true">
-              <span className="provider-entry__mark" aria-hidden="true">
+              <span className="icon-tile provider-entry__mark" aria-hidden="true">
                 +
               </span>
               <span className="provider-entry__text">

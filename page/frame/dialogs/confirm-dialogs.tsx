@@ -11,7 +11,7 @@ import { DialogFrame } from "./dialog-frame";
 function DialogRow({ sign, tone, main, note, tag, tagTone }: { sign: ReactNode; tone?: "review" | "danger"; main: ReactNode; note: ReactNode; tag: ReactNode; tagTone: "safe" | "review" }) {
   return (
     <div className="dialog-row">
-      <span className={`dialog-row__sign${tone ? ` dialog-row__sign--${tone}` : ""}`} aria-hidden="true">
+      <span className={`icon-tile dialog-row__sign${tone ? ` icon-tile--${tone}` : ""}`} aria-hidden="true">
         {sign}
       </span>
       <span className="dialog-row__text">

@@ -28,7 +28,7 @@ export function DiskUsageTrashDialog({ node, busy, onClose, onConfirm }: { node:
       }
     >
       <div className="dialog-row">
-        <span className="dialog-row__sign dialog-row__sign--danger" aria-hidden="true">
+        <span className="icon-tile icon-tile--danger dialog-row__sign" aria-hidden="true">
           <Trash2 size={17} />
         </span>
         <span className="dialog-row__text">

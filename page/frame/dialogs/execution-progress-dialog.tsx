@@ -87,7 +87,7 @@ export function ExecutionProgressDialog({ phase, verificationMode, progress, ite
       }
     >
       <div className="progress-dialog__stage">
-        <span className={`dialog-row__sign${phase === "failed" ? " dialog-row__sign--danger" : ""}`} aria-hidden="true">
+        <span className={`icon-tile dialog-row__sign${phase === "failed" ? " icon-tile--danger" : ""}`} aria-hidden="true">
           <StageIcon size={17} />
         </span>
         <span className="dialog-row__text">
