@@ -684,6 +684,7 @@ export const en = {
   "bridge.badRequestValue": "Palvane could not read this request.",
   "bridge.unknownOperation": "This version of Palvane has no operation named {name}.",
   "bridge.notAvailable": "{name} is not available in this build yet.",
+  "bridge.quitting": "Palvane is quitting.",
   "deep.title": "Deep cleanup",
   "deep.scanSummary": "{count} sources · {size}",
   "deep.scanSummary.one": "{count} source · {size}",

@@ -686,6 +686,7 @@ export const zh: Record<CatalogKey, string> = {
   "bridge.badRequestValue": "Palvane 无法读取此请求。",
   "bridge.unknownOperation": "此版本的 Palvane 没有名为 {name} 的操作。",
   "bridge.notAvailable": "此版本暂不提供 {name} 操作。",
+  "bridge.quitting": "Palvane 正在退出。",
   "deep.title": "深度清理",
   "deep.scanSummary": "{count} 个来源 · {size}",
   "deep.scanSummary.one": "{count} 个来源 · {size}",

@@ -44,6 +44,7 @@ import { storageFailure } from "../storage/storage-errors";
 import { registerFindingRevealOperations } from "../maintenance/finding-reveal";
 import { macApplicationSeams } from "../maintenance/mac-application-seams";
 import { registerAdvisorRunOperations } from "../advisor/run-operations";
+import { CatalogRefusal } from "./catalog-refusal";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -310,7 +311,7 @@ export function createService(options: ServiceOptions): Service {
     registerUpdateOperations(registry, options.version, () => updates);
     registerSettingsOperations(registry, {
       store: () => {
-        if (!state.agentStore) throw new Error("Palvane is quitting");
+        if (!state.agentStore) throw new CatalogRefusal("bridge.quitting");
         return state.agentStore;
       },
       holder: { get: () => state.appSettings, set: (settings) => (state.appSettings = settings) },

@@ -10,15 +10,8 @@ import { isAllowedTerminalConfig } from "./terminal-fix-files";
 import { applyTerminalFixesToText } from "./terminal-fix-edit";
 import { validateZshSyntax } from "./terminal-fix-syntax";
 import { writeAtomically } from "../core/write-atomically";
-
-export const NO_FIXES_MESSAGE = "No terminal fixes were selected.";
-export const TARGET_INVALID_MESSAGE = "The terminal fix target did not pass local validation.";
-export const LINK_REFUSED_MESSAGE = "Symbolic shell configuration files cannot be optimized automatically.";
-export const CHANGED_SINCE_SCAN_MESSAGE = "The shell configuration changed after the scan. Scan again.";
-export const NOT_UTF8_MESSAGE = "The shell configuration is not valid UTF-8 text and cannot be optimized automatically.";
-export const BACKUP_INVALID_MESSAGE = "The terminal backup did not pass local validation.";
-export const LINK_RESTORE_MESSAGE = "Symbolic shell configuration files cannot be restored automatically.";
-export const CHANGED_SINCE_FIX_MESSAGE = "The shell configuration changed after optimization and was not overwritten.";
+import { CatalogRefusal } from "../core/catalog-refusal";
+import type { CatalogKey } from "../../locales/index";
 
 export interface TerminalFixIo {
   /** Parses the edited text; the zsh check unless a test hands in another. */
@@ -47,28 +40,28 @@ function decodeUtf8(bytes: Uint8Array): string | undefined {
  */
 async function readUnlinked(target: string): Promise<{ status: Stats; bytes: Buffer }> {
   const status = await lstat(target);
-  if (status.isSymbolicLink()) throw new Error(LINK_REFUSED_MESSAGE);
-  if (!status.isFile()) throw new Error(CHANGED_SINCE_SCAN_MESSAGE);
+  if (status.isSymbolicLink()) throw new CatalogRefusal("terminal.fix.link");
+  if (!status.isFile()) throw new CatalogRefusal("terminal.fix.changedSinceScan");
   return { status, bytes: await readFile(target) };
 }
 
 export async function applyTerminalFixGroup(fixes: readonly TerminalFix[], home: string, now: Date, io: TerminalFixIo = {}): Promise<TerminalFixBackup> {
-  if (fixes.length === 0) throw new Error(NO_FIXES_MESSAGE);
+  if (fixes.length === 0) throw new CatalogRefusal("terminal.fix.none");
   const target = fixes[0].target;
   if (!isAllowedTerminalConfig(target, home) || fixes.some((fix) => fix.target !== target || fix.expectedHash !== fixes[0].expectedHash)) {
-    throw new Error(TARGET_INVALID_MESSAGE);
+    throw new CatalogRefusal("terminal.fix.targetInvalid");
   }
   const { status, bytes } = await readUnlinked(target);
-  if (terminalContentHash(bytes) !== fixes[0].expectedHash) throw new Error(CHANGED_SINCE_SCAN_MESSAGE);
+  if (terminalContentHash(bytes) !== fixes[0].expectedHash) throw new CatalogRefusal("terminal.fix.changedSinceScan");
   // Rewriting undecodable bytes would replace them with U+FFFD and corrupt the file.
   const text = decodeUtf8(bytes);
-  if (text === undefined) throw new Error(NOT_UTF8_MESSAGE);
+  if (text === undefined) throw new CatalogRefusal("terminal.fix.notUtf8");
 
   const edited = applyTerminalFixesToText(text, fixes);
   await (io.validateSyntax ?? ((candidate: string) => validateZshSyntax(candidate)))(edited);
   // The syntax check takes a while; a file saved meanwhile by an editor must not be overwritten.
   const current = await readUnlinked(target);
-  if (!current.bytes.equals(bytes)) throw new Error(CHANGED_SINCE_SCAN_MESSAGE);
+  if (!current.bytes.equals(bytes)) throw new CatalogRefusal("terminal.fix.changedSinceScan");
 
   const mode = status.mode & 0o7777;
   const backup = backupPathFor(target, now);
@@ -94,11 +87,11 @@ export async function applyTerminalFixGroup(fixes: readonly TerminalFix[], home:
 }
 
 /** The status without following links; a missing file fails with `missing`. */
-async function statusOf(file: string, missing: string): Promise<Stats> {
+async function statusOf(file: string, missing: CatalogKey): Promise<Stats> {
   try {
     return await lstat(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(missing);
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new CatalogRefusal(missing);
     throw error;
   }
 }
@@ -106,18 +99,18 @@ async function statusOf(file: string, missing: string): Promise<Stats> {
 export async function restoreTerminalBackup(record: TerminalFixBackup, home: string): Promise<void> {
   const { target, backup } = record;
   if (!isAllowedTerminalConfig(target, home) || path.dirname(path.resolve(backup)) !== path.dirname(path.resolve(target))) {
-    throw new Error(BACKUP_INVALID_MESSAGE);
+    throw new CatalogRefusal("terminal.fix.backupInvalid");
   }
   // A file removed since the fix is not brought back behind the user's back.
   const [targetStatus, backupStatus] = await Promise.all([
-    statusOf(target, CHANGED_SINCE_FIX_MESSAGE),
-    statusOf(backup, BACKUP_INVALID_MESSAGE),
+    statusOf(target, "terminal.fix.changedSinceFix"),
+    statusOf(backup, "terminal.fix.backupInvalid"),
   ]);
-  if (targetStatus.isSymbolicLink() || backupStatus.isSymbolicLink()) throw new Error(LINK_RESTORE_MESSAGE);
-  if (!backupStatus.isFile()) throw new Error(BACKUP_INVALID_MESSAGE);
-  if (!targetStatus.isFile()) throw new Error(CHANGED_SINCE_FIX_MESSAGE);
+  if (targetStatus.isSymbolicLink() || backupStatus.isSymbolicLink()) throw new CatalogRefusal("terminal.fix.linkRestore");
+  if (!backupStatus.isFile()) throw new CatalogRefusal("terminal.fix.backupInvalid");
+  if (!targetStatus.isFile()) throw new CatalogRefusal("terminal.fix.changedSinceFix");
   const [current, saved] = await Promise.all([readFile(target), readFile(backup)]);
-  if (terminalContentHash(current) !== record.optimizedHash) throw new Error(CHANGED_SINCE_FIX_MESSAGE);
+  if (terminalContentHash(current) !== record.optimizedHash) throw new CatalogRefusal("terminal.fix.changedSinceFix");
   // The backup's bytes as they are, so the undo gives back exactly the original file.
   await writeAtomically(target, saved, backupStatus.mode & 0o7777);
 }

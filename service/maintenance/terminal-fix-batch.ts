@@ -107,7 +107,7 @@ async function applyBatch(ids: readonly string[], deps: TerminalFixDeps, options
       // The file's hash changed, so no other recipe on it can still apply.
       for (const [id, recipe] of state.registeredTerminalFixes) if (recipe.target === file) state.registeredTerminalFixes.delete(id);
     } catch (error) {
-      const message = failureMessage(error, text("自动优化失败", "Automatic optimization failed."));
+      const message = failureMessage(error, text("自动优化失败", "Automatic optimization failed."), language);
       for (const id of group.ids) {
         results.push({ id, ok: false, message });
         completeMaintenanceOperation(deps.database, recordOf.get(id)!, { status: "failed", errorCode: "operation.execution_failed", message });
@@ -149,7 +149,7 @@ async function restoreLastBatch(deps: TerminalFixDeps): Promise<ActionResult[]> 
       results.push({ id: file, ok: true, message });
       completeMaintenanceOperation(deps.database, record, { status: "completed", message });
     } catch (error) {
-      const message = failureMessage(error, text("无法恢复终端配置", "The terminal configuration could not be restored."));
+      const message = failureMessage(error, text("无法恢复终端配置", "The terminal configuration could not be restored."), language);
       results.push({ id: file, ok: false, message });
       completeMaintenanceOperation(deps.database, record, { status: "failed", errorCode: "operation.restore_failed", message });
     }

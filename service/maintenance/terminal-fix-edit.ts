@@ -1,5 +1,6 @@
 // The in-memory edit of one start-up file: comment out the recipes' lines and append the PATH
 // blocks, each at most once.
+import { CatalogRefusal } from "../core/catalog-refusal";
 import { DEDUPE_PATH_LINE, PRUNE_PATH_COMMENTS, type TerminalFix } from "../scan/terminal-fix-recipe";
 
 export const DISABLED_LINE_MARKER = "# Palvane disabled during startup optimization: ";
@@ -15,8 +16,6 @@ export const PRUNE_BLOCK = [
   "",
 ] as const;
 
-export const INVALID_LINE_MESSAGE = "A terminal fix line is no longer valid. Scan again.";
-export const ALREADY_APPLIED_MESSAGE = "The selected terminal fixes are already applied.";
 
 export function commentLine(line: string): string {
   const indent = /^\s*/.exec(line)![0];
@@ -62,7 +61,7 @@ export function applyTerminalFixesToText(text: string, fixes: readonly TerminalF
     else if (fix.kind === "prune-path") prune = true;
     else {
       for (const line of fix.lineNumbers ?? []) {
-        if (!Number.isInteger(line) || line < 0 || line >= lines.length) throw new Error(INVALID_LINE_MESSAGE);
+        if (!Number.isInteger(line) || line < 0 || line >= lines.length) throw new CatalogRefusal("terminal.fix.lineInvalid");
         if (!toComment.includes(line)) toComment.push(line);
       }
     }
@@ -71,6 +70,6 @@ export function applyTerminalFixesToText(text: string, fixes: readonly TerminalF
   if (dedupe && !lines.some((line) => line.trim() === DEDUPE_PATH_LINE)) appendBlock(lines, DEDUPE_BLOCK);
   if (prune && !lines.some((line) => (PRUNE_PATH_COMMENTS as readonly string[]).includes(line.trim()))) appendBlock(lines, PRUNE_BLOCK);
   const edited = lines.join("\n");
-  if (edited === text) throw new Error(ALREADY_APPLIED_MESSAGE);
+  if (edited === text) throw new CatalogRefusal("terminal.fix.alreadyApplied");
   return edited;
 }

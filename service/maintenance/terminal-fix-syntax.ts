@@ -1,11 +1,11 @@
 // Has zsh parse an edited start-up file before it is written, so a fix can never leave the
 // user with a shell configuration that does not load.
 import { existsSync } from "node:fs";
+import { CatalogRefusal } from "../core/catalog-refusal";
 import { run, type CommandRunner } from "../scan/command-runner";
 
 const SYNTAX_TIMEOUT_MS = 5_000;
 const SYNTAX_OUTPUT_BYTES = 256 * 1024;
-export const SYNTAX_FAILED_MESSAGE = "The optimized shell configuration did not pass syntax validation.";
 
 /** macOS's own zsh; elsewhere a zsh installed by the system, when there is one. */
 export function syntaxCheckShell(platform: NodeJS.Platform = process.platform): string | null {
@@ -18,6 +18,6 @@ export async function validateZshSyntax(text: string, shell: string | null = syn
   try {
     await runner(shell, ["-n", "-c", text], SYNTAX_TIMEOUT_MS, { maxOutputBytes: SYNTAX_OUTPUT_BYTES });
   } catch {
-    throw new Error(SYNTAX_FAILED_MESSAGE);
+    throw new CatalogRefusal("terminal.fix.syntaxFailed");
   }
 }

@@ -117,6 +117,17 @@ describe("executeTerminalFixBatch", () => {
     expect(state.registeredTerminalFixes.has("env")).toBe(true);
   });
 
+  it.each([
+    ["en-US", "The shell configuration changed after the scan. Scan again."],
+    ["zh-CN", "shell 配置在扫描后发生了变化，请重新扫描。"],
+  ])("words a refused file in %s", async (language, message) => {
+    await shellFile(".zshenv", "export NVM_DIR=/x\n");
+    await register("env", ".zshenv", { kind: "comment-lines", lineNumbers: [0] });
+    await writeFile(path.join(home, ".zshenv"), "export NVM_DIR=/y\n");
+    const outcome = await executeTerminalFixBatch(["env"], { ...deps, language: () => language });
+    expect(outcome.results).toEqual([{ id: "env", ok: false, message }]);
+  });
+
   it("a second batch leaves only its own files undoable", async () => {
     await shellFile(".zshrc", "pyenv init\n");
     await shellFile(".zshenv", "pyenv init\n");

@@ -4,6 +4,7 @@ import type { WebSocket } from "ws";
 import { z } from "zod";
 import type { EventName } from "../../../bridge/operations";
 import type { BridgeRequestFrame, BridgeServiceFrame } from "../../../bridge/transport";
+import { translate } from "../../../locales/index";
 import { refusalText } from "../catalog-refusal";
 import type { EventHub, EventSink } from "./event-hub";
 import type { OperationCaller, OperationRegistry } from "./operation-registry";
@@ -56,12 +57,13 @@ export function attachBridgeConnection(socket: WebSocket, options: BridgeConnect
     // Frames read before the socket closed have no one to answer; their work is dropped.
     if (!sink.alive) return;
     const handler = options.registry.handlerFor(frame.operation);
-    if (!handler) return send({ kind: "failure", id: frame.id, message: `Unknown bridge operation: ${frame.operation}` });
+    const language = options.language?.() ?? "en-US";
+    if (!handler) return send({ kind: "failure", id: frame.id, message: translate("bridge.unknownOperation", language, { name: frame.operation }) });
     try {
       const value = await handler(frame.arg, sink);
       send(value === undefined ? { kind: "result", id: frame.id } : { kind: "result", id: frame.id, value });
     } catch (error) {
-      send({ kind: "failure", id: frame.id, message: refusalText(error, options.language?.() ?? "en-US") || String(error) });
+      send({ kind: "failure", id: frame.id, message: refusalText(error, language) || String(error) });
     }
   }
 

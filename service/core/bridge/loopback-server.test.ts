@@ -117,11 +117,11 @@ describe("the bridge socket", () => {
       expect(await call(socket, { id: 3, operation: "scan" })).toEqual({
         kind: "failure",
         id: 3,
-        message: "scan is not available in this build yet",
+        message: "此版本暂不提供 scan 操作。",
       });
-      // A refusal raised without the language is answered in the interface language.
+      // Refusals raised without the language, the bridge's own among them, are answered in the interface language.
       expect(await call(socket, { id: 6, operation: "storageTrash" })).toEqual({ kind: "failure", id: 6, message: translate("storage.refusal.keepOne", "zh-CN") });
-      expect(await call(socket, { id: 4, operation: "rm -rf" })).toMatchObject({ kind: "failure", message: "Unknown bridge operation: rm -rf" });
+      expect(await call(socket, { id: 4, operation: "rm -rf" })).toMatchObject({ kind: "failure", message: "此版本的 Palvane 没有名为 rm -rf 的操作。" });
       const event = new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()))));
       socket.send(JSON.stringify({ id: 5, operation: "cancelDiskUsageScan", arg: "x" }));
       expect(await event).toEqual({ kind: "event", event: "onDiskUsageProgress", payload: { ...ECHO_PROGRESS, message: "x" } });

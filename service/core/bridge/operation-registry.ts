@@ -2,6 +2,7 @@
 // is not built yet answer with a plain refusal instead of hanging or pretending success.
 import { OPERATION_NAMES, type EventName, type OperationName } from "../../../bridge/operations";
 import type { EventPayloads, OperationResult } from "../../../bridge/palvane";
+import { CatalogRefusal } from "../catalog-refusal";
 
 /** The page that made a request; events "to the page that asked" go through it. */
 export interface OperationCaller {
@@ -42,6 +43,6 @@ export class OperationRegistry {
 
 function notAvailable(name: string): OperationHandler {
   return () => {
-    throw new Error(`${name} is not available in this build yet`);
+    throw new CatalogRefusal("bridge.notAvailable", { name });
   };
 }
