@@ -3,7 +3,7 @@
 import { useState, type ReactNode } from "react";
 import { AppWindow, Archive, Check, Eye, EyeOff, LoaderCircle, RadioTower, Search, Trash2 } from "lucide-react";
 import type { CleanupCandidate, ScanApplication } from "../../bridge/scan";
-import { ConfirmButtons } from "../frame/dialogs/confirm-buttons";
+import { ConfirmButtons, TrashButtons } from "../frame/dialogs/confirm-buttons";
 import { DialogFrame } from "../frame/dialogs/dialog-frame";
 import { useI18n } from "../frame/language";
 import { ApplicationIcon } from "./advisor-results";
@@ -173,15 +173,7 @@ export function UninstallDialog({ application, busy, onClose, onConfirm }: { app
       busy={busy}
       onClose={onClose}
       actions={
-        <ConfirmButtons
-          busy={busy}
-          tone="danger"
-          icon={<Trash2 size={15} aria-hidden="true" />}
-          label={t("legacy.move_to_trash.488326")}
-          busyLabel={t("legacy.uninstalling.2f00df")}
-          onClose={onClose}
-          onConfirm={onConfirm}
-        />
+        <TrashButtons busy={busy} label={t("legacy.move_to_trash.488326")} busyLabel={t("legacy.uninstalling.2f00df")} onClose={onClose} onConfirm={onConfirm} />
       }
     >
       {busy ? (

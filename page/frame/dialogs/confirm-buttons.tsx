@@ -1,6 +1,6 @@
 // The Cancel / confirm pair at the foot of a confirmation dialog; while busy both are disabled
 // and the confirm button spins.
-import { LoaderCircle } from "lucide-react";
+import { LoaderCircle, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
 import { useI18n } from "../language";
 
@@ -28,4 +28,9 @@ export function ConfirmButtons({ busy, tone, icon, label, busyLabel, onClose, on
       </button>
     </>
   );
+}
+
+/** The pair of a confirmation that deletes or moves to the Trash: red, with the bin on it. */
+export function TrashButtons(props: Omit<ConfirmButtonsProps, "tone" | "icon">) {
+  return <ConfirmButtons {...props} tone="danger" icon={<Trash2 size={15} aria-hidden="true" />} />;
 }

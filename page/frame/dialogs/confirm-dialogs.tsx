@@ -1,11 +1,11 @@
 // The root's confirmation dialogs: a direct action, and deleting history or a provider.
-import { CircleAlert, History, KeyRound, ShieldCheck, Trash2, Wrench } from "lucide-react";
+import { CircleAlert, History, KeyRound, ShieldCheck, Wrench } from "lucide-react";
 import type { ReactNode } from "react";
 import type { AgentProvider, AgentRun, MaintenanceRun } from "../bridge-records";
 import { formatBytes } from "../format";
 import { useI18n } from "../language";
 import type { DirectAction } from "../root-state";
-import { ConfirmButtons } from "./confirm-buttons";
+import { TrashButtons } from "./confirm-buttons";
 import { DialogFrame } from "./dialog-frame";
 
 function DialogRow({ sign, tone, main, note, tag, tagTone }: { sign: ReactNode; tone?: "review" | "danger"; main: ReactNode; note: ReactNode; tag: ReactNode; tagTone: "safe" | "review" }) {
@@ -73,17 +73,7 @@ interface DeleteDialogProps {
 
 function DeleteButtons({ busy, onClose, onConfirm, label }: DeleteDialogProps & { label: string }) {
   const { t } = useI18n();
-  return (
-    <ConfirmButtons
-      busy={busy}
-      tone="danger"
-      icon={<Trash2 size={15} aria-hidden="true" />}
-      label={label}
-      busyLabel={t("legacy.deleting.b065ce")}
-      onClose={onClose}
-      onConfirm={onConfirm}
-    />
-  );
+  return <TrashButtons busy={busy} label={label} busyLabel={t("legacy.deleting.b065ce")} onClose={onClose} onConfirm={onConfirm} />;
 }
 
 export function DeleteHistoryDialog({ runs, busy, onClose, onConfirm }: DeleteDialogProps & { runs: AgentRun[] }) {

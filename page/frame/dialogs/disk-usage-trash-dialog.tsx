@@ -3,7 +3,7 @@ import { Trash2 } from "lucide-react";
 import type { DiskUsageNode } from "../../../bridge/disk-usage";
 import { formatBytes } from "../format";
 import { useI18n } from "../language";
-import { ConfirmButtons } from "./confirm-buttons";
+import { TrashButtons } from "./confirm-buttons";
 import { DialogFrame } from "./dialog-frame";
 
 export function DiskUsageTrashDialog({ node, busy, onClose, onConfirm }: { node: DiskUsageNode; busy: boolean; onClose(): void; onConfirm(): void }) {
@@ -16,15 +16,7 @@ export function DiskUsageTrashDialog({ node, busy, onClose, onConfirm }: { node:
       busy={busy}
       onClose={onClose}
       actions={
-        <ConfirmButtons
-          busy={busy}
-          tone="danger"
-          icon={<Trash2 size={15} aria-hidden="true" />}
-          label={t("legacy.move_to_trash.488326")}
-          busyLabel={t("legacy.moving.e763df")}
-          onClose={onClose}
-          onConfirm={onConfirm}
-        />
+        <TrashButtons busy={busy} label={t("legacy.move_to_trash.488326")} busyLabel={t("legacy.moving.e763df")} onClose={onClose} onConfirm={onConfirm} />
       }
     >
       <div className="dialog-row">
