@@ -45,6 +45,8 @@ interface Timeline {
   largeAnswered: number;
   rowsInDocument: number;
   rowsPainted: number;
+  /** The engine's own time for the scan, as its answer gives it (the page shows it rounded). */
+  scanElapsed: number;
   progressEvents: number;
   /** Bridge requests sent between the scan's answer and the first large-files request. */
   between: string[];
@@ -82,14 +84,18 @@ const RECORD_TIMELINE = `
           return;
         }
         const operation = line.ops.get(frame.id);
-        if (operation === "storageScan") line.scanAnswered ??= now();
+        if (operation === "storageScan") {
+          line.scanAnswered ??= now();
+          line.scanElapsed ??= frame.value && frame.value.elapsedMs;
+        }
         if (operation === "storageLarge") line.largeAnswered ??= now();
       });
     }
   };
   new MutationObserver(() => {
     const line = window.benchTimeline;
-    if (line.rowsInDocument !== undefined || line.click === undefined) return;
+    // Rows drawn before the new index's first answer can only be the previous index's.
+    if (line.rowsInDocument !== undefined || line.largeAnswered === undefined) return;
     if (!document.querySelector('[data-view-box="large"] .file-row:not([data-old])')) return;
     line.rowsInDocument = now();
     requestAnimationFrame(() => {
@@ -137,8 +143,7 @@ try {
       return rest;
     });
     const status = (await box.locator(".scan-status").first().textContent()) ?? "";
-    const seconds = /([\d.]+) s/.exec(status.replace(/,/g, ""));
-    const scan = seconds ? Number(seconds[1]) * 1000 : Number.NaN;
+    const scan = line.scanElapsed;
     scans.push(scan);
     firstRows.push(line.rowsPainted - line.click);
     phases["click to scan sent"].push(line.scanSent - line.click);

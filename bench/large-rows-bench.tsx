@@ -1,6 +1,8 @@
 // Cost of the large-file list's first page as the page builds it: rendering 200 rows
-// (names, sizes, modification times, row actions) and the wait between a new index and its
-// first query. Run by hand:  node --import tsx bench/large-rows-bench.tsx [--rows 200] [--runs 30]
+// (names, sizes, modification times, row actions) beside the first screenful a new scan
+// draws first, and the waits between a scan's answer or a press of More and the query they
+// send. Run by hand, with the page's JSX settings and React's production build:
+//   NODE_ENV=production TSX_TSCONFIG_PATH=tsconfig.page.json node --import tsx bench/large-rows-bench.tsx [--rows 200] [--runs 30]
 // Prints medians; the "formatter per call" line is the cost the shared formatters avoid.
 import { register } from "node:module";
 import { performance } from "node:perf_hooks";
@@ -93,43 +95,53 @@ const services = { bridge: quiet, error: () => undefined, t: (key: string) => ke
 const store = new WorkspaceStore("large", services);
 const state = { ...initialWorkspaceState(), index, large: page, largeGeneration: index.generation, largeCount: page.length };
 const bytes = storageBytesFormatter(locale);
-const render = timeRuns(() => {
-  renderToString(
-    createElement(I18nProvider, {
-      language: locale,
-      children: createElement(LargeFilesView, { state, store, bytes, onReveal: () => undefined, workspace: { current: null } }),
-    }),
-  );
-});
+const renderRows = (large: StorageEntry[]) =>
+  timeRuns(() => {
+    renderToString(
+      createElement(I18nProvider, {
+        language: locale,
+        children: createElement(LargeFilesView, { state: { ...state, large }, store, bytes, onReveal: () => undefined }),
+      }),
+    );
+  });
+const render = renderRows(page);
+// A 1080-pixel window's worth, as a new scan draws it before the rest.
+const FIRST_SCREEN = Math.ceil(1080 / 54) + 1;
+const renderFirst = renderRows(page.slice(0, FIRST_SCREEN));
 
-// Wait from a new index to its first query leaving the page.
-async function firstQueryWait(): Promise<number> {
-  let sentAt = 0;
+// Waits from a scan's answer to the new index's first query, and from a press of More to its
+// query, as the store sends them.
+async function queryWaits(): Promise<{ scan: number; more: number }> {
+  let answeredAt = 0;
+  const sent: number[] = [];
   const bridge = new Proxy({} as WorkspaceBridge, {
     get: (_target, name: string) => () => {
-      if (name === "storageLarge" && !sentAt) sentAt = performance.now();
-      if (name === "storageScan") return Promise.resolve(index);
+      if (name === "storageLarge") sent.push(performance.now());
+      if (name === "storageScan") return Promise.resolve(index).then((answer) => ((answeredAt = performance.now()), answer));
       if (name === "storageState") return Promise.resolve({ index: null, indexes: {}, history: [], home: "/home/me" });
       if (name.startsWith("on")) return () => undefined;
-      return Promise.resolve({ items: [], count: 0, categories: {} });
+      return Promise.resolve({ items: page, count: page.length * 2, categories: {} });
     },
   });
   const waiting = new WorkspaceStore("large", { ...services, bridge });
   const release = waiting.mount();
   waiting.setActive(true);
-  const scanning = waiting.scan();
-  await scanning;
-  const landed = performance.now();
+  await waiting.scan();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const pressed = performance.now();
+  waiting.loadMoreLarge();
   await new Promise((resolve) => setTimeout(resolve, 300));
   release();
-  return sentAt ? sentAt - landed : Number.NaN;
+  return { scan: sent[0] !== undefined ? sent[0] - answeredAt : Number.NaN, more: sent[1] !== undefined ? sent[1] - pressed : Number.NaN };
 }
 
-const waits: number[] = [];
-for (let run = 0; run < Math.min(RUNS, 10); run += 1) waits.push(await firstQueryWait());
+const waits: Array<{ scan: number; more: number }> = [];
+for (let run = 0; run < Math.min(RUNS, 10); run += 1) waits.push(await queryWaits());
 
 console.log(`rows per page: ${ROWS}, runs: ${RUNS} (medians, ms)`);
 console.log(`time texts, a formatter per call: ${perCall.toFixed(2)}`);
 console.log(`time texts, shared formatter:     ${shared.toFixed(2)}`);
 console.log(`render of the page (server render): ${render.toFixed(2)}`);
-console.log(`new index to first query sent:     ${median(waits).toFixed(2)}`);
+console.log(`render of the first ${FIRST_SCREEN} rows:       ${renderFirst.toFixed(2)}`);
+console.log(`scan answered to first query sent:  ${median(waits.map((wait) => wait.scan)).toFixed(2)}`);
+console.log(`More pressed to its query sent:     ${median(waits.map((wait) => wait.more)).toFixed(2)}`);
