@@ -1,6 +1,6 @@
 // The large-file list: search, minimum, category tabs, a paged table and the selection bar.
 import { ArrowDown, Search } from "lucide-react";
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import type { StorageEntry, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
 import { CategoryTabs } from "./category-tabs";
@@ -37,7 +37,8 @@ function useRowsInStages(rows: readonly StorageEntry[]): readonly StorageEntry[]
     if (current.whole) return;
     let timer = 0;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setStaged((now) => (now.rows === current.rows ? { ...now, whole: true } : now)));
+      // A transition: the rest is drawn in slices that give way to input.
+      timer = window.setTimeout(() => startTransition(() => setStaged((now) => (now.rows === current.rows ? { ...now, whole: true } : now))));
     });
     return () => {
       cancelAnimationFrame(frame);
