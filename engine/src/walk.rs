@@ -173,6 +173,15 @@ thread_local! {
     static LISTING: std::cell::RefCell<Listing> = std::cell::RefCell::new(Listing::default());
 }
 
+/// Lends this thread's listing. It is taken out of its cell for the time: a thread waiting on a
+/// large folder's statuses may read another folder meanwhile, which then gets a listing of its own.
+fn with_listing<T>(work: impl FnOnce(&mut Listing) -> T) -> T {
+    let mut listing = LISTING.with(|cell| std::mem::take(&mut *cell.borrow_mut()));
+    let result = work(&mut listing);
+    LISTING.with(|cell| *cell.borrow_mut() = listing);
+    result
+}
+
 /// A folder with this many entries to look at has them read on several threads.
 const SHARED_FROM: usize = 256;
 
@@ -298,13 +307,7 @@ impl<'a> Walk<'a> {
             self.errors.fetch_add(1, Ordering::Relaxed);
             return;
         };
-        let subfolders: Vec<(u32, Vec<u8>)> = LISTING.with(|cell| {
-            // Taken out of the cell: a thread waiting on a large folder's statuses may visit another folder meanwhile.
-            let mut listing = std::mem::take(&mut *cell.borrow_mut());
-            let subfolders = self.read_folder(&mut folder, id, &path, &mut listing);
-            *cell.borrow_mut() = listing;
-            subfolders
-        });
+        let subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, listing));
         for (child, child_path) in subfolders {
             scope.spawn(move |scope| self.visit(scope, child, child_path));
         }
@@ -459,23 +462,25 @@ pub fn measure(path: &[u8]) -> Measurement {
             errors.store(true, Ordering::Relaxed);
             return;
         };
-        let mut listing = Listing::default();
-        let complete = folder.list(&mut listing, |_, kind| !needs_no_status(kind));
-        folder.read_statuses(&mut listing);
+        let (here, complete) = with_listing(|listing| {
+            let complete = folder.list(listing, |_, kind| !needs_no_status(kind));
+            folder.read_statuses(listing);
+            let mut here = 0u64;
+            for (entry, status) in listing.entries.iter().zip(&listing.statuses) {
+                match status {
+                    Some(s) if s.kind == Kind::Directory && s.dev == dev => {
+                        let child = join(&path, listing.name(entry));
+                        scope.spawn(move |scope| visit(scope, child, dev, size, errors));
+                    }
+                    Some(s) if s.kind == Kind::File || s.kind == Kind::Link => here += s.stat.size,
+                    _ => {}
+                }
+            }
+            (here, complete)
+        });
         drop(folder);
         if !complete {
             errors.store(true, Ordering::Relaxed);
-        }
-        let mut here = 0u64;
-        for (entry, status) in listing.entries.iter().zip(&listing.statuses) {
-            match status {
-                Some(s) if s.kind == Kind::Directory && s.dev == dev => {
-                    let child = join(&path, listing.name(entry));
-                    scope.spawn(move |scope| visit(scope, child, dev, size, errors));
-                }
-                Some(s) if s.kind == Kind::File || s.kind == Kind::Link => here += s.stat.size,
-                _ => {}
-            }
         }
         size.fetch_add(here, Ordering::Relaxed);
     }
