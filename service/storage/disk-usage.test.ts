@@ -8,7 +8,7 @@ import type { ScanResult } from "../../bridge/scan";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
 import { listMaintenanceRuns } from "../core/maintenance-ledger";
 import { createScanState } from "../scan/scan-state";
-import { DiskUsageArea } from "./disk-usage-operations";
+import { DiskUsageArea, type DiskUsageAreaOptions } from "./disk-usage-operations";
 import { validateDiskUsageTrashTarget } from "./disk-usage-targets";
 import { parseDiskUsageLine, retainEntries } from "./disk-usage-tree";
 
@@ -83,6 +83,22 @@ function fakeDu(lines: string[]): string {
   return script;
 }
 
+/** A Linux area whose scan starts at `root` and reads the fake du's `lines`; nothing is revealed or moved. */
+function duArea(root: string, lines: string[], options: Partial<DiskUsageAreaOptions> & Pick<DiskUsageAreaOptions, "home">): DiskUsageArea {
+  return new DiskUsageArea({
+    platform: "linux",
+    env: {},
+    language: () => "en-US",
+    revealPath: async () => {},
+    openPath: async () => {},
+    moveToTrash: async () => {},
+    nodeRemoved: () => {},
+    command: { file: fakeDu(lines), args: () => [], nulSeparated: true },
+    root: () => root,
+    ...options,
+  });
+}
+
 describe("a disk-usage scan and a Trash move", () => {
   let ledger: LedgerTestDatabase;
   beforeEach(() => {
@@ -109,20 +125,13 @@ describe("a disk-usage scan and a Trash move", () => {
 
     const removed: string[] = [];
     const trashed: string[] = [];
-    const area = new DiskUsageArea({
-      platform: "linux",
+    const area = duArea(root, lines, {
       home,
-      env: {},
-      language: () => "en-US",
-      revealPath: async () => {},
-      openPath: async () => {},
       moveToTrash: async (target) => {
         trashed.push(target);
         rmSync(target, { recursive: true });
       },
       nodeRemoved: (id) => removed.push(id),
-      command: { file: fakeDu(lines), args: () => [], nulSeparated: true },
-      root: () => root,
     });
     const progress: unknown[] = [];
     const result = await area.scan((event) => progress.push(event));
@@ -154,18 +163,7 @@ describe("a disk-usage scan and a Trash move", () => {
   it("fails a listing that kept nothing, and keeps the earlier maps after a cancel", async () => {
     const root = join(base, "volume");
     mkdirSync(root);
-    const area = new DiskUsageArea({
-      platform: "linux",
-      home: join(root, "home"),
-      env: {},
-      language: () => "zh-CN",
-      revealPath: async () => {},
-      openPath: async () => {},
-      moveToTrash: async () => {},
-      nodeRemoved: () => {},
-      command: { file: fakeDu([]), args: () => [], nulSeparated: true },
-      root: () => root,
-    });
+    const area = duArea(root, [], { home: join(root, "home"), language: () => "zh-CN" });
     await expect(area.scan(() => {})).rejects.toThrow("无法读取磁盘目录");
     expect(existsSync(root)).toBe(true);
   });
@@ -178,18 +176,7 @@ describe("focus for the advisor", () => {
     mkdirSync(join(home, "projects"), { recursive: true });
     writeFileSync(join(home, "file.bin"), "");
     const lines = [`${6 * 1024}\t${join(home, "file.bin")}`, `${7 * 1024}\t${join(home, "projects")}`, `${9000}\t${join(root, "home")}`, `${9000}\t${root}`];
-    const area = new DiskUsageArea({
-      platform: "linux",
-      home,
-      env: {},
-      language: () => "en-US",
-      revealPath: async () => {},
-      openPath: async () => {},
-      moveToTrash: async () => {},
-      nodeRemoved: () => {},
-      command: { file: fakeDu(lines), args: () => [], nulSeparated: true },
-      root: () => root,
-    });
+    const area = duArea(root, lines, { home });
     const result = await area.scan(() => {});
     const find = (node: DiskUsageNode, name: string): DiskUsageNode | undefined =>
       node.name === name ? node : node.children.map((child) => find(child, name)).find(Boolean);
