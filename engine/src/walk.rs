@@ -155,6 +155,8 @@ struct Listing {
     names: Vec<u8>,
     entries: Vec<Listed>,
     statuses: Vec<Option<Status>>,
+    /// Positions in `entries` of the children that go into the index.
+    kept: Vec<usize>,
     /// A child's full path, built only to look it up among the excluded folders.
     joined: Vec<u8>,
 }
@@ -250,15 +252,16 @@ fn walk_threads() -> usize {
     (cores * 3).clamp(16, 48)
 }
 
-fn walk_pool() -> &'static rayon::ThreadPool {
-    static POOL: OnceLock<rayon::ThreadPool> = OnceLock::new();
-    POOL.get_or_init(|| {
-        rayon::ThreadPoolBuilder::new()
-            .num_threads(walk_threads())
-            .thread_name(|n| format!("walk-{n}"))
-            .build()
-            .expect("walk threads start")
-    })
+/// Runs `work` on the walk's own threads, or on the shared ones when the system refused to start them.
+fn walk_scope<'s, R: Send>(work: impl FnOnce(&rayon::Scope<'s>) -> R + Send) -> R {
+    static POOL: OnceLock<Option<rayon::ThreadPool>> = OnceLock::new();
+    let pool = POOL.get_or_init(|| {
+        rayon::ThreadPoolBuilder::new().num_threads(walk_threads()).thread_name(|n| format!("walk-{n}")).build().ok()
+    });
+    match pool {
+        Some(pool) => pool.scope(work),
+        None => rayon::scope(work),
+    }
 }
 
 fn join(parent: &[u8], name: &[u8]) -> Vec<u8> {
@@ -332,7 +335,7 @@ impl<'a> Walk<'a> {
         if !complete {
             self.errors.fetch_add(1, Ordering::Relaxed);
         }
-        let mut kept: Vec<usize> = Vec::with_capacity(listing.entries.len());
+        listing.kept.clear();
         for (at, (entry, status)) in listing.entries.iter().zip(&listing.statuses).enumerate() {
             let Some(status) = status else { continue };
             match status.kind {
@@ -350,14 +353,14 @@ impl<'a> Walk<'a> {
                 }
                 _ => {}
             }
-            kept.push(at);
+            listing.kept.push(at);
         }
         if links > 0 {
             self.skipped.fetch_add(links, Ordering::Relaxed);
         }
-        let count = kept.len();
+        let count = listing.kept.len();
         let (first, added) = {
-            let children = kept.iter().map(|&at| {
+            let children = listing.kept.iter().map(|&at| {
                 let status = listing.statuses[at].as_ref().expect("kept entries have a status");
                 (listing.name(&listing.entries[at]), &status.stat)
             });
@@ -368,7 +371,7 @@ impl<'a> Walk<'a> {
         }
         let total = self.entries.fetch_add(added as u64, Ordering::Relaxed) + added as u64;
         self.report(total, path);
-        kept[..added]
+        listing.kept[..added]
             .iter()
             .enumerate()
             .filter(|&(_, &at)| listing.statuses[at].as_ref().is_some_and(|s| s.stat.directory))
@@ -417,7 +420,7 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Fail
         return Err(Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}")).at(shown));
     }
     let walker = &walk;
-    walk_pool().scope(|scope| walker.visit(scope, 0, root.clone()));
+    walk_scope(|scope| walker.visit(scope, 0, root.clone()));
     let mut index = walk.index.into_inner().unwrap();
     index.finish();
     index.errors = walk.errors.load(Ordering::Relaxed);
@@ -485,7 +488,7 @@ pub fn measure(path: &[u8]) -> Measurement {
         size.fetch_add(here, Ordering::Relaxed);
     }
     let (size_ref, errors_ref) = (&size, &errors);
-    walk_pool().scope(|scope| visit(scope, path, status.dev, size_ref, errors_ref));
+    walk_scope(|scope| visit(scope, path, status.dev, size_ref, errors_ref));
     Measurement { size: size.into_inner(), errors: errors.into_inner() }
 }
 
