@@ -67,55 +67,63 @@ function failedScan(error: unknown): PrivacySnapshot {
   return unavailable(error);
 }
 
-function loginsOf(value: JsonObject): unknown[] | null {
-  return Array.isArray(value.logins) ? value.logins : null;
-}
+type JsonFile = Awaited<ReturnType<typeof readPrivacyJson>>;
 
-export function firefoxPasswords(definition: PrivacyResourceDefinition): PrivacyResource {
+/** A source read whole from its one JSON file: no time ranges, and a file that is gone reads as empty. */
+function wholeJsonSource(definition: PrivacyResourceDefinition, snapshotOf: (file: string, read: JsonFile) => PrivacySnapshot): PrivacyResource {
   const file = definition.paths[0];
   return {
     ...definition,
     scan: async (range) => {
       if (range !== "all") return privacyUnavailable("range-unsupported");
       try {
-        const { snapshot, value } = await readPrivacyJson(file);
-        const logins = loginsOf(value);
-        if (!logins || logins.length > MAX_ENTRIES) return privacyUnavailable("unavailable");
-        const sites = new Map<string, number>();
-        for (const login of logins) {
-          const site = accountSite(isObject(login) ? login.hostname : undefined);
-          sites.set(site, (sites.get(site) ?? 0) + 1);
-        }
-        const records = [...sites.entries()]
-          .sort(([a], [b]) => a.localeCompare(b))
-          .map(([site, count], index): PrivacyPreviewRecord => {
-            const link = accountLink(site);
-            return { id: String(index), title: site || "—", ...(link ? { url: link } : {}), count };
-          });
-        const validate = () => validatePrivacyPath(snapshot);
-        return {
-          count: logins.length,
-          size: snapshot.size,
-          capability: logins.length > 0 ? "ready" : "empty",
-          preview: async (offset, limit) => records.slice(offset, offset + limit),
-          validate,
-          clean: async () => {
-            await validate();
-            if (logins.length === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
-            const current = await readPrivacyJson(file);
-            current.value.logins = [];
-            await replaceJson(file, current.value, snapshot);
-            const written = await readPrivacyJson(file);
-            const left = loginsOf(written.value);
-            if (!left || left.length > 0) throw new Error("privacy.verificationFailed");
-            return { count: logins.length, size: Math.max(0, snapshot.size - written.snapshot.size), changed: true, removedPaths: [] };
-          },
-        };
+        return snapshotOf(file, await readPrivacyJson(file));
       } catch (error) {
         return failedScan(error);
       }
     },
   };
+}
+
+function loginsOf(value: JsonObject): unknown[] | null {
+  return Array.isArray(value.logins) ? value.logins : null;
+}
+
+export function firefoxPasswords(definition: PrivacyResourceDefinition): PrivacyResource {
+  return wholeJsonSource(definition, (file, { snapshot, value }) => {
+    const logins = loginsOf(value);
+    if (!logins || logins.length > MAX_ENTRIES) return privacyUnavailable("unavailable");
+    const sites = new Map<string, number>();
+    for (const login of logins) {
+      const site = accountSite(isObject(login) ? login.hostname : undefined);
+      sites.set(site, (sites.get(site) ?? 0) + 1);
+    }
+    const records = [...sites.entries()]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([site, count], index): PrivacyPreviewRecord => {
+        const link = accountLink(site);
+        return { id: String(index), title: site || "—", ...(link ? { url: link } : {}), count };
+      });
+    const validate = () => validatePrivacyPath(snapshot);
+    return {
+      count: logins.length,
+      size: snapshot.size,
+      capability: logins.length > 0 ? "ready" : "empty",
+      preview: async (offset, limit) => records.slice(offset, offset + limit),
+      validate,
+      clean: async () => {
+        await validate();
+        if (logins.length === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
+        const current = await readPrivacyJson(file);
+        current.value.logins = [];
+        await replaceJson(file, current.value, snapshot);
+        const written = await readPrivacyJson(file);
+        const left = loginsOf(written.value);
+        if (!left || left.length > 0) throw new Error("privacy.verificationFailed");
+        return { count: logins.length, size: Math.max(0, snapshot.size - written.snapshot.size), changed: true, removedPaths: [] };
+      },
+    };
+  });
 }
 
 function exceptionsOf(value: JsonObject): unknown {
@@ -137,58 +145,48 @@ function permissionPairs(exceptions: JsonObject): [string, string][] {
 }
 
 export function chromiumPermissions(definition: PrivacyResourceDefinition): PrivacyResource {
-  const file = definition.paths[0];
-  return {
-    ...definition,
-    scan: async (range) => {
-      if (range !== "all") return privacyUnavailable("range-unsupported");
-      try {
-        const { snapshot, value } = await readPrivacyJson(file);
-        const exceptions = exceptionsOf(value);
-        if (exceptions !== undefined && !isObject(exceptions)) return privacyUnavailable("unavailable");
-        const pairs = exceptions ? permissionPairs(exceptions) : [];
-        if (pairs.length > MAX_ENTRIES) return privacyUnavailable("unavailable");
-        const validate = () => validatePrivacyPath(snapshot);
-        return {
-          count: pairs.length,
-          size: snapshot.size,
-          capability: pairs.length > 0 ? "ready" : "empty",
-          preview: async (offset, limit) =>
-            pairs.slice(offset, offset + limit).map(([category, site], index) => ({
-              id: String(offset + index),
-              title: cleanText(site) || "—",
-              subtitle: cleanText(category),
-              count: 1,
-            })),
-          validate,
-          clean: async () => {
-            await validate();
-            const current = await readPrivacyJson(file);
-            const now = exceptionsOf(current.value);
-            let removed = 0;
-            if (isObject(now)) {
-              for (const [category, site] of pairs) {
-                const sites = now[category];
-                if (isObject(sites) && Object.hasOwn(sites, site)) {
-                  delete sites[site];
-                  removed += 1;
-                }
-              }
+  return wholeJsonSource(definition, (file, { snapshot, value }) => {
+    const exceptions = exceptionsOf(value);
+    if (exceptions !== undefined && !isObject(exceptions)) return privacyUnavailable("unavailable");
+    const pairs = exceptions ? permissionPairs(exceptions) : [];
+    if (pairs.length > MAX_ENTRIES) return privacyUnavailable("unavailable");
+    const validate = () => validatePrivacyPath(snapshot);
+    return {
+      count: pairs.length,
+      size: snapshot.size,
+      capability: pairs.length > 0 ? "ready" : "empty",
+      preview: async (offset, limit) =>
+        pairs.slice(offset, offset + limit).map(([category, site], index) => ({
+          id: String(offset + index),
+          title: cleanText(site) || "—",
+          subtitle: cleanText(category),
+          count: 1,
+        })),
+      validate,
+      clean: async () => {
+        await validate();
+        const current = await readPrivacyJson(file);
+        const now = exceptionsOf(current.value);
+        let removed = 0;
+        if (isObject(now)) {
+          for (const [category, site] of pairs) {
+            const sites = now[category];
+            if (isObject(sites) && Object.hasOwn(sites, site)) {
+              delete sites[site];
+              removed += 1;
             }
-            if (removed < pairs.length) throw new Error("privacy.sourceChanged");
-            if (removed === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
-            await replaceJson(file, current.value, snapshot);
-            const written = await readPrivacyJson(file);
-            const left = exceptionsOf(written.value);
-            if (isObject(left) && pairs.some(([category, site]) => isObject(left[category]) && Object.hasOwn(left[category] as JsonObject, site))) {
-              throw new Error("privacy.verificationFailed");
-            }
-            return { count: removed, size: Math.max(0, snapshot.size - written.snapshot.size), changed: true, removedPaths: [] };
-          },
-        };
-      } catch (error) {
-        return failedScan(error);
-      }
-    },
-  };
+          }
+        }
+        if (removed < pairs.length) throw new Error("privacy.sourceChanged");
+        if (removed === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
+        await replaceJson(file, current.value, snapshot);
+        const written = await readPrivacyJson(file);
+        const left = exceptionsOf(written.value);
+        if (isObject(left) && pairs.some(([category, site]) => isObject(left[category]) && Object.hasOwn(left[category] as JsonObject, site))) {
+          throw new Error("privacy.verificationFailed");
+        }
+        return { count: removed, size: Math.max(0, snapshot.size - written.snapshot.size), changed: true, removedPaths: [] };
+      },
+    };
+  });
 }
