@@ -15,7 +15,6 @@ import {
   Lock,
   Play,
   RefreshCw,
-  Search,
   Trash2,
 } from "lucide-react";
 import { ApplicationOperations } from "../../bridge/application-operations";
@@ -36,6 +35,7 @@ import {
   type ApplicationSortKey,
 } from "./application-list";
 import { UninstallReview } from "./uninstall-review";
+import { SearchField } from "./search-field";
 import "./applications.css";
 
 export interface ApplicationBridge {
@@ -230,10 +230,7 @@ export function ApplicationManager(props: ApplicationManagerProps) {
       </div>
 
       <div className="list-toolbar">
-        <label className="search-field">
-          <Search size={15} aria-hidden="true" />
-          <input type="search" aria-label={t("apps.search")} placeholder={t("apps.search")} value={search} onChange={(event) => setSearch(event.target.value)} />
-        </label>
+        <SearchField label={t("apps.search")} value={search} onChange={setSearch} />
         {scope === "user" ? (
           <div className="segmented" role="group" aria-label={t("apps.filter")}>
             {FILTERS.map((value) => (

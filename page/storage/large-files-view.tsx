@@ -1,5 +1,5 @@
 // The large-file list: search, minimum, category tabs, a paged table and the selection bar.
-import { ArrowDown, Search } from "lucide-react";
+import { ArrowDown } from "lucide-react";
 import { startTransition, useEffect, useState } from "react";
 import type { StorageEntry, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
@@ -10,6 +10,7 @@ import { SelectionBar } from "./selection-bar";
 import type { BytesFormatter } from "./storage-bytes";
 import { LARGE_MINIMUMS, type WorkspaceState } from "./workspace-state";
 import type { WorkspaceStore } from "./workspace-store";
+import { SearchField } from "./search-field";
 
 const MINIMUM_LABELS = ["10 MB +", "100 MB +", "1 GB +", "5 GB +"];
 
@@ -67,16 +68,7 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
   return (
     <div className="large-files">
       <div className="list-toolbar">
-        <label className="search-field">
-          <Search size={15} aria-hidden="true" />
-          <input
-            type="search"
-            aria-label={t("common.search")}
-            placeholder={t("common.search")}
-            value={state.search}
-            onChange={(event) => store.setSearch(event.target.value)}
-          />
-        </label>
+        <SearchField label={t("common.search")} value={state.search} onChange={(text) => store.setSearch(text)} />
         <label className="field-inline">
           <span>{t("large.minimum")}</span>
           <select className="select" value={state.minimum} onChange={(event) => store.setMinimum(Number(event.target.value))}>

@@ -1,7 +1,7 @@
 // The process page: the live snapshot's processes with search, owner scope and sort, and
 // quit or force-quit after a confirmation. The frame polls and performs every call.
 import { useEffect, useMemo, useRef, useState, type FocusEvent } from "react";
-import { ArrowDown, ArrowUp, Ellipsis, LoaderCircle, Pause, Play, Search, Square } from "lucide-react";
+import { ArrowDown, ArrowUp, Ellipsis, LoaderCircle, Pause, Play, Square } from "lucide-react";
 import type { OverviewProcess } from "../../bridge/overview";
 import { AiActionButton } from "../frame/ai-tasks";
 import { usageSeverity } from "../frame/device-readings";
@@ -20,6 +20,7 @@ import {
   type ProcessSort,
 } from "./process-list";
 import { ProcessLogo } from "./process-logo";
+import { SearchField } from "./search-field";
 import "./storage.css";
 import "./process-page.css";
 
@@ -138,16 +139,7 @@ export function ProcessPage({ entry, metrics, paused, error, onPause, onCopyName
       </header>
 
       <div className="list-toolbar">
-        <label className="search-field">
-          <Search size={15} aria-hidden="true" />
-          <input
-            type="search"
-            aria-label={t("process.search")}
-            placeholder={t("process.search")}
-            value={query}
-            onChange={(event) => setQuery(event.target.value)}
-          />
-        </label>
+        <SearchField label={t("process.search")} value={query} onChange={setQuery} />
         <div className="segmented" role="group" aria-label={t("compact.processScope")}>
           {PROCESS_SCOPES.map((value) => (
             <button
