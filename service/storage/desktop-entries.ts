@@ -141,13 +141,12 @@ export async function readDesktopEntry(file: string, language: string, roots: De
 }
 
 /**
- * Every visible application of the folders. An entry of one name in an earlier folder hides
- * the same name in later ones (also when it is hidden itself), as the desktop does; a folder
- * that cannot be read adds nothing, and a file that cannot be read is skipped alone.
+ * The desktop files that count: an entry of one name in an earlier folder hides the same name in
+ * later ones (also when it is hidden itself), as the desktop does; a folder that cannot be read
+ * adds nothing.
  */
-export async function listDesktopEntries(roots: DesktopEntryRoots, language: string): Promise<DesktopEntry[]> {
+async function* desktopEntryFiles(roots: DesktopEntryRoots): AsyncGenerator<string> {
   const seen = new Set<string>();
-  const entries: DesktopEntry[] = [];
   for (const folder of roots.applications) {
     let names: string[];
     try {
@@ -158,12 +157,20 @@ export async function listDesktopEntries(roots: DesktopEntryRoots, language: str
     for (const name of names) {
       if (!name.endsWith(".desktop") || seen.has(name)) continue;
       seen.add(name);
-      try {
-        const entry = await readDesktopEntry(path.join(folder, name), language, roots);
-        if (entry) entries.push(entry);
-      } catch {
-        // This entry only.
-      }
+      yield path.join(folder, name);
+    }
+  }
+}
+
+/** Every visible application of the folders; a file that cannot be read is skipped alone. */
+export async function listDesktopEntries(roots: DesktopEntryRoots, language: string): Promise<DesktopEntry[]> {
+  const entries: DesktopEntry[] = [];
+  for await (const file of desktopEntryFiles(roots)) {
+    try {
+      const entry = await readDesktopEntry(file, language, roots);
+      if (entry) entries.push(entry);
+    } catch {
+      // This entry only.
     }
   }
   return entries;
@@ -230,29 +237,17 @@ export async function desktopEntryForExecutable(executable: string, roots: Deskt
 
 async function buildProgramMap(roots: DesktopEntryRoots, pathList: readonly string[]): Promise<Map<string, string>> {
   const map = new Map<string, string>();
-  const seen = new Set<string>();
-  for (const folder of roots.applications) {
-    let names: string[];
+  for await (const file of desktopEntryFiles(roots)) {
     try {
-      names = await readdir(folder);
+      const status = await lstat(file);
+      if (!status.isFile() || status.size > MAX_ENTRY_BYTES) continue;
+      const fields = parseDesktopEntry(await readFile(file, "utf8"));
+      if (!fields.get("Icon")) continue;
+      const program = execProgram(fields.get("Exec"));
+      const real = program ? await realProgram(program, pathList) : null;
+      if (real && !map.has(real)) map.set(real, file);
     } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.endsWith(".desktop") || seen.has(name)) continue;
-      seen.add(name);
-      const file = path.join(folder, name);
-      try {
-        const status = await lstat(file);
-        if (!status.isFile() || status.size > MAX_ENTRY_BYTES) continue;
-        const fields = parseDesktopEntry(await readFile(file, "utf8"));
-        if (!fields.get("Icon")) continue;
-        const program = execProgram(fields.get("Exec"));
-        const real = program ? await realProgram(program, pathList) : null;
-        if (real && !map.has(real)) map.set(real, file);
-      } catch {
-        // This entry only.
-      }
+      // This entry only.
     }
   }
   return map;
