@@ -1,11 +1,22 @@
-//! The in-memory index of one scan: parallel arrays, names in one arena.
+//! The in-memory index of one scan: parallel columns, names in one arena.
 //!
-//! Entry ids are positions in the arrays. A folder's children occupy one
+//! Entry ids are positions in the columns. A folder's children occupy one
 //! contiguous id range, and every child id is greater than its parent's, so
-//! folder sizes can be summed in one backward pass. Forgetting marks entries
-//! removed instead of moving anything, which keeps every id stable.
+//! folder sizes can be summed in one backward pass over the ranges. Forgetting
+//! marks entries removed instead of moving anything, which keeps every id stable.
+//!
+//! The columns are kept narrow because one index serves every scan mode of a
+//! scope: a file costs its name plus about 25 bytes. Parents are not stored;
+//! the ranges, in the order they were added, tell which folder owns an id.
+//! Folder-only values (child range, summed sizes, link count) live in a table
+//! of folders, and the rare file whose size or allocation passes 4 GiB, or
+//! that has more than one link, keeps its exact values on the side.
+//!
+//! Entries under protected places are indexed and marked: queries that leave
+//! them out see the index a scan that never entered them would have built.
 
 use crate::categories::{category_of, CategoryTable, CATEGORY_KEYS};
+use std::collections::HashMap;
 
 pub const NO_PARENT: u32 = u32::MAX;
 /// Bound on indexed entries; a scan that reaches it is reported as limited.
@@ -13,6 +24,24 @@ pub const MAX_ENTRIES: usize = 200_000_000;
 
 const FLAG_DIRECTORY: u8 = 1;
 const FLAG_REMOVED: u8 = 2;
+const FLAG_PROTECTED: u8 = 4;
+/// Size or allocation does not fit 32 bits; both are in `wide`.
+const FLAG_WIDE: u8 = 8;
+/// A file whose link count is not 1; the count is in `linked`.
+const FLAG_LINKED: u8 = 16;
+
+/// Names are located by a 64-bit base per block of ids and a 32-bit offset inside it; a block
+/// of 65,536 names of at most 65,535 bytes each stays below 4 GiB.
+const NAME_BLOCK_BITS: u32 = 16;
+const MAX_NAME: usize = u16::MAX as usize;
+const NARROW_LIMIT: u64 = u32::MAX as u64;
+
+/// Which entries a query sees: all of them, or only those outside protected places.
+#[derive(Clone, Copy, Debug, PartialEq, Eq)]
+pub enum Scope {
+    Everything,
+    OutsideProtected,
+}
 
 /// One entry as the walker found it, before it has an id.
 #[derive(Clone, Copy, Debug, Default)]
@@ -84,24 +113,70 @@ pub struct LargeQuery<'a> {
     pub limit: usize,
     pub category: &'a str,
     pub table: &'a CategoryTable,
+    pub scope: Scope,
+}
+
+/// Inode numbers: 32 bits each until one does not fit, then 64 for all.
+enum Inodes {
+    Narrow(Vec<u32>),
+    Wide(Vec<u64>),
+}
+
+impl Inodes {
+    fn push(&mut self, ino: u64) {
+        if let Inodes::Narrow(narrow) = self {
+            if ino <= NARROW_LIMIT {
+                narrow.push(ino as u32);
+                return;
+            }
+            let wide = narrow.iter().map(|&n| n as u64).collect();
+            *self = Inodes::Wide(wide);
+        }
+        if let Inodes::Wide(wide) = self {
+            wide.push(ino);
+        }
+    }
+
+    fn get(&self, id: usize) -> u64 {
+        match self {
+            Inodes::Narrow(narrow) => narrow[id] as u64,
+            Inodes::Wide(wide) => wide[id],
+        }
+    }
+}
+
+/// Values only folders have, by folder number (the order folders were added in).
+#[derive(Default)]
+struct Folders {
+    first_child: Vec<u32>,
+    child_count: Vec<u32>,
+    size: Vec<u64>,
+    allocated: Vec<u64>,
+    links: Vec<u32>,
 }
 
 pub struct Index {
     root_path: Vec<u8>,
     dev: u64,
-    parent: Vec<u32>,
-    name_start: Vec<u64>,
-    name_len: Vec<u16>,
+    name_base: Vec<u64>,
+    name_offset: Vec<u32>,
     arena: Vec<u8>,
-    size: Vec<u64>,
-    allocated: Vec<u64>,
+    /// A file's size, or a folder's number in `folders`.
+    size: Vec<u32>,
+    /// A file's allocated bytes (0 for folders: theirs are in `folders`).
+    allocated: Vec<u32>,
     modified: Vec<i64>,
-    ino: Vec<u64>,
-    links: Vec<u32>,
+    ino: Inodes,
     flags: Vec<u8>,
-    first_child: Vec<u32>,
-    child_count: Vec<u32>,
+    wide: HashMap<u32, (u64, u64)>,
+    linked: HashMap<u32, u32>,
+    folders: Folders,
+    /// (first child, owning folder) of every non-empty child range, in ascending order.
+    ranges: Vec<(u32, u32)>,
+    /// Protected entries whose parent is not protected.
+    protected_tops: Vec<u32>,
     live: usize,
+    live_outside: usize,
     max_entries: usize,
     pub errors: u64,
     pub skipped: u64,
@@ -130,19 +205,21 @@ impl Index {
         let mut index = Index {
             root_path: Vec::new(),
             dev,
-            parent: Vec::new(),
-            name_start: Vec::new(),
-            name_len: Vec::new(),
+            name_base: Vec::new(),
+            name_offset: Vec::new(),
             arena: Vec::new(),
             size: Vec::new(),
             allocated: Vec::new(),
             modified: Vec::new(),
-            ino: Vec::new(),
-            links: Vec::new(),
+            ino: Inodes::Narrow(Vec::new()),
             flags: Vec::new(),
-            first_child: Vec::new(),
-            child_count: Vec::new(),
+            wide: HashMap::new(),
+            linked: HashMap::new(),
+            folders: Folders::default(),
+            ranges: Vec::new(),
+            protected_tops: Vec::new(),
             live: 0,
+            live_outside: 0,
             max_entries: MAX_ENTRIES,
             errors: 0,
             skipped: 0,
@@ -152,28 +229,55 @@ impl Index {
             serial: 0,
         };
         let name = last_component(&root_path).to_vec();
-        index.push(NO_PARENT, &name, &EntryStat { directory: true, ..root });
+        index.push(&name, &EntryStat { directory: true, ..root });
         index.root_path = root_path;
         index
     }
 
-    fn push(&mut self, parent: u32, name: &[u8], stat: &EntryStat) -> u32 {
-        let id = self.parent.len() as u32;
-        self.parent.push(parent);
-        self.name_start.push(self.arena.len() as u64);
-        self.name_len.push(name.len().min(u16::MAX as usize) as u16);
-        self.arena.extend_from_slice(&name[..name.len().min(u16::MAX as usize)]);
-        // A folder's own size is the sum below it; only its blocks count as allocated.
-        self.size.push(if stat.directory { 0 } else { stat.size });
-        self.allocated.push(stat.allocated);
+    fn push(&mut self, name: &[u8], stat: &EntryStat) -> u32 {
+        let id = self.flags.len() as u32;
+        if id & ((1 << NAME_BLOCK_BITS) - 1) == 0 {
+            self.name_base.push(self.arena.len() as u64);
+        }
+        let base = self.name_base[(id >> NAME_BLOCK_BITS) as usize];
+        self.name_offset.push((self.arena.len() as u64 - base) as u32);
+        self.arena.extend_from_slice(&name[..name.len().min(MAX_NAME)]);
+        let mut flags = 0;
+        if stat.directory {
+            flags |= FLAG_DIRECTORY;
+            self.size.push(self.folders.size.len() as u32);
+            self.allocated.push(0);
+            // A folder's own size is the sum below it; only its blocks count as allocated.
+            self.folders.first_child.push(0);
+            self.folders.child_count.push(0);
+            self.folders.size.push(0);
+            self.folders.allocated.push(stat.allocated);
+            self.folders.links.push(stat.links);
+        } else {
+            if stat.size >= NARROW_LIMIT || stat.allocated >= NARROW_LIMIT {
+                flags |= FLAG_WIDE;
+                self.wide.insert(id, (stat.size, stat.allocated));
+                self.size.push(u32::MAX);
+                self.allocated.push(u32::MAX);
+            } else {
+                self.size.push(stat.size as u32);
+                self.allocated.push(stat.allocated as u32);
+            }
+            if stat.links != 1 {
+                flags |= FLAG_LINKED;
+                self.linked.insert(id, stat.links);
+            }
+        }
         self.modified.push(stat.modified);
         self.ino.push(stat.ino);
-        self.links.push(stat.links);
-        self.flags.push(if stat.directory { FLAG_DIRECTORY } else { 0 });
-        self.first_child.push(0);
-        self.child_count.push(0);
+        self.flags.push(flags);
         self.live += 1;
+        self.live_outside += 1;
         id
+    }
+
+    fn folder(&self, id: u32) -> usize {
+        self.size[id as usize] as usize
     }
 
     /// Appends the children of `folder` as one contiguous range and returns the
@@ -183,28 +287,72 @@ impl Index {
     where
         I: Iterator<Item = (&'a [u8], &'a EntryStat)>,
     {
-        let first = self.parent.len() as u32;
-        let room = self.max_entries.saturating_sub(self.parent.len());
+        let first = self.len() as u32;
+        let room = self.max_entries.saturating_sub(self.len());
         let kept = count.min(room);
         if kept < count {
             self.limited = true;
         }
         for (name, stat) in children.take(kept) {
-            self.push(folder, name, stat);
+            self.push(name, stat);
         }
-        self.first_child[folder as usize] = first;
-        self.child_count[folder as usize] = kept as u32;
+        let at = self.folder(folder);
+        self.folders.first_child[at] = first;
+        self.folders.child_count[at] = kept as u32;
+        if kept > 0 {
+            self.ranges.push((first, folder));
+        }
         (first, kept)
     }
 
-    /// Sums sizes into every folder; call once after the walk. Sparse files
-    /// can claim sizes near the 64-bit limit, so the sums stop at the limit.
+    /// Sums sizes into every folder; call once after the walk. A folder's range
+    /// comes after the range that holds the folder, so going through the ranges
+    /// backwards sums every folder before its parent. Sparse files can claim
+    /// sizes near the 64-bit limit, so the sums stop at the limit.
     pub fn finish(&mut self) {
-        for id in (1..self.parent.len()).rev() {
-            let parent = self.parent[id] as usize;
-            self.size[parent] = self.size[parent].saturating_add(self.size[id]);
-            self.allocated[parent] = self.allocated[parent].saturating_add(self.allocated[id]);
+        for at in (0..self.ranges.len()).rev() {
+            let (first, owner) = self.ranges[at];
+            let folder = self.folder(owner);
+            let (mut size, mut allocated) = (self.folders.size[folder], self.folders.allocated[folder]);
+            for child in first..first + self.folders.child_count[folder] {
+                size = size.saturating_add(self.size(child));
+                allocated = allocated.saturating_add(self.allocated(child));
+            }
+            self.folders.size[folder] = size;
+            self.folders.allocated[folder] = allocated;
         }
+    }
+
+    /// Marks as protected the folders at `paths` below the root and every entry named one of
+    /// `names`, with everything under them, as a scan leaving them out would not have entered them.
+    pub fn mark_protected(&mut self, paths: &[Vec<u8>], names: &[Vec<u8>]) {
+        for path in paths {
+            if let Some(id) = self.find(path) {
+                if id != 0 && self.is_directory(id) {
+                    self.flags[id as usize] |= FLAG_PROTECTED;
+                }
+            }
+        }
+        // Names of other lengths are passed over without comparing.
+        let lengths: u64 = names.iter().filter(|n| n.len() < 64).fold(0, |bits, n| bits | 1 << n.len());
+        let long_names = names.iter().any(|n| n.len() >= 64);
+        for at in 0..self.ranges.len() {
+            let (first, owner) = self.ranges[at];
+            let inherited = self.flags[owner as usize] & FLAG_PROTECTED != 0;
+            for child in first..first + self.folders.child_count[self.folder(owner)] {
+                let name = self.name(child);
+                let listed = (long_names || name.len() < 64 && lengths & (1 << name.len()) != 0)
+                    && names.iter().any(|n| n.as_slice() == name);
+                if listed || inherited {
+                    self.flags[child as usize] |= FLAG_PROTECTED;
+                }
+                if !inherited && self.flags[child as usize] & FLAG_PROTECTED != 0 {
+                    self.protected_tops.push(child);
+                }
+            }
+        }
+        self.live_outside =
+            (0..self.len()).filter(|&i| self.flags[i] & (FLAG_REMOVED | FLAG_PROTECTED) == 0).count();
     }
 
     /// Lowers the entry bound (the walk reports the index as limited when it is reached).
@@ -215,12 +363,16 @@ impl Index {
     }
 
     pub fn len(&self) -> usize {
-        self.parent.len()
+        self.flags.len()
     }
 
     pub fn summary(&self) -> Summary {
+        self.summary_in(Scope::Everything)
+    }
+
+    pub fn summary_in(&self, scope: Scope) -> Summary {
         Summary {
-            entries: self.live,
+            entries: if scope == Scope::Everything { self.live } else { self.live_outside },
             errors: self.errors,
             skipped: self.skipped,
             limited: self.limited,
@@ -229,7 +381,13 @@ impl Index {
     }
 
     pub fn is_live(&self, id: u32) -> bool {
-        (id as usize) < self.parent.len() && self.flags[id as usize] & FLAG_REMOVED == 0
+        (id as usize) < self.len() && self.flags[id as usize] & FLAG_REMOVED == 0
+    }
+
+    /// Live, and outside protected places when the scope leaves those out.
+    pub fn is_visible(&self, id: u32, scope: Scope) -> bool {
+        let hidden = if scope == Scope::Everything { FLAG_REMOVED } else { FLAG_REMOVED | FLAG_PROTECTED };
+        (id as usize) < self.len() && self.flags[id as usize] & hidden == 0
     }
 
     pub fn is_directory(&self, id: u32) -> bool {
@@ -237,12 +395,39 @@ impl Index {
     }
 
     pub fn name(&self, id: u32) -> &[u8] {
-        let start = self.name_start[id as usize] as usize;
-        &self.arena[start..start + self.name_len[id as usize] as usize]
+        let i = id as usize;
+        let start = |i: usize| (self.name_base[i >> NAME_BLOCK_BITS] + self.name_offset[i] as u64) as usize;
+        let end = if i + 1 < self.len() { start(i + 1) } else { self.arena.len() };
+        &self.arena[start(i)..end]
     }
 
     pub fn size(&self, id: u32) -> u64 {
-        self.size[id as usize]
+        let i = id as usize;
+        match self.flags[i] & (FLAG_DIRECTORY | FLAG_WIDE) {
+            0 => self.size[i] as u64,
+            FLAG_WIDE => self.wide[&id].0,
+            _ => self.folders.size[self.folder(id)],
+        }
+    }
+
+    pub fn allocated(&self, id: u32) -> u64 {
+        let i = id as usize;
+        match self.flags[i] & (FLAG_DIRECTORY | FLAG_WIDE) {
+            0 => self.allocated[i] as u64,
+            FLAG_WIDE => self.wide[&id].1,
+            _ => self.folders.allocated[self.folder(id)],
+        }
+    }
+
+    pub fn links(&self, id: u32) -> u32 {
+        let i = id as usize;
+        if self.flags[i] & FLAG_DIRECTORY != 0 {
+            self.folders.links[self.folder(id)]
+        } else if self.flags[i] & FLAG_LINKED != 0 {
+            self.linked[&id]
+        } else {
+            1
+        }
     }
 
     pub fn modified(&self, id: u32) -> i64 {
@@ -258,7 +443,16 @@ impl Index {
     }
 
     pub fn ino(&self, id: u32) -> u64 {
-        self.ino[id as usize]
+        self.ino.get(id as usize)
+    }
+
+    /// The folder whose child range holds the id.
+    pub fn parent(&self, id: u32) -> u32 {
+        if id == 0 {
+            return NO_PARENT;
+        }
+        let at = self.ranges.partition_point(|&(first, _)| first <= id);
+        self.ranges[at - 1].1
     }
 
     pub fn path_bytes(&self, id: u32) -> Vec<u8> {
@@ -266,7 +460,7 @@ impl Index {
         let mut at = id;
         while at != 0 && at != NO_PARENT {
             chain.push(at);
-            at = self.parent[at as usize];
+            at = self.parent(at);
         }
         let mut path = self.root_path.clone();
         for &part in chain.iter().rev() {
@@ -279,13 +473,25 @@ impl Index {
     }
 
     pub fn view(&self, id: u32) -> Option<EntryView> {
-        if !self.is_live(id) {
+        self.view_in(id, Scope::Everything)
+    }
+
+    /// The entry as the scope sees it: none when the scope leaves it out, and the root's sizes
+    /// without what lies in protected places.
+    pub fn view_in(&self, id: u32, scope: Scope) -> Option<EntryView> {
+        if !self.is_visible(id, scope) {
             return None;
         }
-        let i = id as usize;
-        let parent = self.parent[i];
+        let parent = self.parent(id);
         let (name, _) = display_text(self.name(id));
         let (path, readable) = display_text(&self.path_bytes(id));
+        let (mut size, mut allocated) = (self.size(id), self.allocated(id));
+        if id == 0 && scope == Scope::OutsideProtected {
+            for &top in self.protected_tops.iter().filter(|&&top| self.is_live(top)) {
+                size = size.saturating_sub(self.size(top));
+                allocated = allocated.saturating_sub(self.allocated(top));
+            }
+        }
         Some(EntryView {
             id,
             parent: if parent == NO_PARENT { None } else { Some(parent) },
@@ -293,29 +499,31 @@ impl Index {
             path,
             readable,
             directory: self.is_directory(id),
-            size: self.size[i],
-            allocated: self.allocated[i],
-            modified: self.modified[i],
-            identity: format!("{}:{}", self.dev, self.ino[i]),
-            links: self.links[i],
+            size,
+            allocated,
+            modified: self.modified(id),
+            identity: format!("{}:{}", self.dev, self.ino(id)),
+            links: self.links(id),
         })
     }
 
     fn children_range(&self, id: u32) -> std::ops::Range<u32> {
-        let first = self.first_child[id as usize];
-        first..first + self.child_count[id as usize]
+        let folder = self.folder(id);
+        let first = self.folders.first_child[folder];
+        first..first + self.folders.child_count[folder]
     }
 
-    /// One page of a folder's live children: largest first, then by name.
-    pub fn children(&self, id: u32, offset: usize, limit: usize) -> Option<Vec<u32>> {
-        if !self.is_live(id) || !self.is_directory(id) {
+    /// One page of a folder's children the scope sees: largest first, then by name.
+    pub fn children(&self, id: u32, offset: usize, limit: usize, scope: Scope) -> Option<Vec<u32>> {
+        if !self.is_visible(id, scope) || !self.is_directory(id) {
             return None;
         }
-        let mut ids: Vec<u32> = self.children_range(id).filter(|&c| self.is_live(c)).collect();
-        ids.sort_unstable_by(|&a, &b| {
-            self.size(b).cmp(&self.size(a)).then_with(|| self.name(a).cmp(self.name(b))).then(a.cmp(&b))
+        let mut ids: Vec<(u64, u32)> =
+            self.children_range(id).filter(|&c| self.is_visible(c, scope)).map(|c| (self.size(c), c)).collect();
+        ids.sort_unstable_by(|&(size_a, a), &(size_b, b)| {
+            size_b.cmp(&size_a).then_with(|| self.name(a).cmp(self.name(b))).then(a.cmp(&b))
         });
-        Some(ids.into_iter().skip(offset).take(limit).collect())
+        Some(ids.into_iter().skip(offset).take(limit).map(|(_, id)| id).collect())
     }
 
     /// The live entry at an absolute path, looked up through the folder ranges.
@@ -329,6 +537,9 @@ impl Index {
         }
         let mut at = 0u32;
         for part in rest.split(|&b| b == b'/').filter(|p| !p.is_empty()) {
+            if !self.is_directory(at) {
+                return None;
+            }
             at = self.children_range(at).find(|&c| self.is_live(c) && self.name(c) == part)?;
         }
         Some(at)
@@ -353,23 +564,26 @@ impl Index {
     }
 
     fn forget_entry(&mut self, id: u32) {
-        let size = self.size[id as usize];
-        let allocated = self.allocated[id as usize];
-        let mut at = self.parent[id as usize];
+        let (size, allocated) = (self.size(id), self.allocated(id));
+        let mut at = self.parent(id);
         while at != NO_PARENT {
-            let i = at as usize;
-            self.size[i] = self.size[i].saturating_sub(size);
-            self.allocated[i] = self.allocated[i].saturating_sub(allocated);
-            at = self.parent[i];
+            let folder = self.folder(at);
+            self.folders.size[folder] = self.folders.size[folder].saturating_sub(size);
+            self.folders.allocated[folder] = self.folders.allocated[folder].saturating_sub(allocated);
+            at = self.parent(at);
         }
         let mut stack = vec![id];
         while let Some(next) = stack.pop() {
-            if self.flags[next as usize] & FLAG_REMOVED != 0 {
+            let flags = self.flags[next as usize];
+            if flags & FLAG_REMOVED != 0 {
                 continue;
             }
             self.flags[next as usize] |= FLAG_REMOVED;
             self.live -= 1;
-            if self.is_directory(next) {
+            if flags & FLAG_PROTECTED == 0 {
+                self.live_outside -= 1;
+            }
+            if flags & FLAG_DIRECTORY != 0 {
                 stack.extend(self.children_range(next));
             }
         }
@@ -383,9 +597,12 @@ impl Index {
         let mut counts = vec![0usize; CATEGORY_KEYS.len()];
         let mut matches: Vec<u32> = Vec::new();
         let mut lowered = String::new();
-        for id in 0..self.parent.len() as u32 {
+        let skipped = FLAG_DIRECTORY
+            | FLAG_REMOVED
+            | if query.scope == Scope::OutsideProtected { FLAG_PROTECTED } else { 0 };
+        for id in 0..self.len() as u32 {
             let i = id as usize;
-            if self.flags[i] != 0 || self.size[i] < query.minimum {
+            if self.flags[i] & skipped != 0 || self.size(id) < query.minimum {
                 continue;
             }
             let name = self.name(id);
@@ -411,19 +628,22 @@ impl Index {
         }
     }
 
-    /// Live regular files with one link and at least `minimum` bytes.
-    pub fn duplicate_candidates(&self, minimum: u64) -> Vec<u32> {
-        (0..self.parent.len() as u32)
+    /// Regular files the scope sees, with one link and at least `minimum` bytes.
+    pub fn duplicate_candidates(&self, minimum: u64, scope: Scope) -> Vec<u32> {
+        (0..self.len() as u32)
             .filter(|&id| {
-                let i = id as usize;
-                self.flags[i] == 0 && self.links[i] == 1 && self.size[i] >= minimum && self.size[i] > 0
+                let flags = self.flags[id as usize];
+                flags & (FLAG_DIRECTORY | FLAG_LINKED) == 0
+                    && self.is_visible(id, scope)
+                    && self.size(id) >= minimum
+                    && self.size(id) > 0
             })
             .collect()
     }
 
     #[cfg(test)]
     pub fn live_ids(&self) -> Vec<u32> {
-        (0..self.parent.len() as u32).filter(|&id| self.is_live(id)).collect()
+        (0..self.len() as u32).filter(|&id| self.is_live(id)).collect()
     }
 }
 
@@ -500,14 +720,14 @@ mod tests {
         let stats: Vec<EntryStat> = (0..250).map(|n| file(if n < 2 { 10 } else { 5 }, n + 10)).collect();
         index.add_children(0, names.iter().map(|n| n.as_slice()).zip(stats.iter()), 250);
         index.finish();
-        let first = index.children(0, 0, 200).unwrap();
-        let second = index.children(0, 200, 200).unwrap();
+        let first = index.children(0, 0, 200, Scope::Everything).unwrap();
+        let second = index.children(0, 200, 200, Scope::Everything).unwrap();
         assert_eq!((first.len(), second.len()), (200, 50));
         assert_eq!(index.name(first[0]), b"f000");
         assert_eq!(index.name(first[1]), b"f001");
         assert_eq!(index.name(first[2]), b"f002");
         assert_eq!(index.name(second[49]), b"f249");
-        assert!(index.children(first[0], 0, 200).is_none(), "a file has no children");
+        assert!(index.children(first[0], 0, 200, Scope::Everything).is_none(), "a file has no children");
     }
 
     #[test]
@@ -525,7 +745,7 @@ mod tests {
         index.forget(&[b"/r/a".to_vec()]);
         assert_eq!(index.size(0), 50);
         assert_eq!(index.live_ids(), vec![0, zip]);
-        assert_eq!(index.children(0, 0, 200).unwrap(), vec![zip]);
+        assert_eq!(index.children(0, 0, 200, Scope::Everything).unwrap(), vec![zip]);
     }
 
     #[test]
@@ -564,7 +784,7 @@ mod tests {
             ("", "all", 60, &["x.mp4", "Y.TXT"], 1),
         ];
         for &(search, category, minimum, names, videos) in cases {
-            let page = index.large(&LargeQuery { minimum, search, offset: 0, limit: 200, category, table: &table });
+            let page = index.large(&LargeQuery { minimum, search, offset: 0, limit: 200, category, table: &table, scope: Scope::Everything });
             let got: Vec<&[u8]> = page.items.iter().map(|&id| index.name(id)).collect();
             let want: Vec<&[u8]> = names.iter().map(|n| n.as_bytes()).collect();
             assert_eq!(got, want, "{search:?} {category} {minimum}");
@@ -585,10 +805,85 @@ mod tests {
         let cases: &[(&str, &[&str])] =
             &[("ÉTÉ", &["Été.mov"]), ("été", &["Été.mov"]), ("οδος", &["ΟΔΟΣ.txt"]), ("ΟΔΟΣ", &["ΟΔΟΣ.txt"]), ("TXT", &["plain.txt", "ΟΔΟΣ.txt"])];
         for &(search, want) in cases {
-            let page = index.large(&LargeQuery { minimum: 0, search, offset: 0, limit: 200, category: "all", table: &table });
+            let page = index.large(&LargeQuery { minimum: 0, search, offset: 0, limit: 200, category: "all", table: &table, scope: Scope::Everything });
             let got: Vec<String> = page.items.iter().map(|&id| String::from_utf8_lossy(index.name(id)).into_owned()).collect();
             assert_eq!(got, want, "{search}");
         }
+    }
+
+    /// /r: keep/ (a.mkv 300, .ssh/ (id_rsa 40)), usr/ (b.mkv 200), c.iso 100
+    fn protected_sample() -> Index {
+        let mut index = Index::new(b"/r", 1, folder(1));
+        let top = [(b"keep".as_slice(), folder(2)), (b"usr".as_slice(), folder(3)), (b"c.iso".as_slice(), file(100, 4))];
+        let (first, _) = index.add_children(0, top.iter().map(|(n, s)| (*n, s)), 3);
+        let keep = [(b"a.mkv".as_slice(), file(300, 5)), (b".ssh".as_slice(), folder(6))];
+        let (inner, _) = index.add_children(first, keep.iter().map(|(n, s)| (*n, s)), 2);
+        let usr = [(b"b.mkv".as_slice(), file(200, 7))];
+        index.add_children(first + 1, usr.iter().map(|(n, s)| (*n, s)), 1);
+        let ssh = [(b"id_rsa".as_slice(), file(40, 8))];
+        index.add_children(inner + 1, ssh.iter().map(|(n, s)| (*n, s)), 1);
+        index.finish();
+        index.mark_protected(&[b"/r/usr".to_vec(), b"/r/c.iso".to_vec(), b"/r".to_vec()], &[b".ssh".to_vec()]);
+        index
+    }
+
+    #[test]
+    fn a_scope_outside_protected_places_sees_what_a_scan_leaving_them_out_would_have() {
+        let mut index = protected_sample();
+        let names = |ids: Vec<u32>| ids.iter().map(|&id| String::from_utf8_lossy(index.name(id)).into_owned()).collect::<Vec<_>>();
+        let keep = index.find(b"/r/keep").unwrap();
+        let usr = index.find(b"/r/usr").unwrap();
+        let key = index.find(b"/r/keep/.ssh/id_rsa").unwrap();
+        let table = default_table();
+        let large = |index: &Index, scope| {
+            let page = index.large(&LargeQuery { minimum: 0, search: "", offset: 0, limit: 200, category: "all", table: &table, scope });
+            page.items.iter().map(|&id| String::from_utf8_lossy(index.name(id)).into_owned()).collect::<Vec<_>>()
+        };
+        // (scope, children of the root, children of keep, large files, candidates, entries, root size)
+        let cases = [
+            (Scope::Everything, vec!["keep", "usr", "c.iso"], vec!["a.mkv", ".ssh"], vec!["a.mkv", "b.mkv", "c.iso", "id_rsa"], 4, 8, 640),
+            (Scope::OutsideProtected, vec!["keep", "c.iso"], vec!["a.mkv"], vec!["a.mkv", "c.iso"], 2, 4, 400),
+        ];
+        for (scope, root, inner, files, candidates, entries, size) in cases {
+            assert_eq!(names(index.children(0, 0, 200, scope).unwrap()), root, "{scope:?}");
+            assert_eq!(names(index.children(keep, 0, 200, scope).unwrap()), inner, "{scope:?}");
+            assert_eq!(large(&index, scope), files, "{scope:?}");
+            assert_eq!(index.duplicate_candidates(1, scope).len(), candidates, "{scope:?}");
+            assert_eq!(index.summary_in(scope).entries, entries, "{scope:?}");
+            assert_eq!(index.view_in(0, scope).unwrap().size, size, "{scope:?}");
+        }
+        assert!(index.view_in(usr, Scope::OutsideProtected).is_none());
+        assert!(index.children(usr, 0, 200, Scope::OutsideProtected).is_none());
+        assert_eq!(index.view_in(key, Scope::Everything).unwrap().path, "/r/keep/.ssh/id_rsa");
+
+        index.forget(&[b"/r/keep/.ssh/id_rsa".to_vec(), b"/r/keep/a.mkv".to_vec()]);
+        assert_eq!((index.summary_in(Scope::Everything).entries, index.summary_in(Scope::OutsideProtected).entries), (6, 3));
+        assert_eq!((index.size(0), index.view_in(0, Scope::OutsideProtected).unwrap().size), (300, 100));
+        index.forget(&[b"/r/usr".to_vec()]);
+        assert_eq!((index.size(0), index.view_in(0, Scope::OutsideProtected).unwrap().size), (100, 100));
+    }
+
+    #[test]
+    fn narrow_columns_keep_exact_values_that_do_not_fit_them() {
+        let mut index = Index::new(b"/r", 1, folder(1));
+        let huge = EntryStat { size: 5 << 40, allocated: 6 << 30, modified: -7, ino: 1 << 40, links: 1, directory: false };
+        let linked = EntryStat { links: 3, ..file(10, 9) };
+        let names: Vec<Vec<u8>> = (0..70_000u32).map(|n| format!("n{n}").into_bytes()).collect();
+        let mut stats: Vec<EntryStat> = (0..70_000u64).map(|n| file(n, n + 10)).collect();
+        stats[5] = huge;
+        stats[66_000] = linked;
+        index.add_children(0, names.iter().map(|n| n.as_slice()).zip(stats.iter()), names.len());
+        index.finish();
+        let view = index.view(6).unwrap();
+        assert_eq!((view.size, view.allocated, view.modified, view.links), (5 << 40, 6 << 30, -7, 1));
+        assert_eq!(view.identity, format!("1:{}", 1u64 << 40));
+        assert_eq!(index.view(66_001).unwrap().links, 3);
+        assert_eq!(index.view(2).unwrap().identity, "1:11", "narrow inodes widen without losing earlier ones");
+        for id in [1u32, 65_535, 65_536, 65_537, 70_000] {
+            assert_eq!(index.name(id), format!("n{}", id - 1).as_bytes(), "name of {id} across the name blocks");
+        }
+        assert_eq!(index.find(b"/r/n69999"), Some(70_000));
+        assert_eq!(index.duplicate_candidates(1, Scope::Everything).len(), 69_998, "the linked file and the empty one drop out");
     }
 
     #[test]
@@ -603,7 +898,7 @@ mod tests {
         ];
         index.add_children(0, kids.iter().map(|(n, s)| (*n, s)), 4);
         index.finish();
-        let got: Vec<&[u8]> = index.duplicate_candidates(100).iter().map(|&id| index.name(id)).collect();
+        let got: Vec<&[u8]> = index.duplicate_candidates(100, Scope::Everything).iter().map(|&id| index.name(id)).collect();
         assert_eq!(got, vec![b"big".as_slice()]);
         assert_eq!(index.view(1).unwrap().path, "/big");
         assert_eq!(index.find(b"/big"), Some(1));

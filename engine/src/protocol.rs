@@ -7,7 +7,7 @@ use crate::categories::{default_table, CategoryTable};
 use crate::content::{full_hash, hash_text, open_regular_no_follow};
 use crate::duplicates::{find_duplicates, Candidate, Group};
 use crate::failure::{Code, Failure};
-use crate::index::{EntryView, Index, LargeQuery, Summary};
+use crate::index::{EntryView, Index, LargeQuery, Scope, Summary};
 use crate::system::SystemMonitor;
 use crate::walk::{measure, scan, ScanOptions};
 use serde::Deserialize;
@@ -111,6 +111,9 @@ struct ScanArgs {
     include_hidden: Option<bool>,
     exclude_paths: Option<Vec<String>>,
     exclude_names: Option<Vec<String>>,
+    /// Entered but marked, so queries that leave protected places out can skip them.
+    protected_paths: Option<Vec<String>>,
+    protected_names: Option<Vec<String>>,
 }
 
 #[derive(Deserialize)]
@@ -118,19 +121,30 @@ struct PathsArgs {
     paths: Option<Vec<String>>,
 }
 
-#[derive(Deserialize)]
-struct EntryArgs {
-    id: Whole,
+/// Queries with `leaveOutProtected` see only what lies outside the protected places.
+fn scope(leave_out_protected: Option<bool>) -> Scope {
+    if leave_out_protected.unwrap_or(false) { Scope::OutsideProtected } else { Scope::Everything }
 }
 
 #[derive(Deserialize)]
+#[serde(rename_all = "camelCase")]
+struct EntryArgs {
+    id: Whole,
+    leave_out_protected: Option<bool>,
+}
+
+#[derive(Deserialize)]
+#[serde(rename_all = "camelCase")]
 struct ChildrenArgs {
     id: Whole,
     offset: Option<Whole>,
+    leave_out_protected: Option<bool>,
 }
 
 #[derive(Deserialize)]
+#[serde(rename_all = "camelCase")]
 struct LargeArgs {
+    leave_out_protected: Option<bool>,
     minimum: Option<f64>,
     search: Option<String>,
     offset: Option<Whole>,
@@ -140,8 +154,10 @@ struct LargeArgs {
 }
 
 #[derive(Deserialize)]
+#[serde(rename_all = "camelCase")]
 struct DuplicatesArgs {
     minimum: Option<f64>,
+    leave_out_protected: Option<bool>,
 }
 
 #[derive(Deserialize)]
@@ -207,19 +223,24 @@ fn summary_json(index: &Index, summary: Summary) -> Value {
         "limited": summary.limited,
         "elapsedMs": summary.elapsed_ms,
         "mode": index.mode,
+        // What a scan that never entered the protected places would have reported.
+        "outsideProtected": {
+            "entries": index.summary_in(Scope::OutsideProtected).entries,
+            "root": index.view_in(0, Scope::OutsideProtected).map(entry_json),
+        },
     })
 }
 
 /// Duplicate groups as entry records, read from the index the search started
 /// on. Entries forgotten meanwhile drop out, and so do groups left with one file.
-fn group_records(index: &Index, serial: u64, groups: Vec<Group>) -> Result<Vec<Value>, Failure> {
+fn group_records(index: &Index, serial: u64, groups: Vec<Group>, scope: Scope) -> Result<Vec<Value>, Failure> {
     if index.serial != serial {
         return Err(Failure::new(Code::Changed, INDEX_REPLACED));
     }
     Ok(groups
         .into_iter()
         .filter_map(|group| {
-            let files: Vec<Value> = group.files.iter().filter_map(|&id| index.view(id).map(entry_json)).collect();
+            let files: Vec<Value> = group.files.iter().filter_map(|&id| index.view_in(id, scope).map(entry_json)).collect();
             (files.len() >= 2).then(|| json!({ "id": group.id, "files": files }))
         })
         .collect())
@@ -394,6 +415,7 @@ impl Engine {
 
     fn scan(&self, args: ScanArgs) -> Reply {
         let mode = args.mode.unwrap_or_default();
+        let (protected_paths, protected_names) = (bytes(args.protected_paths), bytes(args.protected_names));
         let options = ScanOptions {
             root: args.root.into_bytes(),
             include_hidden: args.include_hidden.unwrap_or(false),
@@ -403,6 +425,9 @@ impl Engine {
         let started = Instant::now();
         let report = |entries: u64, path: &[u8]| self.progress("indexing", entries, None, started, path);
         let mut index = scan(&options, &report)?;
+        if !protected_paths.is_empty() || !protected_names.is_empty() {
+            index.mark_protected(&protected_paths, &protected_names);
+        }
         index.mode = mode.name().to_string();
         index.serial = self.scans.fetch_add(1, Ordering::Relaxed) + 1;
         let summary = summary_json(&index, index.summary());
@@ -424,23 +449,23 @@ impl Engine {
     }
 
     fn entry(&self, args: EntryArgs) -> Reply {
-        let id = args.id.entry()?;
-        self.with_index(|index| index.view(id).map(entry_json).ok_or_else(|| not_in_index(id)))
+        let (id, scope) = (args.id.entry()?, scope(args.leave_out_protected));
+        self.with_index(|index| index.view_in(id, scope).map(entry_json).ok_or_else(|| not_in_index(id)))
     }
 
     fn children(&self, args: ChildrenArgs) -> Reply {
-        let id = args.id.entry()?;
+        let (id, scope) = (args.id.entry()?, scope(args.leave_out_protected));
         let offset = args.offset.map_or(0, |n| n.0).max(0) as usize;
         self.with_index(|index| {
-            let parent = index.view(id).ok_or_else(|| not_in_index(id))?;
+            let parent = index.view_in(id, scope).ok_or_else(|| not_in_index(id))?;
             if !parent.directory {
                 return Err(Failure::new(Code::NotFolder, format!("Entry {id} is not a folder")).at(parent.path));
             }
             let items: Vec<Value> = index
-                .children(id, offset, PAGE_SIZE)
+                .children(id, offset, PAGE_SIZE, scope)
                 .unwrap_or_default()
                 .into_iter()
-                .filter_map(|child| index.view(child).map(entry_json))
+                .filter_map(|child| index.view_in(child, scope).map(entry_json))
                 .collect();
             Ok(json!({ "parent": entry_json(parent), "items": items }))
         })
@@ -469,6 +494,7 @@ impl Engine {
                 limit: PAGE_SIZE,
                 category: &category,
                 table: &table,
+                scope: scope(args.leave_out_protected),
             });
             let items: Vec<Value> = page.items.into_iter().filter_map(|id| index.view(id).map(entry_json)).collect();
             let categories: Map<String, Value> =
@@ -480,9 +506,10 @@ impl Engine {
     fn duplicates(&self, args: DuplicatesArgs) -> Reply {
         let started = Instant::now();
         let minimum = args.minimum.unwrap_or(10_485_760.0).max(1.0).ceil() as u64;
+        let scope = scope(args.leave_out_protected);
         let (serial, candidates) = self.with_index(|index| {
             let candidates: Vec<Candidate> = index
-                .duplicate_candidates(minimum)
+                .duplicate_candidates(minimum, scope)
                 .into_iter()
                 .map(|id| Candidate {
                     id,
@@ -499,14 +526,14 @@ impl Engine {
             self.progress(phase, done, Some(total), started, path)
         };
         let groups = find_duplicates(candidates, &report);
-        let groups = self.with_index(|index| group_records(index, serial, groups))?;
+        let groups = self.with_index(|index| group_records(index, serial, groups, scope))?;
         Ok(json!({ "groups": groups, "elapsedMs": started.elapsed().as_millis() as u64 }))
     }
 
     fn hash(&self, args: EntryArgs) -> Reply {
-        let id = args.id.entry()?;
+        let (id, scope) = (args.id.entry()?, scope(args.leave_out_protected));
         let (root, path) = self.with_index(|index| {
-            let view = index.view(id).ok_or_else(|| not_in_index(id))?;
+            let view = index.view_in(id, scope).ok_or_else(|| not_in_index(id))?;
             if view.directory {
                 return Err(Failure::new(Code::NotFile, format!("Not a regular file: {}", view.path)).at(view.path));
             }
@@ -710,11 +737,11 @@ mod tests {
         index.serial = 7;
         let groups = || vec![Group { id: "h1".into(), files: vec![1, 2] }, Group { id: "h2".into(), files: vec![2, 3] }];
 
-        assert_eq!(group_records(&index, 8, groups()), Err(Failure::new(Code::Changed, INDEX_REPLACED)));
-        let records = group_records(&index, 7, groups()).unwrap();
+        assert_eq!(group_records(&index, 8, groups(), Scope::Everything), Err(Failure::new(Code::Changed, INDEX_REPLACED)));
+        let records = group_records(&index, 7, groups(), Scope::Everything).unwrap();
         assert_eq!(records.len(), 2);
         index.forget(&[b"/r/c".to_vec()]);
-        let records = group_records(&index, 7, groups()).unwrap();
+        let records = group_records(&index, 7, groups(), Scope::Everything).unwrap();
         let ids: Vec<&str> = records.iter().map(|g| g["id"].as_str().unwrap()).collect();
         assert_eq!(ids, vec!["h1"], "a group left with one file drops out");
     }
