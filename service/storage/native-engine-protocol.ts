@@ -94,6 +94,8 @@ export type NativeNoArgs = Record<string, never>;
 /** The generation is the facade's; the engine holds one index and ignores it. */
 interface Generation {
   generation?: number;
+  /** Answers as if the scan had never entered the protected places it marked. */
+  leaveOutProtected?: boolean;
 }
 
 export interface NativeEntryArgs extends Generation {
@@ -110,7 +112,7 @@ export interface NativePathsArgs {
   paths: string[];
 }
 
-export interface NativeDuplicatesArgs {
+export interface NativeDuplicatesArgs extends Generation {
   /** Smallest file size that is searched; 10 MiB when absent. */
   minimum?: number;
 }
@@ -123,7 +125,10 @@ export interface NativeTerminateArgs {
 }
 
 /** Reply of "scan" and "forget"; the facade adds `generation` and `includeHidden`. */
-export type NativeIndexSummary = Omit<StorageIndex, "generation" | "includeHidden">;
+export type NativeIndexSummary = Omit<StorageIndex, "generation" | "includeHidden"> & {
+  /** The count and the root as a scan that never entered the marked protected places would give them. */
+  outsideProtected?: { entries: number; root: StorageEntry };
+};
 
 export interface NativeScanArgs {
   root: string;
@@ -131,8 +136,11 @@ export interface NativeScanArgs {
   minimum?: number;
   includeHidden: boolean;
   excludePaths: string[];
-  /** Sent only for "large" and "duplicates" scans. */
+  /** Entry names never entered. */
   excludeNames?: string[];
+  /** Folders below the root and entry names that are entered but marked protected. */
+  protectedPaths?: string[];
+  protectedNames?: string[];
 }
 
 /** Reply of "children": the folder and one page of at most 200 of its children. */

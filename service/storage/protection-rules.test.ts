@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   buildScanScope,
+  buildSharedScanScope,
   isDirectoryReviewEntryAllowed,
   isDirectoryTrashCandidate,
   isProtectedFileName,
@@ -93,6 +94,21 @@ describe("scan scope", () => {
     expect(large.excludePaths).toEqual(protectedRoots(linux));
     expect(large.excludeNames).toContain(".ssh");
     expect(buildScanScope("duplicates", false, mac).excludePaths.slice(0, 3)).toEqual(["/Users/ann/Library", "/Library", "/System/Library"]);
+  });
+
+  it("walks one scope for every mode, marking what large files and duplicates leave out", () => {
+    for (const context of [linux, mac, windows]) {
+      for (const includeHidden of [false, true]) {
+        const shared = buildSharedScanScope(includeHidden, context);
+        const label = `${context.platform} ${includeHidden}`;
+        expect(buildScanScope("analysis", includeHidden, context), label).toEqual({ excludePaths: shared.excludePaths });
+        for (const mode of ["large", "duplicates"] as const) {
+          const scope = buildScanScope(mode, includeHidden, context);
+          expect(new Set(scope.excludePaths), label).toEqual(new Set([...shared.excludePaths, ...shared.protectedPaths]));
+          expect(scope.excludeNames, label).toEqual(shared.protectedNames);
+        }
+      }
+    }
   });
 
   it("drops empty and repeated protected roots on Windows", () => {

@@ -99,8 +99,18 @@ export interface StorageScanScope {
   excludeNames?: string[];
 }
 
-/** The folders and names a scan of this mode leaves out (before the user's excluded folders). */
-export function buildScanScope(mode: StorageScanMode, includeHidden: boolean, context: ProtectionContext): StorageScanScope {
+/**
+ * The walk one index of every mode is built from: what an analysis leaves out, and the places
+ * large files and duplicates leave out, which the index marks instead so that their queries
+ * can skip them.
+ */
+export interface SharedScanScope {
+  excludePaths: string[];
+  protectedPaths: string[];
+  protectedNames: string[];
+}
+
+export function buildSharedScanScope(includeHidden: boolean, context: ProtectionContext): SharedScanScope {
   const { platform, home, env } = context;
   const style = pathStyle(platform);
   const excludePaths: string[] = [];
@@ -111,9 +121,14 @@ export function buildScanScope(mode: StorageScanMode, includeHidden: boolean, co
       for (const value of [env.APPDATA, env.LOCALAPPDATA, env.ProgramData]) if (value) excludePaths.push(value);
     } else excludePaths.push(style.join(home, ".config"), style.join(home, ".local"), style.join(home, ".cache"));
   }
-  if (mode === "analysis") return { excludePaths: [...new Set(excludePaths)] };
-  excludePaths.push(...protectedRoots(context));
-  return { excludePaths: [...new Set(excludePaths)], excludeNames: [...storageProtectedNames] };
+  return { excludePaths: [...new Set(excludePaths)], protectedPaths: protectedRoots(context), protectedNames: [...storageProtectedNames] };
+}
+
+/** The folders and names a scan of this mode leaves out (before the user's excluded folders). */
+export function buildScanScope(mode: StorageScanMode, includeHidden: boolean, context: ProtectionContext): StorageScanScope {
+  const shared = buildSharedScanScope(includeHidden, context);
+  if (mode === "analysis") return { excludePaths: shared.excludePaths };
+  return { excludePaths: [...new Set([...shared.excludePaths, ...shared.protectedPaths])], excludeNames: shared.protectedNames };
 }
 
 /** Whether a Trash run may touch the target at all, given the scan's root. */

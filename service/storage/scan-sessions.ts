@@ -1,6 +1,9 @@
-// The disk-scan indexes the service holds: one session per scan mode, each an engine process
-// with its index, the engines of running work by scope, and the queries that reach them.
-import type { DuplicateGroup, DuplicateResult, StorageEntry, StorageIndex, StorageScanMode, StorageScope } from "../../bridge/storage";
+// The disk-scan indexes the service holds: one session per scan mode, each naming a shared
+// index (an engine process and the index it holds), the engines of running work by scope, and
+// the queries that reach them. Every scan walks the scope an analysis needs and has the engine
+// mark what lies in protected places, so one index serves all three modes: large files and
+// duplicates ask the engine to leave the marked entries out.
+import type { DuplicateGroup, DuplicateResult, StorageEntry, StorageIndex, StorageProgress, StorageScanMode, StorageScope } from "../../bridge/storage";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { isEngineFailure } from "./native-engine";
 import type { EngineArgs, EngineClient, EngineCommand, EngineReply, NativeEngineProgress, NativeIndexSummary } from "./native-engine-protocol";
@@ -14,23 +17,41 @@ export type EngineFactory = (progress: (event: NativeEngineProgress) => void) =>
 /** Whether the engine process that holds an index is gone (its index went with it). */
 export type EngineStoppedTest = (engine: StorageEngine) => boolean;
 
+/** One engine process with the index it holds, and the walk scope that index was built with. */
+interface SharedIndex {
+  engine: StorageEngine;
+  /** The walk's scope written as one text: indexes of equal keys serve the same sessions. */
+  key: string;
+  /** Number of the scan that built it, counted from the start of the scan. */
+  scan: number;
+  /** The scope its engine's progress goes out under. */
+  progress: { scope: StorageScanMode };
+}
+
 export interface StorageSession {
   index: StorageIndex;
   engine: StorageEngine;
+  shared: SharedIndex;
   groups: Map<string, DuplicateGroup>;
   removed: Set<string>;
 }
 
-/** What a scan walks: the engine's scan arguments less the mode. */
+/** What a scan walks, and the protected places its index marks rather than leaves out. */
 export interface ScanRequest {
   root: string;
   minimum?: number;
   includeHidden: boolean;
   excludePaths: string[];
-  excludeNames?: string[];
+  protectedPaths: string[];
+  protectedNames: string[];
 }
 
 const scanChanged = () => new CatalogRefusal("storage.scanChanged");
+
+/** Large files and duplicates see the index without the protected places; an analysis sees it whole. */
+function leavesOutProtected(mode: StorageScanMode): boolean {
+  return mode !== "analysis";
+}
 
 export class ScanSessions {
   private readonly sessions = new Map<StorageScanMode, StorageSession>();
@@ -40,19 +61,21 @@ export class ScanSessions {
   /** Paths removed while a scan of the mode runs, forgotten in its index before it is kept. */
   private readonly scanRemovals = new Map<StorageScanMode, Set<string>>();
   private generation = 0;
+  private scans = 0;
 
   constructor(
-    private readonly createEngine: (mode: StorageScanMode) => StorageEngine,
+    private readonly createEngine: EngineFactory,
+    private readonly progress: (event: StorageProgress) => void,
     private readonly engineStopped: EngineStoppedTest = () => false,
     private readonly platform: NodeJS.Platform,
   ) {}
 
   /** The session whose index has that generation; a session whose engine stopped is gone. */
   session(generation: number): StorageSession {
-    for (const [mode, session] of this.sessions) {
+    for (const session of this.sessions.values()) {
       if (session.index.generation !== generation) continue;
       if (this.engineStopped(session.engine)) {
-        this.drop(mode);
+        this.forget(session.engine);
         break;
       }
       return session;
@@ -60,30 +83,35 @@ export class ScanSessions {
     throw scanChanged();
   }
 
-  private drop(mode: StorageScanMode): void {
-    const session = this.sessions.get(mode);
-    if (!session) return;
-    this.sessions.delete(mode);
-    session.engine.stop();
-    if (this.latest === mode) this.latest = null;
+  /** Drops every session on the engine, and stops it. */
+  private forget(engine: StorageEngine): void {
+    for (const [mode, session] of [...this.sessions]) {
+      if (session.engine !== engine) continue;
+      this.sessions.delete(mode);
+      if (this.latest === mode) this.latest = null;
+    }
+    engine.stop();
   }
 
-  private forget(session: StorageSession): void {
-    for (const [mode, held] of [...this.sessions]) if (held === session) this.drop(mode);
+  /** Stops the engines no session holds any more: their indexes are released at once. */
+  private release(engines: Iterable<StorageEngine>): void {
+    const held = new Set([...this.sessions.values()].map((session) => session.engine));
+    for (const engine of new Set(engines)) if (!held.has(engine)) engine.stop();
   }
 
-  /** A query to a session's engine; when its process stopped, the session is gone with it. */
+  /** A query to a session's engine, seeing what its mode sees; when the process stopped, its sessions are gone with it. */
   async query<C extends EngineCommand>(session: StorageSession, command: C, args: EngineArgs[C]): Promise<EngineReply[C]> {
     // A request to a stopped engine would start a fresh process without the index.
     if (this.engineStopped(session.engine)) {
-      this.forget(session);
+      this.forget(session.engine);
       throw scanChanged();
     }
+    const scoped = leavesOutProtected(session.index.mode) ? { ...args, leaveOutProtected: true } : args;
     try {
-      return await session.engine.request(command, args);
+      return await session.engine.request(command, scoped);
     } catch (error) {
       if (isEngineFailure(error, "stopped")) {
-        this.forget(session);
+        this.forget(session.engine);
         throw scanChanged();
       }
       throw error;
@@ -96,7 +124,7 @@ export class ScanSessions {
 
   /** Every held index by mode, and the one of the latest scan; sessions whose engine stopped are dropped. */
   indexes(): { index: StorageIndex | null; indexes: Partial<Record<StorageScanMode, StorageIndex>> } {
-    for (const [mode, session] of [...this.sessions]) if (this.engineStopped(session.engine)) this.drop(mode);
+    for (const session of [...this.sessions.values()]) if (this.engineStopped(session.engine)) this.forget(session.engine);
     const indexes: Partial<Record<StorageScanMode, StorageIndex>> = {};
     for (const [mode, session] of this.sessions) indexes[mode] = session.index;
     const latest = this.latest ? this.sessions.get(this.latest) : undefined;
@@ -105,10 +133,16 @@ export class ScanSessions {
 
   /**
    * Scans into a fresh engine and keeps its index as the mode's session once `stillValid`
-   * agrees; the mode's earlier engine stops then. Paths removed meanwhile are forgotten first.
+   * agrees. The sessions of other modes on an older index of the same walk scope move to the
+   * new one with generations of their own, and the engines left without a session stop, so the
+   * replaced index is released as soon as its successor is ready. Paths removed meanwhile are
+   * forgotten first.
    */
   async scan(mode: StorageScanMode, request: ScanRequest, stillValid: () => void): Promise<StorageIndex> {
-    const engine = this.createEngine(mode);
+    const scan = (this.scans += 1);
+    const key = JSON.stringify([request.root, request.includeHidden, request.excludePaths, request.protectedPaths, request.protectedNames]);
+    const progress = { scope: mode };
+    const engine = this.createEngine((event) => this.progress({ ...event, scope: progress.scope } as StorageProgress));
     const removals = new Set<string>();
     this.scanRemovals.set(mode, removals);
     try {
@@ -119,7 +153,8 @@ export class ScanSessions {
           ...(request.minimum !== undefined ? { minimum: request.minimum } : {}),
           includeHidden: request.includeHidden,
           excludePaths: request.excludePaths,
-          ...(request.excludeNames ? { excludeNames: request.excludeNames } : {}),
+          protectedPaths: request.protectedPaths,
+          protectedNames: request.protectedNames,
         });
         while (removals.size > 0) {
           const paths = [...removals];
@@ -127,13 +162,19 @@ export class ScanSessions {
           summary = await engine.request("forget", { paths });
         }
         stillValid();
-        this.generation += 1;
-        const index = toIndex(summary, mode, this.generation, request.includeHidden);
-        const previous = this.sessions.get(mode);
-        if (previous && previous.engine !== engine) previous.engine.stop();
-        this.sessions.set(mode, { index, engine, groups: new Map(), removed: new Set() });
+        const shared: SharedIndex = { engine, key, scan, progress };
+        const replaced = [...this.sessions.values()].map((session) => session.engine);
+        // An engine busy with a duplicate search keeps its sessions until the search ends.
+        const busy = new Set(this.running.values());
+        for (const [other, session] of this.sessions) {
+          const older = session.shared.key === key && session.shared.scan < scan && !busy.has(session.engine);
+          if (other !== mode && older) this.sessions.set(other, this.open(other, shared, summary, request.includeHidden));
+        }
+        const session = this.open(mode, shared, summary, request.includeHidden);
+        this.sessions.set(mode, session);
         this.latest = mode;
-        return index;
+        this.release(replaced);
+        return session.index;
       });
     } catch (error) {
       engine.stop();
@@ -141,6 +182,13 @@ export class ScanSessions {
     } finally {
       if (this.scanRemovals.get(mode) === removals) this.scanRemovals.delete(mode);
     }
+  }
+
+  /** A fresh session of the mode on a shared index, under the next generation. */
+  private open(mode: StorageScanMode, shared: SharedIndex, summary: NativeIndexSummary, includeHidden: boolean): StorageSession {
+    this.generation += 1;
+    const index = toIndex(summary, mode, this.generation, includeHidden);
+    return { index, engine: shared.engine, shared, groups: new Map(), removed: new Set() };
   }
 
   /** Runs work on an engine as the scope's running work, which a cancel stops. */
@@ -158,15 +206,17 @@ export class ScanSessions {
     const engine = this.running.get(scope);
     if (!engine) return false;
     this.running.delete(scope);
-    engine.stop();
-    for (const [mode, session] of [...this.sessions]) if (session.engine === engine) this.drop(mode);
+    this.forget(engine);
     return true;
   }
 
   /** Groups of the session's index by full-content hash, without removed files, by space a clean frees. */
   duplicates(generation: number, minimum: number): Promise<DuplicateResult> {
     const session = this.session(generation);
+    const { progress } = session.shared;
     return this.whileRunning("duplicates", session.engine, async () => {
+      // The engine may have been started by another mode's scan; the search's progress is the duplicates view's.
+      progress.scope = "duplicates";
       const result = await this.query(session, "duplicates", { minimum });
       const groups = result.groups
         .map((group) => regroup(group.id, group.files, session.removed, this.platform))
@@ -183,23 +233,29 @@ export class ScanSessions {
     for (const removals of this.scanRemovals.values()) for (const path of paths) removals.add(path);
   }
 
-  /** Forgets removed paths in every held index, keeping each generation. */
+  /** Forgets removed paths in every held index (once per shared index), keeping each generation. */
   async reconcile(paths: string[]): Promise<void> {
     if (paths.length === 0) return;
     const scanning = new Set(this.running.values());
     const awaited: Promise<void>[] = [];
-    for (const [mode, session] of this.sessions) {
+    const byEngine = new Map<StorageEngine, StorageSession[]>();
+    for (const session of this.sessions.values()) {
       for (const path of paths) session.removed.add(path);
       for (const [id, group] of session.groups) {
         const next = regroup(group.id, group.files, session.removed, this.platform);
         if (next) session.groups.set(id, next);
         else session.groups.delete(id);
       }
-      const forget = this.query(session, "forget", { paths }).then((summary) => {
-        if (this.sessions.get(mode) !== session) return;
-        session.index = { ...toIndex(summary, mode, session.index.generation, session.index.includeHidden) };
+      byEngine.set(session.engine, [...(byEngine.get(session.engine) ?? []), session]);
+    }
+    for (const [engine, sessions] of byEngine) {
+      const forget = this.query(sessions[0], "forget", { paths }).then((summary) => {
+        for (const session of sessions) {
+          const { mode, generation, includeHidden } = session.index;
+          if (this.sessions.get(mode) === session) session.index = toIndex(summary, mode, generation, includeHidden);
+        }
       });
-      if (scanning.has(session.engine)) forget.catch(() => {});
+      if (scanning.has(engine)) forget.catch(() => {});
       else awaited.push(forget.catch(() => {}));
     }
     await Promise.all(awaited);
@@ -215,13 +271,15 @@ export class ScanSessions {
   }
 }
 
+/** The mode's view of an engine summary: large files and duplicates count and size only what lies outside protected places. */
 function toIndex(summary: NativeIndexSummary, mode: StorageScanMode, generation: number, includeHidden: boolean): StorageIndex {
+  const outside = leavesOutProtected(mode) ? summary.outsideProtected : undefined;
   return {
     generation,
     mode,
     includeHidden,
-    root: summary.root,
-    entries: summary.entries,
+    root: outside?.root ?? summary.root,
+    entries: outside?.entries ?? summary.entries,
     errors: summary.errors,
     skipped: summary.skipped,
     limited: summary.limited,

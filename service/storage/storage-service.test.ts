@@ -348,10 +348,41 @@ describe("storage facade on the real engine", () => {
     expect(result.groups[0].reclaimable).toBeGreaterThan(result.groups[1].reclaimable);
   });
 
+  it("serves every mode of one walk scope from one index, leaving protected places out of large files", async () => {
+    file(join(f.root, ".config", "app", "state.bin"), 2 * MiB);
+    file(join(f.root, "keys", ".ssh", "id.bin"), 2 * MiB);
+    file(join(f.root, "Videos", "clip.mp4"), 2 * MiB);
+    const first = await f.call<StorageIndex>("storageScan", { mode: "analysis", includeHidden: true });
+    const large = await f.call<StorageIndex>("storageScan", { mode: "large", includeHidden: true });
+    const live = () => f.engines.filter((engine) => engine.child !== null);
+    expect(live()).toHaveLength(1);
+    expect(f.engines[0].child).toBeNull();
+
+    // The analysis moved to the new index under a generation of its own; the old one is refused.
+    const state = await f.call<StorageState>("storageState");
+    const analysis = state.indexes.analysis!;
+    expect(new Set([first.generation, large.generation, analysis.generation]).size).toBe(3);
+    await expect(f.call("storageChildren", { generation: first.generation, id: 0 })).rejects.toThrow(scanChanged);
+    expect([analysis.root.size, large.root.size]).toEqual([6 * MiB, 2 * MiB]);
+    expect(analysis.entries - large.entries).toBe(5);
+    const page = await f.call<LargeFilePage>("storageLarge", { generation: large.generation, minimum: 0, search: "", offset: 0 });
+    expect(page.items.map((item) => item.name)).toEqual(["clip.mp4"]);
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: analysis.generation, id: 0 });
+    expect(top.items.map((item) => item.name).sort()).toEqual([".config", "Videos", "keys"]);
+    const keys = top.items.find((item) => item.name === "keys")!;
+    await expect(f.call("storageChildren", { generation: large.generation, id: keys.id })).resolves.toMatchObject({ items: [] });
+
+    // Another walk scope keeps an index of its own beside the shared one.
+    await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    expect(live()).toHaveLength(2);
+    expect(Object.keys((await f.call<StorageState>("storageState")).indexes).sort()).toEqual(["analysis", "duplicates", "large"]);
+  });
+
   it("treats a session whose engine stopped as gone instead of restarting it empty", async () => {
     file(join(f.root, "x.bin"), 2 * MiB);
     const doomed = file(join(f.root, "y.bin"), 2 * MiB);
-    const index = await f.call<StorageIndex>("storageScan", { mode: "large" });
+    // Walks of another scope: each index keeps an engine of its own.
+    const index = await f.call<StorageIndex>("storageScan", { mode: "large", includeHidden: true });
     const engine = f.engines.at(-1)!;
     const analysis = await f.call<StorageIndex>("storageScan", { mode: "analysis" });
     const child = engine.child!;

@@ -1,5 +1,5 @@
 // The service-side facade behind the storage workspace: disk scans held by native engine
-// processes (one session per mode), folder pages, large files, duplicates, folder reviews,
+// processes (one session per mode, one index shared by the modes a walk serves), folder pages, large files, duplicates, folder reviews,
 // Trash runs, the rebuildable-data cleanup and the activity history.
 import { homedir } from "node:os";
 import { resolve, win32 } from "node:path";
@@ -25,7 +25,7 @@ import type {
 } from "../../bridge/storage";
 import { findTopDirectory } from "../core/shell/trash";
 import { StorageLedger } from "../core/storage-ledger";
-import { buildScanScope, type ProtectionContext } from "./protection-rules";
+import { buildSharedScanScope, type ProtectionContext } from "./protection-rules";
 import type { StorageRule } from "./storage-rules";
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../scan/command-runner";
@@ -108,11 +108,7 @@ export class StorageService {
           : { scope, phase: "indexing", entries: 0, elapsedMs: 0 },
       ),
     );
-    this.sessions = new ScanSessions(
-      (mode) => options.createEngine((event) => this.progress({ ...event, scope: mode } as StorageProgress)),
-      options.engineStopped,
-      this.platform,
-    );
+    this.sessions = new ScanSessions(options.createEngine, (event) => this.progress(event), options.engineStopped, this.platform);
     this.history = new ActivityHistory(() => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder), warn);
     const epoch = () => this.scopeEpoch;
     const exclusions = () => this.getScanExclusions();
@@ -248,7 +244,8 @@ export class StorageService {
     return this.exclusive(mode, async () => {
       const epoch = this.scopeEpoch;
       const includeHidden = input.includeHidden ?? false;
-      const scope = buildScanScope(mode, includeHidden, this.protection);
+      // Every mode walks the same scope, so one index can serve all three.
+      const scope = buildSharedScanScope(includeHidden, this.protection);
       scope.excludePaths.push(...this.getScanExclusions());
       const scopeChanged = () => {
         if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
@@ -256,7 +253,7 @@ export class StorageService {
       try {
         return await this.sessions.scan(
           mode,
-          { root: this.scanRoot(), minimum: input.minimum, includeHidden, excludePaths: scope.excludePaths, excludeNames: scope.excludeNames },
+          { root: this.scanRoot(), minimum: input.minimum, includeHidden, ...scope },
           scopeChanged,
         );
       } catch (error) {
