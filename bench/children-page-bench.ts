@@ -62,8 +62,10 @@ const service = new StorageService(() => "en-US", () => [], {
 
 try {
   await service.init();
-  const analysis = await service.scan({ mode: "analysis" });
+  await service.scan({ mode: "analysis" });
   const large = await service.scan({ mode: "large" });
+  // The large-files scan replaced the shared index; the analysis moved onto it.
+  const analysis = service.state().indexes.analysis!;
   const top = await service.children({ generation: analysis.generation, id: analysis.root!.id });
   const folder = top.items.find((item) => item.name === "wide")!;
   const time = async (work: () => Promise<unknown>) => {
@@ -76,7 +78,7 @@ try {
     }
     return median(times);
   };
-  const engine = engines[0];
+  const engine = engines.find((candidate) => candidate.child !== null)!;
   const children = await time(() => service.children({ generation: analysis.generation, id: folder.id }));
   const raw = await time(() => engine.request("children", { generation: analysis.generation, id: folder.id, offset: 0 }));
   const largePage = await time(() => service.large({ generation: large.generation, minimum: 100 * 1024 * 1024, search: "", offset: 0, category: "all" }));

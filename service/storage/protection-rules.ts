@@ -39,23 +39,100 @@ function pathStyle(platform: NodeJS.Platform) {
   return platform === "win32" ? win32 : posix;
 }
 
+/** A "." or ".." component of a POSIX path. */
+const DOT_COMPONENT = /\/\.\.?(?:\/|$)/;
+
+/** An absolute POSIX path that normalising would leave as it is (engine paths always are). */
+function isNormalPosixPath(path: string): boolean {
+  return path.startsWith("/") && !path.includes("//") && !(path.length > 1 && path.endsWith("/")) && !(path.includes("/.") && DOT_COMPONENT.test(path));
+}
+
 /** Normalised for comparison: Windows paths lose the long-path prefix and are lower case. */
 export function normalizeStoragePath(path: string, platform: NodeJS.Platform): string {
-  if (platform !== "win32") return posix.normalize(path);
+  // A page of entries checks hundreds of paths; most are normal already.
+  if (platform !== "win32") return isNormalPosixPath(path) ? path : posix.normalize(path);
   return win32.normalize(path.replace(/^\\\\\?\\/, "")).toLowerCase();
 }
 
-/** The protected roots in comparable form, kept for the last context they were built for. */
-let comparableRoots: { key: string; roots: readonly string[] } | null = null;
+/** The components of `target` below `base`, compared in their own case outside Windows. */
+function componentsBelow(base: string, target: string, platform: NodeJS.Platform): string[] {
+  const style = pathStyle(platform);
+  if (platform !== "win32" && isNormalPosixPath(base) && isNormalPosixPath(target)) {
+    // Both normal and `target` inside `base`: what `relative` would give, without resolving either.
+    const rest = base === "/" ? target.slice(1) : target.slice(base.length + 1);
+    return rest.split("/").filter((part) => part.length > 0);
+  }
+  const relative = style.relative(style.normalize(base), style.normalize(target.replace(/^\\\\\?\\/, "")));
+  return relative.split(style.sep).filter((part) => part.length > 0 && part !== ".");
+}
 
-function comparableProtectedRoots(context: ProtectionContext): readonly string[] {
+/** A protected root in comparable form, with the prefix every path inside it starts with. */
+interface ComparableRoot {
+  path: string;
+  prefix: string;
+}
+
+/** The protected roots in comparable form, and by their first component, kept for the last context they were built for. */
+let comparableRoots: {
+  context: ProtectionContext;
+  key: string;
+  roots: readonly ComparableRoot[];
+  byFirst: ReadonlyMap<string, readonly ComparableRoot[]>;
+} | null = null;
+
+/** The first component of an absolute POSIX path ("" for "/"). */
+function firstComponent(path: string): string {
+  const end = path.indexOf("/", 1);
+  return end < 0 ? path.slice(1) : path.slice(1, end);
+}
+
+function withoutTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
+}
+
+function comparableRoot(path: string): ComparableRoot {
+  const trimmed = withoutTrailingSlash(path);
+  return { path: trimmed, prefix: trimmed === "/" ? "/" : `${trimmed}/` };
+}
+
+function comparableProtectedRoots(context: ProtectionContext): readonly ComparableRoot[] {
+  return protectedRootTable(context).roots;
+}
+
+function protectedRootTable(context: ProtectionContext): NonNullable<typeof comparableRoots> {
+  // The same context object asks for every entry of a page; its key is built once.
+  if (comparableRoots?.context === context) return comparableRoots;
   const { platform, home, env } = context;
   // Every input of the roots, so a changed home or environment builds them again.
   const key = [platform, home, env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.APPDATA, env.LOCALAPPDATA].join("\0");
   if (comparableRoots?.key !== key) {
-    comparableRoots = { key, roots: protectedRoots(context).map((root) => normalizeStoragePath(root, platform)) };
+    const roots = protectedRoots(context).map((root) => comparableRoot(normalizeStoragePath(root, platform)));
+    const byFirst = new Map<string, ComparableRoot[]>();
+    for (const root of roots) byFirst.set(firstComponent(root.path), [...(byFirst.get(firstComponent(root.path)) ?? []), root]);
+    comparableRoots = { context, key, roots, byFirst };
   }
-  return comparableRoots.roots;
+  comparableRoots = { ...comparableRoots!, context };
+  return comparableRoots;
+}
+
+/** Whether the comparable target lies in a protected root or, with `orAround`, holds one. */
+function touchesProtectedRoot(normalTarget: string, context: ProtectionContext, orAround: boolean): boolean {
+  const roots = comparableProtectedRoots(context);
+  if (context.platform === "win32") {
+    return roots.some(
+      ({ path }) => resolvedPathContains(path, normalTarget, "win32") || (orAround && resolvedPathContains(normalTarget, path, "win32")),
+    );
+  }
+  const target = comparableRoot(normalTarget);
+  // Only roots that share the target's first component can hold it or lie inside it.
+  const { byFirst } = protectedRootTable(context);
+  if (byFirst.has("")) return true; // "/" itself is protected: everything lies in it
+  const candidates = target.path === "/" ? roots : (byFirst.get(firstComponent(target.path)) ?? []);
+  for (const root of candidates) {
+    if (target.path === root.path || target.path.startsWith(root.prefix)) return true;
+    if (orAround && root.path.startsWith(target.prefix)) return true;
+  }
+  return false;
 }
 
 export function protectedRoots(context: ProtectionContext): string[] {
@@ -88,10 +165,11 @@ export function isProtectedFileName(name: string): boolean {
   return PROTECTED_FILE_SUFFIXES.some((suffix) => lower.endsWith(suffix));
 }
 
+const PROTECTED_NAMES = new Set(storageProtectedNames);
+const PROTECTED_NAMES_LOWER = new Set(storageProtectedNames.map((name) => name.toLowerCase()));
+
 function isProtectedName(name: string, caseInsensitive: boolean): boolean {
-  if (!caseInsensitive) return storageProtectedNames.includes(name);
-  const lower = name.toLowerCase();
-  return storageProtectedNames.some((entry) => entry.toLowerCase() === lower);
+  return caseInsensitive ? PROTECTED_NAMES_LOWER.has(name.toLowerCase()) : PROTECTED_NAMES.has(name);
 }
 
 export interface StorageScanScope {
@@ -131,44 +209,104 @@ export function buildScanScope(mode: StorageScanMode, includeHidden: boolean, co
   return { excludePaths: [...new Set([...shared.excludePaths, ...shared.protectedPaths])], excludeNames: shared.protectedNames };
 }
 
+/** The scan's root and the home folder in comparable form, worked out once for the many checks of a page. */
+export interface MutationPlace {
+  context: ProtectionContext;
+  root: string;
+  normalRoot: string;
+  /** Empty without a home folder. */
+  normalHome: string;
+  absolute: boolean;
+  /** Set when root and home (if any) are normal POSIX paths, which lets normal targets be compared as text. */
+  posix: { root: ComparableRoot; home: ComparableRoot | null } | null;
+}
+
+export function mutationPlace(root: string, context: ProtectionContext): MutationPlace {
+  const { platform } = context;
+  const normalRoot = normalizeStoragePath(root, platform);
+  const normalHome = context.home ? normalizeStoragePath(context.home, platform) : "";
+  const posix =
+    platform !== "win32" && isNormalPosixPath(root) && (!context.home || isNormalPosixPath(context.home))
+      ? { root: comparableRoot(root), home: context.home ? comparableRoot(context.home) : null }
+      : null;
+  return { context, root, normalRoot, normalHome, absolute: pathStyle(platform).isAbsolute(root), posix };
+}
+
+/** `target` equals `place` or lies inside it, both normal POSIX paths. */
+function within(place: ComparableRoot, target: string): boolean {
+  return target === place.path || target.startsWith(place.prefix);
+}
+
+/** Components of a normal POSIX target below a place that holds it. */
+function partsBelow(place: ComparableRoot, target: string): string[] {
+  const rest = target.slice(place.prefix.length);
+  return rest.length > 0 ? rest.split("/") : [];
+}
+
+/** `pathContains` for two normalised paths, without resolving them again when both are normal POSIX paths. */
+function normalContains(parent: string, child: string, platform: NodeJS.Platform): boolean {
+  if (platform !== "win32" && isNormalPosixPath(parent) && isNormalPosixPath(child)) {
+    return child === parent || child.startsWith(parent === "/" ? "/" : `${parent}/`);
+  }
+  return pathContains(parent, child, platform);
+}
+
 /** Whether a Trash run may touch the target at all, given the scan's root. */
 export function isStorageMutationAllowed(target: string, root: string, context: ProtectionContext): boolean {
-  const { platform } = context;
-  const style = pathStyle(platform);
-  if (!style.isAbsolute(target) || !style.isAbsolute(root)) return false;
-  const normalTarget = normalizeStoragePath(target, platform);
-  const normalRoot = normalizeStoragePath(root, platform);
-  if (normalTarget === normalRoot || !pathContains(normalRoot, normalTarget, platform)) return false;
+  return isMutationAllowedIn(mutationPlace(root, context), target);
+}
 
-  const home = context.home ? normalizeStoragePath(context.home, platform) : "";
-  if (home && pathContains(home, normalTarget, platform)) {
-    // Compare components in their own case outside Windows.
-    const relative = style.relative(style.normalize(context.home), style.normalize(target.replace(/^\\\\\?\\/, "")));
-    const components = relative.split(style.sep).filter((part) => part.length > 0 && part !== ".");
+export function isMutationAllowedIn(place: MutationPlace, target: string): boolean {
+  const { context } = place;
+  const { platform } = context;
+  if (place.posix && isNormalPosixPath(target)) return isNormalTargetAllowed(place.posix, target, context);
+  if (!place.absolute || !pathStyle(platform).isAbsolute(target)) return false;
+  const normalTarget = normalizeStoragePath(target, platform);
+  if (normalTarget === place.normalRoot || !normalContains(place.normalRoot, normalTarget, platform)) return false;
+
+  if (place.normalHome && normalContains(place.normalHome, normalTarget, platform)) {
+    const components = componentsBelow(context.home, target, platform);
     if (components.some((part) => isProtectedName(part, platform === "win32"))) return false;
     const first = components[0]?.toLowerCase();
     if (first && (APPLICATION_DATA_COMPONENTS as readonly string[]).includes(first)) return false;
   } else {
-    const relative = style.relative(style.normalize(root), style.normalize(target.replace(/^\\\\\?\\/, "")));
-    const components = relative.split(style.sep).filter((part) => part.length > 0);
+    const components = componentsBelow(place.root, target, platform);
     if (components.some((part) => isProtectedName(part, platform === "win32"))) return false;
   }
-  return !comparableProtectedRoots(context).some((protectedRoot) => resolvedPathContains(protectedRoot, normalTarget, platform));
+  return !touchesProtectedRoot(normalTarget, context, false);
+}
+
+/** `isMutationAllowedIn` for a normal POSIX target, compared as text. */
+function isNormalTargetAllowed(place: NonNullable<MutationPlace["posix"]>, target: string, context: ProtectionContext): boolean {
+  if (target === place.root.path || !target.startsWith(place.root.prefix)) return false;
+  if (place.home && within(place.home, target)) {
+    const components = target === place.home.path ? [] : partsBelow(place.home, target);
+    if (components.some((part) => PROTECTED_NAMES.has(part))) return false;
+    const first = components[0]?.toLowerCase();
+    if (first && (APPLICATION_DATA_COMPONENTS as readonly string[]).includes(first)) return false;
+  } else if (partsBelow(place.root, target).some((part) => PROTECTED_NAMES.has(part))) {
+    return false;
+  }
+  return !touchesProtectedRoot(target, context, false);
 }
 
 /** Whether a folder may be reviewed and moved to the Trash as a whole. */
 export function isDirectoryTrashCandidate(target: string, root: string, excluded: readonly string[], context: ProtectionContext): boolean {
+  return isDirectoryTrashCandidateIn(mutationPlace(root, context), target, excluded);
+}
+
+export function isDirectoryTrashCandidateIn(place: MutationPlace, target: string, excluded: readonly string[]): boolean {
+  const { context } = place;
   const { platform } = context;
   const style = pathStyle(platform);
-  if (!isStorageMutationAllowed(target, root, context)) return false;
+  if (!isMutationAllowedIn(place, target)) return false;
   const normalTarget = normalizeStoragePath(target, platform);
   if (normalTarget === normalizeStoragePath(style.parse(normalTarget).root, platform)) return false;
-  if (context.home && pathContains(normalTarget, normalizeStoragePath(context.home, platform), platform)) return false;
-  if (normalTarget === normalizeStoragePath(root, platform)) return false;
+  if (place.normalHome && normalContains(normalTarget, place.normalHome, platform)) return false;
+  if (normalTarget === place.normalRoot) return false;
   if (normalTarget.toLowerCase().endsWith(".app")) return false;
-  const overlapsRoot = (root: string) => resolvedPathContains(root, normalTarget, platform) || resolvedPathContains(normalTarget, root, platform);
-  if (comparableProtectedRoots(context).some(overlapsRoot)) return false;
-  if (scanPathsOverlap(target, excluded, platform)) return false;
+  if (touchesProtectedRoot(normalTarget, context, true)) return false;
+  if (excluded.length > 0 && scanPathsOverlap(target, excluded, platform)) return false;
   return !isProtectedFileName(style.basename(target));
 }
 

@@ -39,7 +39,7 @@ import { StorageTaskQueue } from "./task-queue";
 import { ActivityHistory } from "./activity-history";
 import { RuleCleanup } from "./rule-cleanup";
 import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
-import { isEntryTrashable, stillPresent, TrashRun } from "./trash-run";
+import { stillPresent, trashableTest, TrashRun } from "./trash-run";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -281,8 +281,10 @@ export class StorageService {
     });
     // One reading of the excluded folders serves the whole page.
     const exclusions = this.getScanExclusions();
-    const mark = (entry: StorageEntry): StorageEntry => ({ ...entry, trashable: isEntryTrashable(session.index, entry, exclusions, this.protection) });
-    return { parent: mark(page.parent), items: page.items.map(mark) };
+    const trashable = trashableTest(session.index, exclusions, this.protection);
+    // The parsed reply is ours alone: marked in place rather than copied.
+    for (const entry of [page.parent, ...page.items]) (entry as StorageEntry).trashable = trashable(entry);
+    return page;
   }
 
   async large(input: { generation: number; minimum: number; search: string; offset: number; category: LargeFileCategory }): Promise<LargeFilePage> {

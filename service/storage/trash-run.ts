@@ -20,7 +20,15 @@ import type { ActivityHistory } from "./activity-history";
 import type { ActivityJob } from "./application-actions";
 import { captureDirectory, reviewedName, validateDirectoryCapture, type DirectoryCapture } from "./directory-review";
 import { assertPathUnchanged, changedWhenGone, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
-import { isDirectoryTrashCandidate, isProtectedFileName, isStorageMutationAllowed, type ProtectionContext } from "./protection-rules";
+import {
+  isDirectoryTrashCandidate,
+  isDirectoryTrashCandidateIn,
+  isMutationAllowedIn,
+  isProtectedFileName,
+  mutationPlace,
+  type MutationPlace,
+  type ProtectionContext,
+} from "./protection-rules";
 import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "./scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "./storage-errors";
@@ -52,20 +60,30 @@ interface HeldDirectoryPlan {
 
 /** Key and credential files (".env", private keys, certificates) never go, like protected places. */
 export function isFileTrashAllowed(path: string, root: string, exclusions: readonly string[], context: ProtectionContext): boolean {
+  return isFileTrashAllowedIn(mutationPlace(root, context), path, exclusions);
+}
+
+function isFileTrashAllowedIn(place: MutationPlace, path: string, exclusions: readonly string[]): boolean {
   return (
-    isStorageMutationAllowed(path, root, context) &&
+    isMutationAllowedIn(place, path) &&
     !isProtectedFileName(basename(path)) &&
-    !isScanPathExcluded(path, exclusions, context.platform)
+    (exclusions.length === 0 || !isScanPathExcluded(path, exclusions, place.context.platform))
   );
 }
 
-/** Whether the page may offer an indexed entry for the Trash: files of any scan, folders of an analysis. */
-export function isEntryTrashable(index: StorageIndex, entry: StorageEntry, exclusions: readonly string[], context: ProtectionContext): boolean {
+/**
+ * Whether the page may offer an indexed entry for the Trash: files of any scan, folders of an
+ * analysis. Built once for a page of entries of one index, under one reading of the exclusions.
+ */
+export function trashableTest(index: StorageIndex, exclusions: readonly string[], context: ProtectionContext): (entry: StorageEntry) => boolean {
   const root = index.root?.path;
-  if (!root) return false;
-  // Both checks below begin with the protected-place check.
-  if (!entry.directory) return isFileTrashAllowed(entry.path, root, exclusions, context);
-  return index.mode === "analysis" && isDirectoryTrashCandidate(entry.path, root, exclusions, context);
+  if (!root) return () => false;
+  const place = mutationPlace(root, context);
+  // Both checks begin with the protected-place check.
+  return (entry) =>
+    entry.directory
+      ? index.mode === "analysis" && isDirectoryTrashCandidateIn(place, entry.path, exclusions)
+      : isFileTrashAllowedIn(place, entry.path, exclusions);
 }
 
 export async function stillPresent(path: string): Promise<boolean> {
