@@ -1,8 +1,8 @@
 // The disk view's folder map: opening folders, paging past the map's window, and moving to
 // the nearest surviving folder after a removal. A late answer attaches only to the folder
 // and query it was asked for.
-import type { StorageEntry } from "../../bridge/storage";
-import { isUnavailable } from "./path-contains";
+import { STORAGE_CHILDREN_PAGE_SIZE, type StorageEntry, type StorageIndex } from "../../bridge/storage";
+import { isRemovedPath, isUnavailable } from "./path-contains";
 import { folderAfterRemoval, unavailablePaths, type MapSize, type WorkspaceState } from "./workspace-state";
 import type { WorkspaceContext } from "./workspace-context";
 
@@ -10,6 +10,8 @@ const MAP_PAGE = 10;
 
 export class FolderMapFlow {
   private otherPage: Promise<void> | null = null;
+  /** Set while the map finds its folder again in a newer index, which must not open the root meanwhile. */
+  private moving = false;
 
   constructor(private readonly context: WorkspaceContext) {}
 
@@ -20,11 +22,11 @@ export class FolderMapFlow {
   /** The disk view opens its index's root by itself once it is shown without a folder. */
   openRootWhenShown(): void {
     const context = this.context;
-    if (context.view !== "disk" || !context.active) return;
+    if (context.view !== "disk" || !context.active || this.moving) return;
     const { index, folder } = context.state;
     if (index?.root && !folder) queueMicrotask(() => {
       const now = context.state;
-      if (now.index?.root && !now.folder && context.active) void this.openFolder(now.index.root, [now.index.root]);
+      if (now.index?.root && !now.folder && context.active && !this.moving) void this.openFolder(now.index.root, [now.index.root]);
     });
   }
 
@@ -88,6 +90,43 @@ export class FolderMapFlow {
     if (width !== size.width || height !== size.height) this.context.set({ mapSize: size });
   }
 
+  /**
+   * Onto a newer index of the same walk (the service serves every scan mode of one walk from one
+   * index, so another view's scan moves this one's): back into the deepest folder of the trail,
+   * without removed paths, found in the new index by path.
+   */
+  async moveTo(index: StorageIndex, removed: readonly string[] = []): Promise<void> {
+    const context = this.context;
+    const paths = context.state.breadcrumbs.map((entry) => entry.path).filter((path) => !isRemovedPath(path, removed));
+    this.moving = true;
+    try {
+      context.set({ index });
+      const noted = context.nextQuery();
+      if (!index.root) return;
+      const trail: StorageEntry[] = [index.root];
+      for (const path of paths) {
+        if (path === index.root.path) continue;
+        const found = await this.findChild(index, trail[trail.length - 1], path).catch(() => null);
+        if (noted !== context.querySequence) return;
+        if (!found?.directory) break;
+        trail.push(found);
+      }
+      this.moving = false;
+      if (context.active || trail.length > 1) await this.openFolder(trail[trail.length - 1], trail);
+    } finally {
+      this.moving = false;
+    }
+  }
+
+  /** The child of `parent` at `path`, paging through its children. */
+  private async findChild(index: StorageIndex, parent: StorageEntry, path: string): Promise<StorageEntry | null> {
+    for (let offset = 0; ; offset += STORAGE_CHILDREN_PAGE_SIZE) {
+      const page = await this.context.services.bridge.storageChildren({ generation: index.generation, id: parent.id, ...(offset > 0 ? { offset } : {}) });
+      const found = page.items.find((item) => item.path === path);
+      if (found || page.items.length < STORAGE_CHILDREN_PAGE_SIZE) return found ?? null;
+    }
+  }
+
   /** After a removal: the service's new analysis index, and the deepest folder of the trail still there. */
   async refreshAfterRemoval(removed: string[]): Promise<void> {
     const context = this.context;
@@ -97,6 +136,7 @@ export class FolderMapFlow {
       const answer = await bridge.storageState();
       const index = answer.indexes?.analysis ?? null;
       if (!index || noted !== context.querySequence) return;
+      if (context.state.index && index.generation > context.state.index.generation) return await this.moveTo(index, removed);
       const { target, trail, folderRemoved } = folderAfterRemoval(context.state, removed, index.root ?? null);
       if (!target) {
         context.set({ index, folder: null, children: [], breadcrumbs: [], mapFile: null });

@@ -372,6 +372,52 @@ describe("folder map paging", () => {
   });
 });
 
+describe("following the service's index", () => {
+  it.each([
+    ["takes a newer index the service moved it to", 9, 9],
+    ["keeps its own index when the service's is not newer", 7, 7],
+    ["keeps its own index when the service holds none", null, 7],
+  ])("a view coming into sight %s", async (_label, held, shown) => {
+    let generation = 7;
+    const { bridge } = scripted({
+      storageState: () => ({ index: null, indexes: generation === null ? {} : { large: index(generation) }, history: [], home: "/home/me" }),
+      storageLarge: () => ({ items: [], count: 0, categories: {} }),
+    });
+    const { store, errors } = makeStore("large", bridge);
+    await flush();
+    generation = held as number;
+    store.setActive(true);
+    await flush();
+    expect(store.state.index?.generation).toBe(shown);
+    expect(errors).toEqual([]);
+  });
+
+  it("finds the folder map's folder again by path in the newer index", async () => {
+    const root = entry(0, "/home/me", 1500, true);
+    let generation = 1;
+    const { bridge, calls } = scripted({
+      storageState: () => ({ index: null, indexes: { analysis: index(generation, "analysis") }, history: [], home: "/home/me" }),
+      storageChildren: (query: { generation: number; id: number }) => {
+        const folder = entry(query.generation === 1 ? 2 : 42, "/home/me/a", 900, true);
+        if (query.id === 0) return { parent: root, items: [entry(query.generation === 1 ? 3 : 43, "/home/me/b", 1000, true), folder] };
+        return { parent: folder, items: [entry(50, "/home/me/a/x", 900)] };
+      },
+    });
+    const { store, errors } = makeStore("disk", bridge);
+    await flush();
+    await store.openFolder(entry(2, "/home/me/a", 900, true), [root, entry(2, "/home/me/a", 900, true)]);
+    generation = 5;
+    store.setActive(true);
+    await flush();
+    await flush();
+    expect(store.state.index?.generation).toBe(5);
+    expect(store.state.folder?.id).toBe(42);
+    expect(store.state.breadcrumbs.map((crumb) => crumb.path)).toEqual(["/home/me", "/home/me/a"]);
+    expect(calls.storageChildren.at(-1)).toEqual([{ generation: 5, id: 42 }]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("activity fan-out", () => {
   const group = (id: string, ...files: StorageEntry[]): DuplicateGroup => ({ id, files, reclaimable: files.slice(1).reduce((s, f) => s + f.allocated, 0) });
 

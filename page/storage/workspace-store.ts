@@ -164,9 +164,26 @@ export class WorkspaceStore {
   setActive(active: boolean): void {
     if (this.active === active) return;
     this.active = active;
+    if (active) void this.followService();
     this.map.openRootWhenShown();
     this.large.schedule(this.current.largeGeneration === null ? 0 : LARGE_QUERY_DELAY_MS);
     this.privacy.firstLoad();
+  }
+
+  /**
+   * The service serves every scan mode of one walk from one index, so a scan in another view can
+   * move this view's index onto a newer one; a view coming into sight takes it, the folder map
+   * staying in the folder it showed.
+   */
+  private async followService(): Promise<void> {
+    const held = this.current.index;
+    if (!held) return;
+    const epoch = this.scopeEpoch;
+    const answer = await this.services.bridge.storageState().catch(() => null);
+    const next = answer?.indexes?.[this.rules().indexMode];
+    if (!next || epoch !== this.scopeEpoch || this.current.index !== held || next.generation <= held.generation) return;
+    if (this.view === "disk") await this.map.moveTo(next);
+    else this.set({ index: next });
   }
 
   scopeChanged(): void {

@@ -6,6 +6,8 @@ import {
   isDirectoryTrashCandidate,
   isProtectedFileName,
   isStorageMutationAllowed,
+  mutationPlace,
+  placeChecks,
   protectedRoots,
   type ProtectionContext,
 } from "./protection-rules";
@@ -47,6 +49,11 @@ describe("isStorageMutationAllowed", () => {
     ["Windows: protected name in any case", windows, "C:\\Users\\ann\\$RECYCLE.BIN\\x", "C:\\", false],
   ])("%s", (_label, context, target, root, expected) => {
     expect(isStorageMutationAllowed(target, root, context)).toBe(expected);
+    if (context.platform === "win32" || !target.startsWith("/") || target === "/") return;
+    // Spellings that are not in normal form take the general path and must agree with it.
+    for (const spelling of [`${target}/`, target.replace(/^(\/[^/]+)/, "$1/."), target.replace(/^\//, "//")]) {
+      expect(isStorageMutationAllowed(spelling, root, context), spelling).toBe(expected);
+    }
   });
 });
 
@@ -81,6 +88,28 @@ describe("folder candidates and review entries", () => {
     expect(isDirectoryReviewEntryAllowed("/home/ann/old/photo.jpg", "/", linux)).toBe(true);
     expect(isDirectoryReviewEntryAllowed("/home/ann/old/.SSH", "/", linux)).toBe(false);
     expect(isDirectoryReviewEntryAllowed("/home/ann/old/id_rsa", "/", linux)).toBe(false);
+  });
+});
+
+describe("checks of many targets under one place", () => {
+  const names = ["a.mp4", ".ssh", ".env", "Library", "library", ".config", "ann", "old.app", "tmp", "data", ".Trash", "$Recycle.Bin"];
+  const folders = ["/", "/home", "/home/ann", "/home/ann/old", "/home/ann/.ssh", "/home/ann/Library", "/home/ann/.config/x", "/tmp", "/mnt/data", "/mnt/data/.Trash", "/Users/ann", "/Users"];
+  const cases: [string, ProtectionContext, string, string[]][] = [
+    ["linux from /", linux, "/", []],
+    ["linux from the home", linux, "/home/ann", ["/home/ann/old/data"]],
+    ["linux from another volume", linux, "/mnt/data", []],
+    ["mac from /", mac, "/", []],
+  ];
+  it.each(cases)("answer for each child as the single checks do: %s", (_label, context, root, excluded) => {
+    for (const folder of folders) {
+      // One checker per folder page, and one across all of them: both must agree with the single checks.
+      const perPage = placeChecks(mutationPlace(root, context));
+      for (const name of names) {
+        const target = folder === "/" ? `/${name}` : `${folder}/${name}`;
+        expect(perPage.mutation(target), target).toBe(isStorageMutationAllowed(target, root, context));
+        expect(perPage.folder(target, excluded), target).toBe(isDirectoryTrashCandidate(target, root, excluded, context));
+      }
+    }
   });
 });
 

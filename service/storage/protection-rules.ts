@@ -78,6 +78,7 @@ let comparableRoots: {
   key: string;
   roots: readonly ComparableRoot[];
   byFirst: ReadonlyMap<string, readonly ComparableRoot[]>;
+  paths: ReadonlySet<string>;
 } | null = null;
 
 /** The first component of an absolute POSIX path ("" for "/"). */
@@ -109,7 +110,7 @@ function protectedRootTable(context: ProtectionContext): NonNullable<typeof comp
     const roots = protectedRoots(context).map((root) => comparableRoot(normalizeStoragePath(root, platform)));
     const byFirst = new Map<string, ComparableRoot[]>();
     for (const root of roots) byFirst.set(firstComponent(root.path), [...(byFirst.get(firstComponent(root.path)) ?? []), root]);
-    comparableRoots = { context, key, roots, byFirst };
+    comparableRoots = { context, key, roots, byFirst, paths: new Set(roots.map((root) => root.path)) };
   }
   comparableRoots = { ...comparableRoots!, context };
   return comparableRoots;
@@ -276,18 +277,122 @@ export function isMutationAllowedIn(place: MutationPlace, target: string): boole
   return !touchesProtectedRoot(normalTarget, context, false);
 }
 
-/** `isMutationAllowedIn` for a normal POSIX target, compared as text. */
-function isNormalTargetAllowed(place: NonNullable<MutationPlace["posix"]>, target: string, context: ProtectionContext): boolean {
-  if (target === place.root.path || !target.startsWith(place.root.prefix)) return false;
-  if (place.home && within(place.home, target)) {
-    const components = target === place.home.path ? [] : partsBelow(place.home, target);
-    if (components.some((part) => PROTECTED_NAMES.has(part))) return false;
-    const first = components[0]?.toLowerCase();
+/**
+ * What the check of a normal POSIX path knows about it, built component by component so that a
+ * folder's children are each checked by their own name: a path is allowed when it lies below
+ * the scan root, has no protected name below the home folder (inside it) or the root (outside
+ * it), does not start with an application-data folder in the home, and is in no protected root.
+ */
+interface PathState {
+  path: string;
+  prefix: string;
+  withinRoot: boolean;
+  belowRoot: boolean;
+  inHome: boolean;
+  atHome: boolean;
+  namedBelowRoot: boolean;
+  namedBelowHome: boolean;
+  firstBelowHome: string | null;
+  inProtectedRoot: boolean;
+}
+
+type PosixPlace = NonNullable<MutationPlace["posix"]>;
+
+function pathState(place: PosixPlace, path: string, context: ProtectionContext): PathState {
+  const withinRoot = within(place.root, path);
+  const belowRoot = withinRoot && path !== place.root.path;
+  const inHome = place.home !== null && within(place.home, path);
+  const atHome = place.home !== null && path === place.home.path;
+  const belowHome = inHome && !atHome ? partsBelow(place.home!, path) : [];
+  return {
+    path,
+    prefix: path === "/" ? "/" : `${path}/`,
+    withinRoot,
+    belowRoot,
+    inHome,
+    atHome,
+    namedBelowRoot: belowRoot && partsBelow(place.root, path).some((part) => PROTECTED_NAMES.has(part)),
+    namedBelowHome: belowHome.some((part) => PROTECTED_NAMES.has(part)),
+    firstBelowHome: belowHome[0] ?? null,
+    inProtectedRoot: touchesProtectedRoot(path, context, false),
+  };
+}
+
+/** The state of `name` inside the folder of `parent`, from the folder's state and the name alone. */
+function childState(place: PosixPlace, parent: PathState, name: string, context: ProtectionContext): PathState {
+  const path = parent.prefix + name;
+  const atHome = place.home !== null && path === place.home.path;
+  const inHome = parent.inHome || atHome;
+  const named = PROTECTED_NAMES.has(name);
+  return {
+    path,
+    prefix: `${path}/`,
+    withinRoot: parent.withinRoot || path === place.root.path,
+    belowRoot: parent.withinRoot,
+    inHome,
+    atHome,
+    namedBelowRoot: parent.withinRoot && (parent.namedBelowRoot || named),
+    namedBelowHome: inHome && !atHome && ((parent.inHome && parent.namedBelowHome) || named),
+    firstBelowHome: inHome && !atHome ? (parent.atHome ? name : parent.firstBelowHome) : null,
+    inProtectedRoot: parent.inProtectedRoot || protectedRootTable(context).paths.has(path),
+  };
+}
+
+function isStateAllowed(state: PathState): boolean {
+  if (!state.belowRoot) return false;
+  if (state.inHome) {
+    if (state.namedBelowHome) return false;
+    const first = state.firstBelowHome?.toLowerCase();
     if (first && (APPLICATION_DATA_COMPONENTS as readonly string[]).includes(first)) return false;
-  } else if (partsBelow(place.root, target).some((part) => PROTECTED_NAMES.has(part))) {
+  } else if (state.namedBelowRoot) {
     return false;
   }
-  return !touchesProtectedRoot(target, context, false);
+  return !state.inProtectedRoot;
+}
+
+/** `isMutationAllowedIn` for a normal POSIX target, compared as text. */
+function isNormalTargetAllowed(place: PosixPlace, target: string, context: ProtectionContext): boolean {
+  return isStateAllowed(pathState(place, target, context));
+}
+
+/** The folder checks past the mutation check, for a normal POSIX folder that passed it. */
+function isNormalFolderCandidate(place: PosixPlace, state: PathState, excluded: readonly string[], context: ProtectionContext): boolean {
+  if (place.home && (place.home.path === state.path || place.home.path.startsWith(state.prefix))) return false;
+  if (state.path.toLowerCase().endsWith(".app")) return false;
+  if (touchesProtectedRoot(state.path, context, true)) return false;
+  if (excluded.length > 0 && scanPathsOverlap(state.path, excluded, context.platform)) return false;
+  return !isProtectedFileName(state.path.slice(state.path.lastIndexOf("/") + 1));
+}
+
+/**
+ * The mutation and folder checks for many targets under one place, such as a page of one
+ * folder's children: a normal POSIX target whose folder was the last one seen is checked by its
+ * name alone. Answers as `isMutationAllowedIn` and `isDirectoryTrashCandidateIn` do.
+ */
+export function placeChecks(place: MutationPlace): {
+  mutation(target: string): boolean;
+  folder(target: string, excluded: readonly string[]): boolean;
+} {
+  const { posix, context } = place;
+  let folder: PathState | null = null;
+  const stateOf = (target: string): PathState | null => {
+    if (!posix || !isNormalPosixPath(target) || target === "/") return null;
+    const cut = target.lastIndexOf("/");
+    const parent = cut === 0 ? "/" : target.slice(0, cut);
+    if (folder?.path !== parent) folder = pathState(posix, parent, context);
+    return childState(posix, folder, target.slice(cut + 1), context);
+  };
+  return {
+    mutation: (target) => {
+      const state = stateOf(target);
+      return state ? isStateAllowed(state) : isMutationAllowedIn(place, target);
+    },
+    folder: (target, excluded) => {
+      const state = stateOf(target);
+      if (!state) return isDirectoryTrashCandidateIn(place, target, excluded);
+      return isStateAllowed(state) && isNormalFolderCandidate(posix!, state, excluded, context);
+    },
+  };
 }
 
 /** Whether a folder may be reviewed and moved to the Trash as a whole. */

@@ -22,10 +22,10 @@ import { captureDirectory, reviewedName, validateDirectoryCapture, type Director
 import { assertPathUnchanged, changedWhenGone, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import {
   isDirectoryTrashCandidate,
-  isDirectoryTrashCandidateIn,
   isMutationAllowedIn,
   isProtectedFileName,
   mutationPlace,
+  placeChecks,
   type MutationPlace,
   type ProtectionContext,
 } from "./protection-rules";
@@ -64,11 +64,12 @@ export function isFileTrashAllowed(path: string, root: string, exclusions: reado
 }
 
 function isFileTrashAllowedIn(place: MutationPlace, path: string, exclusions: readonly string[]): boolean {
-  return (
-    isMutationAllowedIn(place, path) &&
-    !isProtectedFileName(basename(path)) &&
-    (exclusions.length === 0 || !isScanPathExcluded(path, exclusions, place.context.platform))
-  );
+  return isMutationAllowedIn(place, path) && isFileTrashAllowedPast(path, exclusions, place.context.platform);
+}
+
+/** The file checks past the protected-place check. */
+function isFileTrashAllowedPast(path: string, exclusions: readonly string[], platform: NodeJS.Platform): boolean {
+  return !isProtectedFileName(basename(path)) && (exclusions.length === 0 || !isScanPathExcluded(path, exclusions, platform));
 }
 
 /**
@@ -78,12 +79,12 @@ function isFileTrashAllowedIn(place: MutationPlace, path: string, exclusions: re
 export function trashableTest(index: StorageIndex, exclusions: readonly string[], context: ProtectionContext): (entry: StorageEntry) => boolean {
   const root = index.root?.path;
   if (!root) return () => false;
-  const place = mutationPlace(root, context);
-  // Both checks begin with the protected-place check.
+  // A page's entries share their folder: each is checked by its own name past the folder's checks.
+  const checks = placeChecks(mutationPlace(root, context));
   return (entry) =>
     entry.directory
-      ? index.mode === "analysis" && isDirectoryTrashCandidateIn(place, entry.path, exclusions)
-      : isFileTrashAllowedIn(place, entry.path, exclusions);
+      ? index.mode === "analysis" && checks.folder(entry.path, exclusions)
+      : checks.mutation(entry.path) && isFileTrashAllowedPast(entry.path, exclusions, context.platform);
 }
 
 export async function stillPresent(path: string): Promise<boolean> {
