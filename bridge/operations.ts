@@ -102,6 +102,7 @@ export type EventAudience = "all" | "window" | "asker";
 export const EVENTS = {
   onStorageScopeChanged: { audience: "all", payload: false },
   onStorageApplications: { audience: "all", payload: true },
+  onStorageIndexes: { audience: "all", payload: true },
   onStorageProgress: { audience: "all", payload: true },
   onDiskUsageNodeRemoved: { audience: "window", payload: true },
   onAgentProvidersChanged: { audience: "window", payload: false },

@@ -5,7 +5,7 @@ import type { EventName, OperationName } from "./operations";
 import type { SettingsOperations, UpdateState } from "./settings";
 import type { ScanItemOperations, ScanOperations, ScanProgress } from "./scan";
 import type { OverviewOperations } from "./overview";
-import type { ApplicationInventoryState, StorageOperations, StorageProgress } from "./storage";
+import type { ApplicationInventoryState, StorageOperations, StorageProgress, StorageState } from "./storage";
 import type { AdvisorOperations, AdvisorStoreOperations, AgentRunEvent } from "./advisor";
 import type { DiskUsageOperations, DiskUsageProgress } from "./disk-usage";
 import type { PrivacyOperations } from "./privacy";
@@ -34,6 +34,8 @@ export type OperationResult<N extends OperationName> = Awaited<ReturnType<Palvan
 export interface EventPayloads {
   onStorageScopeChanged: void;
   onStorageApplications: ApplicationInventoryState;
+  /** Every index the service holds, by mode, after a scan (which may move other modes onto its index). */
+  onStorageIndexes: StorageState["indexes"];
   onStorageProgress: StorageProgress;
   onDiskUsageNodeRemoved: string;
   onAgentProvidersChanged: void;

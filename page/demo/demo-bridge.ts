@@ -332,6 +332,7 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
 
     onStorageScopeChanged: subscribe("onStorageScopeChanged"),
     onStorageApplications: subscribe("onStorageApplications"),
+    onStorageIndexes: subscribe("onStorageIndexes"),
     onStorageProgress: subscribe("onStorageProgress"),
     onDiskUsageNodeRemoved: subscribe("onDiskUsageNodeRemoved"),
     onAgentProvidersChanged: subscribe("onAgentProvidersChanged"),

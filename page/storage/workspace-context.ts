@@ -9,7 +9,7 @@ import type { TaskKind, WorkspaceState } from "./workspace-state";
 /** The part of the bridge a workspace calls: the storage and privacy operations and their events. */
 export type WorkspaceBridge = StorageOperations &
   PrivacyOperations &
-  Pick<PalvaneSubscriptions, "onStorageProgress" | "onStorageScopeChanged" | "onStorageApplications">;
+  Pick<PalvaneSubscriptions, "onStorageProgress" | "onStorageScopeChanged" | "onStorageApplications" | "onStorageIndexes">;
 
 export interface WorkspaceServices {
   bridge: WorkspaceBridge;

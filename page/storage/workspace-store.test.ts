@@ -74,10 +74,12 @@ type Handlers = {
 function scripted(handlers: Handlers) {
   const calls: Calls = {};
   let scopeListener: () => void = () => undefined;
+  let indexesListener: (indexes: Partial<Record<StorageIndex["mode"], StorageIndex>>) => void = () => undefined;
   const bridge = new Proxy({} as WorkspaceBridge, {
     get(_target, name: string) {
       if (name === "onStorageScopeChanged") return (listener: () => void) => ((scopeListener = listener), () => undefined);
       if (name === "onStorageProgress") return () => () => undefined;
+      if (name === "onStorageIndexes") return (listener: typeof indexesListener) => ((indexesListener = listener), () => undefined);
       return (...args: unknown[]) => {
         (calls[name] ??= []).push(args);
         const handler = handlers[name as keyof WorkspaceBridge] as ((...a: unknown[]) => unknown) | undefined;
@@ -86,7 +88,7 @@ function scripted(handlers: Handlers) {
       };
     },
   });
-  return { bridge, calls, scopeChange: () => scopeListener() };
+  return { bridge, calls, scopeChange: () => scopeListener(), pushIndexes: (indexes: Parameters<typeof indexesListener>[0]) => indexesListener(indexes) };
 }
 
 function makeStore(view: StorageViewId, bridge: WorkspaceBridge, timers = manualTimers()) {
@@ -389,6 +391,28 @@ describe("following the service's index", () => {
     store.setActive(true);
     await flush();
     expect(store.state.index?.generation).toBe(shown);
+    expect(errors).toEqual([]);
+  });
+
+  it("takes a pushed newer index at once, but not during a scan of its own", async () => {
+    const scan = deferred<StorageIndex>();
+    const { bridge, pushIndexes } = scripted({
+      storageState: () => ({ index: null, indexes: { large: index(7) }, history: [], home: "/home/me" }),
+      storageScan: () => scan.promise,
+      storageLarge: () => ({ items: [], count: 0, categories: {} }),
+    });
+    const { store, errors } = makeStore("large", bridge);
+    await flush();
+    pushIndexes({ large: index(9), analysis: index(8, "analysis") });
+    await flush();
+    expect(store.state.index?.generation).toBe(9);
+    const running = store.scan();
+    pushIndexes({ large: index(12) });
+    await flush();
+    expect(store.state.index?.generation).toBe(9);
+    scan.resolve(index(12));
+    await running;
+    expect(store.state.index?.generation).toBe(12);
     expect(errors).toEqual([]);
   });
 

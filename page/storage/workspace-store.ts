@@ -2,7 +2,7 @@
 // that drop stale answers (the scope epoch, the query sequence and one cancel token per
 // task). The large-file query, the folder map, removals, privacy and applications each
 // live in a module of their own; the store hands them its context and answers for them.
-import type { DuplicateGroup, LargeFileCategory, StorageActivity, StorageEntry, StorageIndex } from "../../bridge/storage";
+import type { DuplicateGroup, LargeFileCategory, StorageActivity, StorageEntry, StorageIndex, StorageState } from "../../bridge/storage";
 import type { StorageViewId } from "../frame/views";
 import { ApplicationsFlow } from "./applications-flow";
 import { FolderMapFlow } from "./folder-map-flow";
@@ -148,6 +148,7 @@ export class WorkspaceStore {
         if (event && acceptsProgress(this.view, event)) this.set({ progress: event });
       }),
       bridge.onStorageScopeChanged(() => this.scopeChanged()),
+      bridge.onStorageIndexes((indexes) => void this.follow(indexes)),
     ];
     if (this.view === "apps") this.releases.push(this.applications.follow());
     return () => this.unmount();
@@ -170,18 +171,23 @@ export class WorkspaceStore {
     this.privacy.firstLoad();
   }
 
-  /**
-   * The service serves every scan mode of one walk from one index, so a scan in another view can
-   * move this view's index onto a newer one; a view coming into sight takes it, the folder map
-   * staying in the folder it showed.
-   */
+  /** On coming into sight: the service's indexes as they are now, in case a pushed change was missed. */
   private async followService(): Promise<void> {
-    const held = this.current.index;
-    if (!held) return;
+    if (!this.current.index) return;
     const epoch = this.scopeEpoch;
     const answer = await this.services.bridge.storageState().catch(() => null);
-    const next = answer?.indexes?.[this.rules().indexMode];
-    if (!next || epoch !== this.scopeEpoch || this.current.index !== held || next.generation <= held.generation) return;
+    if (answer && epoch === this.scopeEpoch) await this.follow(answer.indexes ?? {});
+  }
+
+  /**
+   * The service serves every scan mode of one walk from one index, so a scan in another view can
+   * move this view's index onto a newer one; the view takes it, the folder map staying in the
+   * folder it showed. A scan of this view's own brings its index with its answer.
+   */
+  private async follow(indexes: StorageState["indexes"]): Promise<void> {
+    const held = this.current.index;
+    const next = indexes[this.rules().indexMode];
+    if (!held || !next || next.generation <= held.generation || this.tasks.some((token) => token.kind === "scan")) return;
     if (this.view === "disk") await this.map.moveTo(next);
     else this.set({ index: next });
   }

@@ -66,6 +66,8 @@ export class ScanSessions {
   constructor(
     private readonly createEngine: EngineFactory,
     private readonly progress: (event: StorageProgress) => void,
+    /** Told every held index after a scan, so views on an index it replaced can follow. */
+    private readonly published: (indexes: Partial<Record<StorageScanMode, StorageIndex>>) => void,
     private readonly engineStopped: EngineStoppedTest = () => false,
     private readonly platform: NodeJS.Platform,
   ) {}
@@ -174,6 +176,7 @@ export class ScanSessions {
         this.sessions.set(mode, session);
         this.latest = mode;
         this.release(replaced);
+        this.published(this.indexes().indexes);
         return session.index;
       });
     } catch (error) {

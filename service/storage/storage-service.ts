@@ -48,7 +48,10 @@ export interface StorageServiceOptions {
   profileFolder: string;
   createEngine: EngineFactory;
   /** Pushes an event to every window. */
-  toAll: <E extends "onStorageProgress" | "onStorageScopeChanged" | "onStorageApplications">(event: E, payload?: EventPayloads[E]) => void;
+  toAll: <E extends "onStorageProgress" | "onStorageScopeChanged" | "onStorageApplications" | "onStorageIndexes">(
+    event: E,
+    payload?: EventPayloads[E],
+  ) => void;
   revealPath: (target: string) => Promise<void>;
   moveToTrash: (target: string) => Promise<void>;
   engineStopped?: EngineStoppedTest;
@@ -108,7 +111,13 @@ export class StorageService {
           : { scope, phase: "indexing", entries: 0, elapsedMs: 0 },
       ),
     );
-    this.sessions = new ScanSessions(options.createEngine, (event) => this.progress(event), options.engineStopped, this.platform);
+    this.sessions = new ScanSessions(
+      options.createEngine,
+      (event) => this.progress(event),
+      (indexes) => this.options.toAll("onStorageIndexes", indexes),
+      options.engineStopped,
+      this.platform,
+    );
     this.history = new ActivityHistory(() => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder), warn);
     const epoch = () => this.scopeEpoch;
     const exclusions = () => this.getScanExclusions();
