@@ -33,12 +33,12 @@ describe("the page's palvane object in Chromium", () => {
     await service?.stop();
   });
 
-  it("holds exactly the 88 members, in order, with the service's platform", async () => {
+  it("holds exactly the 89 members, in order, with the service's platform", async () => {
     const page = await openPage(service.address);
     try {
       const members = await page.evaluate(() => Object.keys((globalThis as unknown as PageGlobals).palvane));
       expect(members).toEqual([...OPERATION_NAMES, ...EVENT_NAMES, "platform"]);
-      expect(members).toHaveLength(88);
+      expect(members).toHaveLength(89);
       expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).palvane.platform)).toBe(process.platform);
       // The object cannot be replaced by page code.
       expect(await page.evaluate(() => Object.isFrozen((globalThis as unknown as PageGlobals).palvane))).toBe(true);
