@@ -11,7 +11,7 @@ import {
 } from "./hidden-home-artifacts";
 import { hiddenArtifactIdentity, identityParts, isAllowedHiddenHomeArtifactTarget } from "./hidden-home-rules";
 import { scanHiddenHomeArtifacts } from "./hidden-home-scan";
-import { scanApplication } from "./scan-application.fixture";
+import { scanApplication } from "./scan-result.fixture";
 import type { RegisteredAction } from "./registered-action";
 import { defaultScanEnvironment } from "./scan-environment";
 

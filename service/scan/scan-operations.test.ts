@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +13,7 @@ import { existsSync } from "node:fs";
 import { run } from "./command-runner";
 import { makeFixtureHome } from "./fixture-home";
 import { registerScanOperations, type ScanAreaDeps } from "./scan-operations";
+import { emptyScanResult } from "./scan-result.fixture";
 import { scanTerminal } from "./terminal-scan";
 
 let ledger: LedgerTestDatabase;
@@ -21,22 +21,6 @@ let settings: AppSettings;
 let deps: ScanAreaDeps;
 let registry: OperationRegistry;
 let trashed: string[];
-
-function emptyResult(): ScanResult {
-  return {
-    scanId: randomUUID(),
-    startedAt: "",
-    completedAt: "",
-    system: { hostname: "", osVersion: "", diskTotalBytes: 0, diskFreeBytes: 0, memoryTotalBytes: 0, memoryUsedBytes: 0, uptimeSeconds: 0 },
-    candidates: [],
-    applications: [],
-    ignoredApplications: [],
-    terminal: { shell: "", baselineMs: null, startupMs: null, sampleCount: 0, findings: [], configFiles: [] },
-    timings: [],
-    diagnostics: [],
-    warnings: [],
-  };
-}
 
 beforeEach(() => {
   trashed = [];
@@ -72,7 +56,7 @@ describe("registerScanOperations", () => {
         languages.push(language);
         onProgress({ section: "storage", progress: 10, message: "a" });
         onProgress({ section: "storage", progress: 100, message: "b" });
-        return { result: emptyResult(), actions: new Map(), revealTargets: new Map(), terminalFixes: new Map() };
+        return { result: emptyScanResult(), actions: new Map(), revealTargets: new Map(), terminalFixes: new Map() };
       },
     });
     const page = caller();
@@ -142,7 +126,7 @@ describe("registerScanOperations", () => {
     const area = registerScanOperations(registry, deps);
     const { state } = area.orchestrator;
     const install = () => {
-      state.currentScanResult = emptyResult();
+      state.currentScanResult = emptyScanResult();
       state.registeredActions.set("a", { kind: "trash", target: "/Applications/A.app" });
     };
     install();
@@ -151,7 +135,7 @@ describe("registerScanOperations", () => {
     install();
     deps.onExcludedFoldersChanged.forEach((listener) => listener(["/x"]));
     expect([state.currentScanResult, state.registeredActions.size]).toEqual([null, 0]);
-    state.currentScanResult = { ...emptyResult(), candidates: [{ id: "c", section: "services", name: "redis", subtitle: "", description: "", risk: "review", status: "", evidence: [], confidence: "weak", reasonCodes: [], estimateQuality: "unknown" }] };
+    state.currentScanResult = { ...emptyScanResult(), candidates: [{ id: "c", section: "services", name: "redis", subtitle: "", description: "", risk: "review", status: "", evidence: [], confidence: "weak", reasonCodes: [], estimateQuality: "unknown" }] };
     deps.onIgnoreListsChanged.forEach((listener) => listener({ ...settings, serviceWhitelist: ["redis"] }));
     expect(state.currentScanResult!.candidates).toEqual([]);
   });

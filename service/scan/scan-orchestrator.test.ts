@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { CleanupCandidate, ScanResult, TerminalFinding } from "../../bridge/scan";
 import { canonicalValue, capabilityReplacements } from "./capability-reconcile";
 import type { RegisteredAction } from "./registered-action";
-import { scanApplication } from "./scan-application.fixture";
+import { emptyScanResult, scanApplication } from "./scan-result.fixture";
 import type { ScanBundle } from "./scan-bundle";
 import { createScanOrchestrator, type ScanSettings } from "./scan-orchestrator";
 import { applyScanWhitelist } from "./scan-whitelist";
@@ -18,28 +18,12 @@ interface Machine {
   fixes?: TerminalFix[];
 }
 
-function baseResult(): ScanResult {
-  return {
-    scanId: randomUUID(),
-    startedAt: "2026-01-01T00:00:00.000Z",
-    completedAt: "2026-01-01T00:00:01.000Z",
-    system: { hostname: "h", osVersion: "15", diskTotalBytes: 0, diskFreeBytes: 0, memoryTotalBytes: 0, memoryUsedBytes: 0, uptimeSeconds: 0 },
-    candidates: [],
-    applications: [],
-    ignoredApplications: [],
-    terminal: { shell: "/bin/zsh", baselineMs: 1, startupMs: 2, sampleCount: 3, findings: [], configFiles: [] },
-    timings: [],
-    diagnostics: [],
-    warnings: [],
-  };
-}
-
 function candidate(section: CleanupCandidate["section"], name: string, extra: Partial<CleanupCandidate> = {}): CleanupCandidate {
   return { id: randomUUID(), section, name, subtitle: "", description: "", risk: "review", status: "", evidence: [], confidence: "weak", reasonCodes: [], estimateQuality: "unknown", ...extra };
 }
 
 function scanOf(machine: Machine): ScanBundle {
-  const bundle: ScanBundle = { result: baseResult(), actions: new Map(), revealTargets: new Map(), terminalFixes: new Map() };
+  const bundle: ScanBundle = { result: emptyScanResult(), actions: new Map(), revealTargets: new Map(), terminalFixes: new Map() };
   for (const item of machine.storage) {
     const c = candidate("storage", item.name, {
       location: item.location,

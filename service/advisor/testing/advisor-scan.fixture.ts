@@ -1,7 +1,7 @@
 // A small scan result for advisor tests: one software ("Photo Studio") seen as a storage
 // finding, a background service, an application and a terminal finding, plus unrelated items.
 import type { ScanResult } from "../../../bridge/scan";
-import { scanApplication } from "../../scan/scan-application.fixture";
+import { scanApplication } from "../../scan/scan-result.fixture";
 
 export function advisorScan(home: string): ScanResult {
   return {
