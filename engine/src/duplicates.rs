@@ -88,10 +88,14 @@ pub fn by_size(candidates: Vec<Candidate>) -> Vec<Vec<Candidate>> {
 
 /// Splits each group by a hash of its files' contents; files that cannot be
 /// read, or are no longer the files the index saw, drop out.
+/// Whether the search was asked to stop: files not read yet are then passed over.
+pub type Stop<'a> = &'a (dyn Fn() -> bool + Sync);
+
 fn split_by_hash(
     groups: Vec<Vec<Candidate>>,
     phase: &'static str,
     progress: StageProgress,
+    stop: Stop,
     read: impl Fn(File, u64) -> std::io::Result<blake3::Hash> + Sync,
 ) -> Vec<([u8; 32], Vec<Candidate>)> {
     let reporter = Reporter::new(phase, groups.iter().map(Vec::len).sum(), progress);
@@ -101,6 +105,9 @@ fn split_by_hash(
             let keyed: Vec<([u8; 32], Candidate)> = group
                 .into_par_iter()
                 .filter_map(|c| {
+                    if stop() {
+                        return None;
+                    }
                     let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| read(f, c.size).ok());
                     reporter.tick(&c.path);
                     hash.map(|h| (*h.as_bytes(), c))
@@ -112,13 +119,18 @@ fn split_by_hash(
 }
 
 /// Splits same-size groups by their sample hash.
+#[cfg(test)]
 pub fn by_sample(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<Vec<Candidate>> {
-    split_by_hash(groups, "sampling", progress, |file, size| sample_hash(&file, size)).into_iter().map(|(_, g)| g).collect()
+    sample_stage(groups, progress, &|| false)
+}
+
+fn sample_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Stop) -> Vec<Vec<Candidate>> {
+    split_by_hash(groups, "sampling", progress, stop, |file, size| sample_hash(&file, size)).into_iter().map(|(_, g)| g).collect()
 }
 
 /// Splits sample-equal groups by full content hash.
-pub fn by_content(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<(blake3::Hash, Vec<Candidate>)> {
-    split_by_hash(groups, "hashing", progress, |file, _| full_hash(file))
+fn content_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Stop) -> Vec<(blake3::Hash, Vec<Candidate>)> {
+    split_by_hash(groups, "hashing", progress, stop, |file, _| full_hash(file))
         .into_iter()
         .map(|(key, g)| (blake3::Hash::from(key), g))
         .collect()
@@ -126,10 +138,17 @@ pub fn by_content(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<(
 
 /// Runs the three stages. The first file of each group is the oldest copy
 /// (ties by path), so the choice of the copy to keep never depends on timing.
+#[cfg(test)]
 pub fn find_duplicates(candidates: Vec<Candidate>, progress: StageProgress) -> Vec<Group> {
+    find_duplicates_until(candidates, progress, &|| false)
+}
+
+/// As `find_duplicates`, passing over the files not read yet once `stop` says so; the caller
+/// then discards what it answers.
+pub fn find_duplicates_until(candidates: Vec<Candidate>, progress: StageProgress, stop: Stop) -> Vec<Group> {
     let sized = by_size(candidates);
-    let sampled = by_sample(sized, progress);
-    let mut groups: Vec<(u64, Group)> = by_content(sampled, progress)
+    let sampled = sample_stage(sized, progress, stop);
+    let mut groups: Vec<(u64, Group)> = content_stage(sampled, progress, stop)
         .into_iter()
         .map(|(hash, mut files)| {
             files.sort_by(|a, b| a.modified.cmp(&b.modified).then_with(|| a.path.cmp(&b.path)));
@@ -214,8 +233,9 @@ mod tests {
         let same_time = |id: u32, name: &str| Candidate { modified: 5, ..candidate(id, &root.join(name)) };
         for order in [[0u32, 1], [1, 0]] {
             let names = ["b-copy", "a-copy"];
-            let input = order.iter().map(|&n| same_time(n, names[n as usize])).collect();
-            assert_eq!(find_duplicates(input, &|_, _, _, _| {})[0].files, vec![1, 0]);
+            let input: Vec<Candidate> = order.iter().map(|&n| same_time(n, names[n as usize])).collect();
+            assert_eq!(find_duplicates(input.clone(), &|_, _, _, _| {})[0].files, vec![1, 0]);
+            assert!(find_duplicates_until(input, &|_, _, _, _| {}, &|| true).is_empty(), "a stopped search reads no file");
         }
 
         // A file replaced after the scan (another inode) is no longer compared.

@@ -26,6 +26,8 @@ pub enum Code {
     NotPermitted,
     /// A fault in the engine itself.
     Internal,
+    /// The service interrupted the command.
+    Cancelled,
 }
 
 #[derive(Clone, Debug, PartialEq, Eq, Serialize)]

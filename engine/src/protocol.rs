@@ -5,7 +5,7 @@
 
 use crate::categories::{default_table, CategoryTable};
 use crate::content::{full_hash, hash_text, open_regular_no_follow};
-use crate::duplicates::{find_duplicates, Candidate, Group};
+use crate::duplicates::{find_duplicates_until, Candidate, Group};
 use crate::failure::{Code, Failure};
 use crate::index::{EntryView, Index, LargeQuery, Scope, Summary};
 use crate::system::SystemMonitor;
@@ -28,6 +28,8 @@ pub struct Engine {
     output: Mutex<Box<dyn Write + Send>>,
     monitor: Mutex<Option<SystemMonitor>>,
     scans: AtomicU64,
+    /// Raised by "interrupt": a duplicate search begun under a lower count stops reading files.
+    interrupts: AtomicU64,
 }
 
 type Reply = Result<Value, Failure>;
@@ -80,6 +82,8 @@ enum Request {
     Measure(PathsArgs),
     System,
     Terminate(TerminateArgs),
+    /// Stops the duplicate searches running now, which keeps the index for the other queries.
+    Interrupt,
     #[serde(other)]
     Unknown,
 }
@@ -190,7 +194,7 @@ impl Request {
 
     /// Queries answer on the reader thread; the rest run on threads of their own.
     fn answers_at_once(&self) -> bool {
-        matches!(self, Request::Entry(_) | Request::Children(_) | Request::Large(_) | Request::Forget(_))
+        matches!(self, Request::Entry(_) | Request::Children(_) | Request::Large(_) | Request::Forget(_) | Request::Interrupt)
     }
 }
 
@@ -285,7 +289,13 @@ fn guarded(command: &str, work: impl FnOnce() -> Reply) -> Reply {
 
 impl Engine {
     pub fn new(output: Box<dyn Write + Send>) -> Arc<Engine> {
-        Arc::new(Engine { index: RwLock::new(None), output: Mutex::new(output), monitor: Mutex::new(None), scans: AtomicU64::new(0) })
+        Arc::new(Engine {
+            index: RwLock::new(None),
+            output: Mutex::new(output),
+            monitor: Mutex::new(None),
+            scans: AtomicU64::new(0),
+            interrupts: AtomicU64::new(0),
+        })
     }
 
     fn write_line(&self, value: &Value) {
@@ -409,6 +419,10 @@ impl Engine {
                 crate::terminate::terminate(args.pid.0, args.force.unwrap_or(false), &protected)?;
                 Ok(Value::Null)
             }
+            Request::Interrupt => {
+                self.interrupts.fetch_add(1, Ordering::Relaxed);
+                Ok(Value::Null)
+            }
             Request::Unknown => Err(bad_request("Unknown command")),
         }
     }
@@ -525,7 +539,12 @@ impl Engine {
         let report = |phase: &str, done: u64, total: u64, path: &[u8]| {
             self.progress(phase, done, Some(total), started, path)
         };
-        let groups = find_duplicates(candidates, &report);
+        let interrupts = self.interrupts.load(Ordering::Relaxed);
+        let stop = || self.interrupts.load(Ordering::Relaxed) != interrupts;
+        let groups = find_duplicates_until(candidates, &report, &stop);
+        if stop() {
+            return Err(Failure::new(Code::Cancelled, "The duplicate search was interrupted"));
+        }
         let groups = self.with_index(|index| group_records(index, serial, groups, scope))?;
         Ok(json!({ "groups": groups, "elapsedMs": started.elapsed().as_millis() as u64 }))
     }

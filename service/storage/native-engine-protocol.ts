@@ -25,6 +25,8 @@ export const NATIVE_ENGINE_FAILURE_CODES = [
   "not_running",
   "not_permitted",
   "internal",
+  // The service interrupted the command (a duplicate search).
+  "cancelled",
 ] as const;
 
 export type NativeEngineFailureCode = (typeof NATIVE_ENGINE_FAILURE_CODES)[number];
@@ -76,6 +78,8 @@ export interface NativeEngineCommands {
   measure: { args: NativePathsArgs; reply: StorageMeasurement[] };
   system: { args: NativeNoArgs; reply: NativeSystemReport };
   terminate: { args: NativeTerminateArgs; reply: null };
+  /** Stops the duplicate searches running now (each fails with "cancelled"); the index stays. */
+  interrupt: { args: NativeNoArgs; reply: null };
 }
 
 export type EngineCommand = keyof NativeEngineCommands;

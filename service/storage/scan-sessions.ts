@@ -204,11 +204,24 @@ export class ScanSessions {
     }
   }
 
-  /** Stops the scope's running engine and every session it holds; false when nothing ran. */
+  /**
+   * Stops the scope's running engine and every session it holds; false when nothing ran. A
+   * duplicate search on an index other modes share is interrupted instead, so only the
+   * duplicates session goes.
+   */
   cancel(scope: StorageScope): boolean {
     const engine = this.running.get(scope);
     if (!engine) return false;
     this.running.delete(scope);
+    const searched = this.sessions.get("duplicates");
+    const shared = [...this.sessions.values()].some((session) => session.engine === engine && session !== searched);
+    if (scope === "duplicates" && searched?.engine === engine && shared) {
+      this.sessions.delete("duplicates");
+      if (this.latest === "duplicates") this.latest = null;
+      // A failed interrupt leaves the search to finish; its answer then goes unread.
+      engine.request("interrupt", {}).catch(() => undefined);
+      return true;
+    }
     this.forget(engine);
     return true;
   }

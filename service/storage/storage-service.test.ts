@@ -378,6 +378,27 @@ describe("storage facade on the real engine", () => {
     expect(Object.keys((await f.call<StorageState>("storageState")).indexes).sort()).toEqual(["analysis", "duplicates", "large"]);
   });
 
+  it("interrupts a cancelled duplicate search on a shared index, keeping the other modes' sessions", async () => {
+    for (const name of ["a", "b", "c"]) {
+      const copy = join(f.root, name, "disk.img");
+      mkdirSync(join(copy, ".."), { recursive: true });
+      writeFileSync(copy, "");
+      truncateSync(copy, 512 * MiB);
+    }
+    await f.call<StorageIndex>("storageScan", { mode: "analysis" });
+    const duplicates = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    const search = f.call<DuplicateResult>("storageDuplicates", duplicates.generation);
+    const hashing = () => f.events.some((event) => (event.payload as StorageProgress | undefined)?.phase === "hashing");
+    while (!hashing()) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(await f.call("storageCancel", "duplicates")).toBe(true);
+    await expect(search).rejects.toThrow("Scan cancelled");
+    const state = await f.call<StorageState>("storageState");
+    expect(Object.keys(state.indexes)).toEqual(["analysis"]);
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: state.indexes.analysis!.generation, id: 0 });
+    expect(top.items.map((item) => item.name).sort()).toEqual(["a", "b", "c"]);
+    expect(f.engines.filter((engine) => engine.child !== null)).toHaveLength(1);
+  });
+
   it("treats a session whose engine stopped as gone instead of restarting it empty", async () => {
     file(join(f.root, "x.bin"), 2 * MiB);
     const doomed = file(join(f.root, "y.bin"), 2 * MiB);
