@@ -222,7 +222,9 @@ impl Folder {
     }
 
     /// Reads the no-follow status of every listed entry, in inode order;
-    /// `statuses` then lines up with `entries`.
+    /// `statuses` then lines up with `entries`. Relative to the folder's own
+    /// descriptor, so no path is looked up again; statx would cost the same
+    /// lookup and inode read on a local volume.
     fn read_statuses(&self, listing: &mut Listing) {
         let fd = self.0.as_raw_fd();
         listing.entries.sort_unstable_by_key(|entry| entry.ino);
