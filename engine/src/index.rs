@@ -6,7 +6,7 @@
 //! marks entries removed instead of moving anything, which keeps every id stable.
 //!
 //! The columns are kept narrow because one index serves every scan mode of a
-//! scope: a file costs its name plus about 25 bytes. Parents are not stored;
+//! scope: a file costs its name plus about 23 bytes. Parents are not stored;
 //! the ranges, in the order they were added, tell which folder owns an id.
 //! Folder-only values (child range, summed sizes, link count) live in a table
 //! of folders, and the rare file whose size or allocation passes 4 GiB, or
@@ -30,9 +30,9 @@ const FLAG_WIDE: u8 = 8;
 /// A file whose link count is not 1; the count is in `linked`.
 const FLAG_LINKED: u8 = 16;
 
-/// Names are located by a 64-bit base per block of ids and a 32-bit offset inside it; a block
-/// of 65,536 names of at most 65,535 bytes each stays below 4 GiB.
-const NAME_BLOCK_BITS: u32 = 16;
+/// Each name is stored after its length (one byte below 128, else more, 7 bits a byte), and only
+/// every sixteenth name's place is kept: a name is found by stepping over at most fifteen others.
+const NAME_GROUP_BITS: u32 = 4;
 const MAX_NAME: usize = u16::MAX as usize;
 const NARROW_LIMIT: u64 = u32::MAX as u64;
 
@@ -158,8 +158,8 @@ struct Folders {
 pub struct Index {
     root_path: Vec<u8>,
     dev: u64,
-    name_base: Vec<u64>,
-    name_offset: Vec<u32>,
+    /// Where in `arena` each group of sixteen names starts.
+    name_groups: Vec<u64>,
     arena: Vec<u8>,
     /// A file's size, or a folder's number in `folders`.
     size: Vec<u32>,
@@ -205,8 +205,7 @@ impl Index {
         let mut index = Index {
             root_path: Vec::new(),
             dev,
-            name_base: Vec::new(),
-            name_offset: Vec::new(),
+            name_groups: Vec::new(),
             arena: Vec::new(),
             size: Vec::new(),
             allocated: Vec::new(),
@@ -236,12 +235,17 @@ impl Index {
 
     fn push(&mut self, name: &[u8], stat: &EntryStat) -> u32 {
         let id = self.flags.len() as u32;
-        if id & ((1 << NAME_BLOCK_BITS) - 1) == 0 {
-            self.name_base.push(self.arena.len() as u64);
+        if id & ((1 << NAME_GROUP_BITS) - 1) == 0 {
+            self.name_groups.push(self.arena.len() as u64);
         }
-        let base = self.name_base[(id >> NAME_BLOCK_BITS) as usize];
-        self.name_offset.push((self.arena.len() as u64 - base) as u32);
-        self.arena.extend_from_slice(&name[..name.len().min(MAX_NAME)]);
+        let name = &name[..name.len().min(MAX_NAME)];
+        let mut length = name.len();
+        while length >= 0x80 {
+            self.arena.push((length & 0x7f) as u8 | 0x80);
+            length >>= 7;
+        }
+        self.arena.push(length as u8);
+        self.arena.extend_from_slice(name);
         let mut flags = 0;
         if stat.directory {
             flags |= FLAG_DIRECTORY;
@@ -395,10 +399,25 @@ impl Index {
     }
 
     pub fn name(&self, id: u32) -> &[u8] {
-        let i = id as usize;
-        let start = |i: usize| (self.name_base[i >> NAME_BLOCK_BITS] + self.name_offset[i] as u64) as usize;
-        let end = if i + 1 < self.len() { start(i + 1) } else { self.arena.len() };
-        &self.arena[start(i)..end]
+        let mut at = self.name_groups[(id >> NAME_GROUP_BITS) as usize] as usize;
+        let mut skip = id & ((1 << NAME_GROUP_BITS) - 1);
+        loop {
+            let (mut length, mut shift) = (0usize, 0);
+            loop {
+                let byte = self.arena[at];
+                at += 1;
+                length |= ((byte & 0x7f) as usize) << shift;
+                shift += 7;
+                if byte & 0x80 == 0 {
+                    break;
+                }
+            }
+            if skip == 0 {
+                return &self.arena[at..at + length];
+            }
+            at += length;
+            skip -= 1;
+        }
     }
 
     pub fn size(&self, id: u32) -> u64 {
@@ -518,12 +537,14 @@ impl Index {
         if !self.is_visible(id, scope) || !self.is_directory(id) {
             return None;
         }
-        let mut ids: Vec<(u64, u32)> =
-            self.children_range(id).filter(|&c| self.is_visible(c, scope)).map(|c| (self.size(c), c)).collect();
-        ids.sort_unstable_by(|&(size_a, a), &(size_b, b)| {
-            size_b.cmp(&size_a).then_with(|| self.name(a).cmp(self.name(b))).then(a.cmp(&b))
-        });
-        Some(ids.into_iter().skip(offset).take(limit).map(|(_, id)| id).collect())
+        // Names looked up once each, not at every comparison.
+        let mut ids: Vec<(u64, &[u8], u32)> = self
+            .children_range(id)
+            .filter(|&c| self.is_visible(c, scope))
+            .map(|c| (self.size(c), self.name(c), c))
+            .collect();
+        ids.sort_unstable_by(|a, b| b.0.cmp(&a.0).then_with(|| a.1.cmp(b.1)).then(a.2.cmp(&b.2)));
+        Some(ids.into_iter().skip(offset).take(limit).map(|(_, _, id)| id).collect())
     }
 
     /// The live entry at an absolute path, looked up through the folder ranges.
@@ -884,6 +905,23 @@ mod tests {
         }
         assert_eq!(index.find(b"/r/n69999"), Some(70_000));
         assert_eq!(index.duplicate_candidates(1, Scope::Everything).len(), 69_998, "the linked file and the empty one drop out");
+    }
+
+    #[test]
+    fn names_of_every_length_read_back_whole_and_overlong_ones_cut() {
+        let lengths = [1usize, 127, 128, 255, 16_383, 16_384, 65_535, 70_000];
+        let names: Vec<Vec<u8>> = lengths.iter().map(|&n| vec![b'a' + (n % 26) as u8; n]).collect();
+        let stats: Vec<EntryStat> = (0..lengths.len() as u64).map(|n| file(n + 1, n + 2)).collect();
+        let mut index = Index::new(b"/r", 1, folder(1));
+        // Twice, so the later copies sit past a group of sixteen names.
+        for _ in 0..2 {
+            let first = index.len() as u32;
+            let kids = names.iter().map(|n| n.as_slice()).zip(stats.iter());
+            index.add_children(0, kids, names.len());
+            for (at, name) in names.iter().enumerate() {
+                assert_eq!(index.name(first + at as u32), &name[..name.len().min(65_535)], "length {}", name.len());
+            }
+        }
     }
 
     #[test]
