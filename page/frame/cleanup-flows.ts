@@ -1,6 +1,6 @@
 // The root's cleanup flows: direct terminal fixes and candidate actions with their progress
 // dialog, the ignore lists and the ignored-items manager, uninstalling, revealing and undoing.
-import { useCallback, useRef, type Dispatch, type MutableRefObject } from "react";
+import { useCallback, useEffectEvent, type Dispatch, type MutableRefObject } from "react";
 import type { AppSettings } from "../../bridge/settings";
 import type { PalvaneBridge } from "../../bridge/palvane";
 import type { ActionResult, CandidateOperation, CleanupCandidate, ScanResult, TerminalFinding } from "../../bridge/scan";
@@ -49,10 +49,9 @@ export function waitUntilElapsed(startedAt: number, ms: number): Promise<void> {
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRef, t, notify, storeResult, scanNow, updateSettings }: CleanupFlowDeps) {
-  const scanBusyRef = useRef(state.scanBusy);
-  scanBusyRef.current = state.scanBusy;
-  const pendingRef = useRef(state.pendingDirectAction);
-  pendingRef.current = state.pendingDirectAction;
+  // Read when the user asks, never while drawing.
+  const scanBusy = useEffectEvent(() => state.scanBusy);
+  const pendingAction = useEffectEvent(() => state.pendingDirectAction);
 
   const patch = useCallback((value: Partial<CleanupFlowState>) => dispatch({ type: "flows", patch: value }), [dispatch]);
   const setExecution = useCallback(
@@ -64,7 +63,7 @@ export function useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRe
     (findings: TerminalFinding[]) => {
       const action = terminalFixAction(findings, t);
       if (!action) return;
-      if (scanBusyRef.current) {
+      if (scanBusy()) {
         notify(t("legacy.wait_for_the_current_scan_to_finish_before.603e6c"));
         return;
       }
@@ -75,7 +74,7 @@ export function useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRe
 
   const requestDirectAction = useCallback(
     (candidate: CleanupCandidate, operation: CandidateOperation) => {
-      if (scanBusyRef.current) {
+      if (scanBusy()) {
         notify(t("legacy.wait_for_the_current_scan_to_finish_before.5a304b"));
         return;
       }
@@ -87,7 +86,7 @@ export function useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRe
   const requestDirectActions = useCallback(
     (selections: Array<{ candidate: CleanupCandidate; operation: CandidateOperation }>) => {
       if (selections.length === 0) return;
-      if (scanBusyRef.current) {
+      if (scanBusy()) {
         notify(t("legacy.wait_for_the_current_scan_to_finish_before.ceafd4"));
         return;
       }
@@ -98,12 +97,11 @@ export function useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRe
 
   const executeDirectAction = useCallback(
     async (given?: DirectAction) => {
-      const action = given ?? pendingRef.current;
+      const action = given ?? pendingAction();
       if (!action) return;
       const ids = actionIds(action);
       const startedAt = Date.now();
       patch({ pendingDirectAction: null });
-      pendingRef.current = null;
       const start = startingExecution(action, t);
       setExecution(() => start);
       // The findings as the page saw them before the fixes, for checking the verification scan.

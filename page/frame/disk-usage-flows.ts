@@ -1,6 +1,6 @@
 // The root's handlers of the disk-usage browser: one scan at a time, and the Trash move of the
 // node waiting for confirmation, which then leaves the frame's tree.
-import { useCallback, useRef } from "react";
+import { useCallback, useEffectEvent } from "react";
 import type { PalvaneBridge } from "../../bridge/palvane";
 import { withoutDiskUsageNode } from "./disk-usage-tree";
 import type { DiskUsageFlowState, RootAction, RootState } from "./root-state";
@@ -16,12 +16,11 @@ export interface DiskUsageFlowDeps {
 
 export function useDiskUsageFlows({ bridge, state, dispatch, t, notify }: DiskUsageFlowDeps) {
   const patch = useCallback((value: Partial<DiskUsageFlowState>) => dispatch({ type: "disk-usage", patch: value }), [dispatch]);
-  // The latest state, read when a call settles.
-  const latest = useRef(state);
-  latest.current = state;
+  // The state of the newest render, read when a call starts or settles, never while drawing.
+  const stateNow = useEffectEvent(() => state);
 
   const scanDiskUsage = useCallback(async () => {
-    if (latest.current.diskUsageBusy) return;
+    if (stateNow().diskUsageBusy) return;
     patch({
       diskUsageCancelRequested: false,
       diskUsageError: null,
@@ -40,19 +39,19 @@ export function useDiskUsageFlows({ bridge, state, dispatch, t, notify }: DiskUs
       const result = await bridge.scanDiskUsage();
       patch({ diskUsageResult: result, diskUsageProgress: null });
     } catch (error) {
-      if (!latest.current.diskUsageCancelRequested) patch({ diskUsageError: readableTaskError(error) || t("disk.scanFailed") });
+      if (!stateNow().diskUsageCancelRequested) patch({ diskUsageError: readableTaskError(error) || t("disk.scanFailed") });
     } finally {
       patch({ diskUsageBusy: false, diskUsageCancelRequested: false });
     }
   }, [bridge, patch, t]);
 
   const trashDiskUsageNode = useCallback(async () => {
-    const node = latest.current.pendingDiskUsageTrash;
-    if (!node || latest.current.diskUsageTrashBusy) return;
+    const { pendingDiskUsageTrash: node, diskUsageTrashBusy } = stateNow();
+    if (!node || diskUsageTrashBusy) return;
     patch({ diskUsageTrashBusy: true });
     try {
       await bridge.trashDiskUsageNode(node.id);
-      const result = latest.current.diskUsageResult;
+      const result = stateNow().diskUsageResult;
       patch({ ...(result ? { diskUsageResult: withoutDiskUsageNode(result, node.id) } : {}), pendingDiskUsageTrash: null });
       notify(t("legacy.was_moved_to_trash.c949ae", { p0: node.name }));
     } catch (error) {

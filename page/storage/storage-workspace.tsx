@@ -1,6 +1,6 @@
 // One storage workspace instance: the frame keeps one per storage view mounted for the
 // window's life, so each keeps its scan, selection and paging across navigation.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useSyncExternalStore } from "react";
 import type { StorageActivity, StorageRevealTarget } from "../../bridge/storage";
 import { useBridge } from "../frame/bridge-access";
 import { useI18n } from "../frame/language";
@@ -23,17 +23,20 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
   const bridge = useBridge();
   const { t, locale } = useI18n();
   const { show } = useMessages();
-  const latest = useRef({ t, show, onActivity });
-  latest.current = { t, show, onActivity };
   const workspaceRef = useRef<HTMLElement>(null);
+  // The store outlives every render and calls these only when its calls settle: they reach
+  // the notices, the text lookup and the activity handler of the newest render.
+  const fail = useEffectEvent((failure: unknown) => show({ message: failure, tone: "error" }));
+  const translate = useEffectEvent((key: string, values?: Record<string, string | number>) => t(key, values));
+  const publish = useEffectEvent((record: StorageActivity) => onActivity(record));
 
   const store = useMemo(
     () =>
       new WorkspaceStore(view, {
         bridge,
-        error: (failure) => latest.current.show({ message: failure, tone: "error" }),
-        t: (key, values) => latest.current.t(key, values),
-        publish: (record: StorageActivity) => latest.current.onActivity(record),
+        error: (failure) => fail(failure),
+        t: (key, values) => translate(key, values),
+        publish: (record: StorageActivity) => publish(record),
         setTimeout: (callback, ms) => window.setTimeout(callback, ms),
         clearTimeout: (handle) => window.clearTimeout(handle as number),
       }),
@@ -47,11 +50,11 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
 
   const reveal = useCallback(
     (target: StorageRevealTarget) => {
-      bridge.storageRevealTarget(target).catch((failure) => latest.current.show({ message: failure, tone: "error" }));
+      bridge.storageRevealTarget(target).catch((failure) => show({ message: failure, tone: "error" }));
     },
-    [bridge],
+    [bridge, show],
   );
-  const showError = useCallback((message: string) => latest.current.show({ message, tone: "error" }), []);
+  const showError = useCallback((message: string) => show({ message, tone: "error" }), [show]);
 
   const dialog = (
     <RemovalDialog
@@ -91,7 +94,7 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
           onReview={() => store.confirmClean()}
           onClear={() => store.clearPrivacySelection()}
           preview={(id, offset) => bridge.storagePrivacyPreview({ id, offset })}
-          onPermissions={() => bridge.storagePrivacyPermissions().catch((failure) => latest.current.show({ message: failure, tone: "error" }))}
+          onPermissions={() => bridge.storagePrivacyPermissions().catch((failure) => show({ message: failure, tone: "error" }))}
           progress={
             panelTask ? (
               <ProgressPanel
@@ -128,8 +131,8 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
           onInspect={(application) => void store.inspect(application)}
           onRefresh={() => void store.loadApps()}
           bytes={bytes}
-          onNotice={(message) => latest.current.show({ message, tone: "success" })}
-          onError={(message, title) => latest.current.show({ message, title, tone: "error" })}
+          onNotice={(message) => show({ message, tone: "success" })}
+          onError={(message, title) => show({ message, title, tone: "error" })}
         />
         {dialog}
       </>
