@@ -1,6 +1,6 @@
 // The page-wide queue of AI explanation requests: tasks run one at a time as advisor runs, the
 // top bar's launcher and floating panel follow them, and a finished one opens in the advisor page.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, Clock, LoaderCircle, Settings, Sparkles, X } from "lucide-react";
 import type { AgentRun } from "../../bridge/advisor";
 import type { OverviewProcess } from "../../bridge/overview";
@@ -98,17 +98,23 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
   const { t } = useI18n();
   const [tasks, setTasks] = useState<AiTask[]>([]);
   const [open, setOpen] = useState(false);
+  // The tasks as last drawn, plus one just requested: a second press of the same request
+  // before the next drawing must find the task the first one queued.
   const tasksRef = useRef(tasks);
-  tasksRef.current = tasks;
+  useLayoutEffect(() => {
+    tasksRef.current = tasks;
+  }, [tasks]);
   const activeTaskId = useRef<string | null>(null);
   const handles = useRef(new Map<string, AbortController>());
   const earlyResults = useRef(new Map<string, { run: AgentRun; complete: boolean }>());
-  const configuredRef = useRef(configured);
-  configuredRef.current = configured;
-  const visibleRef = useRef(visibleRunId);
-  visibleRef.current = visibleRunId;
-  const callbacks = useRef({ start, onRun, onOpen, onConfigure, origin });
-  callbacks.current = { start, onRun, onOpen, onConfigure, origin };
+  // The props of the newest render, read when a task is asked for, starts or settles.
+  const configuredNow = useEffectEvent(() => configured);
+  const visibleNow = useEffectEvent(() => visibleRunId);
+  const starter = useEffectEvent(() => start);
+  const originNow = useEffectEvent(() => origin());
+  const noteRun = useEffectEvent((run: AgentRun) => onRun?.(run));
+  const openRun = useEffectEvent((run: AgentRun, from: ViewOrigin) => onOpen?.(run, from));
+  const configureFrom = useEffectEvent((from: ViewOrigin) => onConfigure?.(from));
 
   const update = useCallback((change: (task: AiTask) => AiTask) => setTasks((current) => current.map(change)), []);
 
@@ -116,10 +122,11 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
   const publish = useCallback(
     (run: AgentRun) => {
       earlyResults.current.set(run.id, { run, complete: true });
-      callbacks.current.onRun?.(run);
+      noteRun(run);
+      const visible = run.id === visibleNow();
       update((task) =>
         task.run?.id === run.id && task.phase !== "cancelled"
-          ? { ...task, run, phase: finishedPhase(run), message: run.error ?? "", read: task.read || run.id === visibleRef.current }
+          ? { ...task, run, phase: finishedPhase(run), message: run.error ?? "", read: task.read || visible }
           : task,
       );
     },
@@ -158,7 +165,7 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
     }
     if (!configured) return;
     const next = tasks.find((task) => task.phase === "queued");
-    const begin = callbacks.current.start;
+    const begin = starter();
     if (!next || !begin) return;
     const handle = new AbortController();
     activeTaskId.current = next.id;
@@ -168,25 +175,27 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
       (initial) => {
         const early = earlyResults.current.get(initial.id);
         const run = early?.run ?? initial;
-        callbacks.current.onRun?.(run);
+        noteRun(run);
         if (handle.signal.aborted) {
           bridge.cancelAgentRun(run.id).catch(() => undefined);
           return;
         }
         const phase: AiTaskPhase =
           run.status === "failed" ? "failed" : run.status === "cancelled" ? "cancelled" : early?.complete || aiRunReady(run) ? "ready" : "running";
+        const read = run.id === visibleNow();
         setTasks((current) =>
           current.map((task) =>
-            task.id === next.id && task.phase !== "cancelled" ? { ...task, run, phase, message: run.error ?? "", read: run.id === visibleRef.current } : task,
+            task.id === next.id && task.phase !== "cancelled" ? { ...task, run, phase, message: run.error ?? "", read } : task,
           ),
         );
       },
       (error: unknown) => {
         if (handle.signal.aborted) return;
+        const hasProvider = configuredNow();
         setTasks((current) =>
           current.map((task) =>
             task.id === next.id && task.phase !== "cancelled"
-              ? configuredRef.current
+              ? hasProvider
                 ? { ...task, phase: "failed", message: readableTaskError(error), read: false }
                 : { ...task, phase: "needs-provider", message: "", read: false }
               : task,
@@ -234,12 +243,12 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
   const view = useCallback((task: AiTask) => {
     setTasks((current) => current.map((entry) => (entry.id === task.id ? { ...entry, read: true } : entry)));
     setOpen(false);
-    if (task.run) callbacks.current.onOpen?.(task.run, task.origin);
+    if (task.run) openRun(task.run, task.origin);
   }, []);
 
   const request = useCallback(
     (incoming: AiTaskRequest) => {
-      const here = callbacks.current.origin();
+      const here = originNow();
       const existing = tasksRef.current.find((task) => task.key === incoming.key && task.phase !== "cancelled");
       if (existing) {
         setTasks((current) => current.map((task) => (task.id === existing.id ? { ...task, origin: here } : task)));
@@ -247,7 +256,7 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
         else setOpen(true);
         return;
       }
-      const task: AiTask = { ...incoming, id: newId(), origin: here, phase: configuredRef.current ? "queued" : "needs-provider", run: null, message: "", read: false };
+      const task: AiTask = { ...incoming, id: newId(), origin: here, phase: configuredNow() ? "queued" : "needs-provider", run: null, message: "", read: false };
       // Seen at once, so a second press before the next drawing finds this task.
       tasksRef.current = [...tasksRef.current, task];
       setTasks((current) => [...current, task]);
@@ -277,15 +286,16 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
       view,
       cancel,
       retry: (task) => {
+        const phase = configuredNow() ? "queued" : "needs-provider";
         setTasks((current) =>
-          current.map((entry) => (entry.id === task.id ? { ...entry, phase: configuredRef.current ? "queued" : "needs-provider", message: "", run: null, read: false } : entry)),
+          current.map((entry) => (entry.id === task.id ? { ...entry, phase, message: "", run: null, read: false } : entry)),
         );
         setOpen(true);
       },
       dismiss: (task) => setTasks((current) => current.filter((entry) => entry.id !== task.id)),
       configure: (task) => {
         setOpen(false);
-        callbacks.current.onConfigure?.(task.origin);
+        configureFrom(task.origin);
       },
       close: () => setOpen(false),
     }),

@@ -36,8 +36,9 @@ export function ScanGame({ initialMode = "runner" }: { initialMode?: GameMode })
   const [first] = useState(() => createGame(initialMode, freshSeed()));
   const latest = useRef(first);
   const [shown, setShown] = useState(first);
-  const held = useRef<BestScores | null>(null);
-  const [best, setBest] = useState<BestScores>(() => (held.current ??= readBest()));
+  const [best, setBest] = useState<BestScores>(readBest);
+  // The scores as last saved, for a game that ends before the next drawing.
+  const held = useRef(best);
   const [visible, setVisible] = useState(false);
   const visibleRef = useRef(false);
   const reduced = usePrefersReducedMotion();
@@ -51,7 +52,7 @@ export function ScanGame({ initialMode = "runner" }: { initialMode?: GameMode })
   const hintId = `scan-game-hint-${ids}`;
 
   const keepBest = useCallback((state: GameState) => {
-    const current = held.current ?? readBest();
+    const current = held.current;
     const next = saveBest(state, current);
     if (next !== current) {
       held.current = next;

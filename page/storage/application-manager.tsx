@@ -2,7 +2,7 @@
 // update check, updating or opening one application, and the uninstall review under the row of
 // the inspected one. The workspace holds the list and makes the refresh, inspection and
 // uninstall calls; this view makes the update, open and icon calls itself.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import {
   AppWindow,
   ArrowDown,
@@ -81,9 +81,11 @@ export function ApplicationManager(props: ApplicationManagerProps) {
   const [checking, setChecking] = useState(false);
   const operations = useMemo(() => new ApplicationOperations(), []);
   const [updating, setUpdating] = useState<ReadonlySet<string>>(new Set());
+  // The list as last drawn or changed here: an update that settles before the next drawing
+  // merges into the list the one before it left, not into the drawn one.
   const newest = useRef<InventoryApplication[] | null>(applications);
-  const latest = useRef(props);
-  latest.current = props;
+  // The props of the newest render, for calls that settle after a press and for the effect below.
+  const propsNow = useEffectEvent(() => props);
   useEffect(() => {
     newest.current = applications;
   }, [applications]);
@@ -92,7 +94,7 @@ export function ApplicationManager(props: ApplicationManagerProps) {
   const lastError = useRef<string | null>(null);
   useEffect(() => {
     const error = inventory?.error ?? null;
-    if (error && error !== lastError.current) latest.current.onError(error, t("apps.refreshFailed"));
+    if (error && error !== lastError.current) propsNow().onError(error, t("apps.refreshFailed"));
     lastError.current = error;
   }, [inventory?.error, t]);
 
@@ -112,11 +114,12 @@ export function ApplicationManager(props: ApplicationManagerProps) {
     try {
       const list = await bridge.storageCheckUpdates();
       newest.current = list;
-      latest.current.onApplications(list);
+      const current = propsNow();
+      current.onApplications(list);
       const count = list.filter((app) => app.updateAvailable && !app.system).length;
-      latest.current.onNotice(t("apps.checked", { count }));
+      current.onNotice(t("apps.checked", { count }));
     } catch (failure) {
-      latest.current.onError(failure);
+      propsNow().onError(failure);
     } finally {
       setChecking(false);
     }
@@ -131,21 +134,22 @@ export function ApplicationManager(props: ApplicationManagerProps) {
       if (outcome.status === "updated") {
         const list = mergeApplicationUpdate(newest.current ?? [], target.id, outcome);
         newest.current = list;
-        latest.current.onApplications(list);
-        if (latest.current.application?.id === target.id) latest.current.onInspect(null);
-        latest.current.onNotice(t("apps.updated", { name: target.name }));
+        const current = propsNow();
+        current.onApplications(list);
+        if (current.application?.id === target.id) current.onInspect(null);
+        current.onNotice(t("apps.updated", { name: target.name }));
       } else {
-        latest.current.onNotice(t("apps.updaterOpened", { name: target.name }));
+        propsNow().onNotice(t("apps.updaterOpened", { name: target.name }));
       }
     } catch (failure) {
-      latest.current.onError(failure);
+      propsNow().onError(failure);
     } finally {
       setUpdating(operations.activeIds("update"));
     }
   };
 
   const open = (target: InventoryApplication) => {
-    bridge.storageOpenApplication(target.id).catch((failure) => latest.current.onError(failure));
+    bridge.storageOpenApplication(target.id).catch((failure) => propsNow().onError(failure));
   };
 
   const chooseScope = (next: ApplicationScope) => {

@@ -1,6 +1,6 @@
 // The scanned volume as an expandable tree; each folder's children load page by page
 // when it is opened, and an answer counts only for the generation it was asked for.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
 import { ChevronRight, File, Folder, LoaderCircle } from "lucide-react";
 import { STORAGE_CHILDREN_PAGE_SIZE, type StorageEntry, type StorageIndex } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
@@ -31,19 +31,17 @@ export function DirectoryTree(props: DirectoryTreeProps) {
   const [expanded, setExpanded] = useState<Set<number>>(new Set([0]));
   const [loading, setLoading] = useState<Set<number>>(new Set());
   const shown = useRef(index.generation);
-  const removedRef = useRef(removedPaths);
-  removedRef.current = removedPaths;
-  const childrenRef = useRef(children);
-  childrenRef.current = children;
   // Folders being asked for, by generation and id: a second press of Load more while a page is
   // on its way would ask for the same offset again and list its rows twice.
   const inFlight = useRef(new Set<string>());
 
-  const unavailable = useCallback((entry: StorageEntry) => isUnavailable(entry.path, removedRef.current), []);
+  const unavailable = (entry: StorageEntry) => isUnavailable(entry.path, removedPaths);
+  // The same test when a page settles: a folder removed while its page was on the way takes no rows.
+  const unavailableNow = useEffectEvent((entry: StorageEntry) => unavailable(entry));
 
   const load = useCallback(
     async (entry: StorageEntry, offset = 0) => {
-      if (unavailable(entry)) return;
+      if (unavailableNow(entry)) return;
       const generation = index.generation;
       const key = `${generation}:${entry.id}`;
       if (inFlight.current.has(key)) return;
@@ -52,7 +50,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
       const live = () => shown.current === generation;
       try {
         const page = await bridge.storageChildren({ generation, id: entry.id, ...(offset > 0 ? { offset } : {}) });
-        if (live() && !unavailable(entry)) {
+        if (live() && !unavailableNow(entry)) {
           setChildren((current) => new Map(current).set(entry.id, offset > 0 ? [...(current.get(entry.id) ?? []), ...page.items] : page.items));
           setMore((current) => {
             const next = new Set(current);
@@ -62,7 +60,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
           });
         }
       } catch (failure) {
-        if (live() && !unavailable(entry)) onError(readableTaskError(failure));
+        if (live() && !unavailableNow(entry)) onError(readableTaskError(failure));
       } finally {
         inFlight.current.delete(key);
         if (live()) {
@@ -74,7 +72,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
         }
       }
     },
-    [bridge, index.generation, onError, unavailable],
+    [bridge, index.generation, onError],
   );
 
   useEffect(() => {
@@ -88,15 +86,18 @@ export function DirectoryTree(props: DirectoryTreeProps) {
     };
   }, [index.generation]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  useEffect(() => {
+  // The trail to the chosen folder opens when the choice or the index changes, not when the
+  // trail, the removals or the loaded pages do.
+  const openTrail = useEffectEvent(() => {
     const available = activeTrail.filter((entry) => !unavailable(entry));
     setExpanded((current) => {
       const next = new Set(current);
       for (const entry of available) next.add(entry.id);
       return next;
     });
-    for (const entry of available) if (entry.id !== 0 && !childrenRef.current.has(entry.id)) void load(entry);
-  }, [selected, index.generation]); // eslint-disable-line react-hooks/exhaustive-deps
+    for (const entry of available) if (entry.id !== 0 && !children.has(entry.id)) void load(entry);
+  });
+  useEffect(() => openTrail(), [selected, index.generation]);
 
   const toggle = (entry: StorageEntry) => {
     const open = expanded.has(entry.id);

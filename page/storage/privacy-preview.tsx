@@ -1,6 +1,6 @@
 // The local preview of one privacy source: its records page by page, with stale answers
 // dropped by a sequence number so a closed dialog never reopens.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffectEvent, useRef, useState } from "react";
 import { History, Lock, LoaderCircle, ShieldAlert } from "lucide-react";
 import { WorkspaceDialog } from "../frame/dialogs/workspace-dialog";
 import { useI18n } from "../frame/language";
@@ -25,8 +25,7 @@ export type PreviewLoader = (id: string, offset: number) => Promise<PrivacyPrevi
 export function usePrivacyPreview(preview: PreviewLoader) {
   const [state, setState] = useState<PreviewState | null>(null);
   const sequence = useRef(0);
-  const loader = useRef(preview);
-  loader.current = preview;
+  const loader = useEffectEvent((id: string, offset: number) => preview(id, offset));
 
   const load = useCallback(async (item: PrivacyItem, offset: number, replace: boolean) => {
     sequence.current += 1;
@@ -42,7 +41,7 @@ export function usePrivacyPreview(preview: PreviewLoader) {
       offset,
     }));
     try {
-      const page = await loader.current(item.id, offset);
+      const page = await loader(item.id, offset);
       if (token !== sequence.current) return;
       setState((previous) => ({
         item,

@@ -47,8 +47,6 @@ export function ProcessPage({ entry, metrics, paused, error, onPause, onCopyName
   const hovering = useRef(false);
   const tableRef = useRef<HTMLDivElement>(null);
   const live = metrics?.processes ?? null;
-  const liveRef = useRef(live);
-  liveRef.current = live;
 
   // A new token from the home overview's cards brings the page up sorted by that column.
   useEffect(() => {
@@ -84,7 +82,7 @@ export function ProcessPage({ entry, metrics, paused, error, onPause, onCopyName
     [frozen, live, query, scope, order, locale],
   );
 
-  const freeze = () => setFrozen((current) => current ?? [...(liveRef.current ?? [])]);
+  const freeze = () => setFrozen((current) => current ?? [...(live ?? [])]);
   const onFocusOut = (event: FocusEvent) => {
     const next = event.relatedTarget as Node | null;
     if (hovering.current || (next && tableRef.current?.contains(next))) return;

@@ -1,6 +1,6 @@
 // The panel under the inspected application: why nothing can be removed, the hand-over to the
 // system's uninstaller, or the tree of related files to pick from, opened folder by folder.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useState } from "react";
 import { ChevronDown, ChevronRight, ExternalLink, File, Folder, LoaderCircle, Lock, Trash2 } from "lucide-react";
 import type { InventoryApplication, RelatedFile, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
@@ -46,8 +46,8 @@ export function UninstallReview(props: UninstallReviewProps) {
   const [openFolders, setOpenFolders] = useState<ReadonlySet<string>>(new Set());
   const [loading, setLoading] = useState<string | null>(null);
   const [pages, setPages] = useState<ReadonlyMap<string, LoadedPage>>(new Map());
-  const inspected = useRef(application.id);
-  inspected.current = application.id;
+  // The application shown when a page of names settles: another one may have opened since.
+  const inspected = useEffectEvent(() => application.id);
 
   useEffect(() => {
     setOpenFolders(new Set());
@@ -66,13 +66,13 @@ export function UninstallReview(props: UninstallReviewProps) {
     setLoading(folder.id);
     try {
       const page = await props.bridge.storageRelatedChildren({ id: folder.id, offset });
-      if (inspected.current !== noted) return;
+      if (inspected() !== noted) return;
       props.onFiles(page.items);
       setPages((current) => new Map(current).set(folder.id, { more: page.more, next: offset + PAGE_NAMES }));
     } catch (failure) {
-      if (inspected.current === noted) props.onError(failure);
+      if (inspected() === noted) props.onError(failure);
     } finally {
-      if (inspected.current === noted) setLoading(null);
+      if (inspected() === noted) setLoading(null);
     }
   };
 

@@ -1,7 +1,7 @@
 // The health page: in terminal mode the shell start-up findings that carry a fix, in review
 // mode the scan's cleanup candidates by category and trust level. It makes no bridge call:
 // the scan, the fixes, the actions, the advisor and the reveals go through the frame.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
 import {
   Boxes,
   ChevronRight,
@@ -54,8 +54,7 @@ function scrollElement(page: HTMLElement | null): HTMLElement | null {
 /** Applies a restore target on the next animation frame: scroll offset, then the row, if it is still listed. */
 function useRestoreTarget(pageRef: React.RefObject<HTMLElement | null>, target: RestoreTarget | null, onComplete: () => void): string | null {
   const [returnedId, setReturnedId] = useState<string | null>(null);
-  const completeRef = useRef(onComplete);
-  completeRef.current = onComplete;
+  const complete = useEffectEvent(onComplete);
   const markTimer = useRef<number | null>(null);
   useEffect(() => {
     if (!target) return;
@@ -75,7 +74,7 @@ function useRestoreTarget(pageRef: React.RefObject<HTMLElement | null>, target: 
           setReturnedId(null);
         }, RETURNED_MARK_MS);
       }
-      completeRef.current();
+      complete();
     });
     return () => cancelAnimationFrame(frame);
   }, [pageRef, target]);

@@ -23,12 +23,8 @@ export function DialogFrame({ title, description, wide = false, busy = false, on
   const boxRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const descriptionId = useId();
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
   const close = () => {
-    if (!busyRef.current) closeRef.current();
+    if (!busy) onClose();
   };
   useModalBox(boxRef, { initialFocus: INITIAL_FOCUS, onEscape: close, focusKey: busy });
 

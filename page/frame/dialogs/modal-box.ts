@@ -1,15 +1,14 @@
 // What both modal frames do with focus and keys: focus moves inside on opening (and again
 // whenever `focusKey` changes), goes back on closing, and while the box is the topmost one
 // Escape and Tab stop at it (Escape asks `onEscape`, Tab wraps).
-import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { useEffect, useEffectEvent, useLayoutEffect, type RefObject } from "react";
 import { firstFocusable, isTopmostModal, restoreFocus, wrapTab } from "./modal-focus";
 
 export function useModalBox(
   boxRef: RefObject<HTMLElement | null>,
   { initialFocus, onEscape, focusKey }: { initialFocus: string; onEscape: () => void; focusKey?: unknown },
 ) {
-  const escapeRef = useRef(onEscape);
-  escapeRef.current = onEscape;
+  const escape = useEffectEvent(() => onEscape());
 
   useLayoutEffect(() => {
     const previous = document.activeElement;
@@ -28,7 +27,7 @@ export function useModalBox(
       if (event.key === "Escape") {
         event.preventDefault();
         event.stopImmediatePropagation();
-        escapeRef.current();
+        escape();
       } else if (event.key === "Tab") {
         event.stopImmediatePropagation();
         if (wrapTab(box, event)) event.preventDefault();
