@@ -11,7 +11,7 @@ export { FILE_CATEGORY_KEYS, fileCategories, fileCategory } from "./file-categor
 export const STORAGE_SCOPES = ["analysis", "large", "duplicates", "cleanup", "privacy", "apps"] as const;
 export type StorageScope = (typeof STORAGE_SCOPES)[number];
 
-/** The three disk scan modes; each keeps its own index. */
+/** The three disk scan modes; each has an index generation of its own, and modes scanned with the same options share the service's index. */
 export const STORAGE_SCAN_MODES = ["analysis", "large", "duplicates"] as const;
 export type StorageScanMode = (typeof STORAGE_SCAN_MODES)[number];
 
