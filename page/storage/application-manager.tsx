@@ -70,6 +70,7 @@ export interface ApplicationManagerProps {
 
 const SCOPES: ApplicationScope[] = ["user", "system"];
 const FILTERS: ApplicationFilter[] = ["all", "updates", "unused"];
+const CLOCK_TICK_MS = 60_000;
 
 export function ApplicationManager(props: ApplicationManagerProps) {
   const { t, locale } = useI18n();
@@ -98,7 +99,12 @@ export function ApplicationManager(props: ApplicationManagerProps) {
     lastError.current = error;
   }, [inventory?.error, t]);
 
-  const now = Date.now();
+  // Unused days are whole days, so the clock the list reads moves on a slow tick, not per drawing.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
+    return () => window.clearInterval(timer);
+  }, []);
   const rows = useMemo(
     () => visibleApplications(applications, { scope, search, filter: scope === "user" ? filter : "all", sort, now, locale }),
     [applications, scope, search, filter, sort, now, locale],
