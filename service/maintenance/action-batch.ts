@@ -118,7 +118,7 @@ export function updateRegisteredActionsAfterExecution(action: RegisteredAction, 
 }
 
 /** The failure's own message for the user (a refusal in `language`), or `fallback` when it carries none. */
-export function failureMessage(error: unknown, fallback: string, language = "en-US"): string {
+export function failureMessage(error: unknown, fallback: string, language: string): string {
   return refusalText(error, language) || fallback;
 }
 
