@@ -11,6 +11,8 @@ const en = (key: string) => translate(key, "en-US");
 
 type Box = { x: number; y: number; width: number; height: number };
 type Sized = { scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number };
+// The page's style lookup as the evaluated functions see it (this side has no DOM types).
+type Styled = { getComputedStyle(element: unknown): { borderRightWidth: string; borderBottomWidth: string } };
 
 function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -71,6 +73,17 @@ describe("every view in an 800 × 600 window", () => {
       const edge = await box.boundingBox();
       expect(edge && edge.x + edge.width <= 800, view).toBe(true);
     }
+  });
+
+  it("stacks the provider list above its editor with a bottom edge and no side edge", async () => {
+    const box = await show(page, "settings");
+    const list = box.locator(".provider-list");
+    await list.waitFor();
+    const edges = await list.evaluate((element) => {
+      const style = (globalThis as unknown as Styled).getComputedStyle(element);
+      return { right: style.borderRightWidth, bottom: style.borderBottomWidth };
+    });
+    expect(edges).toEqual({ right: "0px", bottom: "1px" });
   });
 
   it("lists processes with readable names inside the table", async () => {
