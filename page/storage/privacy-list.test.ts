@@ -8,8 +8,8 @@ import {
   sourceOpen,
   traceCountText,
   visibleSources,
-  type PrivacyItem,
 } from "./privacy-list";
+import type { PrivacyItem } from "../../bridge/privacy";
 import { privacyItemRecord } from "./testing/privacy-item";
 
 let serial = 0;

@@ -1,16 +1,12 @@
 // The privacy page's view of a scan result: the categories, which rows count, how sources
 // and profiles group and sort, what the selection modes pick, and the count texts.
 import { privacyReviewSize } from "./privacy-review";
-import { PRIVACY_RANGES, type PrivacyCategory, type PrivacyItem, type PrivacyPreviewPage, type PrivacyPreviewRecord } from "../../bridge/privacy";
+import type { PrivacyCategory, PrivacyItem } from "../../bridge/privacy";
 
 export const PRIVACY_CATEGORIES: readonly PrivacyCategory[] = ["browser-activity", "browser-accounts", "app-activity", "system-activity"];
-export { PRIVACY_RANGES };
-export type { PrivacyCategory };
 
 export const SELECTION_MODES = ["manual", "recommended", "all", "none"] as const;
 export type SelectionMode = (typeof SELECTION_MODES)[number];
-
-export type { PrivacyItem, PrivacyPreviewPage, PrivacyPreviewRecord };
 
 export type AppSort = { key: "name" | "count"; direction: "ascending" | "descending" };
 
@@ -25,12 +21,12 @@ export function numericCount(items: readonly PrivacyItem[]): number {
 }
 
 export function sourceKey(item: PrivacyItem): string {
-  return item.source?.key || item.browser || SYSTEM_SOURCE_KEY;
+  return item.source.key || item.browser || SYSTEM_SOURCE_KEY;
 }
 
 export function sourceName(items: readonly PrivacyItem[], fallback: string): string {
   const first = items[0];
-  return first?.source?.name || first?.browser || fallback;
+  return first?.source.name || first?.browser || fallback;
 }
 
 /** Each source file once, with the largest size among the items that read it. */

@@ -6,7 +6,7 @@ import { WorkspaceDialog } from "../frame/dialogs/workspace-dialog";
 import { useI18n } from "../frame/language";
 import { readableTaskError } from "../frame/task-error";
 import { mergeById } from "./workspace-state";
-import type { PrivacyItem, PrivacyPreviewPage, PrivacyPreviewRecord } from "./privacy-list";
+import type { PrivacyItem, PrivacyPreviewPage, PrivacyPreviewRecord } from "../../bridge/privacy";
 import { SourceLogo } from "./privacy-source-logo";
 
 export interface PreviewState {
@@ -93,7 +93,7 @@ export function PreviewDialog({ state, profileText, onClose, onLoad, onRescan }:
   const { t, locale } = useI18n();
   const { item } = state;
   const kindName = t(`privacy.kind.${item.kind}`);
-  const name = item.source?.name || item.browser || t("privacy.system");
+  const name = item.source.name || item.browser || t("privacy.system");
   const range = item.range ?? "all";
   return (
     <WorkspaceDialog title={kindName} dismiss={onClose} className="privacy-preview">

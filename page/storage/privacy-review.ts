@@ -27,7 +27,7 @@ export function privacyEffectKeys(items: readonly PrivacyItem[]): string[] {
 }
 
 export function privacyReviewName(item: PrivacyItem, t: (key: string) => string): string {
-  const parts = [item.source?.name ?? "", t(`privacy.kind.${item.kind}`)];
+  const parts = [item.source.name, t(`privacy.kind.${item.kind}`)];
   if (item.profile) parts.push(item.profile);
   return parts.join(" · ");
 }

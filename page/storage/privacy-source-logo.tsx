@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { AppWindow, Globe, Monitor } from "lucide-react";
 import { useBridge } from "../frame/bridge-access";
-import type { PrivacyItem } from "./privacy-list";
+import type { PrivacyItem } from "../../bridge/privacy";
 
 export function SourceLogo({ rule }: { rule: PrivacyItem }) {
   const bridge = useBridge();
@@ -22,7 +22,7 @@ export function SourceLogo({ rule }: { rule: PrivacyItem }) {
   }, [bridge, rule.id]);
 
   if (picture && picture.id === rule.id) {
-    return <img className="privacy-logo" src={picture.url} alt={rule.source?.name || rule.browser || ""} />;
+    return <img className="privacy-logo" src={picture.url} alt={rule.source.name || rule.browser || ""} />;
   }
   const Glyph =
     rule.privacyCategory === "browser-activity" || rule.privacyCategory === "browser-accounts"

@@ -6,7 +6,7 @@ import { App } from "../frame/app";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, remoteError, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
-import type { PrivacyItem, PrivacyPreviewPage } from "./privacy-list";
+import type { PrivacyItem, PrivacyPreviewPage } from "../../bridge/privacy";
 
 const chrome = { key: "chrome", name: "Google Chrome" };
 const base = { size: 0, capability: "ready", risk: "low", range: "all", recommended: false, nameKey: "", paths: [] as string[], category: "privacy", effectKey: "history", browserRunning: false } as const;

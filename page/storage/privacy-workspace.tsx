@@ -44,7 +44,6 @@ import {
   nextAppSort,
   numericCount,
   PRIVACY_CATEGORIES,
-  PRIVACY_RANGES,
   SELECTION_MODES,
   sourceBytes,
   sourceName,
@@ -52,14 +51,12 @@ import {
   traceCountText,
   visibleSources,
   type AppSort,
-  type PrivacyCategory,
-  type PrivacyItem,
   type SelectionMode,
 } from "./privacy-list";
 import { PreviewDialog, usePrivacyPreview, type PreviewLoader } from "./privacy-preview";
 import { SourceLogo } from "./privacy-source-logo";
 import type { BytesFormatter } from "./storage-bytes";
-import type { PrivacyRange } from "../../bridge/privacy";
+import { PRIVACY_RANGES, type PrivacyCategory, type PrivacyItem, type PrivacyRange } from "../../bridge/privacy";
 import "./privacy-page.css";
 
 export interface PrivacyWorkspaceProps {
