@@ -1,14 +1,17 @@
 // The advisor's demo answers: a presentation and a plan read off the demo scan by a few plain
 // word rules, so the advisor page shows every kind of result without a model.
-import type { PlanItem, Presentation, ProcessResultItem, ResultItem, ResultOperation } from "../../bridge/advisor";
+import type { PlanItem, Presentation, ResultItem, ResultOperation } from "../../bridge/advisor";
+import { candidatePlanItem, processPlanItems, processResult, type TextOf } from "../../bridge/advisor-plan-items";
 import type { OverviewProcess } from "../../bridge/overview";
 import type { CandidateOperation, CleanupCandidate, ScanResult } from "../../bridge/scan";
+import { mainText } from "../../locales/index";
 import type { DemoLanguage } from "./demo-units";
 
 const APP_WORDS = ["应用", "app", "残留", "unused"];
 const SERVICE_WORDS = ["服务", "service", "启动项", "process"];
 
 const has = (prompt: string, words: string[]) => words.some((word) => prompt.includes(word));
+const textOf = (language: DemoLanguage): TextOf => (zh, en) => mainText(language, zh, en);
 
 function operationsOf(candidate: CleanupCandidate): CandidateOperation[] {
   if (candidate.operations?.length) return candidate.operations;
@@ -25,25 +28,6 @@ function resultOperation(operation: CandidateOperation, candidate: CleanupCandid
   };
 }
 
-const QUIT_COPY = {
-  quit: { "zh-CN": ["退出进程", "发送 SIGTERM，让进程自行清理后退出。"], "en-US": ["Quit process", "Send SIGTERM and allow the process to clean up and exit."] },
-  force: { "zh-CN": ["强制退出进程", "发送 SIGKILL，未保存的数据可能丢失。"], "en-US": ["Force quit process", "Send SIGKILL; unsaved data may be lost."] },
-} as const;
-
-/** A process as a result item: a system process offers no way to quit it. */
-export function demoProcessResult(process: OverviewProcess, language: DemoLanguage): ProcessResultItem {
-  const operations: ResultOperation[] = process.isSystem
-    ? []
-    : (["quit", "force"] as const).map((way) => ({
-        id: `overview-process-${process.pid}-${way}`,
-        label: QUIT_COPY[way][language][0],
-        consequence: QUIT_COPY[way][language][1],
-        reversible: false,
-        estimatedBytes: 0,
-      }));
-  return { ...process, kind: "processes", id: `overview-process-${process.pid}`, operations };
-}
-
 export function demoPresentation(scan: ScanResult, prompt: string, language: DemoLanguage, process?: OverviewProcess): Presentation {
   const en = language === "en-US";
   if (process) {
@@ -51,7 +35,7 @@ export function demoPresentation(scan: ScanResult, prompt: string, language: Dem
       summary: en
         ? `I found the focused process ${process.name} (PID ${process.pid}). Its registered quit actions are shown below.`
         : `已定位到进程 ${process.name}（PID ${process.pid}），下面展示可执行的退出操作。`,
-      sections: [{ kind: "processes", title: en ? "Process" : "进程", items: [demoProcessResult(process, language)] }],
+      sections: [{ kind: "processes", title: en ? "Process" : "进程", items: [processResult(process, textOf(language))] }],
     };
   }
   const lower = prompt.toLowerCase();
@@ -92,32 +76,12 @@ export function demoPresentation(scan: ScanResult, prompt: string, language: Dem
 
 /** A process's two quit actions, or else the first three candidates' first operations in scan order. */
 export function demoPlan(scan: ScanResult, language: DemoLanguage = "zh-CN", process?: OverviewProcess): PlanItem[] {
-  if (process && !process.isSystem) {
-    return demoProcessResult(process, language).operations.map((operation) => ({
-      id: operation.id,
-      kind: "action",
-      actionKind: operation.id.endsWith("-force") ? "terminate-process-force" : "terminate-process",
-      title: operation.label,
-      detail: `${process.name} · ${operation.consequence}`,
-      estimatedBytes: 0,
-      risk: "review",
-      reversible: false,
-    }));
-  }
+  if (process && !process.isSystem) return processPlanItems(process, textOf(language));
   const plan: PlanItem[] = [];
   for (const candidate of scan.candidates) {
     const operation = operationsOf(candidate)[0];
     if (!operation) continue;
-    plan.push({
-      id: operation.id ?? candidate.id,
-      kind: "action",
-      actionKind: operation.kind,
-      title: operation.label,
-      detail: `${candidate.name} · ${operation.consequence}`,
-      estimatedBytes: operation.estimatedBytes ?? candidate.sizeBytes ?? 0,
-      risk: candidate.risk === "safe" && operation.reversible ? "safe" : "review",
-      reversible: operation.reversible,
-    });
+    plan.push(candidatePlanItem(candidate, operation));
     if (plan.length === 3) break;
   }
   return plan;

@@ -13,6 +13,13 @@ import type {
   ResultOperation,
 } from "../../bridge/advisor";
 import { RESULT_KINDS } from "../../bridge/advisor";
+import {
+  candidatePlanItem,
+  processItemId,
+  processOperations as sharedProcessOperations,
+  processPlanItems,
+  processResult as sharedProcessResult,
+} from "../../bridge/advisor-plan-items";
 import type { CandidateOperation, CleanupCandidate, ScanApplication, ScanResult, TerminalFinding } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 
@@ -45,10 +52,6 @@ export function sectionTitle(kind: ResultKind, language: string): string {
   return mainText(language, zh, en);
 }
 
-export function processItemId(pid: number): string {
-  return `overview-process-${pid}`;
-}
-
 export function candidateOperations(candidate: CleanupCandidate): CandidateOperation[] {
   if (candidate.operations && candidate.operations.length > 0) return candidate.operations;
   return candidate.action ? [{ ...candidate.action, id: candidate.id }] : [];
@@ -65,25 +68,7 @@ function resultOperation(operation: CandidateOperation, fallbackBytes: number | 
 }
 
 export function processOperations(process: AgentProcessContext, language: string): ResultOperation[] {
-  if (process.isSystem) return [];
-  const text = (zh: string, en: string) => mainText(language, zh, en);
-  const base = processItemId(process.pid);
-  return [
-    {
-      id: `${base}-quit`,
-      label: text("退出进程", "Quit process"),
-      consequence: text("发送 SIGTERM，让进程自行清理后退出", "Send SIGTERM and allow the process to clean up and exit"),
-      reversible: false,
-      estimatedBytes: 0,
-    },
-    {
-      id: `${base}-force`,
-      label: text("强制退出进程", "Force quit process"),
-      consequence: text("发送 SIGKILL，未保存的数据可能丢失", "Send SIGKILL; unsaved data may be lost"),
-      reversible: false,
-      estimatedBytes: 0,
-    },
-  ];
+  return sharedProcessOperations(process, (zh, en) => mainText(language, zh, en));
 }
 
 export function candidateResult(candidate: CleanupCandidate): ResultItem {
@@ -142,7 +127,7 @@ export function terminalResult(finding: TerminalFinding): ResultItem {
 }
 
 export function processResult(process: AgentProcessContext, language: string): ResultItem {
-  return { ...process, kind: "processes", id: processItemId(process.pid), operations: processOperations(process, language) };
+  return sharedProcessResult(process, (zh, en) => mainText(language, zh, en));
 }
 
 export function processContextFromResult(item: ProcessResultItem): AgentProcessContext {
@@ -168,18 +153,7 @@ export function availablePlanItems(scan: ScanResult, language = "zh-CN", process
   const text = (zh: string, en: string) => mainText(language, zh, en);
   const items: PlanItem[] = [];
   for (const candidate of scan.candidates) {
-    for (const operation of candidateOperations(candidate)) {
-      items.push({
-        id: operation.id ?? candidate.id,
-        kind: "action",
-        actionKind: operation.kind,
-        title: operation.label || candidate.name,
-        detail: `${candidate.name} · ${operation.consequence}`,
-        estimatedBytes: operation.estimatedBytes ?? candidate.sizeBytes ?? 0,
-        risk: candidate.risk === "safe" && operation.reversible ? "safe" : "review",
-        reversible: operation.reversible,
-      });
-    }
+    for (const operation of candidateOperations(candidate)) items.push(candidatePlanItem(candidate, operation));
   }
   for (const application of scan.applications) {
     const action = application.action;
@@ -195,20 +169,7 @@ export function availablePlanItems(scan: ScanResult, language = "zh-CN", process
       reversible: action.reversible,
     });
   }
-  if (process && !process.isSystem) {
-    for (const operation of processOperations(process, language)) {
-      items.push({
-        id: operation.id,
-        kind: "action",
-        actionKind: operation.id.endsWith("-force") ? "terminate-process-force" : "terminate-process",
-        title: operation.label,
-        detail: `${process.name} · ${operation.consequence}`,
-        estimatedBytes: 0,
-        risk: "review",
-        reversible: false,
-      });
-    }
-  }
+  if (process) items.push(...processPlanItems(process, text));
   for (const finding of scan.terminal.findings) {
     if (!finding.fix) continue;
     items.push({

@@ -1,0 +1,65 @@
+// The records the advisor offers for confirmation: a focused process as a result item with its quit
+// and force-quit operations, and the plan items for those and for a cleanup candidate's operation.
+// The service and the demo both build them here, so the two cannot tell a different story.
+import type { AgentProcessContext, PlanItem, ProcessResultItem, ResultOperation } from "./advisor";
+import type { CandidateOperation, CleanupCandidate } from "./scan";
+
+/** The text of the caller's language out of a Chinese and an English one. */
+export type TextOf = (zh: string, en: string) => string;
+
+export function processItemId(pid: number): string {
+  return `overview-process-${pid}`;
+}
+
+/** Quit and force quit; a system process offers neither. */
+export function processOperations(process: AgentProcessContext, text: TextOf): ResultOperation[] {
+  if (process.isSystem) return [];
+  const base = processItemId(process.pid);
+  return [
+    {
+      id: `${base}-quit`,
+      label: text("退出进程", "Quit process"),
+      consequence: text("发送 SIGTERM，让进程自行清理后退出", "Send SIGTERM and allow the process to clean up and exit"),
+      reversible: false,
+      estimatedBytes: 0,
+    },
+    {
+      id: `${base}-force`,
+      label: text("强制退出进程", "Force quit process"),
+      consequence: text("发送 SIGKILL，未保存的数据可能丢失", "Send SIGKILL; unsaved data may be lost"),
+      reversible: false,
+      estimatedBytes: 0,
+    },
+  ];
+}
+
+export function processResult(process: AgentProcessContext, text: TextOf): ProcessResultItem {
+  return { ...process, kind: "processes", id: processItemId(process.pid), operations: processOperations(process, text) };
+}
+
+export function processPlanItems(process: AgentProcessContext, text: TextOf): PlanItem[] {
+  return processOperations(process, text).map((operation) => ({
+    id: operation.id,
+    kind: "action",
+    actionKind: operation.id.endsWith("-force") ? "terminate-process-force" : "terminate-process",
+    title: operation.label,
+    detail: `${process.name} · ${operation.consequence}`,
+    estimatedBytes: 0,
+    risk: "review",
+    reversible: false,
+  }));
+}
+
+/** Safe only when the candidate is safe and the operation can be undone. */
+export function candidatePlanItem(candidate: CleanupCandidate, operation: CandidateOperation): PlanItem {
+  return {
+    id: operation.id ?? candidate.id,
+    kind: "action",
+    actionKind: operation.kind,
+    title: operation.label || candidate.name,
+    detail: `${candidate.name} · ${operation.consequence}`,
+    estimatedBytes: operation.estimatedBytes ?? candidate.sizeBytes ?? 0,
+    risk: candidate.risk === "safe" && operation.reversible ? "safe" : "review",
+    reversible: operation.reversible,
+  };
+}
