@@ -48,13 +48,8 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const bytes = useMemo(() => storageBytesFormatter(locale), [locale]);
 
-  const reveal = useCallback(
-    (target: StorageRevealTarget) => {
-      bridge.storageRevealTarget(target).catch((failure) => show({ message: failure, tone: "error" }));
-    },
-    [bridge, show],
-  );
-  const showError = useCallback((message: string) => show({ message, tone: "error" }), [show]);
+  const showError = useCallback((failure: unknown) => show({ message: failure, tone: "error" }), [show]);
+  const reveal = useCallback((target: StorageRevealTarget) => void bridge.storageRevealTarget(target).catch(showError), [bridge, showError]);
 
   const dialog = (
     <RemovalDialog
@@ -70,6 +65,16 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
       onFinish={() => store.closeResult()}
     />
   );
+  const panelTask = store.panelTask();
+  const progressPanel = panelTask ? (
+    <ProgressPanel
+      view={view}
+      task={panelTask}
+      progress={state.progress}
+      onCancel={() => void store.cancel()}
+      game={<ScanGame initialMode={scanGameMode(view)} />}
+    />
+  ) : null;
 
   if (view === "overview") {
     return (
@@ -79,7 +84,6 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
     );
   }
   if (view === "privacy") {
-    const panelTask = store.panelTask();
     return (
       <section className="page storage-page storage-page--privacy" ref={workspaceRef} data-storage-view={view}>
         <PrivacyWorkspace
@@ -94,18 +98,8 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
           onReview={() => store.confirmClean()}
           onClear={() => store.clearPrivacySelection()}
           preview={(id, offset) => bridge.storagePrivacyPreview({ id, offset })}
-          onPermissions={() => bridge.storagePrivacyPermissions().catch((failure) => show({ message: failure, tone: "error" }))}
-          progress={
-            panelTask ? (
-              <ProgressPanel
-                view={view}
-                task={panelTask}
-                progress={state.progress}
-                onCancel={() => void store.cancel()}
-                game={<ScanGame initialMode={scanGameMode(view)} />}
-              />
-            ) : null
-          }
+          onPermissions={() => bridge.storagePrivacyPermissions().catch(showError)}
+          progress={progressPanel}
         />
         {dialog}
       </section>
@@ -140,7 +134,6 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
   }
   if (view !== "large" && view !== "duplicates" && view !== "disk") return null;
 
-  const panelTask = store.panelTask();
   const searching = state.busy && (state.task === "scan" || state.task === "duplicates");
   return (
     <section className={`page storage-page storage-page--${view}`} ref={workspaceRef} data-storage-view={view}>
@@ -154,15 +147,7 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
         onIncludeHidden={(value) => store.setIncludeHidden(value)}
         onDuplicateMinimum={(value) => store.setDuplicateMinimum(value)}
       />
-      {panelTask ? (
-        <ProgressPanel
-          view={view}
-          task={panelTask}
-          progress={state.progress}
-          onCancel={() => void store.cancel()}
-          game={<ScanGame initialMode={scanGameMode(view)} />}
-        />
-      ) : null}
+      {progressPanel}
       {!state.index && !state.busy ? <ScanPrompt busy={state.busy} onScan={() => void store.scan()} /> : null}
       {state.index && !searching ? (
         <>
