@@ -115,15 +115,19 @@ export function ApplicationManager(props: ApplicationManagerProps) {
   }, [applications]);
   const total = rows.reduce((sum, app) => sum + app.size, 0);
 
+  // A list this view changed goes up at once and is what the next change merges into.
+  const publish = (list: InventoryApplication[]) => {
+    newest.current = list;
+    propsNow().onApplications(list);
+  };
+
   const check = async () => {
     setChecking(true);
     try {
       const list = await bridge.storageCheckUpdates();
-      newest.current = list;
-      const current = propsNow();
-      current.onApplications(list);
+      publish(list);
       const count = list.filter((app) => app.updateAvailable && !app.system).length;
-      current.onNotice(t("apps.checked", { count }));
+      propsNow().onNotice(t("apps.checked", { count }));
     } catch (failure) {
       propsNow().onError(failure);
     } finally {
@@ -138,10 +142,8 @@ export function ApplicationManager(props: ApplicationManagerProps) {
     try {
       const outcome = await running;
       if (outcome.status === "updated") {
-        const list = mergeApplicationUpdate(newest.current ?? [], target.id, outcome);
-        newest.current = list;
+        publish(mergeApplicationUpdate(newest.current ?? [], target.id, outcome));
         const current = propsNow();
-        current.onApplications(list);
         if (current.application?.id === target.id) current.onInspect(null);
         current.onNotice(t("apps.updated", { name: target.name }));
       } else {
