@@ -369,25 +369,21 @@ export class StorageService {
   }
 
   async revealTarget(target: StorageRevealTarget): Promise<void> {
-    if (target.type === "rule") {
-      const path = this.rules.measuredPath(target.id, target.path);
-      if (!path || !(await stillPresent(path))) throw itemGone();
-      return this.options.revealPath(path);
-    }
-    if (target.type === "related" || target.type === "application") {
-      const path =
-        target.type === "related" ? this.applications.related.get(target.id)?.file.path : this.inventory.records.get(target.id)?.location;
-      if (!path || !(await stillPresent(path))) throw itemGone();
-      return this.options.revealPath(path);
-    }
-    let entry: StorageEntry;
+    const path = await this.revealedPath(target);
+    if (!path || !(await stillPresent(path))) throw itemGone();
+    return this.options.revealPath(path);
+  }
+
+  /** Where a reveal target points now; undefined when its record is gone. */
+  private async revealedPath(target: StorageRevealTarget): Promise<string | undefined> {
+    if (target.type === "rule") return this.rules.measuredPath(target.id, target.path);
+    if (target.type === "related") return this.applications.related.get(target.id)?.file.path;
+    if (target.type === "application") return this.inventory.records.get(target.id)?.location;
     try {
-      entry = await this.sessions.entry(this.session(target.generation), target.generation, target.id);
+      return (await this.sessions.entry(this.session(target.generation), target.generation, target.id)).path;
     } catch {
-      throw itemGone();
+      return undefined;
     }
-    if (await stillPresent(entry.path)) await this.options.revealPath(entry.path);
-    else throw itemGone();
   }
 
   /** After the excluded folders changed: every held index, review and running scan is dropped. */
