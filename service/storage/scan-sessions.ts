@@ -87,12 +87,13 @@ export class ScanSessions {
 
   /** Drops every session on the engine, and stops it. */
   private forget(engine: StorageEngine): void {
-    for (const [mode, session] of [...this.sessions]) {
-      if (session.engine !== engine) continue;
-      this.sessions.delete(mode);
-      if (this.latest === mode) this.latest = null;
-    }
+    for (const [mode, session] of [...this.sessions]) if (session.engine === engine) this.drop(mode);
     engine.stop();
+  }
+
+  private drop(mode: StorageScanMode): void {
+    this.sessions.delete(mode);
+    if (this.latest === mode) this.latest = null;
   }
 
   /** Stops the engines no session holds any more: their indexes are released at once. */
@@ -216,8 +217,7 @@ export class ScanSessions {
     const searched = this.sessions.get("duplicates");
     const shared = [...this.sessions.values()].some((session) => session.engine === engine && session !== searched);
     if (scope === "duplicates" && searched?.engine === engine && shared) {
-      this.sessions.delete("duplicates");
-      if (this.latest === "duplicates") this.latest = null;
+      this.drop("duplicates");
       // A failed interrupt leaves the search to finish; its answer then goes unread.
       engine.request("interrupt", {}).catch(() => undefined);
       return true;
