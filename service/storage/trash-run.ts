@@ -297,6 +297,13 @@ export class TrashRun {
     history.add(record);
     const scope: StorageScope = kind === "uninstall" ? "apps" : kind;
     const removed: string[] = [];
+    // What a job took away, whole or part-way, counts towards the record.
+    const credit = (bytes: number, gone: readonly string[], traces = 0) => {
+      record.bytes += bytes;
+      record.removedPaths!.push(...gone);
+      removed.push(...gone);
+      if (traces) record.traces = (record.traces ?? 0) + traces;
+    };
     for (const [done, job] of jobs.entries()) {
       this.deps.progress({ scope, phase: "cleaning", entries: done, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
       const cleanedIds = record.privacyIds ?? record.deepCleanIds;
@@ -306,25 +313,18 @@ export class TrashRun {
         const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;
         if (outcome?.changed === false) {
           record.unchanged = (record.unchanged ?? 0) + 1;
+          credit(0, [], outcome.count);
         } else {
           record.items += 1;
-          record.bytes += outcome?.size ?? job.size;
           record.locations.push(job.path);
           const gone = outcome?.removedPaths ?? [job.path];
-          record.removedPaths!.push(...gone);
-          removed.push(...gone);
+          credit(outcome?.size ?? job.size, gone, outcome?.count);
           sessions.noteRemoved(gone);
         }
-        if (outcome?.count) record.traces = (record.traces ?? 0) + outcome.count;
       } catch (error) {
         // A cleaner that failed part-way still removed what its partial outcome names.
         const partial = (error as { outcome?: JobOutcome } | null)?.outcome;
-        if (partial?.changed) {
-          record.bytes += partial.size ?? 0;
-          record.removedPaths!.push(...(partial.removedPaths ?? []));
-          removed.push(...(partial.removedPaths ?? []));
-          if (partial.count) record.traces = (record.traces ?? 0) + partial.count;
-        }
+        if (partial?.changed) credit(partial.size ?? 0, partial.removedPaths ?? [], partial.count);
         record.failures += 1;
         record.errors!.push({ path: job.path, message: storageFailureText(error, this.deps.language()) });
       }
