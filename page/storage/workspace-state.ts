@@ -149,34 +149,6 @@ export function initialWorkspaceState(): WorkspaceState {
   };
 }
 
-/** What a scope change clears; history, options, the application list, the result dialog and a running removal stay. */
-export function resetForScopeChange(state: WorkspaceState): WorkspaceState {
-  return {
-    ...state,
-    index: null,
-    large: [],
-    largeGeneration: null,
-    largeCount: 0,
-    categoryCounts: {},
-    groups: null,
-    folder: null,
-    children: [],
-    breadcrumbs: [],
-    mapFile: null,
-    mapOffset: 0,
-    selected: new Set(),
-    privacy: null,
-    ruleSelected: new Set(),
-    related: [],
-    relatedSelected: new Set(),
-    confirmation: null,
-    removedPaths: [],
-    progress: null,
-    task: null,
-    busy: false,
-  };
-}
-
 /** A new generation or root: the views built on the old index start over. */
 export function resetForIndexChange(state: WorkspaceState): WorkspaceState {
   // Rows of the previous index must never pass for the new index's answer.
@@ -192,6 +164,28 @@ export function resetForIndexChange(state: WorkspaceState): WorkspaceState {
     largeGeneration: null,
     largeCount: 0,
     categoryCounts: {},
+  };
+}
+
+/**
+ * What a scope change clears: the index with all built on it, and every result and selection;
+ * history, options, the application list, the result dialog and a running removal stay.
+ */
+export function resetForScopeChange(state: WorkspaceState): WorkspaceState {
+  return {
+    ...resetForIndexChange(state),
+    index: null,
+    children: [],
+    mapOffset: 0,
+    privacy: null,
+    ruleSelected: new Set(),
+    related: [],
+    relatedSelected: new Set(),
+    confirmation: null,
+    removedPaths: [],
+    progress: null,
+    task: null,
+    busy: false,
   };
 }
 
