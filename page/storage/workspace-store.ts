@@ -253,15 +253,8 @@ export class WorkspaceStore {
       () => this.services.bridge.storageScan({ mode: this.rules().scanMode, minimum: duplicateMinimum, includeHidden }),
       (result) => {
         if (this.view === "duplicates") this.duplicateAfterScan = result.generation;
-        this.set({
-          scanActivity: this.activity?.id ?? null,
-          removedPaths: [],
-          index: result,
-          groups: null,
-          selected: new Set(),
-          breadcrumbs: [],
-          folder: null,
-        });
+        // A new index: the index change clears what was built on the old one.
+        this.set({ scanActivity: this.activity?.id ?? null, removedPaths: [], index: result });
       },
     );
   }
