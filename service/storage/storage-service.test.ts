@@ -175,7 +175,27 @@ describe("storage facade on the real engine", () => {
     await expect(f.call("storageTrash", { generation: 1, ids: [id("disk.iso")], kind: "large" })).rejects.toThrow(scanChanged);
   });
 
-  it("forgets a file removed while a scan runs before that scan's index is returned", async () => {
+  it.each([
+    {
+      by: "a Trash run",
+      remove: async (generation: number, id: number) => void (await f.call("storageTrash", { generation, ids: [id], kind: "analysis" })),
+    },
+    {
+      // The job removed the file, then failed: what its partial outcome names is gone all the same.
+      by: "a job that failed part-way",
+      remove: async (_generation: number, _id: number, path: string) =>
+        void (await f.service.runActivity("large", [
+          {
+            path,
+            size: 2 * MiB,
+            run: async () => {
+              rmSync(path);
+              throw Object.assign(new Error("stopped"), { outcome: { changed: true, size: 2 * MiB, removedPaths: [path] } });
+            },
+          },
+        ])),
+    },
+  ])("forgets a file removed by $by while a scan runs before that scan's index is returned", async ({ remove }) => {
     const gone = file(join(f.root, "gone.bin"), 2 * MiB);
     file(join(f.root, "stays.bin"), 2 * MiB);
     const analysis = await f.call<StorageIndex>("storageScan", { mode: "analysis" });
@@ -183,7 +203,7 @@ describe("storage facade on the real engine", () => {
     const held = f.holdNextScan();
     const large = f.call<StorageIndex>("storageScan", { mode: "large" });
     await held.answered;
-    await f.call("storageTrash", { generation: analysis.generation, ids: [top.items.find((item) => item.path === gone)!.id], kind: "analysis" });
+    await remove(analysis.generation, top.items.find((item) => item.path === gone)!.id, gone);
     held.release();
     const index = await large;
     const page = await f.call<LargeFilePage>("storageLarge", { generation: index.generation, minimum: 0, search: "", offset: 0 });

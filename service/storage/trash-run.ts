@@ -302,6 +302,8 @@ export class TrashRun {
       record.bytes += bytes;
       record.removedPaths!.push(...gone);
       removed.push(...gone);
+      // A scan still running must forget these too, whether the job finished or not.
+      sessions.noteRemoved(gone);
       if (traces) record.traces = (record.traces ?? 0) + traces;
     };
     for (const [done, job] of jobs.entries()) {
@@ -319,7 +321,6 @@ export class TrashRun {
           record.locations.push(job.path);
           const gone = outcome?.removedPaths ?? [job.path];
           credit(outcome?.size ?? job.size, gone, outcome?.count);
-          sessions.noteRemoved(gone);
         }
       } catch (error) {
         // A cleaner that failed part-way still removed what its partial outcome names.
