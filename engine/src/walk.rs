@@ -7,7 +7,9 @@
 //! threads than cores, so a thread waiting on the disk leaves its core to one
 //! that is not; a folder's entries are looked at in inode order, which reads
 //! each inode-table block once and front to back; and a large folder's
-//! statuses are read on several threads at once.
+//! statuses are read on several threads at once. A huge folder bounds the
+//! whole walk, as its listing is read one block after the other: it is taken
+//! up first, and on ext4 its listing's blocks are read ahead on several threads.
 
 use crate::failure::{Code, Failure};
 use crate::index::{EntryStat, Index};
@@ -221,6 +223,33 @@ impl Folder {
         true
     }
 
+    /// Lists as `list` does; a listing of at least `READ_AHEAD_FROM` bytes
+    /// has its blocks read ahead meanwhile, on threads of their own: the walk's
+    /// may all be busy, and this listing is what the walk ends up waiting for.
+    fn list_reading_ahead(
+        &mut self,
+        size: u64,
+        listing: &mut Listing,
+        keep: impl FnMut(&[u8], Option<Type>) -> bool + Send,
+    ) -> bool {
+        let parts = read_ahead_parts(self.0.as_raw_fd(), size);
+        if parts < 2 {
+            return self.list(listing, keep);
+        }
+        let fd = self.0.as_raw_fd();
+        let listed = AtomicBool::new(false);
+        let listed = &listed;
+        std::thread::scope(|scope| {
+            for part in 1..parts {
+                // A part that cannot start is only not read ahead.
+                let _ = std::thread::Builder::new().spawn_scoped(scope, move || read_ahead_part(fd, part, parts, listed));
+            }
+            let complete = self.list(listing, keep);
+            listed.store(true, Ordering::Relaxed);
+            complete
+        })
+    }
+
     /// Reads the no-follow status of every listed entry, in inode order;
     /// `statuses` then lines up with `entries`. Relative to the folder's own
     /// descriptor, so no path is looked up again; statx would cost the same
@@ -237,6 +266,63 @@ impl Folder {
             listing.statuses.extend(listing.entries.iter().map(status));
         } else {
             listing.entries.par_iter().with_min_len(SHARED_FROM / 4).map(status).collect_into_vec(&mut listing.statuses);
+        }
+    }
+}
+
+/// Listings this long (in bytes of the folder's own size) are read ahead.
+const READ_AHEAD_FROM: u64 = 256 * 1024;
+/// Blocks of listing each read-ahead part covers, at the least.
+const READ_AHEAD_BLOCKS: u64 = 16;
+
+/// In how many parts to read a folder's listing ahead: none but on ext4, where
+/// a long folder is indexed by name hashes and a position in its listing is a
+/// hash, so equal ranges of positions are parts of about equal length.
+#[cfg(target_os = "linux")]
+fn read_ahead_parts(fd: RawFd, size: u64) -> u64 {
+    use nix::sys::statfs::{fstatfs, EXT4_SUPER_MAGIC};
+    if size < READ_AHEAD_FROM {
+        return 0;
+    }
+    match fstatfs(&fd) {
+        Ok(volume) if volume.filesystem_type() == EXT4_SUPER_MAGIC => (size / 4096 / READ_AHEAD_BLOCKS).clamp(2, 16),
+        _ => 0,
+    }
+}
+
+#[cfg(not(target_os = "linux"))]
+fn read_ahead_parts(_fd: RawFd, _size: u64) -> u64 {
+    0
+}
+
+/// Reads one part of a folder's listing through a descriptor of its own and
+/// throws it away: only the blocks it brings into the cache count, for the
+/// listing read from the start meanwhile. Stops once that listing is done.
+fn read_ahead_part(fd: RawFd, part: u64, parts: u64, listed: &AtomicBool) {
+    use nix::unistd::{lseek, Whence};
+    // Positions run up to the largest signed 64-bit value.
+    let span = i64::MAX as u64 / parts;
+    let (from, to) = ((span * part) as i64, (span * (part + 1)) as i64);
+    if listed.load(Ordering::Relaxed) {
+        return;
+    }
+    let Ok(own) = fcntl::openat(fd, ".", OFlag::O_RDONLY | OFlag::O_DIRECTORY | OFlag::O_CLOEXEC, Mode::empty()) else {
+        return;
+    };
+    if lseek(own, from, Whence::SeekSet).is_err() {
+        let _ = unistd::close(own);
+        return;
+    }
+    let Ok(dir) = Dir::from_fd(own) else { return };
+    let mut entries = dir.into_iter();
+    let mut read = 0u64;
+    while let Some(Ok(_)) = entries.next() {
+        read += 1;
+        // The descriptor's position is past the last block read; checked now and then, not per name.
+        if read % 128 == 0
+            && (listed.load(Ordering::Relaxed) || lseek(own, 0, Whence::SeekCur).map_or(true, |at| at >= to))
+        {
+            break;
         }
     }
 }
@@ -307,20 +393,30 @@ struct Walk<'a> {
 const REPORT_EVERY_MS: u64 = 100;
 
 impl<'a> Walk<'a> {
-    fn visit<'s>(&'s self, scope: &rayon::Scope<'s>, id: u32, path: Vec<u8>) {
+    /// `size` is the folder's own size, which tells how long its listing is.
+    fn visit<'s>(&'s self, scope: &rayon::Scope<'s>, id: u32, path: Vec<u8>, size: u64) {
         let Some(mut folder) = Folder::open(&path) else {
             self.errors.fetch_add(1, Ordering::Relaxed);
             return;
         };
-        let subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, listing));
-        for (child, child_path) in subfolders {
-            scope.spawn(move |scope| self.visit(scope, child, child_path));
+        let mut subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, size, listing));
+        // The last one spawned is this thread's next: the folder with the longest listing.
+        subfolders.sort_unstable_by_key(|&(_, _, size)| size);
+        for (child, child_path, size) in subfolders {
+            scope.spawn(move |scope| self.visit(scope, child, child_path, size));
         }
     }
 
-    fn read_folder(&self, folder: &mut Folder, id: u32, path: &[u8], listing: &mut Listing) -> Vec<(u32, Vec<u8>)> {
+    fn read_folder(
+        &self,
+        folder: &mut Folder,
+        id: u32,
+        path: &[u8],
+        size: u64,
+        listing: &mut Listing,
+    ) -> Vec<(u32, Vec<u8>, u64)> {
         let mut links = 0;
-        let complete = folder.list(listing, |name, kind| {
+        let complete = folder.list_reading_ahead(size, listing, |name, kind| {
             if !self.options.include_hidden && name.starts_with(b".") {
                 return false;
             }
@@ -376,8 +472,12 @@ impl<'a> Walk<'a> {
         listing.kept[..added]
             .iter()
             .enumerate()
-            .filter(|&(_, &at)| listing.statuses[at].as_ref().is_some_and(|s| s.stat.directory))
-            .map(|(n, &at)| (first + n as u32, join(path, listing.name(&listing.entries[at]))))
+            .filter_map(|(n, &at)| match &listing.statuses[at] {
+                Some(status) if status.stat.directory => {
+                    Some((first + n as u32, join(path, listing.name(&listing.entries[at])), status.stat.size))
+                }
+                _ => None,
+            })
             .collect()
     }
 
@@ -422,7 +522,7 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Fail
         return Err(Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}")).at(shown));
     }
     let walker = &walk;
-    walk_scope(|scope| walker.visit(scope, 0, root.clone()));
+    walk_scope(|scope| walker.visit(scope, 0, root.clone(), status.stat.size));
     let mut index = walk.index.into_inner().unwrap();
     index.finish();
     index.errors = walk.errors.load(Ordering::Relaxed);
@@ -596,6 +696,32 @@ mod tests {
             allocated.iter().map(|(p, _)| (p.clone(), fs::symlink_metadata(p).unwrap().blocks() * 512)).collect();
         assert_eq!(allocated, on_disk);
         assert_eq!(measure(root.as_os_str().as_bytes()), Measurement { size: expected + 4, errors: false });
+    }
+
+    #[test]
+    fn a_folder_whose_listing_is_read_ahead_is_listed_whole() {
+        let tree = temp_tree("long");
+        let root = tree.path().to_path_buf();
+        let folder = root.join("long");
+        fs::create_dir(&folder).unwrap();
+        let count = 2600;
+        for n in 0..count {
+            fs::write(folder.join(format!("{n:05}-{}", "n".repeat(150))), b"").unwrap();
+        }
+        let size = fs::metadata(&folder).unwrap().len();
+        assert!(size >= READ_AHEAD_FROM, "the folder's listing is long enough to be read ahead: {size}");
+        let fd = fcntl::open(folder.as_path(), OFlag::O_RDONLY | OFlag::O_DIRECTORY, Mode::empty()).unwrap();
+        let ext4 = read_ahead_parts(fd, size) > 1;
+        unistd::close(fd).unwrap();
+        for _ in 0..3 {
+            let index = scan(&options(&root), &|_, _| {}).unwrap();
+            let mut listed: Vec<u32> = (1..index.len() as u32)
+                .filter(|&id| !index.is_directory(id))
+                .map(|id| std::str::from_utf8(&index.name(id)[..5]).unwrap().parse().unwrap())
+                .collect();
+            listed.sort_unstable();
+            assert_eq!(listed, (0..count).collect::<Vec<u32>>(), "read ahead: {ext4}");
+        }
     }
 
     #[test]
