@@ -1,6 +1,6 @@
 // The application inventory on Linux over fixture desktop-entry and icon folders, its cache
 // file, its refresh machinery and the Linux update, open and uninstall hand-overs.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -172,6 +172,17 @@ describe("inventory cache", () => {
     const restarted = inventory();
     await restarted.load();
     expect(restarted.sorted()).toEqual([{ ...listed, updateAvailable: undefined, cached: true }].map(({ updateAvailable, ...rest }) => rest));
+  });
+
+  it("writes nothing once stopped, so a listing that ends after quit does not bring back a removed profile folder", async () => {
+    let answer: (value: { stdout: string; stderr: string }) => void = () => undefined;
+    const apps = inventory({ platform: "win32", runner: () => new Promise((resolve) => (answer = resolve)) });
+    const listing = apps.listApplications(true);
+    apps.stop();
+    rmSync(path.join(base, "profile"), { recursive: true, force: true });
+    answer({ stdout: '{"DisplayName":"Late"}', stderr: "" });
+    await listing.catch(() => undefined);
+    expect(existsSync(path.join(base, "profile"))).toBe(false);
   });
 
   it.each([

@@ -164,6 +164,8 @@ export class ApplicationInventory {
   }
 
   persist(): Promise<void> {
+    // After quit the profile folder may already be gone; a late write would bring it back.
+    if (this.stopped) return Promise.resolve();
     const entries: CachedEntry[] = [...this.records.values()].map((application) => ({
       application,
       fingerprint: this.measuredFingerprints.get(application.id) ?? "",
