@@ -25,6 +25,14 @@ export function mainText(language: string | undefined, zh: string, en: string): 
   return language === "en-US" ? en : zh;
 }
 
+/** A message written in place as its Chinese and English texts. */
+export type TextPair = readonly [zh: string, en: string];
+
+/** `mainText` for a message kept as a pair. */
+export function pairText(language: string | undefined, [zh, en]: TextPair): string {
+  return mainText(language, zh, en);
+}
+
 const pluralRules = new Map<string, Intl.PluralRules>();
 
 /** The plural category of `count` in the language ("one", "other", ...); English rules for an unknown language. */

@@ -20,7 +20,7 @@ import type {
 } from "../../bridge/advisor";
 import { BUSY_AGENT_RUN_STATUSES } from "../../bridge/advisor";
 import type { ScanResult } from "../../bridge/scan";
-import { mainText } from "../../locales/index";
+import { pairText, type TextPair } from "../../locales/index";
 import { uncheckedRecord } from "../core/bridge/unchecked-input";
 import type { PrivateAgentProvider } from "../core/store/provider-records";
 import type { RunChanges, RunProvider } from "../core/store/agent-run-records";
@@ -56,8 +56,6 @@ const MAX_PLAN_IDS = 100;
 const MAX_APPLICATIONS = 160;
 const CONVERSATION_ID = /^[A-Za-z0-9-]{1,100}$/;
 
-type Text = readonly [string, string];
-
 const TEXTS = {
   noPrompt: ["请输入要检查或处理的问题", "Describe what you want to inspect or handle."],
   analyzing: ["正在分析设备状态", "Analyzing device status"],
@@ -73,10 +71,10 @@ const TEXTS = {
   invalidPlan: ["处理计划包含无效操作", "The action plan contains invalid operations."],
   stale: ["操作已经失效，请重新体检", "An operation is stale. Scan again."],
   busy: ["任务仍在运行，完成后才能修改处理计划", "The task is still running. Change the plan after it finishes."],
-} as const satisfies Record<string, Text>;
+} as const satisfies Record<string, TextPair>;
 
-export function runtimeText(language: string, text: Text): string {
-  return mainText(language, text[0], text[1]);
+export function runtimeText(language: string, text: TextPair): string {
+  return pairText(language, text);
 }
 
 /** What the runtime needs of the profile store. */
@@ -181,7 +179,7 @@ export class LocalAgentRuntime {
     return this.store.updateRun(run.id, { status: "awaiting-confirmation", plan, error: null });
   }
 
-  private setStatus(run: AgentRun, status: AgentRunStatus, message: Text, emit: EmitRunEvent): void {
+  private setStatus(run: AgentRun, status: AgentRunStatus, message: TextPair, emit: EmitRunEvent): void {
     this.store.updateRun(run.id, { status });
     emit({ type: "status", runId: run.id, status, message: runtimeText(run.language, message) });
   }
@@ -231,7 +229,7 @@ export class LocalAgentRuntime {
 
     this.setStatus(run, "analyzing", TEXTS.analyzing, emit);
 
-    const inspected = (kind: ResultKind, message: Text) => {
+    const inspected = (kind: ResultKind, message: TextPair) => {
       if (!inspectedKinds.includes(kind)) inspectedKinds.push(kind);
       this.setStatus(run, "analyzing", message, emit);
     };

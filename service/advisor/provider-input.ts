@@ -2,7 +2,7 @@
 // provider's service address.
 import { z } from "zod";
 import { PROVIDER_TYPES, type AgentProviderInput, type ModelDiscoveryInput, type ProviderType } from "../../bridge/advisor";
-import { mainText } from "../../locales/index";
+import { pairText, type TextPair } from "../../locales/index";
 
 /** The provider form once checked: its type is one the advisor knows. */
 export type ValidatedProviderInput = AgentProviderInput & { type: ProviderType };
@@ -54,8 +54,8 @@ const TEXTS = {
   credentials: ["服务地址不能包含用户名或密码", "The service URL cannot contain a username or password."],
 } as const;
 
-function fail(language: string, text: readonly [string, string]): never {
-  throw new Error(mainText(language, text[0], text[1]));
+function fail(language: string, text: TextPair): never {
+  throw new Error(pairText(language, text));
 }
 
 /** Cuts to `limit` UTF-16 code units; a pair the cut would split goes whole. */

@@ -2,7 +2,7 @@
 // finished ones. Events go only to the page that asked; the work goes on when it has gone.
 import type { AgentRunEvent, AgentRunStartInput } from "../../bridge/advisor";
 import { BUSY_AGENT_RUN_STATUSES } from "../../bridge/advisor";
-import { mainText } from "../../locales/index";
+import { pairText, type TextPair } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationCaller, OperationRegistry } from "../core/bridge/operation-registry";
 import { uncheckedRecord } from "../core/bridge/unchecked-input";
@@ -28,8 +28,6 @@ export interface RunAreaOptions {
   settlePollMs?: number;
 }
 
-type Text = readonly [string, string];
-
 const TEXTS = {
   noScan: ["请先完成一次电脑体检", "Complete a computer health scan first."],
   scanRunning: ["电脑体检正在进行，请完成后再启动 Agent", "The computer health scan is still running. Start the Agent after it completes."],
@@ -38,7 +36,7 @@ const TEXTS = {
   badSelection: ["请选择有效的任务记录", "Select valid task history records."],
   missing: ["部分任务记录已经不存在", "Some task history records no longer exist."],
   selectionBusy: ["所选记录中有任务仍在运行，完成后才能删除", "A selected task is still running. Delete it after it finishes."],
-} as const satisfies Record<string, Text>;
+} as const satisfies Record<string, TextPair>;
 
 const MAX_DELETE = 500;
 
@@ -54,7 +52,7 @@ function pushTo(caller: OperationCaller): (event: AgentRunEvent) => void {
 
 export function registerAdvisorRunOperations(registry: OperationRegistry, deps: RunAreaDeps, options: RunAreaOptions): LocalAgentRuntime {
   const store = () => deps.agentStore;
-  const say = (entry: Text) => mainText(deps.language(), entry[0], entry[1]);
+  const say = (entry: TextPair) => pairText(deps.language(), entry);
   const state = options.scan.orchestrator.state;
   const runtime = new LocalAgentRuntime(
     {

@@ -1,5 +1,5 @@
 // The fixed refusals of the application and rule-cleanup operations, in the user's language.
-import { mainText } from "../../locales/index";
+import { pairText, type TextPair } from "../../locales/index";
 
 const TEXTS = {
   selectionExpired: ["应用选择已过期", "Application selection expired"],
@@ -9,11 +9,10 @@ const TEXTS = {
   folderExpired: ["文件夹选择已过期", "Folder selection expired"],
   selectApplication: ["请选择要卸载的应用", "Select the application to uninstall"],
   cleanupExpired: ["清理选择已过期，请重新扫描。", "Cleanup selection expired. Scan again."],
-} as const;
+} as const satisfies Record<string, TextPair>;
 
 export type ApplicationTextName = keyof typeof TEXTS;
 
 export function applicationText(name: ApplicationTextName, language: string): string {
-  const [zh, en] = TEXTS[name];
-  return mainText(language, zh, en);
+  return pairText(language, TEXTS[name]);
 }

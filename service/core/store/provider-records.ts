@@ -6,7 +6,8 @@ import type { AgentProvider, ConnectionState, ProviderType } from "../../../brid
 import type { ModelListRequest } from "../../advisor/model-discovery";
 import { validateDiscoveryInput, validateProviderInput } from "../../advisor/provider-input";
 import { decryptKey, encryptKey, keyHint } from "./key-cipher";
-import { now, storeText } from "./store-values";
+import { pairText, type TextPair } from "../../../locales/index";
+import { now } from "./store-values";
 
 /** A provider with its decrypted key; it never leaves the service. */
 export interface PrivateAgentProvider extends AgentProvider {
@@ -54,8 +55,8 @@ const TEXTS = {
   noProvider: ["请先在设置中配置模型供应商", "Configure a model provider in Settings first."],
 } as const;
 
-function message(context: ProviderStoreContext, text: readonly [string, string]): Error {
-  return new Error(storeText(context.language(), text[0], text[1]));
+function message(context: ProviderStoreContext, text: TextPair): Error {
+  return new Error(pairText(context.language(), text));
 }
 
 function providerRow(context: ProviderStoreContext, id: string): ProviderRow | undefined {
