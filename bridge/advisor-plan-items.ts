@@ -1,11 +1,78 @@
-// The records the advisor offers for confirmation: a focused process as a result item with its quit
-// and force-quit operations, and the plan items for those and for a cleanup candidate's operation.
+// The records the advisor offers for confirmation: a finding, an application or a focused process as
+// a result item with its operations, and the plan items for a process and a cleanup candidate's operation.
 // The service and the demo both build them here, so the two cannot tell a different story.
-import type { AgentProcessContext, PlanItem, ProcessResultItem, ResultOperation } from "./advisor";
-import type { CandidateOperation, CleanupCandidate } from "./scan";
+import type {
+  AgentProcessContext,
+  ApplicationResultItem,
+  CandidateResultItem,
+  PlanItem,
+  ProcessResultItem,
+  ResultOperation,
+} from "./advisor";
+import type { CandidateOperation, CleanupCandidate, ScanApplication } from "./scan";
+
+/** How many evidence lines a result item or the model's record of a finding keeps. */
+export const EVIDENCE_LINES = 6;
 
 /** The text of the caller's language out of a Chinese and an English one. */
 export type TextOf = (zh: string, en: string) => string;
+
+/** The candidate's operations, or else its one action under the candidate's id. */
+export function candidateOperations(candidate: CleanupCandidate): CandidateOperation[] {
+  if (candidate.operations && candidate.operations.length > 0) return candidate.operations;
+  return candidate.action ? [{ ...candidate.action, id: candidate.id }] : [];
+}
+
+function resultOperation(operation: CandidateOperation, fallbackBytes: number | undefined, id: string): ResultOperation {
+  return {
+    id,
+    label: operation.label,
+    consequence: operation.consequence,
+    reversible: operation.reversible,
+    estimatedBytes: operation.estimatedBytes ?? fallbackBytes ?? 0,
+  };
+}
+
+export function candidateResult(candidate: CleanupCandidate): CandidateResultItem {
+  return {
+    kind: candidate.section === "services" ? "services" : "storage",
+    id: candidate.id,
+    name: candidate.name,
+    subtitle: candidate.subtitle,
+    description: candidate.description,
+    status: candidate.status,
+    risk: candidate.risk,
+    confidence: candidate.confidence,
+    reasonCodes: candidate.reasonCodes,
+    estimateQuality: candidate.estimateQuality,
+    sizeBytes: candidate.sizeBytes ?? 0,
+    location: candidate.location ?? null,
+    evidence: candidate.evidence.slice(0, EVIDENCE_LINES),
+    serviceAnomalies: candidate.serviceAnomalies,
+    serviceMetrics: candidate.serviceMetrics,
+    operations: candidateOperations(candidate).map((operation) => resultOperation(operation, candidate.sizeBytes, operation.id ?? candidate.id)),
+  };
+}
+
+export function applicationResult(application: ScanApplication): ApplicationResultItem {
+  return {
+    kind: "applications",
+    id: application.id,
+    name: application.name,
+    version: application.version,
+    bundleId: application.bundleId,
+    location: application.location,
+    scope: application.scope,
+    protectedReason: application.protectedReason,
+    backgroundOnly: application.backgroundOnly,
+    executable: application.executable,
+    urlSchemes: application.urlSchemes,
+    sizeBytes: application.sizeBytes,
+    lastUsedAt: application.lastUsedAt,
+    unused: application.unused,
+    operation: application.action ? resultOperation(application.action, application.sizeBytes, application.action.id ?? application.id) : null,
+  };
+}
 
 export function processItemId(pid: number): string {
   return `overview-process-${pid}`;

@@ -1,9 +1,17 @@
 // The advisor's demo answers: a presentation and a plan read off the demo scan by a few plain
 // word rules, so the advisor page shows every kind of result without a model.
-import type { PlanItem, Presentation, ResultItem, ResultOperation } from "../../bridge/advisor";
-import { candidatePlanItem, processPlanItems, processResult, type TextOf } from "../../bridge/advisor-plan-items";
+import type { PlanItem, Presentation } from "../../bridge/advisor";
+import {
+  applicationResult,
+  candidateOperations,
+  candidatePlanItem,
+  candidateResult,
+  processPlanItems,
+  processResult,
+  type TextOf,
+} from "../../bridge/advisor-plan-items";
 import type { OverviewProcess } from "../../bridge/overview";
-import type { CandidateOperation, CleanupCandidate, ScanResult } from "../../bridge/scan";
+import type { ScanResult } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 import type { DemoLanguage } from "./demo-units";
 
@@ -12,21 +20,6 @@ const SERVICE_WORDS = ["服务", "service", "启动项", "process"];
 
 const has = (prompt: string, words: string[]) => words.some((word) => prompt.includes(word));
 const textOf = (language: DemoLanguage): TextOf => (zh, en) => mainText(language, zh, en);
-
-function operationsOf(candidate: CleanupCandidate): CandidateOperation[] {
-  if (candidate.operations?.length) return candidate.operations;
-  return candidate.action ? [{ ...candidate.action, id: candidate.action.id ?? candidate.id }] : [];
-}
-
-function resultOperation(operation: CandidateOperation, candidate: CleanupCandidate): ResultOperation {
-  return {
-    id: operation.id ?? candidate.id,
-    label: operation.label,
-    consequence: operation.consequence,
-    reversible: operation.reversible,
-    estimatedBytes: operation.estimatedBytes ?? candidate.sizeBytes ?? 0,
-  };
-}
 
 export function demoPresentation(scan: ScanResult, prompt: string, language: DemoLanguage, process?: OverviewProcess): Presentation {
   const en = language === "en-US";
@@ -43,13 +36,7 @@ export function demoPresentation(scan: ScanResult, prompt: string, language: Dem
   if (has(lower, APP_WORDS)) {
     const app = scan.applications.find((entry) => lower.includes(entry.name.toLowerCase()) || (entry.bundleId && lower.includes(entry.bundleId.toLowerCase())));
     const apps = app ? [app] : scan.applications.filter((entry) => entry.unused).slice(0, 6);
-    const items: ResultItem[] = apps.map((entry) => ({
-      ...entry,
-      kind: "applications",
-      operation: entry.action
-        ? { id: entry.action.id ?? entry.id, label: entry.action.label, consequence: entry.action.consequence, reversible: entry.action.reversible, estimatedBytes: entry.action.estimatedBytes ?? entry.sizeBytes }
-        : null,
-    }));
+    const items = apps.map(applicationResult);
     return app
       ? { summary: en ? `I found the exact application ${app.name}. Its verified local metadata and available actions are shown below.` : `已定位到 ${app.name}，下面展示它经过核对的本机信息和可用操作。`, sections: [{ kind: "applications", title: en ? "Application analysis" : "应用分析", items }] }
       : {
@@ -62,13 +49,7 @@ export function demoPresentation(scan: ScanResult, prompt: string, language: Dem
   const services = named ? named.section === "services" : has(lower, SERVICE_WORDS);
   const kind = services ? "services" : "storage";
   const chosen = named && named.section === kind ? [named] : scan.candidates.filter((candidate) => candidate.section === kind).slice(0, 8);
-  const items: ResultItem[] = chosen.map((candidate) => ({
-    ...candidate,
-    kind,
-    sizeBytes: candidate.sizeBytes ?? 0,
-    location: candidate.location ?? null,
-    operations: operationsOf(candidate).map((operation) => resultOperation(operation, candidate)),
-  }));
+  const items = chosen.map(candidateResult);
   const review = en ? "Inspection complete. Review the relevant items below and add only the actions you want to the confirmation plan." : "检查完成。请核对下面的相关项目，只把需要处理的操作加入确认计划。";
   if (named && named.section === kind) return { summary: named.description, sections: [{ kind, title: en ? "Identified item" : "项目识别", items }] };
   return { summary: review, sections: [{ kind, title: services ? (en ? "Background services" : "后台服务") : en ? "Reclaimable storage" : "可清理的存储空间", items }] };
@@ -79,7 +60,7 @@ export function demoPlan(scan: ScanResult, language: DemoLanguage = "zh-CN", pro
   if (process && !process.isSystem) return processPlanItems(process, textOf(language));
   const plan: PlanItem[] = [];
   for (const candidate of scan.candidates) {
-    const operation = operationsOf(candidate)[0];
+    const operation = candidateOperations(candidate)[0];
     if (!operation) continue;
     plan.push(candidatePlanItem(candidate, operation));
     if (plan.length === 3) break;

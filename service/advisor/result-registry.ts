@@ -14,13 +14,17 @@ import type {
 } from "../../bridge/advisor";
 import { RESULT_KINDS } from "../../bridge/advisor";
 import {
+  applicationResult,
+  candidateOperations,
   candidatePlanItem,
+  candidateResult,
+  EVIDENCE_LINES,
   processItemId,
   processOperations as sharedProcessOperations,
   processPlanItems,
   processResult as sharedProcessResult,
 } from "../../bridge/advisor-plan-items";
-import type { CandidateOperation, CleanupCandidate, ScanApplication, ScanResult, TerminalFinding } from "../../bridge/scan";
+import type { CleanupCandidate, ScanApplication, ScanResult, TerminalFinding } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 
 export const MAX_SECTIONS = 8;
@@ -28,7 +32,6 @@ export const MAX_SECTION_ITEMS = 24;
 export const MAX_FOCUS = 8;
 const MAX_SUMMARY = 1200;
 const MAX_TITLE = 100;
-const EVIDENCE_LINES = 6;
 const FALLBACK_ITEMS = 12;
 
 export type ResultRegistry = Map<string, ResultItem>;
@@ -52,64 +55,8 @@ export function sectionTitle(kind: ResultKind, language: string): string {
   return mainText(language, zh, en);
 }
 
-export function candidateOperations(candidate: CleanupCandidate): CandidateOperation[] {
-  if (candidate.operations && candidate.operations.length > 0) return candidate.operations;
-  return candidate.action ? [{ ...candidate.action, id: candidate.id }] : [];
-}
-
-function resultOperation(operation: CandidateOperation, fallbackBytes: number | undefined, id: string): ResultOperation {
-  return {
-    id,
-    label: operation.label,
-    consequence: operation.consequence,
-    reversible: operation.reversible,
-    estimatedBytes: operation.estimatedBytes ?? fallbackBytes ?? 0,
-  };
-}
-
 export function processOperations(process: AgentProcessContext, language: string): ResultOperation[] {
   return sharedProcessOperations(process, (zh, en) => mainText(language, zh, en));
-}
-
-export function candidateResult(candidate: CleanupCandidate): ResultItem {
-  return {
-    kind: candidate.section === "services" ? "services" : "storage",
-    id: candidate.id,
-    name: candidate.name,
-    subtitle: candidate.subtitle,
-    description: candidate.description,
-    status: candidate.status,
-    risk: candidate.risk,
-    confidence: candidate.confidence,
-    reasonCodes: candidate.reasonCodes,
-    estimateQuality: candidate.estimateQuality,
-    sizeBytes: candidate.sizeBytes ?? 0,
-    location: candidate.location ?? null,
-    evidence: candidate.evidence.slice(0, EVIDENCE_LINES),
-    serviceAnomalies: candidate.serviceAnomalies,
-    serviceMetrics: candidate.serviceMetrics,
-    operations: candidateOperations(candidate).map((operation) => resultOperation(operation, candidate.sizeBytes, operation.id ?? candidate.id)),
-  };
-}
-
-export function applicationResult(application: ScanApplication): ResultItem {
-  return {
-    kind: "applications",
-    id: application.id,
-    name: application.name,
-    version: application.version,
-    bundleId: application.bundleId,
-    location: application.location,
-    scope: application.scope,
-    protectedReason: application.protectedReason,
-    backgroundOnly: application.backgroundOnly,
-    executable: application.executable,
-    urlSchemes: application.urlSchemes,
-    sizeBytes: application.sizeBytes,
-    lastUsedAt: application.lastUsedAt,
-    unused: application.unused,
-    operation: application.action ? resultOperation(application.action, application.sizeBytes, application.action.id ?? application.id) : null,
-  };
 }
 
 export function terminalResult(finding: TerminalFinding): ResultItem {
