@@ -11,15 +11,11 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { NativeEngine } from "../service/storage/native-engine";
-
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-}
+import { median, numberOption, textOption } from "./bench-run";
 
 const HOME_LIKE = process.argv.includes("--home-like");
 const KEEP = process.argv.includes("--keep");
-const RUNS = Number(option("--runs", "3"));
+const RUNS = numberOption("--runs", 3);
 const WARM = process.argv.includes("--warm");
 const PROJECTS = 25;
 
@@ -40,12 +36,7 @@ function homeLikeTree(): string {
   return root;
 }
 
-const ROOT = HOME_LIKE ? homeLikeTree() : option("--root", "/usr");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const ROOT = HOME_LIKE ? homeLikeTree() : textOption("--root", "/usr");
 
 function dropCache(): boolean {
   if (WARM) return false;

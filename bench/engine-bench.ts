@@ -13,20 +13,16 @@ import { performance } from "node:perf_hooks";
 import { APP_ROOT } from "../service/core/identity";
 import { NativeEngine } from "../service/storage/native-engine";
 import type { NativeIndexSummary } from "../service/storage/native-engine-protocol";
+import { median, numberOption } from "./bench-run";
 
 const MIB = 1024 * 1024;
 /** Files at least this large take part in the duplicate search, for the engine and every peer. */
 const DUPLICATE_MINIMUM = MIB;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const SMALL_FILES = option("--files", 300_000);
-const RUNS = option("--runs", 3);
+const SMALL_FILES = numberOption("--files", 300_000);
+const RUNS = numberOption("--runs", 3);
 const KEEP = process.argv.includes("--keep");
-const LARGE_ORIGINALS = option("--large", 240);
+const LARGE_ORIGINALS = numberOption("--large", 240);
 
 interface TreeStats {
   entries: number;
@@ -78,11 +74,6 @@ function buildTree(root: string): TreeStats {
     }
   }
   return { entries, largeFiles: LARGE_ORIGINALS, copies, nearCopies };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function timeCommand(command: string, args: string[], cwd: string): number {

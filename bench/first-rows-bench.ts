@@ -8,19 +8,10 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { closePage, openPage, startService } from "../e2e/harness";
+import { median, numberOption } from "./bench-run";
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const FILES = option("--files", 200_000);
-const RUNS = option("--runs", 5);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const FILES = numberOption("--files", 200_000);
+const RUNS = numberOption("--runs", 5);
 
 const root = mkdtempSync(path.join(homedir(), "palvane-bench-"));
 for (let f = 0; f < FILES / 100; f += 1) {

@@ -9,28 +9,19 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { APP_ROOT } from "../service/core/identity";
 import { NativeEngine } from "../service/storage/native-engine";
+import { median, numberOption, textOption } from "./bench-run";
 
 const PERIOD_MS = 2500;
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-}
-
-const RUNS = Number(option("--runs", "3"));
-const SECONDS = Number(option("--seconds", "30"));
-const ENGINE = option("--engine", path.join(APP_ROOT, "build/native/pal-vane-engine"));
+const RUNS = numberOption("--runs", 3);
+const SECONDS = numberOption("--seconds", 30);
+const ENGINE = textOption("--engine", path.join(APP_ROOT, "build/native/pal-vane-engine"));
 const TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
 function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return (Number(fields[11]) + Number(fields[12])) / TICKS;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function engineRun(): Promise<{ cpu: number; perReportMs: number }> {

@@ -10,6 +10,7 @@ import { createElement } from "react";
 import { renderToString } from "react-dom/server";
 import type { StorageEntry, StorageIndex } from "../bridge/storage";
 import type { WorkspaceBridge } from "../page/storage/workspace-store";
+import { median, numberOption } from "./bench-run";
 
 // Style sheets the page modules import mean nothing outside a browser.
 register(
@@ -25,19 +26,9 @@ const { storageBytesFormatter } = await import("../page/storage/storage-bytes");
 const { initialWorkspaceState } = await import("../page/storage/workspace-state");
 const { WorkspaceStore } = await import("../page/storage/workspace-store");
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const ROWS = option("--rows", 200);
-const RUNS = option("--runs", 30);
+const ROWS = numberOption("--rows", 200);
+const RUNS = numberOption("--runs", 30);
 const NOW_NS = Date.now() * 1_000_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 function rows(count: number): StorageEntry[] {
   return Array.from({ length: count }, (_, id) => ({
