@@ -6,22 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "nod
 import { homedir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { NativeEngine } from "../service/storage/native-engine";
-import { StorageService } from "../service/storage/storage-service";
+import { median, numberOption } from "./bench-run";
+import { benchStorageService } from "./bench-storage-service";
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const RUNS = option("--runs", 40);
+const RUNS = numberOption("--runs", 40);
 const KEEP = process.argv.includes("--keep");
 const CHILDREN = 240;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 const base = mkdtempSync(path.join(homedir(), "palvane-bench-"));
 const root = path.join(base, "root");
@@ -42,23 +32,7 @@ for (let n = 0; n < CHILDREN; n += 1) {
   truncateSync(file, (120 + n) * 1024 * 1024);
 }
 
-const engines: NativeEngine[] = [];
-const service = new StorageService(() => "en-US", () => [], {
-  profileFolder: path.join(base, "profile"),
-  createEngine: (progress) => {
-    const engine = new NativeEngine(progress);
-    engines.push(engine);
-    return engine;
-  },
-  engineStopped: (engine) => (engine as NativeEngine).child === null,
-  toAll: () => undefined,
-  revealPath: async () => undefined,
-  moveToTrash: async () => undefined,
-  home: root,
-  platform: "linux",
-  env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root },
-  warn: () => undefined,
-} as ConstructorParameters<typeof StorageService>[2]);
+const { service, engines, close } = benchStorageService(root, path.join(base, "profile"));
 
 try {
   await service.init();
@@ -87,7 +61,6 @@ try {
   console.log(`  of which the engine's answer:        ${raw.toFixed(2)}`);
   console.log(`large-files page, median ms:           ${largePage.toFixed(2)}`);
 } finally {
-  service.quit();
-  for (const engine of engines) engine.stop();
+  close();
   if (!KEEP) rmSync(base, { recursive: true, force: true });
 }

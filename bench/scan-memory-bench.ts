@@ -7,15 +7,10 @@
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { NativeEngine } from "../service/storage/native-engine";
-import { StorageService } from "../service/storage/storage-service";
+import { numberOption } from "./bench-run";
+import { benchStorageService } from "./bench-storage-service";
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
-
-const ENTRIES = option("--entries", 3_000_000);
+const ENTRIES = numberOption("--entries", 3_000_000);
 const REMOVE = process.argv.includes("--remove");
 const FILES_PER_FOLDER = 100;
 const FOLDERS_PER_FOLDER = 10;
@@ -66,29 +61,9 @@ const started = performance.now();
 buildTree(root, ENTRIES);
 console.log(`tree ${root} ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-const engines: NativeEngine[] = [];
 const pids = new Set<number>();
-const service = new StorageService(() => "en-US", () => [], {
-  profileFolder: path.join("/tmp", `palvane-memory-profile-${process.pid}`),
-  createEngine: (progress) => {
-    const engine = new NativeEngine(progress);
-    const start = engine.start.bind(engine);
-    engine.start = () => {
-      const child = start();
-      if (child.pid) pids.add(child.pid);
-      return child;
-    };
-    engines.push(engine);
-    return engine;
-  },
-  engineStopped: (engine) => (engine as NativeEngine).child === null,
-  toAll: () => undefined,
-  revealPath: async () => undefined,
-  moveToTrash: async () => undefined,
-  home: root,
-  platform: "linux",
-  env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root },
-  warn: () => undefined,
+const { service, close } = benchStorageService(root, path.join("/tmp", `palvane-memory-profile-${process.pid}`), (child) => {
+  if (child.pid) pids.add(child.pid);
 });
 
 /** The summed resident memory of every engine process, sampled while `work` runs; its peak and the total after. */
@@ -140,8 +115,7 @@ try {
   console.log(`peak of the summed resident memory: ${(overallPeak / entries).toFixed(1)} B/entry (${(overallPeak / MIB).toFixed(0)} MiB)`);
   console.log(`sum of each live engine's own peak: ${(hwm / entries).toFixed(1)} B/entry`);
 } finally {
-  service.quit();
-  for (const engine of engines) engine.stop();
+  close();
   rmSync(path.join("/tmp", `palvane-memory-profile-${process.pid}`), { recursive: true, force: true });
   if (REMOVE) rmSync(root, { recursive: true, force: true });
 }
