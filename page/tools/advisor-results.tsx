@@ -1,17 +1,17 @@
 // What one advisor run draws inside a turn: result sections with an "Add to plan" button per
 // operation, application cards with their icons, the progress estimate and the Markdown answer.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkBreaks from "remark-breaks";
 import remarkGfm from "remark-gfm";
 import { AppWindow, Check, Cpu, ExternalLink, FolderCog, HardDrive, ListPlus, LoaderCircle, RadioTower, Sparkles, SquareTerminal } from "lucide-react";
 import type { AgentRun, AgentRunStatus, ApplicationResultItem, Presentation, ResultItem, ResultOperation } from "../../bridge/advisor";
-
-type RowItem = Exclude<ResultItem, ApplicationResultItem>;
 import { normalizeAgentMarkdown } from "../frame/agent-markdown";
-import { useBridgeAccess } from "../frame/bridge-access";
 import { formatBytes, relativeDate, runStatusLabel } from "../frame/format";
 import { useI18n } from "../frame/language";
+import { ApplicationIcon } from "./application-icon";
+
+type RowItem = Exclude<ResultItem, ApplicationResultItem>;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
@@ -53,48 +53,6 @@ export function ResultIcon({ item }: { item: ResultItem }) {
   if (item.kind === "terminal") return <SquareTerminal size={size} aria-hidden="true" />;
   const name = text(item.name);
   return name.toLowerCase().includes("cache") || name.includes("缓存") ? <FolderCog size={size} aria-hidden="true" /> : <HardDrive size={size} aria-hidden="true" />;
-}
-
-/** An application's own icon, asked for once its card comes within 100 px of the visible area. */
-export function ApplicationIcon({ application }: { application: { id: string } }) {
-  const { bridge, demo } = useBridgeAccess();
-  const box = useRef<HTMLSpanElement>(null);
-  const [seen, setSeen] = useState(false);
-  const [source, setSource] = useState<string | null>(null);
-  useEffect(() => {
-    if (seen || !box.current) return;
-    if (typeof IntersectionObserver !== "function") {
-      setSeen(true);
-      return;
-    }
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) {
-        setSeen(true);
-        observer.disconnect();
-      }
-    }, { rootMargin: "100px" });
-    observer.observe(box.current);
-    return () => observer.disconnect();
-  }, [seen]);
-  useEffect(() => {
-    if (!seen || demo) return;
-    let live = true;
-    setSource(null);
-    Promise.resolve(bridge.getApplicationIcon(application.id)).then(
-      (answer: unknown) => {
-        if (live && typeof answer === "string" && answer) setSource(answer);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [application.id, bridge, demo, seen]);
-  return (
-    <span ref={box} className="application-icon">
-      {source ? <img src={source} alt="" /> : <AppWindow size={28} aria-hidden="true" />}
-    </span>
-  );
 }
 
 function sectionCount(t: (key: string, values?: Record<string, string | number>) => string, items: ResultItem[]): string {

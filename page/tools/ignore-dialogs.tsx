@@ -6,7 +6,7 @@ import type { CleanupCandidate, ScanApplication } from "../../bridge/scan";
 import { ConfirmButtons, TrashButtons } from "../frame/dialogs/confirm-buttons";
 import { DialogFrame } from "../frame/dialogs/dialog-frame";
 import { useI18n } from "../frame/language";
-import { ApplicationIcon } from "./advisor-results";
+import { ApplicationIcon } from "./application-icon";
 import { applicationWhitelistValue, candidateWhitelistValue, ignoredRows, type IgnoreTab } from "./ignore-lists";
 import "./health-page.css";
 
