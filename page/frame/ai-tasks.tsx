@@ -43,6 +43,11 @@ export function aiRunReady(run: AgentRun): boolean {
   return (run.status === "awaiting-confirmation" || run.status === "plan-ready") && Boolean(run.response || run.presentation);
 }
 
+/** A run with nothing left to wait for: its answer is readable, or it failed or was cancelled. */
+function runSettled(run: AgentRun): boolean {
+  return aiRunReady(run) || run.status === "failed" || run.status === "cancelled";
+}
+
 function finishedPhase(run: AgentRun): AiTaskPhase {
   return run.status === "failed" ? "failed" : run.status === "cancelled" ? "cancelled" : "ready";
 }
@@ -88,6 +93,11 @@ const AiTasksContext = createContext<AiTasksValue>({
   configure: noop,
   close: noop,
 });
+
+/** The task that stands for a subject: a request joins it rather than queueing another. */
+function liveTask(tasks: readonly AiTask[], key: string): AiTask | undefined {
+  return tasks.find((task) => task.key === key && task.phase !== "cancelled");
+}
 
 function newId(): string {
   return typeof crypto !== "undefined" && typeof crypto.randomUUID === "function" ? crypto.randomUUID() : `task-${Date.now()}-${Math.random().toString(16).slice(2)}`;
@@ -180,8 +190,7 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
           bridge.cancelAgentRun(run.id).catch(() => undefined);
           return;
         }
-        const phase: AiTaskPhase =
-          run.status === "failed" ? "failed" : run.status === "cancelled" ? "cancelled" : early?.complete || aiRunReady(run) ? "ready" : "running";
+        const phase: AiTaskPhase = early?.complete || runSettled(run) ? finishedPhase(run) : "running";
         const read = run.id === visibleNow();
         setTasks((current) =>
           current.map((task) =>
@@ -219,7 +228,7 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
           if (cancelled) return;
           if (!run) {
             update((task) => (task.run?.id === runningRunId && task.phase === "running" ? { ...task, phase: "failed", message: t("tasks.runMissing") } : task));
-          } else if (aiRunReady(run) || run.status === "failed" || run.status === "cancelled") {
+          } else if (runSettled(run)) {
             publish(run);
           } else {
             // Still working: note it, which arms the next check.
@@ -249,7 +258,7 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
   const request = useCallback(
     (incoming: AiTaskRequest) => {
       const here = originNow();
-      const existing = tasksRef.current.find((task) => task.key === incoming.key && task.phase !== "cancelled");
+      const existing = liveTask(tasksRef.current, incoming.key);
       if (existing) {
         setTasks((current) => current.map((task) => (task.id === existing.id ? { ...task, origin: here } : task)));
         if (existing.phase === "ready" && existing.run) view({ ...existing, origin: here });
@@ -281,7 +290,7 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
       open,
       toggle: () => setOpen((current) => !current),
       request,
-      find: (key) => tasks.find((task) => task.key === key && task.phase !== "cancelled"),
+      find: (key) => liveTask(tasks, key),
       show: () => setOpen(true),
       view,
       cancel,
