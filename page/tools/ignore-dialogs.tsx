@@ -5,6 +5,7 @@ import { AppWindow, Archive, Check, Eye, EyeOff, LoaderCircle, RadioTower, Searc
 import type { CleanupCandidate, ScanApplication } from "../../bridge/scan";
 import { ConfirmButtons, TrashButtons } from "../frame/dialogs/confirm-buttons";
 import { DialogFrame } from "../frame/dialogs/dialog-frame";
+import { DialogRow } from "../frame/dialogs/dialog-row";
 import { useI18n } from "../frame/language";
 import { ApplicationIcon } from "./application-icon";
 import { applicationWhitelistValue, candidateWhitelistValue, ignoredRows, type IgnoreTab } from "./ignore-lists";
@@ -12,18 +13,7 @@ import "./health-page.css";
 
 function IgnoreRow({ sign, name, value }: { sign: ReactNode; name: string; value: string }) {
   const { t } = useI18n();
-  return (
-    <div className="dialog-row">
-      <span className="icon-tile dialog-row__sign" aria-hidden="true">
-        {sign}
-      </span>
-      <span className="dialog-row__text">
-        <span className="dialog-row__main">{name}</span>
-        <span className="dialog-row__note">{value}</span>
-      </span>
-      <span className="tag tag--success">{t("legacy.restorable.53d267")}</span>
-    </div>
-  );
+  return <DialogRow sign={sign} main={name} note={value} tag={t("legacy.restorable.53d267")} tagTone="success" />;
 }
 
 function IgnoreButtons({ busy, label, onClose, onConfirm }: { busy: boolean; label: string; onClose(): void; onConfirm(): void }) {

@@ -1,27 +1,12 @@
 // The root's confirmation dialogs: a direct action, and deleting history or a provider.
 import { CircleAlert, History, KeyRound, ShieldCheck, Wrench } from "lucide-react";
-import type { ReactNode } from "react";
 import type { AgentProvider, AgentRun, MaintenanceRun } from "../bridge-records";
 import { formatBytes } from "../format";
 import { useI18n } from "../language";
 import type { DirectAction } from "../root-state";
 import { TrashButtons } from "./confirm-buttons";
 import { DialogFrame } from "./dialog-frame";
-
-function DialogRow({ sign, tone, main, note, tag, tagTone }: { sign: ReactNode; tone?: "review" | "danger"; main: ReactNode; note: ReactNode; tag: ReactNode; tagTone: "safe" | "review" }) {
-  return (
-    <div className="dialog-row">
-      <span className={`icon-tile dialog-row__sign${tone ? ` icon-tile--${tone}` : ""}`} aria-hidden="true">
-        {sign}
-      </span>
-      <span className="dialog-row__text">
-        <span className="dialog-row__main">{main}</span>
-        <span className="dialog-row__note">{note}</span>
-      </span>
-      <span className={`tag tag--${tagTone}`}>{tag}</span>
-    </div>
-  );
-}
+import { DialogRow } from "./dialog-row";
 
 export function DirectActionConfirmDialog({ action, onClose, onConfirm }: { action: DirectAction; onClose(): void; onConfirm(): void }) {
   const { t } = useI18n();
