@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { translate } from "../locales/index";
-import { closePage, openPage, startService, type RunningService } from "./harness";
+import { closePage, escapeNotices, openPage, type RunningService, startService } from "./harness";
 
 // axe-core over every view of the running page, in one light and one dark theme.
 
@@ -14,12 +14,6 @@ const THEMES = ["porcelain", "prussian"] as const;
 type Bridge = { updateAppSettings(input: unknown): Promise<unknown> };
 type Finding = { id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> };
 type AxeWindow = { axe: { run(context: unknown, options: unknown): Promise<{ violations: Finding[] }> }; document: unknown };
-
-async function dismissNotices(page: Page) {
-  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
-    await page.keyboard.press("Escape");
-  }
-}
 
 /** Waits for entrance animations to end, so colours are read at rest, not half faded in. */
 async function atRest(page: Page) {
@@ -76,11 +70,11 @@ describe("accessibility of every view", () => {
       await expect.poll(() => page.getAttribute("html", "lang")).toBe("en-US");
       const findings: string[] = [];
       for (const view of VIEWS) {
-        await dismissNotices(page);
+        await escapeNotices(page);
         await page.click(`.nav-entry[data-view="${view}"]`);
         await expect.poll(() => page.locator(`[data-view-box="${view}"]`).isVisible()).toBe(true);
         await atRest(page);
-        await dismissNotices(page);
+        await escapeNotices(page);
         findings.push(...(await seriousFindings(page, view)));
       }
       await page.click('.nav-entry[data-view="agent"]');

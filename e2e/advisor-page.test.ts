@@ -6,15 +6,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeProviderServer, type FakeProviderServer } from "../service/advisor/testing/fake-provider-server";
-import type { RunningService } from "./harness";
+import { closeNotices, type RunningService } from "./harness";
 import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-async function dismissNotices(page: Page) {
-  const notice = page.getByRole("alertdialog");
-  while ((await notice.count()) > 0) await notice.first().getByRole("button").last().click();
-}
 
 describe("advisor page in Chromium", () => {
   let fake: FakeProviderServer;
@@ -57,7 +52,7 @@ describe("advisor page in Chromium", () => {
       { text: "The installer image is yours to keep; the npm cache can go." },
     );
 
-    await dismissNotices(page);
+    await closeNotices(page);
     await page.locator(".nav-entry", { hasText: "Large files" }).first().click();
     const large = page.locator('[data-view-box="large"]');
     await large.getByRole("button", { name: "Scan now" }).click();
@@ -83,12 +78,12 @@ describe("advisor page in Chromium", () => {
     const progress = page.getByRole("dialog", { name: "Actions completed" });
     await progress.waitFor({ timeout: 60000 });
     expect(await progress.textContent()).toContain("1 / 1");
-    await dismissNotices(page);
+    await closeNotices(page);
     await progress.getByRole("button", { name: "Done" }).click();
     expect(existsSync(path.join(service.home, ".npm", "_cacache"))).toBe(false);
     await expect.poll(() => rail.textContent()).toContain("Completed");
 
-    await dismissNotices(page);
+    await closeNotices(page);
     await advisor.getByRole("button", { name: "History" }).click();
     const history = page.locator('[data-view-box="history"]');
     await history.waitFor();

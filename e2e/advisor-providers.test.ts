@@ -6,15 +6,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../locales/index";
 import { startFakeProviderServer, type FakeProviderServer } from "../service/advisor/testing/fake-provider-server";
-import { closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
+import { closePage, escapeNotices, openPage, type RunningService, saveEnglish, startService } from "./harness";
 
 const en = (key: string, params?: Record<string, string | number>) => translate(key, "en-US", params);
-
-async function dismissNotices(page: Page) {
-  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
-    await page.keyboard.press("Escape");
-  }
-}
 
 describe("model providers in Chromium", () => {
   let fake: FakeProviderServer;
@@ -42,7 +36,7 @@ describe("model providers in Chromium", () => {
       path.join(service.home, ".claude", "settings.json"),
       JSON.stringify({ env: { ANTHROPIC_BASE_URL: `${fake.origin}/v1`, ANTHROPIC_MODEL: "fake-chat-1", ANTHROPIC_API_KEY: "sk-e2e-provider" } }),
     );
-    await dismissNotices(page);
+    await escapeNotices(page);
     await page.locator('.nav-entry[data-view="settings"]').click();
     await page.getByRole("button", { name: en("compact.help") }).first().click();
     await page.getByRole("button", { name: en("legacy.scan_local_ai_configurations.abec64") }).click();
@@ -50,7 +44,7 @@ describe("model providers in Chromium", () => {
     await expect.poll(() => notice.textContent(), { timeout: 20000 }).toContain(
       en("legacy.configurations_found_added_or_updated_and_.0e124d", { p0: 1, p1: 1, p2: 0, p3: "" }),
     );
-    await dismissNotices(page);
+    await escapeNotices(page);
     await page.keyboard.press("Escape");
 
     const entry = page.locator(".provider-entry", { hasText: "Claude 本机配置" });

@@ -5,16 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
+import { closePage, escapeNotices, openPage, type RunningService, saveEnglish, startService } from "./harness";
 
 // A 1 x 1 PNG.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
-
-async function dismissNotices(page: Page) {
-  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
-    await page.keyboard.press("Escape");
-  }
-}
 
 describe("applications page in Chromium", () => {
   let fixture: string;
@@ -50,7 +44,7 @@ describe("applications page in Chromium", () => {
   });
 
   it("lists the fixture applications with their icons, searches, sorts, and hands uninstall to the software centre", async () => {
-    await dismissNotices(page);
+    await escapeNotices(page);
     await page.locator('.nav-entry[data-view="apps"]').click();
     const box = page.locator('[data-view-box="apps"]');
     const names = () => box.locator(".apps-row__name").allTextContents();

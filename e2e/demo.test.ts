@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { en } from "../locales/en";
 import { zh } from "../locales/zh";
-import { closePage, openPage } from "./harness";
+import { closeNotices, closePage, openPage } from "./harness";
 
 const PAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "build", "page");
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2" };
@@ -26,14 +26,8 @@ function staticServer(): Promise<{ server: Server; origin: string }> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
 }
 
-/** Closes the notices that follow a finished task. */
-async function dismissNotices(page: Page) {
-  const notice = page.getByRole("alertdialog");
-  while ((await notice.count()) > 0) await notice.first().getByRole("button").last().click();
-}
-
 async function show(page: Page, view: string) {
-  await dismissNotices(page);
+  await closeNotices(page);
   await page.click(`.nav-entry[data-view="${view}"]`);
   const box = page.locator(`[data-view-box="${view}"]`);
   await expect.poll(() => box.isVisible()).toBe(true);
@@ -76,7 +70,7 @@ describe("demo mode in Chromium", () => {
     // Verified, as the real page reports a fix whose finding is gone from the new scan.
     const done = page.getByRole("dialog", { name: zh["legacy.actions_completed.59f76b"] });
     await done.waitFor({ timeout: 30000 });
-    await dismissNotices(page);
+    await closeNotices(page);
     await done.getByRole("button", { name: zh["legacy.done.23c91b"] }).click();
     await expect.poll(() => fix.count(), { timeout: 30000 }).toBe(0);
     expect(await page.textContent("body")).not.toContain(zh["terminal.notVerified"]);
@@ -93,7 +87,7 @@ describe("demo mode in Chromium", () => {
     await dialog.getByRole("button", { name: zh["common.trash"] }).click();
     const result = page.getByRole("dialog", { name: zh["common.complete"] });
     await result.waitFor({ timeout: 30000 });
-    await dismissNotices(page);
+    await closeNotices(page);
     await result.getByRole("button", { name: zh["confirm.finish"] }).click();
     await expect.poll(() => box.locator(".file-row").count()).toBe(5);
     expect(await box.getByRole("checkbox", { name: "Ubuntu 24.04.iso" }).count()).toBe(0);
@@ -109,7 +103,7 @@ describe("demo mode in Chromium", () => {
     await page.getByRole("dialog", { name: zh["confirm.title"] }).getByRole("button", { name: zh["common.clean"] }).click();
     const result = page.getByRole("dialog", { name: zh["common.complete"] });
     await result.waitFor({ timeout: 30000 });
-    await dismissNotices(page);
+    await closeNotices(page);
     await result.getByRole("button").last().click();
     await expect.poll(async () => (await shell.count()) === 0 || (await shell.locator(".privacy-item__count").textContent()) === "0", { timeout: 30000 }).toBe(true);
   });
@@ -125,7 +119,7 @@ describe("demo mode in Chromium", () => {
     await plan.getByRole("button", { name: zh["legacy.confirm_and_run.48cd4d"] }).click();
     const done = page.getByRole("dialog", { name: zh["legacy.actions_completed.59f76b"] });
     await done.waitFor({ timeout: 30000 });
-    await dismissNotices(page);
+    await closeNotices(page);
     await done.getByRole("button", { name: zh["legacy.done.23c91b"] }).click();
   });
 

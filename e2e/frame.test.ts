@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { APP_THEMES } from "../bridge/settings";
 import { BRIDGE_SOCKET_PATH } from "../bridge/transport";
 import { translate } from "../locales/index";
-import { closePage, openPage, startService, type RunningService } from "./harness";
+import { closePage, escapeNotices, openPage, type RunningService, startService } from "./harness";
 
 // Page flows of the frame in Chromium against the real service on a fresh profile.
 
@@ -39,12 +39,6 @@ type PageWindow = {
   document: { documentElement: { getAttribute(name: string): string | null }; activeElement: { closest(selector: string): unknown } | null };
   getComputedStyle(element: unknown): { backgroundColor: string };
 };
-
-async function dismissNotices(page: Page) {
-  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
-    await page.keyboard.press("Escape");
-  }
-}
 
 function channels(colour: string): number[] {
   const [r, g, b, alpha = 1] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
@@ -158,7 +152,7 @@ describe("the page frame in Chromium", () => {
     try {
       await page.waitForSelector(".shell");
       for (const [view] of NAVIGATION) {
-        await dismissNotices(page);
+        await escapeNotices(page);
         await page.click(`.nav-entry[data-view="${view}"]`);
         await expect.poll(() => page.getAttribute(`.nav-entry[data-view="${view}"]`, "aria-current")).toBe("page");
         expect(await page.locator(`[data-view-box="${view}"]`).isVisible()).toBe(true);
@@ -188,7 +182,7 @@ describe("the page frame in Chromium", () => {
     const page = await openPage(service.address);
     try {
       await page.waitForSelector(".shell");
-      await dismissNotices(page);
+      await escapeNotices(page);
       expect(await navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "zh-CN")));
       await page.click('.nav-entry[data-view="settings"]');
       await page.selectOption("#settings-language", "en-US");
@@ -209,7 +203,7 @@ describe("the page frame in Chromium", () => {
         ).length,
       );
       expect(clipped).toBe(0);
-      await dismissNotices(page);
+      await escapeNotices(page);
       await page.selectOption("#settings-language", "zh-CN");
       await expect.poll(() => navigationTexts(page)).toEqual(NAVIGATION.map(([, key]) => translate(key, "zh-CN")));
       expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
@@ -243,14 +237,14 @@ describe("the page frame in Chromium", () => {
     const page = await openPage(service.address);
     try {
       await page.waitForSelector(".shell");
-      await dismissNotices(page);
+      await escapeNotices(page);
       await page.click('.nav-entry[data-view="settings"]');
       await page.getByRole("button", { name: translate("settings.addDirectory", "zh-CN") }).click();
       const field = page.getByLabel(translate("settings.typedPath", "zh-CN"));
       await field.fill("Videos");
       await page.getByRole("button", { name: translate("settings.addTypedPath", "zh-CN") }).click();
       await expect.poll(() => page.locator('[role="alertdialog"]').textContent()).toContain(translate("settings.pathNotAbsolute", "zh-CN"));
-      await dismissNotices(page);
+      await escapeNotices(page);
       await field.fill(path.join(service.home, "Shortcut"));
       await page.getByRole("button", { name: translate("settings.addTypedPath", "zh-CN") }).click();
       // Stored by its real path, not by the link it was typed through.

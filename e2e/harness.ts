@@ -133,3 +133,19 @@ export async function saveEnglish(page: Page): Promise<void> {
 export async function closePage(page: Page): Promise<void> {
   await (browsers.get(page) ?? page.context().browser())?.close();
 }
+
+/** Closes the notices over the page with Escape, giving up after ten. */
+export async function escapeNotices(page: Page): Promise<void> {
+  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
+    await page.keyboard.press("Escape");
+  }
+}
+
+/** Closes the notices over the page through each one's last button; `seen` hears each text first. */
+export async function closeNotices(page: Page, seen?: (text: string) => void): Promise<void> {
+  const notice = page.getByRole("alertdialog");
+  while ((await notice.count()) > 0) {
+    seen?.((await notice.first().textContent()) ?? "");
+    await notice.first().getByRole("button").last().click();
+  }
+}

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { browserDatabase, chromiumTime } from "../service/privacy/browser-fixtures";
-import { closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
+import { closeNotices, closePage, openPage, type RunningService, saveEnglish, startService } from "./harness";
 
 const now = Math.floor(Date.now() / 1000);
 // Two commands of the last minutes and one of a month ago; the old one carries bytes that
@@ -23,11 +23,6 @@ function chromiumHistory(file: string): void {
   visit.run(1, 1, chromiumTime(Date.now() - 120_000), 1);
   visit.run(2, 2, chromiumTime(Date.now() - 86_400_000), 1);
   db.close();
-}
-
-async function dismissNotices(page: Page) {
-  const notice = page.getByRole("alertdialog");
-  while ((await notice.count()) > 0) await notice.first().getByRole("button").last().click();
 }
 
 function row(box: Locator, kind: string): Locator {
@@ -58,7 +53,7 @@ describe("privacy page in Chromium", () => {
   });
 
   it("scans a fixture home with a Chromium History, a shell history and a recently-used list, previews two, and cleans the last hour of one after the review", async () => {
-    await dismissNotices(page);
+    await closeNotices(page);
     await page.locator(".nav-entry", { hasText: "Privacy" }).first().click();
     const box = page.locator('[data-view-box="privacy"]');
     const visits = row(box, "Browsing history");

@@ -1,13 +1,7 @@
 // The process page in Chromium against the real service: the live snapshot's processes.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
-
-async function dismissNotices(page: Page) {
-  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
-    await page.keyboard.press("Escape");
-  }
-}
+import { closePage, escapeNotices, openPage, type RunningService, saveEnglish, startService } from "./harness";
 
 describe("process page in Chromium", () => {
   let service: RunningService;
@@ -27,7 +21,7 @@ describe("process page in Chromium", () => {
   });
 
   it("lists the engine's processes and a search by name and pid narrows the list", async () => {
-    await dismissNotices(page);
+    await escapeNotices(page);
     await page.locator('.nav-entry[data-view="processes"]').click();
     const box = page.locator('[data-view-box="processes"]');
     await expect.poll(() => box.isVisible()).toBe(true);

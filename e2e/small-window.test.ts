@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { translate } from "../locales/index";
-import { saveEnglish } from "./harness";
+import { escapeNotices, saveEnglish } from "./harness";
 import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
 
 const VIEWS = ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes", "terminal", "agent", "settings"] as const;
@@ -18,14 +18,8 @@ function overlaps(a: Box, b: Box): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-async function dismissNotices(page: Page) {
-  for (let round = 0; round < 10 && (await page.locator('[role="alertdialog"]').count()) > 0; round += 1) {
-    await page.keyboard.press("Escape");
-  }
-}
-
 async function show(page: Page, view: string): Promise<Locator> {
-  await dismissNotices(page);
+  await escapeNotices(page);
   await page.click(`.nav-entry[data-view="${view}"]`);
   const box = page.locator(`[data-view-box="${view}"]`);
   await expect.poll(() => box.isVisible()).toBe(true);

@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { saveEnglish, type RunningService } from "./harness";
+import { closeNotices, saveEnglish, type RunningService } from "./harness";
 import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
 
 function trashedNames(home: string): string[] {
@@ -14,13 +14,7 @@ function trashedNames(home: string): string[] {
 
 /** Notices of areas still missing in this build (providers, runs) would cover the page; note and close them. */
 const notices: string[] = [];
-async function dismissNotices(page: Page) {
-  const notice = page.getByRole("alertdialog");
-  while ((await notice.count()) > 0) {
-    notices.push((await notice.first().textContent()) ?? "");
-    await notice.first().getByRole("button").last().click();
-  }
-}
+const dismissNotices = (page: Page) => closeNotices(page, (text) => notices.push(text));
 
 async function show(page: Page, label: string, view: string): Promise<Locator> {
   await dismissNotices(page);
