@@ -2,9 +2,9 @@
 // copy keeps its open inode), and a detached waiter starts the new one once this process ended,
 // so the new start does not find the profile folder still held and hand over to us.
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { chmodSync, closeSync, copyFileSync, fsyncSync, openSync, readSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
-import path from "node:path";
+import { temporarySiblingPath } from "../write-atomically";
 import type { FeedRelease } from "./update-feed";
 
 /** Size and SHA-256 of a file, read in slices so a large AppImage is never held whole. */
@@ -33,7 +33,7 @@ export function replaceAppImage(staged: string, release: FeedRelease, appImage: 
     throw new Error("The downloaded update changed since it was checked");
   }
   // A sibling of the target, so the rename stays on one file system and is atomic.
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.update-${randomBytes(6).toString("hex")}`);
+  const temporary = temporarySiblingPath(target);
   try {
     copyFileSync(staged, temporary);
     chmodSync(temporary, 0o755);
