@@ -2,7 +2,7 @@
 // that drop stale answers (the scope epoch, the query sequence and one cancel token per
 // task). The large-file query, the folder map, removals, privacy and applications each
 // live in a module of their own; the store hands them its context and answers for them.
-import type { DuplicateGroup, LargeFileCategory, StorageActivity, StorageEntry, StorageIndex, StorageState } from "../../bridge/storage";
+import type { DuplicateGroup, InventoryApplication, LargeFileCategory, RelatedFile, StorageActivity, StorageEntry, StorageIndex, StorageState } from "../../bridge/storage";
 import type { StorageViewId } from "../frame/views";
 import { ApplicationsFlow } from "./applications-flow";
 import { FolderMapFlow } from "./folder-map-flow";
@@ -11,7 +11,6 @@ import { PrivacyFlow } from "./privacy-flow";
 import { RemovalFlow } from "./removal-flow";
 import type { WorkspaceContext, WorkspacePatch, WorkspaceServices } from "./workspace-context";
 import type { PrivacyRange } from "../../bridge/privacy";
-import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
 import {
   acceptsProgress,
   applyActivity,
@@ -324,11 +323,6 @@ export class WorkspaceStore {
     this.set({ selected: next });
   }
 
-  /** Sends the large-file query after `delay`; only the last query of a burst goes out. */
-  scheduleLargeQuery(delay = LARGE_QUERY_DELAY_MS): void {
-    this.large.schedule(delay);
-  }
-
   // ---- folder map --------------------------------------------------------------------
 
   unavailable(): string[] {
@@ -384,10 +378,6 @@ export class WorkspaceStore {
 
   confirmClean(): void {
     this.privacy.confirmClean();
-  }
-
-  receiveInventory(inventory: ApplicationInventoryState): void {
-    this.applications.receiveInventory(inventory);
   }
 
   setApplications(applications: InventoryApplication[]): void {
