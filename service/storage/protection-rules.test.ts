@@ -12,7 +12,7 @@ import {
   type ProtectionContext,
 } from "./protection-rules";
 import { posix } from "node:path";
-import { isScanPathExcluded, pathContains, resolvedPathContains, scanPathsOverlap } from "./scan-paths";
+import { isScanPathExcluded, pathContains, scanPathsOverlap } from "./scan-paths";
 
 const linux: ProtectionContext = { platform: "linux", home: "/home/ann", env: {} };
 const mac: ProtectionContext = { platform: "darwin", home: "/Users/ann", env: {} };
@@ -177,10 +177,10 @@ describe("path containment", () => {
     for (const parent of paths) {
       for (const child of paths) expect([parent, child, pathContains(parent, child, "linux")]).toEqual([parent, child, reference(parent, child)]);
     }
-    // The protection rules hand over absolute paths in normalised form only.
+    // The protection rules hand over absolute paths in normalised form, most of them taken as they are.
     const normalised = paths.filter((path) => path.startsWith("/")).map((path) => posix.normalize(path));
     for (const parent of normalised) {
-      for (const child of normalised) expect([parent, child, resolvedPathContains(parent, child, "linux")]).toEqual([parent, child, reference(parent, child)]);
+      for (const child of normalised) expect([parent, child, pathContains(parent, child, "linux")]).toEqual([parent, child, reference(parent, child)]);
     }
   });
 

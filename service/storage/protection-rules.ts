@@ -2,7 +2,7 @@
 // the callers pass the platform, home folder and environment they run with.
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
-import { pathContains, resolvedPathContains, scanPathsOverlap } from "./scan-paths";
+import { isNormalPosixPath, pathContains, scanPathsOverlap } from "./scan-paths";
 
 export interface ProtectionContext {
   platform: NodeJS.Platform;
@@ -37,14 +37,6 @@ const PROTECTED_FILE_SUFFIXES = [".pem", ".p12", ".pfx", ".mobileprovision", ".k
 
 function pathStyle(platform: NodeJS.Platform) {
   return platform === "win32" ? win32 : posix;
-}
-
-/** A "." or ".." component of a POSIX path. */
-const DOT_COMPONENT = /\/\.\.?(?:\/|$)/;
-
-/** An absolute POSIX path that normalising would leave as it is (engine paths always are). */
-function isNormalPosixPath(path: string): boolean {
-  return path.startsWith("/") && !path.includes("//") && !(path.length > 1 && path.endsWith("/")) && !(path.includes("/.") && DOT_COMPONENT.test(path));
 }
 
 /** Normalised for comparison: Windows paths lose the long-path prefix and are lower case. */
@@ -96,10 +88,6 @@ function comparableRoot(path: string): ComparableRoot {
   return { path: trimmed, prefix: trimmed === "/" ? "/" : `${trimmed}/` };
 }
 
-function comparableProtectedRoots(context: ProtectionContext): readonly ComparableRoot[] {
-  return protectedRootTable(context).roots;
-}
-
 function protectedRootTable(context: ProtectionContext): NonNullable<typeof comparableRoots> {
   // The same context object asks for every entry of a page; its key is built once.
   if (comparableRoots?.context === context) return comparableRoots;
@@ -118,15 +106,14 @@ function protectedRootTable(context: ProtectionContext): NonNullable<typeof comp
 
 /** Whether the comparable target lies in a protected root or, with `orAround`, holds one. */
 function touchesProtectedRoot(normalTarget: string, context: ProtectionContext, orAround: boolean): boolean {
-  const roots = comparableProtectedRoots(context);
+  const { roots, byFirst } = protectedRootTable(context);
   if (context.platform === "win32") {
     return roots.some(
-      ({ path }) => resolvedPathContains(path, normalTarget, "win32") || (orAround && resolvedPathContains(normalTarget, path, "win32")),
+      ({ path }) => pathContains(path, normalTarget, "win32") || (orAround && pathContains(normalTarget, path, "win32")),
     );
   }
   const target = comparableRoot(normalTarget);
   // Only roots that share the target's first component can hold it or lie inside it.
-  const { byFirst } = protectedRootTable(context);
   if (byFirst.has("")) return true; // "/" itself is protected: everything lies in it
   const candidates = target.path === "/" ? roots : (byFirst.get(firstComponent(target.path)) ?? []);
   for (const root of candidates) {
@@ -244,14 +231,6 @@ function partsBelow(place: ComparableRoot, target: string): string[] {
   return rest.length > 0 ? rest.split("/") : [];
 }
 
-/** `pathContains` for two normalised paths, without resolving them again when both are normal POSIX paths. */
-function normalContains(parent: string, child: string, platform: NodeJS.Platform): boolean {
-  if (platform !== "win32" && isNormalPosixPath(parent) && isNormalPosixPath(child)) {
-    return child === parent || child.startsWith(parent === "/" ? "/" : `${parent}/`);
-  }
-  return pathContains(parent, child, platform);
-}
-
 /** Whether a Trash run may touch the target at all, given the scan's root. */
 export function isStorageMutationAllowed(target: string, root: string, context: ProtectionContext): boolean {
   return isMutationAllowedIn(mutationPlace(root, context), target);
@@ -263,9 +242,9 @@ export function isMutationAllowedIn(place: MutationPlace, target: string): boole
   if (place.posix && isNormalPosixPath(target)) return isNormalTargetAllowed(place.posix, target, context);
   if (!place.absolute || !pathStyle(platform).isAbsolute(target)) return false;
   const normalTarget = normalizeStoragePath(target, platform);
-  if (normalTarget === place.normalRoot || !normalContains(place.normalRoot, normalTarget, platform)) return false;
+  if (normalTarget === place.normalRoot || !pathContains(place.normalRoot, normalTarget, platform)) return false;
 
-  if (place.normalHome && normalContains(place.normalHome, normalTarget, platform)) {
+  if (place.normalHome && pathContains(place.normalHome, normalTarget, platform)) {
     const components = componentsBelow(context.home, target, platform);
     if (components.some((part) => isProtectedName(part, platform === "win32"))) return false;
     const first = components[0]?.toLowerCase();
@@ -407,7 +386,7 @@ export function isDirectoryTrashCandidateIn(place: MutationPlace, target: string
   if (!isMutationAllowedIn(place, target)) return false;
   const normalTarget = normalizeStoragePath(target, platform);
   if (normalTarget === normalizeStoragePath(style.parse(normalTarget).root, platform)) return false;
-  if (place.normalHome && normalContains(normalTarget, place.normalHome, platform)) return false;
+  if (place.normalHome && pathContains(normalTarget, place.normalHome, platform)) return false;
   if (normalTarget === place.normalRoot) return false;
   if (normalTarget.toLowerCase().endsWith(".app")) return false;
   if (touchesProtectedRoot(normalTarget, context, true)) return false;

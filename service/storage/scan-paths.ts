@@ -1,22 +1,19 @@
-// Path tests for the user's excluded folders, shared by the storage scans, Trash runs and
+// Path tests shared by the storage scans, the protection rules, Trash runs and
 // the cleanup engines.
 import { posix, win32 } from "node:path";
 
 /** A "." or ".." component of a POSIX path. */
 const DOT_COMPONENT = /\/\.\.?(?:\/|$)/;
 
+/** An absolute POSIX path that resolving or normalising would leave as it is (engine paths always are). */
+export function isNormalPosixPath(path: string): boolean {
+  return path.startsWith("/") && !path.includes("//") && !(path.length > 1 && path.endsWith("/")) && !(path.includes("/.") && DOT_COMPONENT.test(path));
+}
+
 /** The resolved path; an absolute POSIX path already in resolved form is taken as it is. */
 function resolved(path: string, platform: NodeJS.Platform): string {
   // Checks of a page of entries call this thousands of times; resolving dominates their cost.
-  if (
-    platform !== "win32" &&
-    path.startsWith("/") &&
-    !path.includes("//") &&
-    !(path.length > 1 && path.endsWith("/")) &&
-    !(path.includes("/.") && DOT_COMPONENT.test(path))
-  ) {
-    return path;
-  }
+  if (platform !== "win32" && isNormalPosixPath(path)) return path;
   return (platform === "win32" ? win32 : posix).resolve(path);
 }
 
@@ -28,18 +25,6 @@ export function pathContains(parent: string, child: string, platform: NodeJS.Pla
   if (a === b) return true;
   const prefix = a.endsWith(style.sep) ? a : a + style.sep;
   return b.startsWith(prefix);
-}
-
-/** `pathContains` for absolute paths already in resolved, comparable form (as the protection rules keep them). */
-export function resolvedPathContains(parent: string, child: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform === "win32") return pathContains(parent, child, platform);
-  const a = withoutTrailingSlash(parent);
-  const b = withoutTrailingSlash(child);
-  return a === b || b.startsWith(a === "/" ? a : `${a}/`);
-}
-
-function withoutTrailingSlash(path: string): string {
-  return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
 }
 
 /** True when the path equals or lies inside one of the excluded folders. */
