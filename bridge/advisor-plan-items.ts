@@ -9,7 +9,7 @@ import type {
   ProcessResultItem,
   ResultOperation,
 } from "./advisor";
-import type { CandidateOperation, CleanupCandidate, ScanApplication } from "./scan";
+import type { CandidateOperation, CleanupCandidate, ScanApplication, ScanResult } from "./scan";
 
 /** How many evidence lines a result item or the model's record of a finding keeps. */
 export const EVIDENCE_LINES = 6;
@@ -104,6 +104,11 @@ export function processResult(process: AgentProcessContext, text: TextOf): Proce
   return { ...process, kind: "processes", id: processItemId(process.pid), operations: processOperations(process, text) };
 }
 
+export function processContextFromResult(item: ProcessResultItem): AgentProcessContext {
+  const { kind: _kind, id: _id, operations: _operations, ...context } = item;
+  return context;
+}
+
 export function processPlanItems(process: AgentProcessContext, text: TextOf): PlanItem[] {
   return processOperations(process, text).map((operation) => ({
     id: operation.id,
@@ -129,4 +134,46 @@ export function candidatePlanItem(candidate: CleanupCandidate, operation: Candid
     risk: candidate.risk === "safe" && operation.reversible ? "safe" : "review",
     reversible: operation.reversible,
   };
+}
+
+/** Every plan item a scan (and a presented process) offers: operations, uninstalls, quits and terminal fixes. */
+export function availablePlanItems(scan: ScanResult, text: TextOf, process?: AgentProcessContext | null): PlanItem[] {
+  const items: PlanItem[] = [];
+  for (const candidate of scan.candidates) {
+    for (const operation of candidateOperations(candidate)) items.push(candidatePlanItem(candidate, operation));
+  }
+  for (const application of scan.applications) {
+    const action = application.action;
+    if (!action) continue;
+    items.push({
+      id: action.id ?? application.id,
+      kind: "action",
+      actionKind: action.kind,
+      title: text(`卸载 ${application.name}`, `Uninstall ${application.name}`),
+      detail: text(`把 ${application.name} 应用本体移到废纸篓`, `Move the ${application.name} app bundle to the Trash`),
+      estimatedBytes: application.sizeBytes,
+      risk: "review",
+      reversible: action.reversible,
+    });
+  }
+  if (process) items.push(...processPlanItems(process, text));
+  for (const finding of scan.terminal.findings) {
+    if (!finding.fix) continue;
+    items.push({
+      id: finding.fix.id,
+      kind: "terminal-fix",
+      actionKind: "terminal-fix",
+      title: finding.fix.label,
+      detail: finding.fix.consequence,
+      estimatedBytes: 0,
+      risk: "safe",
+      reversible: true,
+    });
+  }
+  return items;
+}
+
+/** Indexed by id; for an id offered twice the later item wins (an application's uninstall). */
+export function planItemsById(items: readonly PlanItem[]): Map<string, PlanItem> {
+  return new Map(items.map((item) => [item.id, item]));
 }

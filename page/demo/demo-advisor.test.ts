@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { demoPlan, demoPresentation } from "./demo-advisor";
+import { demoAvailablePlanItems, demoPlan, demoPresentation } from "./demo-advisor";
 import { demoOverviewMetrics } from "./demo-frame";
 import { demoScanResult } from "./demo-scan-result";
 
@@ -44,5 +44,13 @@ describe("demo advisor plan", () => {
     const shown = demoPresentation(scan, "why so busy?", "en-US", process);
     expect(shown.summary).toContain(`PID ${process.pid}`);
     expect(shown.sections[0].kind).toBe("processes");
+  });
+
+  it("offers what the service would: a presented process's quits, and an application's uninstall over the finding of the same id", () => {
+    const process = processes.find((p) => !p.isSystem)!;
+    const offered = demoAvailablePlanItems(scan, "en-US", demoPresentation(scan, "why so busy?", "en-US", process));
+    expect(offered.get(`overview-process-${process.pid}-force`)?.actionKind).toBe("terminate-process-force");
+    expect(offered.get("demo-app-requester")?.title).toBe("Uninstall Requester");
+    expect([...demoAvailablePlanItems(scan, "en-US", null).keys()].some((id) => id.startsWith("overview-process-"))).toBe(false);
   });
 });

@@ -1,11 +1,14 @@
 // The advisor's demo answers: a presentation and a plan read off the demo scan by a few plain
 // word rules, so the advisor page shows every kind of result without a model.
-import type { PlanItem, Presentation } from "../../bridge/advisor";
+import type { PlanItem, Presentation, ProcessResultItem } from "../../bridge/advisor";
 import {
   applicationResult,
+  availablePlanItems,
   candidateOperations,
   candidatePlanItem,
   candidateResult,
+  planItemsById,
+  processContextFromResult,
   processPlanItems,
   processResult,
   type TextOf,
@@ -68,21 +71,8 @@ export function demoPlan(scan: ScanResult, language: DemoLanguage = "zh-CN", pro
   return plan;
 }
 
-/** A plan item for an operation the presentation offered, or null. */
-export function demoPlanItemFromPresentation(presentation: Presentation | null, id: string): PlanItem | null {
-  for (const section of presentation?.sections ?? []) {
-    for (const item of section.items) {
-      const operations = item.kind === "applications" || item.kind === "terminal" ? (item.operation ? [item.operation] : []) : item.operations;
-      const operation = operations.find((entry) => entry.id === id);
-      if (!operation) continue;
-      const terminal = item.kind === "terminal";
-      const name = String(terminal ? item.title : item.name);
-      const risk = terminal ? "safe" : item.kind === "applications" || item.kind === "processes" ? "review" : item.risk === "safe" && operation.reversible ? "safe" : "review";
-      return {
-        id, kind: terminal ? "terminal-fix" : "action", actionKind: terminal ? "terminal-fix" : "action", title: operation.label,
-        detail: `${name} · ${operation.consequence}`, estimatedBytes: operation.estimatedBytes, risk, reversible: operation.reversible,
-      };
-    }
-  }
-  return null;
+/** The plan items the service would offer for this scan and the process the presentation shows. */
+export function demoAvailablePlanItems(scan: ScanResult, language: DemoLanguage, presentation: Presentation | null): Map<string, PlanItem> {
+  const shown = presentation?.sections.flatMap((section) => section.items).find((item): item is ProcessResultItem => item.kind === "processes");
+  return planItemsById(availablePlanItems(scan, textOf(language), shown ? processContextFromResult(shown) : null));
 }

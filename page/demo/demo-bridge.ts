@@ -8,7 +8,7 @@ import type { AppSettings, UpdateState } from "../../bridge/settings";
 import { DEFAULT_APP_SETTINGS } from "../../bridge/settings";
 import type { ActionResult, ScanResult } from "../../bridge/scan";
 import type { StorageActivity, StorageActivityKind, StorageEntry, StorageScanMode, StorageTrashRequest } from "../../bridge/storage";
-import { demoPlan, demoPlanItemFromPresentation, demoPresentation } from "./demo-advisor";
+import { demoAvailablePlanItems, demoPlan, demoPresentation } from "./demo-advisor";
 import type { DemoData } from "./demo-data";
 import { demoDiskUsageResult, demoMaintenanceRuns, demoModels, demoOverviewMetrics, demoResolvedBaseUrl } from "./demo-frame";
 import { demoApplicationIcon, demoSourceIcon } from "./demo-icons";
@@ -216,7 +216,8 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
     },
     addAgentPlanItems: async (input: PlanItemsInput) => {
       const run = runs.get(input.runId);
-      const items = input.itemIds.map((id) => demoPlanItemFromPresentation(run?.presentation ?? null, id) ?? demoPlan(lastScan ?? scanNow(data.now), language()).find((item) => item.id === id) ?? null);
+      const available = demoAvailablePlanItems(lastScan ?? scanNow(data.now), language(), run?.presentation ?? null);
+      const items = input.itemIds.map((id) => available.get(id) ?? null);
       if (!run || items.some((item) => !item)) throw new Error(language() === "en-US" ? "The action is no longer available." : "操作已经失效");
       const plan = [...run.plan];
       for (const item of items) {

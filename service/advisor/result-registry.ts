@@ -7,7 +7,6 @@ import type {
   PlanItem,
   Presentation,
   PresentationSection,
-  ProcessResultItem,
   ResultItem,
   ResultKind,
   ResultOperation,
@@ -15,17 +14,18 @@ import type {
 import { RESULT_KINDS } from "../../bridge/advisor";
 import {
   applicationResult,
+  availablePlanItems as sharedAvailablePlanItems,
   candidateOperations,
-  candidatePlanItem,
   candidateResult,
   EVIDENCE_LINES,
   processItemId,
   processOperations as sharedProcessOperations,
-  processPlanItems,
   processResult as sharedProcessResult,
 } from "../../bridge/advisor-plan-items";
 import type { CleanupCandidate, ScanApplication, ScanResult, TerminalFinding } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
+
+export { planItemsById, processContextFromResult } from "../../bridge/advisor-plan-items";
 
 export const MAX_SECTIONS = 8;
 export const MAX_SECTION_ITEMS = 24;
@@ -77,11 +77,6 @@ export function processResult(process: AgentProcessContext, language: string): R
   return sharedProcessResult(process, (zh, en) => mainText(language, zh, en));
 }
 
-export function processContextFromResult(item: ProcessResultItem): AgentProcessContext {
-  const { kind: _kind, id: _id, operations: _operations, ...context } = item;
-  return context;
-}
-
 export function resultRegistry(scan: ScanResult, process?: AgentProcessContext | null, language = "zh-CN"): ResultRegistry {
   const registry: ResultRegistry = new Map();
   const put = (item: ResultItem) => {
@@ -97,45 +92,7 @@ export function resultRegistry(scan: ScanResult, process?: AgentProcessContext |
 }
 
 export function availablePlanItems(scan: ScanResult, language = "zh-CN", process?: AgentProcessContext | null): PlanItem[] {
-  const text = (zh: string, en: string) => mainText(language, zh, en);
-  const items: PlanItem[] = [];
-  for (const candidate of scan.candidates) {
-    for (const operation of candidateOperations(candidate)) items.push(candidatePlanItem(candidate, operation));
-  }
-  for (const application of scan.applications) {
-    const action = application.action;
-    if (!action) continue;
-    items.push({
-      id: action.id ?? application.id,
-      kind: "action",
-      actionKind: action.kind,
-      title: text(`卸载 ${application.name}`, `Uninstall ${application.name}`),
-      detail: text(`把 ${application.name} 应用本体移到废纸篓`, `Move the ${application.name} app bundle to the Trash`),
-      estimatedBytes: application.sizeBytes,
-      risk: "review",
-      reversible: action.reversible,
-    });
-  }
-  if (process) items.push(...processPlanItems(process, text));
-  for (const finding of scan.terminal.findings) {
-    if (!finding.fix) continue;
-    items.push({
-      id: finding.fix.id,
-      kind: "terminal-fix",
-      actionKind: "terminal-fix",
-      title: finding.fix.label,
-      detail: finding.fix.consequence,
-      estimatedBytes: 0,
-      risk: "safe",
-      reversible: true,
-    });
-  }
-  return items;
-}
-
-/** Indexed by id; for an id offered twice the later item wins (an application's uninstall). */
-export function planItemsById(items: readonly PlanItem[]): Map<string, PlanItem> {
-  return new Map(items.map((item) => [item.id, item]));
+  return sharedAvailablePlanItems(scan, (zh, en) => mainText(language, zh, en), process);
 }
 
 export function compactCandidate(candidate: CleanupCandidate): Record<string, unknown> {
