@@ -1,7 +1,7 @@
 // The tray icon, drawn here rather than shipped as artwork: a teal disc with a white
 // weather-vane arrow. Panels take it as ARGB pixmaps over the bus; the PNG form is the file
 // the start-up looks for.
-import { deflateSync } from "node:zlib";
+import { crc32, deflateSync } from "node:zlib";
 
 type Point = readonly [number, number];
 
@@ -62,18 +62,6 @@ export function argbPixmap(size: number): Buffer {
     argb[offset + 3] = rgba[offset + 2];
   }
   return argb;
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function chunk(type: string, data: Buffer): Buffer {
