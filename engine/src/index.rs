@@ -43,6 +43,16 @@ pub enum Scope {
     OutsideProtected,
 }
 
+impl Scope {
+    /// The flags of the entries this scope does not see.
+    fn hidden(self) -> u8 {
+        match self {
+            Scope::Everything => FLAG_REMOVED,
+            Scope::OutsideProtected => FLAG_REMOVED | FLAG_PROTECTED,
+        }
+    }
+}
+
 /// One entry as the walker found it, before it has an id.
 #[derive(Clone, Copy, Debug, Default)]
 pub struct EntryStat {
@@ -390,8 +400,7 @@ impl Index {
 
     /// Live, and outside protected places when the scope leaves those out.
     pub fn is_visible(&self, id: u32, scope: Scope) -> bool {
-        let hidden = if scope == Scope::Everything { FLAG_REMOVED } else { FLAG_REMOVED | FLAG_PROTECTED };
-        (id as usize) < self.len() && self.flags[id as usize] & hidden == 0
+        (id as usize) < self.len() && self.flags[id as usize] & scope.hidden() == 0
     }
 
     pub fn is_directory(&self, id: u32) -> bool {
@@ -618,9 +627,7 @@ impl Index {
         let mut counts = vec![0usize; CATEGORY_KEYS.len()];
         let mut matches: Vec<u32> = Vec::new();
         let mut lowered = String::new();
-        let skipped = FLAG_DIRECTORY
-            | FLAG_REMOVED
-            | if query.scope == Scope::OutsideProtected { FLAG_PROTECTED } else { 0 };
+        let skipped = FLAG_DIRECTORY | query.scope.hidden();
         for id in 0..self.len() as u32 {
             let i = id as usize;
             if self.flags[i] & skipped != 0 || self.size(id) < query.minimum {
