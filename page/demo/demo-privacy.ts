@@ -1,5 +1,6 @@
 // Demo privacy traces: items of every state the privacy page can show, and their records.
 import type { PrivacyCategory, PrivacyItem, PrivacyKind, PrivacyPreviewPage, PrivacyPreviewRecord, PrivacyRange, PrivacyRisk } from "../../bridge/privacy";
+import { privacyEffectKey, privacySince } from "../../bridge/privacy-rules";
 import { DEMO_HOME, KB, MB, hoursBefore } from "./demo-units";
 
 export const DEMO_SOURCES = {
@@ -23,19 +24,6 @@ const NO_RANGE: ReadonlySet<PrivacyKind> = new Set<PrivacyKind>([
   "top-sites", "favicons", "site-permissions", "passwords", "autofill", "app-recent", "recent-documents", "recent-apps", "network-history", "clipboard",
   // Recent servers have no kind of their own; they ride on the recent-documents list.
 ]);
-
-function effectKey(kind: string): string {
-  if (kind === "cookies" || kind === "site-data" || kind === "site-permissions") return "accounts";
-  if (kind === "passwords") return "passwords";
-  if (kind === "autofill") return "autofill";
-  if (kind.includes("sessions")) return "sessions";
-  if (kind.includes("recent")) return "recent";
-  if (kind === "clipboard") return "clipboard";
-  if (kind === "shell-history") return "shell";
-  if (kind.includes("logs")) return "logs";
-  if (kind === "cache") return "rebuild";
-  return "history";
-}
 
 type Row = [id: string, kind: string, category: PrivacyCategory, source: SourceKey, profile: string | null, path: string, risk: PrivacyRisk, size: number];
 
@@ -141,7 +129,7 @@ export function createDemoPrivacy(now: number): DemoPrivacy {
       paths: path ? [path] : [],
       size,
       category: "privacy",
-      effectKey: effectKey(kind),
+      effectKey: privacyEffectKey(kind),
       source: { key: source, name: DEMO_SOURCES[source] },
       privacyCategory,
       kind: kind as PrivacyKind,
@@ -158,17 +146,8 @@ export function createDemoPrivacy(now: number): DemoPrivacy {
   });
   const byId = new Map(base.map((item) => [item.id, item]));
 
-  const rangeStart = (range: PrivacyRange): number => {
-    if (range === "all") return -Infinity;
-    if (range === "hour") return now - 3_600_000;
-    if (range === "week") return now - 7 * 86_400_000;
-    const midnight = new Date(now);
-    midnight.setHours(0, 0, 0, 0);
-    return midnight.getTime();
-  };
-
   const rangeRecords = (id: string, range: PrivacyRange) => {
-    const start = rangeStart(range);
+    const start = privacySince(range, now) ?? -Infinity;
     return (records.get(id) ?? []).filter((record) => !record.timestamp || Date.parse(record.timestamp) >= start);
   };
 

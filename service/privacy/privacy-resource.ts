@@ -11,6 +11,8 @@ import type {
 } from "../../bridge/privacy";
 import type { SourceOwner } from "./cleanup-context";
 
+export { privacySince } from "../../bridge/privacy-rules";
+
 export interface CleanupOutcome {
   count: number;
   /** Bytes of the removed files, or how much the source shrank; never negative. */
@@ -48,19 +50,6 @@ export interface PrivacyResourceDefinition {
 export interface PrivacyResource extends PrivacyResourceDefinition {
   /** `until` is the scan's moment in milliseconds since 1970. */
   scan(range: PrivacyRange, until: number): Promise<PrivacySnapshot>;
-}
-
-const HOUR_MS = 3_600_000;
-const WEEK_MS = 7 * 86_400_000;
-
-/** The first millisecond of a range ending at `until`; none for "all". */
-export function privacySince(range: PrivacyRange | string, until: number): number | undefined {
-  if (range === "all") return undefined;
-  if (range === "hour") return until - HOUR_MS;
-  if (range === "week") return until - WEEK_MS;
-  const start = new Date(until);
-  start.setHours(0, 0, 0, 0);
-  return start.getTime();
 }
 
 /** A snapshot with nothing to preview and nothing to clean. */

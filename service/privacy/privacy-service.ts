@@ -2,10 +2,13 @@
 // per source under a random id and keeps, here only, what each id stands for. Preview and
 // cleaning go through these ids; nothing the page sends names a path.
 import { randomUUID } from "node:crypto";
-import type { PrivacyItem, PrivacyKind, PrivacyPreviewPage, PrivacyRange } from "../../bridge/privacy";
+import type { PrivacyItem, PrivacyPreviewPage, PrivacyRange } from "../../bridge/privacy";
+import { privacyEffectKey } from "../../bridge/privacy-rules";
 import { isScanPathExcluded } from "../storage/scan-paths";
 import type { CleanupScanContext, SourceOwner } from "./cleanup-context";
 import { privacyAccessFailure, privacyUnavailable, type PrivacyResource, type PrivacySnapshot } from "./privacy-resource";
+
+export { privacyEffectKey };
 
 export const PRIVACY_PAGE_SIZE = 100;
 const SCAN_BATCH = 4;
@@ -18,27 +21,6 @@ export interface PrivacyRegistration {
 
 export type PrivacyDiscovery = (context: CleanupScanContext) => Promise<PrivacyResource[]>;
 export type RunningBrowser = (process: string) => boolean;
-
-/** The consequence class of a kind, first matching row wins. */
-export function privacyEffectKey(kind: PrivacyKind | string): string {
-  const fixed: Record<string, string> = {
-    "app-edit-history": "editHistory",
-    "app-sessions": "appSessions",
-    cookies: "accounts",
-    "site-data": "accounts",
-    "site-permissions": "accounts",
-    passwords: "passwords",
-    autofill: "autofill",
-    clipboard: "clipboard",
-    "shell-history": "shell",
-  };
-  if (fixed[kind]) return fixed[kind];
-  if (kind.includes("session")) return "sessions";
-  if (kind.includes("cache")) return "rebuild";
-  if (kind.includes("logs")) return "logs";
-  if (kind.includes("recent")) return "recent";
-  return "history";
-}
 
 function isReady(item: PrivacyItem): boolean {
   return item.capability === "ready" && item.count !== null && item.count > 0;
