@@ -30,18 +30,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Each field's own normalization: a value out of bounds falls back to the field's default. */
+const SETTING_FIELDS: { [K in keyof AppSettings]: (value: unknown) => AppSettings[K] } = {
+  language: (value) => (APP_LANGUAGES.includes(value as AppLanguage) ? (value as AppLanguage) : DEFAULT_APP_SETTINGS.language),
+  theme: (value) => (APP_THEMES.includes(value as AppTheme) ? (value as AppTheme) : DEFAULT_APP_SETTINGS.theme),
+  launchAtLogin: (value) => value === true,
+  closeToTray: (value) => value === true,
+  scanExcludedDirectories: (value) => normalizeScanExcludedDirectories(value),
+  serviceWhitelist: (value) => normalizeServiceWhitelist(value),
+  storageWhitelist: (value) => normalizeStorageWhitelist(value),
+  applicationWhitelist: (value) => normalizeApplicationWhitelist(value),
+};
+
 export function normalizeAppSettings(value: unknown): AppSettings {
-  if (!isRecord(value)) return defaultAppSettings();
-  return {
-    language: APP_LANGUAGES.includes(value.language as AppLanguage) ? (value.language as AppLanguage) : "zh-CN",
-    theme: APP_THEMES.includes(value.theme as AppTheme) ? (value.theme as AppTheme) : "mars",
-    launchAtLogin: value.launchAtLogin === true,
-    closeToTray: value.closeToTray === true,
-    scanExcludedDirectories: normalizeScanExcludedDirectories(value.scanExcludedDirectories),
-    serviceWhitelist: normalizeServiceWhitelist(value.serviceWhitelist),
-    storageWhitelist: normalizeStorageWhitelist(value.storageWhitelist),
-    applicationWhitelist: normalizeApplicationWhitelist(value.applicationWhitelist),
-  };
+  const record = isRecord(value) ? value : {};
+  return Object.fromEntries(Object.entries(SETTING_FIELDS).map(([key, normalize]) => [key, normalize(record[key])])) as unknown as AppSettings;
+}
+
+/** The known fields a change names, each normalized; anything else, or a value that is no record, is left out. */
+export function normalizeSettingsChange(value: unknown): Partial<AppSettings> {
+  if (!isRecord(value)) return {};
+  return Object.fromEntries(
+    Object.entries(SETTING_FIELDS)
+      .filter(([key]) => Object.hasOwn(value, key))
+      .map(([key, normalize]) => [key, normalize(value[key])]),
+  ) as Partial<AppSettings>;
 }
 
 export function normalizeWhitelist(value: unknown, maximumLength: number): string[] {

@@ -1,20 +1,13 @@
 // The four settings operations of the bridge and every effect a change has on the service.
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import { z } from "zod";
-import { APP_LANGUAGES, APP_THEMES, DEFAULT_APP_SETTINGS, type AppSettings } from "../../../bridge/settings";
+import type { AppSettings } from "../../../bridge/settings";
 import { mainText, translate } from "../../../locales/index";
 import type { AgentStore } from "../agent-store";
 import type { AreaDeps } from "../area-deps";
 import type { OperationRegistry } from "../bridge/operation-registry";
 import { FolderPickerError } from "../shell/folder-picker";
-import {
-  normalizeApplicationWhitelist,
-  normalizeScanExcludedDirectories,
-  normalizeServiceWhitelist,
-  normalizeStorageWhitelist,
-  sameList,
-} from "./settings-model";
+import { normalizeScanExcludedDirectories, normalizeSettingsChange, sameList } from "./settings-model";
 
 export interface SettingsHolder {
   get(): AppSettings;
@@ -30,19 +23,6 @@ export interface SettingsOperationDeps {
 }
 
 const IGNORE_LIST_KEYS = ["serviceWhitelist", "storageWhitelist", "applicationWhitelist"] as const;
-// A field the page sends wrong falls back the way a stored one does; an absent field stays absent.
-const settingsInput = z
-  .object({
-    language: z.enum(APP_LANGUAGES).catch(DEFAULT_APP_SETTINGS.language),
-    theme: z.enum(APP_THEMES).catch(DEFAULT_APP_SETTINGS.theme),
-    launchAtLogin: z.boolean().catch(false),
-    closeToTray: z.boolean().catch(false),
-    scanExcludedDirectories: z.unknown().transform((value) => normalizeScanExcludedDirectories(value)),
-    serviceWhitelist: z.unknown().transform(normalizeServiceWhitelist),
-    storageWhitelist: z.unknown().transform(normalizeStorageWhitelist),
-    applicationWhitelist: z.unknown().transform(normalizeApplicationWhitelist),
-  })
-  .partial() satisfies z.ZodType<Partial<AppSettings>>;
 
 /** Runs every listener, then raises the first failure so a broken effect is not hidden. */
 function notify<T>(listeners: ReadonlyArray<(value: T) => void>, value: T): void {
@@ -72,8 +52,8 @@ export function createSettingsOperations(deps: SettingsOperationDeps) {
     getAppSettings: (): AppSettings => holder.get(),
 
     updateAppSettings(input: unknown): AppSettings {
-      const parsed = settingsInput.safeParse(input);
-      const fields: Partial<AppSettings> = parsed.success ? parsed.data : {};
+      // A field the page sends wrong falls back the way a stored one does; an absent field stays absent.
+      const fields = normalizeSettingsChange(input);
       const before = holder.get();
       holder.set(deps.store().updateAppSettings(fields));
       const after = holder.get();
