@@ -1,7 +1,7 @@
 // The records of the native engine's line protocol, as the service writes and reads them.
-// Entries and index summaries are the bridge's own records; everything else stays in the service.
+// Entries, index summaries and children pages are the bridge's own records; everything else stays in the service.
 import type { OverviewProcess } from "../../bridge/overview";
-import type { LargeFileCategory, StorageEntry, StorageIndex } from "../../bridge/storage";
+import type { LargeFileCategory, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
 
 /** One request line (service to engine). */
 export interface NativeEngineRequest<C extends EngineCommand = EngineCommand> {
@@ -71,7 +71,8 @@ export interface NativeEngineCommands {
   scan: { args: NativeScanArgs; reply: NativeIndexSummary };
   forget: { args: NativePathsArgs; reply: NativeIndexSummary };
   entry: { args: NativeEntryArgs; reply: StorageEntry };
-  children: { args: NativeChildrenArgs; reply: NativeChildrenPage };
+  /** The folder and one page of at most 200 of its children. */
+  children: { args: NativeChildrenArgs; reply: StorageChildrenPage };
   large: { args: NativeLargeArgs; reply: NativeLargePage };
   duplicates: { args: NativeDuplicatesArgs; reply: NativeDuplicateReply };
   hash: { args: NativeEntryArgs; reply: NativeHashReply };
@@ -145,12 +146,6 @@ export interface NativeScanArgs {
   /** Folders below the root and entry names that are entered but marked protected. */
   protectedPaths?: string[];
   protectedNames?: string[];
-}
-
-/** Reply of "children": the folder and one page of at most 200 of its children. */
-export interface NativeChildrenPage {
-  parent: StorageEntry;
-  items: StorageEntry[];
 }
 
 export interface NativeLargeArgs extends Generation {
