@@ -9,7 +9,16 @@ export function temporarySiblingPath(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.palvane-${randomUUID()}.tmp`);
 }
 
-export async function writeAtomically(file: string, content: string | Uint8Array, mode: number): Promise<void> {
+/**
+ * `beforeRename` runs on the written and synced temporary file; a check there that fails
+ * leaves `file` as it was.
+ */
+export async function writeAtomically(
+  file: string,
+  content: string | Uint8Array,
+  mode: number,
+  beforeRename?: (temporary: string) => Promise<void>,
+): Promise<void> {
   const temporary = temporarySiblingPath(file);
   let created = false;
   try {
@@ -23,6 +32,7 @@ export async function writeAtomically(file: string, content: string | Uint8Array
     } finally {
       await handle.close();
     }
+    await beforeRename?.(temporary);
     await rename(temporary, file);
   } catch (error) {
     if (created) await unlink(temporary).catch(() => undefined);

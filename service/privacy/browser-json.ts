@@ -1,10 +1,9 @@
 // Browser sources kept as JSON files: Firefox's saved logins and Chromium's per-site
 // permissions. Read with a size limit, previewed without any secret, cleaned by writing a new
 // file beside the old one and renaming it over, then reading it back.
-import { randomUUID } from "node:crypto";
-import { chmod, open, readFile, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFile } from "node:fs/promises";
 import type { PrivacyPreviewRecord } from "../../bridge/privacy";
+import { writeAtomically } from "../core/write-atomically";
 import { accountLink, accountSite, cleanText } from "./browser-records";
 import { privacyPathSnapshot, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import {
@@ -45,21 +44,7 @@ export async function readPrivacyJson(path: string): Promise<{ snapshot: PathSna
  * before the rename, so a browser's write in between is never overwritten.
  */
 export async function replaceJson(path: string, value: JsonObject, expected?: PathSnapshot): Promise<void> {
-  const sibling = join(dirname(path), `${basename(path)}.palvane-${randomUUID()}`);
-  try {
-    const handle = await open(sibling, "wx", 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(value), "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await chmod(sibling, 0o600);
-    if (expected) await validatePrivacyPath(expected);
-    await rename(sibling, path);
-  } finally {
-    await rm(sibling, { force: true });
-  }
+  await writeAtomically(path, JSON.stringify(value), 0o600, expected ? () => validatePrivacyPath(expected) : undefined);
 }
 
 function failedScan(error: unknown): PrivacySnapshot {
