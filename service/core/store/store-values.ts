@@ -1,5 +1,7 @@
 // Small value rules shared by the store's modules: the time form, tolerant JSON reading and the
 // choice between the two texts of a message.
+import { mainText } from "../../../locales/index";
+
 export function now(): string {
   return new Date().toISOString();
 }
@@ -13,7 +15,5 @@ export function parseJson<T>(text: unknown, fallback: T): T | unknown {
   }
 }
 
-/** English exactly when the language is "en-US". */
-export function storeText(language: string | undefined, zh: string, en: string): string {
-  return language === "en-US" ? en : zh;
-}
+/** The interface's own choice of text (`mainText`), under the name the store's modules use. */
+export const storeText = mainText;
