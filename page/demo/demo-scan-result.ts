@@ -1,4 +1,5 @@
 // The demo health scan result: one record per language, built from the page-load clock.
+import { systemApplicationReason, uninstallOperation } from "../../bridge/application-uninstall";
 import type { CandidateOperation, CleanupCandidate, FindingTrust, ScanApplication, ScanResult, TerminalFinding } from "../../bridge/scan";
 import { DEMO_ACCOUNT, DEMO_HOME, DEMO_OWNER, GB, MB, type DemoLanguage } from "./demo-units";
 
@@ -275,17 +276,9 @@ function application(row: ApplicationRow, language: DemoLanguage): ScanApplicati
     built.updateMode = row.update.mode;
     if (row.update.token) built.updateToken = row.update.token;
   }
-  if (row.actionId) {
-    built.action = {
-      id: row.actionId,
-      kind: "trash",
-      label: pick(["卸载", "Uninstall"], language),
-      consequence: pick(["应用包会移到废纸篓，它的文档、数据和偏好设置保留。", "The app bundle will move to the Trash. Its documents, data, and preferences remain."], language),
-      reversible: true,
-    };
-  } else {
-    built.protectedReason = pick(["macOS 系统应用", "macOS system application"], language);
-  }
+  const text = (zh: string, en: string) => pick([zh, en], language);
+  if (row.actionId) built.action = uninstallOperation(row.actionId, text);
+  else built.protectedReason = systemApplicationReason(text);
   return built;
 }
 

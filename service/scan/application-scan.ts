@@ -2,6 +2,7 @@
 // their update fields and uninstall operations, and cleanup candidates for older duplicate
 // copies and for applications unused for three months.
 import { randomUUID } from "node:crypto";
+import { systemApplicationReason, uninstallOperation } from "../../bridge/application-uninstall";
 import type { CandidateOperation, CleanupCandidate, ScanApplication } from "../../bridge/scan";
 import { ageInDays } from "./age-in-days";
 import { isApplicationUnused } from "./application-activity";
@@ -36,20 +37,6 @@ interface Entry {
   info: ApplicationInfo;
   application: ScanApplication;
   manageable: boolean;
-}
-
-function uninstallOperation(language: string): CandidateOperation {
-  return {
-    id: randomUUID(),
-    kind: "trash",
-    label: t(language, "卸载", "Uninstall"),
-    consequence: t(
-      language,
-      "应用本体会移到废纸篓，其文稿、数据和偏好设置会保留。",
-      "The app bundle will move to the Trash. Its documents, data, and preferences remain.",
-    ),
-    reversible: true,
-  };
 }
 
 /** Inspects every bundle; one that cannot be inspected is left out, not the whole section. */
@@ -103,9 +90,10 @@ export async function scanApplications(
       if (update.downloadUrl) application.updateUrl = update.downloadUrl;
     }
     revealTargets.set(application.id, info.target);
-    if (scope === "system") application.protectedReason = t(language, "macOS 系统应用", "macOS system application");
+    const text = (zh: string, en: string) => t(language, zh, en);
+    if (scope === "system") application.protectedReason = systemApplicationReason(text);
     else {
-      const operation = uninstallOperation(language);
+      const operation = uninstallOperation(randomUUID(), text);
       application.action = operation;
       actions.set(operation.id as string, { kind: "trash", target: info.target });
     }
