@@ -53,6 +53,8 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
   let privacyRange: PrivacyRange = "all";
 
   const language = (): DemoLanguage => demoLanguage(settings.language);
+  const completed = (id: string): ActionResult => ({ id, ok: true, message: language() === "en-US" ? "Action completed" : "操作完成" });
+  const stale = () => new Error(language() === "en-US" ? "The action is no longer available." : "操作已经失效");
   const scanNow = (completedAt: number): ScanResult => {
     const result = data.scan(language(), completedAt);
     result.terminal.findings = result.terminal.findings.filter((finding) => !fixed.has(finding.id));
@@ -95,7 +97,7 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
     getVersion: async () => DEMO_APP_VERSION,
     getUpdateState: async () => ({ ...update }),
     checkForUpdates: async () => {
-      update = { currentVersion: DEMO_APP_VERSION, latestVersion: null, updateAvailable: false, phase: "up-to-date", downloadPercent: null, checkedAt: new Date().toISOString(), error: null, developmentCheckout: false };
+      update = { ...update, phase: "up-to-date", checkedAt: new Date().toISOString() };
       return update;
     },
     installUpdate: async () => {
@@ -129,17 +131,17 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
     },
     runActions: async (ids: string[]): Promise<ActionResult[]> => {
       await wait(DEMO_ACTION_MS);
-      return ids.map((id) => ({ id, ok: true, message: language() === "en-US" ? "Action completed" : "操作完成" }));
+      return ids.map(completed);
     },
     runTerminalFixes: async (ids: string[]) => {
       await wait(DEMO_ACTION_MS);
       ids.forEach((id) => fixed.add(id));
-      return { results: ids.map((id) => ({ id, ok: true, message: language() === "en-US" ? "Action completed" : "操作完成" })), canUndo: true };
+      return { results: ids.map(completed), canUndo: true };
     },
     undoTerminalFixes: async (): Promise<ActionResult[]> => {
       const ids = [...fixed];
       fixed.clear();
-      return ids.map((id) => ({ id, ok: true, message: language() === "en-US" ? "Action completed" : "操作完成" }));
+      return ids.map(completed);
     },
     listMaintenanceRuns: async () => demoMaintenanceRuns(Date.now(), language()),
     deleteMaintenanceRuns: async () => undefined,
@@ -218,7 +220,7 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
       const run = runs.get(input.runId);
       const available = demoAvailablePlanItems(lastScan ?? scanNow(data.now), language(), run?.presentation ?? null);
       const items = input.itemIds.map((id) => available.get(id) ?? null);
-      if (!run || items.some((item) => !item)) throw new Error(language() === "en-US" ? "The action is no longer available." : "操作已经失效");
+      if (!run || items.some((item) => !item)) throw stale();
       const plan = [...run.plan];
       for (const item of items) {
         const at = plan.findIndex((entry) => entry.id === item!.id);
@@ -231,7 +233,7 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
     },
     executeAgentPlan: async (input: PlanItemsInput) => {
       const run = runs.get(input.runId);
-      if (!run) throw new Error(language() === "en-US" ? "The action is no longer available." : "操作已经失效");
+      if (!run) throw stale();
       await wait(DEMO_ACTION_MS);
       await wait(DEMO_ACTION_MS);
       const message = language() === "en-US" ? "Operation completed" : "操作完成";
