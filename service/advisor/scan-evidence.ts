@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { CleanupCandidate, ScanApplication, ScanResult, TerminalFinding } from "../../bridge/scan";
 import type { AgentFocusItem } from "../../bridge/advisor";
-import { run as runCommand, type CommandRunner } from "../scan/command-runner";
+import { run as runCommand, type CommandRunner } from "../core/shell/command-runner";
 import { redactSecrets } from "./secret-redaction";
 
 export const GENERIC_IDENTITY_TOKENS: ReadonlySet<string> = new Set(

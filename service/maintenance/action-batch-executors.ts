@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { mainText } from "../../locales/index";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { pathExists } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { HOME } from "../scan/home-folder";

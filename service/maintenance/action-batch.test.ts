@@ -6,7 +6,7 @@ import type { CleanupCandidate, ScanResult } from "../../bridge/scan";
 import { listMaintenanceRuns } from "../core/maintenance-ledger";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
 import { renameSync } from "node:fs";
-import type { CommandRunner } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import { makeFixtureHome } from "../scan/fixture-home";
 import type { RegisteredAction } from "../scan/registered-action";
 import { createScanState, type ScanState } from "../scan/scan-state";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import type { ScanApplication } from "../../bridge/scan";
 import type { ApplicationUpdate } from "../scan/application-records";
-import { CommandError } from "../scan/command-runner";
+import { CommandError } from "../core/shell/command-runner";
 import { failure, homeFixture, macToolStandIns, writeBundle, type BundleFixture, type ToolHandler } from "../scan/mac-tools.fixture";
 import { createScanState } from "../scan/scan-state";
 import { installApplication, swapNames } from "./application-swap";

@@ -1,6 +1,6 @@
 // Who a bundle says it is (Info.plist values) and who signed it (the signing team).
 import path from "node:path";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 
 const PLUTIL_CAP_BYTES = 64 * 1024;
 const CODESIGN_CAP_BYTES = 256 * 1024;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ScanApplication } from "../../bridge/scan";
 import { createScanState, type ScanState } from "../scan/scan-state";
-import { CommandError, type CommandRunner } from "../scan/command-runner";
+import { CommandError, type CommandRunner } from "../core/shell/command-runner";
 import { createDesktopItems } from "./desktop-items";
 import { MAX_DIRECT_ICON_BYTES } from "./desktop-platform";
 

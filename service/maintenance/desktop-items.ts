@@ -6,7 +6,7 @@ import path from "node:path";
 import { mainText } from "../../locales/index";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import type { ShellLayer } from "../core/shell/shell-layer";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import type { ScanState } from "../scan/scan-state";
 import { desktopPlatformFor, lstatOrNull, type DesktopPlatform, type DesktopPlatformContext } from "./desktop-platform";
 import { IconJobs, type IconData } from "./icon-jobs";

@@ -1,7 +1,7 @@
 // What icons, opening and revealing need of each platform. The operations themselves are the
 // same everywhere (desktop-items.ts); only these few reads and launches differ.
 import { lstat, readFile } from "node:fs/promises";
-import type { CommandRunner } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import type { ShellLayer } from "../core/shell/shell-layer";
 import type { IconData } from "./icon-jobs";
 import { macDesktop } from "./mac-desktop";

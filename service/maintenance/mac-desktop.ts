@@ -4,7 +4,7 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import type { DesktopPlatform, DesktopPlatformContext } from "./desktop-platform";
 import { lstatOrNull } from "./desktop-platform";
 import type { IconData } from "./icon-jobs";

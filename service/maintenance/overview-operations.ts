@@ -2,7 +2,7 @@
 // name or pid, and quitting or force-quitting it.
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
-import type { CommandRunner } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import { NativeEngine } from "../storage/native-engine";
 import { OverviewMonitor } from "./overview/overview-monitor";
 import { collectPortableOverview, stopPortableOverview, type SystemEngine } from "./overview/portable-overview";

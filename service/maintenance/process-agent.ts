@@ -3,7 +3,7 @@
 import os from "node:os";
 import { mainText } from "../../locales/index";
 import type { OverviewProcess } from "../../bridge/overview";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { isSystemProcess, processName } from "./overview/processes";
 import { protectedProcessPids, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
 import { validateOverviewProcessPid } from "./process-validation";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
-import { CommandError, type CommandRunner } from "../scan/command-runner";
+import { CommandError, type CommandRunner } from "../core/shell/command-runner";
 import { isAgentProcessContext, prepareOverviewProcessAgentActions, type PreparedProcessAction } from "./process-agent";
 import { refusalText } from "../core/catalog-refusal";
 import { NativeEngineError } from "../storage/native-engine";

@@ -3,7 +3,7 @@
 // checks apply on every platform; only how the table is read and the signal sent differ.
 import { translate } from "../../locales/index";
 import { ownProcessPids } from "../core/own-processes";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { isEngineFailure } from "../storage/native-engine";
 import type { SystemEngine } from "./overview/portable-overview";
 import { applicationProcessBundle } from "./process-bundle";

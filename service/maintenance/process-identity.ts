@@ -1,6 +1,6 @@
 // Who a process is, as far as ending it safely needs: its parent, owner, start time and
 // executable. A reused pid differs in start time or command.
-import { CommandError, run, type CommandRunner } from "../scan/command-runner";
+import { CommandError, run, type CommandRunner } from "../core/shell/command-runner";
 
 export interface ProcessIdentity {
   pid: number;

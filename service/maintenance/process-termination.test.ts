@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { applicationProcessBundle } from "./process-bundle";
 import { parseProcessIdentities, readProcesses, type ProcessIdentity } from "./process-identity";
 import { terminateUserProcess, type TerminationOperations, type TerminationSignal } from "./process-termination";
-import { CommandError, type CommandRunner } from "../scan/command-runner";
+import { CommandError, type CommandRunner } from "../core/shell/command-runner";
 
 const STARTED = "Mon Jun 3 09:15:02 2024";
 const ME = 501;

@@ -3,7 +3,7 @@
 // one administrator move unloads and moves everything, or the services are stopped and each
 // target goes to the Trash in turn.
 import { mainText } from "../../locales/index";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { pathExists, pathIsRealDirectory, pathPresent } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { isAllowedServiceCleanupTarget, isAllowedUserSelectedServiceDirectory } from "../scan/service-locations";

@@ -2,7 +2,7 @@
 // user with a shell configuration that does not load.
 import { existsSync } from "node:fs";
 import { CatalogRefusal } from "../core/catalog-refusal";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 
 const SYNTAX_TIMEOUT_MS = 5_000;
 const SYNTAX_OUTPUT_BYTES = 256 * 1024;

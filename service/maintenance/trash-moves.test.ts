@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CommandError, type CommandRunner } from "../scan/command-runner";
+import { CommandError, type CommandRunner } from "../core/shell/command-runner";
 import { makeFixtureHome, type FixtureHome } from "../scan/fixture-home";
 import { trashServiceTargets } from "./service-action-executors";
 import {

@@ -5,7 +5,7 @@
 import { lstat, mkdir, mkdtemp, rename, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { mainText } from "../../locales/index";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { HOME } from "../scan/home-folder";
 import { pathPresent } from "../scan/path-checks";
 

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { ShellLayer } from "../core/shell/shell-layer";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { HOME } from "../scan/home-folder";
 import type { PathExists } from "../scan/update-tool-locations";
 import { readProcesses } from "./process-identity";

@@ -3,7 +3,7 @@
 import { homedir } from "node:os";
 import { lstat, realpath } from "node:fs/promises";
 import { posix } from "node:path";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 
 export const DARWIN_USER_FOLDERS_ROOT = "/private/var/folders/";
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, u
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CommandRunner } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import type { CleanupScanContext } from "./cleanup-context";
 import type { DarwinUserFolderProbe } from "./darwin-user-folders";
 import { deepCleanDefinitions, type DeepCleanDefinition } from "./deep-catalogue";

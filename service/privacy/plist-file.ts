@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, lstat, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { privacyPathSnapshot, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import { errorCode, privacyAccessFailure, privacyUnavailable, type PrivacySnapshot } from "./privacy-resource";
 import { parsePlist, SOURCE_UNAVAILABLE, type PlistValue } from "./plist-xml";

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CommandRunner } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import type { CleanupScanContext } from "./cleanup-context";
 import { systemPrivacyResources } from "./system-catalogue";
 

@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import type { PrivacyCategory, PrivacyKind, PrivacyRisk } from "../../bridge/privacy";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { isScanPathExcluded } from "../storage/scan-paths";
 import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from "./cleanup-context";
 import { privacyFileResource } from "./file-tree-resource";

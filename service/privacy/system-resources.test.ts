@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CommandRunner } from "../scan/command-runner";
-import { CommandError } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
+import { CommandError } from "../core/shell/command-runner";
 import { archiveGraph } from "./plist-archive";
 import { resolveBookmarks } from "./plist-file";
 import type { PrivacyResourceDefinition } from "./privacy-resource";

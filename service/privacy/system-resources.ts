@@ -2,7 +2,7 @@
 // (keyed archives), the network history across several such lists, Finder's recent lists in
 // its preferences, and the general clipboard.
 import type { PrivacyPreviewRecord } from "../../bridge/privacy";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import type { SourceOwner } from "./cleanup-context";
 import { archiveGraph, pruneArchive } from "./plist-archive";
 import { failed, identity, OSASCRIPT, plistRead, replaceFile, resolveBookmarks, runTool, validateIdentity, type FileIdentity } from "./plist-file";

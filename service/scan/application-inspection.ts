@@ -4,7 +4,7 @@
 import path from "node:path";
 import { applicationBundleModifiedAt, parseApplicationLastUsedDate } from "./application-activity";
 import type { ApplicationInfo } from "./application-records";
-import { DEFAULT_COMMAND_TIMEOUT_MS, run, type CommandRunner } from "./command-runner";
+import { DEFAULT_COMMAND_TIMEOUT_MS, run, type CommandRunner } from "../core/shell/command-runner";
 import { getPathSize } from "./path-size";
 import { t } from "./scan-text";
 import { pathExists } from "./path-checks";

@@ -9,7 +9,7 @@ import {
   relativeParts,
 } from "./cleanup-allowlist";
 import { CLEANUP_RULES, cleanupDefinitions, resolveCleanupRules } from "./cleanup-rules";
-import type { CommandRunner } from "./command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import { getPathSize } from "./path-size";
 import { formatBytesForEvidence, parseDuKilobytes } from "./size-text";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CleanupCandidate, ScanProgress, SystemSnapshot, TerminalReport } from "../../bridge/scan";
 import { translate } from "../../locales/index";
 import { CatalogRefusal } from "../core/catalog-refusal";
-import type { CommandRunner } from "./command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import { runFullScan, type FullScanSections } from "./full-scan";
 import { failure, missingTool } from "./mac-tools.fixture";
 import { parseDiskFree, parseMacVolumeCapacity, scanSystem } from "./system-snapshot";

@@ -18,7 +18,7 @@ import type {
 } from "../../bridge/scan";
 import { translate } from "../../locales/index";
 import { keyedFailureText } from "../storage/storage-errors";
-import { CommandError } from "./command-runner";
+import { CommandError } from "../core/shell/command-runner";
 import type { RegisteredAction } from "./registered-action";
 import type { ScanBundle } from "./scan-bundle";
 import { t } from "./scan-text";

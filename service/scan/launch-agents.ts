@@ -3,7 +3,7 @@
 import type { Stats } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import type { CommandRunner } from "./command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import {
   findContainingAppBundle,
   findOwnedServiceDataRoot,

@@ -6,7 +6,7 @@ import { DEFAULT_APP_SETTINGS } from "../../bridge/settings";
 import type { AgentStore } from "../core/agent-store";
 import { OperationRegistry } from "../core/bridge/operation-registry";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
-import { run } from "./command-runner";
+import { run } from "../core/shell/command-runner";
 import { makeFixtureHome, type FixtureHome } from "./fixture-home";
 import { fallbackTerminalReport } from "./full-scan";
 import { macScanSections } from "./mac-scan-sections";

@@ -5,7 +5,7 @@
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { CommandError, run, type CommandOutput, type CommandRunner, type RunOptions } from "./command-runner";
+import { CommandError, run, type CommandOutput, type CommandRunner, type RunOptions } from "../core/shell/command-runner";
 
 export interface RecordedCall {
   command: string;

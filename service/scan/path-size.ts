@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises";
-import { run, type CommandRunner } from "./command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { parseDuKilobytes } from "./size-text";
 
 const DU_TIMEOUT_MS = 25_000;

@@ -1,6 +1,6 @@
 // What the macOS scan sections read of the machine, handed in so that tests can run them on a
 // fixture Home with recorded tool outputs.
-import { run, type CommandRunner } from "./command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { HOME } from "./home-folder";
 
 export interface ScanEnvironment {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ageInDays, DAY_MS } from "./age-in-days";
-import type { CommandRunner } from "./command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import { displayPath } from "./display-path";
 import { parseElapsedSeconds } from "./elapsed-time";
 import { mapLimit } from "./map-limit";

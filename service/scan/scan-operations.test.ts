@@ -10,7 +10,7 @@ import { OperationRegistry, type OperationCaller } from "../core/bridge/operatio
 import { createMaintenanceRun } from "../core/maintenance-ledger";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
 import { existsSync } from "node:fs";
-import { run } from "./command-runner";
+import { run } from "../core/shell/command-runner";
 import { makeFixtureHome } from "./fixture-home";
 import { registerScanOperations, type ScanAreaDeps } from "./scan-operations";
 import { emptyScanResult } from "./scan-result.fixture";

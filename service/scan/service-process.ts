@@ -1,7 +1,7 @@
 // A background service's process figures, its anomalies, and the evidence lines both service
 // scanners share.
 import type { ServiceMetrics } from "../../bridge/scan";
-import { run, type CommandRunner } from "./command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { parseElapsedSeconds } from "./elapsed-time";
 import { t } from "./scan-text";
 import { formatBytesForEvidence } from "./size-text";

@@ -1,6 +1,6 @@
 // Times the user's interactive shell with and without its configuration, and asks an
 // interactive shell for the search path it ends up with.
-import { CommandError } from "./command-runner";
+import { CommandError } from "../core/shell/command-runner";
 import { isZsh, type TerminalScanEnvironment } from "./terminal-environment";
 
 export const SHELL_RUNS = 3;

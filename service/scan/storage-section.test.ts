@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CleanupCandidate } from "../../bridge/scan";
-import { run, type CommandRunner } from "./command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { makeFixtureHome, type FixtureHome } from "./fixture-home";
 import { pathExists } from "./path-checks";
 import { scanDefinedStorage } from "./rule-storage-scan";

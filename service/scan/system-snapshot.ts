@@ -2,7 +2,7 @@
 // overview shares with it.
 import os from "node:os";
 import type { SystemSnapshot } from "../../bridge/scan";
-import { run, type CommandRunner } from "./command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 
 export interface DiskSpace {
   totalBytes: number;

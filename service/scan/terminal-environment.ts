@@ -1,7 +1,7 @@
 // What the terminal scan reads from the world: the home folder, the environment (SHELL,
 // PATH), the command runner and a monotonic clock. Tests hand in their own.
 import { performance } from "node:perf_hooks";
-import { run, type CommandRunner } from "./command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { HOME } from "./home-folder";
 
 export interface TerminalScanEnvironment {

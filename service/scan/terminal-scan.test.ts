@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CommandError, run, type CommandRunner } from "./command-runner";
+import { CommandError, run, type CommandRunner } from "../core/shell/command-runner";
 import { parseLiteralHomeExport } from "./home-export";
 import { inspectShellFiles } from "./shell-files";
 import { measureShellRuns, readInteractivePath, shellArguments } from "./shell-measure";

@@ -2,7 +2,7 @@
 // the tool locations, and web requests with the addresses of the two remote services. Tests
 // hand in a recorded runner and a loopback server's address.
 import { existsSync } from "node:fs";
-import { run, type CommandRunner } from "./command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import type { PathExists } from "./update-tool-locations";
 
 export interface UpdateResponse {

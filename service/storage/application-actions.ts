@@ -15,7 +15,7 @@ import type {
   StorageActivityKind,
   StorageScope,
 } from "../../bridge/storage";
-import type { CommandRunner } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import type { ApplicationInventory, InventoryEngine } from "./application-inventory";
 import { applicationText, type ApplicationTextName } from "./application-texts";
 import type { MacApplicationSeams } from "./application-seams";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApplicationInventoryState } from "../../bridge/storage";
-import type { CommandRunner } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import { ApplicationInventoryCache } from "./application-inventory-cache";
 import { ApplicationInventory, FOLDER_DEBOUNCE_MS } from "./application-inventory";
 import type { DesktopEntryRoots } from "./desktop-entries";

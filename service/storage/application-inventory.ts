@@ -8,7 +8,7 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { ApplicationInventoryState, InventoryApplication, StorageScope } from "../../bridge/storage";
 import { ApplicationOperations } from "../../bridge/application-operations";
-import type { CommandRunner } from "../scan/command-runner";
+import type { CommandRunner } from "../core/shell/command-runner";
 import { ApplicationInventoryCache, type CachedEntry } from "./application-inventory-cache";
 import type { FoundApplicationUpdate, InspectedApplication, MacApplicationSeams } from "./application-seams";
 import { linuxDesktopRoots, listDesktopEntries, type DesktopEntryRoots } from "./desktop-entries";

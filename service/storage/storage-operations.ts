@@ -7,7 +7,7 @@ import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import { lstat } from "node:fs/promises";
 import type { StorageRevealTarget } from "../../bridge/storage";
-import { run } from "../scan/command-runner";
+import { run } from "../core/shell/command-runner";
 import { removeStalePrivateCopies } from "../privacy/browser-database";
 import { NativeEngine } from "./native-engine";
 import { DeepCleanup } from "./deep-cleanup";

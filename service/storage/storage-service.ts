@@ -28,7 +28,7 @@ import { StorageLedger } from "../core/storage-ledger";
 import { buildSharedScanScope, type ProtectionContext } from "./protection-rules";
 import type { StorageRule } from "./storage-rules";
 import { mainText } from "../../locales/index";
-import { run, type CommandRunner } from "../scan/command-runner";
+import { run, type CommandRunner } from "../core/shell/command-runner";
 import { ApplicationActions, type ActivityJob } from "./application-actions";
 import { ApplicationInventory, type ApplicationInventoryDeps } from "./application-inventory";
 import type { MacApplicationSeams } from "./application-seams";

@@ -2,7 +2,7 @@
 // for xdg-open, gio, zenity, osascript and friends.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { runProcess } from "../../scan/command-runner";
+import { runProcess } from "./command-runner";
 
 export interface ToolResult {
   code: number | null;

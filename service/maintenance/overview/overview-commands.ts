@@ -1,6 +1,6 @@
 // The overview's two ways to run a quick system tool. Every call is bounded: the page polls
 // every 2.5 s and all callers share one collection, so a hung tool must not hold them.
-import type { CommandRunner } from "../../scan/command-runner";
+import type { CommandRunner } from "../../core/shell/command-runner";
 
 export const OVERVIEW_COMMAND_TIMEOUT_MS = 3_000;
 export const OVERVIEW_OUTPUT_CAP_BYTES = 2 * 1024 * 1024;

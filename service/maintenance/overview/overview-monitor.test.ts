@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CommandError, type CommandRunner } from "../../scan/command-runner";
+import { CommandError, type CommandRunner } from "../../core/shell/command-runner";
 import { OverviewMonitor } from "./overview-monitor";
 import type { OverviewHost } from "./overview-host";
 import { OVERVIEW_COMMAND_TIMEOUT_MS } from "./overview-commands";

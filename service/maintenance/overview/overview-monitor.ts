@@ -1,7 +1,7 @@
 // The macOS device overview: ten quick system tools run in parallel, one collection in
 // flight shared by every caller, with the default route and battery wear cached.
 import type { OverviewBattery, OverviewDisk, OverviewMemory, OverviewMetrics, OverviewNetwork } from "../../../bridge/overview";
-import { run, type CommandRunner } from "../../scan/command-runner";
+import { run, type CommandRunner } from "../../core/shell/command-runner";
 import { hostnameWithoutLocal, parseDiskFree, parseMacVolumeCapacity } from "../../scan/system-snapshot";
 import { parseBattery, parseBatteryDetails, type BatteryDetails } from "./battery";
 import { calculateCpuUsage, cpuTicks, type CpuTicks } from "./cpu";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFile } from "node:fs/promises";
-import { runTool } from "../core/shell/process-runner";
+import { runTool } from "./process-runner";
 import { CommandError, run } from "./command-runner";
 
 let dir: string;
