@@ -9,7 +9,7 @@ import { lstat } from "node:fs/promises";
 import type { StorageRevealTarget } from "../../bridge/storage";
 import { run } from "../core/shell/command-runner";
 import { removeStalePrivateCopies } from "../privacy/browser-database";
-import { NativeEngine } from "./native-engine";
+import { NativeEngine } from "../engine/native-engine";
 import { DeepCleanup } from "./deep-cleanup";
 import { ownerIcon, PrivacyCleanup } from "./privacy-cleanup";
 import { runningProcessValues } from "./process-matcher";

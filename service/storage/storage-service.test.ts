@@ -11,7 +11,7 @@ import { translate } from "../../locales/index";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { encodeTrashPath, moveToTrash } from "../core/shell/trash";
 import { StorageLedger } from "../core/storage-ledger";
-import { NativeEngine } from "./native-engine";
+import { NativeEngine } from "../engine/native-engine";
 import { registerStorageHandlers } from "./storage-operations";
 import { StorageService } from "./storage-service";
 
