@@ -3,7 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join, posix, win32 } from "node:path";
 import type { PrivacyKind } from "../../bridge/privacy";
-import { isScanPathExcluded } from "../storage/scan-paths";
+import { isScanPathExcluded } from "../core/scan-paths";
 import { chromiumAutocomplete, chromiumTables, firefoxTables, safariTables, type TableSpec } from "./browser-tables";
 import { chromiumPermissions, firefoxPasswords, readPrivacyJson } from "./browser-json";
 import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from "./cleanup-context";

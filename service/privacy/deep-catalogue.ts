@@ -7,7 +7,7 @@ import { posix, win32 } from "node:path";
 import type { DeepCleanupMethod, DeepGroup, DeepRisk, DeepText } from "../../bridge/deep-cleanup";
 import { CLEANUP_RULES } from "../scan/cleanup-rules";
 import { discoverProjectArtifacts } from "../scan/project-artifacts";
-import { isScanPathExcluded, scanPathsOverlap } from "../storage/scan-paths";
+import { isScanPathExcluded, scanPathsOverlap } from "../core/scan-paths";
 import type { CleanupScanContext, SourceOwner } from "./cleanup-context";
 import { darwinUserFolder, defaultDarwinUserFolderProbe, type DarwinUserFolderProbe } from "./darwin-user-folders";
 import { assertDeepNotCancelled, projectArtifactSnapshot, type DeepFileOptions, type DeepSnapshot } from "./deep-snapshots";

@@ -7,7 +7,7 @@ import { basename, dirname, join } from "node:path";
 import type { DeepPreviewFile, DeepSnapshotStatus } from "../../bridge/deep-cleanup";
 import type { ProjectArtifact } from "../scan/project-artifacts";
 import { validateProjectArtifactCleanupTarget } from "../scan/project-artifacts";
-import { isScanPathExcluded } from "../storage/scan-paths";
+import { isScanPathExcluded } from "../core/scan-paths";
 import { pathPresent, privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import { errorCode, PrivacyCleanupError, privacyAccessFailure, type CleanupOutcome } from "./privacy-resource";
 

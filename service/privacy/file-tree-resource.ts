@@ -4,7 +4,7 @@
 import { lstat, readdir, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { PrivacyPreviewRecord, PrivacyRange } from "../../bridge/privacy";
-import { isScanPathExcluded } from "../storage/scan-paths";
+import { isScanPathExcluded } from "../core/scan-paths";
 import { pathPresent, privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import {
   errorCode,

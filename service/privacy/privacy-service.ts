@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { PrivacyItem, PrivacyPreviewPage, PrivacyRange } from "../../bridge/privacy";
 import { privacyEffectKey } from "../../bridge/privacy-rules";
-import { isScanPathExcluded } from "../storage/scan-paths";
+import { isScanPathExcluded } from "../core/scan-paths";
 import type { CleanupScanContext, SourceOwner } from "./cleanup-context";
 import { privacyAccessFailure, privacyUnavailable, type PrivacyResource, type PrivacySnapshot } from "./privacy-resource";
 

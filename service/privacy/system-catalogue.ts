@@ -5,7 +5,7 @@ import { lstat, readdir, realpath } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import type { PrivacyCategory, PrivacyKind, PrivacyRisk } from "../../bridge/privacy";
 import { run, type CommandRunner } from "../core/shell/command-runner";
-import { isScanPathExcluded } from "../storage/scan-paths";
+import { isScanPathExcluded } from "../core/scan-paths";
 import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from "./cleanup-context";
 import { privacyFileResource } from "./file-tree-resource";
 import { shellEntries, type ShellKind } from "./history-entries";

@@ -4,7 +4,7 @@
 import type { Dirent } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
-import { isScanPathExcluded, scanPathsOverlap } from "../storage/scan-paths";
+import { isScanPathExcluded, scanPathsOverlap } from "../core/scan-paths";
 import type { TextPair } from "./cleanup-rules";
 import { DAY_MS } from "./age-in-days";
 import { HOME } from "./home-folder";

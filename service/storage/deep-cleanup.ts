@@ -8,7 +8,7 @@ import type { StorageActivity, StorageProgress } from "../../bridge/storage";
 import type { InstalledApplicationRef } from "../privacy/cleanup-context";
 import { DeepCleanService, type DeepDiscovery } from "../privacy/deep-service";
 import { storageProcessMatcher } from "./process-matcher";
-import { scanPathsOverlap } from "./scan-paths";
+import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "./storage-errors";
 import type { StorageService } from "./storage-service";
 import { CatalogRefusal } from "../core/catalog-refusal";

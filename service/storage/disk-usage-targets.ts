@@ -4,7 +4,7 @@ import { lstat, realpath } from "node:fs/promises";
 import { posix } from "node:path";
 import type { DiskUsageNode } from "../../bridge/disk-usage";
 import { protectedRoots, type ProtectionContext } from "./protection-rules";
-import { pathContains } from "./scan-paths";
+import { pathContains } from "../core/scan-paths";
 import { indexDiskUsageNodes, withoutDiskUsageTargets } from "./disk-usage-tree";
 import { CatalogRefusal } from "../core/catalog-refusal";
 

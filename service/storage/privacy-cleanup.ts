@@ -10,7 +10,7 @@ import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from ".
 import { defaultPrivacyDiscovery } from "../privacy/privacy-catalogue";
 import { PrivacyService, type PrivacyDiscovery, type RunningBrowser } from "../privacy/privacy-service";
 import { storageProcessMatcher } from "./process-matcher";
-import { scanPathsOverlap } from "./scan-paths";
+import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "./storage-errors";
 import type { StorageService } from "./storage-service";
 

@@ -12,7 +12,7 @@ import {
   type ProtectionContext,
 } from "./protection-rules";
 import { posix } from "node:path";
-import { isScanPathExcluded, pathContains, scanPathsOverlap } from "./scan-paths";
+import { isScanPathExcluded, pathContains, scanPathsOverlap } from "../core/scan-paths";
 
 const linux: ProtectionContext = { platform: "linux", home: "/home/ann", env: {} };
 const mac: ProtectionContext = { platform: "darwin", home: "/Users/ann", env: {} };

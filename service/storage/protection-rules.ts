@@ -2,7 +2,7 @@
 // the callers pass the platform, home folder and environment they run with.
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
-import { isNormalPosixPath, pathContains, scanPathsOverlap } from "./scan-paths";
+import { isNormalPosixPath, pathContains, scanPathsOverlap } from "../core/scan-paths";
 
 export interface ProtectionContext {
   platform: NodeJS.Platform;

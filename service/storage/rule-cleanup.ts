@@ -7,7 +7,7 @@ import type { ActivityJob } from "./application-actions";
 import type { StorageMeasurement } from "../engine/native-engine-protocol";
 import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import type { ScanSessions, StorageEngine } from "./scan-sessions";
-import { scanPathsOverlap } from "./scan-paths";
+import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "./storage-errors";
 import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";

@@ -7,7 +7,7 @@ import type { DuplicateGroup, DuplicateResult, StorageEntry, StorageIndex, Stora
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { isEngineFailure } from "../engine/native-engine";
 import type { EngineArgs, EngineClient, EngineCommand, EngineReply, NativeEngineProgress, NativeIndexSummary } from "../engine/native-engine-protocol";
-import { pathContains } from "./scan-paths";
+import { pathContains } from "../core/scan-paths";
 
 /** What the facade needs of a native engine client. */
 export type StorageEngine = EngineClient;

@@ -30,7 +30,7 @@ import {
   type ProtectionContext,
 } from "./protection-rules";
 import type { ScanSessions, StorageSession } from "./scan-sessions";
-import { isScanPathExcluded } from "./scan-paths";
+import { isScanPathExcluded } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "./storage-errors";
 
 export interface JobOutcome {
