@@ -40,7 +40,7 @@ import { registerApplicationUpdateOperations } from "../maintenance/application-
 import { runPortableScan } from "../scan/portable-scan";
 import { desktopEntryForExecutable, desktopEntryIconPath } from "../storage/desktop-entries";
 import type { StorageService } from "../storage/storage-service";
-import { storageFailure } from "../storage/storage-errors";
+import { storageFailure } from "./storage-errors";
 import { registerFindingRevealOperations } from "../maintenance/finding-reveal";
 import { macApplicationSeams } from "../maintenance/mac-application-seams";
 import { registerAdvisorRunOperations } from "../advisor/run-operations";

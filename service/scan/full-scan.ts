@@ -17,7 +17,7 @@ import type {
   TerminalReport,
 } from "../../bridge/scan";
 import { translate } from "../../locales/index";
-import { keyedFailureText } from "../storage/storage-errors";
+import { keyedFailureText } from "../core/storage-errors";
 import { CommandError } from "../core/shell/command-runner";
 import type { RegisteredAction } from "./registered-action";
 import type { ScanBundle } from "./scan-bundle";

@@ -20,7 +20,7 @@ import type { ApplicationInventory, InventoryEngine } from "./application-invent
 import { applicationText, type ApplicationTextName } from "./application-texts";
 import type { MacApplicationSeams } from "./application-seams";
 import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
-import { ItemChangedError, StorageKeyError } from "./storage-errors";
+import { ItemChangedError, StorageKeyError } from "../core/storage-errors";
 
 const GIO_LAUNCH_TIMEOUT_MS = 10_000;
 const DETAIL_TIMEOUT_MS = 8_000;

@@ -15,7 +15,7 @@ import { linuxDesktopRoots, listDesktopEntries, type DesktopEntryRoots } from ".
 import { takePathSnapshot } from "./path-snapshot";
 import { applicationText } from "./application-texts";
 import type { EngineClient } from "../engine/native-engine-protocol";
-import { StorageKeyError, storageFailureText } from "./storage-errors";
+import { StorageKeyError, storageFailureText } from "../core/storage-errors";
 
 export const REFRESH_INTERVAL_MS = 300_000;
 export const FOLDER_DEBOUNCE_MS = 1_500;

@@ -9,7 +9,7 @@ import type { InstalledApplicationRef } from "../privacy/cleanup-context";
 import { DeepCleanService, type DeepDiscovery } from "../privacy/deep-service";
 import { storageProcessMatcher } from "./process-matcher";
 import { scanPathsOverlap } from "../core/scan-paths";
-import { StorageKeyError } from "./storage-errors";
+import { StorageKeyError } from "../core/storage-errors";
 import type { StorageService } from "./storage-service";
 import { CatalogRefusal } from "../core/catalog-refusal";
 

@@ -4,7 +4,7 @@ import { lstat, readdir, readlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { DirectoryPlan } from "../../bridge/storage";
 import { isDirectoryReviewEntryAllowed, type ProtectionContext } from "./protection-rules";
-import { StorageKeyError } from "./storage-errors";
+import { StorageKeyError } from "../core/storage-errors";
 
 export const MAX_REVIEW_ENTRIES = 500_000;
 const BATCH_SIZE = 32;

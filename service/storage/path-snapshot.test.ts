@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StorageEntry } from "../../bridge/storage";
 import { assertPathUnchanged, matchesIndexedEntry, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
-import { ItemChangedError } from "./storage-errors";
+import { ItemChangedError } from "../core/storage-errors";
 
 describe("path snapshots against the engine's entry", () => {
   let base: string;

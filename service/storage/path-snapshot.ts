@@ -2,7 +2,7 @@
 import { lstat } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import type { StorageEntry } from "../../bridge/storage";
-import { ItemChangedError, StorageKeyError } from "./storage-errors";
+import { ItemChangedError, StorageKeyError } from "../core/storage-errors";
 import { CatalogRefusal } from "../core/catalog-refusal";
 
 export interface PathSnapshot {

@@ -11,7 +11,7 @@ import { defaultPrivacyDiscovery } from "../privacy/privacy-catalogue";
 import { PrivacyService, type PrivacyDiscovery, type RunningBrowser } from "../privacy/privacy-service";
 import { storageProcessMatcher } from "./process-matcher";
 import { scanPathsOverlap } from "../core/scan-paths";
-import { StorageKeyError } from "./storage-errors";
+import { StorageKeyError } from "../core/storage-errors";
 import type { StorageService } from "./storage-service";
 
 export interface PrivacyCleanupOptions {

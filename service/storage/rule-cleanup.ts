@@ -8,7 +8,7 @@ import type { StorageMeasurement } from "../engine/native-engine-protocol";
 import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import type { ScanSessions, StorageEngine } from "./scan-sessions";
 import { scanPathsOverlap } from "../core/scan-paths";
-import { StorageKeyError } from "./storage-errors";
+import { StorageKeyError } from "../core/storage-errors";
 import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";
 

@@ -13,7 +13,7 @@ import { NativeEngine } from "../engine/native-engine";
 import { DeepCleanup } from "./deep-cleanup";
 import { ownerIcon, PrivacyCleanup } from "./privacy-cleanup";
 import { runningProcessValues } from "./process-matcher";
-import { storageFailure } from "./storage-errors";
+import { storageFailure } from "../core/storage-errors";
 import {
   cancelInputSchema,
   checkInput,

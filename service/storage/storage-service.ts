@@ -33,7 +33,7 @@ import { ApplicationActions, type ActivityJob } from "./application-actions";
 import { ApplicationInventory, type ApplicationInventoryDeps } from "./application-inventory";
 import type { MacApplicationSeams } from "./application-seams";
 import type { DesktopEntryRoots } from "./desktop-entries";
-import { StorageKeyError } from "./storage-errors";
+import { StorageKeyError } from "../core/storage-errors";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { StorageTaskQueue } from "./task-queue";
 import { ActivityHistory } from "./activity-history";

@@ -31,7 +31,7 @@ import {
 } from "./protection-rules";
 import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "../core/scan-paths";
-import { ItemChangedError, StorageKeyError, storageFailureText } from "./storage-errors";
+import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
 
 export interface JobOutcome {
   changed?: boolean;

@@ -2,7 +2,7 @@
 // (the engine's failures among them) come back in the user's language, and the item-changed
 // failures of the Trash and snapshot checks become the one "storage.changed" text.
 import { translate } from "../../locales/index";
-import { CatalogRefusal, refusalText } from "../core/catalog-refusal";
+import { CatalogRefusal, refusalText } from "./catalog-refusal";
 
 /** A failure named by a catalog key, with the values its text needs. */
 export class StorageKeyError extends Error {
