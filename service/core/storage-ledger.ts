@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { StorageActivity } from "../../bridge/storage";
-import { activityListSchema, activitySchema } from "../storage/activity-schema";
+import { activityListSchema, activitySchema } from "./activity-schema";
 import { currentDatabasePath } from "./store/legacy-profile";
 
 export const LEGACY_ACTIVITY_FILE = "storage-history.json";
