@@ -1,7 +1,8 @@
 // What the two imports share: the candidate record, the rule that a candidate is complete, and
 // the validation that accepts a candidate only when its provider lists its model.
 import type { AgentProviderInput, ProviderType } from "../../bridge/advisor";
-import { discoverProviderModels, discoveryStatus, DISCOVERY_TEXTS, type ModelListRequest } from "./model-discovery";
+import type { ModelListRequest } from "../core/store/provider-input";
+import { discoverProviderModels, discoveryStatus, DISCOVERY_TEXTS } from "./model-discovery";
 
 /** A provider form read from another tool's configuration: every field filled in, its own id. */
 export type ImportedProviderCandidate = Required<AgentProviderInput> & { type: ProviderType };

@@ -1,10 +1,7 @@
 // Lists a provider's models with one GET per page and keeps those that can serve the advisor:
 // chat-capable, not audio, image, embedding or moderation models. Stateless: no cache, no retry.
-import type { ModelDiscoveryInput, ModelDiscoveryResult, ProviderType } from "../../bridge/advisor";
-import { normalizeProviderBaseUrl } from "./provider-input";
-
-/** The discovery form with its key found (typed or stored) and its type checked. */
-export type ModelListRequest = Required<Omit<ModelDiscoveryInput, "id">> & { type: ProviderType };
+import type { ModelDiscoveryResult, ProviderType } from "../../bridge/advisor";
+import { normalizeProviderBaseUrl, type ModelListRequest } from "../core/store/provider-input";
 
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -6,7 +6,7 @@ import { createOpenAI } from "@ai-sdk/openai";
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import type { LanguageModel } from "ai";
 import type { ProviderType } from "../../bridge/advisor";
-import { normalizeProviderBaseUrl } from "./provider-input";
+import { normalizeProviderBaseUrl } from "../core/store/provider-input";
 
 export interface ModelProvider {
   name: string;

@@ -3,8 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { AgentProvider, ConnectionState, ProviderType } from "../../../bridge/advisor";
-import type { ModelListRequest } from "../../advisor/model-discovery";
-import { validateDiscoveryInput, validateProviderInput } from "../../advisor/provider-input";
+import { validateDiscoveryInput, validateProviderInput, type ModelListRequest } from "./provider-input";
 import { decryptKey, encryptKey, keyHint } from "./key-cipher";
 import { pairText, type TextPair } from "../../../locales/index";
 import { now } from "./store-values";

@@ -1,14 +1,17 @@
 // Checks of the provider form and the model-discovery form, and the one normal form of a
 // provider's service address.
 import { z } from "zod";
-import { PROVIDER_TYPES, type AgentProviderInput, type ModelDiscoveryInput, type ProviderType } from "../../bridge/advisor";
-import { pairText, type TextPair } from "../../locales/index";
+import { PROVIDER_TYPES, type AgentProviderInput, type ModelDiscoveryInput, type ProviderType } from "../../../bridge/advisor";
+import { pairText, type TextPair } from "../../../locales/index";
 
 /** The provider form once checked: its type is one the advisor knows. */
 export type ValidatedProviderInput = AgentProviderInput & { type: ProviderType };
 
 /** The model-discovery form once checked. */
 export type ValidatedDiscoveryInput = ModelDiscoveryInput & { type: ProviderType };
+
+/** The discovery form with its key found (typed or stored) and its type checked. */
+export type ModelListRequest = Required<Omit<ModelDiscoveryInput, "id">> & { type: ProviderType };
 
 const MAX_ID = 100;
 const MAX_NAME = 80;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProviderType } from "../../bridge/advisor";
+import type { ProviderType } from "../../../bridge/advisor";
 import { normalizeProviderBaseUrl, validateDiscoveryInput, validateProviderInput } from "./provider-input";
 
 describe("normalizeProviderBaseUrl", () => {
