@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_NAME, APP_ROOT, appVersion, CommandLineError, isPackagedBuild, parseCommandLine, type CommandLine } from "./core/identity";
 import { desktopShell } from "./core/shell/shell-layer";
+import { registerAreas } from "./composition/register-areas";
 import { createService, type Service } from "./core/startup";
 
 process.title = APP_NAME;
@@ -35,6 +36,7 @@ async function main(): Promise<number> {
       appRoot: APP_ROOT,
       shell,
       launchCommand: [process.execPath, "--import", "tsx", path.join(APP_ROOT, "service", "main.ts"), ...args],
+      registerAreas,
     });
     const running = service;
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void running.quit());

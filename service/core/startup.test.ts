@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserWindow } from "./shell/browser-window";
 import type { ShellLayer } from "./shell/shell-layer";
 import type { Tray, TrayMenu } from "./shell/tray";
+import { registerAreas } from "../composition/register-areas";
 import { createService, type Service, type Timers } from "./startup";
 
 let root: string;
@@ -93,6 +94,7 @@ function service(overrides: { userDataDir?: string | null; env?: NodeJS.ProcessE
     timers: recordedTimers(),
     warn: (line) => log.push(`warn:${line}`),
     trace: (step) => log.push(step),
+    registerAreas,
   });
   services.push(created);
   return created;

@@ -2,7 +2,6 @@
 // order. Every desktop function goes through the shell layer, so tests run the real order with
 // recorded stand-ins.
 import { existsSync } from "node:fs";
-import { homedir } from "node:os";
 import path from "node:path";
 import type { AppSettings } from "../../bridge/settings";
 import { AgentStore, ensureProfileFolder } from "./agent-store";
@@ -21,29 +20,9 @@ import { withRevealText } from "./shell/reveal-text";
 import type { ShellLayer } from "./shell/shell-layer";
 import type { Tray } from "./shell/tray";
 import { migrateLegacyProfile } from "./store/legacy-profile";
-import { registerAdvisorStoreOperations } from "./store/advisor-store-operations";
 import { createAppUpdates, type AppUpdates } from "./updates/app-updates";
 import { registerUpdateOperations } from "./updates/update-operations";
 import { shouldKeepWindowInTray, themeBackground, trayCopy } from "./window/window-rules";
-import { createDiskUsageArea, registerDiskUsageOperations } from "../storage/disk-usage-operations";
-import { registerStorageOperations } from "../storage/storage-operations";
-import { registerOverviewOperations } from "../maintenance/overview-operations";
-import { registerScanOperations } from "../scan/scan-operations";
-import { processActionExecutors } from "../maintenance/process-action-executors";
-import { createDesktopItems, registerDesktopItemOperations } from "../maintenance/desktop-items";
-import type { ScanState } from "../scan/scan-state";
-import { scanApplications } from "../scan/application-scan";
-import { macScanSections } from "../scan/mac-scan-sections";
-import { defaultScanEnvironment } from "../scan/scan-environment";
-import { registerAdvisorProviderOperations } from "../advisor/provider-operations";
-import { registerApplicationUpdateOperations } from "../maintenance/application-update-operations";
-import { runPortableScan } from "../scan/portable-scan";
-import { desktopEntryForExecutable, desktopEntryIconPath } from "../storage/desktop-entries";
-import type { StorageService } from "../storage/storage-service";
-import { storageFailure } from "./storage-errors";
-import { registerFindingRevealOperations } from "../maintenance/finding-reveal";
-import { macApplicationSeams } from "../maintenance/mac-application-seams";
-import { registerAdvisorRunOperations } from "../advisor/run-operations";
 import { CatalogRefusal } from "./catalog-refusal";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
@@ -78,6 +57,8 @@ export interface ServiceOptions {
   warn?: (line: string) => void;
   /** Receives the name of each start-up and quit step, for tests. */
   trace?: (step: string) => void;
+  /** Registers every area's bridge operations; the composition root hands it in. */
+  registerAreas?: (registry: OperationRegistry, deps: AreaDeps) => Promise<void>;
 }
 
 /** The module state of the service; lives for the whole process. */
@@ -319,7 +300,7 @@ export function createService(options: ServiceOptions): Service {
       pickFolders: (title) => shell.pickFolders(title),
       listeners: deps,
     });
-    await registerAreas(registry, deps as AreaDeps);
+    await options.registerAreas?.(registry, deps as AreaDeps);
     // A quit that began while the areas started ends the start-up here: no server, no window.
     if (state.isQuitting) return "started";
 
@@ -415,73 +396,4 @@ export function createService(options: ServiceOptions): Service {
     showMainWindow,
     address: () => state.server?.address ?? null,
   };
-}
-
-/**
- * Every area's bridge operations are registered here, in this order: the storage facade first
- * (it initialises its inventory and activity history before registering), then the others.
- * Each area exports `registerXxxOperations(registry, deps)` from its own folder; it may be
- * async, may push quit handlers onto `deps.quitHandlers` and listeners onto the `deps.on...`
- * lists. Operations of areas not listed yet answer "<operation> is not available in this
- * build yet".
- */
-async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promise<void> {
-  // ---- area registrations: add one line per area below ----
-  let scanState: ScanState | null = null;
-  let storage: StorageService | null = null;
-  const desktopItems = createDesktopItems({
-    platform: deps.platform,
-    shell: deps.shell,
-    language: deps.language,
-    scanState: () => scanState,
-    desktopEntryIcon: async (file) => (storage ? desktopEntryIconPath(file, storage.inventory.desktopRoots()) : null),
-    desktopEntryForExecutable: async (executable) =>
-      storage ? desktopEntryForExecutable(executable, storage.inventory.desktopRoots(), deps.env) : null,
-  });
-  deps.onLanguageChanged.push(() => desktopItems.clearApplicationIconCache());
-  const facade = await registerStorageOperations(registry, deps, {
-    readApplicationIcon: (target, revision) => desktopItems.readApplicationIcon(target, revision),
-    mac: deps.platform === "darwin" ? macApplicationSeams(deps) : undefined,
-  });
-  storage = facade;
-  facade.startApplicationInventory();
-  const overview = registerOverviewOperations(registry, deps);
-  const diskUsage = createDiskUsageArea(deps, deps.env.HOME || homedir());
-  const scan = registerScanOperations(registry, deps, {
-    actionExecutors: { ...processActionExecutors(overview.control), ...diskUsage.executors() },
-    fullScanSections: {
-      ...macScanSections(defaultScanEnvironment({ profileFolder: deps.profileFolder })),
-      scanApplications: (context) => scanApplications(context.actions, context.revealTargets, context.language),
-    },
-    profileFolder: deps.profileFolder,
-    runPortableScan: (language, onProgress) =>
-      runPortableScan({ facade, snapshot: overview.portableSnapshot }, language, onProgress).catch((error: unknown) => {
-        throw storageFailure(error, language);
-      }),
-    cleanStorageRule: async (ruleId) => {
-      try {
-        return { failed: (await facade.clean([ruleId])).failures };
-      } catch (error) {
-        throw storageFailure(error, deps.language());
-      }
-    },
-  });
-  scanState = scan.orchestrator.state;
-  registerDiskUsageOperations(registry, deps, diskUsage, () => scan.actionBatchDeps);
-  registerDesktopItemOperations(registry, desktopItems);
-  registerApplicationUpdateOperations(registry, deps, () => scanState);
-  registerFindingRevealOperations(registry, {
-    scanState: () => scanState,
-    database: () => deps.agentStore.database,
-    shell: deps.shell,
-    language: deps.language,
-  });
-  registerAdvisorStoreOperations(registry, deps);
-  await registerAdvisorProviderOperations(registry, deps);
-  registerAdvisorRunOperations(registry, deps, {
-    scan,
-    processControl: overview.control,
-    diskUsageFocus: (nodeId) => diskUsage.prepareAgentFocus(nodeId, scan.actionBatchDeps),
-  });
-  // ---- end of area registrations ----
 }

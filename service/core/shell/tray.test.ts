@@ -4,6 +4,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import dbus, { Variant, type MessageBus } from "dbus-next";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { registerAreas } from "../../composition/register-areas";
 import { createService, type Service } from "../startup";
 import { desktopShell } from "./shell-layer";
 import { trayWatcherPresent } from "./status-notifier";
@@ -104,6 +105,7 @@ function traySession(): { service: Service; warnings: string[] } {
     shell: desktopShell({ platform: "linux", env, noWindow: false, write: () => undefined }),
     launchCommand: ["palvane"],
     warn: (line) => warnings.push(line),
+    registerAreas,
   });
   services.push(service);
   return { service, warnings };
