@@ -18,7 +18,7 @@ import { runPortableScan } from "../scan/portable-scan";
 import { desktopEntryForExecutable, desktopEntryIconPath } from "../storage/desktop-entries";
 import type { StorageService } from "../storage/storage-service";
 import { registerFindingRevealOperations } from "../maintenance/finding-reveal";
-import { macApplicationSeams } from "../maintenance/mac-application-seams";
+import { macApplicationSeams } from "../storage/mac-application-seams";
 import { registerAdvisorRunOperations } from "../advisor/run-operations";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";

@@ -5,9 +5,9 @@ import { findApplications } from "../scan/application-bundles";
 import { inspectApplication } from "../scan/application-inspection";
 import type { ApplicationInfo, ApplicationUpdate } from "../scan/application-records";
 import { discoverApplicationUpdates } from "../scan/application-updates";
-import type { MacApplicationSeams } from "../storage/application-seams";
-import { updateRegisteredApplication } from "./application-update-install";
-import { updateInstallEnvironment } from "./update-install-environment";
+import type { MacApplicationSeams } from "./application-seams";
+import { updateRegisteredApplication } from "../maintenance/application-update-install";
+import { updateInstallEnvironment } from "../maintenance/update-install-environment";
 
 export function macApplicationSeams(deps: {
   shell: Pick<ShellLayer, "openPath" | "openLink">;
