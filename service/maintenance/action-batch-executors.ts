@@ -8,7 +8,7 @@ import { run, type CommandRunner } from "../core/shell/command-runner";
 import { pathExists } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { HOME } from "../scan/home-folder";
-import { isHomebrewName } from "../scan/homebrew";
+import { brewCleanupVersionTargets, isHomebrewName } from "../scan/homebrew";
 import type { ActionExecutors } from "./action-batch";
 import { trashHomeArtifact, trashProjectArtifact } from "./artifact-action-executors";
 import { trashServiceTargets } from "./service-action-executors";
@@ -18,7 +18,6 @@ import { CatalogRefusal } from "../core/catalog-refusal";
 
 type Action<K extends RegisteredAction["kind"]> = Extract<RegisteredAction, { kind: K }>;
 
-export const DRY_RUN_PREFIX = "Would remove: ";
 const BREW_TIMEOUT_MS = 60_000;
 const BREW_SERVICE_TIMEOUT_MS = 30_000;
 const LAUNCHCTL_TIMEOUT_MS = 15_000;
@@ -26,18 +25,6 @@ const LAUNCHCTL_TIMEOUT_MS = 15_000;
 /** A single path segment: not empty, not "." or "..", no folder separator. */
 export function isSafeBrewVersion(version: string): boolean {
   return typeof version === "string" && version !== "" && version !== "." && version !== ".." && !version.includes("/") && !version.includes("\\");
-}
-
-/** The versions that a `brew cleanup --dry-run` output says it would remove, in the given order. */
-export function brewCleanupVersionTargets(output: string, formulaRoot: string, versions: readonly string[]): string[] {
-  const rests = output
-    .split(/\r?\n/)
-    .filter((line) => line.startsWith(DRY_RUN_PREFIX))
-    .map((line) => line.slice(DRY_RUN_PREFIX.length));
-  return versions.filter((version) => {
-    const folder = `${formulaRoot}/${version}`;
-    return rests.some((rest) => rest === folder || rest.startsWith(`${folder} `));
-  });
 }
 
 export function homebrewPath(exists: (file: string) => boolean = existsSync): string {

@@ -11,7 +11,8 @@ import { makeFixtureHome } from "../scan/fixture-home";
 import type { RegisteredAction } from "../scan/registered-action";
 import { createScanState, type ScanState } from "../scan/scan-state";
 import { describeRegisteredOperation, executeActionBatch, updateRegisteredActionsAfterExecution, type ActionBatchDeps } from "./action-batch";
-import { brewCleanupVersionTargets, createActionExecutors, isSafeBrewVersion } from "./action-batch-executors";
+import { brewCleanupVersionTargets } from "../scan/homebrew";
+import { createActionExecutors, isSafeBrewVersion } from "./action-batch-executors";
 
 let ledger: LedgerTestDatabase;
 let state: ScanState;

@@ -2,10 +2,9 @@
 // Nothing is deleted by the service: the action asks Homebrew to clean the formula.
 import path from "node:path";
 import type { CleanupCandidate } from "../../bridge/scan";
-import { brewCleanupVersionTargets } from "../maintenance/action-batch-executors";
 import { displayPath } from "./display-path";
 import type { ScanSectionContext } from "./full-scan";
-import { findHomebrew, isHomebrewName } from "./homebrew";
+import { brewCleanupVersionTargets, findHomebrew, isHomebrewName } from "./homebrew";
 import { mapLimit } from "./map-limit";
 import { pathExists } from "./path-checks";
 import { getPathSize } from "./path-size";

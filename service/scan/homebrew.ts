@@ -14,3 +14,17 @@ export async function findHomebrew(exists: (file: string) => Promise<boolean> = 
   for (const candidate of HOMEBREW_EXECUTABLES) if (await exists(candidate)) return candidate;
   return undefined;
 }
+
+const DRY_RUN_PREFIX = "Would remove: ";
+
+/** The versions that a `brew cleanup --dry-run` output says it would remove, in the given order. */
+export function brewCleanupVersionTargets(output: string, formulaRoot: string, versions: readonly string[]): string[] {
+  const rests = output
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith(DRY_RUN_PREFIX))
+    .map((line) => line.slice(DRY_RUN_PREFIX.length));
+  return versions.filter((version) => {
+    const folder = `${formulaRoot}/${version}`;
+    return rests.some((rest) => rest === folder || rest.startsWith(`${folder} `));
+  });
+}
