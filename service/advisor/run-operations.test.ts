@@ -8,7 +8,7 @@ import type { OperationName } from "../../bridge/operations";
 import { OperationRegistry } from "../core/bridge/operation-registry";
 import type { ProcessControlContext } from "../maintenance/process-control";
 import { createScanState, type ScanState } from "../scan/scan-state";
-import type { ScanArea } from "../scan/scan-operations";
+import type { ScanArea } from "../maintenance/scan-operations";
 import type { LocalAgentRuntime } from "./agent-runtime";
 import { registerAdvisorRunOperations } from "./run-operations";
 import { advisorScan } from "./testing/advisor-scan.fixture";

@@ -10,7 +10,7 @@ import { executeActionBatch } from "../maintenance/action-batch";
 import { prepareOverviewProcessAgentActions } from "../maintenance/process-agent";
 import type { ProcessControlContext } from "../maintenance/process-control";
 import { executeTerminalFixBatch } from "../maintenance/terminal-fix-batch";
-import type { ScanArea } from "../scan/scan-operations";
+import type { ScanArea } from "../maintenance/scan-operations";
 import { LocalAgentRuntime, type RuntimeOptions } from "./agent-runtime";
 import { executeAgentPlan, type PlanExecutionDeps } from "./plan-execution";
 

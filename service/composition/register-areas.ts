@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { createDiskUsageArea, registerDiskUsageOperations } from "../storage/disk-usage-operations";
 import { registerStorageOperations } from "../storage/storage-operations";
 import { registerOverviewOperations } from "../maintenance/overview-operations";
-import { registerScanOperations } from "../scan/scan-operations";
+import { registerScanOperations } from "../maintenance/scan-operations";
 import { processActionExecutors } from "../maintenance/process-action-executors";
 import { createDesktopItems, registerDesktopItemOperations } from "../maintenance/desktop-items";
 import type { ScanState } from "../scan/scan-state";

@@ -12,7 +12,7 @@ import { fallbackTerminalReport } from "./full-scan";
 import { macScanSections } from "./mac-scan-sections";
 import { macToolStandIns } from "./mac-tools.fixture";
 import { defaultScanEnvironment } from "./scan-environment";
-import { registerScanOperations, type ScanAreaDeps } from "./scan-operations";
+import { registerScanOperations, type ScanAreaDeps } from "../maintenance/scan-operations";
 
 const MIB = 1024 * 1024;
 let fx: FixtureHome;

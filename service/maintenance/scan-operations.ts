@@ -1,20 +1,21 @@
 // The health scan's bridge operations: the scan itself, registered actions, terminal fixes and
 // their undo, and the maintenance history. Also wires the scan state to the settings changes that reset it.
+// They sit with maintenance, which runs what a scan registers; the scan itself knows nothing of it.
 import type { ScanProgress } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import { deleteMaintenanceRuns, listMaintenanceRuns } from "../core/maintenance-ledger";
-import { executeTerminalFixBatch, undoLastTerminalFixes, type TerminalFixDeps } from "../maintenance/terminal-fix-batch";
-import type { TerminalFixIo } from "../maintenance/terminal-fix-apply";
-import { executeActionBatch, isActionIdList, type ActionBatchDeps, type ActionExecutors } from "../maintenance/action-batch";
-import { createActionExecutors } from "../maintenance/action-batch-executors";
-import type { FullScanSections } from "./full-scan";
-import { runFullScan } from "./full-scan";
-import { HOME } from "./home-folder";
+import { executeTerminalFixBatch, undoLastTerminalFixes, type TerminalFixDeps } from "./terminal-fix-batch";
+import type { TerminalFixIo } from "./terminal-fix-apply";
+import { executeActionBatch, isActionIdList, type ActionBatchDeps, type ActionExecutors } from "./action-batch";
+import { createActionExecutors } from "./action-batch-executors";
+import type { FullScanSections } from "../scan/full-scan";
+import { runFullScan } from "../scan/full-scan";
+import { HOME } from "../scan/home-folder";
 import { trashFilesFolder } from "../core/shell/trash";
-import type { ScanBundle } from "./scan-bundle";
-import { createScanOrchestrator, type ScanOrchestrator } from "./scan-orchestrator";
+import type { ScanBundle } from "../scan/scan-bundle";
+import { createScanOrchestrator, type ScanOrchestrator } from "../scan/scan-orchestrator";
 
 export type ScanAreaDeps = Pick<
   AreaDeps,

@@ -11,10 +11,10 @@ import { createMaintenanceRun } from "../core/maintenance-ledger";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
 import { existsSync } from "node:fs";
 import { run } from "../core/shell/command-runner";
-import { makeFixtureHome } from "./fixture-home";
+import { makeFixtureHome } from "../scan/fixture-home";
 import { registerScanOperations, type ScanAreaDeps } from "./scan-operations";
-import { emptyScanResult } from "./scan-result.fixture";
-import { scanTerminal } from "./terminal-scan";
+import { emptyScanResult } from "../scan/scan-result.fixture";
+import { scanTerminal } from "../scan/terminal-scan";
 
 let ledger: LedgerTestDatabase;
 let settings: AppSettings;
