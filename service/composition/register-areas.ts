@@ -4,6 +4,7 @@
 import { homedir } from "node:os";
 import { createDiskUsageArea, registerDiskUsageOperations } from "../storage/disk-usage-operations";
 import { registerStorageOperations } from "../storage/storage-operations";
+import { privacyOperations } from "../privacy/privacy-operations";
 import { registerOverviewOperations } from "../maintenance/overview-operations";
 import { registerScanOperations } from "../maintenance/scan-operations";
 import { processActionExecutors } from "../maintenance/process-action-executors";
@@ -47,10 +48,13 @@ export async function registerAreas(registry: OperationRegistry, deps: AreaDeps)
       storage ? desktopEntryForExecutable(executable, storage.inventory.desktopRoots(), deps.env) : null,
   });
   deps.onLanguageChanged.push(() => desktopItems.clearApplicationIconCache());
-  const facade = await registerStorageOperations(registry, deps, {
-    readApplicationIcon: (target, revision) => desktopItems.readApplicationIcon(target, revision),
-    mac: deps.platform === "darwin" ? macApplicationSeams(deps) : undefined,
-  });
+  const readApplicationIcon = (target: string, revision: string) => desktopItems.readApplicationIcon(target, revision);
+  const facade = await registerStorageOperations(
+    registry,
+    deps,
+    { readApplicationIcon, mac: deps.platform === "darwin" ? macApplicationSeams(deps) : undefined },
+    (service) => privacyOperations(deps, service, readApplicationIcon),
+  );
   storage = facade;
   facade.startApplicationInventory();
   const overview = registerOverviewOperations(registry, deps);

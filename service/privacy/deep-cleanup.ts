@@ -5,12 +5,12 @@ import { lstat } from "node:fs/promises";
 import { homedir } from "node:os";
 import type { DeepPreviewPage, DeepScanResult } from "../../bridge/deep-cleanup";
 import type { StorageActivity, StorageProgress } from "../../bridge/storage";
-import type { InstalledApplicationRef } from "../privacy/cleanup-context";
-import { DeepCleanService, type DeepDiscovery } from "../privacy/deep-service";
+import type { InstalledApplicationRef } from "./cleanup-context";
+import { DeepCleanService, type DeepDiscovery } from "./deep-service";
 import { storageProcessMatcher } from "./process-matcher";
 import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "../core/storage-errors";
-import type { StorageService } from "./storage-service";
+import type { StorageService } from "../storage/storage-service";
 import { CatalogRefusal } from "../core/catalog-refusal";
 
 export interface DeepCleanupOptions {

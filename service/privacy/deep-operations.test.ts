@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DeepScanResult } from "../../bridge/deep-cleanup";
 import type { StorageActivity } from "../../bridge/storage";
 import { DeepCleanup } from "./deep-cleanup";
-import { enginelessStorageService, storageOperationCall, type StorageOperationCall } from "./engineless-storage.fixture";
-import { deepHandlers } from "./storage-operations";
-import type { StorageService } from "./storage-service";
+import { enginelessStorageService, storageOperationCall, type StorageOperationCall } from "../storage/engineless-storage.fixture";
+import { deepHandlers } from "./privacy-operations";
+import type { StorageService } from "../storage/storage-service";
 
 describe("deep cleanup operations", () => {
   let home: string;

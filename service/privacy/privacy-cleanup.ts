@@ -5,14 +5,14 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { PrivacyItem, PrivacyPreviewPage, PrivacyRange, CleanSelection } from "../../bridge/privacy";
 import type { StorageActivity } from "../../bridge/storage";
-import { BROWSER_PROCESS_ALIASES } from "../privacy/browser-catalogue";
-import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from "../privacy/cleanup-context";
-import { defaultPrivacyDiscovery } from "../privacy/privacy-catalogue";
-import { PrivacyService, type PrivacyDiscovery, type RunningBrowser } from "../privacy/privacy-service";
+import { BROWSER_PROCESS_ALIASES } from "./browser-catalogue";
+import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from "./cleanup-context";
+import { defaultPrivacyDiscovery } from "./privacy-catalogue";
+import { PrivacyService, type PrivacyDiscovery, type RunningBrowser } from "./privacy-service";
 import { storageProcessMatcher } from "./process-matcher";
 import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "../core/storage-errors";
-import type { StorageService } from "./storage-service";
+import type { StorageService } from "../storage/storage-service";
 
 export interface PrivacyCleanupOptions {
   platform: NodeJS.Platform;

@@ -10,11 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PrivacyItem, PrivacyPreviewPage } from "../../bridge/privacy";
 import type { StorageActivity } from "../../bridge/storage";
 import { StorageLedger } from "../core/storage-ledger";
-import { browserPrivacyResources } from "../privacy/browser-catalogue";
+import { browserPrivacyResources } from "./browser-catalogue";
 import { PrivacyCleanup } from "./privacy-cleanup";
-import { enginelessStorageService, storageOperationCall, type StorageOperationCall } from "./engineless-storage.fixture";
-import { privacyHandlers } from "./storage-operations";
-import type { StorageService } from "./storage-service";
+import { enginelessStorageService, storageOperationCall, type StorageOperationCall } from "../storage/engineless-storage.fixture";
+import { privacyHandlers } from "./privacy-operations";
+import type { StorageService } from "../storage/storage-service";
 
 const CHROMIUM = "/usr/bin/chromium";
 
@@ -102,7 +102,7 @@ describe("a privacy clean that fails part-way", () => {
     const service = enginelessStorageService(home, "zh-CN");
     try {
       await service.init();
-      const { PrivacyCleanupError } = await import("../privacy/privacy-resource");
+      const { PrivacyCleanupError } = await import("./privacy-resource");
       const removed = join(home, "Cache", "one");
       const privacy = new PrivacyCleanup(service, {
         platform: "linux",
