@@ -243,7 +243,7 @@ describe("quoted texts", () => {
 const avoidedChinese: Array<[avoided: string, use: string, fixedKeys: string[]]> = [
   ["健康扫描", "电脑体检", []],
   ["健康检查", "电脑体检", []],
-  ["Agent", "清理顾问 or 顾问", ["legacy.agent.67d46f"]],
+  ["Agent", "清理顾问 or 顾问", ["legacy.agent.67d46f", "settings.keyFileInvalid"]],
   ["清除", "清理, 删除 or 移除", ["legacy.includes_macos_purgeable_space.6605e9"]],
   ["整理", "清理 or 处理", ["legacy.compose.ae6a23"]],
   ["全部取消", "取消全选", []],
@@ -252,11 +252,27 @@ const avoidedChinese: Array<[avoided: string, use: string, fixedKeys: string[]]>
   ["基础地址", "服务地址", []],
   ["重复副本", "多余副本", []],
   ["磁盘分析", "空间透视", []],
+  ["审计记录", "维护记录", []],
+  ["账户", "账号", []],
+  ["包标识符", "Bundle ID", []],
+  ["主进程", "Palvane", []],
 ];
+
+// Settings and scan-scope texts call a folder 文件夹, as the panels around them do.
+const folderKeys = keys.filter((key) => key.startsWith("settings.") || key.startsWith("scan."));
 
 describe("Chinese terms", () => {
   it.each(avoidedChinese)("uses no %s (say %s)", (avoided, _use, fixedKeys) => {
     const found = keys.filter((key) => zh[key].includes(avoided) && !fixedKeys.includes(key));
     expect(found).toEqual([]);
+  });
+
+  it("says 文件夹, not 目录, in settings and scan texts", () => {
+    expect(folderKeys.filter((key) => zh[key].includes("目录"))).toEqual([]);
+  });
+
+  it("puts no space next to a full-width colon, 、 or 。", () => {
+    const spaced = keys.filter((key) => / [：、。]|[：、] /.test(zh[key]));
+    expect(spaced).toEqual([]);
   });
 });

@@ -101,7 +101,7 @@ describe("refused profiles change nothing on disk", () => {
         rmSync(databaseFile());
         writeFileSync(path.join(profile, "agent-master.key"), Buffer.alloc(31));
       },
-      message: /顾问的本地加密密钥文件无效/,
+      message: /Agent 本地加密密钥无效/,
     },
     {
       name: "a damaged database",

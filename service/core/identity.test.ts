@@ -13,10 +13,10 @@ describe("parseCommandLine", () => {
   });
 
   it.each([
-    [["--no-window", "--verbose"], "未知选项 “--verbose”", "Unknown option “--verbose”", true],
-    [["-x"], "未知选项 “-x”", "Unknown option “-x”", false],
-    [["stray"], "多余的参数 “stray”", "Unexpected argument “stray”", false],
-    [["--no-window=no"], "选项 “--no-window” 不接受取值", "The option “--no-window” takes no value", true],
+    [["--no-window", "--verbose"], "未知选项“--verbose”", "Unknown option “--verbose”", true],
+    [["-x"], "未知选项“-x”", "Unknown option “-x”", false],
+    [["stray"], "无法识别的参数“stray”", "Unexpected argument “stray”", false],
+    [["--no-window=no"], "选项“--no-window”不接受参数值", "The option “--no-window” takes no value", true],
     [["--user-data-dir"], "--user-data-dir 需要一个文件夹", "--user-data-dir needs a folder", false],
     [["--user-data-dir= "], "--user-data-dir 需要一个文件夹", "--user-data-dir needs a folder", false],
     [["--user-data-dir", "--no-window"], "--user-data-dir 需要一个文件夹", "--user-data-dir needs a folder", true],

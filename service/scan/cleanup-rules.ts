@@ -56,7 +56,7 @@ export const CLEANUP_RULES: readonly CleanupRule[] = Object.freeze([
     id: "system-saved-state",
     category: "system",
     name: pair("应用恢复状态", "Saved application states"),
-    description: pair("应用窗口和恢复状态的临时快照；不会删除文档或应用设置。", "Temporary window and restoration snapshots. Documents and app settings are preserved."),
+    description: pair("应用窗口和恢复状态的临时快照；不会删除文稿或应用设置。", "Temporary window and restoration snapshots. Documents and app settings are preserved."),
     relativeTargets: [parts("Library/Saved Application State")],
     risk: "review",
     minimumBytes: 20 * MIB,
@@ -275,7 +275,7 @@ export const CLEANUP_RULES: readonly CleanupRule[] = Object.freeze([
     category: "applications",
     name: pair("办公与协作应用缓存", "Work and collaboration app caches"),
     description: pair(
-      "Slack、Discord 和 Notion 的网页与图形缓存；保留账号、工作区和离线文档。",
+      "Slack、Discord 和 Notion 的网页与图形缓存；保留账号、工作区和离线文稿。",
       "Web and graphics caches from Slack, Discord, and Notion. Accounts, workspaces, and offline documents are preserved.",
     ),
     relativeTargets: [...webShellCacheTargets("Slack"), ...webShellCacheTargets("discord"), ...webShellCacheTargets("Notion")],

@@ -177,7 +177,7 @@ export async function scanLaunchAgents(context: ScanSectionContext, environment:
             serviceOperation(sharedId(`app:${app}`), "trash-service-software", group, targets, requiresAdmin, {
               label: text("卸载并清理检测到的数据", "Uninstall and clean detected data"),
               consequence: text(
-                `停止同一应用的 ${group.serviceTargets.length} 个已加载服务，再把 ${name}、${group.configTargets.length} 个启动配置和 ${data.length} 项按 Bundle ID 匹配的数据移到废纸篓。文档和未精确匹配的数据不会处理。`,
+                `停止同一应用的 ${group.serviceTargets.length} 个已加载服务，再把 ${name}、${group.configTargets.length} 个启动配置和 ${data.length} 项按 Bundle ID 匹配的数据移到废纸篓。文稿和未精确匹配的数据不会处理。`,
                 `Stop ${group.serviceTargets.length} loaded services for the same application, then move ${name}, ${group.configTargets.length} launch configurations, and ${data.length} Bundle ID-matched data items to the Trash. Documents and unmatched data are left untouched.`,
               ),
             }),

@@ -49,7 +49,7 @@ describe("login item", () => {
     } catch (error) {
       refusal = error;
     }
-    expect(refusalText(refusal, "zh-CN")).toBe("此平台不支持登录时打开。");
+    expect(refusalText(refusal, "zh-CN")).toBe("此平台不支持登录时启动。");
     expect(() => setLoginItem(false, ["x"], { platform: "win32", env: {}, home })).not.toThrow();
   });
 });

@@ -24,6 +24,19 @@ export interface TrayHost {
   create(iconPath: string, menu: TrayMenu): Tray;
 }
 
+// The platform as its users call it, for texts; Node's own names (darwin, win32) mean nothing to them.
+const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: "macOS",
+  win32: "Windows",
+  linux: "Linux",
+  freebsd: "FreeBSD",
+  openbsd: "OpenBSD",
+};
+
+function platformName(platform: NodeJS.Platform): string {
+  return PLATFORM_NAMES[platform] ?? platform;
+}
+
 export function trayHost(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, warn: (line: string) => void): TrayHost {
   let watcher = false;
   return {
@@ -31,7 +44,7 @@ export function trayHost(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, warn
       watcher = platform === "linux" && (await trayWatcherPresent(env));
     },
     create(iconPath, menu) {
-      if (platform !== "linux") throw new CatalogRefusal("settings.trayUnsupported", { name: platform });
+      if (platform !== "linux") throw new CatalogRefusal("settings.trayUnsupported", { name: platformName(platform) });
       if (!watcher) throw new CatalogRefusal("settings.trayNoWatcher");
       return createStatusNotifierTray(iconPath, menu, env, warn);
     },
