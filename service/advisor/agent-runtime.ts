@@ -45,7 +45,8 @@ import {
   sectionTitle,
 } from "./result-registry";
 import { artifactEvidenceConfidence, inspectLocalArtifactEvidence, relatedScanEvidence, type LocalEvidenceOptions } from "./scan-evidence";
-import { redactValue } from "./secret-redaction";
+import { redactSecrets, redactValue } from "./secret-redaction";
+import { boundText, boundValue } from "./bounded-text";
 
 export const AGENT_ID = "palvane-local-agent";
 export const AGENT_MAX_STEPS = 12;
@@ -198,7 +199,7 @@ export class LocalAgentRuntime {
       const cancelled = controller.signal.aborted;
       const stored = this.store.updateRun(run.id, {
         status: cancelled ? "cancelled" : "failed",
-        error: cancelled ? runtimeText(run.language, TEXTS.cancelled) : providerErrorMessage(error, provider.apiKey, run.language),
+        error: cancelled ? runtimeText(run.language, TEXTS.cancelled) : boundText(providerErrorMessage(error, provider.apiKey, run.language)),
       });
       emit({ type: "failed", run: stored });
     } finally {
@@ -234,9 +235,10 @@ export class LocalAgentRuntime {
       this.setStatus(run, "analyzing", message, emit);
     };
     const keep = <T extends { id: string }>(items: readonly T[]) => (focused ? items.filter((item) => relatedIds.has(item.id)) : [...items]);
+    // Redacted first, then bounded: what the model reads is what the record holds.
     const logged = (name: string, input: unknown, output: unknown) => {
-      const safeOutput = redactValue(output);
-      this.store.logToolCall(run.id, name, redactValue(input), safeOutput);
+      const safeOutput = boundValue(redactValue(output));
+      this.store.logToolCall(run.id, name, boundValue(redactValue(input)), safeOutput);
       return safeOutput;
     };
     const storageCandidates = scan.candidates.filter((candidate) => candidate.section !== "services");
@@ -361,7 +363,7 @@ export class LocalAgentRuntime {
           this.setStatus(run, "plan-ready", TEXTS.planReady, emit);
           return logged(
             "prepare_action_plan",
-            { ...input, rationale: input.rationale.slice(0, 1000) },
+            { ...input, rationale: redactSecrets(input.rationale).slice(0, 1000) },
             { acceptedOperationIds: taken, rejectedOperationIds: requested.filter((id) => !taken.includes(id)), requiresUserConfirmation: true },
           );
         },
@@ -378,14 +380,18 @@ export class LocalAgentRuntime {
         currentPromptDirectMatches: run.focus,
       }),
       tools,
-      stopWhen: stepCountIs(AGENT_MAX_STEPS),
+      // A cancel that arrives while a step's tools run ends the loop after that step.
+      stopWhen: [stepCountIs(AGENT_MAX_STEPS), () => controller.signal.aborted],
       maxOutputTokens: AGENT_MAX_OUTPUT_TOKENS,
       temperature: 0.1,
       maxRetries: 0,
     });
     const result = await agent.generate({ prompt: run.prompt, abortSignal: controller.signal, timeout: this.timeoutMs });
+    // The last step's tools may finish after a cancel without the client noticing it.
+    controller.signal.throwIfAborted();
 
-    const fallbackSummary = result.text.trim() || runtimeText(language, TEXTS.done);
+    // The provider's own key never rests in the run in plain text, even when the provider echoes it.
+    const fallbackSummary = boundText(redactProviderText(result.text.trim(), provider.apiKey)) || runtimeText(language, TEXTS.done);
     let finalPresentation = presentation as Presentation | null;
     if (!finalPresentation) {
       const fallback = fallbackPresentation(fallbackSummary, inspectedKinds, contextualFocus, registry, language);
