@@ -220,7 +220,7 @@ export class LocalAgentRuntime {
     const available = planItemsById(availablePlanItems(scan, language, process));
     const priorRuns = this.store.listConversationRuns(run.conversationId).filter((prior) => prior.id !== run.id);
     const contextualFocus = resolveContextualFocus(run.prompt, run.focus, priorRuns);
-    const related = relatedScanEvidence(scan, contextualFocus);
+    const related = relatedScanEvidence(scan, contextualFocus, this.options.evidence?.home);
     const relatedIds = new Set([...related.storage, ...related.services, ...related.applications, ...related.terminal].map((item) => item.id));
     const focused = contextualFocus.length > 0;
     const inspectedKinds: ResultKind[] = [];
@@ -343,7 +343,10 @@ export class LocalAgentRuntime {
             .describe("At most 8 sections"),
         }),
         execute: async (input) => {
-          const built = presentationFromReferences(input.summary, input.sections, registry, language);
+          // The provider's key is taken out before the summary and titles are cut and stored.
+          const own = (value: string) => redactProviderText(value, provider.apiKey);
+          const sections = input.sections.map((section) => (section.title === undefined ? section : { ...section, title: own(section.title) }));
+          const built = presentationFromReferences(own(input.summary), sections, registry, language);
           presentation = built.presentation;
           presentedFocus = built.focus;
           return logged("present_results", input, { acceptedSections: built.accepted, rejectedItemCount: built.rejectedItemCount });

@@ -90,6 +90,14 @@ describe("identity tokens and related scan items", () => {
     });
   });
 
+  it.each(["/home/annalise", "/Users/annalise"])("the words of the home folder %s relate nothing", (home) => {
+    const scan = advisorScan(home);
+    scan.candidates = scan.candidates.map((candidate) => (candidate.id === "logs-other" ? { ...candidate, location: `${home}/.cache/old-logs` } : candidate));
+    const related = relatedScanEvidence(scan, [{ kind: "storage", id: "cache-photostudio", name: "Photo Studio Cache" }], home);
+    expect(related.identityTokens).toEqual(["photo", "studio", "photostudio"]);
+    expect(related.storage.map((item) => item.id)).toEqual(["cache-photostudio"]);
+  });
+
   it("a focus on a terminal finding alone relates nothing", () => {
     const related = relatedScanEvidence(advisorScan("/home/me"), [{ kind: "terminal", id: "fix-photostudio-path", name: "Stale PATH entry" }]);
     expect(related).toEqual({ identityTokens: [], storage: [], services: [], applications: [], terminal: [] });
