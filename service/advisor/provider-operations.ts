@@ -70,14 +70,12 @@ export async function registerAdvisorProviderOperations(
 
   registry.handle("testAgentProvider", async (arg) => {
     const provider = store().resolvePrivateProviderInput(arg);
-    // Only the stored provider itself gets a state: a test of edited, unsaved values says nothing about it.
-    const testsStoredProvider = store().storedProviderEquals(provider);
     try {
       const result = await testProviderConnection(provider, { language: deps.language() });
-      if (testsStoredProvider) store().markProviderConnection(provider.id, "connected");
+      store().recordProviderTest(provider, "connected");
       return result;
     } catch (error) {
-      if (testsStoredProvider) store().markProviderConnection(provider.id, "failed");
+      store().recordProviderTest(provider, "failed");
       throw new Error(providerErrorMessage(error, provider.apiKey, deps.language()));
     }
   });
