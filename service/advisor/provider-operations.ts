@@ -5,7 +5,7 @@ import { mainText } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import { applicationDataFolder } from "../core/identity";
-import { CcSwitchReadError, findCcSwitchDatabase, importCcSwitchProviders, readCcSwitchProviders } from "./cc-switch-import";
+import { findCcSwitchDatabase, importCcSwitchProviders, readCcSwitchProviders } from "./cc-switch-import";
 import type { ModelListFunction } from "./import-candidates";
 import { importLocalAiConfigurations } from "./local-ai-import";
 import { discoverProviderModels } from "./model-discovery";
@@ -57,7 +57,7 @@ export async function registerAdvisorProviderOperations(
   const store = () => deps.agentStore;
   const ccSwitchDatabase = () => findCcSwitchDatabase(home, applicationDataFolder(deps.platform, { ...deps.env, HOME: home }));
   const runLocalImport = () => importLocalAiConfigurations(store(), home, deps.env, options.listModels);
-  const runCcSwitchImport = () => importCcSwitchProviders(store(), ccSwitchDatabase(), deps.language(), options.listModels);
+  const runCcSwitchImport = () => importCcSwitchProviders(store(), ccSwitchDatabase(), options.listModels);
 
   registry.handle("discoverAgentProviderModels", async (arg) => {
     const resolved = store().resolveModelDiscoveryInput(arg);
@@ -91,14 +91,8 @@ export async function registerAdvisorProviderOperations(
     }
     const database = ccSwitchDatabase();
     if (!database) return;
-    let count: number;
-    try {
-      count = readCcSwitchProviders(database).length;
-    } catch (error) {
-      // A locked or damaged database is asked about again at the next start.
-      if (error instanceof CcSwitchReadError) return;
-      throw error;
-    }
+    // No candidates (also a locked or damaged database): asked about again at the next start.
+    const count = readCcSwitchProviders(database).length;
     if (count === 0) return;
     const language = deps.language();
     const pick = (text: readonly [string, string]) => mainText(language, text[0], text[1]);
