@@ -122,7 +122,7 @@ describe("import from local AI tools", () => {
     writeFourTools();
     await register();
     write(".claude/settings.json", JSON.stringify({ env: { ANTHROPIC_BASE_URL: deadAddress, ANTHROPIC_MODEL: "claude-fake", ANTHROPIC_API_KEY: "sk-ant" } }));
-    expect(await call("importLocalAiConfigurations")).toMatchObject({ imported: 0, removed: 0, rejected: 2 });
+    expect(await call("importLocalAiConfigurations")).toMatchObject({ imported: 0, removed: 0, rejected: 2, keptUnchecked: ["Claude 本机配置"] });
     expect(store.listProviders().find((provider) => provider.name === "Claude 本机配置")?.baseUrl).toBe(`${claudeServer.origin}/v1`);
   });
 

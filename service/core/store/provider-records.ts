@@ -19,6 +19,8 @@ export type ResolvedDiscoveryInput = ModelListRequest;
 export interface ImportCounts {
   imported: number;
   removed: number;
+  /** Stored imports kept as they were because their source could not be checked this time. */
+  retained?: string[];
 }
 
 /** What the provider records need of the store: its connection, its key and its language. */
@@ -309,7 +311,10 @@ function syncManagedImportedProviders(
         .all(prefix, prefix) as Array<{ id: string; is_default: number }>;
       let removed = 0;
       let removedDefault = false;
+      const unchecked = new Set(retainedIds);
+      const keptUnchecked: string[] = [];
       for (const row of managed) {
+        if (unchecked.has(row.id) && !keptUnchecked.includes(row.id)) keptUnchecked.push(row.id);
         if (retained.has(row.id)) continue;
         database.prepare("DELETE FROM ai_providers WHERE id = ?").run(row.id);
         removed += 1;
@@ -322,7 +327,7 @@ function syncManagedImportedProviders(
           | undefined;
         if (next) database.prepare("UPDATE ai_providers SET is_default = 1 WHERE id = ?").run(next.id);
       }
-      return { imported, removed };
+      return { imported, removed, retained: keptUnchecked };
     })
     .immediate();
 }
