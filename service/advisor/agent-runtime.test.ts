@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LanguageModelV3CallOptions, LanguageModelV3GenerateResult } from "@ai-sdk/provider";
@@ -103,6 +103,26 @@ describe("advisor runs with a scripted model", () => {
     // The evidence line held a key: neither the record nor the model saw it.
     expect(calls[0].output_json).not.toContain("sk-live-abcdef123456");
     expect(JSON.stringify(model.doGenerateCalls[1].prompt)).not.toContain("sk-live-abcdef123456");
+  });
+
+  it("shell lines with header keys and password names reach neither the model nor the record", async () => {
+    writeFileSync(
+      path.join(root, ".zshrc"),
+      `alias ps='curl -H "api-key: hdr-abc123" https://photostudio.example'\nexport PHOTOSTUDIO_CACHE_PASSWD=hunter2\nalias pa='curl -H "authorization: Basic cGhvdG9zdHVkaW8=" photostudio.example'\n`,
+    );
+    const agent = runtime([{ calls: [{ name: "inspect_storage", input: {} }] }, { text: "Done." }]);
+    const done = await finished(agent, agent.start({ prompt: "Can I clean the photo studio cache?" }, scan, "en-US", emit));
+    const [call] = toolCalls(done.id);
+    const references = JSON.parse(call.output_json).relatedContext.localEvidence.shellReferences as Array<{ text: string }>;
+    expect(references.map((reference) => reference.text)).toEqual([
+      `alias ps='curl -H "api-key: [REDACTED]" https://photostudio.example'`,
+      "export PHOTOSTUDIO_CACHE_PASSWD=[REDACTED]",
+      `alias pa='curl -H "authorization: Basic [REDACTED]" photostudio.example'`,
+    ]);
+    for (const secret of ["hdr-abc123", "hunter2", "cGhvdG9zdHVkaW8"]) {
+      expect(call.output_json).not.toContain(secret);
+      expect(JSON.stringify(model.doGenerateCalls[1].prompt)).not.toContain(secret);
+    }
   });
 
   it("the model's settings: identifier-free instructions with the context last, 12 steps, no retries", async () => {

@@ -230,9 +230,13 @@ export class LocalAgentRuntime {
 
     this.setStatus(run, "analyzing", TEXTS.analyzing, emit);
 
+    // Tools of a step that was cancelled still finish; they no longer move the run's status.
+    const toolStatus = (status: AgentRunStatus, message: TextPair) => {
+      if (!controller.signal.aborted) this.setStatus(run, status, message, emit);
+    };
     const inspected = (kind: ResultKind, message: TextPair) => {
       if (!inspectedKinds.includes(kind)) inspectedKinds.push(kind);
-      this.setStatus(run, "analyzing", message, emit);
+      toolStatus("analyzing", message);
     };
     const keep = <T extends { id: string }>(items: readonly T[]) => (focused ? items.filter((item) => relatedIds.has(item.id)) : [...items]);
     // Redacted first, then bounded: what the model reads is what the record holds.
@@ -363,7 +367,7 @@ export class LocalAgentRuntime {
           const processPrefix = process ? `overview-process-${process.pid}-` : null;
           const taken = requested.filter((id) => available.has(id) && (processPrefix === null || id.startsWith(processPrefix)));
           proposedPlan = taken.map((id) => available.get(id) as PlanItem);
-          this.setStatus(run, "plan-ready", TEXTS.planReady, emit);
+          toolStatus("plan-ready", TEXTS.planReady);
           return logged(
             "prepare_action_plan",
             { ...input, rationale: redactSecrets(input.rationale).slice(0, 1000) },

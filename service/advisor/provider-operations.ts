@@ -10,6 +10,7 @@ import type { ModelListFunction } from "./import-candidates";
 import { importLocalAiConfigurations } from "./local-ai-import";
 import { discoverProviderModels } from "./model-discovery";
 import { testProviderConnection } from "./connection-test";
+import { boundText } from "./bounded-text";
 import { providerErrorMessage, redactProviderText } from "./provider-errors";
 
 export type ProviderAreaDeps = Pick<
@@ -76,7 +77,7 @@ export async function registerAdvisorProviderOperations(
       return result;
     } catch (error) {
       store().recordProviderTest(provider, "failed");
-      throw new Error(providerErrorMessage(error, provider.apiKey, deps.language()));
+      throw new Error(boundText(providerErrorMessage(error, provider.apiKey, deps.language())));
     }
   });
 
