@@ -327,7 +327,7 @@ function syncManagedImportedProviders(
           | undefined;
         if (next) database.prepare("UPDATE ai_providers SET is_default = 1 WHERE id = ?").run(next.id);
       }
-      return { imported, removed, retained: keptUnchecked };
+      return { imported, removed, ...(keptUnchecked.length > 0 ? { retained: keptUnchecked } : {}) };
     })
     .immediate();
 }
