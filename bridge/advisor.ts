@@ -63,6 +63,8 @@ export interface LocalAiImportSummary {
   rejected: number;
   imported: number;
   removed: number;
+  /** Names of earlier imports kept unchecked because their service could not be reached; counted in `rejected`. */
+  keptUnchecked?: string[];
 }
 
 export interface CcSwitchImportSummary {

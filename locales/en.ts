@@ -951,6 +951,7 @@ export const en = {
   "legacy.config_available.114c91": "Config available",
   "legacy.configuration_name.5c730a": "Configuration name",
   "legacy.configurations_found_added_or_updated_and_.0e124d": "{p0} configurations found; {p1} added or updated and {p2} invalid configurations filtered out{p3}.",
+  "settings.localImportKeptUnchecked": "{total} configurations found; {done} added or updated and {skipped} invalid configurations filtered out{detail}. Kept unchecked because their service could not be reached: {names}.",
   "legacy.configure_a_model_provider_in_settings_fir.f98816": "Configure a model provider in Settings first.",
   "legacy.configured.d58429": "{p0} configured",
   "legacy.configured_providers.bbd5e6": "Configured providers",

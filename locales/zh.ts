@@ -953,6 +953,7 @@ export const zh: Record<CatalogKey, string> = {
   "legacy.config_available.114c91": "可查看配置",
   "legacy.configuration_name.5c730a": "配置名称",
   "legacy.configurations_found_added_or_updated_and_.0e124d": "找到 {p0} 个配置；添加或更新 {p1} 个，过滤无效配置 {p2} 个{p3}。",
+  "settings.localImportKeptUnchecked": "找到 {total} 个配置；添加或更新 {done} 个，过滤无效配置 {skipped} 个{detail}。服务暂时无法连接，以下配置未经校验，已保留：{names}。",
   "legacy.configure_a_model_provider_in_settings_fir.f98816": "请先在设置中配置模型供应商。",
   "legacy.configured.d58429": "已配置 {p0} 个",
   "legacy.configured_providers.bbd5e6": "已配置的供应商",

@@ -186,18 +186,28 @@ export function useSettingsFlows({ bridge, state, dispatch, settingsRef, keepSet
       const summary = await bridge.importLocalAiConfigurations();
       await refreshProviders();
       const suffix = summary.removed > 0 ? t("legacy.previously_imported_invalid_configurations.5cb8fe", { p0: summary.removed }) : "";
+      // Imports kept because their service was unreachable were not filtered out: the notice names them.
+      const kept = summary.keptUnchecked ?? [];
       notify(
         summary.sourcesFound === 0
           ? t("legacy.no_claude_codex_gemini_or_grok_configurati.931651", { p0: suffix })
-          : summary.detected === summary.rejected
-            ? t("legacy.all_discovered_local_ai_configurations_fai.a98bba", { p0: suffix })
-            : t("legacy.configurations_found_added_or_updated_and_.0e124d", { p0: summary.detected, p1: summary.imported, p2: summary.rejected, p3: suffix }),
+          : kept.length > 0
+            ? t("settings.localImportKeptUnchecked", {
+                total: summary.detected,
+                done: summary.imported,
+                skipped: summary.rejected - kept.length,
+                detail: suffix,
+                names: kept.join(settingsRef.current.language === "en-US" ? ", " : "、"),
+              })
+            : summary.detected === summary.rejected
+              ? t("legacy.all_discovered_local_ai_configurations_fai.a98bba", { p0: suffix })
+              : t("legacy.configurations_found_added_or_updated_and_.0e124d", { p0: summary.detected, p1: summary.imported, p2: summary.rejected, p3: suffix }),
       );
       return summary;
     } catch (error) {
       return failWith(error, "legacy.could_not_scan_local_ai_configurations.51ec20");
     }
-  }, [bridge, failWith, notify, refreshProviders, t]);
+  }, [bridge, failWith, notify, refreshProviders, settingsRef, t]);
   const importCcSwitch = useCallback(async () => {
     try {
       const summary = await bridge.importCcSwitchProviders();

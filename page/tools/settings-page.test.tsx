@@ -314,6 +314,24 @@ describe("providers", () => {
     expect(notice()).toContain("模型可以响应，但没有完成工具调用测试");
   });
 
+  it.each([
+    {
+      name: "every configuration filtered out",
+      summary: { sourcesFound: 2, detected: 2, rejected: 2, imported: 0, removed: 1 },
+      shown: en("legacy.all_discovered_local_ai_configurations_fai.a98bba", { p0: en("legacy.previously_imported_invalid_configurations.5cb8fe", { p0: 1 }) }),
+    },
+    {
+      name: "unreachable imports kept",
+      summary: { sourcesFound: 3, detected: 3, rejected: 3, imported: 0, removed: 0, keptUnchecked: ["Claude 本机配置", "Codex · proxy"] },
+      shown: "3 configurations found; 0 added or updated and 1 invalid configurations filtered out. Kept unchecked because their service could not be reached: Claude 本机配置, Codex · proxy.",
+    },
+  ])("the local import notice with $name", async ({ summary, shown }) => {
+    await openSettings({ importLocalAiConfigurations: summary });
+    await press(button(en("compact.help")));
+    await press(button(en("legacy.scan_local_ai_configurations.abec64")));
+    expect(notice()).toContain(shown);
+  });
+
   it("an import not served in this build shows the refusal and frees its button", async () => {
     await openSettings();
     scripted.fail("importLocalAiConfigurations", "importLocalAiConfigurations is not available in this build yet");

@@ -1,14 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LanguageModelV3CallOptions, LanguageModelV3GenerateResult } from "@ai-sdk/provider";
 import { MockLanguageModelV3 } from "ai/test";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRun, AgentRunEvent } from "../../bridge/advisor";
 import type { ScanResult } from "../../bridge/scan";
 import { AgentStore } from "../core/agent-store";
 import { LocalAgentRuntime } from "./agent-runtime";
 import { advisorScan } from "./testing/advisor-scan.fixture";
+import { startFakeProviderServer, type FakeProviderServer } from "./testing/fake-provider-server";
 
 type Step = { calls?: Array<{ name: string; input: unknown }>; text?: string } | "wait-for-abort";
 
@@ -102,6 +103,26 @@ describe("advisor runs with a scripted model", () => {
     // The evidence line held a key: neither the record nor the model saw it.
     expect(calls[0].output_json).not.toContain("sk-live-abcdef123456");
     expect(JSON.stringify(model.doGenerateCalls[1].prompt)).not.toContain("sk-live-abcdef123456");
+  });
+
+  it("shell lines with header keys and password names reach neither the model nor the record", async () => {
+    writeFileSync(
+      path.join(root, ".zshrc"),
+      `alias ps='curl -H "api-key: hdr-abc123" https://photostudio.example'\nexport PHOTOSTUDIO_CACHE_PASSWD=hunter2\nalias pa='curl -H "authorization: Basic cGhvdG9zdHVkaW8=" photostudio.example'\n`,
+    );
+    const agent = runtime([{ calls: [{ name: "inspect_storage", input: {} }] }, { text: "Done." }]);
+    const done = await finished(agent, agent.start({ prompt: "Can I clean the photo studio cache?" }, scan, "en-US", emit));
+    const [call] = toolCalls(done.id);
+    const references = JSON.parse(call.output_json).relatedContext.localEvidence.shellReferences as Array<{ text: string }>;
+    expect(references.map((reference) => reference.text)).toEqual([
+      `alias ps='curl -H "api-key: [REDACTED]" https://photostudio.example'`,
+      "export PHOTOSTUDIO_CACHE_PASSWD=[REDACTED]",
+      `alias pa='curl -H "authorization: Basic [REDACTED]" photostudio.example'`,
+    ]);
+    for (const secret of ["hdr-abc123", "hunter2", "cGhvdG9zdHVkaW8"]) {
+      expect(call.output_json).not.toContain(secret);
+      expect(JSON.stringify(model.doGenerateCalls[1].prompt)).not.toContain(secret);
+    }
   });
 
   it("the model's settings: identifier-free instructions with the context last, 12 steps, no retries", async () => {
@@ -277,5 +298,84 @@ describe("plan additions and cancelling a resting run", () => {
     const done = await finished(agent, agent.start({ prompt: "hello" }, scan, "en-US", emit));
     agent.cancel(done.id);
     expect(store.getRun(done.id)?.status).toBe("completed");
+  });
+});
+
+describe("advisor runs through the real client against the loopback provider", () => {
+  let fake: FakeProviderServer;
+  beforeAll(async () => {
+    fake = await startFakeProviderServer({ apiKey: "sk-loopback-0001", models: ["fake-chat-1"] });
+  });
+  afterAll(() => fake.close());
+  beforeEach(() => {
+    fake.reset();
+    store.saveProvider({ name: "Loopback", type: "openai-compatible", baseUrl: `${fake.origin}/v1`, model: "fake-chat-1", apiKey: "sk-loopback-0001" });
+    store.setDefaultProvider(store.listProviders().find((provider) => provider.name === "Loopback")!.id);
+  });
+
+  it("a cancel while the last step's tool is slow ends the run cancelled, without its plan", async () => {
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // On macOS the storage inspection lists package receipts: the slow part here.
+    const runner = async () => {
+      await released;
+      return { stdout: "com.photostudio.app\n", stderr: "" };
+    };
+    const agent = new LocalAgentRuntime(store, { evidence: { home: root, platform: "darwin", env: {}, systemRoots: [], runner } });
+    const steps = Array.from({ length: 11 }, () => ({ toolCalls: [{ name: "inspect_device", input: {} }] }));
+    fake.script(...steps, {
+      toolCalls: [
+        { name: "prepare_action_plan", input: { operationIds: ["op-trash-photostudio"], rationale: "frees space" } },
+        { name: "inspect_storage", input: {} },
+      ],
+    });
+    let run: AgentRun | null = null;
+    const agentEvents: AgentRunEvent[] = [];
+    run = agent.start({ prompt: "Can I clean the photo studio cache?" }, scan, "zh-CN", (event) => {
+      agentEvents.push(event);
+      if (event.type === "status" && event.status === "plan-ready" && run) {
+        agent.cancel(run.id);
+        release();
+      }
+    });
+    const done = await finished(agent, run);
+    expect(fake.requests).toHaveLength(12);
+    expect(done).toMatchObject({ status: "cancelled", error: "任务已取消", plan: [], presentation: null });
+    expect(agentEvents.at(-1)).toMatchObject({ type: "failed", run: { status: "cancelled", plan: [] } });
+    expect(toolCalls(run.id).map((call) => call.tool_name)).toContain("inspect_storage");
+  });
+
+  it("a 30 MiB answer is stored, pushed and listed cut with a visible mark", async () => {
+    const agent = new LocalAgentRuntime(store, { evidence: { home: root, platform: "linux", env: {} } });
+    fake.script({ text: `Answer ${"x".repeat(30 * 1024 * 1024)}` });
+    const done = await finished(agent, agent.start({ prompt: "hello there" }, scan, "en-US", emit));
+    expect(done.status).toBe("completed");
+    const response = done.response as string;
+    expect(Buffer.byteLength(response)).toBeLessThanOrEqual(64 * 1024);
+    expect(response.startsWith("Answer xxx")).toBe(true);
+    expect(response.endsWith("xx…")).toBe(true);
+    expect(events.at(-1)).toMatchObject({ type: "completed", run: { response } });
+    expect(store.listRuns()[0].response).toBe(response);
+  });
+
+  it("a 502 whose plain-text body says it timed out fails the run with the time-out text", async () => {
+    const agent = new LocalAgentRuntime(store, { evidence: { home: root, platform: "linux", env: {} } });
+    fake.script({ status: 502, body: "upstream request timeout" });
+    const done = await finished(agent, agent.start({ prompt: "check my disk" }, scan, "en-US", emit));
+    expect(done).toMatchObject({ status: "failed", error: "The model response timed out. Try again later or choose a faster model." });
+  });
+
+  it("an oversized tool input is recorded cut and the tool output stays bounded", async () => {
+    const agent = new LocalAgentRuntime(store, { evidence: { home: root, platform: "linux", env: {} } });
+    const summary = `key sk-live-abcdef123456 ${"s".repeat(200_000)}`;
+    fake.script({ toolCalls: [{ name: "present_results", input: { summary, sections: [] } }] }, { text: "Done." });
+    const done = await finished(agent, agent.start({ prompt: "show me" }, scan, "en-US", emit));
+    expect(done.status).toBe("completed");
+    const [call] = toolCalls(done.id);
+    const recorded = JSON.parse(call.input_json) as string;
+    expect(Buffer.byteLength(recorded)).toBeLessThanOrEqual(64 * 1024);
+    expect(recorded.endsWith("…")).toBe(true);
+    expect(recorded).not.toContain("sk-live-abcdef123456");
+    expect(JSON.parse(call.output_json)).toEqual({ acceptedSections: [], rejectedItemCount: 0 });
   });
 });

@@ -45,7 +45,8 @@ import {
   sectionTitle,
 } from "./result-registry";
 import { artifactEvidenceConfidence, inspectLocalArtifactEvidence, relatedScanEvidence, type LocalEvidenceOptions } from "./scan-evidence";
-import { redactValue } from "./secret-redaction";
+import { redactSecrets, redactValue } from "./secret-redaction";
+import { boundText, boundValue } from "./bounded-text";
 
 export const AGENT_ID = "palvane-local-agent";
 export const AGENT_MAX_STEPS = 12;
@@ -198,7 +199,7 @@ export class LocalAgentRuntime {
       const cancelled = controller.signal.aborted;
       const stored = this.store.updateRun(run.id, {
         status: cancelled ? "cancelled" : "failed",
-        error: cancelled ? runtimeText(run.language, TEXTS.cancelled) : providerErrorMessage(error, provider.apiKey, run.language),
+        error: cancelled ? runtimeText(run.language, TEXTS.cancelled) : boundText(providerErrorMessage(error, provider.apiKey, run.language)),
       });
       emit({ type: "failed", run: stored });
     } finally {
@@ -219,7 +220,7 @@ export class LocalAgentRuntime {
     const available = planItemsById(availablePlanItems(scan, language, process));
     const priorRuns = this.store.listConversationRuns(run.conversationId).filter((prior) => prior.id !== run.id);
     const contextualFocus = resolveContextualFocus(run.prompt, run.focus, priorRuns);
-    const related = relatedScanEvidence(scan, contextualFocus);
+    const related = relatedScanEvidence(scan, contextualFocus, this.options.evidence?.home);
     const relatedIds = new Set([...related.storage, ...related.services, ...related.applications, ...related.terminal].map((item) => item.id));
     const focused = contextualFocus.length > 0;
     const inspectedKinds: ResultKind[] = [];
@@ -229,14 +230,19 @@ export class LocalAgentRuntime {
 
     this.setStatus(run, "analyzing", TEXTS.analyzing, emit);
 
+    // Tools of a step that was cancelled still finish; they no longer move the run's status.
+    const toolStatus = (status: AgentRunStatus, message: TextPair) => {
+      if (!controller.signal.aborted) this.setStatus(run, status, message, emit);
+    };
     const inspected = (kind: ResultKind, message: TextPair) => {
       if (!inspectedKinds.includes(kind)) inspectedKinds.push(kind);
-      this.setStatus(run, "analyzing", message, emit);
+      toolStatus("analyzing", message);
     };
     const keep = <T extends { id: string }>(items: readonly T[]) => (focused ? items.filter((item) => relatedIds.has(item.id)) : [...items]);
+    // Redacted first, then bounded: what the model reads is what the record holds.
     const logged = (name: string, input: unknown, output: unknown) => {
-      const safeOutput = redactValue(output);
-      this.store.logToolCall(run.id, name, redactValue(input), safeOutput);
+      const safeOutput = boundValue(redactValue(output));
+      this.store.logToolCall(run.id, name, boundValue(redactValue(input)), safeOutput);
       return safeOutput;
     };
     const storageCandidates = scan.candidates.filter((candidate) => candidate.section !== "services");
@@ -341,7 +347,10 @@ export class LocalAgentRuntime {
             .describe("At most 8 sections"),
         }),
         execute: async (input) => {
-          const built = presentationFromReferences(input.summary, input.sections, registry, language);
+          // The provider's key is taken out before the summary and titles are cut and stored.
+          const own = (value: string) => redactProviderText(value, provider.apiKey);
+          const sections = input.sections.map((section) => (section.title === undefined ? section : { ...section, title: own(section.title) }));
+          const built = presentationFromReferences(own(input.summary), sections, registry, language);
           presentation = built.presentation;
           presentedFocus = built.focus;
           return logged("present_results", input, { acceptedSections: built.accepted, rejectedItemCount: built.rejectedItemCount });
@@ -358,10 +367,10 @@ export class LocalAgentRuntime {
           const processPrefix = process ? `overview-process-${process.pid}-` : null;
           const taken = requested.filter((id) => available.has(id) && (processPrefix === null || id.startsWith(processPrefix)));
           proposedPlan = taken.map((id) => available.get(id) as PlanItem);
-          this.setStatus(run, "plan-ready", TEXTS.planReady, emit);
+          toolStatus("plan-ready", TEXTS.planReady);
           return logged(
             "prepare_action_plan",
-            { ...input, rationale: input.rationale.slice(0, 1000) },
+            { ...input, rationale: redactSecrets(input.rationale).slice(0, 1000) },
             { acceptedOperationIds: taken, rejectedOperationIds: requested.filter((id) => !taken.includes(id)), requiresUserConfirmation: true },
           );
         },
@@ -378,14 +387,18 @@ export class LocalAgentRuntime {
         currentPromptDirectMatches: run.focus,
       }),
       tools,
-      stopWhen: stepCountIs(AGENT_MAX_STEPS),
+      // A cancel that arrives while a step's tools run ends the loop after that step.
+      stopWhen: [stepCountIs(AGENT_MAX_STEPS), () => controller.signal.aborted],
       maxOutputTokens: AGENT_MAX_OUTPUT_TOKENS,
       temperature: 0.1,
       maxRetries: 0,
     });
     const result = await agent.generate({ prompt: run.prompt, abortSignal: controller.signal, timeout: this.timeoutMs });
+    // The last step's tools may finish after a cancel without the client noticing it.
+    controller.signal.throwIfAborted();
 
-    const fallbackSummary = result.text.trim() || runtimeText(language, TEXTS.done);
+    // The provider's own key never rests in the run in plain text, even when the provider echoes it.
+    const fallbackSummary = boundText(redactProviderText(result.text.trim(), provider.apiKey)) || runtimeText(language, TEXTS.done);
     let finalPresentation = presentation as Presentation | null;
     if (!finalPresentation) {
       const fallback = fallbackPresentation(fallbackSummary, inspectedKinds, contextualFocus, registry, language);

@@ -4,7 +4,6 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { CcSwitchImportSummary, ProviderType } from "../../bridge/advisor";
-import { mainText } from "../../locales/index";
 import { deterministicImportedProviderId } from "./imported-provider-id";
 import {
   completeCandidate,
@@ -26,11 +25,6 @@ interface ProviderRow {
   settings_config: unknown;
   meta: unknown;
 }
-
-const READ_FAILURE = ["无法读取 CC Switch 的配置数据库", "Could not read the CC Switch configuration database."] as const;
-
-/** A database that exists but cannot be read: locked, damaged or of an older layout. */
-export class CcSwitchReadError extends Error {}
 
 function expandHome(folder: string, home: string): string {
   if (folder === "~") return home;
@@ -114,8 +108,11 @@ export function candidateFromRow(row: ProviderRow): ImportedProviderCandidate | 
   return completeCandidate({ id, name, type, baseUrl, model, apiKey });
 }
 
-/** The candidates in row order; a database that exists but cannot be read throws `CcSwitchReadError`. */
-export function readCcSwitchProviders(databasePath: string, language = "zh-CN"): ImportedProviderCandidate[] {
+/**
+ * The candidates in row order. A database that cannot be read (locked, damaged, of another
+ * layout) has nothing importable: the tool was found, and no row of it can be copied.
+ */
+export function readCcSwitchProviders(databasePath: string): ImportedProviderCandidate[] {
   let database: Database.Database | null = null;
   try {
     database = new Database(databasePath, { readonly: true, fileMustExist: true });
@@ -130,7 +127,7 @@ export function readCcSwitchProviders(databasePath: string, language = "zh-CN"):
       .all() as ProviderRow[];
     return rows.flatMap((row) => candidateFromRow(row) ?? []);
   } catch {
-    throw new CcSwitchReadError(mainText(language, READ_FAILURE[0], READ_FAILURE[1]));
+    return [];
   } finally {
     database?.close();
   }
@@ -143,11 +140,10 @@ export interface CcSwitchImportStore {
 export async function importCcSwitchProviders(
   store: CcSwitchImportStore,
   databasePath: string | null,
-  language = "zh-CN",
   listModels?: ModelListFunction,
 ): Promise<CcSwitchImportSummary> {
   if (!databasePath) return { databaseFound: false, detected: 0, rejected: 0, imported: 0, removed: 0 };
-  const candidates = readCcSwitchProviders(databasePath, language);
+  const candidates = readCcSwitchProviders(databasePath);
   const validation = await validateImportedProviderCandidates(candidates, listModels);
   const counts = store.syncCcSwitchImportedProviders(validation.accepted);
   return { databaseFound: true, detected: candidates.length, rejected: validation.rejected, imported: counts.imported, removed: 0 };

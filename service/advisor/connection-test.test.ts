@@ -43,6 +43,14 @@ describe("connection test through the real clients", () => {
     expect(shown).not.toContain("sk-test-0000");
   });
 
+  it.each(CLIENTS)("$type: a 502 whose plain-text body says it timed out gives the time-out text", async ({ type, path }) => {
+    server.script({ status: 502, body: "upstream request timeout" });
+    const failure = await testProviderConnection(provider(type, path)).catch((error: unknown) => error);
+    expect((failure as Error).message).not.toMatch(/timeout/i);
+    expect(providerErrorMessage(failure, "sk-test-0000", "en-US")).toBe("The model response timed out. Try again later or choose a faster model.");
+    expect(providerErrorMessage(failure, "sk-test-0000", "zh-CN")).toBe("模型响应超时，请稍后重试或选择响应更快的模型");
+  });
+
   it("a model that never answers ends in the time-out text, a cancel does not", async () => {
     server.script({ hang: true });
     const timedOut = await testProviderConnection(provider("openai-compatible", "/v1"), { timeout: { totalMs: 300, stepMs: 300 } }).catch((error: unknown) => error);

@@ -180,7 +180,7 @@ export function discoverLocalAiProviders(home: string, env: NodeJS.ProcessEnv = 
 }
 
 export interface LocalImportStore {
-  syncLocalImportedProviders(candidates: readonly unknown[], retainedIds?: readonly string[]): { imported: number; removed: number };
+  syncLocalImportedProviders(candidates: readonly unknown[], retainedIds?: readonly string[]): { imported: number; removed: number; retained?: string[] };
 }
 
 export async function importLocalAiConfigurations(
@@ -195,11 +195,14 @@ export async function importLocalAiConfigurations(
     validation.accepted,
     validation.unchecked.map((candidate) => candidate.id),
   );
+  const retained = new Set(counts.retained ?? []);
+  const keptUnchecked = validation.unchecked.filter((candidate) => retained.has(candidate.id)).map((candidate) => candidate.name);
   return {
     sourcesFound: discovery.sourcesFound,
     detected: discovery.detected,
     rejected: discovery.detected - validation.accepted.length,
     imported: counts.imported,
     removed: counts.removed,
+    ...(keptUnchecked.length > 0 ? { keptUnchecked } : {}),
   };
 }

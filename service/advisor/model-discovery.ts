@@ -2,6 +2,7 @@
 // chat-capable, not audio, image, embedding or moderation models. Stateless: no cache, no retry.
 import type { ModelDiscoveryResult, ProviderType } from "../../bridge/advisor";
 import { normalizeProviderBaseUrl, type ModelListRequest } from "../core/store/provider-input";
+import { responseSummary } from "./provider-errors";
 
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -9,7 +10,6 @@ export const DISCOVERY_TIMEOUT_MS = 15_000;
 /** Anthropic pages at 20 and Gemini at 50; a provider that pages forever stops here. */
 const PAGE_CAP = 25;
 const BODY_CAP_BYTES = 4 * 1024 * 1024;
-const DETAIL_LIMIT = 1600;
 
 export const DISCOVERY_TEXTS = {
   unreadable: "模型列表接口返回了无法识别的数据",
@@ -116,30 +116,6 @@ export function modelsEndpoint(baseUrl: string): string {
   return `${baseUrl.replace(/\/+$/, "")}/models`;
 }
 
-export function responseSummary(bodyText: string): string {
-  const compact = bodyText.replace(/\s+/g, " ").trim();
-  if (!compact) return "";
-  try {
-    const parsed = JSON.parse(compact) as unknown;
-    if (typeof parsed === "object" && parsed !== null) {
-      const fields = parsed as Record<string, unknown>;
-      const error = fields.error;
-      const message =
-        typeof error === "object" && error !== null && !Array.isArray(error)
-          ? (error as Record<string, unknown>).message
-          : fields.message !== undefined
-            ? fields.message
-            : typeof error === "string"
-              ? error
-              : undefined;
-      if (typeof message === "string" && message.trim() !== "") return message.trim().slice(0, DETAIL_LIMIT);
-    }
-  } catch {
-    // Not JSON: the compacted text is the detail.
-  }
-  return compact.slice(0, DETAIL_LIMIT);
-}
-
 function withoutKeyParameter(requestUrl: string): string {
   try {
     const url = new URL(requestUrl);
@@ -150,8 +126,8 @@ function withoutKeyParameter(requestUrl: string): string {
   }
 }
 
-export function responseError(status: number, bodyText: string, requestUrl: string): Error {
-  const detail = responseSummary(bodyText);
+export function responseError(status: number, bodyText: string, requestUrl: string, key = ""): Error {
+  const detail = responseSummary(bodyText, key);
   const context = `请求地址：${withoutKeyParameter(requestUrl)}${detail ? `。服务响应：${detail}` : ""}`;
   let lead: string;
   if (status === 401 || status === 403) lead = `请求密钥无效，或没有读取模型列表的权限（HTTP ${status}）。`;
@@ -223,7 +199,7 @@ export async function discoverProviderModels(
     for (let page = 0; url !== null && page < PAGE_CAP; page += 1) {
       const response = await client(url, { method: "GET", headers: discoveryHeaders(input), signal: controller.signal });
       const body = await readCapped(response);
-      if (!response.ok) throw responseError(response.status, body.text, url);
+      if (!response.ok) throw responseError(response.status, body.text, url, input.apiKey);
       let payload: unknown;
       try {
         if (body.overflow) throw new Error("too large");

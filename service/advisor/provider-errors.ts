@@ -16,12 +16,39 @@ const ENGLISH_FORMS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const TIMEOUT_PATTERN = /timeout|\btime(?:d)?\s*out\b|超时/i;
+const DETAIL_LIMIT = 1600;
 
 /** Removes the key and any bearer token from a text. */
 export function redactProviderText(text: string, key: string): string {
   let redacted = key ? text.split(key).join("[REDACTED]") : text;
   redacted = redacted.replace(/\bBearer\s+[^\s,;]+/gi, "Bearer [REDACTED]");
   return redacted;
+}
+
+/** The detail of an error body, the key and bearer tokens removed before the cut so none is left half. */
+export function responseSummary(bodyText: string, key = ""): string {
+  const compact = redactProviderText(bodyText, key).replace(/\s+/g, " ").trim();
+  if (!compact) return "";
+  try {
+    const parsed = JSON.parse(compact) as unknown;
+    if (typeof parsed === "object" && parsed !== null) {
+      const fields = parsed as Record<string, unknown>;
+      const error = fields.error;
+      const message =
+        typeof error === "object" && error !== null && !Array.isArray(error)
+          ? (error as Record<string, unknown>).message
+          : fields.message !== undefined
+            ? fields.message
+            : typeof error === "string"
+              ? error
+              : undefined;
+      // Again after parsing: an escaped key in a JSON text only shows once decoded.
+      if (typeof message === "string" && message.trim() !== "") return redactProviderText(message, key).trim().slice(0, DETAIL_LIMIT);
+    }
+  } catch {
+    // Not JSON: the compacted text is the detail.
+  }
+  return compact.slice(0, DETAIL_LIMIT);
 }
 
 export function isTimeoutText(text: string): boolean {
@@ -31,7 +58,10 @@ export function isTimeoutText(text: string): boolean {
 export function providerErrorMessage(error: unknown, key: string, language = "zh-CN"): string {
   if (!(error instanceof Error)) return mainText(language, FALLBACK_TEXT[0], FALLBACK_TEXT[1]);
   const text = redactProviderText(error.message, key);
-  if (isTimeoutText(text)) return mainText(language, TIMEOUT_TEXT[0], TIMEOUT_TEXT[1]);
+  // A gateway's plain-text body says more than its status text ("Bad Gateway").
+  const body = (error as { responseBody?: unknown }).responseBody;
+  const detail = typeof body === "string" ? responseSummary(body, key) : "";
+  if (isTimeoutText(text) || isTimeoutText(detail)) return mainText(language, TIMEOUT_TEXT[0], TIMEOUT_TEXT[1]);
   if (language === "en-US") {
     const english = (error as { englishMessage?: unknown }).englishMessage;
     if (typeof english === "string") return redactProviderText(english, key);

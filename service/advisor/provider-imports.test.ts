@@ -122,7 +122,7 @@ describe("import from local AI tools", () => {
     writeFourTools();
     await register();
     write(".claude/settings.json", JSON.stringify({ env: { ANTHROPIC_BASE_URL: deadAddress, ANTHROPIC_MODEL: "claude-fake", ANTHROPIC_API_KEY: "sk-ant" } }));
-    expect(await call("importLocalAiConfigurations")).toMatchObject({ imported: 0, removed: 0, rejected: 2 });
+    expect(await call("importLocalAiConfigurations")).toMatchObject({ imported: 0, removed: 0, rejected: 2, keptUnchecked: ["Claude 本机配置"] });
     expect(store.listProviders().find((provider) => provider.name === "Claude 本机配置")?.baseUrl).toBe(`${claudeServer.origin}/v1`);
   });
 
@@ -213,10 +213,25 @@ describe("import from CC Switch", () => {
     expect(digest(database())).toBe(before);
   });
 
-  it("a database of an older layout is a read failure, not an empty tool", async () => {
+  it.each([
+    { name: "random bytes", make: () => write(".cc-switch/cc-switch.db", "\u0000\u00ffnot a database at all".repeat(200)) },
+    { name: "a table of an older layout", make: () => buildCcSwitch(database(), rows(), false) },
+    {
+      name: "a providers table missing columns",
+      make: () => {
+        mkdirSync(path.dirname(database()), { recursive: true });
+        const damaged = new Database(database());
+        damaged.exec("CREATE TABLE providers (id TEXT, name TEXT); INSERT INTO providers VALUES ('1', 'Half a row')");
+        damaged.close();
+      },
+    },
+  ])("a database of $name is found with nothing importable, and the offer waits for the next start", async ({ make }) => {
     await register();
-    buildCcSwitch(database(), rows(), false);
-    await expect(call("importCcSwitchProviders")).rejects.toThrow("无法读取 CC Switch 的配置数据库");
+    make();
+    expect(await call("importCcSwitchProviders")).toEqual({ databaseFound: true, detected: 0, rejected: 0, imported: 0, removed: 0 });
+    await area.offerCcSwitchImportOnce();
+    expect(boxes).toHaveLength(0);
+    expect(store.hasCompletedCcSwitchImportPrompt()).toBe(false);
   });
 
   it("without a database it says so", async () => {

@@ -72,7 +72,7 @@ describe("model discovery and connection test on the bridge", () => {
     expect(failure.message).not.toContain("sk-wrong-0001");
   });
 
-  it("marks the stored provider connected or failed only when the stored values were tested", async () => {
+  it("the stored provider takes the outcome of the last test of its id, edited or not", async () => {
     const provider = stored();
     const form = { id: provider.id, name: "Fake", type: "openai-compatible", baseUrl: `${fake.origin}/v1`, model: "fake-chat-1" };
     expect(await call("testAgentProvider", form)).toMatchObject({ ok: true, message: "Connected. The model supports tool calling." });
@@ -80,10 +80,24 @@ describe("model discovery and connection test on the bridge", () => {
 
     fake.script({ text: "OK" });
     await expect(call("testAgentProvider", { ...form, model: "fake-chat-2" })).rejects.toThrow("The model responded but did not complete the tool-calling test.");
-    expect(store.listProviders()[0].connectionState).toBe("connected");
-
-    fake.script({ text: "OK" });
-    await expect(call("testAgentProvider", form)).rejects.toThrow("The model responded but did not complete the tool-calling test.");
     expect(store.listProviders()[0].connectionState).toBe("failed");
+
+    await call("testAgentProvider", form);
+    expect(store.listProviders()[0].connectionState).toBe("connected");
+  });
+
+  const storedAs = (model: string) => store.saveProvider({ name: "Fake", type: "openai-compatible", baseUrl: `${fake.origin}/v1`, model, apiKey: KEY }).id;
+  it.each([
+    { name: "a new provider saved with the tested values", prepare: () => null, save: {}, state: "connected" },
+    { name: "an edited provider saved with the tested values", prepare: () => storedAs("fake-chat-0"), save: {}, state: "connected" },
+    { name: "a save of other values than the tested ones", prepare: () => storedAs("fake-chat-0"), save: { model: "fake-chat-2" }, state: "untested" },
+    { name: "a save that changes only the name", prepare: () => storedAs("fake-chat-1"), save: { name: "Renamed" }, state: "connected" },
+  ])("$name ends $state", async ({ prepare, save, state }) => {
+    const id = prepare();
+    const form = { ...(id ? { id } : {}), name: "Fake", type: "openai-compatible", baseUrl: `${fake.origin}/v1`, model: "fake-chat-1", apiKey: KEY };
+    await call("testAgentProvider", form);
+    const saved = store.saveProvider({ ...form, ...save });
+    expect(saved.connectionState).toBe(state);
+    expect(store.listProviders().find((entry) => entry.id === saved.id)?.connectionState).toBe(state);
   });
 });

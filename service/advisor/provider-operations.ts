@@ -5,11 +5,12 @@ import { mainText } from "../../locales/index";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import { applicationDataFolder } from "../core/identity";
-import { CcSwitchReadError, findCcSwitchDatabase, importCcSwitchProviders, readCcSwitchProviders } from "./cc-switch-import";
+import { findCcSwitchDatabase, importCcSwitchProviders, readCcSwitchProviders } from "./cc-switch-import";
 import type { ModelListFunction } from "./import-candidates";
 import { importLocalAiConfigurations } from "./local-ai-import";
 import { discoverProviderModels } from "./model-discovery";
 import { testProviderConnection } from "./connection-test";
+import { boundText } from "./bounded-text";
 import { providerErrorMessage, redactProviderText } from "./provider-errors";
 
 export type ProviderAreaDeps = Pick<
@@ -57,7 +58,7 @@ export async function registerAdvisorProviderOperations(
   const store = () => deps.agentStore;
   const ccSwitchDatabase = () => findCcSwitchDatabase(home, applicationDataFolder(deps.platform, { ...deps.env, HOME: home }));
   const runLocalImport = () => importLocalAiConfigurations(store(), home, deps.env, options.listModels);
-  const runCcSwitchImport = () => importCcSwitchProviders(store(), ccSwitchDatabase(), deps.language(), options.listModels);
+  const runCcSwitchImport = () => importCcSwitchProviders(store(), ccSwitchDatabase(), options.listModels);
 
   registry.handle("discoverAgentProviderModels", async (arg) => {
     const resolved = store().resolveModelDiscoveryInput(arg);
@@ -70,15 +71,13 @@ export async function registerAdvisorProviderOperations(
 
   registry.handle("testAgentProvider", async (arg) => {
     const provider = store().resolvePrivateProviderInput(arg);
-    // Only the stored provider itself gets a state: a test of edited, unsaved values says nothing about it.
-    const testsStoredProvider = store().storedProviderEquals(provider);
     try {
       const result = await testProviderConnection(provider, { language: deps.language() });
-      if (testsStoredProvider) store().markProviderConnection(provider.id, "connected");
+      store().recordProviderTest(provider, "connected");
       return result;
     } catch (error) {
-      if (testsStoredProvider) store().markProviderConnection(provider.id, "failed");
-      throw new Error(providerErrorMessage(error, provider.apiKey, deps.language()));
+      store().recordProviderTest(provider, "failed");
+      throw new Error(boundText(providerErrorMessage(error, provider.apiKey, deps.language())));
     }
   });
 
@@ -93,14 +92,8 @@ export async function registerAdvisorProviderOperations(
     }
     const database = ccSwitchDatabase();
     if (!database) return;
-    let count: number;
-    try {
-      count = readCcSwitchProviders(database).length;
-    } catch (error) {
-      // A locked or damaged database is asked about again at the next start.
-      if (error instanceof CcSwitchReadError) return;
-      throw error;
-    }
+    // No candidates (also a locked or damaged database): asked about again at the next start.
+    const count = readCcSwitchProviders(database).length;
     if (count === 0) return;
     const language = deps.language();
     const pick = (text: readonly [string, string]) => mainText(language, text[0], text[1]);

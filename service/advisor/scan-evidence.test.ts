@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { artifactEvidenceConfidence, inspectLocalArtifactEvidence, normalizedTokens, relatedScanEvidence, sanitizeShellLine } from "./scan-evidence";
+import { responseSummary } from "./provider-errors";
 import { redactSecrets } from "./secret-redaction";
 import { advisorScan } from "./testing/advisor-scan.fixture";
 
@@ -23,7 +24,21 @@ describe("secret redaction", () => {
     ["git clone https://me:s3cret@example.com/repo", "git clone https://[REDACTED]@example.com/repo"],
     ["echo sk-proj-abcdefghijklmnop", "echo [REDACTED]"],
     ["echo ghp_0123456789abcdef0123", "echo [REDACTED]"],
+    // Header forms in any letter case, inside quotes of an alias or a switch.
+    [`alias x='curl -H "api-key: abc123"'`, `alias x='curl -H "api-key: [REDACTED]"'`],
+    ["curl -H 'X-Api-Key:abc123' https://x", "curl -H 'X-Api-Key:[REDACTED]' https://x"],
+    ['curl -H "x-goog-api-key: k-123" https://x', 'curl -H "x-goog-api-key: [REDACTED]" https://x'],
+    ["alias g='curl -H \"AUTHORIZATION: token abc\"'", "alias g='curl -H \"AUTHORIZATION: token [REDACTED]\"'"],
+    ['wget --header="authorization: abc" https://x', 'wget --header="authorization: [REDACTED]" https://x'],
+    // Names that end in PASSWD, PASSWORD, SECRET or CREDENTIALS.
+    ["export CACHE_PASSWD=hunter2", "export CACHE_PASSWD=[REDACTED]"],
+    ["db_passwd = 'p w'", "db_passwd = [REDACTED]"],
+    ['export SMTP_PASSWORD="p w"', "export SMTP_PASSWORD=[REDACTED]"],
+    ["CLIENT_SECRET=abc", "CLIENT_SECRET=[REDACTED]"],
+    ["export AWS_CREDENTIALS=abc;ls", "export AWS_CREDENTIALS=[REDACTED];ls"],
+    ["tool --passwd hunter2", "tool --passwd [REDACTED]"],
     ["export PATH=$HOME/bin:$PATH", "export PATH=$HOME/bin:$PATH"],
+    ["echo api-keys are documented", "echo api-keys are documented"],
     ["alias ll='ls -la'", "alias ll='ls -la'"],
     ["https://example.com/photo", "https://example.com/photo"],
   ])("%s", (line, shown) => {
@@ -33,6 +48,20 @@ describe("secret redaction", () => {
   it("a shell line is trimmed and cut after redaction", () => {
     expect(sanitizeShellLine(`   export SECRET_TOKEN="${"a".repeat(400)}"  `)).toBe("export SECRET_TOKEN=[REDACTED]");
     expect(sanitizeShellLine(`echo ${"b".repeat(400)}`)).toHaveLength(320);
+  });
+
+  // A secret that straddles a cut must not leave its first characters behind.
+  it.each([
+    { name: "a shell line at 320", shown: () => sanitizeShellLine(`echo ${"a".repeat(310)} sk-AUDITSECRET0123456789`) },
+    { name: "an error detail at 1,600", shown: () => responseSummary(`${"a".repeat(1595)} sk-AUDITSECRET0123456789 tail`, "sk-AUDITSECRET0123456789") },
+    {
+      name: "an error message at 1,600",
+      shown: () => responseSummary(JSON.stringify({ error: { message: `${"a".repeat(1595)} sk-AUDITSECRET0123456789` } }), "sk-AUDITSECRET0123456789"),
+    },
+    { name: "a bearer token at 1,600", shown: () => responseSummary(`${"a".repeat(1590)} Bearer AUDITSECRET0123456789`) },
+  ])("$name", ({ shown }) => {
+    const text = shown();
+    expect(text).not.toMatch(/AUDITSE|sk-A/);
   });
 });
 
@@ -59,6 +88,14 @@ describe("identity tokens and related scan items", () => {
       level: "confirmed-local",
       reasons: ["matching scanned background service", "matching installed application", "matching terminal configuration finding"],
     });
+  });
+
+  it.each(["/home/annalise", "/Users/annalise"])("the words of the home folder %s relate nothing", (home) => {
+    const scan = advisorScan(home);
+    scan.candidates = scan.candidates.map((candidate) => (candidate.id === "logs-other" ? { ...candidate, location: `${home}/.cache/old-logs` } : candidate));
+    const related = relatedScanEvidence(scan, [{ kind: "storage", id: "cache-photostudio", name: "Photo Studio Cache" }], home);
+    expect(related.identityTokens).toEqual(["photo", "studio", "photostudio"]);
+    expect(related.storage.map((item) => item.id)).toEqual(["cache-photostudio"]);
   });
 
   it("a focus on a terminal finding alone relates nothing", () => {

@@ -97,13 +97,19 @@ function sharesToken(values: readonly string[], tokens: ReadonlySet<string>): bo
   return values.some((value) => normalizedTokens(value).some((token) => tokens.has(token)));
 }
 
-export function relatedScanEvidence(scan: ScanResult, focus: readonly AgentFocusItem[]): RelatedScanEvidence {
+/** The words of the home folder's own path ("home", the login name): every item in the home shares them. */
+function homeTokens(home: string): Set<string> {
+  return new Set(home.split(/[\\/]+/).flatMap((component) => normalizedTokens(component)));
+}
+
+export function relatedScanEvidence(scan: ScanResult, focus: readonly AgentFocusItem[], home: string = os.homedir()): RelatedScanEvidence {
   const ids = new Set(focus.map((item) => item.id));
   const focusedCandidates = scan.candidates.filter((candidate) => ids.has(candidate.id));
   const focusedApplications = scan.applications.filter((application) => ids.has(application.id));
+  const ownPath = homeTokens(home);
   const identity: string[] = [];
   for (const value of [...focusedCandidates.flatMap(candidateValues), ...focusedApplications.flatMap(applicationValues)]) {
-    for (const token of normalizedTokens(value)) if (!identity.includes(token)) identity.push(token);
+    for (const token of normalizedTokens(value)) if (!identity.includes(token) && !ownPath.has(token)) identity.push(token);
   }
   const identityTokens = identity.slice(0, LIMITS.tokens);
   const tokens = new Set(identityTokens);

@@ -1,6 +1,6 @@
 // Secrets in texts the advisor logs or sends to a model: shell assignments of key, token, secret,
-// password or credential names, authorization headers, key switches, passwords in URLs and
-// values that carry a well-known key prefix.
+// password or credential names, authorization and API-key headers, key switches, passwords in
+// URLs and values that carry a well-known key prefix.
 
 const REDACTED = "[REDACTED]";
 
@@ -8,7 +8,7 @@ const REDACTED = "[REDACTED]";
 const VALUE = String.raw`(?:"[^"]*"|'[^']*'|[^\s;]+)`;
 
 /** Names that hold secrets, anywhere in the name, or KEY, PAT and AUTH at its end. */
-const SECRET_NAME = String.raw`[A-Za-z0-9_.-]*(?:api[_-]?key|access[_-]?key|tokens?|secrets?|passwords?|credentials?)[A-Za-z0-9_.-]*|[A-Za-z0-9_.-]*(?:key|pat|auth)s?`;
+const SECRET_NAME = String.raw`[A-Za-z0-9_.-]*(?:api[_-]?key|access[_-]?key|tokens?|secrets?|passwords?|passwd|credentials?)[A-Za-z0-9_.-]*|[A-Za-z0-9_.-]*(?:key|pat|auth)s?`;
 
 const RULES: ReadonlyArray<[RegExp, string]> = [
   // NAME=value, also after export, typeset or a flag: the name stays.
@@ -17,11 +17,13 @@ const RULES: ReadonlyArray<[RegExp, string]> = [
   [new RegExp(String.raw`\b(setenv\s+(?:${SECRET_NAME}))(\s+)${VALUE}`, "gi"), `$1$2${REDACTED}`],
   // fish: set -gx NAME value
   [new RegExp(String.raw`\b(set\s+(?:-[A-Za-z]+\s+)*(?:${SECRET_NAME}))(\s+)${VALUE}`, "gi"), `$1$2${REDACTED}`],
-  // Authorization: Bearer …, Basic …, or a bare header value
+  // Authorization: Bearer …, Basic …, or a bare header value; any letter case, also inside quotes
   [/\b(Authorization\s*:\s*)(?:(Bearer|Basic|Token)\s+)?[^\s"';]+/gi, `$1$2 ${REDACTED}`],
   [/\bBearer\s+[^\s"',;]+/gi, `Bearer ${REDACTED}`],
+  // api-key: …, x-api-key: …, x-goog-api-key: …
+  [/\b(api[_-]?key\s*:\s*)[^\s"';,]+/gi, `$1${REDACTED}`],
   // --api-key value, --token=value, --password value
-  [new RegExp(String.raw`(--?(?:api[_-]?key|access[_-]?key|token|secret|password|auth|key)(?:\s+|=))${VALUE}`, "gi"), `$1${REDACTED}`],
+  [new RegExp(String.raw`(--?(?:api[_-]?key|access[_-]?key|token|secret|password|passwd|auth|key)(?:\s+|=))${VALUE}`, "gi"), `$1${REDACTED}`],
   // scheme://user:password@host
   [/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@:"']+:[^\s/@"']+@/gi, `$1${REDACTED}@`],
   // Well-known key prefixes on their own.

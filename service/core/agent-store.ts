@@ -101,8 +101,16 @@ export class AgentStore {
 
   // ---- AI providers; keys are decrypted only inside the service ----
 
+  /** Connection tests of this session, by the values tested; never stored. */
+  private readonly testedConnections = new Map<string, ConnectionState>();
+
   private get providerContext(): providers.ProviderStoreContext {
-    return { database: this.database, masterKey: this.masterKey, language: () => this.getAppSettings().language };
+    return {
+      database: this.database,
+      masterKey: this.masterKey,
+      language: () => this.getAppSettings().language,
+      testedConnections: this.testedConnections,
+    };
   }
 
   listProviders(): AgentProvider[] {
@@ -125,6 +133,10 @@ export class AgentStore {
     providers.markProviderConnection(this.providerContext, id, state);
   }
 
+  recordProviderTest(provider: providers.PrivateAgentProvider, state: ConnectionState): void {
+    providers.recordProviderTest(this.providerContext, provider, state);
+  }
+
   getDefaultPrivateProvider(): providers.PrivateAgentProvider {
     return providers.getDefaultPrivateProvider(this.providerContext);
   }
@@ -135,10 +147,6 @@ export class AgentStore {
 
   resolveModelDiscoveryInput(input: unknown): providers.ResolvedDiscoveryInput {
     return providers.resolveModelDiscoveryInput(this.providerContext, input);
-  }
-
-  storedProviderEquals(provider: providers.PrivateAgentProvider): boolean {
-    return providers.storedProviderEquals(this.providerContext, provider);
   }
 
   syncLocalImportedProviders(candidates: readonly unknown[], retainedIds: readonly string[] = []): providers.ImportCounts {

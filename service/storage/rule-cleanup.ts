@@ -1,6 +1,6 @@
 // The cleanup scan of rebuildable data: the platform's rule table measured by the engine, each
 // kept target snapshotted, and the items of the last scan deleted on request.
-import { randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { rm } from "node:fs/promises";
 import type { StorageActivity, StorageRuleItem } from "../../bridge/storage";
 import type { ActivityJob } from "./application-actions";
@@ -39,6 +39,18 @@ export interface RuleCleanupDeps {
   runActivity: (kind: "cleanup", jobs: ActivityJob[], epoch: number) => Promise<StorageActivity>;
   readApplicationIcon?: (target: string, revision: string) => Promise<string | null>;
   ownerCandidates: () => RuleOwnerCandidate[];
+}
+
+/**
+ * The same rule over the same unchanged targets keeps its id from one measurement to the next,
+ * so a selection or an advisor plan made on an earlier scan still names it. UUID-shaped (version
+ * 8, a name-based layout) like every other id handed to the page.
+ */
+function ruleItemId(rule: StorageRule, snapshots: readonly PathSnapshot[]): string {
+  const content = JSON.stringify([rule.nameKey, snapshots.map((snapshot) => [snapshot.path, snapshot.dev, snapshot.ino, snapshot.modified, snapshot.size, snapshot.directory])]);
+  const hex = createHash("sha256").update(content).digest("hex");
+  const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 export class RuleCleanup {
@@ -92,7 +104,7 @@ export class RuleCleanup {
       }
       if (kept.length === 0) continue;
       const item: StorageRuleItem = {
-        id: randomUUID(),
+        id: ruleItemId(rule, kept),
         nameKey: rule.nameKey,
         path: kept[0].path,
         paths: kept.map((snapshot) => snapshot.path),

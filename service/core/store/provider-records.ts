@@ -1,6 +1,6 @@
 // The AI provider records of the profile store. Keys are stored only encrypted; the page gets
 // providers without them, and only the service's own advisor code sees a decrypted key.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { AgentProvider, ConnectionState, ProviderType } from "../../../bridge/advisor";
 import { validateDiscoveryInput, validateProviderInput, type ModelListRequest } from "./provider-input";
@@ -18,6 +18,8 @@ export type ResolvedDiscoveryInput = ModelListRequest;
 export interface ImportCounts {
   imported: number;
   removed: number;
+  /** Stored imports kept as they were because their source could not be checked this time. */
+  retained?: string[];
 }
 
 /** What the provider records need of the store: its connection, its key and its language. */
@@ -25,7 +27,11 @@ export interface ProviderStoreContext {
   database: Database.Database;
   masterKey: Buffer;
   language(): string;
+  /** Connection tests of this session by the values tested, so a save of those values keeps the outcome. */
+  testedConnections?: Map<string, ConnectionState>;
 }
+
+const TESTED_CONNECTIONS_KEPT = 32;
 
 interface ProviderRow {
   id: string;
@@ -165,7 +171,8 @@ export function saveProvider(context: ProviderStoreContext, input: unknown): Age
     stored.base_url === provider.baseUrl &&
     stored.model === provider.model &&
     storedKeyEquals(context, stored, provider.apiKey);
-  const connectionState = unchanged ? stored.connection_state : "untested";
+  const tested = context.testedConnections?.get(connectionFingerprint(provider.type, provider.baseUrl, provider.model, provider.apiKey));
+  const connectionState = tested ?? (unchanged ? stored.connection_state : "untested");
   const encrypted = encryptKey(context.masterKey, provider.apiKey);
   const count = (context.database.prepare("SELECT COUNT(*) AS count FROM ai_providers").get() as { count: number }).count;
   const isDefault = provider.isDefault || count === 0 ? 1 : 0;
@@ -196,18 +203,6 @@ export function saveProvider(context: ProviderStoreContext, input: unknown): Age
   return publicProvider(context, providerRow(context, provider.id) as ProviderRow);
 }
 
-/** Whether a resolved form is exactly the stored provider (type, address, model and key). */
-export function storedProviderEquals(context: ProviderStoreContext, provider: PrivateAgentProvider): boolean {
-  const stored = providerRow(context, provider.id);
-  return (
-    stored !== undefined &&
-    stored.type === provider.type &&
-    stored.base_url === provider.baseUrl &&
-    stored.model === provider.model &&
-    storedKeyEquals(context, stored, provider.apiKey)
-  );
-}
-
 export function deleteProvider(context: ProviderStoreContext, id: string): void {
   const row = context.database.prepare("SELECT is_default FROM ai_providers WHERE id = ?").get(id) as
     | { is_default: number }
@@ -226,6 +221,29 @@ export function setDefaultProvider(context: ProviderStoreContext, id: string): A
     })
     .immediate();
   return listProviders(context);
+}
+
+/** The values a connection test depends on; the key only as a digest. */
+function connectionFingerprint(type: string, baseUrl: string, model: string, key: string): string {
+  return JSON.stringify([type, baseUrl, model, createHash("sha256").update(key).digest("hex")]);
+}
+
+/**
+ * The outcome of a connection test: the stored provider of the form's id takes it, whatever was
+ * edited in the form, and a later save of exactly the tested values keeps it.
+ */
+export function recordProviderTest(context: ProviderStoreContext, provider: PrivateAgentProvider, state: ConnectionState): void {
+  const tested = context.testedConnections;
+  if (tested) {
+    const fingerprint = connectionFingerprint(provider.type, provider.baseUrl, provider.model, provider.apiKey);
+    tested.delete(fingerprint);
+    tested.set(fingerprint, state);
+    for (const oldest of tested.keys()) {
+      if (tested.size <= TESTED_CONNECTIONS_KEPT) break;
+      tested.delete(oldest);
+    }
+  }
+  if (providerRow(context, provider.id)) markProviderConnection(context, provider.id, state);
 }
 
 export function markProviderConnection(context: ProviderStoreContext, id: string, state: ConnectionState): void {
@@ -292,7 +310,10 @@ function syncManagedImportedProviders(
         .all(prefix, prefix) as Array<{ id: string; is_default: number }>;
       let removed = 0;
       let removedDefault = false;
+      const unchecked = new Set(retainedIds);
+      const keptUnchecked: string[] = [];
       for (const row of managed) {
+        if (unchecked.has(row.id) && !keptUnchecked.includes(row.id)) keptUnchecked.push(row.id);
         if (retained.has(row.id)) continue;
         database.prepare("DELETE FROM ai_providers WHERE id = ?").run(row.id);
         removed += 1;
@@ -305,7 +326,7 @@ function syncManagedImportedProviders(
           | undefined;
         if (next) database.prepare("UPDATE ai_providers SET is_default = 1 WHERE id = ?").run(next.id);
       }
-      return { imported, removed };
+      return { imported, removed, ...(keptUnchecked.length > 0 ? { retained: keptUnchecked } : {}) };
     })
     .immediate();
 }

@@ -1,0 +1,116 @@
+// A plan of two rule items on Linux over the real engine, facade, executor and ledger: one item
+// runs, the verification scan follows, and the other item still runs afterwards.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentRun, AgentRunEvent } from "../../bridge/advisor";
+import { AgentStore } from "../core/agent-store";
+import { executeActionBatch } from "../maintenance/action-batch";
+import { createActionExecutors } from "../maintenance/action-batch-executors";
+import { collectPortableOverview } from "../maintenance/overview/portable-overview";
+import { runPortableScan } from "../scan/portable-scan";
+import { createScanOrchestrator, type ScanOrchestrator } from "../scan/scan-orchestrator";
+import { EngineStorageServices } from "../storage/engine-storage-services.fixture";
+import type { StorageService } from "../storage/storage-service";
+import { uuidInputSchema } from "../storage/storage-schemas";
+import { LocalAgentRuntime } from "./agent-runtime";
+import { executeAgentPlan, type PlanExecutionDeps } from "./plan-execution";
+import { availablePlanItems } from "./result-registry";
+
+let base: string;
+let home: string;
+let store: AgentStore;
+let services: EngineStorageServices;
+let service: StorageService;
+let orchestrator: ScanOrchestrator;
+
+function cache(relative: string): string {
+  const folder = join(home, relative);
+  mkdirSync(join(folder, "content"), { recursive: true });
+  writeFileSync(join(folder, "content", "blob"), Buffer.alloc(64_000, "c"));
+  return folder;
+}
+
+beforeEach(async () => {
+  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  home = join(base, "home");
+  store = new AgentStore(join(base, "Palvane"));
+  services = new EngineStorageServices();
+  service = await services.open({ profileFolder: join(base, "profile"), home });
+  const systemEngine = services.engine();
+  const settings = { language: "en-US", serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] };
+  orchestrator = createScanOrchestrator({
+    settings: () => settings,
+    platform: "linux",
+    runPortableScan: (language, onProgress) =>
+      runPortableScan({ facade: service, snapshot: () => collectPortableOverview({ engine: systemEngine }), env: { SHELL: "/bin/bash" } }, language, onProgress),
+  });
+});
+
+afterEach(() => {
+  services.close();
+  store.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function planDeps(): PlanExecutionDeps {
+  const executors = createActionExecutors({
+    language: () => "en-US",
+    moveToTrash: async () => undefined,
+    cleanStorageRule: async (ruleId) => ({ failed: (await service.clean([ruleId])).failures }),
+  });
+  const batch = { state: orchestrator.state, database: store.database, home, language: () => "en-US", executors };
+  return {
+    store,
+    language: () => "en-US",
+    scanInProgress: () => orchestrator.state.scanInProgress,
+    runActions: (ids, options) => executeActionBatch(ids, batch, options),
+    runTerminalFixes: async () => [],
+    performScan: (language, onProgress) => orchestrator.performScan(language, onProgress),
+    scanSettled: async () => undefined,
+  };
+}
+
+describe("a plan of rule items across the verification scan", () => {
+  it.each([
+    { name: "the verification scan", refresh: false },
+    { name: "a cleanup scan of the storage page before the verification scan", refresh: true },
+  ])("the second item still runs after $name", async ({ refresh }) => {
+    const npm = cache(".npm/_cacache");
+    const yarn = cache(".cache/yarn");
+    const first = await orchestrator.performScan("en-US");
+    const items = availablePlanItems(first, "en-US").filter((item) => item.actionKind === "delete-storage");
+    expect(items.map((item) => item.title)).toEqual(["Clean selected", "Clean selected"]);
+    const byPath = new Map(first.candidates.map((candidate) => [candidate.location, candidate.operations?.[0]?.id ?? candidate.id]));
+    const [npmId, yarnId] = [byPath.get(npm) as string, byPath.get(yarn) as string];
+
+    const created = store.createRun("clean my caches", { id: "p", name: "P", model: "m" }, "en-US");
+    const run = store.updateRun(created.id, { status: "awaiting-confirmation", plan: items });
+    const events: AgentRunEvent[] = [];
+    const emit = (event: AgentRunEvent) => void events.push(event);
+
+    const firstPass = await executeAgentPlan({ runId: run.id, itemIds: [npmId] }, planDeps(), emit, () => undefined);
+    expect(firstPass.run.results).toEqual([{ id: npmId, ok: true, message: "Action completed" }]);
+    expect(existsSync(npm)).toBe(false);
+    if (refresh) {
+      const remeasured = await service.cleanup(false, true);
+      // The page's operations take rule item ids as UUIDs.
+      expect(remeasured.every((item) => uuidInputSchema.safeParse(item.id).success)).toBe(true);
+      await orchestrator.performScan("en-US");
+    }
+    const verified = orchestrator.state.currentScanResult!;
+    expect(verified.candidates.map((candidate) => candidate.location)).toEqual([yarn]);
+
+    // The page adds the remaining item to the finished run again, then confirms it.
+    const runtime = new LocalAgentRuntime(store);
+    const again = runtime.addPlanItems({ runId: run.id, itemIds: [yarnId] }, verified, "en-US");
+    expect(again.status).toBe("awaiting-confirmation");
+    const secondPass = await executeAgentPlan({ runId: run.id, itemIds: [yarnId] }, planDeps(), emit, () => undefined);
+    expect(secondPass.run.results.map((result: AgentRun["results"][number]) => [result.id, result.ok])).toEqual([
+      [npmId, true],
+      [yarnId, true],
+    ]);
+    expect(existsSync(yarn)).toBe(false);
+  });
+});
