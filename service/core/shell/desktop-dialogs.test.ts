@@ -164,6 +164,6 @@ describe("file icon", () => {
     expect(await fileIcon("/x", { platform: "darwin", env: {}, run: recorded({ code: 1 }).run })).toBeNull();
     await expect(fileIcon("relative", { platform: "darwin", env: {}, run: answer.run })).rejects.toThrow("absolute");
     const refusal = await fileIcon("relative", { platform: "darwin", env: {}, run: answer.run }).catch((error: unknown) => error);
-    expect(refusalText(refusal, "zh-CN")).toBe("文件图标需要绝对路径： relative");
+    expect(refusalText(refusal, "zh-CN")).toBe("文件图标需要绝对路径：relative");
   });
 });

@@ -41,8 +41,8 @@ describe("opening links", () => {
   });
 
   it.each([
-    ["file:///etc/passwd", "This link cannot be opened here: file:///etc/passwd", "此处无法打开该链接： file:///etc/passwd"],
-    ["not a link", "Not a link: not a link", "这不是链接： not a link"],
+    ["file:///etc/passwd", "This link cannot be opened here: file:///etc/passwd", "此处无法打开该链接：file:///etc/passwd"],
+    ["not a link", "Not a link: not a link", "这不是链接：not a link"],
   ])("refuses %s with the link in both languages", async (link, english, chinese) => {
     const refusal = await openLink(link, linux(recording().run)).catch((error: unknown) => error);
     expect((refusal as Error).message).toBe(english);
@@ -53,6 +53,6 @@ describe("opening links", () => {
     const { run } = recording(4);
     await expect(openLink("appstream://chromium", linux(run))).rejects.toThrow("no handler");
     const refusal = await openLink("appstream://chromium", linux(run)).catch((error: unknown) => error);
-    expect(refusalText(refusal, "zh-CN")).toBe("gio 运行失败： no handler");
+    expect(refusalText(refusal, "zh-CN")).toBe("gio 运行失败：no handler");
   });
 });

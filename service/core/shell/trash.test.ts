@@ -61,7 +61,7 @@ describe("moveToTrash on Linux", () => {
     const refusal = await moveToTrash(item, { platform: "linux", env, uid: 1000 }).catch((error: unknown) => error);
     const files = join(folder, "data", "Trash", "files");
     expect((refusal as Error).message).toBe(`The Trash folder is not a folder: ${files}`);
-    expect(refusalText(refusal, "zh-CN")).toBe(`废纸篓的位置不是文件夹： ${files}`);
+    expect(refusalText(refusal, "zh-CN")).toBe(`废纸篓的位置不是文件夹：${files}`);
     expect(readFileSync(item, "utf8")).toBe("kept");
     expect(readdirSync(join(folder, "elsewhere"))).toEqual([]);
   });
@@ -148,11 +148,11 @@ describe("moveToTrash elsewhere", () => {
     const failing: ToolRunner = async () => ({ code: 1, stdout: "", stderr: "Finder error" });
     await expect(moveToTrash("/Users/ann/x", { platform: "darwin", runner: failing })).rejects.toThrow(/Finder error/);
     const refusal = await moveToTrash("/Users/ann/x", { platform: "darwin", runner: failing }).catch((error: unknown) => error);
-    expect(refusalText(refusal, "zh-CN")).toBe("访达未能将 /Users/ann/x 移到废纸篓： Finder error");
+    expect(refusalText(refusal, "zh-CN")).toBe("访达未能将 /Users/ann/x 移到废纸篓：Finder error");
   });
 
   it.each([
-    ["a relative path", "linux" as const, "notes.txt", "无法将相对路径移到废纸篓： notes.txt"],
+    ["a relative path", "linux" as const, "notes.txt", "无法将相对路径移到废纸篓：notes.txt"],
     ["any item on Windows", "win32" as const, "C:\\x", "此版本在 Windows 上无法将项目移到回收站。"],
   ])("refuses %s in the interface language", async (_case, platform, target, chinese) => {
     const refusal = await moveToTrash(target, { platform }).catch((error: unknown) => error);
