@@ -106,7 +106,7 @@ describe("demo storage answers", () => {
     const system = await folder(0, "System");
     const files = (await bridge.storageChildren({ generation: 1, id: system.id })).items;
     expect(files.map((file) => file.trashable)).toEqual([false, false, false, false]);
-    await expect(bridge.storageTrash({ generation: 1, ids: [files[0].id], kind: "analysis" })).rejects.toThrow();
+    await expect(bridge.storageTrash({ generation: 1, ids: [files[0].id], kind: "analysis" })).rejects.toThrow("该项目不能移到废纸篓。");
   });
 
   it("an update takes the new version; a refresh brings the old one back", async () => {

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StorageActivity } from "../../bridge/storage";
 import { App } from "../frame/app";
+import { MINIMUM_CLEANING_MS } from "./removal-flow";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { deferred, remoteError, scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
@@ -50,6 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   Object.assign(VIEW_TABLE, originalTable);
 });
@@ -171,11 +173,13 @@ describe("privacy page", () => {
 
   it("asks to quit a running browser, then cleans with running browsers skipped when chosen", async () => {
     const box = await openPrivacy();
+    // The cleaning stays on screen for a minimum time: the fake clock passes it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     scripted.fail("storagePrivacyClean", "Quit the related browsers first, or select “Skip running browsers”.");
     await act(async () => fireEvent.click(check(box, "Browsing history")));
     await act(async () => fireEvent.click(within(batch(box)).getByRole("button", { name: "Clean selected items" })));
     await act(async () => fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Clean selected" })));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 800)));
+    await act(async () => vi.advanceTimersByTimeAsync(MINIMUM_CLEANING_MS));
     await settle();
     expect(screen.getByText("Quit the related browsers first, or select “Skip running browsers”.")).toBeTruthy();
     expect(scripted.calls.storagePrivacyClean).toHaveBeenLastCalledWith({ ids: ["h1"], skipRunning: false });
@@ -189,7 +193,7 @@ describe("privacy page", () => {
     const review = screen.getByRole("dialog");
     await act(async () => fireEvent.click(within(review).getByRole("checkbox", { name: "Skip running browsers" })));
     await act(async () => fireEvent.click(within(review).getByRole("button", { name: "Clean selected" })));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 800)));
+    await act(async () => vi.advanceTimersByTimeAsync(MINIMUM_CLEANING_MS));
     await settle();
     expect(scripted.calls.storagePrivacyClean).toHaveBeenLastCalledWith({ ids: ["h1"], skipRunning: true });
     expect(screen.getByText("0 traces cleaned · 1 item skipped")).toBeTruthy();

@@ -162,10 +162,15 @@ describe("plan execution", () => {
 
   it("a second execution while the first runs is refused, and nothing runs while a scan does", async () => {
     let release: () => void = () => undefined;
-    verification = () => new Promise((resolve) => (release = () => resolve({ ...scan, scanId: "scan-2" })));
+    let entered: () => void = () => undefined;
+    const verifying = new Promise<void>((resolve) => (entered = resolve));
+    verification = () => {
+      entered();
+      return new Promise((resolve) => (release = () => resolve({ ...scan, scanId: "scan-2" })));
+    };
     const run = awaitingRun(["op-trash-photostudio", "logs-other"]);
     const first = execute({ runId: run.id, itemIds: ["op-trash-photostudio"] });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await verifying;
     await expect(execute({ runId: run.id, itemIds: ["op-trash-photostudio"] })).rejects.toThrow("no longer valid");
     release();
     await first;

@@ -79,7 +79,7 @@ describe("StorageLedger", () => {
     const ledger = open();
     ledger.save(activity("a", "2024-01-01T00:00:00.000Z"));
     ledger.save({ ...activity("a", "2024-01-02T00:00:00.000Z", { items: 5 }), extra: true } as StorageActivity);
-    expect(() => ledger.save(activity("bad", "2024-01-02T00:00:00.000Z", { bytes: -1 }))).toThrow();
+    expect(() => ledger.save(activity("bad", "2024-01-02T00:00:00.000Z", { bytes: -1 }))).toThrow("Too small: expected number to be >=0");
     ledger.save(activity("b", "2024-01-02T00:00:00.000Z"));
     expect(ledger.list()).toEqual([activity("b", "2024-01-02T00:00:00.000Z"), activity("a", "2024-01-02T00:00:00.000Z", { items: 5 })]);
     ledger.close();

@@ -1,14 +1,15 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeAtomically, writeAtomicallySync } from "./write-atomically";
 
 let dir: string;
-beforeAll(async () => {
+beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "palvane-atomic-"));
 });
-afterAll(async () => {
+afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -36,8 +37,60 @@ describe("writeAtomically", () => {
     const target = path.join(dir, "is-a-folder");
     await rm(target, { recursive: true, force: true });
     await import("node:fs/promises").then((fs) => fs.mkdir(path.join(target, "inside"), { recursive: true }));
-    await expect(write(target, "text", 0o644)).rejects.toThrow();
+    await expect(write(target, "text", 0o644)).rejects.toThrow(/^EISDIR: illegal operation on a directory, rename /);
     const left = (await readdir(dir)).filter((name) => name.endsWith(".tmp"));
     expect(left).toEqual([]);
+  });
+
+  const bothWrites = [
+    ["writeAtomically", writeAtomically],
+    ["writeAtomicallySync", async (file: string, content: string, mode: number) => writeAtomicallySync(file, content, mode)],
+  ] as const;
+
+  it.each(bothWrites)("%s puts a new file in place by a rename: a reader holding the old one keeps its bytes", async (name, write) => {
+    const file = path.join(dir, `${name}-linked`);
+    await writeFile(file, "old bytes, longer than the new\n");
+    await link(file, `${file}.reader`);
+    const before = (await stat(file)).ino;
+    await write(file, "new\n", 0o644);
+    expect(await readFile(file, "utf8")).toBe("new\n");
+    expect(await readFile(`${file}.reader`, "utf8")).toBe("old bytes, longer than the new\n");
+    expect((await stat(file)).ino).not.toBe(before);
+  });
+
+  it.each(bothWrites)("%s keeps the old bytes and leaves no temporary file when the rename is refused", async (name, write) => {
+    const file = path.join(dir, `${name}-locked`);
+    await writeFile(file, "old\n");
+    execFileSync("chattr", ["+i", file]);
+    try {
+      await expect(write(file, "new\n", 0o644)).rejects.toThrow(/^EPERM: operation not permitted, rename /);
+      expect(await readFile(file, "utf8")).toBe("old\n");
+      expect((await readdir(dir)).filter((entry) => entry.endsWith(".tmp"))).toEqual([]);
+    } finally {
+      execFileSync("chattr", ["-i", file]);
+    }
+  });
+
+  it("runs beforeRename on the complete temporary file while the target still holds the old bytes", async () => {
+    const file = path.join(dir, "checked");
+    await writeFile(file, "old\n", { mode: 0o644 });
+    const seen: { temporary: string; content: string; mode: number; target: string }[] = [];
+    await writeAtomically(file, "new ✓\n", 0o600, async (temporary) => {
+      seen.push({ temporary, content: await readFile(temporary, "utf8"), mode: (await stat(temporary)).mode & 0o777, target: await readFile(file, "utf8") });
+    });
+    expect(seen).toEqual([{ temporary: expect.stringMatching(/\/\.checked\.palvane-[0-9a-f-]{36}\.tmp$/), content: "new ✓\n", mode: 0o600, target: "old\n" }]);
+    expect(await readFile(file, "utf8")).toBe("new ✓\n");
+  });
+
+  it("leaves the old bytes and no temporary file when beforeRename refuses", async () => {
+    const file = path.join(dir, "refused");
+    await writeFile(file, "old\n");
+    await expect(
+      writeAtomically(file, "new\n", 0o644, async () => {
+        throw new Error("The source changed while it was cleaned.");
+      }),
+    ).rejects.toThrow("The source changed while it was cleaned.");
+    expect(await readFile(file, "utf8")).toBe("old\n");
+    expect((await readdir(dir)).filter((entry) => entry.endsWith(".tmp"))).toEqual([]);
   });
 });

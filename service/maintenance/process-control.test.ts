@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { translate } from "../../locales/index";
 import { CommandError, type CommandRunner } from "../core/shell/command-runner";
 import { isAgentProcessContext, prepareOverviewProcessAgentActions, type PreparedProcessAction } from "./process-agent";
 import { refusalText } from "../core/catalog-refusal";
@@ -63,17 +62,17 @@ describe("terminateOverviewProcess", () => {
   });
 
   it.each([
-    [1, "process.control.protected"],
-    [900, "process.control.self"],
-  ])("refuses pid %s, saying why in the user's language", async (pid, key) => {
+    [1, "系统进程、其他用户的进程及 Palvane 自身受到保护。"],
+    [900, "不能退出 Palvane 自身。"],
+  ])("refuses pid %s, saying why in the user's language", async (pid, text) => {
     const { context, signals } = macContext(world, "zh-CN");
-    await expect(terminateOverviewProcess(pid, true, context)).rejects.toThrow(translate(key, "zh-CN"));
+    await expect(terminateOverviewProcess(pid, true, context)).rejects.toThrow(text);
     expect(signals).toEqual([]);
   });
 
   it("turns refusals into the user's language and passes other failures unchanged", async () => {
     const { context } = macContext(world, "zh-CN");
-    await expect(terminateOverviewProcess(4242, false, context)).rejects.toThrow(translate("process.control.missing", "zh-CN"));
+    await expect(terminateOverviewProcess(4242, false, context)).rejects.toThrow("该进程已经退出，请刷新后查看。");
     context.table = { list: async () => Promise.reject(new Error("Command timed out after 3000 ms: /bin/ps")), inspect: async () => undefined };
     await expect(terminateOverviewProcess(600, false, context)).rejects.toThrow("Command timed out after 3000 ms: /bin/ps");
   });
@@ -84,7 +83,7 @@ describe("terminateOverviewProcess", () => {
     await terminateOverviewProcess(600, true, windows);
     expect(signals).toEqual([[600, "SIGKILL"]]);
     await expect(terminateOverviewProcess(600, true, windows, { started: STARTED, command: TOOL })).rejects.toThrow(
-      translate("process.control.protected", "en-US"),
+      "System processes, other users’ processes and Palvane are protected.",
     );
   });
 });
@@ -114,13 +113,13 @@ describe("ending a process through the engine", () => {
   });
 
   it.each([
-    ["refused", "process.control.protected"],
-    ["not_permitted", "process.control.notPermitted"],
-    ["stopped", "engine.stopped"],
-  ] as const)("tells the user of %s in their language, never in the engine's words", async (failure, key) => {
+    ["refused", "系统进程、其他用户的进程及 Palvane 自身受到保护。"],
+    ["not_permitted", "系统不允许 Palvane 结束此进程。"],
+    ["stopped", "存储引擎意外停止，请重试。"],
+  ] as const)("tells the user of %s in their language, never in the engine's words", async (failure, text) => {
     const { context } = engineContext(failure);
     const error = await terminateOverviewProcess(600, false, context).catch((caught: unknown) => caught);
-    expect(refusalText(error, "zh-CN")).toBe(translate(key, "zh-CN"));
+    expect(refusalText(error, "zh-CN")).toBe(text);
     expect(refusalText(error, "zh-CN")).not.toContain("Process 600");
   });
 });

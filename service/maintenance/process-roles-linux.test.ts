@@ -4,7 +4,6 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { translate } from "../../locales/index";
 import { processControlContext, protectedProcessPids, terminateOverviewProcess } from "./process-control";
 import { linuxProcessTable } from "./process-table-linux";
 
@@ -93,9 +92,9 @@ describe("process protections on Linux", () => {
   it("quits the user's own program under /usr/bin and refuses the engine and pid 1", async () => {
     await terminateOverviewProcess(720, false, control);
     expect(removed).toEqual([720]);
-    const protectedText = translate("process.control.protected", "en-US");
+    const protectedText = "System processes, other users’ processes and Palvane are protected.";
     for (const pid of [1, 3, 43, 200, 301, 400, 730]) await expect(terminateOverviewProcess(pid, true, control)).rejects.toThrow(protectedText);
-    await expect(terminateOverviewProcess(100, true, control)).rejects.toThrow(translate("process.control.self", "en-US"));
+    await expect(terminateOverviewProcess(100, true, control)).rejects.toThrow("Palvane cannot quit itself.");
     expect(removed).toEqual([720]);
   });
 });

@@ -103,6 +103,33 @@ describe("terminateUserProcess", () => {
     expect(os.signals).toEqual([]);
   });
 
+  it("refuses a pid reused after the first check, right before its own signal", async () => {
+    // The helper's pid is taken by another program while the main process is signalled.
+    const os = fakeOs(world);
+    const signal = os.operations.signal;
+    const reused = identity(513, "/Users/me/bin/other", { started: "Tue Jun 4 10:00:00 2024" });
+    os.operations.signal = async (pid, kind) => {
+      await signal(pid, kind);
+      if (pid === 512) os.replace([...world.filter((p) => p.pid !== 512 && p.pid !== 513), reused]);
+    };
+    await expect(terminateUserProcess(512, true, options, os.operations)).rejects.toThrow("process.control.changed");
+    expect(os.signals).toEqual([[512, "SIGKILL"]]);
+  });
+
+  it("refuses a lone process replaced between the first check and the signal", async () => {
+    const os = fakeOs([...world, identity(600, "/Users/me/bin/tool")]);
+    const inspect = os.operations.inspect;
+    let inspections = 0;
+    os.operations.inspect = async (pid) => {
+      inspections += 1;
+      const now = await inspect(pid);
+      return inspections > 1 && now ? { ...now, started: "Tue Jun 4 10:00:00 2024" } : now;
+    };
+    await expect(terminateUserProcess(600, false, options, os.operations)).rejects.toThrow("process.control.changed");
+    expect(inspections).toBe(2);
+    expect(os.signals).toEqual([]);
+  });
+
   it("refuses when the recorded identity is not the listed one", async () => {
     const os = fakeOs([...world, identity(600, "/Users/me/bin/tool")]);
     const expected = { started: "Sun Jun 2 08:00:00 2024", command: "/Users/me/bin/tool" };

@@ -1,12 +1,13 @@
 // Executors of the three service Trash kinds: the registered paths are checked again against
-// the service allow-lists and for linked folders, every target must still exist, then either
-// one administrator move unloads and moves everything, or the services are stopped and each
-// target goes to the Trash in turn.
+// the service allow-lists and for linked folders, every target must still exist and be the
+// one the scan saw, then either one administrator move unloads and moves everything, or the
+// services are stopped and each target, checked once more, goes to the Trash in turn.
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../core/shell/command-runner";
 import { pathExists, pathIsRealDirectory, pathPresent } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { isAllowedServiceCleanupTarget, isAllowedUserSelectedServiceDirectory } from "../scan/service-locations";
+import { readServiceTargetIdentity, sameServiceTargetIdentity } from "../scan/service-target-identity";
 import { isServiceTargetPathSound } from "../scan/service-target-paths";
 import { trashServiceSoftwareWithAdmin, type TrashMoveDeps } from "./trash-moves";
 
@@ -45,9 +46,14 @@ export function trashServiceTargets(setup: ServiceExecutorSetup): (action: Servi
     if (!(await targetsAreValid(action, setup.home))) {
       throw new Error(text("清理目标未通过本地安全校验，请重新扫描", "The cleanup target did not pass local safety checks. Scan again."));
     }
-    for (const target of action.targets) {
-      if (!(await pathExists(target))) throw new Error(text("清理目标在扫描后发生变化，请重新扫描", "The cleanup target changed after the scan. Scan again."));
-    }
+    const assertUnchanged = async (target: string) => {
+      const before = action.identities?.[target];
+      const now = await readServiceTargetIdentity(target);
+      if (!before || !now || !sameServiceTargetIdentity(before, now) || !(await pathExists(target))) {
+        throw new Error(text("清理目标在扫描后发生变化，请重新扫描", "The cleanup target changed after the scan. Scan again."));
+      }
+    };
+    for (const target of action.targets) await assertUnchanged(target);
     if (action.requiresAdmin) {
       await trashServiceSoftwareWithAdmin(uid, action.serviceTargets, action.targets, setup);
       return;
@@ -55,6 +61,8 @@ export function trashServiceTargets(setup: ServiceExecutorSetup): (action: Servi
     const runner = setup.runner ?? run;
     for (const service of action.serviceTargets) await runner("/bin/launchctl", ["bootout", `gui/${uid}`, service], LAUNCHCTL_TIMEOUT_MS);
     for (const target of action.targets) {
+      // Stopping the services and the earlier moves take time: the target is checked again.
+      await assertUnchanged(target);
       await setup.moveToTrash(target);
       if (await pathPresent(target)) {
         throw new Error(text("清理目标仍在原位置，请重新扫描", "A cleanup target is still in its original location. Scan again."));

@@ -92,7 +92,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
     const items = await call<PrivacyItem[]>("storageCleanup", true);
     expect(items.every((item) => item.category === "privacy" && item.range === "all")).toBe(true);
     await expect(call("storagePrivacyPermissions")).rejects.toThrow("Allow Palvane to access these records in your system file permissions, then scan again.");
-    await expect(call("storagePrivacyScan", "month")).rejects.toThrow();
+    await expect(call("storagePrivacyScan", "month")).rejects.toThrow("Palvane could not read this request.");
   });
 });
 
@@ -139,7 +139,7 @@ describe("a privacy clean that fails part-way", () => {
       const [item] = await privacy.scan("all");
       const activity = await privacy.clean({ ids: [item.id] });
       expect(activity).toMatchObject({ failures: 1, bytes: 10, traces: 1, removedPaths: [removed], privacyIds: [item.id] });
-      expect(activity.errors?.[0].message).not.toBe("privacy.sourceChanged");
+      expect(activity.errors?.[0].message).toBe("数据在扫描后发生了变化，请重新扫描后再清理。");
     } finally {
       service.quit();
       rmSync(home, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import type { ScanEnvironment } from "./scan-environment";
 import { t } from "./scan-text";
 import { buildBundleDataCandidates, findServiceLocation, isAllowedServiceCleanupTarget, isAllowedUserSelectedServiceDirectory } from "./service-locations";
 import { classifyServiceAnomalies, inspectServiceProcess, serviceMetricEvidence } from "./service-process";
+import { readServiceTargetIdentities } from "./service-target-identity";
 import { isServiceTargetPathSound } from "./service-target-paths";
 
 const STALE_TEXT_DAYS = 180;
@@ -156,6 +157,7 @@ export async function scanLaunchAgents(context: ScanSectionContext, environment:
           targets: [entry.target],
           serviceTargets: isLoaded ? [entry.target] : [],
           requiresAdmin,
+          identities: await readServiceTargetIdentities([entry.target]),
         },
       });
     }
@@ -174,7 +176,7 @@ export async function scanLaunchAgents(context: ScanSectionContext, environment:
           const requiresAdmin = app.startsWith("/Applications/") || group.configTargets.some(underSystemAgents);
           const name = appName ?? path.basename(app);
           operations.push(
-            serviceOperation(sharedId(`app:${app}`), "trash-service-software", group, targets, requiresAdmin, {
+            await serviceOperation(sharedId(`app:${app}`), "trash-service-software", group, targets, requiresAdmin, {
               label: text("卸载并清理检测到的数据", "Uninstall and clean detected data"),
               consequence: text(
                 `停止同一应用的 ${group.serviceTargets.length} 个已加载服务，再把 ${name}、${group.configTargets.length} 个启动配置和 ${data.length} 项按 Bundle ID 匹配的数据移到废纸篓。文稿和未精确匹配的数据不会处理。`,
@@ -198,7 +200,7 @@ export async function scanLaunchAgents(context: ScanSectionContext, environment:
         const relatedCount = targets.filter((target) => related.includes(target) && target !== dataRoot).length;
         const shown = displayPath(dataRoot, home);
         operations.push(
-          serviceOperation(sharedId(`data:${dataRoot}`), "trash-service-software", group, targets, group.configTargets.some(underSystemAgents), {
+          await serviceOperation(sharedId(`data:${dataRoot}`), "trash-service-software", group, targets, group.configTargets.some(underSystemAgents), {
             label: text("卸载并清理服务数据", "Uninstall and clean service data"),
             consequence: text(
               `停止同组仍在运行的 ${group.serviceTargets.length} 个服务，再把 ${group.configTargets.length} 个启动配置、${shown} 和 ${relatedCount} 个明确关联的日志移到废纸篓。不会按名称猜测其他文件。`,
@@ -219,7 +221,7 @@ export async function scanLaunchAgents(context: ScanSectionContext, environment:
     ) {
       const group = await groupOf(entries.filter((other) => other.serviceDirectory === folder));
       if (group.configTargets.length > 0) {
-        const operation = serviceOperation(
+        const operation = await serviceOperation(
           sharedId(`directory:${folder}`),
           "trash-service-directory",
           group,
@@ -264,7 +266,7 @@ export async function scanLaunchAgents(context: ScanSectionContext, environment:
   });
 }
 
-function serviceOperation(
+async function serviceOperation(
   id: string,
   kind: "trash-service-software" | "trash-service-directory",
   group: Group,
@@ -272,8 +274,9 @@ function serviceOperation(
   requiresAdmin: boolean,
   texts: { label: string; consequence: string },
   directoryTarget?: string,
-): RegisteredOperationEntry {
-  const fields = { target: group.configTargets[0], targets, serviceTargets: group.serviceTargets, requiresAdmin };
+): Promise<RegisteredOperationEntry> {
+  const identities = await readServiceTargetIdentities(targets);
+  const fields = { target: group.configTargets[0], targets, serviceTargets: group.serviceTargets, requiresAdmin, identities };
   const registeredAction: RegisteredAction =
     kind === "trash-service-directory" ? { kind, directoryTarget: directoryTarget!, ...fields } : { kind, ...fields };
   return { id, action: { kind, ...texts, reversible: true, requiresAdmin }, registeredAction };

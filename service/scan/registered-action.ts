@@ -1,12 +1,15 @@
 // What an id handed to the page may do. These records never leave the service; the executor
 // re-validates every path in them before acting.
 import type { RegisteredActionKind } from "../../bridge/scan";
+import type { ServiceTargetIdentity } from "./service-target-identity";
 
 interface ServiceTrashFields {
   target: string;
   targets: string[];
   serviceTargets: string[];
   requiresAdmin: boolean;
+  /** Each target as the scan saw it, by path; a target missing here or changed is refused. */
+  identities: Record<string, ServiceTargetIdentity>;
 }
 
 export type RegisteredAction =

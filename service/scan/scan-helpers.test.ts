@@ -130,7 +130,7 @@ describe("path predicates and sizes", () => {
       throw new Error("du: cannot read directory: Permission denied");
     };
     expect(await getPathSize(dir, failing)).toBe(0);
-    await expect(getPathSize(path.join(dir, "missing"))).rejects.toThrow();
+    await expect(getPathSize(path.join(dir, "missing"))).rejects.toThrow(`ENOENT: no such file or directory, stat '${path.join(dir, "missing")}'`);
   });
 });
 

@@ -8,6 +8,7 @@ import type { RegisteredAction } from "./registered-action";
 import { defaultScanEnvironment } from "./scan-environment";
 import { classifyServiceAnomalies, inspectServiceProcess } from "./service-process";
 import { scanServices } from "./services-section";
+import { readServiceTargetIdentities } from "./service-target-identity";
 
 let fx: FixtureHome;
 let tools: StandIns;
@@ -110,7 +111,7 @@ describe("scanServices on a fixture Home", () => {
     expect(findings.map((finding) => finding.name)).not.toContain("com.apple.Finder");
   });
 
-  it("offers two agents of one allowed application one shared uninstall with every exact target", () => {
+  it("offers two agents of one allowed application one shared uninstall with every exact target", async () => {
     const agent = named("com.tool.agent");
     const helper = named("com.tool.helper");
     expect(agent).toMatchObject({ status: "Loaded", subtitle: "Tool · User login item", serviceAnomalies: ["high-cpu", "high-memory"] });
@@ -130,6 +131,13 @@ describe("scanServices on a fixture Home", () => {
       ],
       serviceTargets: [fx.at("Library/LaunchAgents/com.tool.agent.plist")],
       requiresAdmin: false,
+      identities: await readServiceTargetIdentities([
+        fx.at("Library/LaunchAgents/com.tool.agent.plist"),
+        fx.at("Library/LaunchAgents/com.tool.helper.plist"),
+        fx.at("Applications/Tool.app"),
+        fx.at("Library/Caches/com.tool.app"),
+        fx.at("Library/Preferences/com.tool.app.plist"),
+      ]),
     });
     expect(agent.evidence).toEqual(expect.arrayContaining(["Bundle ID：com.tool.app", "Signing Team ID: TEAM1", "2 exactly matched user data items detected"]));
   });

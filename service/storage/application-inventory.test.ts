@@ -151,9 +151,9 @@ describe("Windows uninstall entries", () => {
     const one = inventory({ platform: "win32", runner: async () => ({ stdout: '{"DisplayName":"Solo"}', stderr: "" }) });
     expect((await one.listApplications(true)).map((app) => app.name)).toEqual(["Solo"]);
     const broken = inventory({ platform: "win32", runner: async () => ({ stdout: "Get-ItemProperty : denied", stderr: "" }) });
-    await expect(broken.listApplications(true)).rejects.toThrow();
+    await expect(broken.listApplications(true)).rejects.toThrow(`Unexpected token 'G', "Get-ItemPr"... is not valid JSON`);
     expect(broken.state()).toMatchObject({ refreshing: false, applications: [] });
-    expect(broken.state().error).toBeTruthy();
+    expect(broken.state().error).toBe(`Unexpected token 'G', "Get-ItemPr"... is not valid JSON`);
   });
 });
 
@@ -210,7 +210,7 @@ describe("inventory cache", () => {
     const cache = new ApplicationInventoryCache(file, "linux");
     await cache.write([], "2026-12-30T08:00:00.000Z");
     const before = readFileSync(file, "utf8");
-    await expect(cache.write([{ application: { id: "bad" } as never, fingerprint: "" }], "2026-12-30T09:00:00.000Z")).rejects.toThrow();
+    await expect(cache.write([{ application: { id: "bad" } as never, fingerprint: "" }], "2026-12-30T09:00:00.000Z")).rejects.toThrow("Invalid UUID");
     expect(readFileSync(file, "utf8")).toBe(before);
     expect(readdirSync(path.dirname(file))).toEqual(["application-inventory.json"]);
   });

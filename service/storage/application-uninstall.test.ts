@@ -111,10 +111,11 @@ describe("related files and uninstall", () => {
   });
 
   it("measures the bundle in the background, and refuses a bundle replaced after the listing", async () => {
+    write(path.join(bundle, "Contents", "MacOS", "Notes"), "n".repeat(50_000));
     const [app] = await service.listApplications(true);
     await expect.poll(() => service.applicationState().measuringSizes, { timeout: 10_000 }).toBe(false);
-    // The measured size replaces the inspected 4096 bytes.
-    expect(service.applicationState().applications[0].size).not.toBe(4096);
+    // The measured size replaces the inspected 4096 bytes: at least the bytes written.
+    expect(service.applicationState().applications[0].size).toBeGreaterThanOrEqual(50_000 + "<plist/>".length);
     rmSync(bundle, { recursive: true });
     write(path.join(bundle, "Contents", "Info.plist"), "<plist>new</plist>");
     await expect(service.applications.openApplication(app.id)).rejects.toThrow("apps.changed");

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StorageOperationName } from "../../bridge/operations";
 import type { DirectoryPlan, DuplicateResult, LargeFilePage, StorageActivity, StorageChildrenPage, StorageIndex, StorageProgress, StorageState } from "../../bridge/storage";
-import { translate } from "../../locales/index";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { encodeTrashPath, moveToTrash } from "../core/shell/trash";
 import { StorageLedger } from "../core/storage-ledger";
@@ -132,7 +131,7 @@ describe("storage facade on the real engine", () => {
 
     // A protected file is refused before anything moves.
     await expect(f.call("storageTrash", { generation: 1, ids: [id(".env")], kind: "large" })).rejects.toThrow(
-      translate("storage.protectedPath", "en-US", { path: secret }),
+      `This file is in a protected system or application location and cannot be removed here.\n${secret}\nLarge-file and duplicate cleanup scans skip these locations.`,
     );
     expect(existsSync(secret)).toBe(true);
 
@@ -224,7 +223,7 @@ describe("storage facade on the real engine", () => {
     const state = (await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: app.id })).items[0];
     expect(state.trashable).toBe(false);
     await expect(f.call("storageTrash", { generation: index.generation, ids: [state.id], kind: "analysis" })).rejects.toThrow(
-      translate("storage.protectedPath", "en-US", { path: cached }),
+      `This file is in a protected system or application location and cannot be removed here.\n${cached}\nLarge-file and duplicate cleanup scans skip these locations.`,
     );
     await expect(f.call("storageTrash", { generation: index.generation, ids: [state.id], kind: "large" })).rejects.toThrow(
       "The selected files belong to another scan",
@@ -246,12 +245,12 @@ describe("storage facade on the real engine", () => {
 
     // A key file anywhere below refuses the whole folder.
     await expect(f.call("storageDirectoryPlan", { generation: index.generation, id: folder("backup").id })).rejects.toThrow(
-      translate("storage.directoryProtected", "en-US"),
+      "This folder contains protected content and cannot be moved to Trash as a whole.",
     );
     const plan = await f.call<DirectoryPlan>("storageDirectoryPlan", { generation: index.generation, id: folder("old").id });
     expect(plan).toMatchObject({ path: old, name: "old", files: 2, directories: 1, links: 1, hiddenFiles: 1, size: 8000 });
     await expect(f.call("storageTrash", { generation: index.generation, ids: [folder("old").id], kind: "analysis" })).rejects.toThrow(
-      translate("storage.protectedPath", "en-US", { path: old }),
+      `This file is in a protected system or application location and cannot be removed here.\n${old}\nLarge-file and duplicate cleanup scans skip these locations.`,
     );
     const activity = await f.call<StorageActivity>("storageTrash", {
       generation: index.generation,
@@ -268,7 +267,7 @@ describe("storage facade on the real engine", () => {
     const review = await f.call<DirectoryPlan>("storageDirectoryPlan", { generation: index.generation, id: folder("changing").id });
     await expect(
       f.call("storageTrash", { generation: index.generation, ids: [folder("changing").id], kind: "analysis", directoryPlanId: stale.id }),
-    ).rejects.toThrow(translate("storage.directoryPlanExpired", "en-US"));
+    ).rejects.toThrow("This folder review expired. Review it again before deleting.");
     file(join(changing, "new.bin"), 10);
     const refused = await f.call<StorageActivity>("storageTrash", {
       generation: index.generation,
@@ -276,7 +275,7 @@ describe("storage facade on the real engine", () => {
       kind: "analysis",
       directoryPlanId: review.id,
     }).catch((error: Error) => error);
-    expect((refused as Error).message).toBe(translate("storage.directoryChanged", "en-US"));
+    expect((refused as Error).message).toBe("The folder has changed. Review it again before deleting.");
     expect(existsSync(changing)).toBe(true);
   });
 
@@ -353,7 +352,7 @@ describe("storage facade on the real engine", () => {
     ]);
     const activity = await f.call<StorageActivity>("storageTrash", { generation: index.generation, ids: page.items.map((item) => item.id), kind: "large" });
     expect(activity).toMatchObject({ items: 0, failures: 2 });
-    expect(activity.errors!.map((error) => error.message)).toEqual(Array(2).fill(translate("storage.unreadableName", "en-US")));
+    expect(activity.errors!.map((error) => error.message)).toEqual(Array(2).fill("This name is not valid UTF-8 text, so Palvane cannot move it safely; it is shown with \\x codes. Rename it in a terminal, then scan again."));
     for (const byte of [0xff, 0xfe]) expect(existsSync(named(byte))).toBe(true);
   });
 

@@ -6,7 +6,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { DiskUsageProgress } from "../../../bridge/disk-usage";
-import { translate } from "../../../locales/index";
 import { CatalogRefusal } from "../catalog-refusal";
 import { attachBridgeConnection } from "./bridge-connection";
 import { EventHub } from "./event-hub";
@@ -120,7 +119,7 @@ describe("the bridge socket", () => {
         message: "此版本暂不提供 scan 操作。",
       });
       // Refusals raised without the language, the bridge's own among them, are answered in the interface language.
-      expect(await call(socket, { id: 6, operation: "storageTrash" })).toEqual({ kind: "failure", id: 6, message: translate("storage.refusal.keepOne", "zh-CN") });
+      expect(await call(socket, { id: 6, operation: "storageTrash" })).toEqual({ kind: "failure", id: 6, message: "每组重复文件至少保留一份" });
       expect(await call(socket, { id: 4, operation: "rm -rf" })).toMatchObject({ kind: "failure", message: "此版本的 Palvane 没有名为 rm -rf 的操作。" });
       const event = new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()))));
       socket.send(JSON.stringify({ id: 5, operation: "cancelDiskUsageScan", arg: "x" }));

@@ -71,7 +71,9 @@ describe("run", () => {
     expect(error.reason).toBe("timeout");
     expect(Date.now() - started).toBeLessThan(5_000);
     const grandchild = Number((await readFile(pidFile, "utf8")).trim());
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The kill is sent; the process may take a moment to leave the table.
+    const deadline = Date.now() + 5_000;
+    while ((await alive(grandchild)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await alive(grandchild)).toBe(false);
   });
 

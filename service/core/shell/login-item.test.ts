@@ -37,7 +37,7 @@ describe("login item", () => {
     const environment = { platform: "linux" as const, env: {}, home };
     const file = loginItemPath(environment);
     mkdirSync(path.join(file, "inside"), { recursive: true });
-    expect(() => setLoginItem(true, ["/usr/bin/palvane"], environment)).toThrow();
+    expect(() => setLoginItem(true, ["/usr/bin/palvane"], environment)).toThrow(/^EISDIR: illegal operation on a directory, rename /);
     expect(readdirSync(path.dirname(file))).toEqual(["palvane.desktop"]);
   });
 

@@ -21,13 +21,13 @@ describe("opening links", () => {
     ["APPSTREAM://chromium", true],
     ["ms-settings:appsfeatures", true],
     ["x-apple.systempreferences:com.apple.Battery-Settings.extension", true],
-    ["https://example.com/", false],
-    ["file:///etc/passwd", false],
-    ["javascript:alert(1)", false],
-    ["appstream://a b", false],
-    ["appstream://a\nb", false],
-    ["not a link", false],
-  ])("%s opens: %s", async (link, allowed) => {
+    ["https://example.com/", false, "This link cannot be opened here: https://example.com/"],
+    ["file:///etc/passwd", false, "This link cannot be opened here: file:///etc/passwd"],
+    ["javascript:alert(1)", false, "This link cannot be opened here: javascript:alert(1)"],
+    ["appstream://a b", false, "Not a link: appstream://a b"],
+    ["appstream://a\nb", false, "This link cannot be opened here: appstream://a\nb"],
+    ["not a link", false, "Not a link: not a link"],
+  ])("%s opens: %s", async (link, allowed, refusal?: string) => {
     const { calls, run } = recording();
     const opened = openLink(link, linux(run));
     if (allowed) {
@@ -35,7 +35,7 @@ describe("opening links", () => {
       expect(calls).toHaveLength(1);
       expect(calls[0].at(-1)).toBe(link);
     } else {
-      await expect(opened).rejects.toThrow();
+      await expect(opened).rejects.toThrow(refusal);
       expect(calls).toEqual([]);
     }
   });

@@ -198,6 +198,6 @@ describe("deleting runs", () => {
   });
 
   it("refuses a tool call for a run that does not exist", () => {
-    expect(() => store.logToolCall("missing", "tool", {}, {})).toThrow();
+    expect(() => store.logToolCall("missing", "tool", {}, {})).toThrow("FOREIGN KEY constraint failed");
   });
 });

@@ -24,15 +24,16 @@ describe("provider key encryption", () => {
     return copy;
   };
 
-  it.each<[string, (encrypted: ReturnType<typeof encryptKey>) => ReturnType<typeof encryptKey>, Buffer?]>([
-    ["another master key", (encrypted) => encrypted, randomBytes(32)],
-    ["a changed ciphertext byte", (encrypted) => ({ ...encrypted, ciphertext: flip(encrypted.ciphertext, 3) })],
-    ["a changed tag", (encrypted) => ({ ...encrypted, tag: flip(encrypted.tag, 15) })],
-    ["a changed IV", (encrypted) => ({ ...encrypted, iv: flip(encrypted.iv) })],
-    ["a tag cut to 4 bytes", (encrypted) => ({ ...encrypted, tag: encrypted.tag.subarray(0, 4) })],
-  ])("refuses %s", (_name, tamper, otherKey) => {
+  const unauthentic = "Unsupported state or unable to authenticate data";
+  it.each<[string, (encrypted: ReturnType<typeof encryptKey>) => ReturnType<typeof encryptKey>, string, Buffer?]>([
+    ["another master key", (encrypted) => encrypted, unauthentic, randomBytes(32)],
+    ["a changed ciphertext byte", (encrypted) => ({ ...encrypted, ciphertext: flip(encrypted.ciphertext, 3) }), unauthentic],
+    ["a changed tag", (encrypted) => ({ ...encrypted, tag: flip(encrypted.tag, 15) }), unauthentic],
+    ["a changed IV", (encrypted) => ({ ...encrypted, iv: flip(encrypted.iv) }), unauthentic],
+    ["a tag cut to 4 bytes", (encrypted) => ({ ...encrypted, tag: encrypted.tag.subarray(0, 4) }), "Invalid authentication tag length: 4"],
+  ])("refuses %s", (_name, tamper, message, otherKey) => {
     const encrypted = tamper(encryptKey(masterKey, "sk-live-secret"));
-    expect(() => decryptKey(otherKey ?? masterKey, encrypted)).toThrow();
+    expect(() => decryptKey(otherKey ?? masterKey, encrypted)).toThrow(message);
   });
 
   it("keeps an empty key empty", () => {

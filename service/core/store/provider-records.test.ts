@@ -181,9 +181,10 @@ describe("a replaced key file", () => {
     store.close();
     writeFileSync(path.join(profile, "agent-master.key"), randomBytes(32));
     store = new AgentStore(profile);
-    expect(() => store.listProviders()).toThrow();
-    expect(() => store.getDefaultPrivateProvider()).toThrow();
-    expect(() => store.saveProvider(form({ id: first.id, apiKey: "" }))).toThrow();
+    const unreadable = "Unsupported state or unable to authenticate data";
+    expect(() => store.listProviders()).toThrow(unreadable);
+    expect(() => store.getDefaultPrivateProvider()).toThrow(unreadable);
+    expect(() => store.saveProvider(form({ id: first.id, apiKey: "" }))).toThrow(unreadable);
     store.deleteProvider(second.id);
     expect(store.database.prepare("SELECT id FROM ai_providers").all()).toEqual([{ id: first.id }]);
     // Typing the key again repairs the provider.

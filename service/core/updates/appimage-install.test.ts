@@ -1,11 +1,41 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { relaunchAfterExit } from "./appimage-install";
 
 let home = "";
+
+type ProcessEntry = { pid: number; parent: number; cmdline: string[] };
+
+/** Every process with its parent and arguments, read from /proc. */
+function processes(): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").filter(Boolean);
+      entries.push({ pid: Number(name), parent, cmdline });
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return entries;
+}
+
+/** The first defined answer of `probe`, asked again until a deadline. */
+async function poll<T>(probe: () => T | undefined, deadlineMs = 10_000): Promise<T> {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    const answer = probe();
+    if (answer !== undefined) return answer;
+    if (Date.now() > deadline) throw new Error("the awaited state never came");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 beforeEach(() => {
   home = mkdtempSync(path.join(homedir(), "palvane-test-"));
 });
@@ -20,11 +50,16 @@ describe("relaunchAfterExit", () => {
     const old = spawn("sleep", ["60"], { stdio: "ignore" });
     await new Promise((resolve) => old.once("spawn", resolve));
     relaunchAfterExit(appImage, old.pid!);
-    // Long enough for several rounds of the waiter, which must not start anything yet.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The waiter found the old process alive and went back to sleep twice: it decided not to start.
+    const waiter = await poll(() => processes().find((entry) => entry.cmdline.includes("palvane-relaunch") && entry.cmdline.includes(String(old.pid))));
+    const naps = new Set<number>();
+    await poll(() => {
+      for (const entry of processes()) if (entry.parent === waiter.pid && entry.cmdline[0] === "sleep") naps.add(entry.pid);
+      return naps.size >= 2 || undefined;
+    });
     expect(existsSync(marker)).toBe(false);
     old.kill();
-    for (let attempt = 0; attempt < 300 && !existsSync(marker); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await poll(() => existsSync(marker) || undefined);
     expect(readFileSync(marker, "utf8").trim()).toBe(appImage);
   });
 });

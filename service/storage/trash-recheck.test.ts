@@ -1,0 +1,177 @@
+// The second check of a Trash run, right before each move: the target changes inside the window
+// between the request's own checks and its job (from the run's progress event for that job,
+// while the items before it have moved), and the run must refuse it and leave it in place.
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { StorageProgress } from "../../bridge/storage";
+import { moveToTrash } from "../core/shell/trash";
+import { EngineStorageServices } from "./engine-storage-services.fixture";
+import type { StorageService } from "./storage-service";
+
+const MiB = 1024 * 1024;
+
+let base: string;
+let root: string;
+let data: string;
+let services: EngineStorageServices;
+/** Runs once, on the progress event that starts the job for `path`, after `done` jobs finished. */
+let atJobStart: { path: string; done: number; change: () => void } | null;
+/** What the service's Trash does; the real freedesktop Trash unless a case says otherwise. */
+let trashMove: (target: string) => Promise<void>;
+
+function file(path: string, bytes: number, fill = "x"): string {
+  mkdirSync(join(path, ".."), { recursive: true });
+  writeFileSync(path, Buffer.alloc(bytes, fill));
+  return path;
+}
+
+async function open(): Promise<StorageService> {
+  return services.open({
+    profileFolder: join(base, "profile"),
+    home: root,
+    env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root },
+    moveToTrash: (target) => trashMove(target),
+    toAll: (event, payload) => {
+      const progress = payload as StorageProgress | undefined;
+      if (event !== "onStorageProgress" || progress?.phase !== "cleaning" || !atJobStart) return;
+      // A job's start event names its path with the jobs before it counted; its end event counts it too.
+      if (progress.path === atJobStart.path && progress.entries === atJobStart.done) {
+        const { change } = atJobStart;
+        atJobStart = null;
+        change();
+      }
+    },
+  });
+}
+
+beforeEach(() => {
+  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  root = join(base, "root");
+  data = join(base, "data");
+  mkdirSync(root);
+  services = new EngineStorageServices();
+  atJobStart = null;
+  trashMove = (target) => moveToTrash(target, { platform: "linux", env: { XDG_DATA_HOME: data, HOME: root } });
+});
+
+afterEach(() => {
+  services.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const changedText = "The file changed, so deletion was stopped. Scan again before retrying.";
+
+describe("a file Trash run checks each file again right before its move", () => {
+  async function largeRun(change: (second: string) => void) {
+    const first = file(join(root, "Videos", "first.mp4"), 2 * MiB, "a");
+    const second = file(join(root, "Videos", "second.mp4"), 2 * MiB, "b");
+    const service = await open();
+    const index = await service.scan({ mode: "large", includeHidden: true });
+    const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
+    const id = (path: string) => page.items.find((item) => item.path === path)!.id;
+    atJobStart = { path: second, done: 1, change: () => change(second) };
+    const activity = await service.trash({ generation: index.generation, ids: [id(first), id(second)], kind: "large" });
+    expect(atJobStart).toBeNull();
+    return { first, second, activity };
+  }
+
+  it.each([
+    ["rewritten while the first file moved", (second: string) => appendFileSync(second, "more"), changedText],
+    [
+      "replaced by another file of the same size and time",
+      (second: string) => {
+        const seen = statSync(second);
+        renameSync(second, `${second}.old`);
+        file(second, 2 * MiB, "c");
+        utimesSync(second, seen.atime, seen.mtime);
+      },
+      changedText,
+    ],
+    [
+      "reached through a folder swapped for a link",
+      (second: string) => {
+        const folder = join(second, "..");
+        renameSync(folder, join(root, "Elsewhere"));
+        symlinkSync(join(root, "Elsewhere"), folder);
+      },
+      "A folder on this path is a symbolic link, so nothing was moved. Scan the real folder instead.",
+    ],
+  ])("refuses the second file %s, after the first one moved", async (_label, change, message) => {
+    const { first, second, activity } = await largeRun(change);
+    expect(activity).toMatchObject({ kind: "large", items: 1, failures: 1, locations: [first] });
+    expect(activity.errors).toEqual([{ path: second, message }]);
+    expect(existsSync(second)).toBe(true);
+    expect(readdirSync(join(data, "Trash", "files"))).toEqual(["first.mp4"]);
+  });
+
+  it("refuses a file edited after the scan and set back to its scanned time while the first one moved", async () => {
+    const first = file(join(root, "Videos", "first.mp4"), 2 * MiB, "a");
+    const second = file(join(root, "Videos", "second.mp4"), 2 * MiB, "b");
+    const service = await open();
+    const index = await service.scan({ mode: "large", includeHidden: true });
+    const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
+    const id = (path: string) => page.items.find((item) => item.path === path)!.id;
+    // Touched after the scan: the request's snapshot holds the new time ...
+    const scanned = statSync(second);
+    utimesSync(second, scanned.atime, new Date(scanned.mtimeMs + 60_000));
+    // ... and a tool restoring times puts the scanned one back inside the window.
+    atJobStart = { path: second, done: 1, change: () => utimesSync(second, scanned.atime, scanned.mtime) };
+    const activity = await service.trash({ generation: index.generation, ids: [id(first), id(second)], kind: "large" });
+    expect(activity.errors).toEqual([{ path: second, message: changedText }]);
+    expect(existsSync(second)).toBe(true);
+  });
+
+  it("fails an item that the Trash reported moved but that is still in place", async () => {
+    const kept = file(join(root, "Videos", "kept.mp4"), 2 * MiB);
+    trashMove = async () => undefined;
+    const service = await open();
+    const index = await service.scan({ mode: "large", includeHidden: true });
+    const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
+    const activity = await service.trash({ generation: index.generation, ids: [page.items[0].id], kind: "large" });
+    expect(activity).toMatchObject({ items: 0, failures: 1, locations: [] });
+    expect(activity.errors).toEqual([{ path: kept, message: "Could not confirm the item was moved to the Trash. Scan again." }]);
+  });
+});
+
+describe("a folder Trash run checks the reviewed folder again right before its move", () => {
+  it.each([
+    ["a file added", (folder: string) => file(join(folder, "late.bin"), 10)],
+    [
+      "the folder replaced by another of the same name and contents",
+      (folder: string) => {
+        renameSync(folder, `${folder}.old`);
+        file(join(folder, "a.bin"), 5000);
+      },
+    ],
+  ])("refuses the folder when %s between the request and its job", async (_label, change) => {
+    const folder = join(root, "old");
+    file(join(folder, "a.bin"), 5000);
+    const service = await open();
+    const index = await service.scan({ mode: "analysis", includeHidden: true });
+    const top = await service.children({ generation: index.generation, id: 0 });
+    const entry = top.items.find((item) => item.path === folder)!;
+    const plan = await service.directoryPlan({ generation: index.generation, id: entry.id });
+    atJobStart = { path: folder, done: 0, change: () => change(folder) };
+    const activity = await service.trash({ generation: index.generation, ids: [entry.id], kind: "analysis", directoryPlanId: plan.id });
+    expect(atJobStart).toBeNull();
+    expect(activity).toMatchObject({ kind: "analysis", items: 0, failures: 1 });
+    expect(activity.errors).toEqual([{ path: folder, message: "The folder has changed. Review it again before deleting." }]);
+    expect(readFileSync(join(folder, "a.bin")).length).toBe(5000);
+    expect(existsSync(join(data, "Trash", "files", "old"))).toBe(false);
+  });
+
+  it("fails a folder that the Trash reported moved but that is still in place", async () => {
+    const folder = join(root, "old");
+    file(join(folder, "a.bin"), 5000);
+    trashMove = async () => undefined;
+    const service = await open();
+    const index = await service.scan({ mode: "analysis", includeHidden: true });
+    const top = await service.children({ generation: index.generation, id: 0 });
+    const entry = top.items.find((item) => item.path === folder)!;
+    const plan = await service.directoryPlan({ generation: index.generation, id: entry.id });
+    const activity = await service.trash({ generation: index.generation, ids: [entry.id], kind: "analysis", directoryPlanId: plan.id });
+    expect(activity.errors).toEqual([{ path: folder, message: "Could not confirm this folder was moved to Trash. Scan again." }]);
+  });
+});
