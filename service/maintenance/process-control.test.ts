@@ -63,7 +63,7 @@ describe("terminateOverviewProcess", () => {
 
   it.each([
     [1, "系统进程、其他用户的进程及 Palvane 自身受到保护。"],
-    [900, "不能退出 Palvane 自身。"],
+    [900, "不能退出 Palvane 自身"],
   ])("refuses pid %s, saying why in the user's language", async (pid, text) => {
     const { context, signals } = macContext(world, "zh-CN");
     await expect(terminateOverviewProcess(pid, true, context)).rejects.toThrow(text);
