@@ -12,6 +12,7 @@ import { attachBridgeConnection } from "./bridge-connection";
 import { EventHub } from "./event-hub";
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { OperationRegistry } from "./operation-registry";
+import { canRunAsOtherUser, requestAsOtherUser } from "./other-user-client";
 
 let root: string;
 let server: LoopbackServer;
@@ -171,6 +172,37 @@ describe("the bridge socket", () => {
     // The refusals were written to reset connections; the server must still answer.
     await new Promise((resolve) => setImmediate(resolve));
     expect((await get("/palvane-bridge.js")).status).toBe(200);
+  });
+
+  it.runIf(canRunAsOtherUser)("refuses another user's client holding the right token, Origin and Host, for the socket and the page", async () => {
+    const port = Number(server.identity.host.split(":")[1]);
+    const upgrade = { port, target: `/palvane-bridge?token=${server.identity.token}`, headers: { Origin: server.identity.origin }, upgrade: true };
+    const page = { port, target: "/", headers: {} };
+    const before = calls;
+    // The same client as this process's own user gets in: only the owner differs.
+    expect(await requestAsOtherUser({ ...upgrade, asSelf: true })).toBe("HTTP/1.1 101 Switching Protocols");
+    expect(await requestAsOtherUser({ ...page, asSelf: true })).toBe("HTTP/1.1 200 OK");
+    expect(await requestAsOtherUser(upgrade)).toBe("HTTP/1.1 403 Forbidden");
+    expect(await requestAsOtherUser(page)).toBe("HTTP/1.1 403 Forbidden");
+    expect(calls).toBe(before);
+  });
+
+  it("refuses every connection when the owner of the peer cannot be found", async () => {
+    const blind = await startLoopbackServer({
+      pageRoot: path.join(root, "page"),
+      title: "Palvane 1.2.3",
+      bridgeScript: () => "/* bridge */",
+      onConnection: () => undefined,
+      peerCheck: () => false,
+    });
+    try {
+      const port = blind.port;
+      expect(await requestAsOtherUser({ port, target: "/", headers: {}, asSelf: true })).toBe("HTTP/1.1 403 Forbidden");
+      const upgrade = { port, target: `/palvane-bridge?token=${blind.identity.token}`, headers: { Origin: blind.identity.origin }, upgrade: true, asSelf: true };
+      expect(await requestAsOtherUser(upgrade)).toBe("HTTP/1.1 403 Forbidden");
+    } finally {
+      await blind.close();
+    }
   });
 
   it("closes the socket on a malformed frame", async () => {
