@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -45,6 +46,14 @@ beforeAll(async () => {
   });
   registry.handle("storageTrash", () => {
     throw new CatalogRefusal("storage.refusal.keepOne");
+  });
+  // A database with no room left, as on a full disk.
+  const full = new Database(":memory:");
+  full.exec("CREATE TABLE t (value TEXT)");
+  full.pragma(`max_page_count = ${full.pragma("page_count", { simple: true })}`);
+  registry.handle("updateAppSettings", () => {
+    full.prepare("INSERT INTO t VALUES (?)").run("x".repeat(100_000));
+    throw new Error("The database took a row it has no room for.");
   });
   registry.handle("cancelDiskUsageScan", (arg, caller) => {
     caller.push("onDiskUsageProgress", { ...ECHO_PROGRESS, message: String(arg) });
@@ -122,6 +131,7 @@ describe("the bridge socket", () => {
       });
       // Refusals raised without the language, the bridge's own among them, are answered in the interface language.
       expect(await call(socket, { id: 6, operation: "storageTrash" })).toEqual({ kind: "failure", id: 6, message: translate("storage.refusal.keepOne", "zh-CN") });
+      expect(await call(socket, { id: 7, operation: "updateAppSettings" })).toEqual({ kind: "failure", id: 7, message: translate("bridge.diskFull", "zh-CN") });
       expect(await call(socket, { id: 4, operation: "rm -rf" })).toMatchObject({ kind: "failure", message: "此版本的 Palvane 没有名为 rm -rf 的操作。" });
       const event = new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()))));
       socket.send(JSON.stringify({ id: 5, operation: "cancelDiskUsageScan", arg: "x" }));
