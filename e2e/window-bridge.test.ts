@@ -28,12 +28,25 @@ afterEach(async () => {
   for (const browser of browsers) await browser.close().catch(() => undefined);
   browsers = [];
   for (const service of running) {
+    const windowProcesses = browserProcesses(service.child.pid as number).map((entry) => entry.pid);
     if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill("SIGTERM");
     await service.exited;
+    // The browser ends after the service has asked it to; its profile is still being written until then.
+    await expect.poll(() => windowProcesses.filter((pid) => existsSync(`/proc/${pid}`) && !isZombie(pid)), { timeout: 30000 }).toEqual([]);
+    expect(existsSync(path.join(service.profile, "window-launch.html"))).toBe(false);
   }
   running = [];
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
+
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
 
 /**
  * Starts the service with a window. The named browser is a wrapper that runs Debian's Chromium

@@ -85,6 +85,7 @@ export function launchBrowserWindow(launch: WindowLaunch): BrowserWindow {
   const { browser } = launch;
   let closing = false;
   let stop: (() => void) | null = null;
+  let pageFile: string | null = null;
   const closed = (async (): Promise<WindowEnd> => {
     const area = (await launch.screenArea?.().catch(() => null)) ?? null;
     if (closing) return { failure: null };
@@ -94,6 +95,7 @@ export function launchBrowserWindow(launch: WindowLaunch): BrowserWindow {
     } catch (error) {
       return { failure: `The window's launch page could not be written: ${(error as Error).message}` };
     }
+    pageFile = page.file;
     if (closing) {
       removeLaunchPage(page.file);
       return { failure: null };
@@ -122,6 +124,8 @@ export function launchBrowserWindow(launch: WindowLaunch): BrowserWindow {
     close: () => {
       closing = true;
       stop?.();
+      // The service may be gone before the browser is; the page must not outlive the service.
+      if (pageFile) removeLaunchPage(pageFile);
     },
   };
 }
