@@ -686,6 +686,7 @@ export const en = {
   "bridge.notAvailable": "{name} is not available in this build yet.",
   "bridge.quitting": "Palvane is quitting.",
   "bridge.diskFull": "The disk is full, so Palvane could not save this. Free some space and try again.",
+  "bridge.foreignUser": "Palvane answers only the user it runs as; this browser runs as another user.",
   "deep.title": "Deep cleanup",
   "deep.scanSummary": "{count} sources · {size}",
   "deep.scanSummary.one": "{count} source · {size}",

@@ -688,6 +688,7 @@ export const zh: Record<CatalogKey, string> = {
   "bridge.notAvailable": "此版本暂不提供 {name} 操作。",
   "bridge.quitting": "Palvane 正在退出。",
   "bridge.diskFull": "磁盘已满，Palvane 无法保存此内容。请释放一些空间后重试。",
+  "bridge.foreignUser": "Palvane 只回应运行它的用户，而此浏览器以其他用户身份运行。",
   "deep.title": "深度清理",
   "deep.scanSummary": "{count} 个来源 · {size}",
   "deep.scanSummary.one": "{count} 个来源 · {size}",

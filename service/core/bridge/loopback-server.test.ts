@@ -210,6 +210,9 @@ describe("the bridge socket", () => {
       expect(await requestAsOtherUser({ port, target: "/", headers: {}, asSelf: true })).toBe("HTTP/1.1 403 Forbidden");
       const upgrade = { port, target: `/palvane-bridge?token=${blind.identity.token}`, headers: { Origin: blind.identity.origin }, upgrade: true, asSelf: true };
       expect(await requestAsOtherUser(upgrade)).toBe("HTTP/1.1 403 Forbidden");
+      // A browser of another user is told why, in both languages.
+      const page = await get("/", blind.identity.host, {}, blind.port);
+      expect(page.body.split("\n").slice(0, 2)).toEqual([translate("bridge.foreignUser", "zh-CN"), translate("bridge.foreignUser", "en-US")]);
     } finally {
       await blind.close();
     }
@@ -237,9 +240,14 @@ describe("the bridge socket", () => {
   });
 });
 
-function get(pathname: string, host = server.identity.host, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(
+  pathname: string,
+  host = server.identity.host,
+  headers: Record<string, string> = {},
+  port = Number(server.identity.host.split(":")[1]),
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port: Number(server.identity.host.split(":")[1]), path: pathname, headers: { Host: host, ...headers } }, (response) => {
+    const request = http.request({ host: "127.0.0.1", port, path: pathname, headers: { Host: host, ...headers } }, (response) => {
       let body = "";
       response.setEncoding("utf8");
       response.on("data", (chunk) => (body += chunk));

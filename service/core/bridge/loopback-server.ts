@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_SCRIPT_PATH, BRIDGE_TOKEN_PARAMETER } from "../../../bridge/transport";
+import { translate } from "../../../locales/index";
 import { checkBridgeUpgrade, hostAllowed, loopbackPeer, ownUserPeerCheck, type PeerCheck, type ServerIdentity } from "./connection-guard";
 import { FALLBACK_PAGE, FALLBACK_SCRIPT, FALLBACK_SCRIPT_PATH } from "./fallback-page";
 import { preparePageDocument } from "./page-document";
@@ -32,6 +33,9 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** A built asset whose file name ends in its content hash, as the page build names them. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+
+/** What a browser of another user is shown: the language of the user it runs as is unknown here. */
+const FOREIGN_USER_TEXT = `${translate("bridge.foreignUser", "zh-CN")}\n${translate("bridge.foreignUser", "en-US")}\n`;
 
 /** Largest bridge frame accepted from a page. */
 const MAXIMUM_FRAME_BYTES = 16 * 1024 * 1024;
@@ -78,7 +82,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     return verdict;
   };
   const server = createServer((request, response) => {
-    if (!peerAllowed(request.socket)) return refuse(response, 403, "Forbidden", true);
+    if (!peerAllowed(request.socket)) return refuse(response, 403, FOREIGN_USER_TEXT, true);
     servePage(request, response, identity, options);
   });
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head) => {

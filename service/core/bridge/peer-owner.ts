@@ -101,6 +101,8 @@ export function peerOwnedBy(peer: LoopbackPeer, uid: number, read: TableReader =
       continue;
     }
     owners.push(...peerOwners(table, peer, littleEndian));
+    // A socket is in one table only: an IPv4 client is found without reading the IPv6 table.
+    if (owners.length > 0) break;
   }
   return owners.length > 0 && owners.every((owner) => owner === uid);
 }
