@@ -17,8 +17,11 @@ export function ensureProfileFolder(profileFolder: string, platform: NodeJS.Plat
   if (!found) mkdirSync(profileFolder, { recursive: true, mode: PROFILE_FOLDER_MODE });
   // Windows keeps access in lists that a mode does not describe.
   if (platform === "win32") return;
+  const modeOf = () => statSync(profileFolder).mode & 0o7777;
   try {
-    if ((statSync(profileFolder).mode & 0o7777) !== PROFILE_FOLDER_MODE) chmodSync(profileFolder, PROFILE_FOLDER_MODE);
+    if (modeOf() !== PROFILE_FOLDER_MODE) chmodSync(profileFolder, PROFILE_FOLDER_MODE);
+    // Some file systems accept a mode change and keep their own fixed mode.
+    if (modeOf() !== PROFILE_FOLDER_MODE) throw new Error(`mode ${modeOf().toString(8)}`);
   } catch (error) {
     const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
     throw startRefusal(
