@@ -24,6 +24,11 @@ export async function writeLaunchPage(profileFolder: string, address: string): P
   return { file, url: pathToFileURL(file).href };
 }
 
+/** Removes the launch page; one that cannot go is left to the next launch, which replaces it. */
 export function removeLaunchPage(file: string): void {
-  rmSync(file, { force: true });
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // still 0600 in a 0700 folder, and its token ends with this service
+  }
 }
