@@ -67,7 +67,9 @@ describe("the service process", () => {
       expect(result.code).toBe(0);
       expect(result.stdout).not.toContain("Open Palvane");
       const args = readFileSync(record, "utf8").trim().split("\n");
-      expect(args[0]).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]{43}$/);
+      // The command line names the launch page; the token is in the page, not here.
+      expect(args[0]).toBe(`--app=file://${path.join(profile, "window-launch.html")}`);
+      expect(args.join(" ")).not.toContain("token");
       expect(args).toContain(`--user-data-dir=${path.join(profile, "Window")}`);
       expect(args).toContain("--window-size=1440,840");
       expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);

@@ -2,7 +2,7 @@
 // schema, the settings record and the one-time import flags. Providers, advisor runs and the
 // maintenance ledger work over `database` in their own modules.
 import Database from "better-sqlite3";
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, openSync, readSync, closeSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, openSync, readSync, closeSync } from "node:fs";
 import path from "node:path";
 import type { AgentFocusItem, AgentProvider, AgentRun, ConnectionState } from "../../bridge/advisor";
 import type { AppSettings } from "../../bridge/settings";
@@ -10,12 +10,15 @@ import { defaultAppSettings, normalizeAppSettings } from "./settings/settings-mo
 import { currentDatabasePath } from "./store/legacy-profile";
 import { failInterruptedAgentRuns, recoverInterruptedMaintenanceRuns } from "./store/maintenance-recovery";
 import { loadMasterKey, MASTER_KEY_FILE } from "./store/master-key";
+import { openProfileDatabase } from "./store/profile-database";
+import { ensureProfileFolder, startRefusal } from "./store/profile-folder";
 import { migrate } from "./store/profile-schema";
 import * as runs from "./store/agent-run-records";
 import * as providers from "./store/provider-records";
 import { now, parseJson } from "./store/store-values";
 
 export { DATABASE_NAME } from "./store/legacy-profile";
+export { ensureProfileFolder } from "./store/profile-folder";
 export { now, parseJson, storeText } from "./store/store-values";
 
 export const LEGACY_SETTINGS_FILE = "app-settings.json";
@@ -39,9 +42,7 @@ export class AgentStore {
     this.masterKey = masterKey.key;
     let database: Database.Database | null = null;
     try {
-      // No busy time-out: this process is the database's only user, and each call ends its own
-      // transaction, so a wait could only hide a fault.
-      database = new Database(databasePath, { timeout: 0 });
+      database = openProfileDatabase(databasePath);
       this.database = database;
       database.pragma("journal_mode = WAL");
       database.pragma("foreign_keys = ON");
@@ -220,20 +221,6 @@ export class AgentStore {
     }
     this.updateAppSettings(settings);
   }
-}
-
-/** A refusal before the store opens: the user's language cannot be read yet, so both languages. */
-function startRefusal(zh: string, en: string, target: string): Error {
-  return new Error(`${zh}\n${en}\n${target}`);
-}
-
-/** Creates the profile folder (0700) when missing; refuses a path that is something else. */
-export function ensureProfileFolder(profileFolder: string): void {
-  if (existsSync(profileFolder)) {
-    if (!statSync(profileFolder).isDirectory()) throw startRefusal("Palvane 的数据文件夹所在位置不是文件夹。", "The profile folder is not a folder.", profileFolder);
-    return;
-  }
-  mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
 }
 
 function assertDatabaseFile(databasePath: string): void {

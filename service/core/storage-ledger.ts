@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import type { StorageActivity } from "../../bridge/storage";
 import { activityListSchema, activitySchema } from "./activity-schema";
 import { currentDatabasePath } from "./store/legacy-profile";
+import { openProfileDatabase } from "./store/profile-database";
 
 export const LEGACY_ACTIVITY_FILE = "storage-history.json";
 const LEGACY_IMPORT_KEY = "cleanup-json-v1";
@@ -34,8 +35,7 @@ export class StorageLedger {
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
     if (!existsSync(profileFolder)) mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
     const path = (options.databasePath ?? currentDatabasePath)(profileFolder);
-    // No busy time-out: the store's connection never holds a transaction across calls.
-    this.database = new Database(path, { timeout: 0 });
+    this.database = openProfileDatabase(path);
     try {
       this.database.pragma("journal_mode = WAL");
       this.database.exec(`

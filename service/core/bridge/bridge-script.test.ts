@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { bridgeScript } from "./bridge-script";
 
 /** Runs the served script against a minimal page: a root element, a fragment and a fake socket. */
-function runScript(options: { theme: string; hash?: string; rootExists?: boolean }) {
+function runScript(options: { theme: string; hash?: string; rootExists?: boolean; storage?: Map<string, string> }) {
   const sockets: FakeSocket[] = [];
   class FakeSocket {
     sent: string[] = [];
@@ -23,7 +23,8 @@ function runScript(options: { theme: string; hash?: string; rootExists?: boolean
   }
   const attributes: Record<string, string> = {};
   const loaded: Array<() => void> = [];
-  const storage = new Map<string, string>();
+  const storage = options.storage ?? new Map<string, string>();
+  const addresses: string[] = [];
   const window: Record<string, unknown> = {};
   const context = {
     window,
@@ -31,7 +32,8 @@ function runScript(options: { theme: string; hash?: string; rootExists?: boolean
       documentElement: options.rootExists === false ? null : { setAttribute: (name: string, value: string) => (attributes[name] = value) },
       addEventListener: (_type: string, handler: () => void) => loaded.push(handler),
     },
-    location: { protocol: "http:", host: "127.0.0.1:4000", hash: options.hash ?? "#token=abc" },
+    location: { protocol: "http:", host: "127.0.0.1:4000", pathname: "/", search: "", hash: options.hash ?? "#token=abc" },
+    history: { state: null, replaceState: (_state: unknown, _title: string, address: string) => addresses.push(address) },
     sessionStorage: { getItem: (key: string) => storage.get(key) ?? null, setItem: (key: string, value: string) => storage.set(key, value) },
     WebSocket: FakeSocket,
     URLSearchParams,
@@ -41,7 +43,7 @@ function runScript(options: { theme: string; hash?: string; rootExists?: boolean
     setTimeout,
   };
   vm.runInNewContext(bridgeScript({ platform: "linux", theme: options.theme as "mars" }), context);
-  return { palvane: window.palvane as Record<string, (...args: unknown[]) => Promise<unknown>>, attributes, loaded, sockets, context };
+  return { palvane: window.palvane as Record<string, (...args: unknown[]) => Promise<unknown>>, attributes, loaded, sockets, context, addresses };
 }
 
 describe("the served bridge script", () => {
@@ -98,4 +100,16 @@ describe("the served bridge script", () => {
     await expect(pending).rejects.toThrow("Error invoking remote method 'getAppSettings': Error: The connection to the Palvane service was closed.");
   });
 
+  it.each([
+    { hash: "#token=abc", address: "/" },
+    { hash: "#token=abc&view=privacy", address: "/#view=privacy" },
+  ])("takes the token out of the address $hash and reconnects with it after a reload", ({ hash, address }) => {
+    const storage = new Map<string, string>();
+    const first = runScript({ theme: "mars", hash, storage });
+    expect(first.addresses).toEqual([address]);
+    expect(first.sockets[0].address).toBe("ws://127.0.0.1:4000/palvane-bridge?token=abc");
+    const reloaded = runScript({ theme: "mars", hash: address.replace("/", ""), storage });
+    expect(reloaded.addresses).toEqual([]);
+    expect(reloaded.sockets[0].address).toBe("ws://127.0.0.1:4000/palvane-bridge?token=abc");
+  });
 });

@@ -1,9 +1,11 @@
 // Decides whether a bridge WebSocket upgrade may proceed: the launch token, and Origin and Host
 // naming this server exactly. Checked before the socket exists, so a refused peer never reaches
-// an operation.
+// an operation. On Linux every connection must also come from the service's own user.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import { BRIDGE_SOCKET_PATH, BRIDGE_TOKEN_PARAMETER } from "../../../bridge/transport";
+import { peerOwnedBy, type LoopbackPeer } from "./peer-owner";
 
 export interface ServerIdentity {
   /** "127.0.0.1:<port>" */
@@ -35,4 +37,23 @@ export function checkBridgeUpgrade(request: IncomingMessage, identity: ServerIde
     return { allowed: false, status: 401, reason: "Missing or wrong token" };
   }
   return { allowed: true };
+}
+
+/** Whether the peer of an accepted connection may talk to this server at all. */
+export type PeerCheck = (peer: LoopbackPeer) => boolean;
+
+/**
+ * Linux names the owner of every local socket, so there only the service's own user gets in;
+ * other platforms keep the token as the only rule.
+ */
+export function ownUserPeerCheck(platform: NodeJS.Platform, uid: number | undefined): PeerCheck {
+  if (platform !== "linux" || uid === undefined) return () => true;
+  return (peer) => peerOwnedBy(peer, uid);
+}
+
+/** The two ends of an accepted socket; null once it has lost them (already closed). */
+export function loopbackPeer(socket: Socket): LoopbackPeer | null {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (!remoteAddress || !remotePort || !localAddress || !localPort) return null;
+  return { client: { address: remoteAddress, port: remotePort }, server: { address: localAddress, port: localPort } };
 }

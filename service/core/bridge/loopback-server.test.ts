@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -11,6 +12,7 @@ import { attachBridgeConnection } from "./bridge-connection";
 import { EventHub } from "./event-hub";
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { OperationRegistry } from "./operation-registry";
+import { canRunAsOtherUser, requestAsOtherUser } from "./other-user-client";
 
 let root: string;
 let server: LoopbackServer;
@@ -43,6 +45,14 @@ beforeAll(async () => {
   });
   registry.handle("storageTrash", () => {
     throw new CatalogRefusal("storage.refusal.keepOne");
+  });
+  // A database with no room left, as on a full disk.
+  const full = new Database(":memory:");
+  full.exec("CREATE TABLE t (value TEXT)");
+  full.pragma(`max_page_count = ${full.pragma("page_count", { simple: true })}`);
+  registry.handle("updateAppSettings", () => {
+    full.prepare("INSERT INTO t VALUES (?)").run("x".repeat(100_000));
+    throw new Error("The database took a row it has no room for.");
   });
   registry.handle("cancelDiskUsageScan", (arg, caller) => {
     caller.push("onDiskUsageProgress", { ...ECHO_PROGRESS, message: String(arg) });
@@ -120,6 +130,7 @@ describe("the bridge socket", () => {
       });
       // Refusals raised without the language, the bridge's own among them, are answered in the interface language.
       expect(await call(socket, { id: 6, operation: "storageTrash" })).toEqual({ kind: "failure", id: 6, message: "每组重复文件至少保留一份" });
+      expect(await call(socket, { id: 7, operation: "updateAppSettings" })).toEqual({ kind: "failure", id: 7, message: "磁盘已满，Palvane 无法保存此内容。请释放一些空间后重试。" });
       expect(await call(socket, { id: 4, operation: "rm -rf" })).toMatchObject({ kind: "failure", message: "此版本的 Palvane 没有名为 rm -rf 的操作。" });
       const event = new Promise((resolve) => socket.once("message", (data) => resolve(JSON.parse(data.toString()))));
       socket.send(JSON.stringify({ id: 5, operation: "cancelDiskUsageScan", arg: "x" }));
@@ -172,6 +183,43 @@ describe("the bridge socket", () => {
     expect((await get("/palvane-bridge.js")).status).toBe(200);
   });
 
+  it.runIf(canRunAsOtherUser)("refuses another user's client holding the right token, Origin and Host, for the socket and the page", async () => {
+    const port = Number(server.identity.host.split(":")[1]);
+    const upgrade = { port, target: `/palvane-bridge?token=${server.identity.token}`, headers: { Origin: server.identity.origin }, upgrade: true };
+    const page = { port, target: "/", headers: {} };
+    const before = calls;
+    // The same client as this process's own user gets in: only the owner differs.
+    expect(await requestAsOtherUser({ ...upgrade, asSelf: true })).toBe("HTTP/1.1 101 Switching Protocols");
+    expect(await requestAsOtherUser({ ...page, asSelf: true })).toBe("HTTP/1.1 200 OK");
+    expect(await requestAsOtherUser(upgrade)).toBe("HTTP/1.1 403 Forbidden");
+    expect(await requestAsOtherUser(page)).toBe("HTTP/1.1 403 Forbidden");
+    expect(calls).toBe(before);
+  });
+
+  it("refuses every connection when the owner of the peer cannot be found", async () => {
+    const blind = await startLoopbackServer({
+      pageRoot: path.join(root, "page"),
+      title: "Palvane 1.2.3",
+      bridgeScript: () => "/* bridge */",
+      onConnection: () => undefined,
+      peerCheck: () => false,
+    });
+    try {
+      const port = blind.port;
+      expect(await requestAsOtherUser({ port, target: "/", headers: {}, asSelf: true })).toBe("HTTP/1.1 403 Forbidden");
+      const upgrade = { port, target: `/palvane-bridge?token=${blind.identity.token}`, headers: { Origin: blind.identity.origin }, upgrade: true, asSelf: true };
+      expect(await requestAsOtherUser(upgrade)).toBe("HTTP/1.1 403 Forbidden");
+      // A browser of another user is told why, in both languages.
+      const page = await get("/", blind.identity.host, {}, blind.port);
+      expect(page.body.split("\n").slice(0, 2)).toEqual([
+        "Palvane 只回应运行它的用户，而此浏览器以其他用户身份运行。",
+        "Palvane answers only the user it runs as; this browser runs as another user.",
+      ]);
+    } finally {
+      await blind.close();
+    }
+  });
+
   it("closes the socket on a malformed frame", async () => {
     const socket = (await connect(server.identity.token)) as WebSocket;
     const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
@@ -194,9 +242,14 @@ describe("the bridge socket", () => {
   });
 });
 
-function get(pathname: string, host = server.identity.host, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(
+  pathname: string,
+  host = server.identity.host,
+  headers: Record<string, string> = {},
+  port = Number(server.identity.host.split(":")[1]),
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port: Number(server.identity.host.split(":")[1]), path: pathname, headers: { Host: host, ...headers } }, (response) => {
+    const request = http.request({ host: "127.0.0.1", port, path: pathname, headers: { Host: host, ...headers } }, (response) => {
       let body = "";
       response.setEncoding("utf8");
       response.on("data", (chunk) => (body += chunk));

@@ -1,13 +1,15 @@
 // The loopback HTTP server: serves the built page and the bridge script, and upgrades the
-// bridge WebSocket once the token, Origin and Host checks pass. Bound to 127.0.0.1 only.
+// bridge WebSocket once the token, Origin and Host checks pass. Bound to 127.0.0.1 only, and
+// every connection is first checked for its owner (the peer check).
 import { randomBytes } from "node:crypto";
 import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_SCRIPT_PATH, BRIDGE_TOKEN_PARAMETER } from "../../../bridge/transport";
-import { checkBridgeUpgrade, hostAllowed, type ServerIdentity } from "./connection-guard";
+import { translate } from "../../../locales/index";
+import { checkBridgeUpgrade, hostAllowed, loopbackPeer, ownUserPeerCheck, type PeerCheck, type ServerIdentity } from "./connection-guard";
 import { FALLBACK_PAGE, FALLBACK_SCRIPT, FALLBACK_SCRIPT_PATH } from "./fallback-page";
 import { preparePageDocument } from "./page-document";
 
@@ -32,6 +34,9 @@ const CONTENT_TYPES: Record<string, string> = {
 /** A built asset whose file name ends in its content hash, as the page build names them. */
 const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
+/** What a browser of another user is shown: the language of the user it runs as is unknown here. */
+const FOREIGN_USER_TEXT = `${translate("bridge.foreignUser", "zh-CN")}\n${translate("bridge.foreignUser", "en-US")}\n`;
+
 /** Largest bridge frame accepted from a page. */
 const MAXIMUM_FRAME_BYTES = 16 * 1024 * 1024;
 
@@ -48,6 +53,8 @@ export interface LoopbackServerOptions {
   onConnection: (socket: WebSocket) => void;
   /** The port to try first; a random free port when it is taken or not given. */
   preferredPort?: number | null;
+  /** Who may connect; by default the service's own user on Linux, anyone elsewhere. */
+  peerCheck?: PeerCheck;
 }
 
 export interface LoopbackServer {
@@ -62,11 +69,28 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const token = randomBytes(32).toString("base64url");
   const identity: ServerIdentity = { host: "", origin: "", token };
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAXIMUM_FRAME_BYTES });
-  const server = createServer((request, response) => servePage(request, response, identity, options));
-  server.on("upgrade", (request: IncomingMessage, socket, head) => {
+  const peerCheck = options.peerCheck ?? ownUserPeerCheck(process.platform, process.getuid?.());
+  // One verdict per connection: its owner cannot change while it stays open.
+  const verdicts = new WeakMap<Socket, boolean>();
+  const peerAllowed = (socket: Socket) => {
+    let verdict = verdicts.get(socket);
+    if (verdict === undefined) {
+      const peer = loopbackPeer(socket);
+      verdict = peer !== null && peerCheck(peer);
+      verdicts.set(socket, verdict);
+    }
+    return verdict;
+  };
+  const server = createServer((request, response) => {
+    if (!peerAllowed(request.socket)) return refuse(response, 403, FOREIGN_USER_TEXT, true);
+    servePage(request, response, identity, options);
+  });
+  server.on("upgrade", (request: IncomingMessage, socket: Socket, head) => {
     // A peer that resets the connection must not take the service down with it.
     socket.on("error", () => socket.destroy());
-    const verdict = checkBridgeUpgrade(request, identity);
+    const verdict = peerAllowed(socket)
+      ? checkBridgeUpgrade(request, identity)
+      : ({ allowed: false, status: 403, reason: "Forbidden" } as const);
     if (!verdict.allowed) {
       socket.end(`HTTP/1.1 ${verdict.status} ${verdict.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
@@ -203,7 +227,12 @@ function safePathname(url: string, origin: string): string | null {
   }
 }
 
-function refuse(response: ServerResponse, status: number, text: string) {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+/** `close` ends the connection after the answer, for a peer that gets nothing more. */
+function refuse(response: ServerResponse, status: number, text: string, close = false) {
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "X-Content-Type-Options": "nosniff",
+    ...(close ? { Connection: "close" } : {}),
+  });
   response.end(text);
 }

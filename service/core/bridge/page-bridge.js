@@ -19,16 +19,25 @@ if (themeArgument !== undefined) {
   }
 }
 
-// The launch token arrives in the address fragment; keep it for reloads of this tab, since the
-// page may later use the fragment for itself.
+// The launch token arrives in the address fragment. It leaves the address at once, so the
+// window's history and a copied address never carry it, and is kept for reloads of this tab.
 var token = null;
 try {
   var fragment = new URLSearchParams(location.hash.replace(/^#/, ""));
   token = fragment.get(config.tokenParameter);
+  if (token) {
+    fragment.delete(config.tokenParameter);
+    var rest = fragment.toString();
+    history.replaceState(history.state, "", location.pathname + location.search + (rest ? "#" + rest : ""));
+  }
+} catch (error) {
+  // an address the page cannot rewrite still connects
+}
+try {
   if (token) sessionStorage.setItem("palvane.bridgeToken", token);
   else token = sessionStorage.getItem("palvane.bridgeToken");
 } catch (error) {
-  token = null;
+  // without session storage a reload cannot reconnect; this load still can
 }
 
 var socket = null;

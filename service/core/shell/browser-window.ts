@@ -1,12 +1,11 @@
 // The application window: a Chromium-family browser in app mode with its own profile inside
 // the profile folder. The browser process ending is the window's close.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { registerOwnProcess } from "../own-processes";
+import { removeLaunchPage, writeLaunchPage } from "./launch-page";
 import { findOnPath } from "./process-runner";
-
-/** Window size at creation. A browser cannot be given a minimum size (1,080 × 680) from outside. */
-export const WINDOW_SIZE = { width: 1440, height: 840 } as const;
+import { windowPlacement, type ScreenArea, type WindowPlacement } from "./work-area";
 
 const BROWSER_NAMES: Record<string, readonly string[]> = {
   linux: ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "brave-browser"],
@@ -39,11 +38,13 @@ export function hasDisplay(environment: WindowEnvironment): boolean {
   return Boolean(environment.env.DISPLAY || environment.env.WAYLAND_DISPLAY);
 }
 
-export function browserArguments(address: string, profileFolder: string, runsAsRoot: boolean): string[] {
+/** `launchUrl` is the launch page's file URL: anything on this command line every local user can read. */
+export function browserArguments(launchUrl: string, profileFolder: string, runsAsRoot: boolean, placement: WindowPlacement = windowPlacement(null)): string[] {
   return [
-    `--app=${address}`,
+    `--app=${launchUrl}`,
     `--user-data-dir=${path.join(profileFolder, "Window")}`,
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    `--window-size=${placement.width},${placement.height}`,
+    ...(placement.position ? [`--window-position=${placement.position.x},${placement.position.y}`] : []),
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-extensions",
@@ -66,26 +67,65 @@ export interface BrowserWindow {
   close(): void;
 }
 
-export function launchBrowserWindow(browser: string, address: string, profileFolder: string, runsAsRoot: boolean): BrowserWindow {
-  const child: ChildProcess = spawn(browser, browserArguments(address, profileFolder, runsAsRoot), {
-    stdio: "ignore",
-    detached: false,
-  });
-  registerOwnProcess(child);
+export interface WindowLaunch {
+  browser: string;
+  /** The page's address with the token. */
+  address: string;
+  profileFolder: string;
+  runsAsRoot: boolean;
+  /** The screen's work area to fit the window in; null when it cannot be known. */
+  screenArea?: () => Promise<ScreenArea | null>;
+}
+
+/**
+ * Opens the window once the screen has been measured and the launch page written; `close`
+ * before then means it never opens.
+ */
+export function launchBrowserWindow(launch: WindowLaunch): BrowserWindow {
+  const { browser } = launch;
   let closing = false;
-  const closed = new Promise<WindowEnd>((resolve) => {
-    // A browser whose window the user closed ends with 0; anything else is a browser that failed.
-    child.once("exit", (code, signal) => {
-      if (code === 0 || closing) resolve({ failure: null });
-      else resolve({ failure: `The browser ${browser} ended with ${signal ? `signal ${signal}` : `exit code ${code}`}.` });
+  let stop: (() => void) | null = null;
+  let pageFile: string | null = null;
+  const closed = (async (): Promise<WindowEnd> => {
+    const area = (await launch.screenArea?.().catch(() => null)) ?? null;
+    if (closing) return { failure: null };
+    let page: { file: string; url: string };
+    try {
+      page = await writeLaunchPage(launch.profileFolder, launch.address);
+    } catch (error) {
+      return { failure: `The window's launch page could not be written: ${(error as Error).message}` };
+    }
+    pageFile = page.file;
+    if (closing) {
+      removeLaunchPage(page.file);
+      return { failure: null };
+    }
+    const child = spawn(browser, browserArguments(page.url, launch.profileFolder, launch.runsAsRoot, windowPlacement(area)), {
+      stdio: "ignore",
+      detached: false,
     });
-    child.once("error", (error) => resolve({ failure: `The browser ${browser} could not start: ${error.message}` }));
-  });
+    registerOwnProcess(child);
+    stop = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    };
+    const end = await new Promise<WindowEnd>((resolve) => {
+      // A browser whose window the user closed ends with 0; anything else is a browser that failed.
+      child.once("exit", (code, signal) => {
+        if (code === 0 || closing) resolve({ failure: null });
+        else resolve({ failure: `The browser ${browser} ended with ${signal ? `signal ${signal}` : `exit code ${code}`}.` });
+      });
+      child.once("error", (error) => resolve({ failure: `The browser ${browser} could not start: ${error.message}` }));
+    });
+    removeLaunchPage(page.file);
+    return end;
+  })();
   return {
     closed,
     close: () => {
       closing = true;
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      stop?.();
+      // The service may be gone before the browser is; the page must not outlive the service.
+      if (pageFile) removeLaunchPage(pageFile);
     },
   };
 }

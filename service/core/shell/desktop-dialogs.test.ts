@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -99,17 +99,20 @@ describe("message box and clipboard", () => {
 
 describe("window", () => {
   it("turns translation off, passes --no-sandbox and hides its warning only as root, and keeps its own profile", () => {
-    const asUser = browserArguments("http://127.0.0.1:1/#token=t", "/p", false);
+    const asUser = browserArguments("file:///p/window-launch.html", "/p", false);
     expect(asUser).not.toContain("--no-sandbox");
     expect(asUser).not.toContain("--test-type");
     expect(asUser).toContain("--disable-features=Translate");
-    const asRoot = browserArguments("http://127.0.0.1:1/#token=t", "/p", true);
+    const asRoot = browserArguments("file:///p/window-launch.html", "/p", true, { width: 800, height: 600, position: { x: 0, y: 24 } });
     expect(asRoot).toContain("--no-sandbox");
     expect(asRoot).toContain("--test-type");
     expect(asRoot).toContain("--disable-features=Translate");
-    expect(asRoot).toContain("--app=http://127.0.0.1:1/#token=t");
+    expect(asRoot).toContain("--app=file:///p/window-launch.html");
     expect(asRoot).toContain("--user-data-dir=/p/Window");
-    expect(asRoot).toContain("--window-size=1440,840");
+    expect(asRoot).toContain("--window-size=800,600");
+    expect(asRoot).toContain("--window-position=0,24");
+    expect(asUser).toContain("--window-size=1440,840");
+    expect(asUser.some((argument) => argument.startsWith("--window-position"))).toBe(false);
   });
 
   it.each([
@@ -120,9 +123,52 @@ describe("window", () => {
     try {
       const browser = path.join(folder, "browser.sh");
       writeFileSync(browser, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-      const end = await launchBrowserWindow(browser, "http://127.0.0.1:1/#token=t", folder, false).closed;
+      const end = await launchBrowserWindow({ browser, address: "http://127.0.0.1:1/#token=t", profileFolder: folder, runsAsRoot: false }).closed;
       if (failure === null) expect(end.failure).toBeNull();
       else expect(end.failure).toContain(failure);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("hands the token over in a launch page only the user can read, never on the command line, and removes it with the window", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-browser-"));
+    try {
+      const browser = path.join(folder, "browser.sh");
+      const seen = path.join(folder, "seen.txt");
+      // The stand-in notes its arguments, then the mode and content of the page its --app names.
+      writeFileSync(
+        browser,
+        `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\npage=$(printf '%s' "$1" | sed 's|^--app=file://||')\nstat -c '%a' "$page" >> '${seen}'\ncat "$page" >> '${seen}'\n`,
+        { mode: 0o755 },
+      );
+      const token = "Zq3v_secret-token";
+      const address = `http://127.0.0.1:1/#token=${token}`;
+      const screenArea = async () => ({ x: 0, y: 0, width: 800, height: 600 });
+      const end = await launchBrowserWindow({ browser, address, profileFolder: folder, runsAsRoot: false, screenArea }).closed;
+      expect(end.failure).toBeNull();
+      const [argumentsPart, page] = readFileSync(seen, "utf8").split("\n600\n");
+      expect(argumentsPart).not.toContain(token);
+      expect(argumentsPart.split("\n")).toEqual(expect.arrayContaining([`--app=file://${path.join(folder, "window-launch.html")}`, "--window-size=800,600", "--window-position=0,0"]));
+      expect(page).toContain(`location.replace(${JSON.stringify(address)})`);
+      expect(existsSync(path.join(folder, "window-launch.html"))).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("never opens a window closed while the screen is still being measured", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-browser-"));
+    try {
+      const browser = path.join(folder, "browser.sh");
+      writeFileSync(browser, `#!/bin/sh\ntouch '${path.join(folder, "started")}'\n`, { mode: 0o755 });
+      let measured: (area: null) => void = () => undefined;
+      const screenArea = () => new Promise<null>((resolve) => (measured = resolve));
+      const window = launchBrowserWindow({ browser, address: "http://127.0.0.1:1/#token=t", profileFolder: folder, runsAsRoot: false, screenArea });
+      window.close();
+      measured(null);
+      expect(await window.closed).toEqual({ failure: null });
+      expect(readdirSync(folder)).toEqual(["browser.sh"]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

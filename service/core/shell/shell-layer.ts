@@ -8,9 +8,11 @@ import { fileIcon } from "./file-icon";
 import { pickFolders } from "./folder-picker";
 import { setLoginItem } from "./login-item";
 import { showMessageBox, type MessageBoxOptions } from "./message-box";
+import { runTool } from "./process-runner";
 import { claimProfileFolder, instanceLockPath, instanceSocketPath, type InstanceClaim } from "./single-instance";
 import { moveToTrash } from "./trash";
 import { setDockVisible, trayHost, type Tray, type TrayMenu } from "./tray";
+import { readScreenArea } from "./work-area";
 
 export interface ShellLayer {
   /** Claims the profile folder for this process, or hands a show request to its holder. */
@@ -61,7 +63,13 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
       if (options.noWindow || !hasDisplay(windowEnvironment)) return null;
       const browser = findBrowser(windowEnvironment);
       if (!browser) return null;
-      return launchBrowserWindow(browser, address, profileFolder, runsAsRoot);
+      return launchBrowserWindow({
+        browser,
+        address,
+        profileFolder,
+        runsAsRoot,
+        screenArea: () => readScreenArea(options.platform, options.env, runTool),
+      });
     },
     printAddress: (address) => options.write(`Open Palvane: ${address}\n`),
     showErrorBox: (title, message) => showErrorBox(title, message, environment),

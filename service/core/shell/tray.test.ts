@@ -159,7 +159,9 @@ describe("the tray on the session bus", () => {
 
     await itemObject.getInterface("org.kde.StatusNotifierItem").Activate(0, 0);
     const second = await until(() => launches().length === 2 && launches());
-    expect(second[1].split(" ")[0]).toBe(`--app=${service.address()}`);
+    // The window opens again the same way: on the launch page, with no token on its command line.
+    expect(second[1].split(" ")[0]).toBe(`--app=file://${path.join(root, "profile", "window-launch.html")}`);
+    expect(second[1]).not.toContain(service.state.server?.identity.token);
 
     const menu = (await client.getProxyObject(item, menuPath.value)).getInterface("com.canonical.dbusmenu");
     const [, layout] = (await menu.GetLayout(0, -1, [])) as [number, [number, Record<string, Variant>, Variant[]]];

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { peerOwnedBy, peerOwners, tableEndpoint, type LoopbackPeer } from "./peer-owner";
+
+// Rows as the kernel prints them on a little-endian machine; the client 127.0.0.1:36636 (8F1C)
+// talks to the server 127.0.0.1:8080 (1F90).
+const HEADER = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
+const row = (local: string, remote: string, state: string, uid: number, inode: number) =>
+  `   7: ${local} ${remote} ${state} 00000000:00000000 00:00000000 00000000  ${uid}        0 ${inode} 1 0000000000000000 20 4 30 10 -1`;
+const CLIENT = "0100007F:8F1C";
+const SERVER = "0100007F:1F90";
+const MAPPED_CLIENT = "0000000000000000FFFF00000100007F:8F1C";
+const MAPPED_SERVER = "0000000000000000FFFF00000100007F:1F90";
+const peer: LoopbackPeer = { client: { address: "127.0.0.1", port: 36636 }, server: { address: "127.0.0.1", port: 8080 } };
+
+describe("the owner of a loopback peer", () => {
+  it.each([
+    { field: "0100007F:1F90", littleEndian: true, expected: { address: "127.0.0.1", port: 8080 } },
+    { field: "7F000001:1F90", littleEndian: false, expected: { address: "127.0.0.1", port: 8080 } },
+    { field: MAPPED_CLIENT, littleEndian: true, expected: { address: "127.0.0.1", port: 36636 } },
+    { field: "00000000000000000000000001000000:1F90", littleEndian: true, expected: null },
+    { field: "0100007F", littleEndian: true, expected: null },
+  ])("reads $field", ({ field, littleEndian, expected }) => {
+    expect(tableEndpoint(field, littleEndian)).toEqual(expected);
+  });
+
+  it.each([
+    { name: "the client's own row", rows: [row(CLIENT, SERVER, "01", 1000, 4711)], owners: [1000] },
+    { name: "a client on an IPv6 socket", rows: [row(MAPPED_CLIENT, MAPPED_SERVER, "01", 1000, 4711)], owners: [1000] },
+    { name: "a half-closed client", rows: [row(CLIENT, SERVER, "05", 1000, 4711)], owners: [1000] },
+    // The server's accepted socket has the same ends the other way round: it is not the client.
+    { name: "only the server's accepted socket", rows: [row(SERVER, CLIENT, "01", 0, 4712)], owners: [] },
+    { name: "a TIME_WAIT stub (uid 0)", rows: [row(CLIENT, SERVER, "06", 0, 0)], owners: [] },
+    { name: "an orphan no process holds (inode 0)", rows: [row(CLIENT, SERVER, "05", 0, 0)], owners: [] },
+    { name: "another client port", rows: [row("0100007F:8F1D", SERVER, "01", 1000, 4711)], owners: [] },
+  ])("finds $name", ({ rows, owners }) => {
+    expect(peerOwners([HEADER, ...rows].join("\n"), peer, true)).toEqual(owners);
+  });
+
+  it.each([
+    { name: "its own user's socket", tcp: [row(CLIENT, SERVER, "01", 1000, 4711)], tcp6: [], allowed: true },
+    { name: "another user's socket", tcp: [row(CLIENT, SERVER, "01", 1001, 4711)], tcp6: [], allowed: false },
+    { name: "a socket found in neither table", tcp: [row(SERVER, CLIENT, "01", 1000, 4712)], tcp6: [], allowed: false },
+    { name: "a socket found in tcp6", tcp: [], tcp6: [row(MAPPED_CLIENT, MAPPED_SERVER, "01", 1000, 4711)], allowed: true },
+  ])("lets in $name: $allowed", ({ tcp, tcp6, allowed }) => {
+    const tables: Record<string, string> = { "/proc/net/tcp": [HEADER, ...tcp].join("\n"), "/proc/net/tcp6": [HEADER, ...tcp6].join("\n") };
+    expect(peerOwnedBy(peer, 1000, (file) => tables[file], true)).toBe(allowed);
+  });
+
+  it("refuses when neither table can be read", () => {
+    expect(
+      peerOwnedBy(peer, 1000, () => {
+        throw new Error("EACCES");
+      }),
+    ).toBe(false);
+  });
+});
