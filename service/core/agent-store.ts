@@ -18,7 +18,6 @@ import * as providers from "./store/provider-records";
 import { now, parseJson } from "./store/store-values";
 
 export { DATABASE_NAME } from "./store/legacy-profile";
-export { ensureProfileFolder } from "./store/profile-folder";
 export { now, parseJson, storeText } from "./store/store-values";
 
 export const LEGACY_SETTINGS_FILE = "app-settings.json";

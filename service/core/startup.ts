@@ -4,7 +4,8 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { AppSettings } from "../../bridge/settings";
-import { AgentStore, ensureProfileFolder } from "./agent-store";
+import { AgentStore } from "./agent-store";
+import { ensureProfileFolder } from "./store/profile-folder";
 import type { AreaDeps } from "./area-deps";
 import { attachBridgeConnection } from "./bridge/bridge-connection";
 import { bridgeScript } from "./bridge/bridge-script";
