@@ -143,7 +143,7 @@ export function storageServiceOptions(deps: AreaDeps, extra: StorageAreaOptions 
     engineStopped: (engine) => engine instanceof NativeEngine && engine.child === null,
     toAll: (event, payload) => deps.events.toAll(event, payload),
     revealPath: (target) => deps.shell.revealPath(target),
-    moveToTrash: (target) => deps.shell.moveToTrash(target),
+    moveToTrash: (target, expected) => deps.shell.moveToTrash(target, expected),
     platform: deps.platform,
     env: deps.env,
   };
@@ -183,7 +183,7 @@ export async function registerStorageOperations(
     home: deps.testRun ? deps.env.HOME : undefined,
     processValues: () => privacy.processValues(),
     applications: () => (deps.testRun ? [] : service.inventory.sorted()),
-    moveToTrash: (target) => deps.shell.moveToTrash(target),
+    moveToTrash: (target, expected) => deps.shell.moveToTrash(target, expected),
     revealPath: (target) => deps.shell.revealPath(target),
     icon: (owner) => ownerIcon(owner, service.inventory.sorted(), readIcon),
     progress: (event) => deps.events.toAll("onStorageProgress", event),

@@ -34,6 +34,7 @@ import { ApplicationInventory, type ApplicationInventoryDeps } from "./applicati
 import type { MacApplicationSeams } from "./application-seams";
 import type { DesktopEntryRoots } from "./desktop-entries";
 import { StorageKeyError } from "./storage-errors";
+import type { ItemIdentity } from "./descriptor-removal";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { StorageTaskQueue } from "./task-queue";
 import { ActivityHistory } from "./activity-history";
@@ -53,7 +54,8 @@ export interface StorageServiceOptions {
     payload?: EventPayloads[E],
   ) => void;
   revealPath: (target: string) => Promise<void>;
-  moveToTrash: (target: string) => Promise<void>;
+  /** With `expected`, only the item with that identity goes, and never through a link on its path. */
+  moveToTrash: (target: string, expected?: ItemIdentity) => Promise<void>;
   engineStopped?: EngineStoppedTest;
   openLedger?: (profileFolder: string) => StorageLedger;
   home?: string;
@@ -129,7 +131,7 @@ export class StorageService {
       epoch,
       language: () => this.language(),
       progress: (event) => this.progress(event),
-      moveToTrash: (target) => options.moveToTrash(target),
+      moveToTrash: (target, expected) => options.moveToTrash(target, expected),
       now: this.now,
     });
     this.rules = new RuleCleanup({

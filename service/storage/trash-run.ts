@@ -32,6 +32,7 @@ import {
 import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "./scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "./storage-errors";
+import { stillHolds, type ItemIdentity } from "./descriptor-removal";
 
 export interface JobOutcome {
   changed?: boolean;
@@ -49,7 +50,8 @@ export interface TrashRunDeps {
   epoch: () => number;
   language: () => string;
   progress: (event: StorageProgress) => void;
-  moveToTrash: (target: string) => Promise<void>;
+  /** Moves only the item with the identity given, never through a link on its path. */
+  moveToTrash: (target: string, expected: ItemIdentity) => Promise<void>;
   now: () => Date;
 }
 
@@ -182,8 +184,9 @@ export class TrashRun {
         const now = await assertPathUnchanged(before);
         // The file must still be the one the engine indexed, not only the one seen at request time.
         if (!matchesIndexedEntry(now, entry)) throw new ItemChangedError();
-        await this.deps.moveToTrash(entry.path);
-        if (await stillPresent(entry.path)) throw new CatalogRefusal("storage.verificationFailed");
+        // Gone in the instant since its check: it changed, like any other item not found as checked.
+        await this.deps.moveToTrash(entry.path, now).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
+        if (await stillHolds(entry.path, now)) throw new CatalogRefusal("storage.verificationFailed");
       },
     }));
     return this.runActivity(request.kind, jobs, epoch);
@@ -228,8 +231,11 @@ export class TrashRun {
             run: async () => {
               await validateDirectoryCapture(held.capture, folder.path, root, protection);
               assertCandidate();
-              await this.deps.moveToTrash(folder.path);
-              if (await stillPresent(folder.path)) throw new StorageKeyError("storage.directoryVerificationFailed");
+              // Only the reviewed folder itself, as the review saw it, goes.
+              await this.deps.moveToTrash(folder.path, held.capture.entries[0]).catch((error: unknown) => {
+                throw error instanceof ItemChangedError ? new StorageKeyError("storage.directoryChanged") : error;
+              });
+              if (await stillHolds(folder.path, held.capture.entries[0])) throw new StorageKeyError("storage.directoryVerificationFailed");
             },
           },
         ],

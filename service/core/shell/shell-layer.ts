@@ -10,6 +10,7 @@ import { setLoginItem } from "./login-item";
 import { showMessageBox, type MessageBoxOptions } from "./message-box";
 import { claimProfileFolder, instanceLockPath, instanceSocketPath, type InstanceClaim } from "./single-instance";
 import { moveToTrash } from "./trash";
+import type { ItemIdentity } from "../../storage/descriptor-removal";
 import { setDockVisible, trayHost, type Tray, type TrayMenu } from "./tray";
 
 export interface ShellLayer {
@@ -28,7 +29,8 @@ export interface ShellLayer {
   /** Opens a link of the fixed schemes (software centre, system settings, stores). */
   openLink(link: string): Promise<void>;
   fileIcon(target: string): Promise<string | null>;
-  moveToTrash(target: string): Promise<void>;
+  /** With `expected`, only the item with that identity goes, and never through a link on its path. */
+  moveToTrash(target: string, expected?: ItemIdentity): Promise<void>;
   setLoginItem(enabled: boolean, command: readonly string[]): void;
   /** Looks for a place to show a tray icon, before the first `createTray`. */
   prepareTray?(): Promise<void>;
@@ -72,7 +74,7 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
     openPath: (target) => openPath(target, environment),
     openLink: (link) => openLink(link, environment),
     fileIcon: (target) => fileIcon(target, environment),
-    moveToTrash: (target) => moveToTrash(target, { platform: options.platform, env: options.env }),
+    moveToTrash: (target, expected) => moveToTrash(target, { platform: options.platform, env: options.env, expected }),
     setLoginItem: (enabled, command) => setLoginItem(enabled, command, { ...environment, home: options.env.HOME || os.homedir() }),
     prepareTray: () => tray.prepare(),
     createTray: (iconPath, menu) => tray.create(iconPath, menu),
