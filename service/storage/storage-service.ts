@@ -41,6 +41,7 @@ import { ActivityHistory } from "./activity-history";
 import { RuleCleanup } from "./rule-cleanup";
 import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 import { stillPresent, trashableTest, TrashRun } from "./trash-run";
+import { isVolumeFolder, readVolumeFacts } from "./volume-folders";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -290,11 +291,14 @@ export class StorageService {
       id: input.id,
       offset: input.offset ?? 0,
     });
-    // One reading of the excluded folders serves the whole page.
+    // One reading of the excluded folders and of the volume's folders serves the whole page.
     const exclusions = this.getScanExclusions();
     const trashable = trashableTest(session.index, exclusions, this.protection);
+    const volume = await readVolumeFacts(session.index.root?.path ?? "/", this.home, this.platform);
     // The parsed reply is ours alone: marked in place rather than copied.
-    for (const entry of [page.parent, ...page.items]) (entry as StorageEntry).trashable = trashable(entry);
+    for (const entry of [page.parent, ...page.items]) {
+      (entry as StorageEntry).trashable = trashable(entry) && !isVolumeFolder(entry.path, volume);
+    }
     return page;
   }
 

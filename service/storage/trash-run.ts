@@ -33,6 +33,7 @@ import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "./scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "./storage-errors";
 import { stillHolds, type ItemIdentity } from "./descriptor-removal";
+import { isVolumeFolder, readVolumeFacts } from "./volume-folders";
 
 export interface JobOutcome {
   changed?: boolean;
@@ -110,6 +111,12 @@ export class TrashRun {
     this.directoryTrashPlan = null;
   }
 
+  /** A volume's root or top-level item, a mount point or a folder holding a home: never moved. */
+  private async volumeFolder(path: string, root: string): Promise<boolean> {
+    const { protection } = this.deps;
+    return isVolumeFolder(path, await readVolumeFacts(root, protection.home, protection.platform));
+  }
+
   /** Reviews an indexed folder of an analysis scan: what moving it to the Trash would take. */
   async directoryPlan(input: { generation: number; id: number }): Promise<DirectoryPlan> {
     const { sessions, protection } = this.deps;
@@ -122,7 +129,8 @@ export class TrashRun {
       session.index.mode !== "analysis" ||
       !entry.directory ||
       !root ||
-      !isDirectoryTrashCandidate(entry.path, root, this.deps.exclusions(), protection)
+      !isDirectoryTrashCandidate(entry.path, root, this.deps.exclusions(), protection) ||
+      (await this.volumeFolder(entry.path, root))
     ) {
       throw new StorageKeyError("storage.directoryProtected");
     }
@@ -162,8 +170,9 @@ export class TrashRun {
     if (request.directoryPlanId) throw new StorageKeyError("storage.directoryPlanExpired");
 
     const exclusions = this.deps.exclusions();
+    const volume = root ? await readVolumeFacts(root, protection.home, protection.platform) : null;
     for (const entry of entries) {
-      if (!root || !isFileTrashAllowed(entry.path, root, exclusions, protection)) {
+      if (!root || !volume || !isFileTrashAllowed(entry.path, root, exclusions, protection) || isVolumeFolder(entry.path, volume)) {
         throw new StorageKeyError("storage.protectedPath", { path: entry.path });
       }
     }
@@ -179,6 +188,7 @@ export class TrashRun {
         // Its shown path is an escaped form; the real name cannot be handed to the Trash.
         if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
         if (isScanPathExcluded(entry.path, this.deps.exclusions(), protection.platform)) throw new StorageKeyError("storage.excludedPath");
+        if (await this.volumeFolder(entry.path, root)) throw new StorageKeyError("storage.protectedPath", { path: entry.path });
         const before = snapshots.get(entry.id)!;
         if (before instanceof Error) throw before;
         const now = await assertPathUnchanged(before);
@@ -214,13 +224,13 @@ export class TrashRun {
     ) {
       throw new StorageKeyError("storage.directoryPlanExpired");
     }
-    const assertCandidate = () => {
-      if (!root || !isDirectoryTrashCandidate(folder.path, root, this.deps.exclusions(), protection)) {
+    const assertCandidate = async () => {
+      if (!root || !isDirectoryTrashCandidate(folder.path, root, this.deps.exclusions(), protection) || (await this.volumeFolder(folder.path, root))) {
         throw new StorageKeyError("storage.directoryProtected");
       }
     };
     try {
-      assertCandidate();
+      await assertCandidate();
       await validateDirectoryCapture(held.capture, folder.path, root, protection);
       return await this.runActivity(
         "analysis",
@@ -230,7 +240,7 @@ export class TrashRun {
             size: held.plan.allocated,
             run: async () => {
               await validateDirectoryCapture(held.capture, folder.path, root, protection);
-              assertCandidate();
+              await assertCandidate();
               // Only the reviewed folder itself, as the review saw it, goes.
               await this.deps.moveToTrash(folder.path, held.capture.entries[0]).catch((error: unknown) => {
                 throw error instanceof ItemChangedError ? new StorageKeyError("storage.directoryChanged") : error;
