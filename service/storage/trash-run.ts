@@ -326,6 +326,9 @@ export class TrashRun {
       this.deps.progress({ scope, phase: "cleaning", entries: done, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
       const cleanedIds = record.privacyIds ?? record.deepCleanIds;
       if (job.id && cleanedIds) cleanedIds.push(job.id);
+      // Recorded as planned before it acts, and as done after: a run cut short in between still knows the item.
+      record.pending = { path: job.path, size: job.size };
+      history.save(record);
       try {
         if (kind !== "uninstall" && epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
         const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;
@@ -345,6 +348,7 @@ export class TrashRun {
         record.failures += 1;
         record.errors!.push({ path: job.path, message: storageFailureText(error, this.deps.language()) });
       }
+      delete record.pending;
       history.save(record);
       this.deps.progress({ scope, phase: "cleaning", entries: done + 1, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
     }
