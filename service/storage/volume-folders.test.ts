@@ -1,6 +1,6 @@
 // The places the space explorer never moves: the rules on their own, then the listing and the
-// Trash run of the storage facade on the real engine, with a real second account and a real
-// bind mount inside the fixture.
+// Trash run of the storage facade on the real engine, with a real second account, the fixture
+// root made a volume top by binding it onto itself, and a real bind mount inside it.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -55,7 +55,7 @@ describe("the space explorer on the real engine", () => {
   let home: string;
   let service: StorageService;
   let engines: NativeEngine[];
-  let mounted: string | null;
+  let mounts: string[];
   let added = false;
 
   beforeEach(async () => {
@@ -66,7 +66,10 @@ describe("the space explorer on the real engine", () => {
     writeFileSync(join(root, "swapfile"), "swap");
     writeFileSync(join(home, "Projects", "old", "a.bin"), "a");
     writeFileSync(join(home, "shared", "guest", "b.bin"), "b");
-    mounted = spawnSync("mount", ["--bind", join(home, "Projects"), join(home, "mnt", "bound")]).status === 0 ? join(home, "mnt", "bound") : null;
+    mounts = [];
+    for (const [from, to] of [[root, root], [join(home, "Projects"), join(home, "mnt", "bound")]]) {
+      if (spawnSync("mount", ["--bind", from, to]).status === 0) mounts.unshift(to);
+    }
     engines = [];
     service = new StorageService(() => "en-US", () => [], {
       profileFolder: join(base, "profile"),
@@ -91,7 +94,7 @@ describe("the space explorer on the real engine", () => {
     for (const engine of engines) engine.stop();
     if (added) spawnSync("userdel", [account]);
     added = false;
-    if (mounted) spawnSync("umount", [mounted]);
+    for (const point of mounts) spawnSync("umount", [point]);
     rmSync(base, { recursive: true, force: true });
   });
 
@@ -106,7 +109,7 @@ describe("the space explorer on the real engine", () => {
   }
 
   it("never offers the top-level items, mount points or a folder holding another account's home", async (context) => {
-    if (!addAccount(join(home, "shared", "guest"))) context.skip();
+    if (mounts.length < 2 || !addAccount(join(home, "shared", "guest"))) context.skip();
     const index = await service.scan({ mode: "analysis", includeHidden: true });
     const top = await children(index, 0);
     expect([top.srv.trashable, top.swapfile.trashable, top.home.trashable]).toEqual([false, false, false]);
@@ -114,7 +117,7 @@ describe("the space explorer on the real engine", () => {
     expect([mine.Projects.trashable, mine.shared.trashable]).toEqual([true, false]);
     const inShared = await children(index, mine.shared.id);
     expect(inShared.guest.trashable).toBe(false);
-    if (mounted) expect((await children(index, mine.mnt.id)).bound.trashable).toBe(false);
+    expect((await children(index, mine.mnt.id)).bound.trashable).toBe(false);
 
     await expect(service.directoryPlan({ generation: index.generation, id: mine.shared.id })).rejects.toThrow("storage.directoryProtected");
     await expect(service.directoryPlan({ generation: index.generation, id: top.srv.id })).rejects.toThrow("storage.directoryProtected");

@@ -5,11 +5,12 @@
 // root would otherwise take every account's home in one move.
 import { readFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
+import { findTopDirectory } from "../core/shell/trash";
 
 /** What the rules are judged on, read fresh for each listing and each move. */
 export interface VolumeFacts {
   platform: NodeJS.Platform;
-  /** The scan's root and the root of its path ("/", "C:\"). */
+  /** The top of the volume the scan's root lies on (its nearest mount point) and the root of its path ("/", "C:\"). */
   volumeRoots: string[];
   mountPoints: ReadonlySet<string>;
   /** This account's home folder, and every account's home folder, this one's among them. */
@@ -33,6 +34,14 @@ function comparable(path: string, platform: NodeJS.Platform): string {
   const normal = style(platform).normalize(path);
   const trimmed = normal !== style(platform).parse(normal).root && /[\\/]$/.test(normal) ? normal.slice(0, -1) : normal;
   return platform === "win32" ? trimmed.toLowerCase() : trimmed;
+}
+
+function topOf(path: string): string {
+  try {
+    return findTopDirectory(path);
+  } catch {
+    return "/";
+  }
 }
 
 async function readText(path: string): Promise<string> {
@@ -71,9 +80,13 @@ export async function readVolumeFacts(
     if (platform === "linux") points.push(...mountPoints(await readText(mountinfo)));
   }
   const normal = (value: string) => comparable(value, platform);
+  const start = normal(path.resolve(scanRoot));
+  // The nearest mount point holding the scan's root; where no mount table is read, the highest folder on its device.
+  const holding = points.map(normal).filter((point) => start === point || start.startsWith(point.endsWith(path.sep) ? point : `${point}${path.sep}`));
+  const top = holding.length > 0 ? holding.reduce((a, b) => (b.length > a.length ? b : a)) : platform === "win32" ? path.parse(start).root : topOf(start);
   return {
     platform,
-    volumeRoots: [...new Set([scanRoot, path.parse(path.resolve(scanRoot)).root].map(normal))],
+    volumeRoots: [...new Set([top, path.parse(start).root].map(normal))],
     mountPoints: new Set(points.map(normal)),
     home: normal(home),
     homes: [...new Set(homes.filter((value) => value.length > 0).map(normal))],
