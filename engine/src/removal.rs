@@ -119,6 +119,12 @@ pub fn remove(path: &[u8], expected: Identity) -> Result<u64, Failure> {
             .map_err(|e| system(e, "remove", path))?;
         return Ok(1);
     }
+    // A folder that is itself a mount point would have another volume emptied.
+    match stat::fstat(parent.0) {
+        Ok(st) if st.st_dev as u64 != expected.dev => return Err(system(Errno::EXDEV, "remove the volume mounted at", path)),
+        Ok(_) => {}
+        Err(error) => return Err(system(error, "inspect", path)),
+    }
     let folder = match fcntl::openat(parent.0, name.as_slice(), folder_flags(), Mode::empty()) {
         Ok(fd) => Folder(fd),
         Err(Errno::ELOOP) | Err(Errno::ENOTDIR) => return Err(changed(path)),
@@ -394,6 +400,26 @@ mod tests {
         assert_eq!((missing.code, missing.errno.as_deref()), (Code::System, Some("ENOENT")));
         assert_eq!(remove(b"/a/../b", race).unwrap_err().code, Code::BadRequest);
         assert_eq!(remove(b"relative", race).unwrap_err().code, Code::BadRequest);
+    }
+
+    #[test]
+    fn a_volume_mounted_inside_or_at_the_item_is_refused_and_left_whole() {
+        let base = temp_tree("mount");
+        let root = base.path();
+        fs::create_dir_all(root.join("a/vol")).unwrap();
+        let vol = root.join("a/vol");
+        let mounted = std::process::Command::new("mount").args(["-t", "tmpfs", "tmpfs"]).arg(&vol).status().map_or(false, |s| s.success());
+        if !mounted {
+            return;
+        }
+        fs::write(vol.join("kept"), "kept").unwrap();
+        let outcomes = [remove(&bytes(&root.join("a")), identity(&root.join("a"))), remove(&bytes(&vol), identity(&vol))];
+        let kept = fs::read_to_string(vol.join("kept")).ok();
+        let _ = std::process::Command::new("umount").arg(&vol).status();
+        assert_eq!(kept.as_deref(), Some("kept"));
+        for outcome in outcomes {
+            assert_eq!(outcome.unwrap_err().errno.as_deref(), Some("EXDEV"));
+        }
     }
 
     #[test]
