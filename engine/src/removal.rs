@@ -327,8 +327,7 @@ pub fn trash(path: &[u8], expected: Identity, target: &TrashTarget) -> Result<St
         }
         return Ok(candidate);
     }
-    let shown = shown(path);
-    Err(Failure::new(Code::Changed, format!("No free name in the Trash for {shown}")).at(shown))
+    Err(system(Errno::EEXIST, "find a free name in the Trash for", path))
 }
 
 #[cfg(test)]

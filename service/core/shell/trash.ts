@@ -116,6 +116,8 @@ export async function moveToFreedesktopTrash(target: string, options: TrashOptio
     if (isEngineFailure(error, "not_folder")) {
       throw new CatalogRefusal("common.trashNotFolder", { path: (error as NativeEngineError).path ?? folder.files });
     }
+    // Every name the engine tried was taken.
+    if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST") throw new CatalogRefusal("common.trashNoName", { path: target });
     throw error;
   }
   return join(folder.files, name);
