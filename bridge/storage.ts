@@ -206,6 +206,12 @@ export interface StorageActivity {
   errors?: StorageActivityError[];
   /** How many items the run set out to process. */
   planned?: number;
+  /**
+   * The item whose job has begun and whose outcome is not recorded yet. A run cut short settles
+   * it at the next start: an item gone from its place counts as removed, so the history never
+   * loses one that went to the Trash.
+   */
+  pending?: { path: string; size: number };
   /** "running" while the run goes on; one that never finished reads "interrupted" at the next start. Absent: finished. */
   status?: "running" | "completed" | "interrupted";
 }

@@ -680,6 +680,7 @@ export const en = {
   "engine.notFolder": "This location is not a folder: {path}",
   "engine.notFile": "This item is not a regular file, so its contents cannot be checked: {path}",
   "engine.unreadable": "Palvane could not read this location: {path}",
+  "engine.systemRefused": "The system did not allow Palvane to change this location: {path}",
   "bridge.badRequest": "Palvane could not read this request: {detail}",
   "bridge.badRequestValue": "Palvane could not read this request.",
   "bridge.unknownOperation": "This version of Palvane has no operation named {name}.",

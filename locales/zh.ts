@@ -682,6 +682,7 @@ export const zh: Record<CatalogKey, string> = {
   "engine.notFolder": "此位置不是文件夹：{path}",
   "engine.notFile": "此项目不是普通文件，无法校验其内容：{path}",
   "engine.unreadable": "Palvane 无法读取此位置：{path}",
+  "engine.systemRefused": "系统不允许 Palvane 更改此位置：{path}",
   "bridge.badRequest": "Palvane 无法读取此请求：{detail}",
   "bridge.badRequestValue": "Palvane 无法读取此请求。",
   "bridge.unknownOperation": "此版本的 Palvane 没有名为 {name} 的操作。",

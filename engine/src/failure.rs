@@ -28,6 +28,8 @@ pub enum Code {
     Internal,
     /// The service interrupted the command.
     Cancelled,
+    /// The file system refused a change; `errno` names the reason.
+    System,
 }
 
 #[derive(Clone, Debug, PartialEq, Eq, Serialize)]
@@ -36,11 +38,18 @@ pub struct Failure {
     pub message: String,
     #[serde(skip_serializing_if = "Option::is_none")]
     pub path: Option<String>,
+    /// The system's name for the refusal ("EACCES"), for `System` failures.
+    #[serde(skip_serializing_if = "Option::is_none")]
+    pub errno: Option<String>,
 }
 
 impl Failure {
     pub fn new(code: Code, message: impl Into<String>) -> Failure {
-        Failure { code, message: message.into(), path: None }
+        Failure { code, message: message.into(), path: None, errno: None }
+    }
+
+    pub fn system(error: nix::errno::Errno, message: impl Into<String>) -> Failure {
+        Failure { errno: Some(format!("{error:?}")), ..Failure::new(Code::System, message) }
     }
 
     /// The same failure, about that path.

@@ -12,6 +12,7 @@ mod index;
 #[cfg(target_os = "linux")]
 mod process_table;
 mod protocol;
+mod removal;
 mod system;
 mod terminate;
 mod walk;

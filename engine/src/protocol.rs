@@ -8,6 +8,7 @@ use crate::content::{full_hash, hash_text, open_regular_no_follow};
 use crate::duplicates::{find_duplicates_until, Candidate, Group};
 use crate::failure::{Code, Failure};
 use crate::index::{EntryView, Index, LargeQuery, Scope, Summary};
+use crate::removal::{remove, trash, Identity, TrashTarget};
 use crate::system::SystemMonitor;
 use crate::walk::{measure, scan, ScanOptions};
 use serde::Deserialize;
@@ -82,6 +83,10 @@ enum Request {
     Measure(PathsArgs),
     System,
     Terminate(TerminateArgs),
+    /// Removes a checked item through folder descriptors.
+    Remove(RemoveArgs),
+    /// Moves a checked item into a freedesktop Trash through folder descriptors.
+    Trash(TrashArgs),
     /// Stops the duplicate searches running now, which keeps the index for the other queries.
     Interrupt,
     #[serde(other)]
@@ -170,6 +175,43 @@ struct TerminateArgs {
     force: Option<bool>,
     /// Processes the service started for itself; they and their children are refused.
     protected: Option<Vec<u32>>,
+}
+
+/// The identity the service checked an item with: volume and file number as decimal text
+/// (file numbers may exceed what a JSON number holds exactly), and whether it is a folder.
+#[derive(Deserialize)]
+struct IdentityArgs {
+    dev: String,
+    ino: String,
+    directory: bool,
+}
+
+impl IdentityArgs {
+    fn read(&self) -> Result<Identity, Failure> {
+        let number = |text: &str| text.parse::<u64>().map_err(|_| bad_request(format!("Not a file identity: {text}")));
+        Ok(Identity { dev: number(&self.dev)?, ino: number(&self.ino)?, directory: self.directory })
+    }
+}
+
+#[derive(Deserialize)]
+struct RemoveArgs {
+    path: String,
+    #[serde(flatten)]
+    identity: IdentityArgs,
+}
+
+#[derive(Deserialize)]
+#[serde(rename_all = "camelCase")]
+struct TrashArgs {
+    path: String,
+    #[serde(flatten)]
+    identity: IdentityArgs,
+    /// The Trash's "files" and "info" folders, as real paths.
+    files: String,
+    info: String,
+    /// The name the item is filed under, before any ".2" and shortening.
+    name: String,
+    info_text: String,
 }
 
 fn bytes(texts: Option<Vec<String>>) -> Vec<Vec<u8>> {
@@ -418,6 +460,20 @@ impl Engine {
                 let protected = args.protected.unwrap_or_default();
                 crate::terminate::terminate(args.pid.0, args.force.unwrap_or(false), &protected)?;
                 Ok(Value::Null)
+            }
+            Request::Remove(args) => {
+                let entries = remove(args.path.as_bytes(), args.identity.read()?)?;
+                Ok(json!({ "entries": entries }))
+            }
+            Request::Trash(args) => {
+                let target = TrashTarget {
+                    files: args.files.as_bytes(),
+                    info: args.info.as_bytes(),
+                    name: &args.name,
+                    info_text: args.info_text.as_bytes(),
+                };
+                let name = trash(args.path.as_bytes(), args.identity.read()?, &target)?;
+                Ok(json!({ "name": name }))
             }
             Request::Interrupt => {
                 self.interrupts.fetch_add(1, Ordering::Relaxed);
@@ -679,6 +735,10 @@ mod tests {
             (format!(r#"{{"request":1,"command":"large","args":{{"search":"{long}"}}}}"#), "bad_request", "Search text is longer than"),
             (r#"{"request":1,"command":"large","args":{"category":"films"}}"#.into(), "bad_request", "Unknown category: films"),
             (r#"{"request":1,"command":"terminate","args":{"pid":1}}"#.into(), "refused", "Refusing to end process 1"),
+            (r#"{"request":1,"command":"remove","args":{"path":"/x","dev":"1","directory":false}}"#.into(), "bad_request", "Invalid arguments for remove"),
+            (r#"{"request":1,"command":"remove","args":{"path":"/x","dev":"1","ino":"-2","directory":false}}"#.into(), "bad_request", "Not a file identity: -2"),
+            (r#"{"request":1,"command":"remove","args":{"path":"/","dev":"1","ino":"2","directory":true}}"#.into(), "bad_request", "The volume root cannot be removed"),
+            (r#"{"request":1,"command":"trash","args":{"path":"x","dev":"1","ino":"2","directory":false,"files":"/f","info":"/i","name":"x","infoText":""}}"#.into(), "bad_request", "Not a plain absolute path: x"),
             // An id that cannot be an entry is answered before the index is looked at.
             (r#"{"request":1,"command":"entry","args":{"id":-1}}"#.into(), "not_found", "Entry -1 is not in the index"),
             // Whole numbers with a fraction part, nulls and missing arguments are read as given or defaulted.

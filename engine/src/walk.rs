@@ -595,7 +595,7 @@ pub fn measure(path: &[u8]) -> Measurement {
 }
 
 #[cfg(test)]
-mod tests {
+pub(crate) mod tests {
     use super::*;
     use std::fs;
     use std::os::unix::ffi::OsStrExt;

@@ -21,6 +21,7 @@ export const activitySchema = z.object({
   unchanged: count.optional(),
   errors: z.array(z.object({ path: z.string(), message: z.string() })).optional(),
   planned: count.optional(),
+  pending: z.object({ path: z.string(), size: count }).optional(),
   status: z.enum(["running", "completed", "interrupted"]).optional(),
 }) satisfies z.ZodType<StorageActivity>;
 

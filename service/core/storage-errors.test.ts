@@ -45,6 +45,7 @@ const engineTexts: Array<[code: EngineErrorCode, english: string, chinese: strin
   ["stopped", "The storage engine stopped unexpectedly. Try again.", "存储引擎意外停止，请重试。"],
   ["cancelled", "Scan cancelled", "扫描已取消"],
   ["invalid_response", "The storage engine could not complete this request. Try again.", "存储引擎未能完成此请求，请重试。"],
+  ["system", "The system did not allow Palvane to change this location: /home/me/a b", "系统不允许 Palvane 更改此位置：/home/me/a b"],
   ["unavailable", "The storage engine could not be started. Reinstall Palvane, then try again.", "无法启动存储引擎，请重新安装 Palvane 后再试。"],
 ];
 

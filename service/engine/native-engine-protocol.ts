@@ -27,6 +27,8 @@ export const NATIVE_ENGINE_FAILURE_CODES = [
   "internal",
   // The service interrupted the command (a duplicate search).
   "cancelled",
+  // The file system refused a removal or a Trash move; `errno` names the reason.
+  "system",
 ] as const;
 
 export type NativeEngineFailureCode = (typeof NATIVE_ENGINE_FAILURE_CODES)[number];
@@ -45,6 +47,8 @@ export interface NativeEngineFailure {
   code: NativeEngineFailureCode;
   message: string;
   path?: string;
+  /** The system's name for a "system" failure ("EACCES", "ENOENT"). */
+  errno?: string;
 }
 
 /** One reply line (engine to service): an `error` fails the request. */
@@ -81,6 +85,14 @@ export interface NativeEngineCommands {
   terminate: { args: NativeTerminateArgs; reply: null };
   /** Stops the duplicate searches running now (each fails with "cancelled"); the index stays. */
   interrupt: { args: NativeNoArgs; reply: null };
+  /**
+   * Removes a checked item (a folder with everything in it, never past its volume) through
+   * folder descriptors opened from "/" without following links; "changed" when the item is not
+   * the one with that identity or a link stands on its path.
+   */
+  remove: { args: NativeRemoveArgs; reply: NativeRemoveReply };
+  /** Moves a checked item into a freedesktop Trash the same way, its info file written first. */
+  trash: { args: NativeTrashArgs; reply: NativeTrashReply };
 }
 
 export type EngineCommand = keyof NativeEngineCommands;
@@ -127,6 +139,38 @@ export interface NativeTerminateArgs {
   force: boolean;
   /** Processes the service started for itself: they and their children are refused. */
   protected?: number[];
+}
+
+/** The identity an item was checked with; volume and file number as decimal text. */
+export interface NativeItemIdentity {
+  dev: string;
+  ino: string;
+  directory: boolean;
+}
+
+export interface NativeRemoveArgs extends NativeItemIdentity {
+  /** Absolute, without "." or ".." components. */
+  path: string;
+}
+
+export interface NativeRemoveReply {
+  /** Entries removed, the item itself included. */
+  entries: number;
+}
+
+export interface NativeTrashArgs extends NativeRemoveArgs {
+  /** The Trash's "files" and "info" folders, as real paths. */
+  files: string;
+  info: string;
+  /** The name to file the item under; ".2", ".3" and so on are added for a taken name, and it is shortened to fit. */
+  name: string;
+  /** The whole text of the item's info file. */
+  infoText: string;
+}
+
+export interface NativeTrashReply {
+  /** The item's name in the "files" folder. */
+  name: string;
 }
 
 /** Reply of "scan" and "forget"; the facade adds `generation` and `includeHidden`. */

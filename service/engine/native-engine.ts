@@ -43,6 +43,7 @@ export const ENGINE_FAILURE_KEYS: Readonly<Record<EngineErrorCode, CatalogKey>> 
   internal: "engine.failed",
   stopped: "engine.stopped",
   cancelled: "storage.cancelled",
+  system: "engine.systemRefused",
   invalid_response: "engine.failed",
   unavailable: "engine.unavailable",
 };
@@ -56,6 +57,7 @@ export class NativeEngineError extends CatalogRefusal {
     readonly code: EngineErrorCode,
     readonly detail: string,
     readonly path?: string,
+    readonly errno?: string,
   ) {
     super(ENGINE_FAILURE_KEYS[code], { path: path ?? "" });
     this.name = "NativeEngineError";
@@ -74,6 +76,7 @@ function isFailure(value: unknown): value is NativeEngineFailure {
     failure !== null &&
     typeof failure.message === "string" &&
     (failure.path === undefined || typeof failure.path === "string") &&
+    (failure.errno === undefined || typeof failure.errno === "string") &&
     (NATIVE_ENGINE_FAILURE_CODES as readonly unknown[]).includes(failure.code)
   );
 }
@@ -101,6 +104,8 @@ export interface NativeEngineOptions {
   executable?: string;
   /** Runs the engine as another account; tests run as root use it to act as an ordinary user. */
   account?: { uid: number; gid: number };
+  /** The process keeps the service alive only while a request waits, as for an engine shared process-wide. */
+  background?: boolean;
 }
 
 interface Waiting {
@@ -116,11 +121,24 @@ export class NativeEngine implements EngineClient {
   pending = new Map<number, Waiting>();
   private readonly executable: string | undefined;
   private readonly account: NativeEngineOptions["account"];
+  private readonly background: boolean;
 
   constructor(progress: (event: NativeEngineProgress) => void = () => {}, options: NativeEngineOptions = {}) {
     this.progress = progress;
     this.executable = options.executable;
     this.account = options.account;
+    this.background = options.background ?? false;
+  }
+
+  /** A background engine holds the event loop only while requests wait. */
+  private holdWhileWaiting(): void {
+    const child = this.child;
+    if (!this.background || !child) return;
+    const hold = this.pending.size > 0;
+    for (const handle of [child, child.stdin, child.stdout, child.stderr] as ({ ref(): void; unref(): void } | null)[]) {
+      if (hold) handle?.ref();
+      else handle?.unref();
+    }
   }
 
   start(): ChildProcess {
@@ -142,6 +160,7 @@ export class NativeEngine implements EngineClient {
     child.on("error", (error) => this.childGone(child, "unavailable", error.message));
     // "close" comes after the last output line has been read, so replies sent before exit still land.
     child.on("close", () => this.childGone(child, "stopped", STOPPED_DETAIL));
+    this.holdWhileWaiting();
     return child;
   }
 
@@ -155,7 +174,18 @@ export class NativeEngine implements EngineClient {
     const number = ++this.sequence;
     return new Promise((resolve, reject) => {
       // The engine answers each command with that command's reply.
-      this.pending.set(number, { resolve: (result) => resolve(result as EngineReply[C]), reject });
+      const settle = () => this.holdWhileWaiting();
+      this.pending.set(number, {
+        resolve: (result) => {
+          resolve(result as EngineReply[C]);
+          settle();
+        },
+        reject: (error) => {
+          reject(error);
+          settle();
+        },
+      });
+      this.holdWhileWaiting();
       const request: NativeEngineRequest<C> = { request: number, command, args };
       const line = `${JSON.stringify(request)}\n`;
       // The request never reached the engine.
@@ -163,6 +193,7 @@ export class NativeEngine implements EngineClient {
         if (!this.pending.has(number)) return;
         this.pending.delete(number);
         reject(new NativeEngineError("unavailable", error instanceof Error ? error.message : String(error)));
+        settle();
       };
       try {
         child.stdin!.write(line, (error) => error && failed(error));
@@ -190,7 +221,7 @@ export class NativeEngine implements EngineClient {
       // An error without a known code is as much outside the protocol as a line that is not JSON.
       if (error !== null && !isFailure(error)) throw new Error(INVALID_RESPONSE_DETAIL);
       this.pending.delete(number);
-      if (error) waiting.reject(new NativeEngineError(error.code, error.message, error.path));
+      if (error) waiting.reject(new NativeEngineError(error.code, error.message, error.path, error.errno));
       else waiting.resolve(message.result);
     } catch {
       this.halt("invalid_response", INVALID_RESPONSE_DETAIL);

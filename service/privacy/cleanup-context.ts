@@ -1,4 +1,5 @@
 // What the storage facade hands to a privacy or deep-cleanup scan.
+import type { ItemIdentity } from "../storage/descriptor-removal";
 
 /** The fields of an installed application that the cleanup catalogues read. */
 export interface InstalledApplicationRef {
@@ -14,8 +15,8 @@ export interface CleanupScanContext {
   env: NodeJS.ProcessEnv;
   excludedPaths: readonly string[];
   applications: readonly InstalledApplicationRef[];
-  /** Moves one path to the platform's Trash (deep cleanup of project folders). */
-  trash?: (path: string) => Promise<void>;
+  /** Moves one path to the platform's Trash (deep cleanup of project folders); only the item with the identity given. */
+  trash?: (path: string, expected?: ItemIdentity) => Promise<void>;
   signal?: AbortSignal;
 }
 

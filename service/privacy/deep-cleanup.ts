@@ -10,6 +10,7 @@ import { DeepCleanService, type DeepDiscovery } from "./deep-service";
 import { storageProcessMatcher } from "./process-matcher";
 import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "../core/storage-errors";
+import type { ItemIdentity } from "../storage/descriptor-removal";
 import type { StorageService } from "../storage/storage-service";
 import { CatalogRefusal } from "../core/catalog-refusal";
 
@@ -20,7 +21,8 @@ export interface DeepCleanupOptions {
   /** Every process's command line and name; Palvane's own window is left out. */
   processValues: () => Promise<string[]>;
   applications?: () => readonly InstalledApplicationRef[];
-  moveToTrash: (target: string) => Promise<void>;
+  /** With `expected`, only the item with that identity goes, and never through a link on its path. */
+  moveToTrash: (target: string, expected?: ItemIdentity) => Promise<void>;
   revealPath: (target: string) => Promise<void>;
   icon: (owner: { key: string; name: string; bundleIds: string[]; iconPaths: string[] }) => Promise<string | null>;
   progress: (event: StorageProgress) => void;
@@ -65,7 +67,7 @@ export class DeepCleanup {
           env: this.options.env,
           excludedPaths: this.facade.getScanExclusions(),
           applications: this.options.applications?.() ?? [],
-          trash: (target) => this.options.moveToTrash(target),
+          trash: (target, expected) => this.options.moveToTrash(target, expected),
           signal,
         },
         await this.running(),

@@ -2,14 +2,20 @@
 // of each. The file snapshot deletes old, unprotected files one by one and leaves folders; the
 // project snapshot moves a whole build folder to the Trash after every captured entry is checked.
 import { randomUUID } from "node:crypto";
-import { lstat, readdir, unlink } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { DeepPreviewFile, DeepSnapshotStatus } from "../../bridge/deep-cleanup";
 import type { ProjectArtifact } from "../scan/project-artifacts";
 import { validateProjectArtifactCleanupTarget } from "../scan/project-artifacts";
 import { isScanPathExcluded } from "../core/scan-paths";
-import { pathPresent, privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
+import { privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import { errorCode, PrivacyCleanupError, privacyAccessFailure, type CleanupOutcome } from "./privacy-resource";
+import { removeChecked, stillHolds, type ItemIdentity } from "../storage/descriptor-removal";
+import { ItemChangedError } from "../core/storage-errors";
+
+/** A removal or Trash move refused because the item is not the captured one, or was gone since its check. */
+const sourceChanged = (error: unknown) =>
+  Promise.reject(error instanceof ItemChangedError || ["ENOENT", "ENOTDIR"].includes(errorCode(error) ?? "") ? new Error("deep.sourceChanged") : error);
 
 const BATCH = 32;
 export const DEEP_FILE_LIMIT = 150_000;
@@ -150,8 +156,9 @@ export async function deepFileSnapshot(root: string, until: number, options: Dee
       try {
         for (const file of captured) {
           await validatePrivacyPath(file).catch(() => Promise.reject(new Error("deep.sourceChanged")));
-          await unlink(file.path);
-          if (await pathPresent(file.path)) throw new Error("deep.verificationFailed");
+          // Through folder descriptors, so a folder swapped for a link cannot redirect the removal.
+          await removeChecked(file.path, file).catch(sourceChanged);
+          if (await stillHolds(file.path, file)) throw new Error("deep.verificationFailed");
           outcome.count += 1;
           outcome.size += file.size;
           outcome.removedPaths.push(file.path);
@@ -173,7 +180,7 @@ interface CapturedEntry extends PathSnapshot {
 export async function projectArtifactSnapshot(
   artifact: Pick<ProjectArtifact, "target" | "projectRoot" | "projectName" | "artifactName">,
   home: string,
-  trash: (path: string) => Promise<void>,
+  trash: (path: string, expected?: ItemIdentity) => Promise<void>,
   maximum = PROJECT_ENTRY_LIMIT,
   signal?: AbortSignal,
 ): Promise<DeepSnapshot> {
@@ -249,8 +256,8 @@ export async function projectArtifactSnapshot(
     clean: async (progress) => {
       await validate();
       if (files.length === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
-      await trash(folder.path);
-      if (await pathPresent(folder.path)) throw new Error("deep.verificationFailed");
+      await trash(folder.path, folder).catch(sourceChanged);
+      if (await stillHolds(folder.path, folder)) throw new Error("deep.verificationFailed");
       progress?.(files.length, files.length);
       return { count: files.length, size, changed: true, removedPaths: [folder.path] };
     },

@@ -97,7 +97,7 @@ export async function privacyOperations(
     home: deps.testRun ? deps.env.HOME : undefined,
     processValues: () => privacy.processValues(),
     applications: () => (deps.testRun ? [] : service.inventory.sorted()),
-    moveToTrash: (target) => deps.shell.moveToTrash(target),
+    moveToTrash: (target, expected) => deps.shell.moveToTrash(target, expected),
     revealPath: (target) => deps.shell.revealPath(target),
     icon: (owner) => ownerIcon(owner, service.inventory.sorted(), readIcon),
     progress: (event) => deps.events.toAll("onStorageProgress", event),

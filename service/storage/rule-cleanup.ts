@@ -1,16 +1,16 @@
 // The cleanup scan of rebuildable data: the platform's rule table measured by the engine, each
 // kept target snapshotted, and the items of the last scan deleted on request.
 import { createHash } from "node:crypto";
-import { rm } from "node:fs/promises";
 import type { StorageActivity, StorageRuleItem } from "../../bridge/storage";
 import type { ActivityJob } from "./application-actions";
 import type { StorageMeasurement } from "../engine/native-engine-protocol";
-import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
+import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import type { ScanSessions, StorageEngine } from "./scan-sessions";
 import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "../core/storage-errors";
 import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";
+import { removeChecked } from "./descriptor-removal";
 
 /** A measured rule item as the service keeps it: the snapshots `clean` checks again. */
 interface HeldRuleItem {
@@ -138,7 +138,8 @@ export class RuleCleanup {
         const removed: string[] = [];
         for (const snapshot of entry.snapshots) {
           await assertPathUnchanged(snapshot);
-          await rm(snapshot.path, { recursive: true, maxRetries: 2 });
+          // Through folder descriptors: a folder on the path swapped for a link cannot redirect the removal.
+          await removeChecked(snapshot.path, snapshot).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
           removed.push(snapshot.path);
         }
         return { removedPaths: removed };

@@ -90,7 +90,7 @@ export function storageServiceOptions(deps: AreaDeps, extra: StorageAreaOptions 
     engineStopped: (engine) => engine instanceof NativeEngine && engine.child === null,
     toAll: (event, payload) => deps.events.toAll(event, payload),
     revealPath: (target) => deps.shell.revealPath(target),
-    moveToTrash: (target) => deps.shell.moveToTrash(target),
+    moveToTrash: (target, expected) => deps.shell.moveToTrash(target, expected),
     platform: deps.platform,
     env: deps.env,
   };

@@ -34,12 +34,14 @@ import { ApplicationInventory, type ApplicationInventoryDeps } from "./applicati
 import type { MacApplicationSeams } from "./application-seams";
 import type { DesktopEntryRoots } from "./desktop-entries";
 import { StorageKeyError } from "../core/storage-errors";
+import type { ItemIdentity } from "./descriptor-removal";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { StorageTaskQueue } from "./task-queue";
 import { ActivityHistory } from "./activity-history";
 import { RuleCleanup } from "./rule-cleanup";
 import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 import { stillPresent, trashableTest, TrashRun } from "./trash-run";
+import { isVolumeFolder, readVolumeFacts } from "./volume-folders";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -53,7 +55,8 @@ export interface StorageServiceOptions {
     payload?: EventPayloads[E],
   ) => void;
   revealPath: (target: string) => Promise<void>;
-  moveToTrash: (target: string) => Promise<void>;
+  /** With `expected`, only the item with that identity goes, and never through a link on its path. */
+  moveToTrash: (target: string, expected?: ItemIdentity) => Promise<void>;
   engineStopped?: EngineStoppedTest;
   openLedger?: (profileFolder: string) => StorageLedger;
   home?: string;
@@ -129,7 +132,7 @@ export class StorageService {
       epoch,
       language: () => this.language(),
       progress: (event) => this.progress(event),
-      moveToTrash: (target) => options.moveToTrash(target),
+      moveToTrash: (target, expected) => options.moveToTrash(target, expected),
       now: this.now,
     });
     this.rules = new RuleCleanup({
@@ -288,11 +291,14 @@ export class StorageService {
       id: input.id,
       offset: input.offset ?? 0,
     });
-    // One reading of the excluded folders serves the whole page.
+    // One reading of the excluded folders and of the volume's folders serves the whole page.
     const exclusions = this.getScanExclusions();
     const trashable = trashableTest(session.index, exclusions, this.protection);
+    const volume = await readVolumeFacts(session.index.root?.path ?? "/", this.home, this.platform);
     // The parsed reply is ours alone: marked in place rather than copied.
-    for (const entry of [page.parent, ...page.items]) (entry as StorageEntry).trashable = trashable(entry);
+    for (const entry of [page.parent, ...page.items]) {
+      (entry as StorageEntry).trashable = trashable(entry) && !isVolumeFolder(entry.path, volume);
+    }
     return page;
   }
 

@@ -32,6 +32,8 @@ import {
 import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
+import { stillHolds, type ItemIdentity } from "./descriptor-removal";
+import { isVolumeFolder, readVolumeFacts } from "./volume-folders";
 
 export interface JobOutcome {
   changed?: boolean;
@@ -49,7 +51,8 @@ export interface TrashRunDeps {
   epoch: () => number;
   language: () => string;
   progress: (event: StorageProgress) => void;
-  moveToTrash: (target: string) => Promise<void>;
+  /** Moves only the item with the identity given, never through a link on its path. */
+  moveToTrash: (target: string, expected: ItemIdentity) => Promise<void>;
   now: () => Date;
 }
 
@@ -108,6 +111,12 @@ export class TrashRun {
     this.directoryTrashPlan = null;
   }
 
+  /** A volume's root or top-level item, a mount point or a folder holding a home: never moved. */
+  private async volumeFolder(path: string, root: string): Promise<boolean> {
+    const { protection } = this.deps;
+    return isVolumeFolder(path, await readVolumeFacts(root, protection.home, protection.platform));
+  }
+
   /** Reviews an indexed folder of an analysis scan: what moving it to the Trash would take. */
   async directoryPlan(input: { generation: number; id: number }): Promise<DirectoryPlan> {
     const { sessions, protection } = this.deps;
@@ -120,7 +129,8 @@ export class TrashRun {
       session.index.mode !== "analysis" ||
       !entry.directory ||
       !root ||
-      !isDirectoryTrashCandidate(entry.path, root, this.deps.exclusions(), protection)
+      !isDirectoryTrashCandidate(entry.path, root, this.deps.exclusions(), protection) ||
+      (await this.volumeFolder(entry.path, root))
     ) {
       throw new StorageKeyError("storage.directoryProtected");
     }
@@ -160,8 +170,9 @@ export class TrashRun {
     if (request.directoryPlanId) throw new StorageKeyError("storage.directoryPlanExpired");
 
     const exclusions = this.deps.exclusions();
+    const volume = root ? await readVolumeFacts(root, protection.home, protection.platform) : null;
     for (const entry of entries) {
-      if (!root || !isFileTrashAllowed(entry.path, root, exclusions, protection)) {
+      if (!root || !volume || !isFileTrashAllowed(entry.path, root, exclusions, protection) || isVolumeFolder(entry.path, volume)) {
         throw new StorageKeyError("storage.protectedPath", { path: entry.path });
       }
     }
@@ -177,13 +188,15 @@ export class TrashRun {
         // Its shown path is an escaped form; the real name cannot be handed to the Trash.
         if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
         if (isScanPathExcluded(entry.path, this.deps.exclusions(), protection.platform)) throw new StorageKeyError("storage.excludedPath");
+        if (await this.volumeFolder(entry.path, root)) throw new StorageKeyError("storage.protectedPath", { path: entry.path });
         const before = snapshots.get(entry.id)!;
         if (before instanceof Error) throw before;
         const now = await assertPathUnchanged(before);
         // The file must still be the one the engine indexed, not only the one seen at request time.
         if (!matchesIndexedEntry(now, entry)) throw new ItemChangedError();
-        await this.deps.moveToTrash(entry.path);
-        if (await stillPresent(entry.path)) throw new CatalogRefusal("storage.verificationFailed");
+        // Gone in the instant since its check: it changed, like any other item not found as checked.
+        await this.deps.moveToTrash(entry.path, now).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
+        if (await stillHolds(entry.path, now)) throw new CatalogRefusal("storage.verificationFailed");
       },
     }));
     return this.runActivity(request.kind, jobs, epoch);
@@ -211,13 +224,13 @@ export class TrashRun {
     ) {
       throw new StorageKeyError("storage.directoryPlanExpired");
     }
-    const assertCandidate = () => {
-      if (!root || !isDirectoryTrashCandidate(folder.path, root, this.deps.exclusions(), protection)) {
+    const assertCandidate = async () => {
+      if (!root || !isDirectoryTrashCandidate(folder.path, root, this.deps.exclusions(), protection) || (await this.volumeFolder(folder.path, root))) {
         throw new StorageKeyError("storage.directoryProtected");
       }
     };
     try {
-      assertCandidate();
+      await assertCandidate();
       await validateDirectoryCapture(held.capture, folder.path, root, protection);
       return await this.runActivity(
         "analysis",
@@ -227,9 +240,12 @@ export class TrashRun {
             size: held.plan.allocated,
             run: async () => {
               await validateDirectoryCapture(held.capture, folder.path, root, protection);
-              assertCandidate();
-              await this.deps.moveToTrash(folder.path);
-              if (await stillPresent(folder.path)) throw new StorageKeyError("storage.directoryVerificationFailed");
+              await assertCandidate();
+              // Only the reviewed folder itself, as the review saw it, goes.
+              await this.deps.moveToTrash(folder.path, held.capture.entries[0]).catch((error: unknown) => {
+                throw error instanceof ItemChangedError ? new StorageKeyError("storage.directoryChanged") : error;
+              });
+              if (await stillHolds(folder.path, held.capture.entries[0])) throw new StorageKeyError("storage.directoryVerificationFailed");
             },
           },
         ],
@@ -310,6 +326,9 @@ export class TrashRun {
       this.deps.progress({ scope, phase: "cleaning", entries: done, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
       const cleanedIds = record.privacyIds ?? record.deepCleanIds;
       if (job.id && cleanedIds) cleanedIds.push(job.id);
+      // Recorded as planned before it acts, and as done after: a run cut short in between still knows the item.
+      record.pending = { path: job.path, size: job.size };
+      history.save(record);
       try {
         if (kind !== "uninstall" && epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
         const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;
@@ -329,6 +348,7 @@ export class TrashRun {
         record.failures += 1;
         record.errors!.push({ path: job.path, message: storageFailureText(error, this.deps.language()) });
       }
+      delete record.pending;
       history.save(record);
       this.deps.progress({ scope, phase: "cleaning", entries: done + 1, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
     }

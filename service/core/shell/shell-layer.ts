@@ -11,6 +11,7 @@ import { showMessageBox, type MessageBoxOptions } from "./message-box";
 import { runTool } from "./process-runner";
 import { claimProfileFolder, instanceLockPath, instanceSocketPath, type InstanceClaim } from "./single-instance";
 import { moveToTrash } from "./trash";
+import type { ItemIdentity } from "../../storage/descriptor-removal";
 import { setDockVisible, trayHost, type Tray, type TrayMenu } from "./tray";
 import { readScreenArea } from "./work-area";
 
@@ -30,7 +31,8 @@ export interface ShellLayer {
   /** Opens a link of the fixed schemes (software centre, system settings, stores). */
   openLink(link: string): Promise<void>;
   fileIcon(target: string): Promise<string | null>;
-  moveToTrash(target: string): Promise<void>;
+  /** With `expected`, only the item with that identity goes, and never through a link on its path. */
+  moveToTrash(target: string, expected?: ItemIdentity): Promise<void>;
   setLoginItem(enabled: boolean, command: readonly string[]): void;
   /** Looks for a place to show a tray icon, before the first `createTray`. */
   prepareTray?(): Promise<void>;
@@ -80,7 +82,7 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
     openPath: (target) => openPath(target, environment),
     openLink: (link) => openLink(link, environment),
     fileIcon: (target) => fileIcon(target, environment),
-    moveToTrash: (target) => moveToTrash(target, { platform: options.platform, env: options.env }),
+    moveToTrash: (target, expected) => moveToTrash(target, { platform: options.platform, env: options.env, expected }),
     setLoginItem: (enabled, command) => setLoginItem(enabled, command, { ...environment, home: options.env.HOME || os.homedir() }),
     prepareTray: () => tray.prepare(),
     createTray: (iconPath, menu) => tray.create(iconPath, menu),

@@ -1,10 +1,13 @@
 // Moving an item to the platform's Trash. Linux follows the freedesktop Trash layout (the
 // home Trash under XDG_DATA_HOME, a volume's own ".Trash-<uid>" for items on another volume),
 // falling back to `gio trash` where present; macOS asks the Finder; Windows has no Trash here.
-import { closeSync, constants, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
 import { CatalogRefusal } from "../catalog-refusal";
+import { trashChecked, type ItemIdentity } from "../../storage/descriptor-removal";
+import { isEngineFailure, NativeEngineError } from "../../engine/native-engine";
+import type { EngineClient } from "../../engine/native-engine-protocol";
 
 export interface TrashOptions {
   platform?: NodeJS.Platform;
@@ -17,6 +20,13 @@ export interface TrashOptions {
   topDirectory?: (path: string) => string;
   /** Deletion time written to the info file. */
   now?: () => Date;
+  /**
+   * The identity the caller checked the item with: the move refuses any other item, and a link
+   * anywhere on the path. Without it the item found now is moved, its folder taken as it resolves.
+   */
+  expected?: ItemIdentity;
+  /** The engine that makes the move; the shared removal engine by default. */
+  engine?: EngineClient;
 }
 
 const TOOL_TIMEOUT_MS = 30_000;
@@ -28,9 +38,10 @@ export async function moveToTrash(target: string, options: TrashOptions = {}): P
   if (!isAbsolute(target)) throw new CatalogRefusal("common.trashRelative", { path: target });
   if (platform === "darwin") return moveToFinderTrash(target, options);
   try {
-    moveToFreedesktopTrash(target, options);
+    await moveToFreedesktopTrash(target, options);
   } catch (error) {
-    if (!(error instanceof NoTrashFolderError)) throw error;
+    // A checked move goes through descriptors or not at all.
+    if (!(error instanceof NoTrashFolderError) || options.expected) throw error;
     const gio = findOnPath(["gio"], options.env ?? process.env);
     if (!gio) throw error;
     const result = await (options.runner ?? runTool)(gio, ["trash", "--", target], { timeoutMs: TOOL_TIMEOUT_MS, env: options.env });
@@ -79,51 +90,37 @@ interface TrashFolder {
   base?: string;
 }
 
-export function moveToFreedesktopTrash(target: string, options: TrashOptions = {}): string {
+/**
+ * Files the item in the freedesktop Trash: the folders are set up here, and the engine writes
+ * the info file and renames the item relative to folder descriptors. Answers where it went.
+ */
+export async function moveToFreedesktopTrash(target: string, options: TrashOptions = {}): Promise<string> {
   const env = options.env ?? process.env;
   const uid = options.uid ?? process.getuid?.() ?? 0;
-  const item = lstatSync(target);
-  const folder = trashFolderFor(target, item.dev, env, uid, options.topDirectory ?? findTopDirectory);
+  const item = lstatSync(target, { bigint: true });
+  const folder = trashFolderFor(target, Number(item.dev), env, uid, options.topDirectory ?? findTopDirectory);
   const originalPath = folder.base ? relative(folder.base, target) : target;
   const deletedAt = formatDeletionDate((options.now ?? (() => new Date()))());
-  const info = `[Trash Info]\nPath=${encodeTrashPath(originalPath)}\nDeletionDate=${deletedAt}\n`;
-
-  const name = basename(target);
-  for (let attempt = 1; attempt < 10_000; attempt += 1) {
-    const candidate = trashName(name, attempt);
-    const infoPath = join(folder.info, `${candidate}${INFO_SUFFIX}`);
-    const filesPath = join(folder.files, candidate);
-    // The info file reserves the name: create it exclusively before the move.
-    let handle: number;
-    try {
-      handle = openSync(infoPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-      throw error;
+  const infoText = `[Trash Info]\nPath=${encodeTrashPath(originalPath)}\nDeletionDate=${deletedAt}\n`;
+  const identity = options.expected ?? { dev: item.dev.toString(), ino: item.ino.toString(), directory: item.isDirectory() };
+  // A checked item's path holds no link; another item's folder is taken as it resolves now.
+  const path = options.expected ? resolve(target) : join(realpathSync(dirname(resolve(target))), basename(target));
+  let name: string;
+  try {
+    name = await trashChecked(
+      { path, files: realpathSync(folder.files), info: realpathSync(folder.info), name: basename(target), infoText },
+      identity,
+      options.engine,
+    );
+  } catch (error) {
+    if (isEngineFailure(error, "not_folder")) {
+      throw new CatalogRefusal("common.trashNotFolder", { path: (error as NativeEngineError).path ?? folder.files });
     }
-    try {
-      writeFully(handle, info);
-    } catch (error) {
-      // A half-written info file would describe an item that never arrived.
-      rmSync(infoPath, { force: true });
-      throw error;
-    } finally {
-      closeSync(handle);
-    }
-    if (exists(filesPath)) {
-      // A leftover without an info file: keep our reservation out of its way.
-      rmSync(infoPath, { force: true });
-      continue;
-    }
-    try {
-      renameSync(target, filesPath);
-    } catch (error) {
-      rmSync(infoPath, { force: true });
-      throw error;
-    }
-    return filesPath;
+    // Every name the engine tried was taken.
+    if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST") throw new CatalogRefusal("common.trashNoName", { path: target });
+    throw error;
   }
-  throw new CatalogRefusal("common.trashNoName", { path: target });
+  return join(folder.files, name);
 }
 
 const INFO_SUFFIX = ".trashinfo";
@@ -131,8 +128,9 @@ const INFO_SUFFIX = ".trashinfo";
 const NAME_MAX_BYTES = 255;
 
 /**
- * The name in the Trash for an attempt: the item's own name, then with ".2", ".3" and so on;
- * shortened where needed so its info file's name still fits. The info file keeps the full path.
+ * The name in the Trash for an attempt, by the rule the engine files items by: the item's own
+ * name, then with ".2", ".3" and so on; shortened where needed so its info file's name still
+ * fits. The info file keeps the full path.
  */
 export function trashName(name: string, attempt: number): string {
   const suffix = attempt === 1 ? "" : `.${attempt}`;
@@ -144,11 +142,6 @@ export function trashName(name: string, attempt: number): string {
     kept += character;
   }
   return `${kept}${suffix}`;
-}
-
-function writeFully(handle: number, text: string): void {
-  const bytes = Buffer.from(text);
-  for (let written = 0; written < bytes.length; ) written += writeSync(handle, bytes, written);
 }
 
 function trashFolderFor(
@@ -252,10 +245,6 @@ function statOrNull(path: string) {
   } catch {
     return null;
   }
-}
-
-function exists(path: string): boolean {
-  return statOrNull(path) !== null;
 }
 
 async function moveToFinderTrash(target: string, options: TrashOptions): Promise<void> {

@@ -1,0 +1,464 @@
+//! Removing an item and moving it to a freedesktop Trash through folder
+//! descriptors. The folder holding the item is opened from "/" one component
+//! at a time without following links, the item is checked there against the
+//! identity the service recorded, and the unlink or rename is made relative
+//! to that descriptor; a folder is emptied by descriptor too. A program that
+//! swaps a folder on the path for a link can therefore not redirect anything:
+//! the open fails, or the identity no longer matches.
+
+use crate::failure::{Code, Failure};
+use nix::dir::Dir;
+use nix::errno::Errno;
+use nix::fcntl::{self, AtFlags, OFlag};
+use nix::sys::stat::{self, FileStat, Mode};
+use nix::unistd::{self, UnlinkatFlags};
+use std::os::unix::io::RawFd;
+
+/// The volume, file number and kind the service saw the item with.
+#[derive(Clone, Copy, Debug, PartialEq, Eq)]
+pub struct Identity {
+    pub dev: u64,
+    pub ino: u64,
+    pub directory: bool,
+}
+
+impl Identity {
+    fn matches(&self, st: &FileStat) -> bool {
+        let directory = st.st_mode & libc::S_IFMT == libc::S_IFDIR;
+        st.st_dev as u64 == self.dev && st.st_ino as u64 == self.ino && directory == self.directory
+    }
+}
+
+/// A descriptor closed when dropped.
+struct Folder(RawFd);
+
+impl Drop for Folder {
+    fn drop(&mut self) {
+        let _ = unistd::close(self.0);
+    }
+}
+
+fn folder_flags() -> OFlag {
+    OFlag::O_RDONLY | OFlag::O_DIRECTORY | OFlag::O_NOFOLLOW | OFlag::O_CLOEXEC
+}
+
+fn shown(path: &[u8]) -> String {
+    String::from_utf8_lossy(path).into_owned()
+}
+
+fn changed(path: &[u8]) -> Failure {
+    let path = shown(path);
+    Failure::new(Code::Changed, format!("{path} is no longer the item that was checked")).at(path)
+}
+
+/// A refusal of the file system, named by its errno so the service can tell it as it tells its own.
+fn system(error: Errno, doing: &str, path: &[u8]) -> Failure {
+    let path = shown(path);
+    Failure::system(error, format!("Cannot {doing} {path}: {}", error.desc())).at(path)
+}
+
+/// The components of an absolute path; "." and ".." are refused, so no component leads back up.
+fn components(path: &[u8]) -> Result<Vec<&[u8]>, Failure> {
+    let bad = || Failure::new(Code::BadRequest, format!("Not a plain absolute path: {}", shown(path)));
+    if !path.starts_with(b"/") || path.contains(&0) {
+        return Err(bad());
+    }
+    let parts: Vec<&[u8]> = path.split(|&b| b == b'/').filter(|p| !p.is_empty()).collect();
+    if parts.iter().any(|&p| p == b"." || p == b"..") {
+        return Err(bad());
+    }
+    Ok(parts)
+}
+
+/// Opens a folder from "/" one component at a time; a link or a non-folder anywhere means the
+/// path changed since it was checked.
+fn open_folder(parts: &[&[u8]], path: &[u8]) -> Result<Folder, Failure> {
+    let root = fcntl::open("/", OFlag::O_RDONLY | OFlag::O_DIRECTORY | OFlag::O_CLOEXEC, Mode::empty())
+        .map_err(|e| system(e, "open", b"/"))?;
+    let mut folder = Folder(root);
+    for part in parts {
+        match fcntl::openat(folder.0, *part, folder_flags(), Mode::empty()) {
+            Ok(fd) => folder = Folder(fd),
+            Err(Errno::ELOOP) | Err(Errno::ENOTDIR) => return Err(changed(path)),
+            Err(error) => return Err(system(error, "open", path)),
+        }
+    }
+    Ok(folder)
+}
+
+/// The folder holding the item, opened by descriptor, and the item's name in it.
+fn open_parent(path: &[u8]) -> Result<(Folder, Vec<u8>), Failure> {
+    let parts = components(path)?;
+    let Some((name, above)) = parts.split_last() else {
+        return Err(Failure::new(Code::BadRequest, "The volume root cannot be removed"));
+    };
+    Ok((open_folder(above, path)?, name.to_vec()))
+}
+
+fn status_at(folder: RawFd, name: &[u8]) -> nix::Result<FileStat> {
+    stat::fstatat(folder, name, AtFlags::AT_SYMLINK_NOFOLLOW)
+}
+
+/// The item's status in its opened folder, when it is still the checked one.
+fn checked_status(folder: &Folder, name: &[u8], expected: Identity, path: &[u8]) -> Result<FileStat, Failure> {
+    match status_at(folder.0, name) {
+        Ok(st) if expected.matches(&st) => Ok(st),
+        Ok(_) | Err(Errno::ENOTDIR) => Err(changed(path)),
+        Err(error) => Err(system(error, "inspect", path)),
+    }
+}
+
+/// Removes the item at `path` when it is still the one the service checked: a file is
+/// unlinked, a folder emptied and removed without leaving its volume. Answers the number of
+/// entries removed.
+pub fn remove(path: &[u8], expected: Identity) -> Result<u64, Failure> {
+    let (parent, name) = open_parent(path)?;
+    checked_status(&parent, &name, expected, path)?;
+    if !expected.directory {
+        unistd::unlinkat(Some(parent.0), name.as_slice(), UnlinkatFlags::NoRemoveDir)
+            .map_err(|e| system(e, "remove", path))?;
+        return Ok(1);
+    }
+    // A folder that is itself a mount point would have another volume emptied.
+    match stat::fstat(parent.0) {
+        Ok(st) if st.st_dev as u64 != expected.dev => return Err(system(Errno::EXDEV, "remove the volume mounted at", path)),
+        Ok(_) => {}
+        Err(error) => return Err(system(error, "inspect", path)),
+    }
+    let folder = match fcntl::openat(parent.0, name.as_slice(), folder_flags(), Mode::empty()) {
+        Ok(fd) => Folder(fd),
+        Err(Errno::ELOOP) | Err(Errno::ENOTDIR) => return Err(changed(path)),
+        Err(error) => return Err(system(error, "open", path)),
+    };
+    // What was opened must itself be the checked folder, not one put in its place meanwhile.
+    match stat::fstat(folder.0) {
+        Ok(st) if expected.matches(&st) => {}
+        Ok(_) => return Err(changed(path)),
+        Err(error) => return Err(system(error, "inspect", path)),
+    }
+    let mut removed = empty_folder(&folder, expected.dev, path)?;
+    checked_status(&parent, &name, expected, path)?;
+    unistd::unlinkat(Some(parent.0), name.as_slice(), UnlinkatFlags::RemoveDir).map_err(|e| system(e, "remove", path))?;
+    removed += 1;
+    Ok(removed)
+}
+
+/// Removes everything inside an opened folder, walking by descriptor. A folder of another
+/// volume inside it (a mount point) is refused rather than emptied.
+fn empty_folder(folder: &Folder, dev: u64, path: &[u8]) -> Result<u64, Failure> {
+    let listing = unistd::dup(folder.0).map_err(|e| system(e, "open", path))?;
+    let names: Vec<Vec<u8>> = {
+        let mut dir = Dir::from_fd(listing).map_err(|e| system(e, "list", path))?;
+        let mut names = Vec::new();
+        for entry in dir.iter() {
+            let entry = entry.map_err(|e| system(e, "list", path))?;
+            let name = entry.file_name().to_bytes();
+            if name != b"." && name != b".." {
+                names.push(name.to_vec());
+            }
+        }
+        names
+    };
+    let mut removed = 0;
+    for name in names {
+        let child_path = [path, b"/", name.as_slice()].concat();
+        let st = match status_at(folder.0, &name) {
+            Ok(st) => st,
+            Err(Errno::ENOENT) => continue,
+            Err(error) => return Err(system(error, "inspect", &child_path)),
+        };
+        if st.st_mode & libc::S_IFMT == libc::S_IFDIR {
+            if st.st_dev as u64 != dev {
+                return Err(system(Errno::EXDEV, "remove the volume mounted at", &child_path));
+            }
+            match fcntl::openat(folder.0, name.as_slice(), folder_flags(), Mode::empty()) {
+                Ok(fd) => {
+                    let child = Folder(fd);
+                    let same = stat::fstat(child.0).map(|now| now.st_dev == st.st_dev && now.st_ino == st.st_ino);
+                    if same != Ok(true) {
+                        return Err(changed(&child_path));
+                    }
+                    removed += empty_folder(&child, dev, &child_path)?;
+                    match unistd::unlinkat(Some(folder.0), name.as_slice(), UnlinkatFlags::RemoveDir) {
+                        Ok(()) | Err(Errno::ENOENT) => removed += 1,
+                        Err(error) => return Err(system(error, "remove", &child_path)),
+                    }
+                    continue;
+                }
+                Err(Errno::ENOENT) => continue,
+                // Turned into a link or a file meanwhile: it is removed as what it is now.
+                Err(Errno::ELOOP) | Err(Errno::ENOTDIR) => {}
+                Err(error) => return Err(system(error, "open", &child_path)),
+            }
+        }
+        match unistd::unlinkat(Some(folder.0), name.as_slice(), UnlinkatFlags::NoRemoveDir) {
+            Ok(()) => removed += 1,
+            Err(Errno::ENOENT) => {}
+            Err(error) => return Err(system(error, "remove", &child_path)),
+        }
+    }
+    Ok(removed)
+}
+
+pub const INFO_SUFFIX: &str = ".trashinfo";
+/// Longest file name in bytes on the file systems a Trash lives on.
+const NAME_MAX_BYTES: usize = 255;
+const MAX_ATTEMPTS: u32 = 10_000;
+
+/// The name in the Trash for an attempt: the item's own name, then with ".2", ".3" and so on,
+/// shortened where needed so that its info file's name still fits.
+pub fn trash_name(name: &str, attempt: u32) -> String {
+    let suffix = if attempt == 1 { String::new() } else { format!(".{attempt}") };
+    let room = NAME_MAX_BYTES - INFO_SUFFIX.len() - suffix.len();
+    if name.len() <= room {
+        return format!("{name}{suffix}");
+    }
+    let mut end = 0;
+    for (at, character) in name.char_indices() {
+        if at + character.len_utf8() > room {
+            break;
+        }
+        end = at + character.len_utf8();
+    }
+    format!("{}{suffix}", &name[..end])
+}
+
+/// Where a Trash move goes: the Trash's "files" and "info" folders (real paths, opened without
+/// following links), the name to file the item under and the info file's text.
+pub struct TrashTarget<'a> {
+    pub files: &'a [u8],
+    pub info: &'a [u8],
+    pub name: &'a str,
+    pub info_text: &'a [u8],
+}
+
+fn open_trash_folder(path: &[u8]) -> Result<Folder, Failure> {
+    let parts = components(path)?;
+    open_folder(&parts, path).map_err(|failure| match failure.code {
+        Code::Changed => Failure::new(Code::NotFolder, format!("The Trash folder is not a folder: {}", shown(path))).at(shown(path)),
+        _ => failure,
+    })
+}
+
+/// Renames without replacing what stands at the new name.
+fn rename_no_replace(from: RawFd, old: &[u8], to: RawFd, new: &[u8]) -> nix::Result<()> {
+    #[cfg(all(target_os = "linux", target_env = "gnu"))]
+    {
+        match fcntl::renameat2(Some(from), old, Some(to), new, fcntl::RenameFlags::RENAME_NOREPLACE) {
+            // A file system without the flag: the caller saw the name free just before.
+            Err(Errno::EINVAL) => {}
+            other => return other,
+        }
+    }
+    if status_at(to, new).is_ok() {
+        return Err(Errno::EEXIST);
+    }
+    fcntl::renameat(Some(from), old, Some(to), new)
+}
+
+fn write_all(fd: RawFd, mut bytes: &[u8]) -> nix::Result<()> {
+    while !bytes.is_empty() {
+        match unistd::write(fd, bytes) {
+            Ok(0) => return Err(Errno::EIO),
+            Ok(written) => bytes = &bytes[written..],
+            Err(Errno::EINTR) => {}
+            Err(error) => return Err(error),
+        }
+    }
+    Ok(())
+}
+
+/// Moves the item at `path` into the Trash when it is still the one the service checked. The
+/// info file is created first and reserves the name; it goes again when the move does not
+/// happen. An item found to be another one after the rename is put back. Answers the name the
+/// item has in the Trash's "files" folder.
+pub fn trash(path: &[u8], expected: Identity, target: &TrashTarget) -> Result<String, Failure> {
+    let (parent, name) = open_parent(path)?;
+    checked_status(&parent, &name, expected, path)?;
+    let files = open_trash_folder(target.files)?;
+    let info = open_trash_folder(target.info)?;
+    for attempt in 1..MAX_ATTEMPTS {
+        let candidate = trash_name(target.name, attempt);
+        let info_name = format!("{candidate}{INFO_SUFFIX}");
+        let info_path = [target.info, b"/", info_name.as_bytes()].concat();
+        let flags = OFlag::O_WRONLY | OFlag::O_CREAT | OFlag::O_EXCL | OFlag::O_NOFOLLOW | OFlag::O_CLOEXEC;
+        let handle = match fcntl::openat(info.0, info_name.as_str(), flags, Mode::from_bits_truncate(0o600)) {
+            Ok(fd) => fd,
+            Err(Errno::EEXIST) => continue,
+            Err(error) => return Err(system(error, "create", &info_path)),
+        };
+        let written = write_all(handle, target.info_text);
+        let closed = unistd::close(handle);
+        let drop_info = || {
+            let _ = unistd::unlinkat(Some(info.0), info_name.as_str(), UnlinkatFlags::NoRemoveDir);
+        };
+        if let Err(error) = written.and(closed) {
+            // A half-written info file would describe an item that never arrived.
+            drop_info();
+            return Err(system(error, "write", &info_path));
+        }
+        if status_at(files.0, candidate.as_bytes()).is_ok() {
+            // A leftover without an info file: keep the reservation out of its way.
+            drop_info();
+            continue;
+        }
+        if let Err(failure) = checked_status(&parent, &name, expected, path) {
+            drop_info();
+            return Err(failure);
+        }
+        match rename_no_replace(parent.0, &name, files.0, candidate.as_bytes()) {
+            Ok(()) => {}
+            Err(Errno::EEXIST) => {
+                drop_info();
+                continue;
+            }
+            Err(error) => {
+                drop_info();
+                return Err(system(error, "move to the Trash", path));
+            }
+        }
+        // Another item renamed into the checked place between the check and the move goes back.
+        let arrived = status_at(files.0, candidate.as_bytes());
+        if !matches!(&arrived, Ok(st) if expected.matches(st)) {
+            if rename_no_replace(files.0, candidate.as_bytes(), parent.0, &name).is_ok() {
+                drop_info();
+            }
+            return Err(changed(path));
+        }
+        return Ok(candidate);
+    }
+    Err(system(Errno::EEXIST, "find a free name in the Trash for", path))
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use crate::walk::tests::temp_tree;
+    use std::fs;
+    use std::os::unix::ffi::OsStrExt;
+    use std::os::unix::fs::{symlink, MetadataExt};
+    use std::path::Path;
+
+    fn bytes(path: &Path) -> Vec<u8> {
+        path.as_os_str().as_bytes().to_vec()
+    }
+
+    fn identity(path: &Path) -> Identity {
+        let meta = fs::symlink_metadata(path).unwrap();
+        Identity { dev: meta.dev(), ino: meta.ino(), directory: meta.is_dir() }
+    }
+
+    fn tree(root: &Path) {
+        fs::create_dir_all(root.join("a/b/c")).unwrap();
+        fs::write(root.join("a/one"), "1").unwrap();
+        fs::write(root.join("a/b/c/two"), "2").unwrap();
+        symlink("/etc/hostname", root.join("a/b/link")).unwrap();
+    }
+
+    #[test]
+    fn a_checked_folder_is_removed_whole_and_a_link_inside_is_not_followed() {
+        let base = temp_tree("remove");
+        let root = base.path();
+        tree(root);
+        let before = fs::read("/etc/hostname").ok();
+        let expected = identity(&root.join("a"));
+        assert_eq!(remove(&bytes(&root.join("a")), expected), Ok(6));
+        assert!(!root.join("a").exists());
+        assert_eq!(fs::read("/etc/hostname").ok(), before);
+
+        fs::write(root.join("file"), "x").unwrap();
+        assert_eq!(remove(&bytes(&root.join("file")), identity(&root.join("file"))), Ok(1));
+        assert!(!root.join("file").exists());
+    }
+
+    #[test]
+    fn a_swapped_item_or_a_link_on_the_path_is_refused_and_left_alone() {
+        let base = temp_tree("refuse");
+        let root = base.path();
+        fs::create_dir_all(root.join("race/inner")).unwrap();
+        fs::create_dir_all(root.join("keep/inner")).unwrap();
+        fs::write(root.join("keep/inner/f"), "kept").unwrap();
+        let race_inner = identity(&root.join("race/inner"));
+        let race = identity(&root.join("race"));
+        // The parent becomes a link to another folder.
+        fs::rename(root.join("race"), root.join("race.old")).unwrap();
+        symlink(root.join("keep"), root.join("race")).unwrap();
+        let inner = bytes(&root.join("race/inner"));
+        assert_eq!(remove(&inner, race_inner).unwrap_err().code, Code::Changed);
+        assert_eq!(remove(&bytes(&root.join("race")), race).unwrap_err().code, Code::Changed);
+        let target = TrashTarget { files: b"/nowhere", info: b"/nowhere", name: "inner", info_text: b"" };
+        assert_eq!(trash(&inner, race_inner, &target).unwrap_err().code, Code::Changed);
+        // The parent is another real folder now: the item in it is not the checked one.
+        fs::remove_file(root.join("race")).unwrap();
+        fs::rename(root.join("keep"), root.join("race")).unwrap();
+        assert_eq!(remove(&inner, race_inner).unwrap_err().code, Code::Changed);
+        assert_eq!(fs::read_to_string(root.join("race/inner/f")).unwrap(), "kept");
+        assert!(root.join("race.old/inner").is_dir());
+
+        let missing = remove(&bytes(&root.join("gone")), race).unwrap_err();
+        assert_eq!((missing.code, missing.errno.as_deref()), (Code::System, Some("ENOENT")));
+        assert_eq!(remove(b"/a/../b", race).unwrap_err().code, Code::BadRequest);
+        assert_eq!(remove(b"relative", race).unwrap_err().code, Code::BadRequest);
+    }
+
+    #[test]
+    fn a_volume_mounted_inside_or_at_the_item_is_refused_and_left_whole() {
+        let base = temp_tree("mount");
+        let root = base.path();
+        fs::create_dir_all(root.join("a/vol")).unwrap();
+        let vol = root.join("a/vol");
+        let mounted = std::process::Command::new("mount").args(["-t", "tmpfs", "tmpfs"]).arg(&vol).status().map_or(false, |s| s.success());
+        if !mounted {
+            return;
+        }
+        fs::write(vol.join("kept"), "kept").unwrap();
+        let outcomes = [remove(&bytes(&root.join("a")), identity(&root.join("a"))), remove(&bytes(&vol), identity(&vol))];
+        let kept = fs::read_to_string(vol.join("kept")).ok();
+        let _ = std::process::Command::new("umount").arg(&vol).status();
+        assert_eq!(kept.as_deref(), Some("kept"));
+        for outcome in outcomes {
+            assert_eq!(outcome.unwrap_err().errno.as_deref(), Some("EXDEV"));
+        }
+    }
+
+    #[test]
+    fn a_trash_move_files_the_item_with_its_info_under_a_free_name() {
+        let base = temp_tree("trash");
+        let root = base.path();
+        let (files, info) = (root.join("Trash/files"), root.join("Trash/info"));
+        fs::create_dir_all(&files).unwrap();
+        fs::create_dir_all(&info).unwrap();
+        fs::write(files.join("x.txt"), "leftover").unwrap();
+        fs::write(root.join("x.txt"), "moved").unwrap();
+        let (files_b, info_b) = (bytes(&files), bytes(&info));
+        let target = TrashTarget { files: &files_b, info: &info_b, name: "x.txt", info_text: b"[Trash Info]\n" };
+        let name = trash(&bytes(&root.join("x.txt")), identity(&root.join("x.txt")), &target).unwrap();
+        assert_eq!(name, "x.txt.2");
+        assert_eq!(fs::read_to_string(files.join("x.txt.2")).unwrap(), "moved");
+        assert_eq!(fs::read_to_string(info.join("x.txt.2.trashinfo")).unwrap(), "[Trash Info]\n");
+        assert_eq!(fs::metadata(info.join("x.txt.2.trashinfo")).unwrap().mode() & 0o777, 0o600);
+        assert!(!info.join("x.txt.trashinfo").exists(), "the reservation of a taken name goes again");
+
+        // A Trash folder that is a link is not used.
+        fs::create_dir(root.join("elsewhere")).unwrap();
+        fs::write(root.join("y"), "y").unwrap();
+        symlink(root.join("elsewhere"), root.join("linked")).unwrap();
+        let linked = bytes(&root.join("linked"));
+        let target = TrashTarget { files: &linked, info: &info_b, name: "y", info_text: b"" };
+        assert_eq!(trash(&bytes(&root.join("y")), identity(&root.join("y")), &target).unwrap_err().code, Code::NotFolder);
+        assert_eq!(fs::read_dir(root.join("elsewhere")).unwrap().count(), 0);
+        assert!(root.join("y").exists());
+    }
+
+    #[test]
+    fn trash_names_are_shortened_to_leave_room_for_the_info_suffix() {
+        let long = format!("{}{}.txt", "é".repeat(100), "n".repeat(40));
+        for attempt in [1, 2, 123] {
+            let name = trash_name(&long, attempt);
+            assert!(name.len() + INFO_SUFFIX.len() <= 255, "{attempt}: {}", name.len());
+            assert!(long.starts_with(name.trim_end_matches(&format!(".{attempt}"))));
+        }
+        assert_eq!(trash_name("short.txt", 1), "short.txt");
+        assert_eq!(trash_name("short.txt", 3), "short.txt.3");
+    }
+}

@@ -1,0 +1,71 @@
+// Removals and Trash moves made by the engine through folder descriptors: the item's folder is
+// opened from "/" without following links and the item checked there against the identity the
+// caller recorded, so a folder swapped for a link after the check cannot redirect anything.
+import { lstat } from "node:fs/promises";
+import { NativeEngine, NativeEngineError } from "../engine/native-engine";
+import type { EngineClient, NativeItemIdentity, NativeTrashArgs } from "../engine/native-engine-protocol";
+import { ItemChangedError } from "../core/storage-errors";
+
+/** What an item was checked as: its volume and file number as decimal text, and whether it is a folder. */
+export type ItemIdentity = NativeItemIdentity;
+
+let shared: NativeEngine | null = null;
+
+/** The engine process removals share; started on first use, it holds the service only while it works. */
+export function removalEngine(): EngineClient {
+  return (shared ??= new NativeEngine(() => {}, { background: true }));
+}
+
+/** Node's form of a refusal of the file system, so callers tell it as they tell their own. */
+function systemError(errno: string, detail: string, path?: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${errno}: ${detail}`), { code: errno, ...(path ? { path } : {}) });
+}
+
+/** An item that is not the checked one becomes the item-changed failure; a refusal becomes Node's error. */
+export function removalFailure(error: unknown): unknown {
+  if (!(error instanceof NativeEngineError)) return error;
+  if (error.code === "changed") return new ItemChangedError();
+  if (error.code === "system" && error.errno) return systemError(error.errno, error.detail, error.path);
+  return error;
+}
+
+function identityArgs(identity: ItemIdentity): ItemIdentity {
+  return { dev: identity.dev, ino: identity.ino, directory: identity.directory };
+}
+
+/** Removes the item (a folder with everything in it) when it still is the checked one; answers the entries removed. */
+export async function removeChecked(path: string, identity: ItemIdentity, engine: EngineClient = removalEngine()): Promise<number> {
+  try {
+    return (await engine.request("remove", { path, ...identityArgs(identity) })).entries;
+  } catch (error) {
+    throw removalFailure(error);
+  }
+}
+
+/** Moves the item into a Trash's "files" folder when it still is the checked one; answers its name there. */
+export async function trashChecked(
+  move: Omit<NativeTrashArgs, keyof ItemIdentity>,
+  identity: ItemIdentity,
+  engine: EngineClient = removalEngine(),
+): Promise<string> {
+  try {
+    return (await engine.request("trash", { ...move, ...identityArgs(identity) })).name;
+  } catch (error) {
+    throw removalFailure(error);
+  }
+}
+
+/**
+ * Whether the item with that identity still stands at the path: the check after a removal or
+ * a move. Another item found there (through a folder swapped for a link, say) is not it.
+ */
+export async function stillHolds(path: string, identity: ItemIdentity): Promise<boolean> {
+  try {
+    const status = await lstat(path, { bigint: true });
+    return status.dev.toString() === identity.dev && status.ino.toString() === identity.ino;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP") return false;
+    throw error;
+  }
+}

@@ -1,0 +1,142 @@
+// The places the space explorer never moves: the rules on their own, then the listing and the
+// Trash run of the storage facade on the real engine, with a real second account, the fixture
+// root made a volume top by binding it onto itself, and a real bind mount inside it.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DirectoryPlan, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
+import { moveToTrash } from "../core/shell/trash";
+import { NativeEngine } from "../engine/native-engine";
+import { StorageService } from "./storage-service";
+import { isVolumeFolder, mountPoints, passwdHomes, type VolumeFacts } from "./volume-folders";
+
+describe("volume folders", () => {
+  const facts: VolumeFacts = {
+    platform: "linux",
+    volumeRoots: ["/"],
+    mountPoints: new Set(["/data/usb stick", "/root/mnt"]),
+    home: "/root",
+    homes: ["/root", "/home/ann", "/srv/accounts/bob"],
+  };
+  it.each([
+    ["the volume root", "/", true],
+    ["a top-level folder", "/lost+found", true],
+    ["a top-level file", "/swapfile", true],
+    ["a folder that holds other homes", "/srv/accounts", true],
+    ["another account's home", "/home/ann", true],
+    ["this account's home", "/root", true],
+    ["a mount point, even in the home", "/root/mnt", true],
+    ["a mount point with a space", "/data/usb stick", true],
+    ["a folder in the home", "/root/Downloads", false],
+    ["a folder below a top-level one that holds no home", "/data/old", false],
+    ["a trailing separator changes nothing", "/srv/accounts/", true],
+  ])("%s", (_case, path, refused) => {
+    expect(isVolumeFolder(path, facts)).toBe(refused);
+  });
+
+  it("leaves the folders of a home that is its own volume to the other rules", () => {
+    const own = { ...facts, volumeRoots: ["/", "/home/me"], home: "/home/me", homes: ["/home/me"] };
+    expect([isVolumeFolder("/home/me", own), isVolumeFolder("/home/me/Music", own), isVolumeFolder("/home", own)]).toEqual([true, false, true]);
+  });
+
+  it("reads homes from the password file and mount points from the mount table", () => {
+    expect(passwdHomes("root:x:0:0:root:/root:/bin/bash\nbroken\nann:x:1000:1000::/home/ann:/bin/sh\nsvc:x:9:9::relative:/x\n")).toEqual(["/root", "/home/ann"]);
+    expect(mountPoints("22 1 8:1 / / rw - ext4 /dev/sda1 rw\n40 22 8:2 / /media/usb\\040stick rw - vfat /dev/sdb1 rw\n")).toEqual(["/", "/media/usb stick"]);
+  });
+});
+
+const account = `pvt${process.pid.toString(36)}${Date.now().toString(36).slice(-4)}`;
+
+describe("the space explorer on the real engine", () => {
+  let base: string;
+  let root: string;
+  let home: string;
+  let service: StorageService;
+  let engines: NativeEngine[];
+  let mounts: string[];
+  let added = false;
+
+  beforeEach(async () => {
+    base = mkdtempSync(join(homedir(), "palvane-test-volume-"));
+    root = join(base, "root");
+    home = join(root, "home", "me");
+    for (const folder of ["srv/site", "home/me/Projects/old", "home/me/shared/guest", "home/me/mnt/bound"]) mkdirSync(join(root, folder), { recursive: true });
+    writeFileSync(join(root, "swapfile"), "swap");
+    writeFileSync(join(home, "Projects", "old", "a.bin"), "a");
+    writeFileSync(join(home, "shared", "guest", "b.bin"), "b");
+    mounts = [];
+    for (const [from, to] of [[root, root], [join(home, "Projects"), join(home, "mnt", "bound")]]) {
+      if (spawnSync("mount", ["--bind", from, to]).status === 0) mounts.unshift(to);
+    }
+    engines = [];
+    service = new StorageService(() => "en-US", () => [], {
+      profileFolder: join(base, "profile"),
+      createEngine: (progress) => {
+        const engine = new NativeEngine(progress);
+        engines.push(engine);
+        return engine;
+      },
+      toAll: () => {},
+      revealPath: async () => {},
+      moveToTrash: (target, expected) => moveToTrash(target, { platform: "linux", env: { XDG_DATA_HOME: join(base, "data"), HOME: home }, expected }),
+      home,
+      platform: "linux",
+      env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root },
+      warn: () => {},
+    });
+    await service.init();
+  });
+
+  afterEach(() => {
+    service.quit();
+    for (const engine of engines) engine.stop();
+    if (added) spawnSync("userdel", [account]);
+    added = false;
+    for (const point of mounts) spawnSync("umount", [point]);
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const addAccount = (accountHome: string) => {
+    added = spawnSync("useradd", ["-M", "-d", accountHome, "-s", "/usr/sbin/nologin", account]).status === 0;
+    return added;
+  };
+
+  async function children(index: StorageIndex, id: number): Promise<Record<string, StorageEntry>> {
+    const page: StorageChildrenPage = await service.children({ generation: index.generation, id });
+    return Object.fromEntries(page.items.map((item) => [item.name, item]));
+  }
+
+  it("never offers the top-level items, mount points or a folder holding another account's home", async (context) => {
+    if (mounts.length < 2 || !addAccount(join(home, "shared", "guest"))) context.skip();
+    const index = await service.scan({ mode: "analysis", includeHidden: true });
+    const top = await children(index, 0);
+    expect([top.srv.trashable, top.swapfile.trashable, top.home.trashable]).toEqual([false, false, false]);
+    const mine = await children(index, top.home.id).then((folder) => children(index, folder.me.id));
+    expect([mine.Projects.trashable, mine.shared.trashable]).toEqual([true, false]);
+    const inShared = await children(index, mine.shared.id);
+    expect(inShared.guest.trashable).toBe(false);
+    expect((await children(index, mine.mnt.id)).bound.trashable).toBe(false);
+
+    await expect(service.directoryPlan({ generation: index.generation, id: mine.shared.id })).rejects.toThrow("storage.directoryProtected");
+    await expect(service.directoryPlan({ generation: index.generation, id: top.srv.id })).rejects.toThrow("storage.directoryProtected");
+    await expect(service.trash({ generation: index.generation, ids: [top.swapfile.id], kind: "analysis" })).rejects.toThrow(
+      "storage.protectedPath",
+    );
+    expect(existsSync(join(root, "swapfile"))).toBe(true);
+  });
+
+  it("refuses at the move a folder that came to hold another account's home after its review", async (context) => {
+    const index = await service.scan({ mode: "analysis", includeHidden: true });
+    const top = await children(index, 0);
+    const mine = await children(index, top.home.id).then((folder) => children(index, folder.me.id));
+    expect(mine.shared.trashable).toBe(true);
+    const plan: DirectoryPlan = await service.directoryPlan({ generation: index.generation, id: mine.shared.id });
+    if (!addAccount(join(home, "shared", "guest"))) context.skip();
+    await expect(
+      service.trash({ generation: index.generation, ids: [mine.shared.id], kind: "analysis", directoryPlanId: plan.id }),
+    ).rejects.toThrow("storage.directoryProtected");
+    expect(existsSync(join(home, "shared", "guest", "b.bin"))).toBe(true);
+  });
+});

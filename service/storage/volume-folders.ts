@@ -1,0 +1,107 @@
+// The places the space explorer never offers for the Trash nor moves, whatever else allows
+// them: a volume's root and what lies directly in it (unless that is inside this account's
+// home, as on a home of its own volume), mount points, and every folder that holds an
+// account's home (each account's, by the password file, this one's included). A scan run as
+// root would otherwise take every account's home in one move.
+import { readFile } from "node:fs/promises";
+import { posix, win32 } from "node:path";
+import { findTopDirectory } from "../core/shell/trash";
+
+/** What the rules are judged on, read fresh for each listing and each move. */
+export interface VolumeFacts {
+  platform: NodeJS.Platform;
+  /** The top of the volume the scan's root lies on (its nearest mount point) and the root of its path ("/", "C:\"). */
+  volumeRoots: string[];
+  mountPoints: ReadonlySet<string>;
+  /** This account's home folder, and every account's home folder, this one's among them. */
+  home: string;
+  homes: string[];
+}
+
+export interface VolumeFactSources {
+  passwd?: string;
+  mountinfo?: string;
+}
+
+const SOURCES: Required<VolumeFactSources> = { passwd: "/etc/passwd", mountinfo: "/proc/self/mountinfo" };
+
+function style(platform: NodeJS.Platform) {
+  return platform === "win32" ? win32 : posix;
+}
+
+/** Normal, without a trailing separator past the root, and lower case on Windows. */
+function comparable(path: string, platform: NodeJS.Platform): string {
+  const normal = style(platform).normalize(path);
+  const trimmed = normal !== style(platform).parse(normal).root && /[\\/]$/.test(normal) ? normal.slice(0, -1) : normal;
+  return platform === "win32" ? trimmed.toLowerCase() : trimmed;
+}
+
+function topOf(path: string): string {
+  try {
+    return findTopDirectory(path);
+  } catch {
+    return "/";
+  }
+}
+
+async function readText(path: string): Promise<string> {
+  return readFile(path, "utf8").catch(() => "");
+}
+
+/** The home folders of the password file's accounts. */
+export function passwdHomes(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.split(":")[5] ?? "")
+    .filter((home) => posix.isAbsolute(home));
+}
+
+/** The mount points of a mountinfo table; its fifth field, with spaces and the like written as octal escapes. */
+export function mountPoints(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.split(" ")[4] ?? "")
+    .filter((point) => point.startsWith("/"))
+    .map((point) => point.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))));
+}
+
+export async function readVolumeFacts(
+  scanRoot: string,
+  home: string,
+  platform: NodeJS.Platform,
+  sources: VolumeFactSources = {},
+): Promise<VolumeFacts> {
+  const { passwd, mountinfo } = { ...SOURCES, ...sources };
+  const path = style(platform);
+  const homes = [home];
+  const points: string[] = [];
+  if (platform !== "win32") {
+    homes.push(...passwdHomes(await readText(passwd)));
+    if (platform === "linux") points.push(...mountPoints(await readText(mountinfo)));
+  }
+  const normal = (value: string) => comparable(value, platform);
+  const start = normal(path.resolve(scanRoot));
+  // The nearest mount point holding the scan's root; where no mount table is read, the highest folder on its device.
+  const holding = points.map(normal).filter((point) => start === point || start.startsWith(point.endsWith(path.sep) ? point : `${point}${path.sep}`));
+  const top = holding.length > 0 ? holding.reduce((a, b) => (b.length > a.length ? b : a)) : platform === "win32" ? path.parse(start).root : topOf(start);
+  return {
+    platform,
+    volumeRoots: [...new Set([top, path.parse(start).root].map(normal))],
+    mountPoints: new Set(points.map(normal)),
+    home: normal(home),
+    homes: [...new Set(homes.filter((value) => value.length > 0).map(normal))],
+  };
+}
+
+/** Whether the place is one the space explorer never moves: see the file's head. */
+export function isVolumeFolder(target: string, facts: VolumeFacts): boolean {
+  const { platform } = facts;
+  const path = style(platform);
+  const normal = comparable(target, platform);
+  const parent = comparable(path.dirname(normal), platform);
+  const within = (folder: string, inner: string) => inner === folder || inner.startsWith(folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`);
+  const ownFolder = facts.home.length > 0 && within(facts.home, parent);
+  if (facts.volumeRoots.some((root) => normal === root || (parent === root && !ownFolder))) return true;
+  if (facts.mountPoints.has(normal)) return true;
+  return facts.homes.some((home) => within(normal, home));
+}
