@@ -1,7 +1,7 @@
 // A storage service over the real engine for benches: Linux, on a generated tree that stands
 // as home and storage root, English, nothing revealed or moved. `close` ends it and its engines.
 import type { ChildProcess } from "node:child_process";
-import { NativeEngine } from "../service/engine/native-engine";
+import { NativeEngine } from "../service/core/engine/native-engine";
 import { StorageService } from "../service/storage/storage-service";
 
 export interface BenchStorage {

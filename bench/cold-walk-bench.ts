@@ -10,7 +10,7 @@ import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { NativeEngine } from "../service/engine/native-engine";
+import { NativeEngine } from "../service/core/engine/native-engine";
 import { median, numberOption, textOption } from "./bench-run";
 
 const HOME_LIKE = process.argv.includes("--home-like");

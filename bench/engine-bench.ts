@@ -11,8 +11,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { APP_ROOT } from "../service/core/identity";
-import { NativeEngine } from "../service/engine/native-engine";
-import type { NativeIndexSummary } from "../service/engine/native-engine-protocol";
+import { NativeEngine } from "../service/core/engine/native-engine";
+import type { NativeIndexSummary } from "../service/core/engine/native-engine-protocol";
 import { median, numberOption } from "./bench-run";
 
 const MIB = 1024 * 1024;

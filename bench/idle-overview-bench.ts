@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { APP_ROOT } from "../service/core/identity";
-import { NativeEngine } from "../service/engine/native-engine";
+import { NativeEngine } from "../service/core/engine/native-engine";
 import { median, numberOption, textOption } from "./bench-run";
 
 const PERIOD_MS = 2500;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { CatalogRefusal, refusalText } from "./catalog-refusal";
-import { ENGINE_FAILURE_KEYS, NativeEngineError } from "../engine/native-engine";
-import type { EngineErrorCode } from "../engine/native-engine-protocol";
+import { ENGINE_FAILURE_KEYS, NativeEngineError } from "./engine/native-engine";
+import type { EngineErrorCode } from "./engine/native-engine-protocol";
 import { ITEM_CHANGED_MESSAGE, ItemChangedError, StorageKeyError, storageFailure, storageFailureText } from "./storage-errors";
 
 describe("storage failures as the page sees them", () => {

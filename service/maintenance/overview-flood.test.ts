@@ -9,7 +9,7 @@ import { attachBridgeConnection } from "../core/bridge/bridge-connection";
 import { EventHub } from "../core/bridge/event-hub";
 import { startLoopbackServer, type LoopbackServer } from "../core/bridge/loopback-server";
 import { OperationRegistry } from "../core/bridge/operation-registry";
-import { NativeEngine } from "../engine/native-engine";
+import { NativeEngine } from "../core/engine/native-engine";
 import { registerOverviewOperations } from "./overview-operations";
 
 const FLOOD = 10_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { refusalText } from "../core/catalog-refusal";
-import { NativeEngineError } from "../engine/native-engine";
+import { NativeEngineError } from "../core/engine/native-engine";
 import type { OverviewMonitor } from "./overview/overview-monitor";
 import { registerOverviewOperations, type OverviewAreaDeps } from "./overview-operations";
 

@@ -3,7 +3,7 @@
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import type { CommandRunner } from "../core/shell/command-runner";
-import { NativeEngine } from "../engine/native-engine";
+import { NativeEngine } from "../core/engine/native-engine";
 import { OverviewMonitor } from "./overview/overview-monitor";
 import { collectPortableOverview, stopPortableOverview, type SystemEngine } from "./overview/portable-overview";
 import { sharedCollection } from "./overview/shared-collection";

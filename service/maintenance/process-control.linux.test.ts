@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
 import { openLedgerTestDatabase } from "../core/maintenance-ledger-test-database";
 import { createScanState } from "../scan/scan-state";
-import { NativeEngine } from "../engine/native-engine";
+import { NativeEngine } from "../core/engine/native-engine";
 import { executeActionBatch } from "./action-batch";
 import { collectPortableOverview } from "./overview/portable-overview";
 import { processActionExecutors } from "./process-action-executors";

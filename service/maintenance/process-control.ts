@@ -4,7 +4,7 @@
 import { translate } from "../../locales/index";
 import { ownProcessPids } from "../core/own-processes";
 import { run, type CommandRunner } from "../core/shell/command-runner";
-import { isEngineFailure } from "../engine/native-engine";
+import { isEngineFailure } from "../core/engine/native-engine";
 import type { SystemEngine } from "./overview/portable-overview";
 import { applicationProcessBundle } from "./process-bundle";
 import { macProcessTable, type ProcessIdentity, type ProcessTable } from "./process-identity";

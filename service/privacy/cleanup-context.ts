@@ -1,5 +1,5 @@
 // What the storage facade hands to a privacy or deep-cleanup scan.
-import type { ItemIdentity } from "../storage/descriptor-removal";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
 
 /** The fields of an installed application that the cleanup catalogues read. */
 export interface InstalledApplicationRef {

@@ -10,7 +10,7 @@ import { DeepCleanService, type DeepDiscovery } from "./deep-service";
 import { storageProcessMatcher } from "./process-matcher";
 import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "../core/storage-errors";
-import type { ItemIdentity } from "../storage/descriptor-removal";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import type { StorageService } from "../storage/storage-service";
 import { CatalogRefusal } from "../core/catalog-refusal";
 

@@ -10,7 +10,7 @@ import { validateProjectArtifactCleanupTarget } from "../scan/project-artifacts"
 import { isScanPathExcluded } from "../core/scan-paths";
 import { privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import { errorCode, PrivacyCleanupError, privacyAccessFailure, type CleanupOutcome } from "./privacy-resource";
-import { removeChecked, stillHolds, type ItemIdentity } from "../storage/descriptor-removal";
+import { removeChecked, stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { ItemChangedError } from "../core/storage-errors";
 
 /** A removal or Trash move refused because the item is not the captured one, or was gone since its check. */

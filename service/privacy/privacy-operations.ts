@@ -5,7 +5,7 @@ import type { StorageRevealTarget } from "../../bridge/storage";
 import type { AreaDeps } from "../core/area-deps";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { run } from "../core/shell/command-runner";
-import { NativeEngine } from "../engine/native-engine";
+import { NativeEngine } from "../core/engine/native-engine";
 import type { StorageHandlers } from "../storage/storage-operations";
 import {
   checkInput,

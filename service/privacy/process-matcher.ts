@@ -1,7 +1,7 @@
 // Whether a program named by a cleanup source is running, decided from the process names and
 // command lines of every process.
 import type { CommandRunner } from "../core/shell/command-runner";
-import type { NativeSystemReport } from "../engine/native-engine-protocol";
+import type { NativeSystemReport } from "../core/engine/native-engine-protocol";
 
 function normalize(value: string): string {
   return value.toLowerCase().replaceAll("\\", "/").trim();

@@ -14,7 +14,7 @@ import type { FoundApplicationUpdate, InspectedApplication, MacApplicationSeams 
 import { linuxDesktopRoots, listDesktopEntries, type DesktopEntryRoots } from "./desktop-entries";
 import { takePathSnapshot } from "./path-snapshot";
 import { applicationText } from "./application-texts";
-import type { EngineClient } from "../engine/native-engine-protocol";
+import type { EngineClient } from "../core/engine/native-engine-protocol";
 import { StorageKeyError, storageFailureText } from "../core/storage-errors";
 
 export const REFRESH_INTERVAL_MS = 300_000;

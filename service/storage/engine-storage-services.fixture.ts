@@ -1,7 +1,7 @@
 // Storage services for tests over the real engine, each on a fixture home: Linux unless told,
 // no desktop entries, nothing revealed or moved. `close` ends every service and engine they started.
-import { NativeEngine } from "../engine/native-engine";
-import type { NativeEngineProgress } from "../engine/native-engine-protocol";
+import { NativeEngine } from "../core/engine/native-engine";
+import type { NativeEngineProgress } from "../core/engine/native-engine-protocol";
 import { StorageService, type StorageServiceOptions } from "./storage-service";
 
 type FixtureOptions = Pick<StorageServiceOptions, "profileFolder" | "home"> & Partial<StorageServiceOptions>;

@@ -13,7 +13,7 @@ import { translate } from "../../locales/index";
 import { encodeTrashPath, moveToTrash } from "../core/shell/trash";
 import { deepFileSnapshot } from "../privacy/deep-snapshots";
 import { EngineStorageServices } from "./engine-storage-services.fixture";
-import { NativeEngine } from "../engine/native-engine";
+import { NativeEngine } from "../core/engine/native-engine";
 import { StorageService } from "./storage-service";
 
 /** Flips `target` aside, puts a link to `linkTo` in its place, and back, until told to stop. */

@@ -3,14 +3,14 @@
 import { createHash } from "node:crypto";
 import type { StorageActivity, StorageRuleItem } from "../../bridge/storage";
 import type { ActivityJob } from "./application-actions";
-import type { StorageMeasurement } from "../engine/native-engine-protocol";
+import type { StorageMeasurement } from "../core/engine/native-engine-protocol";
 import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import type { ScanSessions, StorageEngine } from "./scan-sessions";
 import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "../core/storage-errors";
 import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";
-import { removeChecked } from "./descriptor-removal";
+import { removeChecked } from "../core/shell/descriptor-removal";
 
 /** A measured rule item as the service keeps it: the snapshots `clean` checks again. */
 interface HeldRuleItem {

@@ -5,8 +5,8 @@
 // duplicates ask the engine to leave the marked entries out.
 import type { DuplicateGroup, DuplicateResult, StorageEntry, StorageIndex, StorageProgress, StorageScanMode, StorageScope } from "../../bridge/storage";
 import { CatalogRefusal } from "../core/catalog-refusal";
-import { isEngineFailure } from "../engine/native-engine";
-import type { EngineArgs, EngineClient, EngineCommand, EngineReply, NativeEngineProgress, NativeIndexSummary } from "../engine/native-engine-protocol";
+import { isEngineFailure } from "../core/engine/native-engine";
+import type { EngineArgs, EngineClient, EngineCommand, EngineReply, NativeEngineProgress, NativeIndexSummary } from "../core/engine/native-engine-protocol";
 import { pathContains } from "../core/scan-paths";
 
 /** What the facade needs of a native engine client. */

@@ -5,7 +5,7 @@ import type { StorageOperationName } from "../../bridge/operations";
 import type { OperationResult } from "../../bridge/palvane";
 import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
-import { NativeEngine } from "../engine/native-engine";
+import { NativeEngine } from "../core/engine/native-engine";
 import { storageFailure } from "../core/storage-errors";
 import {
   cancelInputSchema,

@@ -10,7 +10,7 @@ import type { DirectoryPlan, DuplicateResult, LargeFilePage, StorageActivity, St
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { encodeTrashPath, moveToTrash } from "../core/shell/trash";
 import { StorageLedger } from "../core/storage-ledger";
-import { NativeEngine } from "../engine/native-engine";
+import { NativeEngine } from "../core/engine/native-engine";
 import { registerStorageHandlers } from "./storage-operations";
 import { StorageService } from "./storage-service";
 

@@ -34,7 +34,7 @@ import { ApplicationInventory, type ApplicationInventoryDeps } from "./applicati
 import type { MacApplicationSeams } from "./application-seams";
 import type { DesktopEntryRoots } from "./desktop-entries";
 import { StorageKeyError } from "../core/storage-errors";
-import type { ItemIdentity } from "./descriptor-removal";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { StorageTaskQueue } from "./task-queue";
 import { ActivityHistory } from "./activity-history";

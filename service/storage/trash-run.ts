@@ -32,7 +32,7 @@ import {
 import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
-import { stillHolds, type ItemIdentity } from "./descriptor-removal";
+import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { isVolumeFolder, readVolumeFacts } from "./volume-folders";
 
 export interface JobOutcome {

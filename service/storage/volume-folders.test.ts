@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DirectoryPlan, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
 import { moveToTrash } from "../core/shell/trash";
-import { NativeEngine } from "../engine/native-engine";
+import { NativeEngine } from "../core/engine/native-engine";
 import { StorageService } from "./storage-service";
 import { isVolumeFolder, mountPoints, passwdHomes, type VolumeFacts } from "./volume-folders";
 

@@ -11,7 +11,7 @@ import { showMessageBox, type MessageBoxOptions } from "./message-box";
 import { runTool } from "./process-runner";
 import { claimProfileFolder, instanceLockPath, instanceSocketPath, type InstanceClaim } from "./single-instance";
 import { moveToTrash } from "./trash";
-import type { ItemIdentity } from "../../storage/descriptor-removal";
+import type { ItemIdentity } from "./descriptor-removal";
 import { setDockVisible, trayHost, type Tray, type TrayMenu } from "./tray";
 import { readScreenArea } from "./work-area";
 

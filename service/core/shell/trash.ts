@@ -5,9 +5,9 @@ import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
 import { CatalogRefusal } from "../catalog-refusal";
-import { trashChecked, type ItemIdentity } from "../../storage/descriptor-removal";
-import { isEngineFailure, NativeEngineError } from "../../engine/native-engine";
-import type { EngineClient } from "../../engine/native-engine-protocol";
+import { trashChecked, type ItemIdentity } from "./descriptor-removal";
+import { isEngineFailure, NativeEngineError } from "../engine/native-engine";
+import type { EngineClient } from "../engine/native-engine-protocol";
 
 export interface TrashOptions {
   platform?: NodeJS.Platform;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NativeEngineError } from "../../engine/native-engine";
+import { NativeEngineError } from "../../core/engine/native-engine";
 import { mountHoldsPath, selectHomeDisk } from "./home-disk";
 import type { OverviewHost } from "./overview-host";
 import { collectPortableOverview, type SystemEngine } from "./portable-overview";

@@ -1,7 +1,7 @@
 // The reduced overview off macOS, built from the native engine's "system" report.
 import os from "node:os";
 import type { OverviewMetrics } from "../../../bridge/overview";
-import type { EngineClient } from "../../engine/native-engine-protocol";
+import type { EngineClient } from "../../core/engine/native-engine-protocol";
 import { selectHomeDisk } from "./home-disk";
 import { readNativeSystemReport } from "./native-system-report";
 import { loadAverages, nodeOverviewHost, type OverviewHost } from "./overview-host";

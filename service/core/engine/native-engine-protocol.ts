@@ -1,7 +1,7 @@
 // The records of the native engine's line protocol, as the service writes and reads them.
 // Entries, index summaries and children pages are the bridge's own records; everything else stays in the service.
-import type { OverviewProcess } from "../../bridge/overview";
-import type { LargeFileCategory, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
+import type { OverviewProcess } from "../../../bridge/overview";
+import type { LargeFileCategory, StorageChildrenPage, StorageEntry, StorageIndex } from "../../../bridge/storage";
 
 /** One request line (service to engine). */
 export interface NativeEngineRequest<C extends EngineCommand = EngineCommand> {

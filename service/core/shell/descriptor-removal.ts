@@ -4,7 +4,7 @@
 import { lstat } from "node:fs/promises";
 import { NativeEngine, NativeEngineError } from "../engine/native-engine";
 import type { EngineClient, NativeItemIdentity, NativeTrashArgs } from "../engine/native-engine-protocol";
-import { ItemChangedError } from "../core/storage-errors";
+import { ItemChangedError } from "../storage-errors";
 
 /** What an item was checked as: its volume and file number as decimal text, and whether it is a folder. */
 export type ItemIdentity = NativeItemIdentity;

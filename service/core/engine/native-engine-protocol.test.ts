@@ -6,9 +6,9 @@ import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, wr
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileCategories } from "../../bridge/file-categories";
-import type { StorageEntry } from "../../bridge/storage";
-import { APP_ROOT } from "../core/identity";
+import { fileCategories } from "../../../bridge/file-categories";
+import type { StorageEntry } from "../../../bridge/storage";
+import { APP_ROOT } from "../identity";
 import { NativeEngine } from "./native-engine";
 import type { NativeEngineFailureCode, NativeEngineProgress, NativeLargeArgs, NativeScanArgs } from "./native-engine-protocol";
 

@@ -3,10 +3,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { registerOwnProcess } from "../core/own-processes";
-import { APP_ROOT, isPackagedBuild } from "../core/identity";
-import { CatalogRefusal } from "../core/catalog-refusal";
-import type { CatalogKey } from "../../locales/index";
+import { registerOwnProcess } from "../own-processes";
+import { APP_ROOT, isPackagedBuild } from "../identity";
+import { CatalogRefusal } from "../catalog-refusal";
+import type { CatalogKey } from "../../../locales/index";
 import {
   NATIVE_ENGINE_FAILURE_CODES,
   type EngineArgs,
