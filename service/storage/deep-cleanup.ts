@@ -7,7 +7,7 @@ import type { DeepPreviewPage, DeepScanResult } from "../../bridge/deep-cleanup"
 import type { StorageActivity, StorageProgress } from "../../bridge/storage";
 import type { InstalledApplicationRef } from "../privacy/cleanup-context";
 import { DeepCleanService, type DeepDiscovery } from "../privacy/deep-service";
-import { storageProcessMatcher } from "./process-matcher";
+import { runningProgramPredicate } from "./process-matcher";
 import { scanPathsOverlap } from "./scan-paths";
 import { StorageKeyError } from "./storage-errors";
 import type { StorageService } from "./storage-service";
@@ -49,7 +49,7 @@ export class DeepCleanup {
   }
 
   private async running(): Promise<(name: string) => boolean> {
-    return storageProcessMatcher(await this.options.processValues().catch(() => [] as string[]));
+    return runningProgramPredicate(await this.options.processValues().catch(() => [] as string[]));
   }
 
   scan(): Promise<DeepScanResult> {
