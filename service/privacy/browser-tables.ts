@@ -249,8 +249,8 @@ export const chromiumTables: Partial<Record<PrivacyKind, TableSpec>> = {
 };
 
 /**
- * Chromium's form entries: current releases keep them in "autocomplete" (the older "autofill"
- * table stays in the file, empty); older ones only have "autofill".
+ * Chromium's form entries: releases keep them in "autofill" (Chromium 156 among them, with an
+ * empty "autocomplete" beside it) or in "autocomplete"; the source reads and cleans both.
  */
 function formEntries(table: "autofill" | "autocomplete"): TableSpec {
   return {

@@ -150,14 +150,44 @@ describe("other Chromium and Firefox tables", () => {
     expect(new Database(file, { readonly: true }).prepare("SELECT COUNT(*) FROM cookies").pluck().get()).toBe(0);
   });
 
-  it("reads form entries from the autocomplete table current Chromium writes", async () => {
+  it.each([
+    ["autofill alone, as Chromium 156 writes them", ["autofill"], [{ id: "email", title: "email", count: 2 }, { id: "name", title: "name", count: 1 }]],
+    ["autocomplete alone", ["autocomplete"], [{ id: "email", title: "email", count: 2 }, { id: "name", title: "name", count: 1 }]],
+    ["both tables", ["autofill", "autocomplete"], [{ id: "email", title: "email", count: 4 }, { id: "name", title: "name", count: 2 }]],
+  ])("reads and cleans Chromium's form entries in %s", async (_case, tables, preview) => {
     const file = join(base, "Web Data");
     const db = browserDatabase(file, "chromium-web-data");
-    db.prepare("INSERT INTO autocomplete (name, label, value, value_lower, date_created, date_last_used, count) VALUES ('email', '', 'me@x.test', 'me@x.test', 1, 1, 1)").run();
+    for (const table of tables) {
+      const insert = db.prepare(
+        `INSERT INTO ${table} (name, value, value_lower, date_created, date_last_used, count) VALUES (?, ?, ?, 1, 1, 1)`,
+      );
+      for (const [name, value] of [["email", "me@x.test"], ["email", "you@x.test"], ["name", "Me"]]) insert.run(name, value, value.toLowerCase());
+    }
     db.close();
     const snapshot = await sqlResource({ ...definition(file, "autofill", false) }, [chromiumAutocomplete, chromiumTables.autofill!]).scan("all", Date.now());
-    expect(snapshot.count).toBe(1);
-    expect(await snapshot.preview(0, 100)).toEqual([{ id: "email", title: "email", count: 1 }]);
+    expect(snapshot.count).toBe(3 * tables.length);
+    expect(await snapshot.preview(0, 100)).toEqual(preview);
+    expect(await snapshot.preview(1, 100)).toEqual(preview.slice(1));
+    await expect(snapshot.clean()).resolves.toMatchObject({ count: 3 * tables.length, changed: true, removedPaths: [] });
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare("SELECT (SELECT COUNT(*) FROM autofill) + (SELECT COUNT(*) FROM autocomplete)").pluck().get()).toBe(0);
+    after.close();
+  });
+
+  it("cleans no table of a form-entry source when one of them changed since the scan", async () => {
+    const file = join(base, "Web Data");
+    const db = browserDatabase(file, "chromium-web-data");
+    db.prepare("INSERT INTO autofill (name, value, value_lower, date_created, date_last_used, count) VALUES ('email', 'a', 'a', 1, 1, 1)").run();
+    db.prepare("INSERT INTO autocomplete (name, value, value_lower, date_created, date_last_used, count) VALUES ('city', 'b', 'b', 1, 1, 1)").run();
+    db.close();
+    const snapshot = await sqlResource({ ...definition(file, "autofill", false) }, [chromiumAutocomplete, chromiumTables.autofill!]).scan("all", Date.now());
+    const browser = new Database(file);
+    browser.prepare("UPDATE autofill SET name = 'phone'").run();
+    browser.close();
+    await expect(snapshot.clean()).rejects.toThrow("privacy.sourceChanged");
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare("SELECT COUNT(*) FROM autocomplete").pluck().get()).toBe(1);
+    after.close();
   });
 
   it("shows saved logins by site only and removes their notes with them", async () => {
