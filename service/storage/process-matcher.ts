@@ -66,7 +66,7 @@ const PROCESS_TABLE_COMMANDS: Partial<Record<NodeJS.Platform, { file: string; ar
       "-NoProfile",
       "-NonInteractive",
       "-Command",
-      'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId) $($_.ParentProcessId) $($_.CommandLine)" }',
+      "Get-CimInstance Win32_Process | ForEach-Object { '{0} {1} {2}' -f $_.ProcessId, $_.ParentProcessId, $_.CommandLine }",
     ],
   },
 };
