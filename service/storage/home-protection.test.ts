@@ -1,6 +1,6 @@
 // A home that lies inside a protected system root, as image-based desktops keep it at
 // /var/home/<name>: the real engine scans /var, the real freedesktop Trash takes the file.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StorageOperationName } from "../../bridge/operations";
@@ -23,7 +23,10 @@ describe("a home under /var/home", () => {
   const engines: NativeEngine[] = [];
   let call: <T>(name: StorageOperationName, input?: unknown) => Promise<T>;
 
+  let madeHomes = false;
+
   beforeAll(async () => {
+    madeHomes = !existsSync("/var/home");
     mkdirSync("/var/home", { recursive: true });
     homes = mkdtempSync("/var/home/palvane-test-");
     home = join(homes, "ann");
@@ -58,6 +61,14 @@ describe("a home under /var/home", () => {
     for (const engine of engines) engine.stop();
     rmSync(homes, { recursive: true, force: true });
     rmSync(system, { recursive: true, force: true });
+    // Made for this test: removed only while it holds nothing else.
+    if (madeHomes) {
+      try {
+        rmdirSync("/var/home");
+      } catch {
+        // Something else lives there now.
+      }
+    }
   });
 
   it("lists a large file of the home and moves it to the Trash, while a file in /var/lib is neither listed nor moved", async () => {

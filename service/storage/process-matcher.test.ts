@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -51,6 +51,28 @@ describe("Palvane's own processes in the running-program check", () => {
     const onlyWindow = table.filter((row) => row.pid < 20);
     expect(runningProgramPredicate(processValuesWithout(onlyWindow, [10]))("chromium")).toBe(false);
     expect(runningProgramPredicate(processValuesWithout(table, [10]))("chromium")).toBe(true);
+  });
+
+  it("reads pid, parent, command line and a name holding spaces and parentheses from a /proc folder", async () => {
+    const proc = mkdtempSync(join(tmpdir(), "palvane-proc-"));
+    try {
+      const entry = (pid: number, stat: string, cmdline: string) => {
+        mkdirSync(join(proc, String(pid)));
+        writeFileSync(join(proc, String(pid), "stat"), stat);
+        writeFileSync(join(proc, String(pid), "cmdline"), cmdline);
+      };
+      entry(10, "10 (chromium) S 1 10 10 0 -1", "/usr/lib/chromium/chromium\0--app=x\0");
+      entry(11, "11 (Web (Content) x) S 10 10 10 0 -1", "");
+      mkdirSync(join(proc, "self"));
+      mkdirSync(join(proc, "12"));
+      expect((await readProcTable(proc))!.sort((a, b) => a.pid - b.pid)).toEqual([
+        { pid: 10, parent: 1, command: "/usr/lib/chromium/chromium --app=x", name: "chromium" },
+        { pid: 11, parent: 10, command: "", name: "Web (Content) x" },
+      ]);
+      expect(await readProcTable(join(proc, "missing"))).toBeNull();
+    } finally {
+      rmSync(proc, { recursive: true, force: true });
+    }
   });
 
   it("reads the table with parent ids from ps off Linux and drops the engine's lists then", async () => {

@@ -3,6 +3,10 @@
 // from a browser the user runs.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { mapLimit } from "../scan/map-limit";
+
+/** Processes read at once: a busy machine has thousands, far more than the open-file limit allows at a time. */
+const PROC_READS = 32;
 
 export interface ListedProcess {
   pid: number;
@@ -40,7 +44,7 @@ export async function readProcTable(root = "/proc"): Promise<ListedProcess[] | n
   }
   const pids = names.filter((name) => /^\d+$/.test(name)).map(Number);
   if (pids.length === 0) return null;
-  const rows = await Promise.all(pids.map((pid) => procEntry(root, pid)));
+  const rows = await mapLimit(pids, PROC_READS, (pid) => procEntry(root, pid));
   return rows.filter((row): row is ListedProcess => row !== null);
 }
 
