@@ -101,8 +101,11 @@ describe.runIf(existsSync(CHROMIUM) && existsSync("/proc/self/stat"))("a real Ch
     for (const child of started) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const gone = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGKILL");
+      // A browser asked to end closes its helpers with it; one that does not answer is killed.
+      child.kill("SIGTERM");
+      const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
       await gone;
+      clearTimeout(killer);
     }
     rmSync(folder, { recursive: true, force: true });
   });
