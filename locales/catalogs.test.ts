@@ -21,7 +21,7 @@ const slugOf = (english: string): string =>
 const namespaceSizes: Record<string, number> = {
   nav: 24, common: 50, home: 56, scan: 27, large: 7, disk: 22, duplicates: 17, cleanup: 27, rule: 26,
   privacy: 116, apps: 71, history: 12, confirm: 10, process: 29, compact: 14, category: 8, file: 3,
-  cleaning: 6, charts: 12, tasks: 31, health: 23, selection: 2, message: 6, storage: 41, deep: 76,
+  cleaning: 6, charts: 12, tasks: 31, health: 23, selection: 2, message: 6, storage: 42, deep: 76,
   settings: 37, launch: 4, brand: 1, advisor: 19, game: 44, terminal: 19, review: 9, direct: 4, ignore: 2, engine: 7, bridge: 7,
 };
 
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,362 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1362);
+  it("holds the same 1,363 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1363);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -91,7 +91,7 @@ describe("catalog rules over every key", () => {
       sizes[namespace] = (sizes[namespace] ?? 0) + 1;
     }
     expect(sizes).toEqual(namespaceSizes);
-    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(208);
+    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(209);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_.-]+$/);
     expect(Math.max(...keys.map((key) => key.length))).toBe(56);
   });

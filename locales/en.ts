@@ -669,6 +669,7 @@ export const en = {
   "storage.refusal.duplicatesChanged": "Duplicate contents changed. Scan again.",
   "storage.refusal.relativeTarget": "Disk usage trash target must be absolute",
   "storage.refusal.linkTarget": "Disk usage trash target cannot be a symbolic link",
+  "storage.refusal.diskItemChanged": "The disk item changed after the scan. Scan again.",
   "storage.refusal.unsupportedType": "Unsupported file type",
   "storage.scanChanged": "The scan has changed. Refresh this view.",
   "storage.verificationFailed": "Could not confirm the item was moved to the Trash. Scan again.",

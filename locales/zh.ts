@@ -671,6 +671,7 @@ export const zh: Record<CatalogKey, string> = {
   "storage.refusal.duplicatesChanged": "重复文件的内容已发生变化，请重新扫描。",
   "storage.refusal.relativeTarget": "只能将完整路径的项目移到废纸篓",
   "storage.refusal.linkTarget": "符号链接无法移到废纸篓",
+  "storage.refusal.diskItemChanged": "磁盘项目在扫描后已经改变，请重新扫描。",
   "storage.refusal.unsupportedType": "不支持此类文件",
   "storage.scanChanged": "扫描结果已更新，请刷新此视图。",
   "storage.verificationFailed": "无法确认此项目已移到废纸篓，请重新扫描。",

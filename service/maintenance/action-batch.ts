@@ -90,6 +90,17 @@ export function describeRegisteredOperation(
       recoveryMode,
     };
   }
+  // A disk-browser node is no finding of the scan: its own record names it.
+  if (action?.kind === "trash-disk-usage" && action.name) {
+    return {
+      operationId: id,
+      kind: action.kind,
+      title: `${action.name} · ${text("移到废纸篓", "Move to Trash")}`,
+      reversible: true,
+      estimatedBytes: action.sizeBytes ?? null,
+      recoveryMode,
+    };
+  }
   return {
     operationId: id,
     kind: action?.kind ?? "expired-operation",

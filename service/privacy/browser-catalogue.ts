@@ -46,20 +46,6 @@ export const BROWSERS: readonly BrowserDefinition[] = [
   { key: "safari", name: "Safari", bundleId: "com.apple.Safari", family: "safari", macProcess: "Safari", process: "Safari", macOnly: true },
 ];
 
-/**
- * Process names a browser runs under off macOS besides its own: Debian's Firefox is
- * "firefox-esr", Vivaldi's binary "vivaldi-bin", Chrome and Edge packages install wrappers.
- */
-export const BROWSER_PROCESS_ALIASES: Readonly<Record<string, readonly string[]>> = {
-  firefox: ["firefox-esr", "firefox-bin"],
-  vivaldi: ["vivaldi-bin"],
-  chrome: ["google-chrome", "google-chrome-stable"],
-  msedge: ["microsoft-edge", "microsoft-edge-stable"],
-  brave: ["brave-browser"],
-  chromium: ["chromium-browser"],
-  opera: ["opera-stable"],
-};
-
 interface Profile {
   id: string;
   name: string;

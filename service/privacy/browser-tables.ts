@@ -1,7 +1,8 @@
 // Where each kind of browser trace lives in its database: the table, the layout it needs, its
 // time column, its preview, the related rows its fingerprint covers and how it is deleted with
-// its dependent rows. Statements reach the selected rows through a sub-select (`ids`), so no
-// row id is ever written into SQL text.
+// its dependent rows, down to the rows that would point at nothing once a URL is gone.
+// Statements reach the selected rows through a sub-select (`ids`), so no row id is ever
+// written into SQL text.
 import type { PrivacyKind } from "../../bridge/privacy";
 import { columns, tableExists, timestamp, type Connection, type TimeFamily } from "./browser-database";
 import type { RelatedTable } from "./browser-records";
@@ -37,6 +38,21 @@ function remember(connection: Connection, name: string, select: string): void {
   connection.prepare(`INSERT OR IGNORE INTO temp.${name} (id) ${select}`).run();
 }
 
+/**
+ * Rows that point at the URLs of `candidates` which are gone now: the most-visited segments
+ * with their usage, and the visited-link records. A URL that stayed keeps its rows.
+ */
+function deleteUrlResidue(connection: Connection, candidates: string): void {
+  const gone = `SELECT id FROM temp.${candidates} WHERE id NOT IN (SELECT id FROM urls)`;
+  if (has(connection, "segments", "url_id")) {
+    if (has(connection, "segment_usage", "segment_id")) {
+      connection.prepare(`DELETE FROM segment_usage WHERE segment_id IN (SELECT id FROM segments WHERE url_id IN (${gone}))`).run();
+    }
+    connection.prepare(`DELETE FROM segments WHERE url_id IN (${gone})`).run();
+  }
+  optionalDelete(connection, "visited_links", "link_url_id", gone);
+}
+
 function deleteVisits(connection: Connection): void {
   remember(connection, "palvane_privacy_urls", `SELECT DISTINCT url FROM visits WHERE id IN (${KEYS})`);
   optionalDelete(connection, "visit_source", "id", KEYS);
@@ -63,6 +79,7 @@ function deleteVisits(connection: Connection): void {
     ? " AND NOT EXISTS (SELECT 1 FROM keyword_search_terms WHERE keyword_search_terms.url_id = urls.id)"
     : "";
   connection.prepare(`DELETE FROM urls WHERE ${urls} AND NOT EXISTS (SELECT 1 FROM visits WHERE visits.url = urls.id)${keptBySearch}`).run();
+  deleteUrlResidue(connection, "palvane_privacy_urls");
 }
 
 function deleteSearchTerms(connection: Connection): void {
@@ -75,6 +92,7 @@ function deleteSearchTerms(connection: Connection): void {
          AND NOT EXISTS (SELECT 1 FROM visits WHERE visits.url = urls.id)`,
     )
     .run();
+  deleteUrlResidue(connection, "palvane_privacy_search_urls");
 }
 
 function deleteDownloads(connection: Connection): void {
@@ -97,8 +115,20 @@ function deleteFavicons(connection: Connection): void {
   connection.prepare(`DELETE FROM favicons WHERE id ${unused}`).run();
 }
 
+/** Firefox's tables keyed by a place, whose rows go with the place (Firefox's own connection drops them by triggers). */
+const PLACE_ROWS = ["moz_places_extra", "moz_annos", "moz_inputhistory", "moz_places_metadata"] as const;
+
 function deletePlaces(connection: Connection): void {
   remember(connection, "palvane_privacy_places", `SELECT DISTINCT place_id FROM moz_historyvisits WHERE id IN (${KEYS})`);
+  const origins = has(connection, "moz_places", "origin_id") && tableExists(connection, "moz_origins");
+  if (origins) {
+    remember(
+      connection,
+      "palvane_privacy_origins",
+      `SELECT DISTINCT origin_id FROM moz_places WHERE id IN (SELECT id FROM temp.palvane_privacy_places) AND origin_id IS NOT NULL`,
+    );
+  }
+  optionalDelete(connection, "moz_historyvisits_extra", "visit_id", KEYS);
   connection.prepare(`DELETE FROM moz_historyvisits WHERE id IN (${KEYS})`).run();
   const places = "id IN (SELECT id FROM temp.palvane_privacy_places)";
   if (has(connection, "moz_places", "visit_count")) {
@@ -119,6 +149,17 @@ function deletePlaces(connection: Connection): void {
          AND NOT EXISTS (SELECT 1 FROM moz_bookmarks WHERE fk = moz_places.id)`,
     )
     .run();
+  const gone = "SELECT id FROM temp.palvane_privacy_places WHERE id NOT IN (SELECT id FROM moz_places)";
+  for (const table of PLACE_ROWS) optionalDelete(connection, table, "place_id", gone);
+  // An origin goes once no place is left in it: the address bar completes hosts from it.
+  if (origins) {
+    connection
+      .prepare(
+        `DELETE FROM moz_origins WHERE id IN (SELECT id FROM temp.palvane_privacy_origins)
+           AND NOT EXISTS (SELECT 1 FROM moz_places WHERE origin_id = moz_origins.id)`,
+      )
+      .run();
+  }
 }
 
 function deleteSafariItems(connection: Connection): void {
@@ -249,8 +290,8 @@ export const chromiumTables: Partial<Record<PrivacyKind, TableSpec>> = {
 };
 
 /**
- * Chromium's form entries: current releases keep them in "autocomplete" (the older "autofill"
- * table stays in the file, empty); older ones only have "autofill".
+ * Chromium's form entries: releases keep them in "autofill" (Chromium 156 among them, with an
+ * empty "autocomplete" beside it) or in "autocomplete"; the source reads and cleans both.
  */
 function formEntries(table: "autofill" | "autocomplete"): TableSpec {
   return {

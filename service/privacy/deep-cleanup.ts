@@ -7,7 +7,7 @@ import type { DeepPreviewPage, DeepScanResult } from "../../bridge/deep-cleanup"
 import type { StorageActivity, StorageProgress } from "../../bridge/storage";
 import type { InstalledApplicationRef } from "./cleanup-context";
 import { DeepCleanService, type DeepDiscovery } from "./deep-service";
-import { storageProcessMatcher } from "./process-matcher";
+import { runningProgramPredicate } from "./process-matcher";
 import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "../core/storage-errors";
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
@@ -51,7 +51,7 @@ export class DeepCleanup {
   }
 
   private async running(): Promise<(name: string) => boolean> {
-    return storageProcessMatcher(await this.options.processValues().catch(() => [] as string[]));
+    return runningProgramPredicate(await this.options.processValues().catch(() => [] as string[]));
   }
 
   scan(): Promise<DeepScanResult> {

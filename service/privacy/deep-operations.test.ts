@@ -63,4 +63,16 @@ describe("deep cleanup operations", () => {
     expect(existsSync(join(home, ".npm", "_cacache", "content-v2"))).toBe(true);
     await expect(call("storageDeepPreview", { id: source })).rejects.toThrow("This source selection has expired. Scan again.");
   });
+
+  it("knows Debian's Firefox by its own program name and keeps its cache while it runs", async () => {
+    const cached = join(home, ".cache", "mozilla", "firefox", "abc.default-esr", "cache2", "entries", "0A1B");
+    mkdirSync(join(cached, ".."), { recursive: true });
+    writeFileSync(cached, "cached page");
+    processes = ["/usr/lib/firefox-esr/firefox-esr -contentproc -isForBrowser -prefsHandle 0:1 tab"];
+    const result = await call<DeepScanResult>("storageDeepScan");
+    const firefox = result.items.find((item) => item.key === "browser-firefox")!;
+    expect(firefox).toMatchObject({ status: "requires-close", runningApps: ["firefox"] });
+    await expect(call("storageDeepClean", { ids: [firefox.sources[0].id] })).rejects.toThrow("Quit the applications using these files");
+    expect(existsSync(cached)).toBe(true);
+  });
 });

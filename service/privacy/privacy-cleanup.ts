@@ -2,14 +2,12 @@
 // excluded folders change), the running-browser check from the process list, and the clean
 // run as one recorded "privacy" activity.
 import { homedir } from "node:os";
-import { join } from "node:path";
 import type { PrivacyItem, PrivacyPreviewPage, PrivacyRange, CleanSelection } from "../../bridge/privacy";
 import type { StorageActivity } from "../../bridge/storage";
-import { BROWSER_PROCESS_ALIASES } from "./browser-catalogue";
 import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from "./cleanup-context";
 import { defaultPrivacyDiscovery } from "./privacy-catalogue";
 import { PrivacyService, type PrivacyDiscovery, type RunningBrowser } from "./privacy-service";
-import { storageProcessMatcher } from "./process-matcher";
+import { runningProgramPredicate } from "./process-matcher";
 import { scanPathsOverlap } from "../core/scan-paths";
 import { StorageKeyError } from "../core/storage-errors";
 import type { StorageService } from "../storage/storage-service";
@@ -18,9 +16,7 @@ export interface PrivacyCleanupOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   home?: string;
-  /** The Palvane profile folder: its own window's browser processes are not the user's browser. */
-  profileFolder: string;
-  /** Every process's command line (the engine's list and `ps`). */
+  /** Every process's command line and name, Palvane's own processes left out. */
   processValues: () => Promise<string[]>;
   applications?: () => readonly InstalledApplicationRef[];
   openSettings: (target: string) => Promise<void>;
@@ -32,12 +28,6 @@ const PERMISSION_SETTINGS: Partial<Record<NodeJS.Platform, string>> = {
   darwin: "x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles",
   win32: "ms-settings:privacy-broadfilesystemaccess",
 };
-
-/** A running predicate that knows each browser's other process names. */
-export function browserRunningPredicate(values: readonly string[]): RunningBrowser {
-  const matches = storageProcessMatcher(values);
-  return (process) => matches(process) || (BROWSER_PROCESS_ALIASES[process] ?? []).some(matches);
-}
 
 /** An installed application of the owner first (its icon, else its location), then the owner's own icon paths. */
 export async function ownerIcon(
@@ -91,14 +81,12 @@ export class PrivacyCleanup {
     };
   }
 
-  /** Command lines of Palvane's own window (a Chromium with its profile in ours) are left out. */
-  async processValues(): Promise<string[]> {
-    const own = `--user-data-dir=${join(this.options.profileFolder, "Window")}`;
-    return (await this.options.processValues().catch(() => [] as string[])).filter((value) => !value.includes(own));
+  processValues(): Promise<string[]> {
+    return this.options.processValues().catch(() => [] as string[]);
   }
 
   async running(): Promise<RunningBrowser> {
-    return browserRunningPredicate(await this.processValues());
+    return runningProgramPredicate(await this.processValues());
   }
 
   scan(range: PrivacyRange): Promise<PrivacyItem[]> {

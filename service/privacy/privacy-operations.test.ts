@@ -2,7 +2,7 @@
 // written by Debian's own chromium against a loopback page.
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import type { PrivacyItem, PrivacyPreviewPage } from "../../bridge/privacy";
 import type { StorageActivity } from "../../bridge/storage";
 import { StorageLedger } from "../core/storage-ledger";
 import { browserPrivacyResources } from "./browser-catalogue";
+import { systemPrivacyResources } from "./system-catalogue";
 import { PrivacyCleanup } from "./privacy-cleanup";
 import { enginelessStorageService, storageOperationCall, type StorageOperationCall } from "../storage/engineless-storage.fixture";
 import { privacyHandlers } from "./privacy-operations";
@@ -51,7 +52,6 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
       platform: "linux",
       env: {},
       home,
-      profileFolder: profile,
       processValues: async () => processes,
       openSettings: async () => {},
       fileIcon: async () => null,
@@ -68,7 +68,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
   });
 
   it("finds the visit, refuses while Chromium runs, and removes it once Chromium is closed", async () => {
-    processes = ["/usr/lib/chromium/chromium --type=renderer", `/usr/lib/chromium/chromium --user-data-dir=${join(home, "palvane-profile", "Window")}`];
+    processes = ["/usr/lib/chromium/chromium --type=renderer", "/usr/lib/chromium/chromium --user-data-dir=/home/someone/.config/chromium"];
     const items = await call<PrivacyItem[]>("storagePrivacyScan", "hour");
     const history = items.find((item) => item.source.key === "chromium" && item.kind === "history")!;
     expect(history).toMatchObject({ capability: "ready", count: 1, browser: "chromium", profile: "Your Chromium", browserRunning: true });
@@ -77,8 +77,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
 
     await expect(call("storagePrivacyClean", { ids: [history.id] })).rejects.toThrow("Quit the related browsers first");
 
-    // Palvane's own window is a Chromium too; it alone does not count as the user's browser.
-    processes = [`/usr/lib/chromium/chromium --user-data-dir=${join(home, "palvane-profile", "Window")}`];
+    processes = ["/usr/lib/chromium/chrome_crashpad_handler --database=/root/.config/chromium/Crash Reports"];
     const activity = await call<StorageActivity>("storagePrivacyClean", { ids: [history.id] });
     expect(activity).toMatchObject({ kind: "privacy", items: 1, failures: 0, traces: 1, skipped: 0, privacyIds: [history.id] });
     const db = new Database(join(home, ".config/chromium/Default/History"), { readonly: true });
@@ -108,7 +107,6 @@ describe("a privacy clean that fails part-way", () => {
         platform: "linux",
         env: {},
         home,
-        profileFolder: join(home, "profile"),
         processValues: async () => [],
         openSettings: async () => {},
         fileIcon: async () => null,
@@ -140,6 +138,41 @@ describe("a privacy clean that fails part-way", () => {
       const activity = await privacy.clean({ ids: [item.id] });
       expect(activity).toMatchObject({ failures: 1, bytes: 10, traces: 1, removedPaths: [removed], privacyIds: [item.id] });
       expect(activity.errors?.[0].message).toBe("数据在扫描后发生了变化，请重新扫描后再清理。");
+    } finally {
+      service.quit();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a privacy clean that cuts traces inside files", () => {
+  it("records no removed path for a shell history or a recently-used list, which stay in place", async () => {
+    const home = mkdtempSync(join(homedir(), "palvane-test-"));
+    const service = enginelessStorageService(home, "en-US");
+    try {
+      await service.init();
+      const fixtures = join(import.meta.dirname, "../privacy/fixtures");
+      const shell = join(home, ".bash_history");
+      const recent = join(home, ".local/share/recently-used.xbel");
+      mkdirSync(join(recent, ".."), { recursive: true });
+      copyFileSync(join(fixtures, "bash-written.history"), shell);
+      copyFileSync(join(fixtures, "gtk-recently-used.xbel"), recent);
+      const privacy = new PrivacyCleanup(service, {
+        platform: "linux",
+        env: {},
+        home,
+        processValues: async () => [],
+        openSettings: async () => {},
+        fileIcon: async () => null,
+        discovery: systemPrivacyResources,
+      });
+      const items = (await privacy.scan("all")).filter((item) => item.capability === "ready");
+      expect(items.map((item) => item.path).sort()).toEqual([shell, recent].sort());
+      const activity = await privacy.clean({ ids: items.map((item) => item.id) });
+      expect(activity).toMatchObject({ items: 2, failures: 0, removedPaths: [] });
+      expect(activity.locations.sort()).toEqual([shell, recent].sort());
+      expect(existsSync(shell)).toBe(true);
+      expect(readFileSync(recent, "utf8")).toContain("<xbel");
     } finally {
       service.quit();
       rmSync(home, { recursive: true, force: true });

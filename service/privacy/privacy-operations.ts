@@ -81,7 +81,6 @@ export async function privacyOperations(
   const privacy = new PrivacyCleanup(service, {
     platform: deps.platform,
     env: deps.env,
-    profileFolder: deps.profileFolder,
     processValues: async () => {
       systemEngine ??= new NativeEngine(() => {});
       const report = await systemEngine.request("system", {}).catch(() => null);

@@ -150,14 +150,44 @@ describe("other Chromium and Firefox tables", () => {
     expect(new Database(file, { readonly: true }).prepare("SELECT COUNT(*) FROM cookies").pluck().get()).toBe(0);
   });
 
-  it("reads form entries from the autocomplete table current Chromium writes", async () => {
+  it.each([
+    ["autofill alone, as Chromium 156 writes them", ["autofill"], [{ id: "email", title: "email", count: 2 }, { id: "name", title: "name", count: 1 }]],
+    ["autocomplete alone", ["autocomplete"], [{ id: "email", title: "email", count: 2 }, { id: "name", title: "name", count: 1 }]],
+    ["both tables", ["autofill", "autocomplete"], [{ id: "email", title: "email", count: 4 }, { id: "name", title: "name", count: 2 }]],
+  ])("reads and cleans Chromium's form entries in %s", async (_case, tables, preview) => {
     const file = join(base, "Web Data");
     const db = browserDatabase(file, "chromium-web-data");
-    db.prepare("INSERT INTO autocomplete (name, label, value, value_lower, date_created, date_last_used, count) VALUES ('email', '', 'me@x.test', 'me@x.test', 1, 1, 1)").run();
+    for (const table of tables) {
+      const insert = db.prepare(
+        `INSERT INTO ${table} (name, value, value_lower, date_created, date_last_used, count) VALUES (?, ?, ?, 1, 1, 1)`,
+      );
+      for (const [name, value] of [["email", "me@x.test"], ["email", "you@x.test"], ["name", "Me"]]) insert.run(name, value, value.toLowerCase());
+    }
     db.close();
     const snapshot = await sqlResource({ ...definition(file, "autofill", false) }, [chromiumAutocomplete, chromiumTables.autofill!]).scan("all", Date.now());
-    expect(snapshot.count).toBe(1);
-    expect(await snapshot.preview(0, 100)).toEqual([{ id: "email", title: "email", count: 1 }]);
+    expect(snapshot.count).toBe(3 * tables.length);
+    expect(await snapshot.preview(0, 100)).toEqual(preview);
+    expect(await snapshot.preview(1, 100)).toEqual(preview.slice(1));
+    await expect(snapshot.clean()).resolves.toMatchObject({ count: 3 * tables.length, changed: true, removedPaths: [] });
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare("SELECT (SELECT COUNT(*) FROM autofill) + (SELECT COUNT(*) FROM autocomplete)").pluck().get()).toBe(0);
+    after.close();
+  });
+
+  it("cleans no table of a form-entry source when one of them changed since the scan", async () => {
+    const file = join(base, "Web Data");
+    const db = browserDatabase(file, "chromium-web-data");
+    db.prepare("INSERT INTO autofill (name, value, value_lower, date_created, date_last_used, count) VALUES ('email', 'a', 'a', 1, 1, 1)").run();
+    db.prepare("INSERT INTO autocomplete (name, value, value_lower, date_created, date_last_used, count) VALUES ('city', 'b', 'b', 1, 1, 1)").run();
+    db.close();
+    const snapshot = await sqlResource({ ...definition(file, "autofill", false) }, [chromiumAutocomplete, chromiumTables.autofill!]).scan("all", Date.now());
+    const browser = new Database(file);
+    browser.prepare("UPDATE autofill SET name = 'phone'").run();
+    browser.close();
+    await expect(snapshot.clean()).rejects.toThrow("privacy.sourceChanged");
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare("SELECT COUNT(*) FROM autocomplete").pluck().get()).toBe(1);
+    after.close();
   });
 
   it("shows saved logins by site only and removes their notes with them", async () => {
@@ -198,6 +228,56 @@ describe("other Chromium and Firefox tables", () => {
       { id: 1, visit_count: 0, last_visit_date: null },
       { id: 2, visit_count: 1, last_visit_date: now * 1000 },
     ]);
+    check.close();
+  });
+});
+
+describe("a full history clean leaves no row that names a deleted URL", () => {
+  it("drops Chromium's segments, their usage and visited links of deleted URLs, and keeps those of a kept URL", async () => {
+    const file = join(base, "History");
+    const now = Date.now();
+    // URL 1 has a visit in the last hour and one a day ago: the hour's clean keeps it.
+    history(file, now);
+    const db = new Database(file);
+    db.prepare("INSERT INTO segments (id, name, url_id) VALUES (1, 'http://127.0.0.1/a', 1), (2, 'http://127.0.0.1/b', 2)").run();
+    db.prepare("INSERT INTO segment_usage (id, segment_id, time_slot, visit_count) VALUES (1, 1, 0, 3), (2, 2, 0, 1), (3, 2, 1, 1)").run();
+    db.prepare("INSERT INTO visited_links (link_url_id, top_level_url, frame_url, visit_count) VALUES (1, 'http://127.0.0.1/', '', 1), (2, 'http://127.0.0.1/', '', 1)").run();
+    db.prepare("DELETE FROM keyword_search_terms").run();
+    db.close();
+    await (await sqlResource(definition(file, "history"), chromiumTables.history!).scan("hour", now)).clean();
+    const hour = new Database(file, { readonly: true });
+    expect(hour.prepare("SELECT url_id FROM segments").pluck().all()).toEqual([1]);
+    expect(hour.prepare("SELECT segment_id FROM segment_usage").pluck().all()).toEqual([1]);
+    expect(hour.prepare("SELECT link_url_id FROM visited_links").pluck().all()).toEqual([1]);
+    hour.close();
+    await (await sqlResource(definition(file, "history"), chromiumTables.history!).scan("all", now)).clean();
+    const all = new Database(file, { readonly: true });
+    expect(all.prepare("SELECT (SELECT COUNT(*) FROM urls) + (SELECT COUNT(*) FROM segments) + (SELECT COUNT(*) FROM segment_usage) + (SELECT COUNT(*) FROM visited_links)").pluck().get()).toBe(0);
+    all.close();
+  });
+
+  it("drops Firefox's origins and place rows of deleted places, and keeps a bookmarked place's", async () => {
+    const file = join(base, "places.sqlite");
+    const now = Date.now();
+    const db = browserDatabase(file, "firefox-places");
+    db.prepare("INSERT INTO moz_origins (id, prefix, host, frecency) VALUES (1, 'https://', 'a.test', 1), (2, 'https://', 'b.test', 1), (3, 'https://', 'c.test', 1)").run();
+    db.prepare(
+      "INSERT INTO moz_places (id, url, title, visit_count, last_visit_date, guid, origin_id) VALUES (1, 'https://a.test/', 'A', 1, ?, 'a', 1), (2, 'https://b.test/', 'B', 1, ?, 'b', 2), (3, 'https://b.test/other', 'B2', 0, NULL, 'b2', 2), (4, 'https://c.test/', 'C', 1, ?, 'c', 3)",
+    ).run(now * 1000, now * 1000, now * 1000);
+    db.prepare("INSERT INTO moz_historyvisits (id, place_id, visit_date, visit_type) VALUES (1, 1, ?, 1), (2, 2, ?, 1), (3, 4, ?, 1)").run((now - 3000) * 1000, (now - 2000) * 1000, (now - 1000) * 1000);
+    db.prepare("INSERT INTO moz_bookmarks (id, type, fk, parent, guid) VALUES (10, 1, 4, 0, 'bm')").run();
+    db.prepare("INSERT INTO moz_inputhistory (place_id, input, use_count) VALUES (1, 'a', 1), (4, 'c', 1)").run();
+    db.prepare("INSERT INTO moz_places_metadata (place_id, created_at, updated_at) VALUES (1, 1, 1), (4, 1, 1)").run();
+    db.prepare("INSERT INTO moz_historyvisits_extra (visit_id, sync_json) VALUES (1, '{}')").run();
+    db.close();
+    await (await sqlResource(definition(file, "history"), firefoxTables.history!).scan("all", now)).clean();
+    const check = new Database(file, { readonly: true });
+    // Place 3 (never visited) still holds origin 2; the bookmark keeps place 4 and its origin.
+    expect(check.prepare("SELECT id FROM moz_places ORDER BY id").pluck().all()).toEqual([3, 4]);
+    expect(check.prepare("SELECT host FROM moz_origins ORDER BY id").pluck().all()).toEqual(["b.test", "c.test"]);
+    expect(check.prepare("SELECT place_id FROM moz_inputhistory").pluck().all()).toEqual([4]);
+    expect(check.prepare("SELECT place_id FROM moz_places_metadata").pluck().all()).toEqual([4]);
+    expect(check.prepare("SELECT COUNT(*) FROM moz_historyvisits_extra").pluck().get()).toBe(0);
     check.close();
   });
 });

@@ -32,13 +32,15 @@ import {
 export const MAX_ROWS = 100_000;
 const SELECTED = "SELECT value FROM json_each(@ids)";
 
-/** A spec, or alternatives of which the first whose table exists is used. */
+/** A spec, or several tables that may each hold the same kind of trace (a browser moved it from one to another). */
 export type TableChoice = TableSpec | readonly TableSpec[];
 
-function chooseSpec(connection: Connection, choice: TableChoice): TableSpec {
-  if (!Array.isArray(choice)) return choice as TableSpec;
+/** Every listed table that exists; the last one when none does, so its schema check names what is missing. */
+function presentSpecs(connection: Connection, choice: TableChoice): TableSpec[] {
+  if (!Array.isArray(choice)) return [choice as TableSpec];
   const specs = choice as readonly TableSpec[];
-  return specs.find((spec) => tableExists(connection, spec.table)) ?? specs[specs.length - 1];
+  const present = specs.filter((spec) => tableExists(connection, spec.table));
+  return present.length > 0 ? present : [specs[specs.length - 1]];
 }
 
 function timeFilter(spec: TableSpec, since: number | undefined, until: number): { sql: string; params: Record<string, unknown> } {
@@ -56,11 +58,17 @@ function timeFilter(spec: TableSpec, since: number | undefined, until: number): 
   return { sql: conditions.length > 0 ? conditions.map((condition) => `(${condition})`).join(" AND ") : "1", params };
 }
 
-interface ScanRead {
+/** The traces of one table: its selected row ids and the fingerprint of them and their related rows. */
+interface TablePart {
   spec: TableSpec;
   ids: string[];
-  total: number;
   fingerprint: string;
+}
+
+interface ScanRead {
+  parts: TablePart[];
+  /** Rows in range, of which at most `MAX_ROWS` in all are kept. */
+  total: number;
 }
 
 function idsParam(ids: readonly string[]): { ids: string } {
@@ -68,25 +76,63 @@ function idsParam(ids: readonly string[]): { ids: string } {
 }
 
 function readTraces(connection: Connection, choice: TableChoice, since: number | undefined, until: number): ScanRead {
-  const spec = chooseSpec(connection, choice);
-  requireSchema(connection, spec.required);
+  const specs = presentSpecs(connection, choice);
+  for (const spec of specs) requireSchema(connection, spec.required);
   connection.exec("BEGIN");
   try {
-    const filter = timeFilter(spec, since, until);
-    const table = quote(spec.table);
-    const total = Number(connection.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${filter.sql}`).pluck().get(filter.params));
-    const order = spec.time ? `${spec.time.column} DESC, rowid DESC` : "rowid DESC";
-    const rows = connection
-      .prepare(`SELECT rowid FROM ${table} WHERE ${filter.sql} ORDER BY ${order} LIMIT ${MAX_ROWS}`)
-      .pluck()
-      .safeIntegers(true)
-      .all(filter.params) as bigint[];
-    const ids = rows.map((id) => id.toString());
-    const fingerprint = rowsFingerprint(connection, spec.table, spec.related ?? [], SELECTED, idsParam(ids));
-    return { spec, ids, total, fingerprint };
+    const parts: TablePart[] = [];
+    let total = 0;
+    let room = MAX_ROWS;
+    for (const spec of specs) {
+      const filter = timeFilter(spec, since, until);
+      const table = quote(spec.table);
+      total += Number(connection.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${filter.sql}`).pluck().get(filter.params));
+      const order = spec.time ? `${spec.time.column} DESC, rowid DESC` : "rowid DESC";
+      const rows = connection
+        .prepare(`SELECT rowid FROM ${table} WHERE ${filter.sql} ORDER BY ${order} LIMIT ${room}`)
+        .pluck()
+        .safeIntegers(true)
+        .all(filter.params) as bigint[];
+      room -= rows.length;
+      const ids = rows.map((id) => id.toString());
+      // A table without traces takes no part; the first one stands for an empty source.
+      if (ids.length === 0 && parts.length > 0) continue;
+      const part = { spec, ids, fingerprint: rowsFingerprint(connection, spec.table, spec.related ?? [], SELECTED, idsParam(ids)) };
+      if (parts.length === 1 && parts[0].ids.length === 0) parts[0] = part;
+      else parts.push(part);
+    }
+    return { parts, total };
   } finally {
     if (connection.inTransaction) connection.exec("COMMIT");
   }
+}
+
+/** Grouped records of several tables with the same id (a form field named in both) become one. */
+function mergeGroups(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  const merged = new Map<string, Record<string, unknown>>();
+  for (const row of rows) {
+    const key = String(row.id);
+    const seen = merged.get(key);
+    if (seen) seen.count = Number(seen.count ?? 0) + Number(row.count ?? 0);
+    else merged.set(key, { ...row });
+  }
+  return [...merged.values()];
+}
+
+/** Deletes one table's selected rows, only while they are what the scan fingerprinted. */
+function removePart(connection: Connection, part: TablePart): void {
+  const { spec, ids, fingerprint } = part;
+  connection.exec("DELETE FROM temp.palvane_privacy_keys");
+  const insert = connection.prepare("INSERT OR IGNORE INTO temp.palvane_privacy_keys (id) VALUES (?)");
+  for (const id of ids) insert.run(BigInt(id));
+  const table = quote(spec.table);
+  const count = () => Number(connection.prepare(`SELECT COUNT(*) FROM ${table} WHERE rowid IN (${KEYS})`).pluck().get());
+  if (count() !== ids.length || rowsFingerprint(connection, spec.table, spec.related ?? [], KEYS) !== fingerprint) {
+    throw new Error("privacy.sourceChanged");
+  }
+  if (spec.remove) spec.remove(connection);
+  else connection.prepare(`DELETE FROM ${table} WHERE rowid IN (${KEYS})`).run();
+  if (count() !== 0) throw new Error("privacy.verificationFailed");
 }
 
 export function sqlResource(definition: PrivacyResourceDefinition, choice: TableChoice): PrivacyResource {
@@ -110,28 +156,44 @@ export function sqlResource(definition: PrivacyResourceDefinition, choice: Table
 }
 
 function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: ScanRead, set: DatabaseFileSet): PrivacySnapshot {
-  const { spec, ids, fingerprint } = read;
+  const { parts } = read;
+  const count = parts.reduce((sum, part) => sum + part.ids.length, 0);
   let validated = false;
   const validate = async () => {
     await validateDatabase(set);
     validated = true;
   };
-  return {
-    count: ids.length,
-    size: databaseSourceSize(set),
-    capability: ids.length > 0 ? "ready" : "empty",
-    limited: read.total > ids.length,
-    validate,
-    preview: async (offset, limit) => {
-      await validateDatabase(set, true);
-      if (ids.length === 0) return [];
+  const previewRows = async (offset: number, limit: number): Promise<Record<string, unknown>[]> => {
+    if (parts.length === 1) {
+      const [{ spec, ids }] = parts;
       const shown = spec.grouped ? ids : ids.slice(offset, offset + limit);
       if (shown.length === 0) return [];
-      const rows = await readBrowserDatabase(file, (connection) => {
+      return readBrowserDatabase(file, (connection) => {
         requireSchema(connection, spec.required);
         const paging = spec.grouped ? ` LIMIT ${Math.trunc(limit)} OFFSET ${Math.trunc(offset)}` : "";
         return connection.prepare(spec.records(SELECTED) + paging).all(idsParam(shown)) as Record<string, unknown>[];
       });
+    }
+    // Several tables: their records one after another, grouped ones merged by id, then the page.
+    const rows = await readBrowserDatabase(file, (connection) =>
+      parts.flatMap(({ spec, ids }) => {
+        requireSchema(connection, spec.required);
+        return connection.prepare(spec.records(SELECTED)).all(idsParam(ids)) as Record<string, unknown>[];
+      }),
+    );
+    const all = parts.every((part) => part.spec.grouped) ? mergeGroups(rows) : rows;
+    return all.slice(offset, offset + limit);
+  };
+  return {
+    count,
+    size: databaseSourceSize(set),
+    capability: count > 0 ? "ready" : "empty",
+    limited: read.total > count,
+    validate,
+    preview: async (offset, limit) => {
+      await validateDatabase(set, true);
+      if (count === 0) return [];
+      const rows = await previewRows(offset, limit);
       return rows.map((row, index): PrivacyPreviewRecord => {
         const mapped = record(row, offset + index);
         if (definition.kind !== "passwords") return mapped;
@@ -146,19 +208,11 @@ function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: 
       const before = databaseSourceSize(await observedDatabase(file));
       const connection = openDatabase(file, true);
       try {
-        requireSchema(connection, spec.required);
+        for (const part of parts) requireSchema(connection, part.spec.required);
+        // Every table's rows go in one transaction, or none do.
         connection.exec("BEGIN IMMEDIATE");
         connection.exec("CREATE TEMP TABLE palvane_privacy_keys (id INTEGER PRIMARY KEY)");
-        const insert = connection.prepare("INSERT OR IGNORE INTO temp.palvane_privacy_keys (id) VALUES (?)");
-        for (const id of ids) insert.run(BigInt(id));
-        const table = quote(spec.table);
-        const count = () => Number(connection.prepare(`SELECT COUNT(*) FROM ${table} WHERE rowid IN (${KEYS})`).pluck().get());
-        if (count() !== ids.length || rowsFingerprint(connection, spec.table, spec.related ?? [], KEYS) !== fingerprint) {
-          throw new Error("privacy.sourceChanged");
-        }
-        if (spec.remove) spec.remove(connection);
-        else connection.prepare(`DELETE FROM ${table} WHERE rowid IN (${KEYS})`).run();
-        if (count() !== 0) throw new Error("privacy.verificationFailed");
+        for (const part of parts) removePart(connection, part);
         connection.exec("COMMIT");
       } catch (error) {
         if (connection.inTransaction) connection.exec("ROLLBACK");
@@ -166,9 +220,9 @@ function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: 
       } finally {
         connection.close();
       }
-      progress?.(ids.length, ids.length);
+      progress?.(count, count);
       const after = databaseSourceSize(await observedDatabase(file));
-      return { count: ids.length, size: Math.max(0, before - after), changed: ids.length > 0, removedPaths: [] };
+      return { count, size: Math.max(0, before - after), changed: count > 0, removedPaths: [] };
     },
   };
 }

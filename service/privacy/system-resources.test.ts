@@ -181,7 +181,7 @@ describe("network history", () => {
     expect(page[0].id).toBe("system-network-history:5:20");
     const progress: number[] = [];
     const outcome = await snapshot.clean((done) => progress.push(done));
-    expect(outcome).toMatchObject({ count: 150, changed: true });
+    expect(outcome).toMatchObject({ count: 150, changed: true, removedPaths: [] });
     expect(progress).toEqual([100, 150]);
     expect(existsSync(paths()[0])).toBe(false);
   });
@@ -208,7 +208,7 @@ describe("Finder lists", () => {
     expect((await folders.preview(0, 10)).map((record) => record.title)).toEqual(["Projects", "Finder · 2"]);
     // Finder rewrites other preferences on its own; that does not block the clean.
     writeFileSync(path, preferences("changed"));
-    expect(await folders.clean()).toEqual({ count: 2, size: 0, changed: true });
+    expect(await folders.clean()).toEqual({ count: 2, size: 0, changed: true, removedPaths: [] });
     expect(calls.find((call) => call.command === "/usr/bin/defaults")?.args).toEqual(["delete", join(root, "com.apple.finder"), "FXRecentFolders"]);
     const after = parsePlist(readFileSync(path, "utf8")) as PlistDict;
     expect(after.has("FXRecentFolders")).toBe(false);
@@ -226,7 +226,7 @@ describe("clipboard", () => {
     expect(snapshot).toMatchObject({ capability: "ready", count: 2, size: 0 });
     expect(await snapshot.preview(0, 100)).toEqual([{ id: "clipboard-summary", title: "Clipboard", count: 2 }]);
     expect(await snapshot.preview(1, 100)).toEqual([]);
-    expect(await snapshot.clean()).toEqual({ count: 2, size: 0, changed: true });
+    expect(await snapshot.clean()).toEqual({ count: 2, size: 0, changed: true, removedPaths: [] });
     const clear = calls.find((call) => call.args[3].includes("clearContents"))!;
     expect(clear.args[4]).toBe("41");
     expect(clear.args[3]).not.toContain("41");

@@ -101,14 +101,14 @@ async function recentSnapshot(definition: PrivacyResourceDefinition, path: strin
     validate: () => validateIdentity(recorded),
     clean: async (progress) => {
       await validateIdentity(recorded);
-      if (count === 0) return { count: 0, size: 0, changed: false };
+      if (count === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
       list.items.set("NS.objects", []);
       const pruned = pruneArchive(list.archive);
       const size = await replaceFile(recorded, plistXml(pruned), true, runner);
       const after = await readRecentList(path, runner);
       if (after.entries.length > 0) throw new Error("privacy.verificationFailed");
       progress?.(count, count);
-      return { count, size: Math.max(0, recorded.file.size - size), changed: true };
+      return { count, size: Math.max(0, recorded.file.size - size), changed: true, removedPaths: [] };
     },
   };
 }
@@ -185,10 +185,10 @@ export function networkHistoryResource(definition: PrivacyResourceDefinition, ru
             progress?.(removed, count);
           }
         } catch (error) {
-          if (removed > 0) throw new PrivacyCleanupError({ count: removed, size: shrunk, changed: true }, error);
+          if (removed > 0) throw new PrivacyCleanupError({ count: removed, size: shrunk, changed: true, removedPaths: [] }, error);
           throw error;
         }
-        return { count: removed, size: shrunk, changed: removed > 0 };
+        return { count: removed, size: shrunk, changed: removed > 0, removedPaths: [] };
       },
     };
   });
@@ -246,11 +246,11 @@ export function finderResource(definition: PrivacyResourceDefinition, key: strin
       validate,
       clean: async (progress) => {
         await validate();
-        if (entries.length === 0) return { count: 0, size: 0, changed: false };
+        if (entries.length === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
         await runTool(runner, DEFAULTS, ["delete", path.replace(/\.plist$/, ""), key], TOOL_TIMEOUT_MS, SMALL_OUTPUT_BYTES);
         if (finderList(await plistRead(path, runner), key).length > 0) throw new Error("privacy.verificationFailed");
         progress?.(entries.length, entries.length);
-        return { count: entries.length, size: 0, changed: true };
+        return { count: entries.length, size: 0, changed: true, removedPaths: [] };
       },
     };
   });
@@ -320,7 +320,7 @@ export function clipboardResource(owner: SourceOwner, runner: CommandRunner = ru
       validate,
       clean: async () => {
         await validate();
-        if (scanned.count === 0) return { count: 0, size: 0, changed: false };
+        if (scanned.count === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
         try {
           await runTool(runner, OSASCRIPT, ["-l", "JavaScript", "-e", CLIPBOARD_CLEAR_SCRIPT, String(scanned.change)], CLIPBOARD_TIMEOUT_MS, SMALL_OUTPUT_BYTES);
         } catch (error) {
@@ -332,7 +332,7 @@ export function clipboardResource(owner: SourceOwner, runner: CommandRunner = ru
           throw error;
         }
         if ((await readClipboard(runner)).count > 0) throw new Error("privacy.verificationFailed");
-        return { count: scanned.count, size: 0, changed: true };
+        return { count: scanned.count, size: 0, changed: true, removedPaths: [] };
       },
     };
   });

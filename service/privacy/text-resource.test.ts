@@ -122,7 +122,7 @@ describe.each(FIXTURES)("$name", (fixture) => {
     const before = Buffer.from(fixture.text, "latin1");
     const at = before.indexOf(stretch);
     expect(after).toEqual(Buffer.concat([before.subarray(0, at), before.subarray(at + stretch.length)]));
-    expect(outcome).toEqual({ count: 1, size: stretch.length, changed: true });
+    expect(outcome).toEqual({ count: 1, size: stretch.length, changed: true, removedPaths: [] });
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(readdirSync(root)).toEqual(["history"]);
     expect((await source.scan("hour", until)).capability).toBe("empty");

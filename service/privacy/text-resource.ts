@@ -48,13 +48,14 @@ async function scanText(definition: PrivacyResourceDefinition, parser: HistoryPa
     validate: () => validateIdentity(identity),
     clean: async (progress) => {
       await validateIdentity(identity);
-      if (selected.length === 0) return { count: 0, size: 0, changed: false };
+      if (selected.length === 0) return { count: 0, size: 0, changed: false, removedPaths: [] };
       const next = withoutEntries(content, selected);
       const size = await replaceFile(identity, next);
       const written = await readFile(identity.file.path);
       if (!written.equals(next)) throw new Error("privacy.verificationFailed");
       progress?.(selected.length, selected.length);
-      return { count: selected.length, size: Math.max(0, identity.file.size - size), changed: true };
+      // Entries are cut out of the file; the file itself stays.
+      return { count: selected.length, size: Math.max(0, identity.file.size - size), changed: true, removedPaths: [] };
     },
   };
 }

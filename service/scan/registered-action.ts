@@ -25,7 +25,7 @@ export type RegisteredAction =
   | { kind: "delete-storage-group"; target: string; targets: string[] }
   | { kind: "trash-home-artifact"; target: string; expectedModifiedAtMs: number; expectedKind: string }
   | { kind: "trash-project-artifact"; target: string; projectRoot: string; expectedModifiedAtMs: number; expectedKind: string }
-  | { kind: "trash-disk-usage"; target: string; root: string; nodeId: string }
+  | { kind: "trash-disk-usage"; target: string; root: string; nodeId: string; name?: string; sizeBytes?: number }
   | { kind: "trash"; target: string }
   | { kind: "stop-brew-service"; target: string }
   | { kind: "stop-launch-agent"; target: string }

@@ -13,7 +13,8 @@ import type { ActionExecutors } from "../maintenance/action-batch";
 import { inferFindingTrust } from "../scan/register-candidate";
 import type { RegisteredAction } from "../scan/registered-action";
 import { displayPath } from "../scan/display-path";
-import { DiskUsageRegistry, validateDiskUsageTrashTarget } from "./disk-usage-targets";
+import { refusalText } from "../core/catalog-refusal";
+import { DiskUsageRegistry, validateDiskUsageTrashTarget, type DiskUsageTrashContext } from "./disk-usage-targets";
 import { DiskUsageScanner, diskUsageCommand, diskUsageScanRoot, type DiskUsageCommand } from "./disk-usage-scanner";
 
 type TrashDiskUsage = Extract<RegisteredAction, { kind: "trash-disk-usage" }>;
@@ -31,6 +32,10 @@ export interface DiskUsageAreaOptions {
   command?: DiskUsageCommand;
   /** The folder scanned instead of the volume (test runs). */
   root?: () => string;
+  /** Palvane's own profile folder, which the browser never moves. */
+  profileFolder?: string;
+  /** The accounts file naming other accounts' homes; "/etc/passwd" when absent. */
+  accountsFile?: string;
 }
 
 const MAX_NODE_ID = 100;
@@ -45,8 +50,9 @@ export class DiskUsageArea {
     return mainText(this.options.language(), zh, en);
   }
 
-  private get protection() {
-    return { platform: this.options.platform, home: this.options.home, env: this.options.env };
+  private get protection(): DiskUsageTrashContext {
+    const { platform, home, env, profileFolder, accountsFile } = this.options;
+    return { platform, home, env, ...(profileFolder ? { profileFolder } : {}), ...(accountsFile ? { accountsFile } : {}) };
   }
 
   scanRoot(): string {
@@ -59,8 +65,8 @@ export class DiskUsageArea {
     this.scanner = scanner;
     try {
       const root = this.scanRoot();
-      const { result, targets } = await scanner.scan(this.options.language(), onProgress, root);
-      this.registry.replace(root, result.root, targets);
+      const { result, targets, identities } = await scanner.scan(this.options.language(), onProgress, root);
+      this.registry.replace(root, result.root, targets, identities);
       return result;
     } finally {
       if (this.scanner === scanner) this.scanner = null;
@@ -99,8 +105,21 @@ export class DiskUsageArea {
     } catch {
       throw new Error(this.text("这个磁盘项目不能从浏览器中移除", "This disk item cannot be removed from the browser."));
     }
+    try {
+      await this.registry.assertUnchanged(nodeId as string, target);
+    } catch (error) {
+      throw new Error(refusalText(error, this.options.language()));
+    }
+    const node = this.registry.nodes.get(nodeId as string);
     const id = randomUUID();
-    batch.state.registeredActions.set(id, { kind: "trash-disk-usage", target, root, nodeId: nodeId as string });
+    batch.state.registeredActions.set(id, {
+      kind: "trash-disk-usage",
+      target,
+      root,
+      nodeId: nodeId as string,
+      name: node?.name ?? basename(target),
+      ...(node ? { sizeBytes: node.sizeBytes } : {}),
+    });
     const results = await executeActionBatch([id], batch, {
       source: "disk-browser",
       title: `${this.text("磁盘浏览 · ", "Disk browser · ")}${basename(target)}`,
@@ -123,6 +142,8 @@ export class DiskUsageArea {
         } catch {
           throw new Error(this.text("这个磁盘项目不能移除", "This disk item cannot be removed."));
         }
+        // Right before the move: the item must still be the one listed, not one put in its place.
+        await this.registry.assertUnchanged(action.nodeId, real);
         await this.options.moveToTrash(real);
         if (await lstat(real).then(() => true, () => false)) {
           throw new Error(this.text("磁盘项目仍在原位置，移动未完成", "The disk item is still in its original location. The move did not complete."));
@@ -166,7 +187,7 @@ export class DiskUsageArea {
           estimatedBytes: node.sizeBytes,
         }
       : undefined;
-    if (action) state.registeredActions.set(id, { kind: "trash-disk-usage", target, root, nodeId });
+    if (action) state.registeredActions.set(id, { kind: "trash-disk-usage", target, root, nodeId, name: node.name, sizeBytes: node.sizeBytes });
     const location = displayPath(target, this.options.home);
     const risk = action ? ("review" as const) : ("protected" as const);
     const base = {
@@ -211,6 +232,7 @@ export function createDiskUsageArea(deps: AreaDeps, home: string): DiskUsageArea
     openPath: (target) => deps.shell.openPath(target),
     moveToTrash: (target) => deps.shell.moveToTrash(target),
     nodeRemoved: (nodeId) => deps.events.toAll("onDiskUsageNodeRemoved", nodeId),
+    profileFolder: deps.profileFolder,
     ...(testRoot ? { root: () => testRoot } : {}),
   });
 }

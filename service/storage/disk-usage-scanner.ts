@@ -61,7 +61,11 @@ export class DiskUsageScanner {
     this.child?.kill("SIGTERM");
   }
 
-  async scan(language: string, onProgress: (progress: DiskUsageProgress) => void, root: string): Promise<{ result: DiskUsageResult; targets: Map<string, string> }> {
+  async scan(
+    language: string,
+    onProgress: (progress: DiskUsageProgress) => void,
+    root: string,
+  ): Promise<{ result: DiskUsageResult; targets: Map<string, string>; identities: Map<string, string> }> {
     const text = (zh: string, en: string) => mainText(language, zh, en);
     if (this.child) throw new Error(text("磁盘扫描已经在进行中", "A disk scan is already running."));
     this.cancelled = false;
@@ -188,6 +192,7 @@ export class DiskUsageScanner {
         completedAt: new Date().toISOString(),
       },
       targets: tree.targets,
+      identities: tree.identities,
     };
   }
 }

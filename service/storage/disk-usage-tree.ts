@@ -17,6 +17,8 @@ export interface DiskUsageEntry {
 
 export interface KindedEntry extends DiskUsageEntry {
   kind: "directory" | "file";
+  /** Device, inode and modification time when it was listed; a Trash move refuses any other. */
+  identity?: string;
 }
 
 function inside(root: string, target: string): boolean {
@@ -67,9 +69,9 @@ export async function identifyEntryKinds(entries: readonly DiskUsageEntry[], can
   const kinds = await mapLimit(entries, KIND_LOOKUPS, async (entry): Promise<KindedEntry | null> => {
     if (cancelled()) return null;
     try {
-      const status = await lstat(entry.target);
+      const status = await lstat(entry.target, { bigint: true });
       if (status.isSymbolicLink()) return null;
-      return { ...entry, kind: status.isDirectory() ? "directory" : "file" };
+      return { ...entry, kind: status.isDirectory() ? "directory" : "file", identity: `${status.dev}:${status.ino}:${status.mtimeNs}` };
     } catch {
       return null;
     }
@@ -92,15 +94,21 @@ interface Building {
   target: string;
   ownSize: number;
   children: Building[];
+  identity?: string;
 }
 
-export function buildDiskUsageTree(entries: readonly KindedEntry[], root: string, rootName: string): { root: DiskUsageNode; targets: Map<string, string> } {
+export function buildDiskUsageTree(
+  entries: readonly KindedEntry[],
+  root: string,
+  rootName: string,
+): { root: DiskUsageNode; targets: Map<string, string>; identities: Map<string, string> } {
   const kept = entries
     .filter((entry) => inside(root, entry.target))
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => depth(a.entry.target) - depth(b.entry.target) || a.index - b.index)
     .map(({ entry }) => entry);
-  const make = (target: string, sizeBytes: number, kind: "directory" | "file"): Building => ({
+  const identities = new Map<string, string>();
+  const make = (target: string, sizeBytes: number, kind: "directory" | "file", identity?: string): Building => ({
     node: {
       id: randomUUID(),
       name: nodeName(target, root, rootName),
@@ -115,13 +123,14 @@ export function buildDiskUsageTree(entries: readonly KindedEntry[], root: string
     target,
     ownSize: sizeBytes,
     children: [],
+    identity,
   });
   const rootEntry = kept.find((entry) => entry.target === root);
   const top = make(root, rootEntry?.sizeBytes ?? 0, "directory");
   const byPath = new Map<string, Building>([[root, top]]);
   for (const entry of kept) {
     if (entry.target === root || byPath.has(entry.target)) continue;
-    const building = make(entry.target, entry.sizeBytes, entry.kind);
+    const building = make(entry.target, entry.sizeBytes, entry.kind, entry.identity);
     let parent: Building | undefined;
     for (let folder = posix.dirname(entry.target); ; folder = posix.dirname(folder)) {
       parent = byPath.get(folder);
@@ -146,12 +155,14 @@ export function buildDiskUsageTree(entries: readonly KindedEntry[], root: string
     node.omittedSizeBytes = omitted.reduce((sum, child) => sum + child.sizeBytes, 0);
     if (building.ownSize === 0) node.sizeBytes = children.reduce((sum, child) => sum + child.sizeBytes, 0);
     targets.set(node.id, building.target);
+    if (building.identity) identities.set(node.id, building.identity);
     // Omitted children and their subtrees get no id in the maps.
     for (const child of omitted) forgetTree(child, targets);
     return node;
   };
   const tree = finish(top);
-  return { root: tree, targets };
+  for (const id of [...identities.keys()]) if (!targets.has(id)) identities.delete(id);
+  return { root: tree, targets, identities };
 }
 
 function forgetTree(node: DiskUsageNode, targets: Map<string, string>): void {

@@ -1,6 +1,6 @@
 // The disk-usage browser on a fixture tree, with a stand-in du that prints a fixed listing.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DiskUsageNode } from "../../bridge/disk-usage";
@@ -21,29 +21,77 @@ beforeEach(() => {
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 describe("what the disk browser may move to the Trash", () => {
-  it("refuses system folders, other accounts, links, top-level folders and the home folder with its parents", async () => {
+  it("refuses the system, other accounts, credentials and Palvane's profile, and allows the rest of the home", async () => {
     const me = join(base, "home", "me");
     const other = join(base, "home", "other");
-    mkdirSync(join(me, "Downloads", "old"), { recursive: true });
-    mkdirSync(join(other, "Music"), { recursive: true });
-    mkdirSync(join(me, ".config", "app"), { recursive: true });
+    const bob = join(base, "srv", "bob");
+    for (const folder of [
+      join(me, "Downloads", "old"),
+      join(other, "Music"),
+      join(bob, "Music"),
+      join(me, ".config", "app"),
+      join(me, ".config", "Palvane"),
+      join(me, ".local", "share", "Steam"),
+      join(me, ".local", "share", "keyrings"),
+      join(me, ".cache", "thumbnails"),
+      join(me, ".ssh"),
+      join(me, "backup", ".gnupg"),
+    ]) {
+      mkdirSync(folder, { recursive: true });
+    }
     symlinkSync(join(me, "Downloads"), join(me, "linked"));
-    const context = { platform: "linux" as const, home: me, env: {} };
+    const accounts = join(base, "passwd");
+    writeFileSync(accounts, `root:x:0:0:root:/root:/bin/sh\nnobody:x:65534:65534::/nonexistent:/usr/sbin/nologin\nbob:x:1001:1001::${bob}:/bin/sh\n`);
+    const context = { platform: "linux" as const, home: me, env: {}, profileFolder: join(me, ".config", "Palvane"), accountsFile: accounts };
     const cases: [string, boolean][] = [
       ["/usr/lib", false],
       ["/etc/ssl", false],
       [join(other, "Music"), false],
+      [join(bob, "Music"), false],
+      [join(base, "srv"), false],
       [join(me, "linked"), false],
-      [join(me, ".config", "app"), false],
       [homedir() === "/" ? "/" : "/" + homedir().split("/")[1], false],
       [me, false],
       [join(base, "home"), false],
       [base, false],
+      [join(me, ".ssh"), false],
+      [join(me, "backup", ".gnupg"), false],
+      [join(me, ".local", "share", "keyrings"), false],
+      [join(me, ".local"), false],
+      [join(me, ".config", "Palvane"), false],
+      [join(me, ".config"), false],
       [join(me, "Downloads", "old"), true],
+      [join(me, ".config", "app"), true],
+      [join(me, ".local", "share", "Steam"), true],
+      [join(me, ".local", "share"), false],
+      [join(me, ".cache", "thumbnails"), true],
+      [join(me, ".cache"), true],
     ];
     for (const [target, accepted] of cases) {
       const outcome = await validateDiskUsageTrashTarget(target, "/", context).then(() => true, () => false);
       expect([target, outcome]).toEqual([target, accepted]);
+    }
+  });
+
+  it("with the home under /tmp allows its folders and still refuses /tmp, /root and the homes beside it", async () => {
+    const temporary = mkdtempSync(join(tmpdir(), "palvane-test-"));
+    try {
+      const me = join(temporary, "me");
+      for (const folder of [join(me, "Videos"), join(temporary, "other", "Music"), join(temporary, "loose")]) mkdirSync(folder, { recursive: true });
+      const context = { platform: "linux" as const, home: me, env: {}, accountsFile: join(temporary, "none") };
+      const cases: [string, boolean][] = [
+        [join(me, "Videos"), true],
+        [join(temporary, "other", "Music"), false],
+        [join(temporary, "loose"), false],
+        // Inside the real home, which for this home is another account's (/root when run as root).
+        [base, false],
+      ];
+      for (const [target, accepted] of cases) {
+        const outcome = await validateDiskUsageTrashTarget(target, "/", context).then(() => true, () => false);
+        expect([target, outcome]).toEqual([target, accepted]);
+      }
+    } finally {
+      rmSync(temporary, { recursive: true, force: true });
     }
   });
 });
@@ -156,8 +204,49 @@ describe("a disk-usage scan and a Trash move", () => {
     expect(removed).toEqual([bigNode.id]);
     expect(area.registry.targets.has(bigNode.id) || area.registry.targets.has(child) || area.registry.nodes.has(child)).toBe(false);
     expect(area.registry.targets.has(meNode.id)).toBe(true);
-    expect(listMaintenanceRuns(ledger.database)[0]).toMatchObject({ source: "disk-browser", title: "Disk browser · big" });
+    expect(listMaintenanceRuns(ledger.database)[0]).toMatchObject({
+      source: "disk-browser",
+      title: "Disk browser · big",
+      operations: [{ kind: "trash-disk-usage", title: "big · Move to Trash", estimatedBytes: 400_000 * 1024, status: "completed" }],
+    });
     await expect(area.reveal(bigNode.id)).rejects.toThrow("The disk item no longer exists. Scan again.");
+  });
+
+  it.each([
+    ["before the request", "request"],
+    ["between the request's check and the move", "move"],
+  ])("refuses a folder replaced by another of the same name %s, and leaves the replacement", async (_when, moment) => {
+    const root = join(base, "volume");
+    const home = join(root, "home", "me");
+    const old = join(home, "old");
+    mkdirSync(join(old, "inner"), { recursive: true });
+    const lines = [`${7 * 1024}\t${old}`, `${9000}\t${home}`, `${9000}\t${join(root, "home")}`, `${9000}\t${root}`];
+    const trashed: string[] = [];
+    const area = duArea(root, lines, { home, moveToTrash: async (target) => void trashed.push(target) });
+    const result = await area.scan(() => {});
+    const node = result.root.children[0].children[0].children[0];
+    expect(node.name).toBe("old");
+    const replace = () => {
+      rmSync(old, { recursive: true });
+      mkdirSync(old);
+      writeFileSync(join(old, "new.txt"), "kept");
+    };
+    if (moment === "request") replace();
+    const batch = {
+      state: createScanState(),
+      database: ledger.database,
+      home,
+      language: () => "en-US",
+      executors: area.executors(),
+      // Asked by the batch right before the executor runs: the last moment before the move.
+      trashFolder: () => {
+        if (moment === "move") replace();
+        return null;
+      },
+    };
+    await expect(area.trash(node.id, batch)).rejects.toThrow("The disk item changed after the scan. Scan again.");
+    expect(trashed).toEqual([]);
+    expect(existsSync(join(old, "new.txt"))).toBe(true);
   });
 
   it("fails a listing that kept nothing, and keeps the earlier maps after a cancel", async () => {

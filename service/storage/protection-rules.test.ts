@@ -9,6 +9,7 @@ import {
   mutationPlace,
   placeChecks,
   protectedRoots,
+  protectedScanPaths,
   type ProtectionContext,
 } from "./protection-rules";
 import { posix } from "node:path";
@@ -54,6 +55,40 @@ describe("isStorageMutationAllowed", () => {
     for (const spelling of [`${target}/`, target.replace(/^(\/[^/]+)/, "$1/."), target.replace(/^\//, "//")]) {
       expect(isStorageMutationAllowed(spelling, root, context), spelling).toBe(expected);
     }
+  });
+});
+
+describe("a home inside a protected root", () => {
+  const varHome: ProtectionContext = { platform: "linux", home: "/var/home/ann", env: {} };
+  const tmpHome: ProtectionContext = { platform: "linux", home: "/tmp/ann", env: {} };
+
+  it.each<[string, ProtectionContext, string, boolean, boolean]>([
+    // label, context, target, file may go, folder may be reviewed
+    ["a file in a home under /var", varHome, "/var/home/ann/Videos/a.mp4", true, true],
+    ["a folder in a home under /tmp", tmpHome, "/tmp/ann/Projects", true, true],
+    ["the home itself, never reviewed as a folder", varHome, "/var/home/ann", true, false],
+    ["the folder that holds the home", varHome, "/var/home", false, false],
+    ["another home beside it", varHome, "/var/home/bob/a.mp4", false, false],
+    ["the rest of the root", varHome, "/var/lib/big.img", false, false],
+    ["the rest of /tmp", tmpHome, "/tmp/x.iso", false, false],
+    ["a credential folder in the home", varHome, "/var/home/ann/.ssh/id", false, false],
+    ["application data in the home", tmpHome, "/tmp/ann/.config/app", false, false],
+    ["a home whose name only starts like it", varHome, "/var/home/annex/a.mp4", false, false],
+  ])("%s", (_label, context, target, file, folder) => {
+    expect(isStorageMutationAllowed(target, "/", context)).toBe(file);
+    const checks = placeChecks(mutationPlace("/", context));
+    expect(checks.mutation(target)).toBe(file);
+    expect(isDirectoryTrashCandidate(target, "/", [], context)).toBe(folder);
+    expect(checks.folder(target, [])).toBe(folder);
+  });
+
+  it("marks what the root holds beside the way down to the home, and the other roots whole", () => {
+    const listings: Record<string, string[]> = { "/var": ["lib", "home", "cache"], "/var/home": ["ann", "bob"] };
+    const paths = protectedScanPaths(varHome, (folder) => listings[folder] ?? []);
+    expect(paths).toEqual(expect.arrayContaining(["/var/lib", "/var/cache", "/var/home/bob", "/tmp", "/usr"]));
+    expect(paths.filter((path) => pathContains(path, "/var/home/ann", "linux"))).toEqual([]);
+    // A home outside every root changes nothing.
+    expect(protectedScanPaths(linux, () => ["x"])).toEqual(protectedRoots(linux));
   });
 });
 

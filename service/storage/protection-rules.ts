@@ -1,5 +1,7 @@
-// What a storage scan enters and what may be moved to the Trash. Pure rules over paths;
-// the callers pass the platform, home folder and environment they run with.
+// What a storage scan enters and what may be moved to the Trash. Rules over paths (only a
+// protected root that holds the home is listed); the callers pass the platform, home folder
+// and environment they run with.
+import { readdirSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
 import { isNormalPosixPath, pathContains, scanPathsOverlap } from "../core/scan-paths";
@@ -71,6 +73,10 @@ let comparableRoots: {
   roots: readonly ComparableRoot[];
   byFirst: ReadonlyMap<string, readonly ComparableRoot[]>;
   paths: ReadonlySet<string>;
+  /** The home in comparable form, or null without one. */
+  home: ComparableRoot | null;
+  /** Roots that hold the home (or are it): inside the home the home's own rules judge instead. */
+  aroundHome: ReadonlySet<string>;
 } | null = null;
 
 /** The first component of an absolute POSIX path ("" for "/"). */
@@ -98,26 +104,42 @@ function protectedRootTable(context: ProtectionContext): NonNullable<typeof comp
     const roots = protectedRoots(context).map((root) => comparableRoot(normalizeStoragePath(root, platform)));
     const byFirst = new Map<string, ComparableRoot[]>();
     for (const root of roots) byFirst.set(firstComponent(root.path), [...(byFirst.get(firstComponent(root.path)) ?? []), root]);
-    comparableRoots = { context, key, roots, byFirst, paths: new Set(roots.map((root) => root.path)) };
+    const normalHome = home ? normalizeStoragePath(home, platform) : "";
+    const aroundHome = new Set(normalHome ? roots.filter((root) => pathContains(root.path, normalHome, platform)).map((root) => root.path) : []);
+    comparableRoots = {
+      context,
+      key,
+      roots,
+      byFirst,
+      paths: new Set(roots.map((root) => root.path)),
+      home: normalHome ? comparableRoot(normalHome) : null,
+      aroundHome,
+    };
   }
   comparableRoots = { ...comparableRoots!, context };
   return comparableRoots;
 }
 
-/** Whether the comparable target lies in a protected root or, with `orAround`, holds one. */
+/**
+ * Whether the comparable target lies in a protected root or, with `orAround`, holds one. Inside
+ * the home a root that holds the home does not count: the home's own rules judge there.
+ */
 function touchesProtectedRoot(normalTarget: string, context: ProtectionContext, orAround: boolean): boolean {
-  const { roots, byFirst } = protectedRootTable(context);
+  const { roots, byFirst, home, aroundHome } = protectedRootTable(context);
   if (context.platform === "win32") {
+    const inHome = home !== null && pathContains(home.path, normalTarget, "win32");
     return roots.some(
-      ({ path }) => pathContains(path, normalTarget, "win32") || (orAround && pathContains(normalTarget, path, "win32")),
+      ({ path }) =>
+        (pathContains(path, normalTarget, "win32") && !(inHome && aroundHome.has(path))) || (orAround && pathContains(normalTarget, path, "win32")),
     );
   }
   const target = comparableRoot(normalTarget);
+  const inHome = home !== null && (target.path === home.path || target.path.startsWith(home.prefix));
   // Only roots that share the target's first component can hold it or lie inside it.
-  if (byFirst.has("")) return true; // "/" itself is protected: everything lies in it
+  if (byFirst.has("") && !(inHome && aroundHome.has("/"))) return true; // "/" itself is protected: everything lies in it
   const candidates = target.path === "/" ? roots : (byFirst.get(firstComponent(target.path)) ?? []);
   for (const root of candidates) {
-    if (target.path === root.path || target.path.startsWith(root.prefix)) return true;
+    if ((target.path === root.path || target.path.startsWith(root.prefix)) && !(inHome && aroundHome.has(root.path))) return true;
     if (orAround && root.path.startsWith(target.prefix)) return true;
   }
   return false;
@@ -176,7 +198,47 @@ export interface SharedScanScope {
   protectedNames: string[];
 }
 
-export function buildSharedScanScope(includeHidden: boolean, context: ProtectionContext): SharedScanScope {
+/** Lists a folder's entry names; a folder that cannot be read lists none. */
+export type FolderLister = (folder: string) => readonly string[];
+
+const listFolder: FolderLister = (folder) => {
+  try {
+    return readdirSync(folder);
+  } catch {
+    return [];
+  }
+};
+
+/**
+ * The protected places an index marks. A root that holds the home (a home at /var/home/<name>
+ * or under /tmp) is marked by everything it holds beside the way down to the home, so the
+ * home is scanned as the home while the rest of the root stays protected.
+ */
+export function protectedScanPaths(context: ProtectionContext, list: FolderLister = listFolder): string[] {
+  const roots = protectedRoots(context);
+  const { platform, home } = context;
+  if (platform === "win32" || !home || !posix.isAbsolute(home)) return roots;
+  const normalHome = posix.normalize(home);
+  const marked: string[] = [];
+  for (const root of roots) {
+    if (!pathContains(root, normalHome, platform)) {
+      marked.push(root);
+      continue;
+    }
+    let folder = posix.normalize(root);
+    while (folder !== normalHome) {
+      const next = posix.join(folder, normalHome.slice(folder === "/" ? 1 : folder.length + 1).split("/")[0]);
+      for (const name of list(folder)) {
+        const path = posix.join(folder, name);
+        if (path !== next) marked.push(path);
+      }
+      folder = next;
+    }
+  }
+  return [...new Set(marked)];
+}
+
+export function buildSharedScanScope(includeHidden: boolean, context: ProtectionContext, list: FolderLister = listFolder): SharedScanScope {
   const { platform, home, env } = context;
   const style = pathStyle(platform);
   const excludePaths: string[] = [];
@@ -187,7 +249,7 @@ export function buildSharedScanScope(includeHidden: boolean, context: Protection
       for (const value of [env.APPDATA, env.LOCALAPPDATA, env.ProgramData]) if (value) excludePaths.push(value);
     } else excludePaths.push(style.join(home, ".config"), style.join(home, ".local"), style.join(home, ".cache"));
   }
-  return { excludePaths: [...new Set(excludePaths)], protectedPaths: protectedRoots(context), protectedNames: [...storageProtectedNames] };
+  return { excludePaths: [...new Set(excludePaths)], protectedPaths: protectedScanPaths(context, list), protectedNames: [...storageProtectedNames] };
 }
 
 /** The folders and names a scan of this mode leaves out (before the user's excluded folders). */
@@ -313,8 +375,16 @@ function childState(place: PosixPlace, parent: PathState, name: string, context:
     namedBelowRoot: parent.withinRoot && (parent.namedBelowRoot || named),
     namedBelowHome: inHome && !atHome && ((parent.inHome && parent.namedBelowHome) || named),
     firstBelowHome: inHome && !atHome ? (parent.atHome ? name : parent.firstBelowHome) : null,
-    inProtectedRoot: parent.inProtectedRoot || protectedRootTable(context).paths.has(path),
+    inProtectedRoot: childInProtectedRoot(parent, path, inHome, atHome, context),
   };
+}
+
+/** Whether the child lies in a protected root, given its folder's answer; the home starts afresh under its own rules. */
+function childInProtectedRoot(parent: PathState, path: string, inHome: boolean, atHome: boolean, context: ProtectionContext): boolean {
+  const { paths, aroundHome } = protectedRootTable(context);
+  const listed = paths.has(path) && !(inHome && aroundHome.has(path));
+  if (atHome) return listed || touchesProtectedRoot(path, context, false);
+  return parent.inProtectedRoot || listed;
 }
 
 function isStateAllowed(state: PathState): boolean {

@@ -338,7 +338,9 @@ export class TrashRun {
         } else {
           record.items += 1;
           record.locations.push(job.path);
-          const gone = outcome?.removedPaths ?? [job.path];
+          // A job that answers an outcome names what it removed (none when it cut traces inside a
+          // file); only a job without one moved its own path.
+          const gone = outcome ? (outcome.removedPaths ?? []) : [job.path];
           credit(outcome?.size ?? job.size, gone, outcome?.count);
         }
       } catch (error) {
