@@ -64,6 +64,7 @@ export const en = {
   "common.openRelative": "Only absolute paths or web links can be opened: {path}",
   "common.notLink": "Not a link: {path}",
   "common.linkRefused": "This link cannot be opened here: {path}",
+  "common.noSoftwareCentre": "No software centre is installed on this desktop, so the application's page cannot be opened. The system's package manager updates and removes this application.",
   "common.trashWindows": "Moving items to the Recycle Bin is not available on Windows in this build.",
   "common.trashRelative": "Cannot move a relative path to the Trash: {path}",
   "common.trashNoName": "No free name in the Trash for {path}",

@@ -66,6 +66,7 @@ export const zh: Record<CatalogKey, string> = {
   "common.openRelative": "只能打开绝对路径或网页链接： {path}",
   "common.notLink": "这不是链接： {path}",
   "common.linkRefused": "此处无法打开该链接： {path}",
+  "common.noSoftwareCentre": "此桌面没有安装软件中心，无法打开该应用的页面。请用系统的软件包管理器更新或移除此应用。",
   "common.trashWindows": "此版本在 Windows 上无法将项目移到回收站。",
   "common.trashRelative": "无法将相对路径移到废纸篓： {path}",
   "common.trashNoName": "废纸篓中没有可用的名称，无法移入 {path}",

@@ -81,7 +81,22 @@ export async function openLink(link: string, environment: DesktopEnvironment): P
   }
   if (environment.platform === "darwin") return runChecked(environment, "open", [link]);
   if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [link]);
+  // Without a software centre gio only answers "Operation not supported"; say what to do instead.
+  if (scheme === "appstream:" && (await schemeHandled("appstream", environment)) === false) throw new CatalogRefusal("common.noSoftwareCentre");
   return openWithDesktop(link, environment);
+}
+
+/**
+ * Whether the desktop has a program for links of the scheme, as `gio mime` reports it: a
+ * default application or any registered one. Null when gio cannot tell.
+ */
+export async function schemeHandled(scheme: string, environment: DesktopEnvironment): Promise<boolean | null> {
+  if (!findOnPath(["gio"], environment.env)) return null;
+  const run = environment.run ?? runTool;
+  // gio's own words are translated; the C locale keeps them readable here.
+  const result = await run("gio", ["mime", `x-scheme-handler/${scheme}`], { timeoutMs: 15000, env: { ...environment.env, LC_ALL: "C", LANGUAGE: "" } }).catch(() => null);
+  if (!result || result.code !== 0) return null;
+  return result.stdout.split("\n").some((line) => line.startsWith("Default application for") || /^\t\S/.test(line));
 }
 
 async function openWithDesktop(target: string, environment: DesktopEnvironment): Promise<void> {
