@@ -416,6 +416,7 @@ export const en = {
   "apps.usageUnknown": "Usage unknown",
   "apps.actions": "Actions",
   "apps.open": "Open application",
+  "apps.starting": "Starting {name}…",
   "apps.update": "Update",
   "apps.openUpdater": "Open updater",
   "apps.availableVersion": "Update to {version}",

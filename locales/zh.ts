@@ -418,6 +418,7 @@ export const zh: Record<CatalogKey, string> = {
   "apps.usageUnknown": "使用情况未知",
   "apps.actions": "操作",
   "apps.open": "打开应用",
+  "apps.starting": "正在启动 {name}…",
   "apps.update": "更新",
   "apps.openUpdater": "打开更新程序",
   "apps.availableVersion": "可更新到 {version}",

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ApplicationInventoryState } from "../../bridge/storage";
+import { APPLICATION_LAUNCH_REPEAT_MS, type ApplicationInventoryState } from "../../bridge/storage";
 import type { CommandRunner } from "../scan/command-runner";
 import { ApplicationInventoryCache } from "./application-inventory-cache";
 import { ApplicationInventory, FOLDER_DEBOUNCE_MS } from "./application-inventory";
@@ -281,7 +281,12 @@ describe("inventory cache", () => {
 
 describe("Linux hand-overs", () => {
   async function facade() {
-    entry(roots.applications[1], "my-editor.desktop", "[Desktop Entry]\nName=Editor\n");
+    // The application writes down where it runs, with which locale, each time it starts.
+    const started = path.join(base, "started.txt");
+    const program = path.join(base, "editor.sh");
+    writeFileSync(program, `#!/bin/sh\nprintf '%s %s\\n' "$(pwd)" "$LC_ALL" >> '${started}'\n`, { mode: 0o755 });
+    entry(roots.applications[1], "my-editor.desktop", `[Desktop Entry]\nType=Application\nName=Editor\nExec=${program}\n`);
+    mkdirSync(path.join(base, "home"), { recursive: true });
     const links: string[] = [];
     const commands: string[][] = [];
     let opener: (link: string) => Promise<void> = async (link) => void links.push(link);
@@ -294,20 +299,34 @@ describe("Linux hand-overs", () => {
       openLink: (link) => opener(link),
       runner: async (command, args) => (commands.push([command, ...args]), { stdout: "", stderr: "" }),
       platform: "linux",
+      home: path.join(base, "home"),
+      env: { ...process.env, LC_ALL: "zh_CN.UTF-8" },
       desktopRoots: roots,
     });
     await service.init();
     const [app] = await service.listApplications(true);
-    return { service, app, links, commands, fail: (next: typeof opener) => (opener = next) };
+    const starts = () => (existsSync(started) ? readFileSync(started, "utf8").split("\n").filter(Boolean) : []);
+    return { service, app, links, commands, starts, fail: (next: typeof opener) => (opener = next) };
   }
 
-  it("hands update and uninstall to the software centre, and launches with gio", async () => {
+  it("hands update and uninstall to the software centre", async () => {
     const { service, app, links, commands } = await facade();
     expect(await service.applications.updateApplication(app.id)).toMatchObject({ status: "opened", destination: "application" });
     expect(await service.applications.uninstall({ applicationId: app.id, ids: [] })).toBeNull();
-    await service.applications.openApplication(app.id);
     expect(links).toEqual(["appstream://my-editor", "appstream://my-editor"]);
-    expect(commands).toEqual([["/usr/bin/gio", "launch", app.location]]);
+    expect(commands).toEqual([]);
+    service.quit();
+  });
+
+  it("launches with gio in the home folder with the user's locale, once for presses a few seconds apart", async () => {
+    const { service, app, starts } = await facade();
+    const pressed = Date.now();
+    await service.applications.openApplication(app.id, pressed);
+    await service.applications.openApplication(app.id, pressed + APPLICATION_LAUNCH_REPEAT_MS - 1);
+    await vi.waitFor(() => expect(starts()).toHaveLength(1), { timeout: 10_000 });
+    await service.applications.openApplication(app.id, pressed + APPLICATION_LAUNCH_REPEAT_MS);
+    await vi.waitFor(() => expect(starts()).toHaveLength(2), { timeout: 10_000 });
+    expect(starts()).toEqual([`${path.join(base, "home")} zh_CN.UTF-8`, `${path.join(base, "home")} zh_CN.UTF-8`]);
     service.quit();
   });
 

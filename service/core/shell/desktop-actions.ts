@@ -104,3 +104,17 @@ async function openWithDesktop(target: string, environment: DesktopEnvironment):
   if (findOnPath(["xdg-open"], environment.env)) return runChecked(environment, "xdg-open", [target]);
   throw new CatalogRefusal("common.noOpener");
 }
+
+const LAUNCH_TIMEOUT_MS = 10_000;
+
+/**
+ * Starts a desktop entry's application with `gio launch`, in the user's home folder and with
+ * the user's own environment (the service's working folder and the scanners' C locale are
+ * not the application's business).
+ */
+export async function launchDesktopEntry(file: string, environment: DesktopEnvironment & { home: string }): Promise<void> {
+  if (!path.isAbsolute(file)) throw new CatalogRefusal("common.openRelative", { path: file });
+  const run = environment.run ?? runTool;
+  const result = await run("/usr/bin/gio", ["launch", file], { timeoutMs: LAUNCH_TIMEOUT_MS, env: environment.env, cwd: environment.home });
+  if (result.code !== 0) throw new CatalogRefusal("common.toolFailed", { name: "gio", detail: result.stderr.trim() || `exit ${result.code}` });
+}
