@@ -474,6 +474,8 @@ export const en = {
   "process.cpu": "CPU",
   "process.memory": "Memory",
   "process.running": "{count} running",
+  "process.shown": "{shown} of {total} processes shown",
+  "process.shownOfBusiest": "{shown} of {total} processes shown · only the {listed} busiest are listed",
   "process.search": "Search name or PID",
   "process.sort": "Sort processes",
   "process.paused": "Updates paused",

@@ -70,6 +70,7 @@ export async function collectPortableOverview(context: PortableOverviewContext):
     battery: { available: false, percent: null, status: "unknown", powerSource: "unknown", cycleCount: null, healthPercent: null },
     thermal: { state: "unknown", cpuSpeedLimitPercent: null, availableCpus: null },
     processes: guarded ? processes.map((entry) => ({ ...entry, isSystem: guarded.has(entry.pid) })) : processes,
+    processCount: report.processes.length,
     diagnostics: [],
   };
 }
