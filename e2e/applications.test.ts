@@ -154,4 +154,25 @@ describe("health scan on Linux through the bridge", () => {
     expect(runs[0]).toMatchObject({ status: "completed", operations: [{ kind: "delete-storage", status: "completed" }] });
     expect((await scan()).candidates).toEqual([]);
   });
+
+  it("says on the terminal page, in both languages, that the terminal start-up check runs only on macOS", async () => {
+    for (const [language, text, allWell] of [
+      ["en-US", "The terminal start-up check runs only on macOS in this version.", "No optimizable terminal startup items"],
+      ["zh-CN", "此版本的终端启动检查只在 macOS 上运行。", "没有可优化的终端启动项"],
+    ] as const) {
+      await page.evaluate((chosen) => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: chosen }), language);
+      await page.reload();
+      await escapeNotices(page);
+      await page.locator('.nav-entry[data-view="terminal"]').click();
+      const note = page.getByRole("note").filter({ hasText: text });
+      await expect.poll(() => note.count(), { timeout: 20000 }).toBe(1);
+      // The scan the page starts on opening must not turn the note into an all-is-well state:
+      // once a scan of our own is let through, the page's has ended.
+      const scanned = () =>
+        page.evaluate(() => (globalThis as unknown as { palvane: { scan(language: string): Promise<unknown> } }).palvane.scan("en-US").then(() => true, () => false));
+      await expect.poll(scanned, { timeout: 30000 }).toBe(true);
+      expect(await page.getByText(allWell).count()).toBe(0);
+      expect(await note.count()).toBe(1);
+    }
+  });
 });

@@ -598,6 +598,8 @@ export const en = {
   "terminal.summary": "Last checked {date} · {count} optimizations available",
   "terminal.summary.one": "Last checked {date} · {count} optimization available",
   "terminal.intro": "Inspect shell startup configuration and PATH for safe optimizations",
+  "terminal.macOnly": "The terminal start-up check runs only on macOS in this version.",
+  "terminal.macOnlyDetail": "Nothing was read from this computer's shell configuration, so there is nothing to optimize or report here.",
   "terminal.undo": "Undo last optimization",
   "terminal.undone": "Restored {count} configuration files from their backups.",
   "terminal.undone.one": "Restored {count} configuration file from its backup.",

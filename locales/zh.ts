@@ -600,6 +600,8 @@ export const zh: Record<CatalogKey, string> = {
   "terminal.summary": "最后检查 {date} · {count} 项可优化",
   "terminal.summary.one": "最后检查 {date} · {count} 项可优化",
   "terminal.intro": "检查 shell 启动配置和 PATH，找出可以安全优化的启动项",
+  "terminal.macOnly": "此版本的终端启动检查只在 macOS 上运行。",
+  "terminal.macOnlyDetail": "没有读取这台电脑的 shell 配置，因此这里没有可优化或可报告的内容。",
   "terminal.undo": "撤销上次优化",
   "terminal.undone": "已从备份恢复 {count} 个配置文件。",
   "terminal.undone.one": "已从备份恢复 {count} 个配置文件。",
