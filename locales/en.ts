@@ -475,7 +475,7 @@ export const en = {
   "process.memory": "Memory",
   "process.running": "{count} running",
   "process.shown": "{shown} of {total} processes shown",
-  "process.shownOfBusiest": "{shown} of {total} processes shown · only the {listed} busiest are listed",
+  "process.shownOfBusiest": "{shown} of {total} processes shown · only the {count} busiest are listed",
   "process.search": "Search name or PID",
   "process.sort": "Sort processes",
   "process.paused": "Updates paused",

@@ -217,7 +217,7 @@ export function ProcessPage({ entry, metrics, paused, error, onPause, onCopyName
 /** How many rows are shown of how many processes run, and that only the busiest are listed. */
 function shownCount(shown: number, listed: readonly OverviewProcess[], total: number | undefined, t: ReturnType<typeof useI18n>["t"]): string {
   const all = Math.max(total ?? listed.length, listed.length);
-  return all > listed.length ? t("process.shownOfBusiest", { shown, total: all, listed: listed.length }) : t("process.shown", { shown, total: all });
+  return all > listed.length ? t("process.shownOfBusiest", { shown, total: all, count: listed.length }) : t("process.shown", { shown, total: all });
 }
 
 type RowAction = "name" | "pid" | "quit" | "force";
