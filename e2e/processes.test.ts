@@ -65,8 +65,9 @@ describe("process page in Chromium", () => {
           const channel = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
           return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
         };
-        const card = button.closest(".process-table") as HTMLElement;
-        const [a, b] = [luminance(rgb(getComputedStyle(button).borderTopColor)), luminance(rgb(getComputedStyle(card).backgroundColor))];
+        const style = (globalThis as unknown as { getComputedStyle(element: unknown): { borderTopColor: string; backgroundColor: string } }).getComputedStyle;
+        const card = button.closest(".process-table");
+        const [a, b] = [luminance(rgb(style(button).borderTopColor)), luminance(rgb(style(card).backgroundColor))];
         return Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
       });
     }

@@ -22,7 +22,7 @@ const namespaceSizes: Record<string, number> = {
   nav: 24, common: 51, home: 56, scan: 27, large: 7, disk: 22, duplicates: 17, cleanup: 27, rule: 26,
   privacy: 116, apps: 72, history: 12, confirm: 10, process: 31, compact: 14, category: 8, file: 3,
   cleaning: 6, charts: 12, tasks: 31, health: 23, selection: 2, message: 6, storage: 41, deep: 76,
-  settings: 34, launch: 4, brand: 1, advisor: 19, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 6, bridge: 5,
+  settings: 35, launch: 4, brand: 1, advisor: 19, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 6, bridge: 5,
 };
 
 const descriptiveNames = new Set(
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,362 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1362);
+  it("holds the same 1,363 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1363);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });

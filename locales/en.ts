@@ -801,6 +801,7 @@ export const en = {
   "settings.loginUnavailable": "Opening at login is not available on this platform.",
   "settings.trayUnsupported": "A tray icon is not available in this desktop shell on {name}.",
   "settings.trayNoWatcher": "No tray icon: no StatusNotifierWatcher runs on the session bus.",
+  "settings.trayNoWatcherEffect": "Has no effect here: no StatusNotifierWatcher runs on the session bus, so no tray icon can be shown and closing the window quits Palvane.",
   "launch.unknownOption": "Unknown option “{name}”. Palvane accepts --no-window and --user-data-dir=FOLDER.",
   "launch.unexpectedArgument": "Unexpected argument “{name}”. Palvane accepts --no-window and --user-data-dir=FOLDER.",
   "launch.optionTakesNoValue": "The option “{name}” takes no value.",

@@ -803,6 +803,7 @@ export const zh: Record<CatalogKey, string> = {
   "settings.loginUnavailable": "此平台不支持登录时打开。",
   "settings.trayUnsupported": "此桌面外壳在 {name} 上无法显示托盘图标。",
   "settings.trayNoWatcher": "无法显示托盘图标：会话总线上没有运行 StatusNotifierWatcher 。",
+  "settings.trayNoWatcherEffect": "此处不起作用：会话总线上没有运行 StatusNotifierWatcher，无法显示托盘图标，关闭窗口会退出 Palvane。",
   "launch.unknownOption": "未知选项 “{name}”。Palvane 只接受 --no-window 和 --user-data-dir=文件夹。",
   "launch.unexpectedArgument": "多余的参数 “{name}”。Palvane 只接受 --no-window 和 --user-data-dir=文件夹。",
   "launch.optionTakesNoValue": "选项 “{name}” 不接受取值。",
