@@ -106,6 +106,8 @@ export interface OverviewMetrics {
   thermal: OverviewThermal;
   /** At most 100, busiest first. */
   processes: OverviewProcess[];
+  /** How many processes run in all, of which `processes` holds the busiest; absent where unknown. */
+  processCount?: number;
   /** Machine codes ("overview.*") of the sources that failed, each once. */
   diagnostics: string[];
 }

@@ -16,6 +16,9 @@ export const APP_THEMES = [
 ] as const;
 export type AppTheme = (typeof APP_THEMES)[number];
 
+/** Why close to tray has no effect on this desktop: no panel runs a StatusNotifierWatcher, or this shell has no tray here. */
+export type TrayUnavailableReason = "no-watcher" | "unsupported";
+
 export interface AppSettings {
   language: AppLanguage;
   theme: AppTheme;
@@ -29,6 +32,8 @@ export interface AppSettings {
   storageWhitelist: string[];
   /** Bundle identifiers (or locations) of applications listed as ignored. */
   applicationWhitelist: string[];
+  /** In the service's answers only, never stored: why the close-to-tray switch does nothing here. */
+  trayUnavailable?: TrayUnavailableReason;
 }
 
 export const DEFAULT_APP_SETTINGS: Readonly<AppSettings> = Object.freeze({

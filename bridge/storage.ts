@@ -233,6 +233,9 @@ export interface StorageRuleItem {
 }
 
 /** One installed application of the service's inventory. */
+/** Within this time of a start, another press on the same application starts nothing more. */
+export const APPLICATION_LAUNCH_REPEAT_MS = 5_000;
+
 export interface InventoryApplication {
   id: string;
   name: string;

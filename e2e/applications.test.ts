@@ -1,5 +1,6 @@
 // The applications page in Chromium against the real service: fixture desktop entries and
-// icons in the data folders, a recording software-centre opener on PATH.
+// icons in the data folders, and the real gio with a recording software centre registered for
+// appstream links, or with none.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,12 +26,15 @@ describe("applications page in Chromium", () => {
     writeFileSync(path.join(entries, "org.example.Atlas.desktop"), "[Desktop Entry]\nType=Application\nName=Atlas Maps\nIcon=org.example.Atlas\nExec=atlas\n");
     writeFileSync(path.join(entries, "org.example.Quill.desktop"), "[Desktop Entry]\nType=Application\nName=Quill Writer\nName[zh_CN]=羽毛笔\nExec=quill\n");
     writeFileSync(path.join(entries, "org.example.Helper.desktop"), "[Desktop Entry]\nType=Application\nName=Helper\nNoDisplay=true\n");
-    // The software centre stands in as a program that writes down what it was asked to open.
-    const bin = path.join(fixture, "bin");
-    mkdirSync(bin);
-    writeFileSync(path.join(bin, "gio"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${path.join(fixture, "opened.txt")}'\n`);
-    chmodSync(path.join(bin, "gio"), 0o755);
-    service = await startService({ env: { XDG_DATA_DIRS: share, PATH: `${bin}:${process.env.PATH}` } });
+    // The software centre stands in as a program that writes down what it was asked to open;
+    // gio finds it as the default handler of appstream links.
+    const centre = path.join(fixture, "software-centre");
+    writeFileSync(centre, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${path.join(fixture, "opened.txt")}'\n`);
+    chmodSync(centre, 0o755);
+    writeFileSync(path.join(entries, "shop.desktop"), `[Desktop Entry]\nType=Application\nName=Shop\nNoDisplay=true\nExec=${centre} %u\nMimeType=x-scheme-handler/appstream;\n`);
+    mkdirSync(path.join(fixture, "config"));
+    writeFileSync(path.join(fixture, "config", "mimeapps.list"), "[Default Applications]\nx-scheme-handler/appstream=shop.desktop\n");
+    service = await startService({ env: { XDG_DATA_DIRS: share, XDG_CONFIG_DIRS: path.join(fixture, "config") } });
     page = await openPage(service.address);
     await saveEnglish(page);
     await page.reload();
@@ -63,15 +67,57 @@ describe("applications page in Chromium", () => {
     await box.getByRole("button", { name: "Review uninstall files Atlas Maps" }).click();
     await expect.poll(() => box.getByText("This app is managed by your operating system.", { exact: false }).count()).toBe(1);
     await box.getByRole("button", { name: "Open system uninstaller" }).click();
-    // The icon reader asks gio too (for the entry without an icon); only the opening counts here.
     const opened = () => {
       try {
-        return readFileSync(path.join(fixture, "opened.txt"), "utf8").split("\n").filter((line) => line.startsWith("open "));
+        return readFileSync(path.join(fixture, "opened.txt"), "utf8").split("\n").filter(Boolean);
       } catch {
         return [];
       }
     };
-    await expect.poll(opened).toEqual(["open appstream://org.example.Atlas"]);
+    await expect.poll(opened).toEqual(["appstream://org.example.Atlas"]);
+  });
+});
+
+describe("applications page on a desktop without a software centre", () => {
+  let fixture: string;
+  let service: RunningService;
+  let page: Page;
+
+  beforeAll(async () => {
+    fixture = mkdtempSync(path.join(os.tmpdir(), "palvane-apps-bare-"));
+    mkdirSync(path.join(fixture, "share", "applications"), { recursive: true });
+    mkdirSync(path.join(fixture, "config"));
+    writeFileSync(path.join(fixture, "share", "applications", "vim.desktop"), "[Desktop Entry]\nType=Application\nName=Vim\nExec=vim %F\n");
+    service = await startService({ env: { XDG_DATA_DIRS: path.join(fixture, "share"), XDG_CONFIG_DIRS: path.join(fixture, "config") } });
+    page = await openPage(service.address);
+    await saveEnglish(page);
+    await page.reload();
+    await page.locator('.nav-entry[data-view="apps"]').waitFor();
+  });
+
+  afterAll(async () => {
+    if (page) await closePage(page);
+    await service?.stop();
+    rmSync(fixture, { recursive: true, force: true });
+  });
+
+  it("answers \"Open updater\" with what to do instead, in both languages", async () => {
+    const english =
+      "No software centre is installed on this desktop, so the application's page cannot be opened. The system's package manager updates and removes this application.";
+    const chinese = "此桌面没有安装软件中心，无法打开该应用的页面。请用系统的软件包管理器更新或移除此应用。";
+    for (const [language, updater, text] of [
+      ["en-US", "Open updater Vim", english],
+      ["zh-CN", "打开更新程序 Vim", chinese],
+    ] as const) {
+      await page.evaluate((chosen) => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: chosen }), language);
+      await page.reload();
+      await escapeNotices(page);
+      await page.locator('.nav-entry[data-view="apps"]').click();
+      const box = page.locator('[data-view-box="apps"]');
+      await box.getByRole("button", { name: updater }).click();
+      await expect.poll(() => page.getByText(text).count(), { timeout: 15000 }).toBeGreaterThan(0);
+      expect(await page.getByText("Operation not supported", { exact: false }).count()).toBe(0);
+    }
   });
 });
 
@@ -107,5 +153,26 @@ describe("health scan on Linux through the bridge", () => {
     const runs = await page.evaluate(() => (globalThis as unknown as { palvane: Bridge }).palvane.listMaintenanceRuns());
     expect(runs[0]).toMatchObject({ status: "completed", operations: [{ kind: "delete-storage", status: "completed" }] });
     expect((await scan()).candidates).toEqual([]);
+  });
+
+  it("says on the terminal page, in both languages, that the terminal start-up check runs only on macOS", async () => {
+    for (const [language, text, allWell] of [
+      ["en-US", "The terminal start-up check runs only on macOS in this version.", "No optimizable terminal startup items"],
+      ["zh-CN", "此版本的终端启动检查只在 macOS 上运行。", "没有可优化的终端启动项"],
+    ] as const) {
+      await page.evaluate((chosen) => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: chosen }), language);
+      await page.reload();
+      await escapeNotices(page);
+      await page.locator('.nav-entry[data-view="terminal"]').click();
+      const note = page.getByRole("note").filter({ hasText: text });
+      await expect.poll(() => note.count(), { timeout: 20000 }).toBe(1);
+      // The scan the page starts on opening must not turn the note into an all-is-well state:
+      // once a scan of our own is let through, the page's has ended.
+      const scanned = () =>
+        page.evaluate(() => (globalThis as unknown as { palvane: { scan(language: string): Promise<unknown> } }).palvane.scan("en-US").then(() => true, () => false));
+      await expect.poll(scanned, { timeout: 30000 }).toBe(true);
+      expect(await page.getByText(allWell).count()).toBe(0);
+      expect(await note.count()).toBe(1);
+    }
   });
 });

@@ -205,7 +205,8 @@ export function useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRe
   const undoTerminalFixes = useCallback(async () => {
     try {
       const results = await bridge.undoTerminalFixes();
-      patch({ terminalUndoAvailable: false });
+      // The service keeps the backups it could not restore, so the undo can be tried again.
+      patch({ terminalUndoAvailable: results.some((result) => !result.ok) });
       const failed = results.find((result) => !result.ok);
       notify(failed ? failed.message || t("terminal.undoFailed") : t("terminal.undone", { count: results.length }));
     } catch (error) {

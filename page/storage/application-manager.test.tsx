@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, within } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APPLICATION_LAUNCH_REPEAT_MS, type ApplicationInventoryState, type InventoryApplication, type RelatedFile } from "../../bridge/storage";
 import { App } from "../frame/app";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
@@ -184,6 +184,28 @@ describe("applications page", () => {
     expect(document.body.textContent).toContain("Refresh did not finish. The previous list is retained; choose Refresh to retry.");
     expect(document.body.textContent).toContain("The folder could not be read");
     expect(box.querySelectorAll(".apps-row")).toHaveLength(1);
+  });
+
+  it("starts an application once for presses a few seconds apart, saying it is starting", async () => {
+    const box = await openApps([app("e", "Editor", { method: "system", location: "/usr/share/applications/editor.desktop" })], { storageOpenApplication: undefined });
+    const press = async () => {
+      await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Open application Editor" })));
+      await settle();
+    };
+    const start = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(start);
+    try {
+      await press();
+      clock.mockReturnValue(start + APPLICATION_LAUNCH_REPEAT_MS - 1);
+      await press();
+      expect(scripted.calls.storageOpenApplication).toHaveBeenCalledTimes(1);
+      expect(document.body.textContent).toContain("Starting Editor…");
+      clock.mockReturnValue(start + APPLICATION_LAUNCH_REPEAT_MS);
+      await press();
+      expect(scripted.calls.storageOpenApplication).toHaveBeenCalledTimes(2);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it("hands an application the system manages to its uninstaller", async () => {

@@ -18,7 +18,7 @@ import {
   Trash2,
 } from "lucide-react";
 import { ApplicationOperations } from "../../bridge/application-operations";
-import type { ApplicationInventoryState, ApplicationUpdateOutcome, InventoryApplication, RelatedFile, StorageRevealTarget } from "../../bridge/storage";
+import { APPLICATION_LAUNCH_REPEAT_MS, type ApplicationInventoryState, type ApplicationUpdateOutcome, type InventoryApplication, type RelatedFile, type StorageRevealTarget } from "../../bridge/storage";
 import { AiActionButton } from "../frame/ai-tasks";
 import { useI18n } from "../frame/language";
 import {
@@ -156,8 +156,19 @@ export function ApplicationManager(props: ApplicationManagerProps) {
     }
   };
 
+  // When each application was last started from this page: a press within a few seconds
+  // starts nothing more and only says it is starting.
+  const startedAt = useRef(new Map<string, number>());
   const open = (target: InventoryApplication) => {
-    bridge.storageOpenApplication(target.id).catch((failure) => propsNow().onError(failure));
+    const now = Date.now();
+    const last = startedAt.current.get(target.id);
+    propsNow().onNotice(t("apps.starting", { name: target.name }));
+    if (last !== undefined && now - last >= 0 && now - last < APPLICATION_LAUNCH_REPEAT_MS) return;
+    startedAt.current.set(target.id, now);
+    bridge.storageOpenApplication(target.id).catch((failure) => {
+      startedAt.current.delete(target.id);
+      propsNow().onError(failure);
+    });
   };
 
   const chooseScope = (next: ApplicationScope) => {

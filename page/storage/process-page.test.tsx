@@ -43,8 +43,8 @@ const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
 
-async function openProcesses() {
-  scripted = scriptedBridge(startupAnswers({ getOverviewMetrics: METRICS }));
+async function openProcesses(metrics: OverviewMetrics = METRICS) {
+  scripted = scriptedBridge(startupAnswers({ getOverviewMetrics: metrics }));
   render(<App access={scripted.access} />);
   await settle();
   await act(async () => {
@@ -70,6 +70,14 @@ afterEach(() => {
 });
 
 describe("process page", () => {
+  it.each([
+    ["every process is listed", undefined, "2 of 3 processes shown"],
+    ["the list holds only the busiest", 229, "2 of 229 processes shown · only the 3 busiest are listed"],
+  ])("says how many are shown of how many when %s", async (_case, processCount, text) => {
+    const box = await openProcesses({ ...METRICS, ...(processCount === undefined ? {} : { processCount }) });
+    expect(box.querySelector(".list-toolbar__count")?.textContent).toBe(`${text} · Updating live`);
+  });
+
   it("lists user processes first and protects system ones", async () => {
     const box = await openProcesses();
     expect(box.querySelectorAll(".process-row")).toHaveLength(2);

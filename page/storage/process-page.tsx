@@ -152,7 +152,7 @@ export function ProcessPage({ entry, metrics, paused, error, onPause, onCopyName
           ))}
         </div>
         <span className="list-toolbar__count" aria-live="polite">
-          {rows.length} · {paused ? t("process.paused") : t("process.live")}
+          {shownCount(rows.length, frozen ?? live ?? [], metrics?.processCount, t)} · {paused ? t("process.paused") : t("process.live")}
         </span>
       </div>
 
@@ -214,6 +214,12 @@ export function ProcessPage({ entry, metrics, paused, error, onPause, onCopyName
   );
 }
 
+/** How many rows are shown of how many processes run, and that only the busiest are listed. */
+function shownCount(shown: number, listed: readonly OverviewProcess[], total: number | undefined, t: ReturnType<typeof useI18n>["t"]): string {
+  const all = Math.max(total ?? listed.length, listed.length);
+  return all > listed.length ? t("process.shownOfBusiest", { shown, total: all, count: listed.length }) : t("process.shown", { shown, total: all });
+}
+
 type RowAction = "name" | "pid" | "quit" | "force";
 
 function ProcessRow({
@@ -265,13 +271,13 @@ function ProcessRow({
         <AiActionButton request={request} label={t("process.ask")} size={16} />
         <button
           type="button"
-          className="icon-button"
+          className="icon-button process-row__quit"
           aria-label={`${t("process.quit")} ${process.name}`}
           data-tooltip={process.isSystem ? t("process.protected") : t("process.quit")}
           disabled={process.isSystem || busy}
           onClick={() => onChoose("quit")}
         >
-          {terminating ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Square size={14} aria-hidden="true" />}
+          {terminating ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <Square size={12} fill="currentColor" aria-hidden="true" />}
         </button>
         <span className="process-menu">
           <button

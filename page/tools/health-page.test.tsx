@@ -16,8 +16,8 @@ import { candidate, finding, scanResult } from "./testing/scan-results";
 
 let scripted: ScriptedBridge;
 
-async function mount(answers: Answers = {}) {
-  scripted = scriptedBridge(startupAnswers(answers));
+async function mount(answers: Answers = {}, platform?: string) {
+  scripted = scriptedBridge(startupAnswers(answers), platform);
   render(<App access={scripted.access} />);
   await settle();
 }
@@ -141,6 +141,44 @@ describe("terminal page with the frame", () => {
     expect(await readNotices()).toEqual([expect.stringContaining("Restored 1 configuration file from its backup.")]);
     expect(scripted.calls.scan).toHaveBeenCalledTimes(3);
     expect(screen.queryByRole("button", { name: "Undo last optimization" })).toBeNull();
+  });
+
+  it("keeps the undo while a restore failed, and drops it once everything came back", async () => {
+    await mount({ scan: three });
+    await openTerminal();
+    scripted.answer("runTerminalFixes", { results: [{ id: "a", ok: true, message: "ok" }], canUndo: true });
+    scripted.answer("scan", scanResult({ findings: [finding("b"), finding("c")] }));
+    await click(screen.getByRole("button", { name: "Fix a: Finding a" }));
+    await click(within(dialog()!).getByRole("button", { name: "Confirm and run" }));
+    await waitFor(() => expect(dialog()?.textContent).toContain("1 / 1"));
+    await click(within(dialog()!).getByRole("button", { name: "Done" }));
+    await readNotices();
+
+    scripted.answer("undoTerminalFixes", [
+      { id: "/root/.zprofile", ok: true, message: "Restored ~/.zprofile." },
+      { id: "/root/.zshrc", ok: false, message: "The terminal configuration could not be restored." },
+    ]);
+    await click(screen.getByRole("button", { name: "Undo last optimization" }));
+    expect(await readNotices()).toEqual([expect.stringContaining("The terminal configuration could not be restored.")]);
+    expect(screen.getByRole("button", { name: "Undo last optimization" })).toBeTruthy();
+
+    scripted.answer("undoTerminalFixes", [{ id: "/root/.zshrc", ok: true, message: "Restored ~/.zshrc." }]);
+    await click(screen.getByRole("button", { name: "Undo last optimization" }));
+    expect(scripted.calls.undoTerminalFixes).toHaveBeenCalledTimes(2);
+    await readNotices();
+    expect(screen.queryByRole("button", { name: "Undo last optimization" })).toBeNull();
+  });
+
+  it.each([
+    ["en-US", "The terminal start-up check runs only on macOS in this version."],
+    ["zh-CN", "此版本的终端启动检查只在 macOS 上运行。"],
+  ] as const)("on Linux says in %s that the check runs only on macOS, and shows no all-is-well state", async (language, text) => {
+    await mount({ scan: scanResult({ findings: [] }), getAppSettings: { ...TEST_SETTINGS, language } }, "linux");
+    await openTerminal();
+    expect(screen.getByRole("note").textContent).toContain(text);
+    expect(document.body.textContent).not.toContain("No optimizable terminal startup items");
+    expect(document.body.textContent).not.toContain("没有可优化的终端启动项");
+    expect(screen.queryByRole("button", { name: /Optimize selected|优化所选/ })).toBeNull();
   });
 
   it("reveals a finding's file, and a refusal becomes a notice", async () => {

@@ -10,6 +10,7 @@ import {
   FileWarning,
   Globe,
   HardDrive,
+  Info,
   ListFilter,
   LoaderCircle,
   RadioTower,
@@ -22,6 +23,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import type { CleanupCandidate, TerminalFinding } from "../../bridge/scan";
+import { useBridgeAccess } from "../frame/bridge-access";
 import { formatBytes, formatDateTime } from "../frame/format";
 import { useI18n } from "../frame/language";
 import { MAIN_CONTENT_ID } from "../frame/shell";
@@ -107,7 +109,7 @@ function ProgressPanel({ message, percent }: { message: string; percent: number 
   );
 }
 
-function CommandBar({ title, summary, scanBusy, onScan, extra }: { title: string; summary: string; scanBusy: boolean; onScan(): void; extra?: ReactNode }) {
+function CommandBar({ title, summary, scanBusy, onScan, extra }: { title: string; summary: string; scanBusy: boolean; onScan?: () => void; extra?: ReactNode }) {
   const { t } = useI18n();
   return (
     <header className="page-header health-command">
@@ -117,10 +119,12 @@ function CommandBar({ title, summary, scanBusy, onScan, extra }: { title: string
       </div>
       <div className="health-command__actions">
         {extra}
-        <button type="button" className="button" disabled={scanBusy} onClick={onScan}>
-          {scanBusy ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <RefreshCw size={15} aria-hidden="true" />}
-          {scanBusy ? t("legacy.scanning.12a218") : t("legacy.scan_again.bc5e14")}
-        </button>
+        {onScan ? (
+          <button type="button" className="button" disabled={scanBusy} onClick={onScan}>
+            {scanBusy ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <RefreshCw size={15} aria-hidden="true" />}
+            {scanBusy ? t("legacy.scanning.12a218") : t("legacy.scan_again.bc5e14")}
+          </button>
+        ) : null}
       </div>
     </header>
   );
@@ -159,6 +163,7 @@ function pageScroll(page: HTMLElement | null): number {
 
 function TerminalMode({ result, scanBusy, progress, restoreTarget, onRestoreComplete, onScan, selectedIds, onSelectedIdsChange, onDirectTerminalFixes, onRevealTerminalFinding, onAgentPrompt, canUndoTerminalFixes, onUndoTerminalFixes }: TerminalViewProps) {
   const { t, language } = useI18n();
+  const { platform } = useBridgeAccess();
   const pageRef = useRef<HTMLElement>(null);
   const returnedId = useRestoreTarget(pageRef, restoreTarget, onRestoreComplete);
   const findings = fixableFindings(result);
@@ -175,6 +180,30 @@ function TerminalMode({ result, scanBusy, progress, restoreTarget, onRestoreComp
       scrollTop: pageScroll(pageRef.current),
     });
 
+  const undo =
+    canUndoTerminalFixes && onUndoTerminalFixes ? (
+      <button type="button" className="button button--ghost" disabled={scanBusy} onClick={onUndoTerminalFixes}>
+        <RotateCcw size={15} aria-hidden="true" />
+        {t("terminal.undo")}
+      </button>
+    ) : null;
+
+  // Off macOS the scan reads no shell start-up at all: an empty list would claim all is well.
+  if (platform !== "" && platform !== "darwin") {
+    return (
+      <section className="page health-page" ref={pageRef} aria-label={t("legacy.terminal_startup.54e632")}>
+        <CommandBar title={t("legacy.terminal_startup.54e632")} summary={t("terminal.intro")} scanBusy={scanBusy} extra={undo} />
+        <div className="card health-list">
+          <div className="empty-state health-empty" role="note">
+            <Info size={22} aria-hidden="true" />
+            <strong>{t("terminal.macOnly")}</strong>
+            <span className="text-secondary">{t("terminal.macOnlyDetail")}</span>
+          </div>
+        </div>
+      </section>
+    );
+  }
+
   return (
     <section className="page health-page" ref={pageRef} aria-label={t("legacy.terminal_startup.54e632")}>
       <CommandBar
@@ -182,14 +211,7 @@ function TerminalMode({ result, scanBusy, progress, restoreTarget, onRestoreComp
         summary={result ? t("terminal.summary", { date: formatDateTime(result.completedAt, language), count: findings.length }) : t("terminal.intro")}
         scanBusy={scanBusy}
         onScan={() => void onScan()}
-        extra={
-          canUndoTerminalFixes && onUndoTerminalFixes ? (
-            <button type="button" className="button button--ghost" disabled={scanBusy} onClick={onUndoTerminalFixes}>
-              <RotateCcw size={15} aria-hidden="true" />
-              {t("terminal.undo")}
-            </button>
-          ) : null
-        }
+        extra={undo}
       />
       {waitingFirst ? null : (
         <div className="card health-band">

@@ -1,6 +1,11 @@
-import { describe, expect, it } from "vitest";
-import type { UpdateState } from "../../bridge/settings";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createElement } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AppSettings, UpdateState } from "../../bridge/settings";
 import { translate } from "../../locales/index";
+import { App } from "../frame/app";
+import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
+import { scriptedBridge } from "../frame/testing/scripted-bridge";
 import { updateCheckDisabled, updateDescription } from "./settings-general";
 
 const t = (key: string, values?: Record<string, string | number>) => translate(key, "en-US", values);
@@ -27,5 +32,32 @@ describe("update status line and check button", () => {
   ])("%s", (_case, update, busy, line, disabled) => {
     expect(updateDescription(update, busy, { t })).toBe(line);
     expect(updateCheckDisabled(update, busy)).toBe(disabled);
+  });
+});
+
+describe("close-to-tray note", () => {
+  afterEach(cleanup);
+
+  it.each<[string, AppSettings["trayUnavailable"], string, string, string | null]>([
+    ["no watcher, in English", "no-watcher", "linux", "en-US", translate("settings.trayNoWatcherEffect", "en-US")],
+    ["no watcher, in Chinese", "no-watcher", "linux", "zh-CN", "此处不起作用：会话总线上没有运行 StatusNotifierWatcher，无法显示托盘图标，关闭窗口会退出 Palvane。"],
+    ["no tray in this shell", "unsupported", "darwin", "en-US", "A tray icon is not available in this desktop shell on macOS."],
+    ["a panel that shows the icon", undefined, "linux", "en-US", null],
+  ])("beside the switch: %s", async (_case, trayUnavailable, platform, language, note) => {
+    const settings: AppSettings = { ...TEST_SETTINGS, language: language as AppSettings["language"], ...(trayUnavailable ? { trayUnavailable } : {}) };
+    const scripted = scriptedBridge(startupAnswers({ getAppSettings: settings, updateAppSettings: { ...settings, closeToTray: true } }), platform);
+    render(createElement(App, { access: scripted.access }));
+    await settle();
+    await act(async () => fireEvent.click(document.querySelector('.nav-entry[data-view="settings"]') as HTMLElement));
+    await settle();
+    const label = translate("legacy.keep_in_menu_bar.fbbce3", language);
+    const toggle = screen.getByRole("switch", { name: label }) as HTMLInputElement;
+    const described = toggle.getAttribute("aria-describedby");
+    expect(described ? document.getElementById(described)?.textContent : null).toBe(note);
+    // The note explains; the switch still stores the choice for a desktop that has a panel.
+    expect(toggle.disabled).toBe(false);
+    await act(async () => fireEvent.click(toggle));
+    await settle();
+    expect(scripted.calls.updateAppSettings).toHaveBeenCalledWith({ closeToTray: true });
   });
 });

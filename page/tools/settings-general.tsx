@@ -5,6 +5,7 @@ import { useId, useRef, useState, type ReactNode } from "react";
 import { Check, Folder, LoaderCircle, Plus, RefreshCw, Trash2 } from "lucide-react";
 import { APP_THEMES, type AppSettings, type AppTheme, type UpdateState } from "../../bridge/settings";
 import { translate } from "../../locales/index";
+import { useBridgeAccess } from "../frame/bridge-access";
 import { supportedLocales, useI18n, type I18nValue } from "../frame/language";
 import { readableTaskError } from "../frame/task-error";
 import type { SettingsViewProps } from "../frame/view-props";
@@ -50,6 +51,15 @@ export function updateDescription(state: UpdateState | null, busy: boolean, { t 
   return state.checkedAt ? t("legacy.palvane_is_up_to_date.5ae588") : "";
 }
 
+const PLATFORM_NAMES: Readonly<Record<string, string>> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
+
+/** Why the close-to-tray switch does nothing on this desktop, as the service reported it. */
+export function trayNote(reason: AppSettings["trayUnavailable"], platform: string, t: I18nValue["t"]): string | undefined {
+  if (reason === "no-watcher") return t("settings.trayNoWatcherEffect");
+  if (reason === "unsupported") return t("settings.trayUnsupported", { name: PLATFORM_NAMES[platform] ?? platform });
+  return undefined;
+}
+
 /** The service's refusal when the desktop has no folder picker, in either language. */
 function isPickerMissing(message: string): boolean {
   return supportedLocales.some(({ id }) => message === translate("settings.pickerMissing", id));
@@ -71,7 +81,7 @@ export function SettingsSection({ title, aside, children }: { title: string; asi
 }
 
 /** A switch that does nothing here is shown off and disabled, with `unavailable` saying why. */
-function Switch({ label, checked, onChange, unavailable }: { label: string; checked: boolean; onChange(value: boolean): void; unavailable?: string }) {
+function Switch({ label, checked, onChange, unavailable, note }: { label: string; checked: boolean; onChange(value: boolean): void; unavailable?: string; note?: string }) {
   const id = useId();
   const titleId = `${id}-title`;
   const reasonId = `${id}-reason`;
@@ -81,9 +91,9 @@ function Switch({ label, checked, onChange, unavailable }: { label: string; chec
         <span className="settings-row__title" id={titleId}>
           {label}
         </span>
-        {unavailable ? (
+        {unavailable || note ? (
           <span className="text-secondary" id={reasonId}>
-            {unavailable}
+            {unavailable ?? note}
           </span>
         ) : null}
       </span>
@@ -94,7 +104,7 @@ function Switch({ label, checked, onChange, unavailable }: { label: string; chec
         checked={unavailable ? false : checked}
         disabled={Boolean(unavailable)}
         aria-labelledby={titleId}
-        aria-describedby={unavailable ? reasonId : undefined}
+        aria-describedby={unavailable || note ? reasonId : undefined}
         onChange={(event) => onChange(event.target.checked)}
       />
     </label>
@@ -109,6 +119,7 @@ type GeneralProps = Pick<
 export function GeneralSections({ settings, appVersion, updateState, onUpdateSettings, onCheckUpdates, onAddScanDirectory, onRemoveScanDirectory, onToast }: GeneralProps) {
   const i18n = useI18n();
   const { t, mainText } = i18n;
+  const { platform } = useBridgeAccess();
   const [updateBusy, setUpdateBusy] = useState(false);
   const [directoryBusy, setDirectoryBusy] = useState<null | "add" | string>(null);
   const directoryMark = useRef<string | null>(null);
@@ -188,7 +199,12 @@ export function GeneralSections({ settings, appVersion, updateState, onUpdateSet
             onChange={(launchAtLogin) => updateSettings({ launchAtLogin })}
             unavailable={updateState?.developmentCheckout ? t("settings.loginDevelopment") : undefined}
           />
-          <Switch label={t("legacy.keep_in_menu_bar.fbbce3")} checked={settings.closeToTray} onChange={(closeToTray) => updateSettings({ closeToTray })} />
+          <Switch
+            label={t("legacy.keep_in_menu_bar.fbbce3")}
+            checked={settings.closeToTray}
+            onChange={(closeToTray) => updateSettings({ closeToTray })}
+            note={trayNote(settings.trayUnavailable, platform, t)}
+          />
         </div>
       </SettingsSection>
 

@@ -300,6 +300,7 @@ export function createService(options: ServiceOptions): Service {
       applyWindowSettings,
       pickFolders: (title) => shell.pickFolders(title),
       listeners: deps,
+      trayUnavailable: () => shell.trayUnavailable?.() ?? null,
     });
     await options.registerAreas?.(registry, deps as AreaDeps);
     // A quit that began while the areas started ends the start-up here: no server, no window.

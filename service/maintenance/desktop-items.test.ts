@@ -1,7 +1,7 @@
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import type { ScanApplication } from "../../bridge/scan";
 import { createScanState, type ScanState } from "../scan/scan-state";
 import { CommandError, type CommandRunner } from "../core/shell/command-runner";
@@ -26,7 +26,7 @@ const desktopFile = file("editor.desktop", "[Desktop Entry]\nName=Editor\n");
 const folder = path.join(root, "folder");
 mkdirSync(folder);
 
-function setup(options: { runner?: CommandRunner; language?: string } = {}) {
+function setup(options: { runner?: CommandRunner; language?: string; home?: string; entryIcon?: string | null } = {}) {
   const calls: string[] = [];
   const shell = {
     fileIcon: async (target: string) => {
@@ -43,7 +43,8 @@ function setup(options: { runner?: CommandRunner; language?: string } = {}) {
     language: () => options.language ?? "en-US",
     scanState: () => state,
     runner: options.runner ?? (async (command, args) => (calls.push(`${command} ${args.join(" ")}`), { stdout: "", stderr: "" })),
-    desktopEntryIcon: async () => png,
+    home: options.home,
+    desktopEntryIcon: async () => (options.entryIcon === undefined ? png : options.entryIcon),
   });
   return { items, calls, state };
 }
@@ -67,6 +68,12 @@ describe("icons on Linux", () => {
     const { items, calls } = setup();
     expect(await items.readApplicationIcon(target)).toBe(expected);
     expect(calls.includes(`icon ${target}`)).toBe(asksShell);
+  });
+
+  it("leaves a desktop entry without an icon of its own without one, not with the generic file icon", async () => {
+    const { items, calls } = setup({ entryIcon: null });
+    expect(await items.readApplicationIcon(desktopFile)).toBeNull();
+    expect(calls).toEqual([]);
   });
 
   it("serves scan application icons only for listed, registered, existing targets", async () => {
@@ -94,20 +101,24 @@ describe("icons on Linux", () => {
 });
 
 describe("opening and revealing on Linux", () => {
-  it("launches a scan application's desktop entry with gio", async () => {
-    const { items, calls, state } = setup();
-    withApplication(state, "app-1", desktopFile);
+  it("launches a scan application's desktop entry with gio, in the home folder", async () => {
+    const home = path.join(root, "home");
+    mkdirSync(home, { recursive: true });
+    const started = path.join(root, "started.txt");
+    const program = file("launched.sh", `#!/bin/sh\npwd > '${started}'\n`);
+    chmodSync(program, 0o755);
+    const entry = file("launched.desktop", `[Desktop Entry]\nType=Application\nName=Launched\nExec=${program}\n`);
+    const { items, state } = setup({ home });
+    withApplication(state, "app-1", entry);
     await items.openApplication("app-1");
-    expect(calls).toEqual([`/usr/bin/gio launch ${desktopFile}`]);
+    await vi.waitFor(() => expect(existsSync(started) ? readFileSync(started, "utf8").trim() : null).toBe(home), { timeout: 10_000 });
   });
 
-  it("fails with the opener's own text, never as success", async () => {
-    const runner: CommandRunner = async () => {
-      throw new CommandError("gio: No such application", "exit", "gio", 1, null, "", "");
-    };
-    const { items, state } = setup({ runner });
+  it("fails with gio's own text, never as success", async () => {
+    const { items, state } = setup();
+    // An entry without Exec cannot be launched; gio says so.
     withApplication(state, "app-1", desktopFile);
-    await expect(items.openApplication("app-1")).rejects.toThrow("Could not open the application: gio: No such application");
+    await expect(items.openApplication("app-1")).rejects.toThrow(/^Could not open the application: gio failed: gio: Unable to load application information/);
     await expect(items.openApplication("unknown")).rejects.toThrow("The application no longer exists. Scan again.");
   });
 

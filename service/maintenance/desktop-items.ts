@@ -54,6 +54,8 @@ export function createDesktopItems(deps: DesktopItemsDeps): DesktopItems {
   const text = (zh: string, en: string) => mainText(deps.language(), zh, en);
 
   const shellIcon = async (target: string): Promise<IconData> => {
+    // A desktop entry's file icon is the generic document one, not its application's.
+    if (deps.platform === "linux" && /\.desktop$/i.test(target)) return null;
     const icon = await deps.shell.fileIcon(target);
     return icon ? icon : null;
   };

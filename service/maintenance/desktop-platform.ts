@@ -2,18 +2,20 @@
 // same everywhere (desktop-items.ts); only these few reads and launches differ.
 import { lstat, readFile } from "node:fs/promises";
 import type { CommandRunner } from "../core/shell/command-runner";
+import { launchDesktopEntry } from "../core/shell/desktop-actions";
 import type { ShellLayer } from "../core/shell/shell-layer";
 import type { IconData } from "./icon-jobs";
 import { macDesktop } from "./mac-desktop";
 
 /** Largest icon file read directly; anything bigger goes through the desktop shell. */
 export const MAX_DIRECT_ICON_BYTES = 2 * 1024 * 1024;
-const GIO_LAUNCH_TIMEOUT_MS = 10_000;
 
 export interface DesktopPlatformContext {
   shell: Pick<ShellLayer, "fileIcon" | "openPath" | "revealPath">;
   runner: CommandRunner;
   home: string;
+  /** The user's environment, which a launched application gets; the service's own by default. */
+  env?: NodeJS.ProcessEnv;
   /** The icon file a desktop entry names, found the way the application inventory finds it. */
   desktopEntryIcon?: (desktopFile: string) => Promise<string | null>;
   /** The desktop file that starts this executable, for a running process's icon. */
@@ -88,7 +90,7 @@ function linuxDesktop(context: DesktopPlatformContext): DesktopPlatform {
       return /\.desktop$/i.test(target) && status !== null && status.isFile();
     },
     async openApplication(target) {
-      await context.runner("/usr/bin/gio", ["launch", target], GIO_LAUNCH_TIMEOUT_MS);
+      await launchDesktopEntry(target, { platform: "linux", env: context.env ?? process.env, home: context.home });
     },
     async selectsOnReveal(target) {
       const status = await lstatOrNull(target);

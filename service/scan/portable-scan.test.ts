@@ -33,7 +33,7 @@ beforeEach(async () => {
   writeFileSync(join(applications, "hidden.desktop"), "[Desktop Entry]\nType=Application\nName=Hidden\nNoDisplay=true\n");
   ledger = openLedgerTestDatabase();
   services = new EngineStorageServices();
-  service = await services.open({ profileFolder: join(base, "profile"), home, desktopRoots: { applications: [applications], iconThemes: [], pixmaps: [] } });
+  service = await services.open({ profileFolder: join(base, "profile"), home, desktopRoots: { applications: [applications], iconFolders: [], iconTheme: null, pixmaps: [], desktops: [], programFolders: [] } });
 });
 
 afterEach(() => {

@@ -15,6 +15,8 @@ import type {
   StorageActivityKind,
   StorageScope,
 } from "../../bridge/storage";
+import { APPLICATION_LAUNCH_REPEAT_MS } from "../../bridge/storage";
+import { launchDesktopEntry } from "../core/shell/desktop-actions";
 import type { CommandRunner } from "../core/shell/command-runner";
 import type { ApplicationInventory, InventoryEngine } from "./application-inventory";
 import { applicationText, type ApplicationTextName } from "./application-texts";
@@ -22,7 +24,6 @@ import type { MacApplicationSeams } from "./application-seams";
 import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import { ItemChangedError, StorageKeyError } from "../core/storage-errors";
 
-const GIO_LAUNCH_TIMEOUT_MS = 10_000;
 const DETAIL_TIMEOUT_MS = 8_000;
 const FOLDER_PAGE = 100;
 const UPDATE_REFRESH_DELAY_MS = 100;
@@ -68,6 +69,8 @@ interface RelatedEntry {
 export interface ApplicationActionsDeps {
   platform: NodeJS.Platform;
   home: string;
+  /** The user's environment, which a launched application gets. */
+  env: NodeJS.ProcessEnv;
   language: () => string;
   inventory: ApplicationInventory;
   exclusive: <T>(scope: StorageScope, work: () => Promise<T>, mutation?: boolean) => Promise<T>;
@@ -86,6 +89,8 @@ export interface ApplicationActionsDeps {
 
 export class ApplicationActions {
   readonly related = new Map<string, RelatedEntry>();
+  /** When each application was last started from here, so a second press does not start it again. */
+  private readonly launchedAt = new Map<string, number>();
 
   constructor(private readonly deps: ApplicationActionsDeps) {
     deps.inventory.onForget = (id) => this.forgetRelated(id);
@@ -199,11 +204,25 @@ export class ApplicationActions {
     if (inventory.running) inventory.refreshSoon(UPDATE_REFRESH_DELAY_MS);
   }
 
-  async openApplication(id: string): Promise<void> {
+  /** Starts the application; a repeated request within a few seconds starts nothing more. */
+  async openApplication(id: string, now = Date.now()): Promise<void> {
     const record = await this.inventory.registeredApplication(id);
+    const last = this.launchedAt.get(id);
+    if (last !== undefined && now - last >= 0 && now - last < APPLICATION_LAUNCH_REPEAT_MS) return;
+    this.launchedAt.set(id, now);
+    try {
+      await this.launch(record);
+    } catch (error) {
+      // A start that failed may be tried again at once.
+      this.launchedAt.delete(id);
+      throw error;
+    }
+  }
+
+  private async launch(record: InventoryApplication): Promise<void> {
     if (this.deps.platform === "linux") {
       await takePathSnapshot(record.location);
-      await this.deps.runner("/usr/bin/gio", ["launch", record.location], GIO_LAUNCH_TIMEOUT_MS);
+      await launchDesktopEntry(record.location, { platform: "linux", env: this.deps.env, home: this.deps.home });
       return;
     }
     const target = this.deps.platform === "win32" ? record.iconPath : record.location;

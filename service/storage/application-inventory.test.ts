@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ApplicationInventoryState } from "../../bridge/storage";
+import { APPLICATION_LAUNCH_REPEAT_MS, type ApplicationInventoryState } from "../../bridge/storage";
 import type { CommandRunner } from "../core/shell/command-runner";
 import { ApplicationInventoryCache } from "./application-inventory-cache";
 import { ApplicationInventory, FOLDER_DEBOUNCE_MS } from "./application-inventory";
@@ -28,8 +28,11 @@ beforeEach(() => {
   base = mkdtempSync(path.join(tmpdir(), "palvane-inventory-"));
   roots = {
     applications: [path.join(base, "user", "applications"), path.join(base, "system", "applications")],
-    iconThemes: [path.join(base, "system", "icons", "hicolor")],
+    iconFolders: [path.join(base, "user", "icons"), path.join(base, "system", "icons")],
+    iconTheme: "Fixture",
     pixmaps: [path.join(base, "system", "pixmaps")],
+    desktops: ["XFCE"],
+    programFolders: [path.join(base, "bin")],
   };
   published = [];
 });
@@ -54,7 +57,7 @@ function inventory(options: { platform?: NodeJS.Platform; language?: string; run
 describe("Linux desktop entries", () => {
   it("lists what the desktop shows, with names in the user's language and icons through the theme", async () => {
     const system = roots.applications[1];
-    const theme = roots.iconThemes[0];
+    const theme = path.join(roots.iconFolders[1], "hicolor");
     png(path.join(theme, "256x256", "apps", "real-editor.png"));
     symlinkSync(path.join(theme, "256x256", "apps", "real-editor.png"), path.join(base, "editor-link.png"));
     mkdirSync(path.join(theme, "48x48", "apps"), { recursive: true });
@@ -75,11 +78,71 @@ describe("Linux desktop entries", () => {
 
     const list = await inventory().listApplications(true);
     expect(list.map((app) => [app.name, app.bundleId, app.iconPath ?? null])).toEqual([
-      ["Linked", "linked-icon", null],
+      ["Linked", "linked-icon", path.join(theme, "256x256", "apps", "real-editor.png")],
       ["Viewer", "viewer", path.join(base, "abs", "viewer.png")],
       ["编辑器", "editor", path.join(theme, "256x256", "apps", "real-editor.png")],
     ]);
     expect(list[2]).toMatchObject({ version: "", location: path.join(system, "editor.desktop"), size: 0, protected: false, method: "system" });
+  });
+
+  it("follows the desktop's rules for ids, precedence, OnlyShowIn, NotShowIn, TryExec and themed icons", async () => {
+    const [user, system] = roots.applications;
+    const icons = (theme: string, folder = roots.iconFolders[1]) => path.join(folder, theme);
+    // The user's theme lists its folders and inherits Base, which holds only a devices icon;
+    // hicolor has no index.theme here, so its size folders are read as they lie.
+    entry(icons("Fixture"), "index.theme", "[Icon Theme]\nName=Fixture\nInherits=Base\nDirectories=48x48/apps\n\n[48x48/apps]\nSize=48\nContext=Applications\n");
+    entry(icons("Base"), "index.theme", "[Icon Theme]\nName=Base\nDirectories=48x48/devices,16x16/devices\n[48x48/devices]\nSize=48\nType=Fixed\n[16x16/devices]\nSize=16\n");
+    png(path.join(icons("Base"), "48x48", "devices", "printer.png"));
+    png(path.join(icons("Base"), "16x16", "devices", "printer.png"));
+    png(path.join(icons("hicolor"), "32x32", "apps", "tiny.png"));
+    for (const size of ["16x16", "64x64", "256x256"]) png(path.join(icons("hicolor"), size, "apps", "sized.png"));
+    // The user's own icon folder comes first: its copy of the themed icon wins.
+    png(path.join(icons("hicolor", roots.iconFolders[0]), "32x32", "apps", "tiny.png"));
+    png(path.join(base, "images", "real-logo.svg"));
+    symlinkSync(path.join(base, "images", "real-logo.svg"), path.join(base, "images", "logo.png"));
+    symlinkSync(path.join(base, "images"), path.join(base, "images", "folder.png"));
+    writeFileSync(path.join(base, "images", "huge.png"), Buffer.alloc(3 * 1024 * 1024));
+    symlinkSync(path.join(base, "images", "huge.png"), path.join(base, "images", "huge-link.png"));
+    mkdirSync(path.join(base, "bin"), { recursive: true });
+    writeFileSync(path.join(base, "bin", "present-tool"), "#!/bin/sh\n", { mode: 0o755 });
+    writeFileSync(path.join(base, "bin", "plain-file"), "not a program\n", { mode: 0o644 });
+
+    const app = (name: string, extra = "") => `[Desktop Entry]\nType=Application\nName=${name}\n${extra}`;
+    entry(path.join(system, "wine", "Programs", "Notepad++"), "Notepad++.desktop", app("Notepad++"));
+    entry(user, "dup.desktop", app("Dup from user"));
+    entry(system, "dup.desktop", app("Dup from system"));
+    // A sub-folder id clashes with a flat one of an earlier folder: the earlier folder wins.
+    entry(user, "vendor-tool.desktop", app("Vendor tool (user)"));
+    entry(path.join(system, "vendor"), "tool.desktop", app("Vendor tool (system)"));
+    entry(system, "only-gnome.desktop", app("Only GNOME", "OnlyShowIn=GNOME;\n"));
+    entry(system, "only-xfce.desktop", app("Only XFCE", "OnlyShowIn=GNOME;XFCE;\n"));
+    entry(system, "not-xfce.desktop", app("Not XFCE", "NotShowIn=XFCE\n"));
+    entry(system, "try-missing.desktop", app("Missing TryExec", "TryExec=missing-tool\n"));
+    entry(system, "try-plain.desktop", app("TryExec not a program", `TryExec=${path.join(base, "bin", "plain-file")}\n`));
+    entry(system, "try-present.desktop", app("Present TryExec", "TryExec=present-tool\n"));
+    entry(system, "printer.desktop", app("Print Settings", "Icon=printer\n"));
+    entry(system, "tiny.desktop", app("Tiny", "Icon=tiny\n"));
+    entry(system, "sized.desktop", app("Sized", "Icon=sized.png\n"));
+    entry(system, "logo.desktop", app("Logo", `Icon=${path.join(base, "images", "logo.png")}\n`));
+    entry(system, "folder-icon.desktop", app("Folder icon", `Icon=${path.join(base, "images", "folder.png")}\n`));
+    entry(system, "huge-icon.desktop", app("Huge icon", `Icon=${path.join(base, "images", "huge-link.png")}\n`));
+
+    const list = await inventory({ language: "en-US" }).listApplications(true);
+    const rows = new Map(list.map((listed) => [listed.name, [listed.bundleId, path.relative(base, listed.location), listed.iconPath ? path.relative(base, listed.iconPath) : null]]));
+    expect([...rows.keys()].sort()).toEqual(
+      ["Dup from user", "Folder icon", "Huge icon", "Logo", "Not XFCE", "Notepad++", "Only XFCE", "Present TryExec", "Print Settings", "Sized", "Tiny", "Vendor tool (user)"]
+        .filter((name) => name !== "Not XFCE")
+        .sort(),
+    );
+    expect(rows.get("Notepad++")).toEqual(["wine-Programs-Notepad++-Notepad++", "system/applications/wine/Programs/Notepad++/Notepad++.desktop", null]);
+    expect(rows.get("Dup from user")).toEqual(["dup", "user/applications/dup.desktop", null]);
+    expect(rows.get("Vendor tool (user)")).toEqual(["vendor-tool", "user/applications/vendor-tool.desktop", null]);
+    expect(rows.get("Print Settings")?.[2]).toBe("system/icons/Base/48x48/devices/printer.png");
+    expect(rows.get("Tiny")?.[2]).toBe("user/icons/hicolor/32x32/apps/tiny.png");
+    expect(rows.get("Sized")?.[2]).toBe("system/icons/hicolor/64x64/apps/sized.png");
+    expect(rows.get("Logo")?.[2]).toBe("images/real-logo.svg");
+    expect(rows.get("Folder icon")?.[2]).toBeNull();
+    expect(rows.get("Huge icon")?.[2]).toBeNull();
   });
 
   it("keeps ids across listings and drops an entry that went", async () => {
@@ -218,7 +281,12 @@ describe("inventory cache", () => {
 
 describe("Linux hand-overs", () => {
   async function facade() {
-    entry(roots.applications[1], "my-editor.desktop", "[Desktop Entry]\nName=Editor\n");
+    // The application writes down where it runs, with which locale, each time it starts.
+    const started = path.join(base, "started.txt");
+    const program = path.join(base, "editor.sh");
+    writeFileSync(program, `#!/bin/sh\nprintf '%s %s\\n' "$(pwd)" "$LC_ALL" >> '${started}'\n`, { mode: 0o755 });
+    entry(roots.applications[1], "my-editor.desktop", `[Desktop Entry]\nType=Application\nName=Editor\nExec=${program}\n`);
+    mkdirSync(path.join(base, "home"), { recursive: true });
     const links: string[] = [];
     const commands: string[][] = [];
     let opener: (link: string) => Promise<void> = async (link) => void links.push(link);
@@ -231,20 +299,34 @@ describe("Linux hand-overs", () => {
       openLink: (link) => opener(link),
       runner: async (command, args) => (commands.push([command, ...args]), { stdout: "", stderr: "" }),
       platform: "linux",
+      home: path.join(base, "home"),
+      env: { ...process.env, LC_ALL: "zh_CN.UTF-8" },
       desktopRoots: roots,
     });
     await service.init();
     const [app] = await service.listApplications(true);
-    return { service, app, links, commands, fail: (next: typeof opener) => (opener = next) };
+    const starts = () => (existsSync(started) ? readFileSync(started, "utf8").split("\n").filter(Boolean) : []);
+    return { service, app, links, commands, starts, fail: (next: typeof opener) => (opener = next) };
   }
 
-  it("hands update and uninstall to the software centre, and launches with gio", async () => {
+  it("hands update and uninstall to the software centre", async () => {
     const { service, app, links, commands } = await facade();
     expect(await service.applications.updateApplication(app.id)).toMatchObject({ status: "opened", destination: "application" });
     expect(await service.applications.uninstall({ applicationId: app.id, ids: [] })).toBeNull();
-    await service.applications.openApplication(app.id);
     expect(links).toEqual(["appstream://my-editor", "appstream://my-editor"]);
-    expect(commands).toEqual([["/usr/bin/gio", "launch", app.location]]);
+    expect(commands).toEqual([]);
+    service.quit();
+  });
+
+  it("launches with gio in the home folder with the user's locale, once for presses a few seconds apart", async () => {
+    const { service, app, starts } = await facade();
+    const pressed = Date.now();
+    await service.applications.openApplication(app.id, pressed);
+    await service.applications.openApplication(app.id, pressed + APPLICATION_LAUNCH_REPEAT_MS - 1);
+    await vi.waitFor(() => expect(starts()).toHaveLength(1), { timeout: 10_000 });
+    await service.applications.openApplication(app.id, pressed + APPLICATION_LAUNCH_REPEAT_MS);
+    await vi.waitFor(() => expect(starts()).toHaveLength(2), { timeout: 10_000 });
+    expect(starts()).toEqual([`${path.join(base, "home")} zh_CN.UTF-8`, `${path.join(base, "home")} zh_CN.UTF-8`]);
     service.quit();
   });
 

@@ -11,7 +11,7 @@ import { ApplicationOperations } from "../../bridge/application-operations";
 import type { CommandRunner } from "../core/shell/command-runner";
 import { ApplicationInventoryCache, type CachedEntry } from "./application-inventory-cache";
 import type { FoundApplicationUpdate, InspectedApplication, MacApplicationSeams } from "./application-seams";
-import { linuxDesktopRoots, listDesktopEntries, type DesktopEntryRoots } from "./desktop-entries";
+import { currentIconTheme, linuxDesktopRoots, listDesktopEntries, type DesktopEntryRoots } from "./desktop-entries";
 import { takePathSnapshot } from "./path-snapshot";
 import { applicationText } from "./application-texts";
 import type { EngineClient } from "../core/engine/native-engine-protocol";
@@ -98,6 +98,8 @@ export class ApplicationInventory {
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private watchers: FolderWatcher[] = [];
   private stopped = false;
+  /** The desktop's icon theme, read again at each Linux listing. */
+  private iconTheme: string | null = null;
   private readonly cache: ApplicationInventoryCache;
   private readonly now: () => Date;
 
@@ -114,7 +116,7 @@ export class ApplicationInventory {
   }
 
   desktopRoots(): DesktopEntryRoots {
-    return this.deps.desktopRoots ?? linuxDesktopRoots(this.deps.home, this.deps.env);
+    return this.deps.desktopRoots ?? linuxDesktopRoots(this.deps.home, this.deps.env, this.iconTheme);
   }
 
   /** Loads the cache file; its records are marked cached until a listing confirms them. */
@@ -222,6 +224,7 @@ export class ApplicationInventory {
   }
 
   private async listLinux(seen: Set<string>): Promise<void> {
+    if (!this.deps.desktopRoots) this.iconTheme = await currentIconTheme(this.deps.runner);
     for (const entry of await listDesktopEntries(this.desktopRoots(), this.deps.language())) {
       const id = this.applicationId(entry.file, entry.name);
       if (this.operations.has(id)) continue;

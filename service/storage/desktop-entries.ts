@@ -1,47 +1,67 @@
 // Installed applications on Linux, read from freedesktop desktop entries: the name in the
-// user's language and the icon file, found through the hicolor theme or an absolute `Icon=`.
-import { lstat, readdir, readFile, realpath, stat } from "node:fs/promises";
+// user's language, the icon file found through the icon themes or an absolute `Icon=`, and
+// only the entries this desktop would show.
+import { constants } from "node:fs";
+import { access, lstat, readdir, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import type { CommandRunner } from "../core/shell/command-runner";
+import { iconLookupFor, parseIconThemeSetting, regularIconFile, type IconSearch } from "../core/shell/icon-themes";
 
-export interface DesktopEntryRoots {
-  /** Application folders in precedence order: the first entry of a name wins. */
+export interface DesktopEntryRoots extends IconSearch {
+  /** Application folders in precedence order: the first that holds a desktop id wins. */
   applications: readonly string[];
-  /** hicolor theme folders, in order. */
-  iconThemes: readonly string[];
-  /** Flat icon folders tried after the themes. */
-  pixmaps: readonly string[];
+  /** The desktops named by `XDG_CURRENT_DESKTOP`, for `OnlyShowIn` and `NotShowIn`. */
+  desktops: readonly string[];
+  /** Where a `TryExec` program without a folder is looked for (PATH). */
+  programFolders: readonly string[];
 }
 
 export interface DesktopEntry {
   /** The desktop file's absolute path. */
   file: string;
-  /** The file name without ".desktop". */
+  /** The desktop id without ".desktop": the path below its applications folder, "/" read as "-". */
   id: string;
   name: string;
   iconPath?: string;
 }
 
-const ICON_SIZES = ["512x512", "256x256", "128x128", "64x64", "48x48", "scalable"] as const;
-const ICON_EXTENSIONS = ["png", "svg", "xpm"] as const;
-const PIXMAP_EXTENSIONS = ["png", "svg"] as const;
-/** An icon file bigger than this is not an icon. */
-export const MAX_ICON_FILE_BYTES = 2 * 1024 * 1024;
+const ICON_FILE_EXTENSION = /\.(png|svg|xpm)$/i;
 /** A desktop entry is a few kilobytes; a much bigger file is not one. */
 const MAX_ENTRY_BYTES = 256 * 1024;
+/** Sub-folders below an applications folder that are still read (Wine nests three or four deep). */
+const MAX_ENTRY_DEPTH = 8;
+
+const absoluteFolders = (value: string | undefined) => (value ?? "").split(":").filter((folder) => path.isAbsolute(folder));
 
 /**
  * The application and icon folders of the running user: `$XDG_DATA_HOME` (default
- * ~/.local/share) first, then each of `$XDG_DATA_DIRS` (default /usr/local/share:/usr/share).
+ * ~/.local/share) first, then each of `$XDG_DATA_DIRS` (default /usr/local/share:/usr/share);
+ * icons also in ~/.icons before them. The icon theme is the one the desktop reports, if any.
  */
-export function linuxDesktopRoots(home: string, env: NodeJS.ProcessEnv): DesktopEntryRoots {
+export function linuxDesktopRoots(home: string, env: NodeJS.ProcessEnv, iconTheme: string | null = null): DesktopEntryRoots {
   const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(home, ".local", "share");
-  const dataDirs = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter((folder) => path.isAbsolute(folder));
+  const dataDirs = absoluteFolders(env.XDG_DATA_DIRS || "/usr/local/share:/usr/share");
   const dataFolders = unique([dataHome, path.join(home, ".local", "share"), ...dataDirs]);
   return {
     applications: dataFolders.map((folder) => path.join(folder, "applications")),
-    iconThemes: unique([...dataFolders.filter((folder) => folder !== dataHome), dataHome].map((folder) => path.join(folder, "icons", "hicolor"))),
+    iconFolders: unique([path.join(home, ".icons"), ...dataFolders.map((folder) => path.join(folder, "icons"))]),
+    iconTheme,
     pixmaps: ["/usr/share/pixmaps"],
+    desktops: (env.XDG_CURRENT_DESKTOP ?? "").split(":").filter(Boolean),
+    programFolders: absoluteFolders(env.PATH),
   };
+}
+
+const ICON_THEME_TIMEOUT_MS = 3_000;
+
+/** The user's icon theme as GTK's setting holds it; null where gsettings does not answer. */
+export async function currentIconTheme(runner: CommandRunner): Promise<string | null> {
+  try {
+    const { stdout } = await runner("gsettings", ["get", "org.gnome.desktop.interface", "icon-theme"], ICON_THEME_TIMEOUT_MS);
+    return parseIconThemeSetting(stdout);
+  } catch {
+    return null;
+  }
 }
 
 function unique(values: readonly string[]): string[] {
@@ -80,54 +100,51 @@ export function localizedName(fields: ReadonlyMap<string, string>, language: str
   return null;
 }
 
-/** A regular icon file (after links) of a known image type and at most 2 MiB, as its real path. */
-async function iconFile(candidate: string): Promise<string | null> {
-  try {
-    const real = await realpath(candidate);
-    const status = await stat(real);
-    if (!status.isFile() || status.size > MAX_ICON_FILE_BYTES) return null;
-    return real;
-  } catch {
-    return null;
-  }
-}
-
-/** The icon file an `Icon=` value names, or none. */
+/** The icon file an `Icon=` value names, as its real path, or none. */
 export async function resolveIcon(value: string | undefined, roots: DesktopEntryRoots): Promise<string | undefined> {
   const name = value?.trim();
   if (!name) return undefined;
   if (path.isAbsolute(name)) {
-    if (!/\.(png|svg|xpm)$/i.test(name)) return undefined;
-    // An absolute icon must be the file itself, not a link to something else.
+    // A link is read through: what it leads to must still be an image file under the cap.
+    const real = await regularIconFile(name);
+    return real && ICON_FILE_EXTENSION.test(real) ? real : undefined;
+  }
+  return (await iconLookupFor(roots).find(name)) ?? undefined;
+}
+
+/** A `;`-separated list value (the last `;` is optional). */
+const entryList = (value: string | undefined) =>
+  (value ?? "")
+    .split(";")
+    .map((item) => item.trim())
+    .filter(Boolean);
+
+/** Whether a `TryExec` program exists as an executable file, as a path or on PATH. */
+async function programPresent(program: string, roots: DesktopEntryRoots): Promise<boolean> {
+  const candidates = path.isAbsolute(program) ? [program] : program.includes("/") ? [] : roots.programFolders.map((folder) => path.join(folder, program));
+  for (const candidate of candidates) {
     try {
-      const status = await lstat(name);
-      if (!status.isFile() || status.size > MAX_ICON_FILE_BYTES) return undefined;
+      if (!(await stat(candidate)).isFile()) continue;
+      await access(candidate, constants.X_OK);
+      return true;
     } catch {
-      return undefined;
-    }
-    return (await iconFile(name)) ?? undefined;
-  }
-  // A theme icon is a plain name; anything with a folder in it names no theme icon.
-  if (name.includes("/") || name === "." || name === "..") return undefined;
-  for (const theme of roots.iconThemes) {
-    for (const size of ICON_SIZES) {
-      for (const extension of ICON_EXTENSIONS) {
-        const found = await iconFile(path.join(theme, size, "apps", `${name}.${extension}`));
-        if (found) return found;
-      }
+      // not this one
     }
   }
-  for (const folder of roots.pixmaps) {
-    for (const extension of PIXMAP_EXTENSIONS) {
-      const found = await iconFile(path.join(folder, `${name}.${extension}`));
-      if (found) return found;
-    }
-  }
-  return undefined;
+  return false;
+}
+
+/** Whether this desktop shows the entry: its `OnlyShowIn`, `NotShowIn` and `TryExec`. */
+async function shownHere(fields: ReadonlyMap<string, string>, roots: DesktopEntryRoots): Promise<boolean> {
+  const only = entryList(fields.get("OnlyShowIn"));
+  if (fields.has("OnlyShowIn") && !only.some((desktop) => roots.desktops.includes(desktop))) return false;
+  if (entryList(fields.get("NotShowIn")).some((desktop) => roots.desktops.includes(desktop))) return false;
+  const tryExec = fields.get("TryExec");
+  return !tryExec || (await programPresent(tryExec, roots));
 }
 
 /** One desktop file as an application, or null when it is hidden, not an application or has no name. */
-export async function readDesktopEntry(file: string, language: string, roots: DesktopEntryRoots): Promise<DesktopEntry | null> {
+export async function readDesktopEntry(file: string, language: string, roots: DesktopEntryRoots, id = path.basename(file).replace(/\.desktop$/, "")): Promise<DesktopEntry | null> {
   const status = await lstat(file);
   if (!status.isFile() || status.size > MAX_ENTRY_BYTES) return null;
   const fields = parseDesktopEntry(await readFile(file, "utf8"));
@@ -135,29 +152,41 @@ export async function readDesktopEntry(file: string, language: string, roots: De
   const type = fields.get("Type");
   if (type !== undefined && type !== "Application") return null;
   const name = localizedName(fields, language);
-  if (!name) return null;
+  if (!name || !(await shownHere(fields, roots))) return null;
   const iconPath = await resolveIcon(fields.get("Icon"), roots);
-  return { file, id: path.basename(file).replace(/\.desktop$/, ""), name, ...(iconPath ? { iconPath } : {}) };
+  return { file, id, name, ...(iconPath ? { iconPath } : {}) };
+}
+
+/** The files below one applications folder that end in ".desktop", with their desktop ids. */
+async function* folderEntries(root: string, relative: string, depth: number): AsyncGenerator<{ file: string; id: string }> {
+  let entries;
+  try {
+    entries = await readdir(path.join(root, relative), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const below = relative ? `${relative}/${entry.name}` : entry.name;
+    // Only real folders: a link to a folder could lead back up.
+    if (entry.isDirectory()) {
+      if (depth < MAX_ENTRY_DEPTH) yield* folderEntries(root, below, depth + 1);
+    } else if (entry.name.endsWith(".desktop")) {
+      yield { file: path.join(root, below), id: below.slice(0, -".desktop".length).replaceAll("/", "-") };
+    }
+  }
 }
 
 /**
- * The desktop files that count: an entry of one name in an earlier folder hides the same name in
- * later ones (also when it is hidden itself), as the desktop does; a folder that cannot be read
- * adds nothing.
+ * The desktop files that count: an id in an earlier folder hides the same id in later ones
+ * (also when it is hidden itself), as the desktop does; a folder that cannot be read adds nothing.
  */
-async function* desktopEntryFiles(roots: DesktopEntryRoots): AsyncGenerator<string> {
+async function* desktopEntryFiles(roots: DesktopEntryRoots): AsyncGenerator<{ file: string; id: string }> {
   const seen = new Set<string>();
   for (const folder of roots.applications) {
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.endsWith(".desktop") || seen.has(name)) continue;
-      seen.add(name);
-      yield path.join(folder, name);
+    for await (const entry of folderEntries(folder, "", 0)) {
+      if (seen.has(entry.id)) continue;
+      seen.add(entry.id);
+      yield entry;
     }
   }
 }
@@ -165,9 +194,9 @@ async function* desktopEntryFiles(roots: DesktopEntryRoots): AsyncGenerator<stri
 /** Every visible application of the folders; a file that cannot be read is skipped alone. */
 export async function listDesktopEntries(roots: DesktopEntryRoots, language: string): Promise<DesktopEntry[]> {
   const entries: DesktopEntry[] = [];
-  for await (const file of desktopEntryFiles(roots)) {
+  for await (const { file, id } of desktopEntryFiles(roots)) {
     try {
-      const entry = await readDesktopEntry(file, language, roots);
+      const entry = await readDesktopEntry(file, language, roots, id);
       if (entry) entries.push(entry);
     } catch {
       // This entry only.
@@ -213,39 +242,63 @@ async function realProgram(program: string, pathList: readonly string[]): Promis
   return null;
 }
 
+/** The entries with an icon, found three ways: by their program's real path, window class and program name. */
+interface ProgramMap {
+  byRealPath: Map<string, string>;
+  byWindowClass: Map<string, string>;
+  byProgramName: Map<string, string>;
+}
+
 const PROGRAM_MAP_LIFETIME_MS = 60_000;
-let programMap: { key: string; built: number; map: Promise<Map<string, string>> } | null = null;
+let programMap: { key: string; built: number; map: Promise<ProgramMap> } | null = null;
+
+/** The last path component of a process command's program ("/usr/lib/chromium/chromium" gives "chromium"). */
+function commandName(command: string): string {
+  return path.basename(command.trim());
+}
 
 /**
- * The desktop file whose program is this executable (both compared as real paths), so a
- * running process can show its application's icon. The map is rebuilt at most once a minute.
+ * The desktop file a running process belongs to, so it can show its application's icon: the
+ * entry whose program is this executable (both compared as real paths), else the one whose
+ * `StartupWMClass` is the process name, else the one whose `Exec` program has the same name.
+ * A wrapper script (the entry runs /usr/bin/chromium, which starts /usr/lib/chromium/chromium)
+ * is found the second or third way. The map is rebuilt at most once a minute.
  */
 export async function desktopEntryForExecutable(executable: string, roots: DesktopEntryRoots, env: NodeJS.ProcessEnv): Promise<string | null> {
-  if (!path.isAbsolute(executable)) return null;
   const key = roots.applications.join("\0");
   const now = Date.now();
   if (!programMap || programMap.key !== key || now - programMap.built > PROGRAM_MAP_LIFETIME_MS) {
-    programMap = { key, built: now, map: buildProgramMap(roots, (env.PATH ?? "").split(":").filter((folder) => path.isAbsolute(folder))) };
+    programMap = { key, built: now, map: buildProgramMap(roots, absoluteFolders(env.PATH)) };
   }
   const map = await programMap.map;
-  try {
-    return map.get(await realpath(executable)) ?? null;
-  } catch {
-    return null;
+  if (path.isAbsolute(executable)) {
+    try {
+      const found = map.byRealPath.get(await realpath(executable));
+      if (found) return found;
+    } catch {
+      // gone, or not a path after all: the names may still tell
+    }
   }
+  const name = commandName(executable);
+  if (!name) return null;
+  return map.byWindowClass.get(name.toLowerCase()) ?? map.byProgramName.get(name) ?? null;
 }
 
-async function buildProgramMap(roots: DesktopEntryRoots, pathList: readonly string[]): Promise<Map<string, string>> {
-  const map = new Map<string, string>();
-  for await (const file of desktopEntryFiles(roots)) {
+async function buildProgramMap(roots: DesktopEntryRoots, pathList: readonly string[]): Promise<ProgramMap> {
+  const map: ProgramMap = { byRealPath: new Map(), byWindowClass: new Map(), byProgramName: new Map() };
+  const keep = (table: Map<string, string>, key: string | null | undefined, file: string) => {
+    if (key && !table.has(key)) table.set(key, file);
+  };
+  for await (const { file } of desktopEntryFiles(roots)) {
     try {
       const status = await lstat(file);
       if (!status.isFile() || status.size > MAX_ENTRY_BYTES) continue;
       const fields = parseDesktopEntry(await readFile(file, "utf8"));
       if (!fields.get("Icon")) continue;
       const program = execProgram(fields.get("Exec"));
-      const real = program ? await realProgram(program, pathList) : null;
-      if (real && !map.has(real)) map.set(real, file);
+      keep(map.byWindowClass, fields.get("StartupWMClass")?.toLowerCase(), file);
+      keep(map.byProgramName, program ? path.basename(program) : null, file);
+      keep(map.byRealPath, program ? await realProgram(program, pathList) : null, file);
     } catch {
       // This entry only.
     }

@@ -18,7 +18,7 @@ export class EngineStorageServices {
       revealPath: async () => undefined,
       moveToTrash: async () => undefined,
       platform: "linux",
-      desktopRoots: { applications: [], iconThemes: [], pixmaps: [] },
+      desktopRoots: { applications: [], iconFolders: [], iconTheme: null, pixmaps: [], desktops: [], programFolders: [] },
       ...options,
     });
     this.services.push(service);

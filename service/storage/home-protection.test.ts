@@ -47,7 +47,7 @@ describe("a home under /var/home", () => {
       home,
       platform: "linux",
       env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: "/var" },
-      desktopRoots: { applications: [], iconThemes: [], pixmaps: [] },
+      desktopRoots: { applications: [], iconFolders: [], iconTheme: null, pixmaps: [], desktops: [], programFolders: [] },
       warn: () => {},
     });
     await service.init();

@@ -112,7 +112,7 @@ describe("rule cleanup on Linux", () => {
     const owned = await services.open({
       profileFolder: join(base, "profile-2"),
       home,
-      desktopRoots: { applications: [applications], iconThemes: [], pixmaps: [] },
+      desktopRoots: { applications: [applications], iconFolders: [], iconTheme: null, pixmaps: [], desktops: [], programFolders: [] },
       readApplicationIcon: async (target) => (asked.push(target), "data:image/png;base64,aWNvbg=="),
     });
     await owned.listApplications(true);

@@ -168,6 +168,7 @@ export class StorageService {
     this.applications = new ApplicationActions({
       platform: this.platform,
       home: this.home,
+      env: this.env,
       language: () => this.language(),
       inventory: this.inventory,
       exclusive,

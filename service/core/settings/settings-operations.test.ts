@@ -14,8 +14,9 @@ let current: AppSettings;
 let picked: string[] | null | Error;
 let calls: string[];
 
-function operations() {
+function operations(tray: "no-watcher" | null = null) {
   return createSettingsOperations({
+    trayUnavailable: () => tray,
     store: () => store,
     holder: { get: () => current, set: (settings) => (current = settings) },
     applyWindowSettings: () => calls.push("window"),
@@ -140,5 +141,16 @@ describe("excluded folders", () => {
     expect(calls).toEqual([]);
     expect(ops.removeScanExcludedDirectory("/a").scanExcludedDirectories).toEqual([]);
     expect(calls).toEqual(["scope:"]);
+  });
+});
+
+describe("the tray note", () => {
+  it("answers why close to tray does nothing here, and never stores it", () => {
+    const withoutPanel = operations("no-watcher");
+    expect(withoutPanel.getAppSettings().trayUnavailable).toBe("no-watcher");
+    expect(withoutPanel.updateAppSettings({ closeToTray: true, trayUnavailable: "unsupported" })).toMatchObject({ closeToTray: true, trayUnavailable: "no-watcher" });
+    expect(current).not.toHaveProperty("trayUnavailable");
+    expect(store.getAppSettings()).not.toHaveProperty("trayUnavailable");
+    expect(operations().getAppSettings()).not.toHaveProperty("trayUnavailable");
   });
 });

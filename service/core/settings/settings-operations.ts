@@ -1,7 +1,7 @@
 // The four settings operations of the bridge and every effect a change has on the service.
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import type { AppSettings } from "../../../bridge/settings";
+import type { AppSettings, TrayUnavailableReason } from "../../../bridge/settings";
 import { mainText, translate } from "../../../locales/index";
 import type { AgentStore } from "../agent-store";
 import type { AreaDeps } from "../area-deps";
@@ -20,6 +20,8 @@ export interface SettingsOperationDeps {
   applyWindowSettings: () => void;
   pickFolders: (title: string) => Promise<string[] | null>;
   listeners: Pick<AreaDeps, "onLanguageChanged" | "onExcludedFoldersChanged" | "onIgnoreListsChanged">;
+  /** Why close to tray does nothing on this desktop; told with every answer, never stored. */
+  trayUnavailable?: () => TrayUnavailableReason | null;
 }
 
 const IGNORE_LIST_KEYS = ["serviceWhitelist", "storageWhitelist", "applicationWhitelist"] as const;
@@ -38,7 +40,16 @@ function notify<T>(listeners: ReadonlyArray<(value: T) => void>, value: T): void
 }
 
 export function createSettingsOperations(deps: SettingsOperationDeps) {
-  const { holder, listeners } = deps;
+  const { listeners } = deps;
+  // What the page is answered with: the stored settings and, beside them, why the tray switch does nothing.
+  const holder: SettingsHolder = {
+    get() {
+      const settings = deps.holder.get();
+      const tray = deps.trayUnavailable?.() ?? null;
+      return tray ? { ...settings, trayUnavailable: tray } : settings;
+    },
+    set: (settings) => deps.holder.set(settings),
+  };
 
   function saveExcludedFolders(folders: string[]): AppSettings {
     const before = holder.get().scanExcludedDirectories;

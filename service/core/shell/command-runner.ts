@@ -60,6 +60,8 @@ export interface ProcessOutcome {
 
 export interface ProcessOptions {
   env: NodeJS.ProcessEnv;
+  /** The working folder; the service's own unless given. */
+  cwd?: string;
   /** Written to standard input; with none the program reads an immediate end of input. */
   input?: string;
   /** No limit unless given: a dialog waits for its user. */
@@ -84,6 +86,7 @@ export function runProcess(command: string, args: readonly string[], options: Pr
     // Its own process group, so a time-out also ends whatever the program started.
     const child = spawn(command, [...args], {
       env: options.env,
+      cwd: options.cwd,
       stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       shell: false,
       detached: process.platform !== "win32",

@@ -81,11 +81,40 @@ export async function openLink(link: string, environment: DesktopEnvironment): P
   }
   if (environment.platform === "darwin") return runChecked(environment, "open", [link]);
   if (environment.platform === "win32") return runChecked(environment, "explorer.exe", [link]);
+  // Without a software centre gio only answers "Operation not supported"; say what to do instead.
+  if (scheme === "appstream:" && (await schemeHandled("appstream", environment)) === false) throw new CatalogRefusal("common.noSoftwareCentre");
   return openWithDesktop(link, environment);
+}
+
+/**
+ * Whether the desktop has a program for links of the scheme, as `gio mime` reports it: a
+ * default application or any registered one. Null when gio cannot tell.
+ */
+export async function schemeHandled(scheme: string, environment: DesktopEnvironment): Promise<boolean | null> {
+  if (!findOnPath(["gio"], environment.env)) return null;
+  const run = environment.run ?? runTool;
+  // gio's own words are translated; the C locale keeps them readable here.
+  const result = await run("gio", ["mime", `x-scheme-handler/${scheme}`], { timeoutMs: 15000, env: { ...environment.env, LC_ALL: "C", LANGUAGE: "" } }).catch(() => null);
+  if (!result || result.code !== 0) return null;
+  return result.stdout.split("\n").some((line) => line.startsWith("Default application for") || /^\t\S/.test(line));
 }
 
 async function openWithDesktop(target: string, environment: DesktopEnvironment): Promise<void> {
   if (findOnPath(["gio"], environment.env)) return runChecked(environment, "gio", ["open", target]);
   if (findOnPath(["xdg-open"], environment.env)) return runChecked(environment, "xdg-open", [target]);
   throw new CatalogRefusal("common.noOpener");
+}
+
+const LAUNCH_TIMEOUT_MS = 10_000;
+
+/**
+ * Starts a desktop entry's application with `gio launch`, in the user's home folder and with
+ * the user's own environment (the service's working folder and the scanners' C locale are
+ * not the application's business).
+ */
+export async function launchDesktopEntry(file: string, environment: DesktopEnvironment & { home: string }): Promise<void> {
+  if (!path.isAbsolute(file)) throw new CatalogRefusal("common.openRelative", { path: file });
+  const run = environment.run ?? runTool;
+  const result = await run("/usr/bin/gio", ["launch", file], { timeoutMs: LAUNCH_TIMEOUT_MS, env: environment.env, cwd: environment.home });
+  if (result.code !== 0) throw new CatalogRefusal("common.toolFailed", { name: "gio", detail: result.stderr.trim() || `exit ${result.code}` });
 }

@@ -14,6 +14,7 @@ export interface ToolOptions {
   input?: string;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  cwd?: string;
 }
 
 const OUTPUT_CAP = 1024 * 1024;
@@ -25,6 +26,7 @@ export type ToolRunner = (command: string, args: readonly string[], options?: To
 export const runTool: ToolRunner = async (command, args, options = {}) => {
   const outcome = await runProcess(command, args, {
     env: options.env ?? process.env,
+    cwd: options.cwd,
     input: options.input ?? "",
     timeoutMs: options.timeoutMs,
     maxOutputBytes: OUTPUT_CAP,

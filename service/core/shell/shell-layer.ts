@@ -1,6 +1,7 @@
 // The desktop shell as one record of functions, so the start-up can be run with recorded
 // stand-ins in tests. `desktopShell` binds the real per-platform functions.
 import os from "node:os";
+import type { TrayUnavailableReason } from "../../../bridge/settings";
 import { findBrowser, hasDisplay, launchBrowserWindow, type BrowserWindow } from "./browser-window";
 import { openLink, openPath, revealPath, writeClipboard } from "./desktop-actions";
 import { showErrorBox } from "./error-box";
@@ -38,6 +39,8 @@ export interface ShellLayer {
   prepareTray?(): Promise<void>;
   /** Throws when no tray icon can be shown. */
   createTray(iconPath: string, menu: TrayMenu): Tray;
+  /** Why no tray icon can be shown here (after `prepareTray`); null when one can. */
+  trayUnavailable?(): TrayUnavailableReason | null;
   setDockVisible(visible: boolean): boolean;
 }
 
@@ -86,6 +89,7 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
     setLoginItem: (enabled, command) => setLoginItem(enabled, command, { ...environment, home: options.env.HOME || os.homedir() }),
     prepareTray: () => tray.prepare(),
     createTray: (iconPath, menu) => tray.create(iconPath, menu),
+    trayUnavailable: () => tray.unavailable(),
     setDockVisible,
   };
 }

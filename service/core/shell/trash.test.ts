@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeTrashPath, moveToTrash, trashName } from "./trash";
 import type { ToolRunner } from "./process-runner";
 import { refusalText } from "../catalog-refusal";
+import { translate } from "../../../locales/index";
 
 const fixedNow = () => new Date(2024, 4, 6, 7, 8, 9);
 
@@ -61,7 +62,7 @@ describe("moveToTrash on Linux", () => {
     const refusal = await moveToTrash(item, { platform: "linux", env, uid: 1000 }).catch((error: unknown) => error);
     const files = join(folder, "data", "Trash", "files");
     expect((refusal as Error).message).toBe(`The Trash folder is not a folder: ${files}`);
-    expect(refusalText(refusal, "zh-CN")).toBe(`废纸篓的位置不是文件夹：${files}`);
+    expect(refusalText(refusal, "zh-CN")).toBe(`回收站的位置不是文件夹：${files}`);
     expect(readFileSync(item, "utf8")).toBe("kept");
     expect(readdirSync(join(folder, "elsewhere"))).toEqual([]);
   });
@@ -157,5 +158,14 @@ describe("moveToTrash elsewhere", () => {
   ])("refuses %s in the interface language", async (_case, platform, target, chinese) => {
     const refusal = await moveToTrash(target, { platform }).catch((error: unknown) => error);
     expect(refusalText(refusal, "zh-CN")).toBe(chinese);
+  });
+});
+
+describe("Trash texts", () => {
+  // Linux desktops call it 回收站; only the freedesktop Trash raises these.
+  it.each(["common.trashNoName", "common.trashNotFolder", "common.trashNoFolder", "common.trashToolFailed"] as const)("%s names the Linux 回收站", (key) => {
+    const text = translate(key, "zh-CN", { path: "/home/a/x", detail: "d" });
+    expect(text).toContain("回收站");
+    expect(text).not.toContain("废纸篓");
   });
 });

@@ -9,6 +9,7 @@ import { createService, type Service } from "../startup";
 import { desktopShell } from "./shell-layer";
 import { trayWatcherPresent } from "./status-notifier";
 import { trayIconPng } from "./tray-icon";
+import { trayHost } from "./tray";
 
 // The tray on a private session bus: a real dbus-daemon, a watcher stand-in in place of a
 // desktop panel, and a "browser" that only writes down how it was started.
@@ -118,6 +119,22 @@ describe("the tray on the session bus", () => {
     ["an address that does not parse", "not an address"],
   ])("finds no watcher with %s", async (_name, address) => {
     expect(await trayWatcherPresent({ DBUS_SESSION_BUS_ADDRESS: address })).toBe(false);
+  });
+
+  it("reports why no tray icon can be shown, for the settings page to say", async () => {
+    const bare = trayHost("linux", { DBUS_SESSION_BUS_ADDRESS: busAddress }, () => undefined);
+    await bare.prepare();
+    expect(bare.unavailable()).toBe("no-watcher");
+    const mac = trayHost("darwin", {}, () => undefined);
+    await mac.prepare();
+    expect(mac.unavailable()).toBe("unsupported");
+
+    const watcherBus = testBus();
+    watcherBus.export("/StatusNotifierWatcher", new WatcherStandIn());
+    await watcherBus.requestName(WATCHER, 0);
+    const panel = trayHost("linux", { DBUS_SESSION_BUS_ADDRESS: busAddress }, () => undefined);
+    await panel.prepare();
+    expect(panel.unavailable()).toBeNull();
   });
 
   it("is absent without a watcher, so closing the window quits", async () => {

@@ -2,6 +2,7 @@
 // available when a panel runs a StatusNotifierWatcher there; macOS and Windows would need
 // native helpers this shell does not have, so there callers behave as with no tray (the
 // window closes normally) instead of hiding a window that nobody could bring back.
+import type { TrayUnavailableReason } from "../../../bridge/settings";
 import { createStatusNotifierTray, trayWatcherPresent } from "./status-notifier";
 import { CatalogRefusal } from "../catalog-refusal";
 
@@ -22,6 +23,8 @@ export interface TrayHost {
   /** Looks once for a panel to show the icon in. */
   prepare(): Promise<void>;
   create(iconPath: string, menu: TrayMenu): Tray;
+  /** Why no tray icon can be shown, as found by `prepare`; null when one can. */
+  unavailable(): TrayUnavailableReason | null;
 }
 
 // The platform as its users call it, for texts; Node's own names (darwin, win32) mean nothing to them.
@@ -47,6 +50,10 @@ export function trayHost(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, warn
       if (platform !== "linux") throw new CatalogRefusal("settings.trayUnsupported", { name: platformName(platform) });
       if (!watcher) throw new CatalogRefusal("settings.trayNoWatcher");
       return createStatusNotifierTray(iconPath, menu, env, warn);
+    },
+    unavailable() {
+      if (platform !== "linux") return "unsupported";
+      return watcher ? null : "no-watcher";
     },
   };
 }

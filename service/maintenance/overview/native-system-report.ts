@@ -20,6 +20,8 @@ export const nativeSystemReport = z.object({
   usedMemory: z.number(),
   disks: z.array(z.object({ mount: z.string(), total: z.number(), free: z.number() })),
   processes: z.array(nativeProcess),
+  /** Every running process's name; `processes` holds only the busiest. */
+  processNames: z.array(z.string()).catch([]).optional(),
 });
 
 export type NativeSystemReport = z.infer<typeof nativeSystemReport>;

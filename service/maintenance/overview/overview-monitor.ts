@@ -11,7 +11,7 @@ import { loadAverages, nodeOverviewHost, type OverviewHost } from "./overview-ho
 import { optionalCommand, runOverviewCommand } from "./overview-commands";
 import { parseDefaultInterface, parseNetworkCounter, type NetworkCounter } from "./network";
 import { round } from "./numbers";
-import { parseProcesses } from "./processes";
+import { parseProcesses, PROCESS_LIST_LIMIT } from "./processes";
 import { parseThermal } from "./thermal";
 import { MAC_VOLUME_CAPACITY_SCRIPT } from "./volume-capacity-script";
 import { parseVmStat } from "./vm-stat";
@@ -132,7 +132,7 @@ export class OverviewMonitor {
       network,
       battery,
       thermal,
-      processes: parseProcesses(ps),
+      ...listedProcesses(ps),
       diagnostics: [...new Set(diagnostics)],
     };
   }
@@ -253,4 +253,10 @@ export class OverviewMonitor {
       usedPercent: totalBytes > 0 ? round(((totalBytes - free) / totalBytes) * 100) : 0,
     };
   }
+}
+
+/** The busiest processes for the list, and how many there are in all. */
+function listedProcesses(ps: string): Pick<OverviewMetrics, "processes" | "processCount"> {
+  const all = parseProcesses(ps, Number.POSITIVE_INFINITY);
+  return { processes: all.slice(0, PROCESS_LIST_LIMIT), processCount: all.length };
 }

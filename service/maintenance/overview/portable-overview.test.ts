@@ -93,6 +93,14 @@ describe("collectPortableOverview", () => {
       diagnostics: [],
     });
     expect(snapshot.processes).toHaveLength(1);
+    expect(snapshot.processCount).toBe(1);
+  });
+
+  it("counts every running process, though only the busiest are listed", async () => {
+    const names = Array.from({ length: 229 }, (_, index) => `worker-${index}`);
+    const engine = engineReplying(report([], { processNames: names }));
+    const snapshot = await collectPortableOverview({ engine, host, home: "/home/user" });
+    expect([snapshot.processes.length, snapshot.processCount]).toEqual([1, 229]);
   });
 
   it("flags a nearly full disk and falls back to the OS's own names", async () => {

@@ -70,6 +70,8 @@ export async function collectPortableOverview(context: PortableOverviewContext):
     battery: { available: false, percent: null, status: "unknown", powerSource: "unknown", cycleCount: null, healthPercent: null },
     thermal: { state: "unknown", cpuSpeedLimitPercent: null, availableCpus: null },
     processes: guarded ? processes.map((entry) => ({ ...entry, isSystem: guarded.has(entry.pid) })) : processes,
+    // The engine lists only the busiest processes, but names every one.
+    processCount: Math.max(report.processes.length, report.processNames?.length ?? 0),
     diagnostics: [],
   };
 }
