@@ -243,7 +243,7 @@ export function PrivacyWorkspace(props: PrivacyWorkspaceProps) {
                     key={key}
                     type="button"
                     className={`side-list__entry privacy-nav__button${key === category ? " privacy-nav__button--current" : ""}`}
-                    aria-current={key === category ? "page" : undefined}
+                    aria-pressed={key === category}
                     onClick={() => setCategory(key)}
                   >
                     <Icon size={18} aria-hidden="true" />

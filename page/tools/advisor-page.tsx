@@ -269,7 +269,7 @@ export function AdvisorPage(props: AdvisorViewProps) {
                 const Glyph = runIsBusy(entry) ? LoaderCircle : entry.status === "failed" ? CircleX : CircleCheck;
                 return (
                   <li key={entry.conversationId} className="advisor-switcher__item">
-                    <button type="button" className="advisor-switcher__select" aria-current={current ? "true" : undefined} onClick={() => props.onSelectWorkspaceRun?.(entry)}>
+                    <button type="button" className="advisor-switcher__select" aria-pressed={current} onClick={() => props.onSelectWorkspaceRun?.(entry)}>
                       <Glyph size={14} className={Glyph === LoaderCircle ? "spin" : undefined} aria-hidden="true" />
                       <span className="advisor-switcher__prompt">{entry.prompt}</span>
                       <span className="text-muted">{runStatusLabel(entry.status, language)}</span>
