@@ -51,7 +51,7 @@ export function App({ access }: AppProps) {
 }
 
 export function AppContent({ onLanguageChange }: { onLanguageChange(language: string): void }) {
-  const { bridge } = useBridgeAccess();
+  const { bridge, demo } = useBridgeAccess();
   const { t, mainText } = useI18n();
   const { show } = useMessages();
   const [state, dispatch] = useReducer(rootReducer, undefined, initialRootState);
@@ -67,7 +67,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
   }, [state.activeRun]);
 
   const { settingsRef, keepSettings, applySettings } = useSettingsHolder(state.settings, dispatch, onLanguageChange);
-  const { refreshProviders, refreshMaintenanceRuns } = useRootLoad({ bridge, dispatch, activeRunId, applySettings, show });
+  const { refreshProviders, refreshMaintenanceRuns } = useRootLoad({ bridge, dispatch, activeRunId, demo, applySettings, show });
   const { resultRef, storeResult, scanNow, rescan } = useHealthScan({ bridge, dispatch, settingsRef, view: state.view, show });
   const { refreshAfterInFlight } = useOverviewPoll({
     bridge,
