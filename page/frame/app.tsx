@@ -22,7 +22,7 @@ import { Shell } from "./shell";
 import { readableTaskError } from "./task-error";
 import { GlobalTooltips } from "./tooltips";
 import { VIEW_TABLE } from "./view-table";
-import { pageScrollTop, useViewNavigation } from "./view-navigation";
+import { pageScrollTop, PROVIDER_SETUP_TARGET, useViewNavigation } from "./view-navigation";
 import { STORAGE_VIEW_IDS, viewLabelKey } from "./views";
 
 export { OVERVIEW_POLL_MS } from "./overview-poll";
@@ -220,7 +220,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
               onOpenHistory={() => setView("history")}
               onOpenSettings={() => {
                 dispatch({ type: "ai-setup-origin", origin: { source: "agent", scrollTop: 0 } });
-                setView("settings");
+                setView("settings", PROVIDER_SETUP_TARGET);
               }}
               onSubmit={advisor.submitAdvisor}
               onSelectWorkspaceRun={advisor.selectWorkspaceRun}
