@@ -15,10 +15,13 @@ export interface Anchor {
 
 /**
  * Where a note of width w and height h stands for its button in a window: below the button and
- * ending at its right edge, moved right and up as far as it takes to stay inside the window.
+ * ending at its right edge; starting at its left edge instead when that would reach past `start`
+ * (the page area's left edge, so the note does not cover the sidebar); then moved as far as it
+ * takes to stay inside the window.
  */
-export function helpNotePosition(button: Anchor, w: number, h: number, windowWidth: number, windowHeight: number) {
-  const left = Math.max(EDGE, Math.min(button.right - w, windowWidth - w - EDGE));
+export function helpNotePosition(button: Anchor, w: number, h: number, windowWidth: number, windowHeight: number, start = 0) {
+  const preferred = button.right - w >= start + EDGE ? button.right - w : button.left;
+  const left = Math.max(EDGE, Math.min(preferred, windowWidth - w - EDGE));
   const below = button.bottom + GAP;
   const above = button.top - GAP - h;
   const top = below + h <= windowHeight - EDGE || above < EDGE ? Math.max(EDGE, Math.min(below, windowHeight - h - EDGE)) : above;
@@ -43,7 +46,8 @@ export function WorkspaceHelp({ children }: { children: ReactNode }) {
       if (!button.current || !note.current) return;
       const anchor = button.current.getBoundingClientRect();
       const { width, height } = note.current.getBoundingClientRect();
-      setPlace(helpNotePosition(anchor, width, height, window.innerWidth, window.innerHeight));
+      const area = button.current.closest("main")?.getBoundingClientRect().left ?? 0;
+      setPlace(helpNotePosition(anchor, width, height, window.innerWidth, window.innerHeight, area));
     };
     measure();
     window.addEventListener("resize", measure);
