@@ -86,6 +86,19 @@ describe("the demo page at the usual and the smallest window", () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
+  it("draws English in a Latin face before the CJK ones, and Chinese with its own stack", async () => {
+    const stack = () => page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    const order = (family: string) => ({ latin: family.indexOf('"Noto Sans",'), system: family.indexOf("system-ui"), cjk: family.indexOf('"Noto Sans CJK SC"') });
+    const english = order(await stack());
+    expect(english.latin).toBeGreaterThanOrEqual(0);
+    expect(english.latin < english.system && english.system < english.cjk).toBe(true);
+    await chooseLanguage(page, "zh-CN");
+    const chinese = order(await stack());
+    expect(chinese.latin).toBe(-1);
+    expect(chinese.cjk).toBeLessThan(chinese.system);
+    await chooseLanguage(page, "en-US");
+  });
+
   it.each(SIZES)("at $width × $height every view fits the width and every navigation entry can be reached", async ({ width, height }) => {
     await page.setViewportSize({ width, height });
     for (const view of VIEWS) {
