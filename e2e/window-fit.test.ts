@@ -20,6 +20,19 @@ const SIZES = [
 
 type Box = { x: number; y: number; width: number; height: number };
 type Sized = { scrollWidth: number; clientWidth: number };
+type Rects = { getClientRects(): ArrayLike<{ top: number; width: number }> };
+// The page's globals as the evaluated functions see them (this side has no DOM types).
+type PageGlobals = {
+  document: {
+    documentElement: { lang: string; scrollWidth: number };
+    body: unknown;
+    activeElement: { classList: { contains(name: string): boolean } } | null;
+    createRange(): Rects & { selectNodeContents(node: unknown): void };
+  };
+  innerWidth: number;
+  getComputedStyle(element: unknown): { fontFamily: string };
+};
+
 
 function staticServer(): Promise<{ server: Server; origin: string }> {
   const server = createServer((request, response) => {
@@ -49,7 +62,7 @@ async function show(page: Page, view: string) {
 async function chooseLanguage(page: Page, language: "en-US" | "zh-CN") {
   await show(page, "settings");
   await page.locator(`select:has(option[value="${language}"])`).selectOption(language);
-  await page.waitForFunction((wanted) => document.documentElement.lang === wanted, language);
+  await page.waitForFunction((wanted) => (globalThis as unknown as PageGlobals).document.documentElement.lang === wanted, language);
 }
 
 /** The texts of the elements that are cut short or wrap inside a word: more than one line box. */
@@ -57,9 +70,9 @@ async function brokenTexts(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((elements) =>
     elements
       .filter((element) => {
-        const range = document.createRange();
+        const range = (globalThis as unknown as PageGlobals).document.createRange();
         range.selectNodeContents(element);
-        const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
+        const lines = new Set(Array.from(range.getClientRects()).filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top)));
         const sized = element as unknown as Sized;
         return lines.size > 1 || sized.scrollWidth > sized.clientWidth + 1;
       })
@@ -87,7 +100,11 @@ describe("the demo page at the usual and the smallest window", () => {
   });
 
   it("draws English in a Latin face before the CJK ones, and Chinese with its own stack", async () => {
-    const stack = () => page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    const stack = () =>
+      page.evaluate(() => {
+        const globals = globalThis as unknown as PageGlobals;
+        return globals.getComputedStyle(globals.document.body).fontFamily;
+      });
     const order = (family: string) => ({ latin: family.indexOf('"Noto Sans",'), system: family.indexOf("system-ui"), cjk: family.indexOf('"Noto Sans CJK SC"') });
     const english = order(await stack());
     expect(english.latin).toBeGreaterThanOrEqual(0);
@@ -105,7 +122,11 @@ describe("the demo page at the usual and the smallest window", () => {
       const box = await show(page, view);
       await page.waitForTimeout(0);
       expect(await box.evaluate((element) => (element as unknown as Sized).scrollWidth - (element as unknown as Sized).clientWidth), view).toBeLessThanOrEqual(1);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth), view).toBeLessThanOrEqual(0);
+      const spill = await page.evaluate(() => {
+        const globals = globalThis as unknown as PageGlobals;
+        return globals.document.documentElement.scrollWidth - globals.innerWidth;
+      });
+      expect(spill, view).toBeLessThanOrEqual(0);
     }
     for (const entry of await page.locator(".nav-entry").all()) {
       await entry.scrollIntoViewIfNeeded();
@@ -187,7 +208,7 @@ describe("the keyboard after a sidebar click", () => {
     const game = page.locator('[data-view-box="terminal"] .scan-game');
     await game.waitFor({ timeout: 15000 });
     expect(await game.getAttribute("data-phase")).toBe("ready");
-    expect(await page.evaluate(() => document.activeElement?.classList.contains("nav-entry"))).toBe(false);
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.activeElement?.classList.contains("nav-entry"))).toBe(false);
     await page.keyboard.press("Space");
     await expect.poll(() => game.getAttribute("data-phase")).toBe("running");
   });
