@@ -115,7 +115,9 @@ describe("demo mode in Chromium", () => {
     const plan = page.getByRole("complementary", { name: zh["legacy.current_task.711bf2"] });
     await expect.poll(() => plan.getByRole("checkbox").count(), { timeout: 30000 }).toBe(3);
     expect(await plan.textContent()).toContain("Xcode DerivedData");
-    for (const step of await plan.getByRole("checkbox").all()) await step.check();
+    // The plan arrives ready, every step ticked.
+    for (const step of await plan.getByRole("checkbox").all()) expect(await step.isChecked()).toBe(true);
+    await expect.poll(() => box.textContent()).toContain("处理计划已经准备好");
     await plan.getByRole("button", { name: zh["legacy.confirm_and_run.48cd4d"] }).click();
     const done = page.getByRole("dialog", { name: zh["legacy.actions_completed.59f76b"] });
     await done.waitFor({ timeout: 30000 });

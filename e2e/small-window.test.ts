@@ -80,6 +80,19 @@ describe("every view in an 800 × 600 window", () => {
     expect(edges).toEqual({ right: "0px", bottom: "1px" });
   });
 
+  it("brings the provider form into view when Configure AI provider opens Settings scrolled elsewhere", async () => {
+    await show(page, "settings");
+    await page.locator("#main-content").evaluate((element) => (element as unknown as { scrollTop: number; scrollHeight: number }).scrollTop = 100000);
+    const box = await show(page, "agent");
+    await box.getByRole("button", { name: en("tasks.configure"), exact: true }).click();
+    const form = page.locator('[data-view-box="settings"] form.provider-editor');
+    await form.waitFor();
+    await expect.poll(async () => {
+      const edge = (await form.boundingBox()) as Box;
+      return edge.y >= 0 && edge.y < 600;
+    }).toBe(true);
+  });
+
   it("lists processes with readable names inside the table", async () => {
     const box = await show(page, "processes");
     await box.getByRole("button", { name: en("compact.all"), exact: true }).click();

@@ -10,6 +10,7 @@ import type { AiTask } from "./ai-tasks";
 import { formatBytes } from "./format";
 import type { AgentOrigin, ExecutionItem, RootAction, RootState } from "./root-state";
 import { readableTaskError } from "./task-error";
+import { PROVIDER_SETUP_TARGET } from "./view-navigation";
 import type { ViewId, ViewOrigin } from "./views";
 
 export { appendConversation as appendWorkspaceConversation } from "./root-state";
@@ -38,7 +39,7 @@ export interface AdvisorRunDeps {
   t: Translate;
   mainText(zh: string, en: string): string;
   notify(message: string): void;
-  setView(view: ViewId): void;
+  setView(view: ViewId, target?: string): void;
   scanNow(): Promise<ScanResult | null>;
   storeResult(result: ScanResult | null, selectSafe: boolean): void;
   pageScrollTop(): number;
@@ -115,7 +116,7 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
         return;
       }
       if (!configured()) {
-        setView("settings");
+        setView("settings", PROVIDER_SETUP_TARGET);
         notify(mainText("请先配置模型供应商", "Configure a model provider first."));
         return;
       }
@@ -148,7 +149,7 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
     async (prompt: string): Promise<boolean> => {
       if (!configured()) {
         dispatch({ type: "ai-setup-origin", origin: { source: "agent", scrollTop: 0 } });
-        setView("settings");
+        setView("settings", PROVIDER_SETUP_TARGET);
         return false;
       }
       const result = resultRef.current ?? (await scanNow());
@@ -244,7 +245,7 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
   const configureForTask = useCallback(
     (origin: ViewOrigin) => {
       dispatch({ type: "ai-setup-origin", origin: { source: origin.source, scrollTop: originOffset(origin) } });
-      setView("settings");
+      setView("settings", PROVIDER_SETUP_TARGET);
     },
     [dispatch, originOffset, setView],
   );

@@ -282,6 +282,38 @@ describe("navigation", () => {
     expect(offset).toBe(120);
   });
 
+  it("a sidebar click moves the focus to the page, so keys such as Space reach the view and not the button", async () => {
+    await mount();
+    navButton("duplicates").focus();
+    await navigate("duplicates");
+    expect(document.activeElement).toBe(document.getElementById(MAIN_CONTENT_ID));
+    await navigate("large");
+    expect(document.activeElement?.id).toBe(MAIN_CONTENT_ID);
+  });
+
+  it("Configure AI provider opens Settings with the provider form in view, whatever offset Settings had", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const revealed: Element[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      revealed.push(this);
+    };
+    try {
+      await mount();
+      await navigate("settings");
+      (document.getElementById(MAIN_CONTENT_ID) as HTMLElement).scrollTop = 900;
+      await navigate("agent");
+      await act(async () => vi.advanceTimersToNextFrame());
+      expect(revealed).toEqual([]);
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: translate("tasks.configure", "en-US") })));
+      await settle();
+      await act(async () => vi.advanceTimersToNextFrame());
+      expect(revealed.map((element) => element.className)).toEqual(["provider-editor"]);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+
   it("every storage view stays mounted and hidden unless shown; the shown one is active", async () => {
     await mount();
     await navigate("duplicates");

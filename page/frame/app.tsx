@@ -22,7 +22,7 @@ import { Shell } from "./shell";
 import { readableTaskError } from "./task-error";
 import { GlobalTooltips } from "./tooltips";
 import { VIEW_TABLE } from "./view-table";
-import { pageScrollTop, useViewNavigation } from "./view-navigation";
+import { pageScrollTop, PROVIDER_SETUP_TARGET, useViewNavigation } from "./view-navigation";
 import { STORAGE_VIEW_IDS, viewLabelKey } from "./views";
 
 export { OVERVIEW_POLL_MS } from "./overview-poll";
@@ -51,7 +51,7 @@ export function App({ access }: AppProps) {
 }
 
 export function AppContent({ onLanguageChange }: { onLanguageChange(language: string): void }) {
-  const { bridge } = useBridgeAccess();
+  const { bridge, demo } = useBridgeAccess();
   const { t, mainText } = useI18n();
   const { show } = useMessages();
   const [state, dispatch] = useReducer(rootReducer, undefined, initialRootState);
@@ -67,7 +67,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
   }, [state.activeRun]);
 
   const { settingsRef, keepSettings, applySettings } = useSettingsHolder(state.settings, dispatch, onLanguageChange);
-  const { refreshProviders, refreshMaintenanceRuns } = useRootLoad({ bridge, dispatch, activeRunId, applySettings, show });
+  const { refreshProviders, refreshMaintenanceRuns } = useRootLoad({ bridge, dispatch, activeRunId, demo, applySettings, show });
   const { resultRef, storeResult, scanNow, rescan } = useHealthScan({ bridge, dispatch, settingsRef, view: state.view, show });
   const { refreshAfterInFlight } = useOverviewPoll({
     bridge,
@@ -220,7 +220,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
               onOpenHistory={() => setView("history")}
               onOpenSettings={() => {
                 dispatch({ type: "ai-setup-origin", origin: { source: "agent", scrollTop: 0 } });
-                setView("settings");
+                setView("settings", PROVIDER_SETUP_TARGET);
               }}
               onSubmit={advisor.submitAdvisor}
               onSelectWorkspaceRun={advisor.selectWorkspaceRun}

@@ -11,11 +11,13 @@ export interface RootLoadDeps {
   dispatch: Dispatch<RootAction>;
   /** The run the advisor shows, as last chosen: a pushed run event is applied against it. */
   activeRunId: RefObject<string | null>;
+  /** Demo mode: a run that completes as the active run arrives with its plan ready and ticked. */
+  demo: boolean;
   applySettings(settings: AppSettings): void;
   show(notice: { message: unknown }): void;
 }
 
-export function useRootLoad({ bridge, dispatch, activeRunId, applySettings, show }: RootLoadDeps) {
+export function useRootLoad({ bridge, dispatch, activeRunId, demo, applySettings, show }: RootLoadDeps) {
   const refreshProviders = useCallback(async () => {
     const providers = await bridge.listAgentProviders();
     dispatch({ type: "providers", providers });
@@ -53,10 +55,10 @@ export function useRootLoad({ bridge, dispatch, activeRunId, applySettings, show
       bridge.onAgentProvidersChanged(() => {
         refreshProviders().catch(() => undefined);
       }),
-      bridge.onAgentRunEvent((event: AgentRunEvent) => dispatch({ type: "run-event", event, activeRunId: activeRunId.current })),
+      bridge.onAgentRunEvent((event: AgentRunEvent) => dispatch({ type: "run-event", event, activeRunId: activeRunId.current, planReady: demo })),
     ];
     return () => ends.forEach((end) => end());
-  }, [activeRunId, bridge, dispatch, refreshProviders]);
+  }, [activeRunId, bridge, demo, dispatch, refreshProviders]);
 
   return { refreshProviders, refreshRuns, refreshMaintenanceRuns };
 }

@@ -3,6 +3,7 @@ import type { AgentRun } from "../../bridge/advisor";
 import { initialRootState, rootReducer, verificationProgress, type ExecutionState, type RootState } from "./root-state";
 import { agentRunRecord } from "./testing/agent-run";
 import { maintenanceRunRecord } from "./testing/maintenance-run";
+import { planItem } from "./testing/plan-items";
 
 function execution(overrides: Partial<ExecutionState> = {}): ExecutionState {
   return {
@@ -105,6 +106,18 @@ describe("advisor run events", () => {
         { id: "b", status: "failed", message: "Changed" },
       ],
     });
+  });
+
+  it("a demo run that completes as the active run arrives with every plan item ticked and the plan ready", () => {
+    const run = agentRunRecord({ id: "run-2", status: "awaiting-confirmation", language: "zh-CN", plan: [planItem("a"), planItem("b"), planItem("c")] });
+    const state = withState({ runs, activeRun: runs[1] });
+    const ready = rootReducer(state, { type: "run-event", event: { type: "completed", run }, activeRunId: "run-2", planReady: true });
+    expect([...ready.selectedPlanIds]).toEqual(["a", "b", "c"]);
+    expect(ready.runStatusMessage).toBe("处理计划已经准备好");
+    // Another run chosen meanwhile: the completed run only joins the list.
+    const elsewhere = rootReducer(withState({ runs, activeRun: runs[0], selectedPlanIds: new Set(["x"]) }), { type: "run-event", event: { type: "completed", run }, activeRunId: "run-1", planReady: true });
+    expect([...elsewhere.selectedPlanIds]).toEqual(["x"]);
+    expect(elsewhere.activeRun).toBe(runs[0]);
   });
 
   it.each<[string, Pick<AgentRun, "error" | "language">, string]>([

@@ -217,7 +217,8 @@ export type RootAction =
   | { type: "scan-progress"; progress: ScanProgress }
   | { type: "disk-usage-progress"; progress: DiskUsageProgress }
   | { type: "disk-usage-node-removed"; nodeId: string }
-  | { type: "run-event"; event: AgentRunEvent; activeRunId: string | null }
+  /** `planReady`: a completed active run arrives with its plan ready, every item ticked (demo runs). */
+  | { type: "run-event"; event: AgentRunEvent; activeRunId: string | null; planReady?: boolean }
   | { type: "cleanup-selection"; ids: Set<string> }
   | { type: "storage-mode"; mode: string }
   | { type: "storage-activity"; activity: StorageActivity }
@@ -281,7 +282,7 @@ export function withRunFirst(runs: AgentRun[], run: AgentRun): AgentRun[] {
   return [run, ...runs.filter((other) => other.id !== run.id)];
 }
 
-function applyRunEvent(state: RootState, event: AgentRunEvent, activeRunId: string | null): RootState {
+function applyRunEvent(state: RootState, event: AgentRunEvent, activeRunId: string | null, planReady = false): RootState {
   let next = state;
   const execution = state.executionState;
   if (event.type === "status") {
@@ -311,11 +312,17 @@ function applyRunEvent(state: RootState, event: AgentRunEvent, activeRunId: stri
   const run = event.run;
   next = { ...next, runs: withRunFirst(next.runs, run) };
   if (activeRunId !== null && run.id === activeRunId) {
+    const ready = planReady && event.type === "completed";
     next = {
       ...next,
       activeRun: run,
-      selectedPlanIds: new Set(),
-      runStatusMessage: event.type === "failed" ? run.error || runLanguageText(run, "任务失败", "Task failed") : "",
+      selectedPlanIds: ready ? new Set(run.plan.map((item) => item.id)) : new Set(),
+      runStatusMessage:
+        event.type === "failed"
+          ? run.error || runLanguageText(run, "任务失败", "Task failed")
+          : ready
+            ? runLanguageText(run, "处理计划已经准备好", "The action plan is ready")
+            : "",
     };
   }
   if (execution && execution.runId === run.id) {
@@ -390,7 +397,7 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
     case "disk-usage-node-removed":
       return state.diskUsageResult ? { ...state, diskUsageResult: withoutDiskUsageNode(state.diskUsageResult, action.nodeId) } : state;
     case "run-event":
-      return applyRunEvent(state, action.event, action.activeRunId);
+      return applyRunEvent(state, action.event, action.activeRunId, action.planReady);
     case "cleanup-selection":
       return { ...state, cleanupSelectedIds: action.ids };
     case "storage-mode":

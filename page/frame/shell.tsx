@@ -49,6 +49,15 @@ export interface ShellProps {
   children?: ReactNode;
 }
 
+/**
+ * A view opened from the sidebar takes the focus to the page: keys go to the view (Space to its
+ * game) instead of pressing the sidebar button again.
+ */
+function openView(view: ViewId, onNavigate: (view: ViewId) => void): void {
+  onNavigate(view);
+  document.getElementById(MAIN_CONTENT_ID)?.focus({ preventScroll: true });
+}
+
 function NavigationList({ items, activeView, onNavigate }: { items: readonly NavigationItem[]; activeView: ViewId; onNavigate(view: ViewId): void }) {
   const { t } = useI18n();
   return (
@@ -66,7 +75,7 @@ function NavigationList({ items, activeView, onNavigate }: { items: readonly Nav
               data-view={item.view}
               data-tooltip={t(item.labelKey)}
               aria-current={item.view === activeView ? "page" : undefined}
-              onClick={() => onNavigate(item.view)}
+              onClick={() => openView(item.view, onNavigate)}
             >
               <NavigationIcon kind={item.view} />
               <span className="nav-entry__label">{t(item.labelKey)}</span>
@@ -121,7 +130,7 @@ export function Shell({ activeView, provider, appVersion, updateState, hostname,
           <nav aria-label={t("nav.utilities")}>
             <NavigationList items={FOOTER_NAVIGATION} activeView={activeView} onNavigate={onNavigate} />
           </nav>
-          <button type="button" className="provider-status" onClick={() => onNavigate("settings")}>
+          <button type="button" className="provider-status" onClick={() => openView("settings", onNavigate)}>
             <span className={`status-dot${connected ? " status-dot--on" : ""}`} aria-hidden="true" />
             <span className="provider-status__text">
               <span className="provider-status__title">{provider ? provider.name : t("nav.model")}</span>

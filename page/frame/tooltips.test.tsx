@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GlobalTooltips, TOOLTIP_DELAY_MS, tooltipPosition } from "./tooltips";
+import { helpNotePosition } from "./dialogs/workspace-help";
 
 afterEach(() => {
   cleanup();
@@ -16,6 +17,22 @@ describe("tooltip placement", () => {
     ["near the bottom-left corner of a short window", { left: 100, top: 5, bottom: 590, width: 40 }, { left: 70, top: 562 }],
   ])("%s", (_name, button, expected) => {
     expect(tooltipPosition(button, 100, 30, 1000, 600)).toEqual(expected);
+  });
+});
+
+describe("help note placement", () => {
+  // A 300 × 150 note in an 800 × 600 window whose page area starts at 192 px.
+  it.each([
+    ["room on the left: ends at the button's right edge, below it", { left: 600, right: 630, top: 80, bottom: 110 }, { left: 330, top: 118 }],
+    ["beside the page's left edge: opens towards the page, not over the sidebar", { left: 360, right: 390, top: 80, bottom: 110 }, { left: 360, top: 118 }],
+    ["at the right edge too: 8 px inside the window", { left: 770, right: 790, top: 80, bottom: 110 }, { left: 490, top: 118 }],
+    ["near the bottom: above the button", { left: 600, right: 630, top: 520, bottom: 550 }, { left: 330, top: 362 }],
+  ])("%s", (_name, button, expected) => {
+    expect(helpNotePosition(button, 300, 150, 800, 600, 192)).toEqual(expected);
+  });
+
+  it("stays inside a window narrower than the note's place allows", () => {
+    expect(helpNotePosition({ left: 10, right: 40, top: 10, bottom: 40 }, 300, 150, 320, 200)).toEqual({ left: 10, top: 42 });
   });
 });
 

@@ -9,15 +9,27 @@ const pageArea = () => document.getElementById(MAIN_CONTENT_ID);
 
 export const pageScrollTop = () => pageArea()?.scrollTop ?? 0;
 
+/** What Settings brings into view when it opens to set a provider up: the provider form. */
+export const PROVIDER_SETUP_TARGET = '[data-setup-target="provider"]';
+
+function reveal(selector: string): void {
+  const found = document.querySelector(selector);
+  (found?.querySelector("form") ?? found)?.scrollIntoView({ block: "start" });
+}
+
 export function useViewNavigation(dispatch: Dispatch<RootAction>, initialView: ViewId) {
   const viewRef = useRef<ViewId>(initialView);
   const scrollOffsets = useRef(new Map<ViewId, number>());
   const pendingRestore = useRef<number | null>(null);
 
+  /** `target`: a selector to bring into view in place of the view's kept offset. */
   const setView = useCallback(
-    (view: ViewId) => {
+    (view: ViewId, target?: string) => {
       const current = viewRef.current;
-      if (view === current) return;
+      if (view === current) {
+        if (target) reveal(target);
+        return;
+      }
       const area = pageArea();
       if (area) scrollOffsets.current.set(current, area.scrollTop);
       viewRef.current = view;
@@ -25,8 +37,9 @@ export function useViewNavigation(dispatch: Dispatch<RootAction>, initialView: V
       if (pendingRestore.current !== null) cancelAnimationFrame(pendingRestore.current);
       pendingRestore.current = requestAnimationFrame(() => {
         pendingRestore.current = null;
-        const target = pageArea();
-        if (target) target.scrollTop = scrollOffsets.current.get(view) ?? 0;
+        const area = pageArea();
+        if (area) area.scrollTop = scrollOffsets.current.get(view) ?? 0;
+        if (target) reveal(target);
       });
     },
     [dispatch],

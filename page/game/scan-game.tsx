@@ -11,6 +11,7 @@ import { gameEnvironment, resolveGameEnvironment, shownRegion, type LightChoice,
 import { advanceGame, createGame, gameAction, pauseGame, resizeGame } from "./game-model";
 import { freshSeed } from "./game-random";
 import { GAME_HEIGHT, MIN_GAME_WIDTH, gameLights, gameModes, regions, type GameMode, type GameState } from "./game-types";
+import { readThemeColours, sceneColours, type ThemeColours } from "./scene-colours";
 import { spaceShouldAct } from "./space-key";
 import "./scan-game.css";
 
@@ -46,6 +47,7 @@ export function ScanGame({ initialMode = "runner" }: { initialMode?: GameMode })
   const [regionChoice, setRegionChoice] = useState<RegionChoice>("auto");
   const [lightChoice, setLightChoice] = useState<LightChoice>("auto");
   const rootRef = useRef<HTMLElement>(null);
+  const theme = useThemeColours(rootRef);
   const canvasRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLDivElement>(null);
   const ids = useId().replace(/[^a-zA-Z0-9_-]/g, "");
@@ -195,7 +197,7 @@ export function ScanGame({ initialMode = "runner" }: { initialMode?: GameMode })
   const pauseLabel = t(shown.phase === "paused" ? "game.resumeButton" : "game.pause");
   const maxHeight = viewport.width > 0 ? (viewport.width * GAME_HEIGHT) / MIN_GAME_WIDTH : undefined;
   const canvasStyle = {
-    ...sceneColours(environment.night),
+    ...sceneColours(environment.night, theme),
     ...(maxHeight === undefined ? {} : { maxHeight, minHeight: Math.min(190, maxHeight) }),
   } as CSSProperties;
   const hint = { ready: "game.start", running: "game.jump", paused: "game.resume", over: "game.retry" }[shown.phase];
@@ -353,13 +355,22 @@ function Overlay({ state, modeName }: { state: GameState; modeName: string }) {
   );
 }
 
-/** Paper, ink and soft: the theme's colours by day, darker mixes of its accent by night. */
-function sceneColours(night: number): Record<string, string> {
-  const day = `${((1 - night) * 100).toFixed(2)}%`;
-  const mix = (dayColour: string, nightColour: string) => `color-mix(in srgb, ${dayColour} ${day}, ${nightColour})`;
-  return {
-    "--game-paper": mix("var(--color-surface)", "color-mix(in srgb, var(--color-accent) 32%, #14221c)"),
-    "--game-ink": mix("var(--color-accent)", "color-mix(in srgb, var(--color-accent) 12%, #f4f7f0)"),
-    "--game-soft": mix("var(--color-accent-soft)", "color-mix(in srgb, var(--color-accent) 48%, #172a20)"),
-  };
+/** The theme's colours as resolved at the game, read again whenever the theme changes. */
+function useThemeColours(rootRef: { current: HTMLElement | null }): ThemeColours | null {
+  const [theme, setTheme] = useState<ThemeColours | null>(null);
+  useEffect(() => {
+    const read = () => {
+      if (rootRef.current) setTheme(readThemeColours(rootRef.current));
+    };
+    read();
+    const observer = new MutationObserver(read);
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme", "class", "style"] });
+    const scheme = window.matchMedia?.("(prefers-color-scheme: dark)");
+    scheme?.addEventListener?.("change", read);
+    return () => {
+      observer.disconnect();
+      scheme?.removeEventListener?.("change", read);
+    };
+  }, [rootRef]);
+  return theme;
 }

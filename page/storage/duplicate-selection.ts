@@ -12,13 +12,18 @@ export function selectExtraCopies(groups: readonly GroupFiles[], selected: Reado
   const next = new Set(selected);
   for (const group of groups) {
     if (group.files.length === 0) continue;
-    const kept = group.files.find((file) => !selected.has(file.id)) ?? group.files[0];
+    const kept = keptCopy(group, selected) ?? group.files[0].id;
     for (const file of group.files) {
-      if (file.id === kept.id) next.delete(file.id);
+      if (file.id === kept) next.delete(file.id);
       else next.add(file.id);
     }
   }
   return next;
+}
+
+/** The copy the group's selection keeps: its first file left unselected; none when all are selected. */
+export function keptCopy(group: GroupFiles, selected: ReadonlySet<number>): number | undefined {
+  return group.files.find((file) => !selected.has(file.id))?.id;
 }
 
 /** True when unticking this file would leave its group without a kept copy. */

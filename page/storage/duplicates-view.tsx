@@ -5,14 +5,19 @@ import { FILE_CATEGORY_KEYS, fileCategory, type FileCategory } from "../../bridg
 import type { DuplicateGroup, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
 import { CategoryTabs } from "./category-tabs";
-import { isLastKeptCopy, selectExtraCopies } from "./duplicate-selection";
+import { isLastKeptCopy, keptCopy, selectExtraCopies } from "./duplicate-selection";
 import { FileActions } from "./file-actions";
 import { SelectionBar } from "./selection-bar";
 import type { BytesFormatter } from "./storage-bytes";
-import type { WorkspaceState } from "./workspace-state";
+import { listedSize, type WorkspaceState } from "./workspace-state";
 import type { WorkspaceStore } from "./workspace-store";
 
 const CATEGORY_ORDER: readonly FileCategory[] = [...FILE_CATEGORY_KEYS, "other"];
+
+/** The extra copies' size as their rows show it: every file but the one a full selection keeps. */
+export function extraCopiesSize(group: DuplicateGroup): number {
+  return listedSize(group.files.slice(1));
+}
 
 export function groupCategory(group: DuplicateGroup): FileCategory {
   return fileCategory(group.files[0]?.name ?? "");
@@ -44,6 +49,7 @@ function GroupBlock({
   const [expanded, setExpanded] = useState(open);
   const first = group.files[0];
   const generation = state.index?.generation ?? 0;
+  const kept = keptCopy(group, state.selected);
   return (
     <div className={`duplicate-group card${expanded ? " duplicate-group--open" : ""}`}>
       <div className="duplicate-group__head">
@@ -62,7 +68,7 @@ function GroupBlock({
         >
           {t("duplicates.select")}
         </button>
-        <span className="duplicate-group__reclaim">{bytes(group.reclaimable)}</span>
+        <span className="duplicate-group__reclaim">{bytes(extraCopiesSize(group))}</span>
       </div>
       {expanded ? (
         <ul className="duplicate-group__files">
@@ -75,14 +81,13 @@ function GroupBlock({
                 <span className="duplicate-file__path" title={file.path}>
                   {file.path}
                 </span>
-                {selected ? (
-                  <span className="tag tag--warning">{t("duplicates.extra")}</span>
-                ) : (
+                {selected ? <span className="tag tag--warning">{t("duplicates.extra")}</span> : null}
+                {file.id === kept ? (
                   <span className="tag tag--success">
                     <Check size={12} aria-hidden="true" />
                     {t("duplicates.keep")}
                   </span>
-                )}
+                ) : null}
                 <span className="duplicate-file__size">{bytes(file.size)}</span>
                 <FileActions file={file} target={{ type: "entry", generation, id: file.id }} onReveal={onReveal} />
               </li>
@@ -117,7 +122,7 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
   }
   const counts = Object.fromEntries([...byCategory].map(([key, list]) => [key, list.length])) as Partial<Record<FileCategory, number>>;
   const shownGroups = state.category === "all" ? groups : (byCategory.get(state.category as FileCategory) ?? []);
-  const reclaim = groups.reduce((sum, group) => sum + group.reclaimable, 0);
+  const reclaim = groups.reduce((sum, group) => sum + extraCopiesSize(group), 0);
   const selectedFiles = groups.flatMap((group) => group.files.filter((file) => state.selected.has(file.id)));
   const touchedGroups = groups.filter((group) => group.files.some((file) => state.selected.has(file.id))).length;
   const sections = CATEGORY_ORDER.filter((key) => (state.category === "all" || state.category === key) && byCategory.has(key));
@@ -145,7 +150,7 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
             <header className="duplicate-section__head">
               <h2>{t(`category.${key}`)}</h2>
               <span>{t("duplicates.groups", { count: list.length.toLocaleString(locale) })}</span>
-              <span className="duplicate-section__size">{bytes(list.reduce((sum, group) => sum + group.reclaimable, 0))}</span>
+              <span className="duplicate-section__size">{bytes(list.reduce((sum, group) => sum + extraCopiesSize(group), 0))}</span>
             </header>
             {list.slice(0, state.groupLimit).map((group, position) => (
               <GroupBlock key={group.id} group={group} open={position === 0} state={state} store={store} bytes={bytes} onReveal={onReveal} />
@@ -161,7 +166,7 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
       {selectedFiles.length > 0 ? (
         <SelectionBar
           count={selectedFiles.length}
-          size={bytes(selectedFiles.reduce((sum, file) => sum + file.allocated, 0))}
+          size={bytes(listedSize(selectedFiles))}
           detail={t("duplicates.selectedGroups", { count: touchedGroups })}
           disabled={state.busy}
           onClear={() => store.setSelected(new Set())}

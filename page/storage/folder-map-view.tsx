@@ -148,7 +148,7 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
                   style={{ left: `${cell.x}%`, top: `${cell.y}%`, width: `${cell.width}%`, height: `${cell.height}%`, background: colour, color: label }}
                   title={`${name} · ${size}`}
                   aria-label={`${name} ${size}`}
-                  aria-current={current || undefined}
+                  aria-pressed={current}
                   onClick={() => {
                     if (item.other) void store.openMapOther();
                     else if (item.entry.directory) void store.openFolder(item.entry, [...breadcrumbs, item.entry]);

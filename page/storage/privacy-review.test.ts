@@ -10,6 +10,11 @@ describe("privacy review", () => {
     expect(privacyReviewSize([item("a", { path: "/db/History", size: 300 }), item("b", { path: "/db/History", size: 500 }), item("c", { size: 50 })])).toBe(550);
   });
 
+  it("counts no source data for an item without traces, and keeps a shared file's size for the item that has some", () => {
+    expect(privacyReviewSize([item("a", { count: 0, size: 200 }), item("b", { path: "/db/a", size: 80 })])).toBe(80);
+    expect(privacyReviewSize([item("a", { count: 0, size: 200 })])).toBe(0);
+  });
+
   it("falls back to the id for items without a path", () => {
     expect(privacyReviewSize([item("a", { path: "", size: 10 }), item("b", { path: "", size: 20 })])).toBe(30);
   });

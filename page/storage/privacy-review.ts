@@ -6,11 +6,17 @@ export function privacyReviewItems<T extends PrivacyItem>(items: readonly T[], s
   return items.filter((item) => selected.has(item.id) && item.capability === "ready");
 }
 
+/** The size an item shows: its source data's, and none when it holds no traces. */
+export function privacyShownSize(item: PrivacyItem): number {
+  if (item.count === 0 || !Number.isFinite(item.size)) return 0;
+  return Math.max(0, item.size);
+}
+
 export function privacyReviewSize(items: readonly PrivacyItem[]): number {
   const largest = new Map<string, number>();
   for (const item of items) {
     const source = item.path || item.id;
-    largest.set(source, Math.max(largest.get(source) ?? 0, Number.isFinite(item.size) ? item.size : 0));
+    largest.set(source, Math.max(largest.get(source) ?? 0, privacyShownSize(item)));
   }
   return [...largest.values()].reduce((sum, size) => sum + size, 0);
 }

@@ -85,6 +85,19 @@ describe("privacy page", () => {
     expect(batch(box).textContent).toContain("Source data 10 KB");
   });
 
+  it("shows no size for a row without traces and reviews source data as such, not as an estimate", async () => {
+    const empty = { ...ITEMS[1], id: "s0", profile: "Work", path: "/h/w/History", size: 200 * 1024, count: 0, capability: "empty" as const };
+    const box = await openPrivacy([ITEMS[0], ITEMS[2], empty]);
+    const row = within(box).getByRole("button", { name: "Google Chrome Work: view Search history details" });
+    expect(row.textContent).toContain("No traces");
+    expect(row.textContent).not.toContain("200 KB");
+    await act(async () => fireEvent.click(check(box, "Browsing history")));
+    await act(async () => fireEvent.click(within(batch(box)).getByRole("button", { name: "Clean selected items" })));
+    const review = screen.getByRole("dialog");
+    expect(review.textContent).toContain("Review 1 item, source data 8 KB.");
+    expect(review.textContent).not.toMatch(/estimate[ds]? at/);
+  });
+
   it("keeps a browser closed across categories and opens every system source", async () => {
     const box = await openPrivacy();
     const toggle = within(box).getByRole("button", { name: "Expand or collapse Google Chrome cleanup details" });

@@ -54,6 +54,7 @@ import {
   type SelectionMode,
 } from "./privacy-list";
 import { PreviewDialog, usePrivacyPreview, type PreviewLoader } from "./privacy-preview";
+import { privacyShownSize } from "./privacy-review";
 import { SourceLogo } from "./privacy-source-logo";
 import type { BytesFormatter } from "./storage-bytes";
 import { PRIVACY_RANGES, type PrivacyCategory, type PrivacyItem, type PrivacyRange } from "../../bridge/privacy";
@@ -243,7 +244,7 @@ export function PrivacyWorkspace(props: PrivacyWorkspaceProps) {
                     key={key}
                     type="button"
                     className={`side-list__entry privacy-nav__button${key === category ? " privacy-nav__button--current" : ""}`}
-                    aria-current={key === category ? "page" : undefined}
+                    aria-pressed={key === category}
                     onClick={() => setCategory(key)}
                   >
                     <Icon size={18} aria-hidden="true" />
@@ -490,7 +491,7 @@ function ItemRow({ item, source, selected, loading, range, bytes, onToggle, onOp
         </span>
         <span className="privacy-item__figures">
           <span className="privacy-item__count">{count}</span>
-          {item.size > 0 ? <span className="privacy-item__size">{bytes(item.size)}</span> : null}
+          {privacyShownSize(item) > 0 ? <span className="privacy-item__size">{bytes(privacyShownSize(item))}</span> : null}
         </span>
         <span className="privacy-item__end" aria-hidden="true">
           {permission ? <Lock size={15} /> : item.capability === "ready" ? <ChevronRight size={15} /> : null}

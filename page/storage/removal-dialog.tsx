@@ -21,6 +21,19 @@ export interface RemovalDialogProps {
   onFinish(): void;
 }
 
+/**
+ * The review names its figure: storage removals show the size their rows show, a privacy clean
+ * the size of its source data (no estimate of freed space); the others remain estimates.
+ */
+const DESCRIPTION_KEYS: Readonly<Record<RemovalConfirmation["kind"], string>> = {
+  large: "confirm.descriptionSize",
+  duplicates: "confirm.descriptionSize",
+  analysis: "confirm.descriptionSize",
+  privacy: "confirm.descriptionSource",
+  uninstall: "confirm.description",
+  cleanup: "confirm.description",
+};
+
 function consequenceText(kind: RemovalConfirmation["kind"], t: (key: string) => string): string {
   if (kind === "privacy" || kind === "cleanup") return t("cleanup.permanent");
   if (kind === "uninstall") return t("confirm.uninstall");
@@ -52,7 +65,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
     return (
       <WorkspaceDialog key="review" title={t("confirm.title")} className="removal-dialog" dismiss={props.onCancel}>
         <p className="removal-dialog__description">
-          {t("confirm.description", { count: confirmation.count, size: bytes(confirmation.size) })}
+          {t(DESCRIPTION_KEYS[confirmation.kind], { count: confirmation.count, size: bytes(confirmation.size) })}
         </p>
         {confirmation.effects?.length ? (
           <ul className="removal-dialog__effects">

@@ -34,7 +34,7 @@ export class RemovalFlow {
     const confirmation: RemovalConfirmation = {
       kind,
       count: entries.length,
-      size: reviewSize(entries, plan),
+      size: reviewSize(entries),
       names: entries.map((entry) => entry.path),
       effects: plan ? [services.t("disk.directoryContents", { files: plan.files, directories: plan.directories, hidden: plan.hiddenFiles })] : undefined,
       run: () =>

@@ -110,7 +110,8 @@ export function ProgressPanel({ view, task, progress, onCancel, game }: Progress
   let detail = "—";
   if (queued) detail = t("scan.waiting");
   else if (progress) {
-    detail = number.format(progress.entries);
+    // A walk counts every item it reads; the finished index may count fewer (see ScanStatus).
+    detail = progress.phase === "indexing" && !progress.total ? t("scan.examined", { count: number.format(progress.entries) }) : number.format(progress.entries);
     if (progress.total) detail += ` / ${number.format(progress.total)}`;
     detail += ` · ${(progress.elapsedMs / 1000).toLocaleString(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 })} s`;
   }
@@ -168,13 +169,18 @@ export function ScanPrompt({ busy, onScan }: { busy: boolean; onScan(): void }) 
   );
 }
 
-export function ScanStatus({ index, showCoverage }: { index: StorageIndex; showCoverage: boolean }) {
+/** Large-file and duplicate indexes count only what lies outside protected locations. */
+const OUTSIDE_PROTECTED_MODES: ReadonlySet<StorageIndex["mode"]> = new Set(["large", "duplicates"]);
+
+/** `elapsedMs`: the time shown, when the view waited for more than the scan (the duplicate search). */
+export function ScanStatus({ index, showCoverage, elapsedMs = index.elapsedMs }: { index: StorageIndex; showCoverage: boolean; elapsedMs?: number }) {
   const { t, locale } = useI18n();
-  const seconds = (index.elapsedMs / 1000).toLocaleString(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const seconds = (elapsedMs / 1000).toLocaleString(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const key = OUTSIDE_PROTECTED_MODES.has(index.mode) ? "scan.readyOutside" : "scan.ready";
   return (
     <div className="scan-status">
       <CircleCheck size={15} className="scan-status__check" aria-hidden="true" />
-      <span>{t("scan.ready", { count: index.entries.toLocaleString(locale), seconds })}</span>
+      <span>{t(key, { count: index.entries.toLocaleString(locale), seconds })}</span>
       <span className="scan-status__root" title={index.root.path}>
         {index.root.path}
       </span>

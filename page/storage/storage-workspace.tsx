@@ -151,7 +151,11 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
       {!state.index && !state.busy ? <ScanPrompt busy={state.busy} onScan={() => void store.scan()} /> : null}
       {state.index && !searching ? (
         <>
-          <ScanStatus index={state.index} showCoverage={view !== "disk"} />
+          <ScanStatus
+            index={state.index}
+            showCoverage={view !== "disk"}
+            elapsedMs={view === "duplicates" && state.groups ? (state.duplicateWaitMs ?? undefined) : undefined}
+          />
           {view === "large" ? <LargeFilesView state={state} store={store} bytes={bytes} onReveal={reveal} /> : null}
           {view === "duplicates" ? <DuplicatesView state={state} store={store} bytes={bytes} onReveal={reveal} /> : null}
           {view === "disk" ? (

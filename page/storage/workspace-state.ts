@@ -1,7 +1,6 @@
 // The state of one storage workspace instance and its pure transitions: the reset after
 // a change of the scan scope, the index change, and the fan-out of a removal record.
 import type {
-  DirectoryPlan,
   DuplicateGroup,
   LargeFileCategory,
   StorageActivity,
@@ -84,6 +83,8 @@ export interface WorkspaceState {
   offset: number;
   category: LargeFileCategory;
   groups: DuplicateGroup[] | null;
+  /** How long the user waited for the shown groups: the search, and the scan it followed. */
+  duplicateWaitMs: number | null;
   groupLimit: number;
   selected: ReadonlySet<number>;
   folder: StorageEntry | null;
@@ -126,6 +127,7 @@ export function initialWorkspaceState(): WorkspaceState {
     offset: 0,
     category: "all",
     groups: null,
+    duplicateWaitMs: null,
     groupLimit: GROUP_LIMIT_STEP,
     selected: new Set(),
     folder: null,
@@ -155,6 +157,7 @@ export function resetForIndexChange(state: WorkspaceState): WorkspaceState {
   return {
     ...state,
     groups: null,
+    duplicateWaitMs: null,
     selected: new Set(),
     breadcrumbs: [],
     folder: null,
@@ -295,9 +298,17 @@ export function mapEntries(folder: StorageEntry | null, children: readonly Stora
   return cells;
 }
 
-/** A folder review's size is the plan's allocated bytes, else the entries' allocated sum. */
-export function reviewSize(entries: readonly StorageEntry[], plan: DirectoryPlan | null): number {
-  return plan ? plan.allocated : entries.reduce((sum, entry) => sum + entry.allocated, 0);
+/**
+ * A review's size is the size its rows showed (logical bytes), a folder's too: one size per
+ * item. The folder's plan tells its contents on the review's own line.
+ */
+export function reviewSize(entries: readonly StorageEntry[]): number {
+  return listedSize(entries);
+}
+
+/** The entries' sizes as their rows show them. */
+export function listedSize(entries: readonly StorageEntry[]): number {
+  return entries.reduce((sum, entry) => sum + entry.size, 0);
 }
 
 /** Merges a further page: known ids keep their place and take the new values. */

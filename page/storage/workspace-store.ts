@@ -117,7 +117,8 @@ export class WorkspaceStore {
     const index = this.current.index;
     if (index && this.duplicateAfterScan === index.generation) {
       this.duplicateAfterScan = null;
-      queueMicrotask(() => void this.findDuplicates(index));
+      // The search goes on from the scan the user started: the wait shown counts both.
+      queueMicrotask(() => void this.findDuplicates(index, index.elapsedMs));
     }
     this.map.openRootWhenShown();
     // The first page of a new index goes out at once; only typing and option bursts wait.
@@ -268,12 +269,13 @@ export class WorkspaceStore {
     if (stopped && token?.kind === "duplicates") this.set({ index: null });
   }
 
-  async findDuplicates(index: StorageIndex | null = this.current.index): Promise<void> {
+  /** `scanMs`: the time of the scan this search follows at once, when it does. */
+  async findDuplicates(index: StorageIndex | null = this.current.index, scanMs = 0): Promise<void> {
     if (!index) return;
     await this.runTask(
       "duplicates",
       () => this.services.bridge.storageDuplicates(index.generation, this.current.duplicateMinimum),
-      (result) => this.set({ groups: result.groups, selected: new Set() }),
+      (result) => this.set({ groups: result.groups, duplicateWaitMs: scanMs + result.elapsedMs, selected: new Set() }),
     );
   }
 

@@ -76,6 +76,8 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
   const answer = run.presentation?.summary || run.response || "";
   const plannedIds = new Set((props.run?.plan ?? []).map((item) => item.id));
   const ended = run.status === "failed" || run.status === "cancelled";
+  // A plan that arrived ready says so on its turn until the next step.
+  const planReady = active && run.status === "awaiting-confirmation" && Boolean(props.statusMessage);
   const succeeded = run.results.filter((result) => result.ok).length;
   return (
     <article className="advisor-turn" data-run-id={run.id}>
@@ -91,7 +93,7 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
         </span>
         <div className="advisor-message__body">
           {active && busy ? <AgentProgress run={run} statusMessage={props.statusMessage} /> : null}
-          {ended ? (
+          {ended || planReady ? (
             <div className="advisor-activity">
               {run.status === "failed" ? <CircleX size={15} aria-hidden="true" /> : <CircleCheck size={15} aria-hidden="true" />}
               <span>{active && props.statusMessage ? props.statusMessage : label}</span>
@@ -269,7 +271,7 @@ export function AdvisorPage(props: AdvisorViewProps) {
                 const Glyph = runIsBusy(entry) ? LoaderCircle : entry.status === "failed" ? CircleX : CircleCheck;
                 return (
                   <li key={entry.conversationId} className="advisor-switcher__item">
-                    <button type="button" className="advisor-switcher__select" aria-current={current ? "true" : undefined} onClick={() => props.onSelectWorkspaceRun?.(entry)}>
+                    <button type="button" className="advisor-switcher__select" aria-pressed={current} onClick={() => props.onSelectWorkspaceRun?.(entry)}>
                       <Glyph size={14} className={Glyph === LoaderCircle ? "spin" : undefined} aria-hidden="true" />
                       <span className="advisor-switcher__prompt">{entry.prompt}</span>
                       <span className="text-muted">{runStatusLabel(entry.status, language)}</span>

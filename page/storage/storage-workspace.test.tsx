@@ -1,0 +1,84 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DuplicateGroup, StorageEntry, StorageIndex, StorageProgress } from "../../bridge/storage";
+import { BridgeProvider } from "../frame/bridge-access";
+import { I18nProvider } from "../frame/language";
+import { MessageProvider } from "../frame/notices";
+import { settle } from "../frame/testing/app-startup";
+import { deferred, scriptedBridge, type Answers } from "../frame/testing/scripted-bridge";
+import type { StorageViewId } from "../frame/views";
+import { StorageWorkspace } from "./storage-workspace";
+
+afterEach(cleanup);
+
+const KB = 1024;
+
+// Logical and allocated sizes differ on purpose: the page must show one of them throughout.
+function entry(id: number, path: string, size: number, allocated = size + 512 * KB, directory = false): StorageEntry {
+  return { id, parent: id === 0 ? null : 0, name: path.split("/").pop() ?? path, path, directory, size, allocated, modified: 0, identity: String(id), links: 1 };
+}
+
+function index(mode: StorageIndex["mode"], fields: Partial<StorageIndex> = {}): StorageIndex {
+  return { generation: 1, mode, includeHidden: false, root: entry(0, "/home/me", 900 * KB, 900 * KB, true), entries: 30_070, errors: 0, skipped: 0, limited: false, elapsedMs: 750, ...fields };
+}
+
+const MB = 1_048_576;
+const pair: DuplicateGroup = { id: "pair", files: [entry(1, "/home/me/a.zip", 20 * MB), entry(2, "/home/me/b.zip", 20 * MB)], reclaimable: 20.5 * MB };
+const triple: DuplicateGroup = {
+  id: "triple",
+  files: [entry(3, "/home/me/1/t.tar", 11 * MB), entry(4, "/home/me/2/t.tar", 11 * MB), entry(5, "/home/me/3/t.tar", 11 * MB)],
+  reclaimable: 23 * MB,
+};
+
+function mount(view: StorageViewId, answers: Answers) {
+  const scripted = scriptedBridge({ storageState: { index: null, indexes: {}, history: [], home: "/home/me" }, ...answers });
+  render(
+    <BridgeProvider access={scripted.access}>
+      <I18nProvider language="en-US">
+        <MessageProvider>
+          <StorageWorkspace view={view} active metrics={null} onProcess={vi.fn()} onNavigate={vi.fn()} activity={null} onActivity={vi.fn()} />
+        </MessageProvider>
+      </I18nProvider>
+    </BridgeProvider>,
+  );
+  return scripted;
+}
+
+const keptTags = (file: string) => within(screen.getByRole("checkbox", { name: file }).closest("li") as HTMLElement).queryByText("Keep this copy");
+
+describe("the duplicate search as the user waits for it", () => {
+  it("reports the scan and the search together, and counts what the walk read while it runs", async () => {
+    const search = deferred<{ groups: DuplicateGroup[]; elapsedMs: number }>();
+    const scripted = mount("duplicates", { storageScan: index("duplicates"), storageDuplicates: () => search.promise });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Scan now" })));
+    const walking: StorageProgress = { scope: "duplicates", phase: "indexing", entries: 384_236, elapsedMs: 500 };
+    act(() => scripted.emit("onStorageProgress", walking));
+    await settle();
+    expect(screen.getByText("384,236 items examined · 0.5 s")).toBeTruthy();
+    await act(async () => search.resolve({ groups: [pair, triple], elapsedMs: 79_250 }));
+    await settle();
+    // 0.75 s of scan and 79.25 s of search: the wait was 80 s, the finished index counts its own items.
+    expect(screen.getByText("30,070 items outside protected locations · 80.00 s")).toBeTruthy();
+  });
+
+  it("marks one kept copy per group, the one the selection keeps, and sizes every copy as its row does", async () => {
+    mount("duplicates", { storageState: { index: null, indexes: { duplicates: index("duplicates") }, history: [], home: "/home/me" }, storageDuplicates: { groups: [pair, triple], elapsedMs: 40 } });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Find duplicates" })));
+    await settle();
+    // The status of a search on an index already held shows the search's own time.
+    expect(screen.getByText("30,070 items outside protected locations · 0.04 s")).toBeTruthy();
+    // Only the first group opens by itself.
+    for (const toggle of document.querySelectorAll('.duplicate-group__toggle[aria-expanded="false"]')) await act(async () => fireEvent.click(toggle));
+    expect([1, 2, 3, 4, 5].map((id) => Boolean(keptTags(`/home/me/${["a.zip", "b.zip", "1/t.tar", "2/t.tar", "3/t.tar"][id - 1]}`)))).toEqual([true, false, true, false, false]);
+
+    await act(async () => fireEvent.click(screen.getByRole("checkbox", { name: "/home/me/a.zip" })));
+    expect(keptTags("/home/me/a.zip")).toBeNull();
+    expect(keptTags("/home/me/b.zip")).toBeTruthy();
+    // The bar sums what the rows show: 20 MB, not the 20.5 MB the copy takes on disk.
+    const bar = screen.getByRole("region", { name: "Batch actions" });
+    expect(bar.querySelector(".selection-bar__size")?.textContent).toBe("20 MB · Across 1 duplicate group");
+    expect(screen.getByText("42 MB in extra copies")).toBeTruthy();
+  });
+});
