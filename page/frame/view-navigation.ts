@@ -14,7 +14,7 @@ export const PROVIDER_SETUP_TARGET = '[data-setup-target="provider"]';
 
 function reveal(selector: string): void {
   const found = document.querySelector(selector);
-  (found?.querySelector("form") ?? found)?.scrollIntoView({ block: "start" });
+  (found?.querySelector("form") ?? found)?.scrollIntoView?.({ block: "start" });
 }
 
 export function useViewNavigation(dispatch: Dispatch<RootAction>, initialView: ViewId) {
