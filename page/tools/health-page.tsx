@@ -352,7 +352,7 @@ function ReviewMode({
             const Glyph = CATEGORY_GLYPHS[id];
             const items = categoryItems(lists, lists.modeItems, id);
             return (
-              <button key={id} type="button" className="health-category" aria-current={category === id ? "true" : undefined} onClick={() => setCategory(id)}>
+              <button key={id} type="button" className="health-category" aria-pressed={category === id} onClick={() => setCategory(id)}>
                 <Glyph size={16} aria-hidden="true" />
                 <span className="health-category__label">{t(CLEANUP_CATEGORY_LABELS[id])}</span>
                 <span className="health-category__figure text-muted">{items.length > 0 ? `${items.length} · ${formatBytes(totalSize(items))}` : t("legacy.no_items.436b20")}</span>
