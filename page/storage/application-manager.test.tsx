@@ -129,7 +129,7 @@ describe("applications page", () => {
 
   it("counts a selected folder once and sends it without its selected children", async () => {
     const box = await openApps([app("n", "Notes")], { storageUninstall: { id: "r", kind: "uninstall", items: 2, bytes: 4396, failures: 0, locations: [], date: "" } });
-    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Review uninstall files Notes" })));
+    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Review uninstall files of Notes" })));
     await settle();
     expect(check(box, BUNDLE.path).checked).toBe(true);
     expect(check(box, BUNDLE.path).disabled).toBe(true);
@@ -162,7 +162,7 @@ describe("applications page", () => {
         return call === 1 ? { items: [child(1), child(2)], more: true } : { items: [child(3)], more: false };
       },
     });
-    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Review uninstall files Notes" })));
+    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Review uninstall files of Notes" })));
     await settle();
     await act(async () => fireEvent.click(within(box).getByRole("button", { name: `Expand ${SUPPORT.path}` })));
     await settle();
@@ -189,7 +189,7 @@ describe("applications page", () => {
   it("starts an application once for presses a few seconds apart, saying it is starting", async () => {
     const box = await openApps([app("e", "Editor", { method: "system", location: "/usr/share/applications/editor.desktop" })], { storageOpenApplication: undefined });
     const press = async () => {
-      await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Open application Editor" })));
+      await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Open Editor" })));
       await settle();
     };
     const start = Date.now();
@@ -212,7 +212,7 @@ describe("applications page", () => {
     const box = await openApps([app("e", "Editor", { method: "system", bundleId: "editor", location: "/usr/share/applications/editor.desktop" })], {
       storageUninstall: null,
     });
-    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Review uninstall files Editor" })));
+    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Review uninstall files of Editor" })));
     await settle();
     expect(scripted.calls.storageRelated).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Open system uninstaller" })));

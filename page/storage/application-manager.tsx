@@ -400,7 +400,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
           <button
             type="button"
             className="icon-button"
-            aria-label={`${t("apps.open")} ${application.name}`}
+            aria-label={t("apps.openNamed", { name: application.name })}
             data-tooltip={t("apps.open")}
             onClick={onOpen}
           >
@@ -410,7 +410,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
             <button
               type="button"
               className={`button button--small apps-row__update-button${application.updateAvailable ? " button--primary" : ""}`}
-              aria-label={`${updateText} ${application.name}`}
+              aria-label={t(updating ? "apps.updatingNamed" : application.updateAvailable ? "apps.updateNamed" : "apps.openUpdaterNamed", { name: application.name })}
               data-tooltip={updateText}
               disabled={application.protected || updating}
               onClick={onUpdate}
@@ -424,7 +424,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
             <button
               type="button"
               className="icon-button icon-button--danger"
-              aria-label={`${t("apps.reviewRemoval")} ${application.name}`}
+              aria-label={t("apps.reviewRemovalNamed", { name: application.name })}
               data-tooltip={t("apps.reviewRemoval")}
               disabled={busy || updating}
               onClick={onInspect}

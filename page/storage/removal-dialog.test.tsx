@@ -14,13 +14,13 @@ const activity: StorageActivity = {
   errors: [{ path: "/h/c.iso", message: "The item changed." }],
 };
 
-function renderDialog(props: Partial<RemovalDialogProps>) {
+function renderDialog(props: Partial<RemovalDialogProps>, language: "en-US" | "zh-CN" = "en-US") {
   const all: RemovalDialogProps = {
     confirmation: null, completed: null, executing: false, progress: null, bytes: storageBytesFormatter("en-US"),
     skipRunning: false, onSkipRunningChange: vi.fn(), onCancel: vi.fn(), onConfirm: vi.fn(), onFinish: vi.fn(), ...props,
   };
   const node = (p: RemovalDialogProps) => (
-    <I18nProvider language="en-US">
+    <I18nProvider language={language}>
       <RemovalDialog {...p} />
     </I18nProvider>
   );
@@ -52,5 +52,13 @@ describe("RemovalDialog", () => {
     expect(screen.getByRole("checkbox", { name: "Skip running browsers" })).toBeTruthy();
     expect(document.activeElement?.textContent).toBe("Cancel");
     expect(screen.getByRole("button", { name: "Clean selected" })).toBeTruthy();
+  });
+
+  it.each([
+    ["en-US", "emptying Trash is a separate step. The kept copy"],
+    ["zh-CN", "清空废纸篓需要另行操作。移除前会再次完整校验"],
+  ] as const)("joins the duplicate review's two sentences as %s writes them", (language, joined) => {
+    renderDialog({ confirmation: review }, language);
+    expect(document.body.textContent).toContain(joined);
   });
 });

@@ -34,10 +34,11 @@ const DESCRIPTION_KEYS: Readonly<Record<RemovalConfirmation["kind"], string>> = 
   cleanup: "confirm.description",
 };
 
-function consequenceText(kind: RemovalConfirmation["kind"], t: (key: string) => string): string {
+function consequenceText(kind: RemovalConfirmation["kind"], t: (key: string) => string, locale: string): string {
   if (kind === "privacy" || kind === "cleanup") return t("cleanup.permanent");
   if (kind === "uninstall") return t("confirm.uninstall");
-  if (kind === "duplicates") return `${t("confirm.trash")} ${t("duplicates.confirm")}`;
+  // Chinese sentences follow one another without a space.
+  if (kind === "duplicates") return [t("confirm.trash"), t("duplicates.confirm")].join(locale.startsWith("zh") ? "" : " ");
   return t("confirm.trash");
 }
 
@@ -89,7 +90,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
           ))}
         </ul>
         <p className={`removal-dialog__consequence${permanent ? " removal-dialog__consequence--permanent" : ""}`}>
-          {consequenceText(confirmation.kind, t)}
+          {consequenceText(confirmation.kind, t, locale)}
         </p>
         <div className="dialog-actions">
           <button type="button" className="button button--ghost" ref={cancelRef} onClick={props.onCancel}>

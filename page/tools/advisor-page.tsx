@@ -169,7 +169,7 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
                 checked={checked || done}
                 disabled={!awaiting || done}
                 data-tooltip={t("legacy.select_this_step.627489")}
-                aria-label={`${t("legacy.select_this_step.627489")}: ${item.title}`}
+                aria-label={t("advisor.selectStep", { name: item.title })}
                 onChange={() => onTogglePlanItem?.(item.id)}
               />
               <span className="advisor-step__text">

@@ -38,7 +38,7 @@ export function TerminalCleanupRow({ finding, selected, returned = false, onTogg
     ? t(finding.severity === "slow" ? "legacy.optimization_suggested.8317ee" : "legacy.optimizable.50cb5e")
     : t(finding.severity === "good" ? "legacy.healthy.af0e4c" : "legacy.config_available.114c91");
   return (
-    <div className={rowClass(selected, returned)} data-focus-id={finding.id} tabIndex={-1} aria-current={selected ? "true" : undefined}>
+    <div className={rowClass(selected, returned)} data-focus-id={finding.id} tabIndex={-1}>
       <input
         type="checkbox"
         className="health-row__check"
@@ -79,7 +79,7 @@ export function TerminalCleanupRow({ finding, selected, returned = false, onTogg
           <FolderOpen size={15} aria-hidden="true" />
         </button>
         {fix ? (
-          <button type="button" className="icon-button icon-button--review" data-tooltip={fix.label} aria-label={`${fix.label}: ${finding.title}`} onClick={() => onFix(finding)}>
+          <button type="button" className="icon-button icon-button--review" data-tooltip={fix.label} aria-label={t("health.actionOn", { action: fix.label, name: finding.title })} onClick={() => onFix(finding)}>
             <Wrench size={15} aria-hidden="true" />
           </button>
         ) : null}
@@ -113,7 +113,7 @@ export function CleanupRow({ candidate, selected, selectable, returned = false, 
   const operation = operations(candidate)[0];
   const size = candidate.sizeBytes && candidate.sizeBytes > 0 ? formatBytes(candidate.sizeBytes) : "--";
   return (
-    <div className={rowClass(selected, returned)} data-focus-id={candidate.id} tabIndex={-1} aria-current={selected ? "true" : undefined}>
+    <div className={rowClass(selected, returned)} data-focus-id={candidate.id} tabIndex={-1}>
       <input
         type="checkbox"
         className={`health-row__check${selectable ? "" : " health-row__check--faded"}`}
@@ -152,7 +152,7 @@ export function CleanupRow({ candidate, selected, selectable, returned = false, 
             type="button"
             className={`icon-button${clue ? " icon-button--review" : ""}`}
             data-tooltip={operation.label}
-            aria-label={`${operation.label}: ${candidate.name}`}
+            aria-label={t("health.actionOn", { action: operation.label, name: candidate.name })}
             onClick={() => onAction(candidate, operation)}
           >
             <Trash2 size={15} aria-hidden="true" />
