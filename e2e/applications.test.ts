@@ -106,8 +106,8 @@ describe("applications page on a desktop without a software centre", () => {
       "No software centre is installed on this desktop, so the application's page cannot be opened. The system's package manager updates and removes this application.";
     const chinese = "此桌面没有安装软件中心，无法打开该应用的页面。请用系统的软件包管理器更新或移除此应用。";
     for (const [language, updater, text] of [
-      ["en-US", "Open the updater for Vim", english],
-      ["zh-CN", "打开 Vim 的更新程序", chinese],
+      ["en-US", "Open updater for Vim", english],
+      ["zh-CN", "打开更新程序：Vim", chinese],
     ] as const) {
       await page.evaluate((chosen) => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: chosen }), language);
       await page.reload();

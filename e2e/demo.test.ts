@@ -63,7 +63,7 @@ describe("demo mode in Chromium", () => {
 
   it("fixes a terminal finding and the verification scan no longer reports it", async () => {
     const box = await show(page, "terminal");
-    const fix = box.getByRole("button", { name: "暂停自动初始化: NVM 在启动阶段加载" });
+    const fix = box.getByRole("button", { name: "暂停自动初始化：NVM 在启动阶段加载" });
     await fix.waitFor({ timeout: 30000 });
     await fix.click();
     await page.getByRole("button", { name: zh["legacy.confirm_and_run.48cd4d"] }).click();
@@ -75,7 +75,7 @@ describe("demo mode in Chromium", () => {
     await expect.poll(() => fix.count(), { timeout: 30000 }).toBe(0);
     expect(await page.textContent("body")).not.toContain(zh["terminal.notVerified"]);
     // The other fixable finding stays.
-    expect(await box.getByRole("button", { name: "移除重复初始化: Zsh 补全系统初始化" }).count()).toBe(1);
+    expect(await box.getByRole("button", { name: "移除重复初始化：Zsh 补全系统初始化" }).count()).toBe(1);
   });
 
   it("moves a large file to the Trash and the list drops it", async () => {

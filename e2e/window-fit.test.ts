@@ -209,6 +209,17 @@ describe("the keyboard after a sidebar click", () => {
     await game.waitFor({ timeout: 15000 });
     expect(await game.getAttribute("data-phase")).toBe("ready");
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).document.activeElement?.classList.contains("nav-entry"))).toBe(false);
+    // The game takes its width from its first measurement, and a new width pauses a running game:
+    // a user sees the field only once it is measured, so the key comes after that too.
+    type Box = { clientWidth: number; clientHeight: number; dataset: Record<string, string>; querySelector(selector: string): Box | null };
+    await page.waitForFunction(() => {
+      const doc = (globalThis as unknown as { document: { querySelector(selector: string): Box | null } }).document;
+      const root = doc.querySelector('[data-view-box="terminal"] .scan-game');
+      const canvas = root?.querySelector(".scan-game__canvas");
+      if (!root || !canvas || canvas.clientHeight === 0) return false;
+      const measured = Math.max((canvas.clientWidth / canvas.clientHeight) * 290, 480);
+      return Math.abs(Number(root.dataset.viewportWidth) - measured) < 1;
+    });
     await page.keyboard.press("Space");
     await expect.poll(() => game.getAttribute("data-phase")).toBe("running");
   });

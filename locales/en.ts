@@ -428,7 +428,7 @@ export const en = {
   "apps.openNamed": "Open {name}",
   "apps.updateNamed": "Update {name}",
   "apps.updatingNamed": "Updating {name}",
-  "apps.openUpdaterNamed": "Open the updater for {name}",
+  "apps.openUpdaterNamed": "Open updater for {name}",
   "apps.reviewRemovalNamed": "Review uninstall files of {name}",
   "apps.files": "Files to review for uninstall",
   "apps.reviewNote": "The application is required for uninstall. Related files start unselected. Expand folders to inspect them; selecting a folder includes all its contents.",

@@ -430,7 +430,7 @@ export const zh: Record<CatalogKey, string> = {
   "apps.openNamed": "打开 {name}",
   "apps.updateNamed": "更新 {name}",
   "apps.updatingNamed": "正在更新 {name}",
-  "apps.openUpdaterNamed": "打开 {name} 的更新程序",
+  "apps.openUpdaterNamed": "打开更新程序：{name}",
   "apps.reviewRemovalNamed": "检查 {name} 的卸载文件",
   "apps.files": "卸载前需检查的文件",
   "apps.reviewNote": "卸载时必须包含应用本体。相关文件默认不选中，可展开文件夹查看；选中文件夹会包含其中的全部内容。",
