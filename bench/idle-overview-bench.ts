@@ -4,7 +4,7 @@
 // - the whole service and every process under it (its engine, tsx's esbuild, ...), started as
 //   `npm start` starts it, with the home view open in a headless Chromium (not counted).
 // Figures are CPU seconds over the span and the share of one core, medians over the runs.
-// Run by hand:  node --import tsx bench/idle-overview-bench.ts [--runs 3] [--seconds 30] [--engine PATH]
+// Run by hand:  node --import tsx bench/idle-overview-bench.ts [--runs 3] [--seconds 30] [--settle 20] [--engine PATH]
 import { execFile, execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -82,9 +82,10 @@ function treeSeconds(root: number): Map<string, number> {
   return byName;
 }
 
+/** A child that ended and was collected moves its time into its parent's: the totals still agree. */
 function spent(before: Map<string, number>, after: Map<string, number>): Map<string, number> {
   const result = new Map<string, number>();
-  for (const [name, seconds] of after) result.set(name, seconds - (before.get(name) ?? 0));
+  for (const name of new Set([...before.keys(), ...after.keys()])) result.set(name, (after.get(name) ?? 0) - (before.get(name) ?? 0));
   return result;
 }
 
