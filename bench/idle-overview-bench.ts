@@ -1,27 +1,96 @@
-// CPU the idle overview costs: the engine answers a "system" report every 2.5 s, as the home
-// view's poll asks, for 30 s; beside it `top` refreshes at the same period. Figures are CPU
-// seconds over the span and the share of one core, medians over the runs.
-// Run by hand:  node --import tsx bench/idle-overview-bench.ts [--runs 3] [--seconds 30] [--engine PATH]
+// CPU the idle overview costs, beside `top` refreshing at the home view's poll period (2.5 s)
+// over the same span:
+// - the engine alone, answering a "system" report every 2.5 s;
+// - the whole service and every process under it (its engine, tsx's esbuild, ...), started as
+//   `npm start` starts it, with the home view open in a headless Chromium (not counted).
+// Figures are CPU seconds over the span and the share of one core, medians over the runs.
+// Run by hand:  node --import tsx bench/idle-overview-bench.ts [--runs 3] [--seconds 30] [--settle 20] [--engine PATH]
 import { execFile, execFileSync } from "node:child_process";
-import { promisify } from "node:util";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
+import { promisify } from "node:util";
+import { closePage, openPage, startService } from "../e2e/harness";
 import { APP_ROOT } from "../service/core/identity";
 import { NativeEngine } from "../service/core/engine/native-engine";
 import { median, numberOption, textOption } from "./bench-run";
 
 const PERIOD_MS = 2500;
+/** The service finishes its start-up work (the application inventory, first icons) before the span starts. */
+const SETTLE_MS = numberOption("--settle", 20) * 1000;
 
 const RUNS = numberOption("--runs", 3);
 const SECONDS = numberOption("--seconds", 30);
 const ENGINE = textOption("--engine", path.join(APP_ROOT, "build/native/pal-vane-engine"));
 const TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
+interface ProcessCpu {
+  pid: number;
+  parent: number;
+  name: string;
+  /** Its own CPU seconds plus those of the children it has collected. */
+  seconds: number;
+}
+
+function readProcess(pid: number): ProcessCpu | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const close = stat.lastIndexOf(")");
+    const fields = stat.slice(close + 2).split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]);
+    return { pid, parent: Number(fields[1]), name: stat.slice(stat.indexOf("(") + 1, close), seconds: ticks / TICKS };
+  } catch {
+    return undefined;
+  }
+}
+
 function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  return readProcess(pid)?.seconds ?? 0;
+}
+
+function allProcesses(): ProcessCpu[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => readProcess(Number(name)))
+    .filter((entry): entry is ProcessCpu => entry !== undefined);
+}
+
+/** The process and all its descendants as they stand now. */
+function tree(root: number): ProcessCpu[] {
+  const processes = allProcesses();
+  const members = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const entry of processes) {
+      if (!members.has(entry.pid) && members.has(entry.parent)) {
+        members.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return processes.filter((entry) => members.has(entry.pid));
+}
+
+/** CPU seconds of a tree by process name; a collected child's time stays in its parent's figure. */
+function treeSeconds(root: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  for (const entry of tree(root)) {
+    const name = entry.pid === root ? "service" : entry.name;
+    byName.set(name, (byName.get(name) ?? 0) + entry.seconds);
+  }
+  return byName;
+}
+
+/** A child that ended and was collected moves its time into its parent's: the totals still agree. */
+function spent(before: Map<string, number>, after: Map<string, number>): Map<string, number> {
+  const result = new Map<string, number>();
+  for (const name of new Set([...before.keys(), ...after.keys()])) result.set(name, (after.get(name) ?? 0) - (before.get(name) ?? 0));
+  return result;
+}
+
+function total(figures: Map<string, number>): number {
+  return [...figures.values()].reduce((sum, seconds) => sum + seconds, 0);
 }
 
 async function engineRun(): Promise<{ cpu: number; perReportMs: number }> {
@@ -33,13 +102,38 @@ async function engineRun(): Promise<{ cpu: number; perReportMs: number }> {
   const started = performance.now();
   for (let n = 0; n < reports; n += 1) {
     const due = started + n * PERIOD_MS;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    await sleep(Math.max(0, due - performance.now()));
     await engine.request("system", {});
   }
-  await new Promise((resolve) => setTimeout(resolve, Math.max(0, started + SECONDS * 1000 - performance.now())));
+  await sleep(Math.max(0, started + SECONDS * 1000 - performance.now()));
   const cpu = cpuSeconds(child.pid!) - before;
   engine.stop();
   return { cpu, perReportMs: (cpu / reports) * 1000 };
+}
+
+/** The service the harness started: this process's child that names itself Palvane. */
+function servicePid(): number {
+  const found = allProcesses().find((entry) => entry.parent === process.pid && readFileSync(`/proc/${entry.pid}/cmdline`, "utf8").startsWith("Palvane"));
+  if (!found) throw new Error("The service process was not found.");
+  return found.pid;
+}
+
+/** The service's figures over the span, and those of `top` run over the same span. */
+async function serviceRun(): Promise<[Map<string, number>, number]> {
+  const service = await startService();
+  const page = await openPage(service.address);
+  try {
+    const pid = servicePid();
+    await sleep(SETTLE_MS);
+    const before = treeSeconds(pid);
+    const top = topRun();
+    await sleep(SECONDS * 1000);
+    const after = treeSeconds(pid);
+    return [spent(before, after), await top];
+  } finally {
+    await closePage(page);
+    await service.stop();
+  }
 }
 
 async function topRun(): Promise<number> {
@@ -58,15 +152,31 @@ console.log(`engine: ${ENGINE}`);
 console.log(`processes: ${processes[0]}, threads: ${processes[1]}, load: ${readFileSync("/proc/loadavg", "utf8").trim()}`);
 const engineCpu: number[] = [];
 const perReport: number[] = [];
+const topBesideEngine: number[] = [];
+const serviceCpu: number[] = [];
 const topCpu: number[] = [];
+const parts = new Map<string, number[]>();
+const format = (figures: Map<string, number>) =>
+  [...figures].filter(([, seconds]) => seconds > 0).map(([name, seconds]) => `${name} ${seconds.toFixed(2)} s`).join(", ");
 for (let run = 0; run < RUNS; run += 1) {
-  const [engine, top] = await Promise.all([engineRun(), topRun()]);
+  const [engine, engineTop] = await Promise.all([engineRun(), topRun()]);
   engineCpu.push(engine.cpu);
   perReport.push(engine.perReportMs);
-  topCpu.push(top);
-  console.log(`run ${run + 1}: engine ${engine.cpu.toFixed(2)} s (${engine.perReportMs.toFixed(1)} ms a report), top ${top.toFixed(2)} s`);
+  topBesideEngine.push(engineTop);
+  const [service, serviceTop] = await serviceRun();
+  serviceCpu.push(total(service));
+  topCpu.push(serviceTop);
+  for (const [name, seconds] of service) parts.set(name, [...(parts.get(name) ?? []), seconds]);
+  console.log(
+    `run ${run + 1}: engine ${engine.cpu.toFixed(2)} s (${engine.perReportMs.toFixed(1)} ms a report), top ${engineTop.toFixed(2)} s; ` +
+      `service and children ${total(service).toFixed(2)} s (${format(service)}), top ${serviceTop.toFixed(2)} s`,
+  );
 }
 const share = (seconds: number) => `${((seconds / SECONDS) * 100).toFixed(2)} % of one core`;
-console.log(`median over ${SECONDS} s: engine ${median(engineCpu).toFixed(2)} s = ${share(median(engineCpu))}, ${median(perReport).toFixed(1)} ms a report`);
-console.log(`median over ${SECONDS} s: top    ${median(topCpu).toFixed(2)} s = ${share(median(topCpu))}`);
-console.log(`engine / top: ${(median(engineCpu) / Math.max(0.001, median(topCpu))).toFixed(2)}x`);
+const ratio = (a: number, b: number) => `${(a / Math.max(0.001, b)).toFixed(2)}x`;
+console.log(`median over ${SECONDS} s: engine alone        ${median(engineCpu).toFixed(2)} s = ${share(median(engineCpu))}, ${median(perReport).toFixed(1)} ms a report`);
+console.log(`median over ${SECONDS} s: top beside it       ${median(topBesideEngine).toFixed(2)} s = ${share(median(topBesideEngine))}`);
+console.log(`median over ${SECONDS} s: service + children  ${median(serviceCpu).toFixed(2)} s = ${share(median(serviceCpu))}`);
+console.log(`median over ${SECONDS} s: top beside it       ${median(topCpu).toFixed(2)} s = ${share(median(topCpu))}`);
+console.log(`median parts: ${[...parts].map(([name, values]) => `${name} ${median(values).toFixed(2)} s`).join(", ")}`);
+console.log(`engine / top: ${ratio(median(engineCpu), median(topBesideEngine))}, service and children / top: ${ratio(median(serviceCpu), median(topCpu))}`);

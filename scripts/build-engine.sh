@@ -19,7 +19,7 @@ if [ -d "$registry" ]; then
 fi
 
 if ! command -v cargo >/dev/null 2>&1; then
-  echo "cargo is missing; install it with: apt-get install cargo" >&2
+  echo "cargo is missing; bash scripts/setup.sh installs Rust $(sed -n 's/^rust-version *= *"\(.*\)"/\1/p' "$engine_dir/Cargo.toml") or later" >&2
   exit 1
 fi
 

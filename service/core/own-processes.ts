@@ -1,5 +1,6 @@
 // The processes Palvane starts for its own work: every engine and the window's browser. The
-// process list never ends them, nor anything they started in turn.
+// process list never ends them, nor anything they started in turn, nor anything else under the
+// service (tsx's esbuild, a tool a command left running).
 import type { ChildProcess } from "node:child_process";
 
 const started = new Set<number>();
@@ -14,4 +15,9 @@ export function registerOwnProcess(child: ChildProcess): void {
 
 export function ownProcessPids(): number[] {
   return [...started];
+}
+
+/** The service and the processes it started: whatever descends from one of them is its own. */
+export function ownProcessRoots(): number[] {
+  return [process.pid, ...started];
 }

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { refusalText } from "../core/catalog-refusal";
@@ -40,6 +41,24 @@ describe("overview operations", () => {
     expect(engine.requests).toEqual(["system"]);
     for (const handler of deps.quitHandlers) await handler();
     expect(engine.stopped).toBe(1);
+  });
+
+  it.runIf(process.platform === "linux")("mark the service's own children off macOS from the live process table", async () => {
+    const child = spawn("/usr/bin/sleep", ["600"], { stdio: "ignore" });
+    await new Promise((resolve, reject) => child.once("spawn", resolve).once("error", reject));
+    try {
+      const listed = (pid: number) => ({ pid, name: "sleep", command: "/usr/bin/sleep", cpuPercent: 0, memoryPercent: 0, memoryBytes: 0, isSystem: false });
+      const reply = { hostname: "h", osVersion: "v", cpu: 1, totalMemory: 2, usedMemory: 1, disks: [], processes: [listed(child.pid!), listed(9_999_999)] };
+      const { call } = setup("linux", { engine: { request: async () => reply as never, stop: () => {} } });
+      const snapshot = (await call("getOverviewMetrics")) as { processes: Array<{ pid: number; isSystem: boolean }> };
+      // As the whole table would: a process that has gone is not marked.
+      expect(snapshot.processes.map((entry) => [entry.pid, entry.isSystem])).toEqual([
+        [child.pid, true],
+        [9_999_999, false],
+      ]);
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 
   it("serve the monitor's shared collection on macOS without starting the engine", async () => {

@@ -4,6 +4,7 @@ import type { AreaDeps } from "../core/area-deps";
 import type { OperationRegistry } from "../core/bridge/operation-registry";
 import type { CommandRunner } from "../core/shell/command-runner";
 import { NativeEngine } from "../core/engine/native-engine";
+import { listedProcessIdentities } from "./overview/listed-process-identities";
 import { OverviewMonitor } from "./overview/overview-monitor";
 import { collectPortableOverview, stopPortableOverview, type SystemEngine } from "./overview/portable-overview";
 import { sharedCollection } from "./overview/shared-collection";
@@ -36,10 +37,13 @@ export function registerOverviewOperations(registry: OperationRegistry, deps: Ov
   const monitor = mac ? (deps.monitor ?? new OverviewMonitor({ runner: deps.runner })) : undefined;
   const control = processControlContext({ platform: deps.platform, language: deps.language, engine, runner: deps.runner });
 
-  const table = control.table;
-  // On Linux the list marks what process control would refuse, judged the same way.
-  const protectedPids =
-    deps.platform === "linux" && table ? async () => protectedProcessPids(await table.list(), control) : undefined;
+  // On Linux the list marks what process control would refuse, judged the same way, from the
+  // listed processes and their parents alone: reading the whole table at every poll cost the
+  // idle service many times what `top` costs.
+  const listed = deps.platform === "linux" && control.table ? listedProcessIdentities() : undefined;
+  const protectedPids = listed
+    ? async (pids: readonly number[]) => protectedProcessPids(listed.read([...pids, control.ownPid]), control)
+    : undefined;
   const portable = sharedCollection(() => collectPortableOverview({ engine, protectedPids, language: deps.language }));
   registry.handle("getOverviewMetrics", (_arg, caller) => {
     // A page that has gone starts no collection for its queued calls.

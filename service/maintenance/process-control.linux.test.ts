@@ -1,7 +1,10 @@
 // Off macOS against the real engine: the system report, and ending processes this test
 // started, with the owner, ancestor and identity checks in front. Run as root, the engine and
-// the children run as an ordinary account, since root's own processes count as the system's.
+// the programs run as an ordinary account, since root's own processes count as the system's.
+// Everything under the service is its own, so the programs to end are started outside it: a
+// shell starts one in the background and exits, and the program is handed to the reaper above.
 import { spawn, type ChildProcess } from "node:child_process";
+import { ownProcessRoots } from "../core/own-processes";
 import os from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
@@ -13,6 +16,7 @@ import { collectPortableOverview } from "./overview/portable-overview";
 import { processActionExecutors } from "./process-action-executors";
 import { prepareOverviewProcessAgentActions, terminatePreparedProcess, type PreparedProcessAction } from "./process-agent";
 import { processControlContext, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
+import { linuxProcessTable } from "./process-table-linux";
 
 const linux = process.platform === "linux";
 const text = (key: string) => translate(key, "en-US");
@@ -22,8 +26,9 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
   const engine = new NativeEngine(() => {}, { account });
   // Programs from the system folders: the owner decides, not the folder.
   const sleeper = "/usr/bin/sleep";
-  const stubborn = "/usr/bin/bash";
   const children: ChildProcess[] = [];
+  const outside: number[] = [];
+  const table = linuxProcessTable();
   let control: ProcessControlContext;
 
   beforeAll(async () => {
@@ -32,32 +37,43 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
 
   afterAll(async () => {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const pid of outside) if (await table.inspect(pid)) process.kill(pid, "SIGKILL");
     engine.stop();
   });
 
-  async function startSleeper(): Promise<ChildProcess> {
+  /**
+   * A sleeper outside the service, run as the account the engine acts for unless `asTest`,
+   * ignoring TERM when `stubborn`; its pid once its shell has gone.
+   */
+  async function startOutside({ asTest = false, stubborn = false } = {}): Promise<number> {
+    const script = `${stubborn ? "trap '' TERM; " : ""}${sleeper} 600 </dev/null >/dev/null 2>&1 & echo $!`;
+    const shell = spawn("/bin/sh", ["-c", script], { stdio: ["ignore", "pipe", "ignore"], ...(asTest ? {} : account) });
+    let printed = "";
+    shell.stdout!.setEncoding("utf8").on("data", (chunk: string) => (printed += chunk));
+    // "close" rather than "exit": the pid may still be on its way through the pipe at exit.
+    await new Promise((resolve, reject) => shell.once("close", resolve).once("error", reject));
+    const pid = Number(printed.trim());
+    outside.push(pid);
+    expect((await table.inspect(pid))?.parent).not.toBe(process.pid);
+    return pid;
+  }
+
+  /** Whether the process has gone within a few seconds; its reaper collects it in its own time. */
+  async function gone(pid: number): Promise<boolean> {
+    const deadline = Date.now() + 5_000;
+    while (Date.now() < deadline) {
+      if (!(await table.inspect(pid))) return true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return false;
+  }
+
+  async function startChild(): Promise<ChildProcess> {
     const child = spawn(sleeper, ["600"], { stdio: "ignore", ...account });
     children.push(child);
     await new Promise((resolve, reject) => child.once("spawn", resolve).once("error", reject));
     return child;
   }
-
-  /** A shell that ignores TERM; it reports once the trap is in place. */
-  async function startStubborn(): Promise<ChildProcess> {
-    const child = spawn(stubborn, ["-c", "trap '' TERM; echo ready; read -r line"], { stdio: ["pipe", "pipe", "ignore"], ...account });
-    children.push(child);
-    await new Promise<void>((resolve, reject) => {
-      child.once("error", reject);
-      child.stdout!.once("data", () => resolve());
-    });
-    return child;
-  }
-
-  const ended = (child: ChildProcess) =>
-    new Promise<NodeJS.Signals | null>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode);
-      else child.once("exit", (_code, signal) => resolve(signal));
-    });
 
   it("builds the overview from the engine's system report", async () => {
     const snapshot = await collectPortableOverview({ engine });
@@ -83,14 +99,14 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
     expect(snapshot.diagnostics).toEqual([]);
   });
 
-  it("quits a child and waits until it has gone", async () => {
-    const child = await startSleeper();
-    await terminateOverviewProcess(child.pid, false, control);
-    expect(await ended(child)).toBe("SIGTERM");
+  it("quits a user's program and waits until it has gone", async () => {
+    const pid = await startOutside();
+    await terminateOverviewProcess(pid, false, control);
+    expect(await gone(pid)).toBe(true);
   });
 
-  it("reports a child that ignores TERM as still running, and force-quits it", async () => {
-    const child = await startStubborn();
+  it("reports a program that ignores TERM as still running, and force-quits it", async () => {
+    const pid = await startOutside({ stubborn: true });
     let clock = 0;
     const hurried: ProcessControlContext = {
       ...control,
@@ -100,11 +116,21 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
         await new Promise((resolve) => setImmediate(resolve));
       },
     };
-    await expect(terminateOverviewProcess(child.pid, false, hurried)).rejects.toThrow(text("process.control.running"));
-    expect(child.exitCode).toBeNull();
+    await expect(terminateOverviewProcess(pid, false, hurried)).rejects.toThrow(text("process.control.running"));
+    expect(await table.inspect(pid)).toBeDefined();
 
-    await terminateOverviewProcess(child.pid, true, control);
-    expect(await ended(child)).toBe("SIGKILL");
+    await terminateOverviewProcess(pid, true, control);
+    expect(await gone(pid)).toBe(true);
+  });
+
+  it("refuses a child of the service it did not register, in the service and in the engine", async () => {
+    const child = await startChild();
+    await expect(terminateOverviewProcess(child.pid, true, control)).rejects.toThrow(text("process.control.protected"));
+    await expect(engine.request("terminate", { pid: child.pid!, force: true, protected: ownProcessRoots() })).rejects.toMatchObject({
+      code: "refused",
+      detail: expect.stringContaining("Palvane started it"),
+    });
+    expect(child.exitCode).toBeNull();
   });
 
   it.each([
@@ -129,37 +155,35 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
   });
 
   it("refuses another user's process and a process that has gone", async () => {
-    // Run as root, this child is root's; otherwise it is the user's own and pid 1 stands in.
-    const system = spawn("/usr/bin/sleep", ["600"], { stdio: "ignore" });
-    children.push(system);
-    await new Promise((resolve) => system.once("spawn", resolve));
+    // Run as root, this program is root's; otherwise it is the user's own and pid 1 stands in.
+    const system = await startOutside({ asTest: true });
     if (account) {
-      await expect(terminateOverviewProcess(system.pid, true, control)).rejects.toThrow(text("process.control.protected"));
-      expect(system.exitCode).toBeNull();
+      await expect(terminateOverviewProcess(system, true, control)).rejects.toThrow(text("process.control.protected"));
+      expect(await table.inspect(system)).toBeDefined();
     }
-    system.kill("SIGKILL");
-    await ended(system);
-    await expect(terminateOverviewProcess(system.pid, true, control)).rejects.toThrow(text("process.control.missing"));
+    process.kill(system, "SIGKILL");
+    expect(await gone(system)).toBe(true);
+    await expect(terminateOverviewProcess(system, true, control)).rejects.toThrow(text("process.control.missing"));
   });
 
   it("prepares the advisor's two operations with the process's identity and refuses another process under that pid", async () => {
-    const child = await startSleeper();
+    const pid = await startOutside();
     const registered = new Map<string, PreparedProcessAction>();
-    const page = { pid: child.pid!, name: "whatever", command: "", cpuPercent: 1.5, memoryPercent: 0.1, memoryBytes: 4096, isSystem: false, extra: "dropped" };
+    const page = { pid, name: "whatever", command: "", cpuPercent: 1.5, memoryPercent: 0.1, memoryBytes: 4096, isSystem: false, extra: "dropped" };
 
     const context = await prepareOverviewProcessAgentActions(page, { control, registerAction: (id, action) => registered.set(id, action) });
 
-    expect(context).toEqual({ pid: child.pid, name: "sleep", command: sleeper, cpuPercent: 1.5, memoryPercent: 0.1, memoryBytes: 4096, isSystem: false });
-    expect([...registered.keys()]).toEqual([`overview-process-${child.pid}-quit`, `overview-process-${child.pid}-force`]);
-    const quit = registered.get(`overview-process-${child.pid}-quit`)!;
-    expect(quit).toMatchObject({ kind: "terminate-process", pid: child.pid, processName: "sleep", command: sleeper });
+    expect(context).toEqual({ pid, name: "sleep", command: sleeper, cpuPercent: 1.5, memoryPercent: 0.1, memoryBytes: 4096, isSystem: false });
+    expect([...registered.keys()]).toEqual([`overview-process-${pid}-quit`, `overview-process-${pid}-force`]);
+    const quit = registered.get(`overview-process-${pid}-quit`)!;
+    expect(quit).toMatchObject({ kind: "terminate-process", pid, processName: "sleep", command: sleeper });
 
     // As if the pid had been reused by a process started at another time.
     await expect(terminatePreparedProcess({ ...quit, started: "1" }, control)).rejects.toThrow(text("process.control.changed"));
-    expect(child.exitCode).toBeNull();
+    expect(await table.inspect(pid)).toBeDefined();
 
-    await terminatePreparedProcess(registered.get(`overview-process-${child.pid}-force`)!, control);
-    expect(await ended(child)).toBe("SIGKILL");
+    await terminatePreparedProcess(registered.get(`overview-process-${pid}-force`)!, control);
+    expect(await gone(pid)).toBe(true);
   });
 
   it("does not prepare operations on a system program or the service", async () => {
@@ -174,14 +198,14 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
     );
   });
   it("runs quit as a registered action in a maintenance batch, refusing one whose recorded identity changed", async () => {
-    const quit = await startSleeper();
-    const reused = await startSleeper();
+    const quit = await startOutside();
+    const reused = await startOutside();
     const ledger = openLedgerTestDatabase();
     const state = createScanState();
-    state.registeredActions.set("quit", { kind: "terminate-process", pid: quit.pid!, processName: "sleeper" });
+    state.registeredActions.set("quit", { kind: "terminate-process", pid: quit, processName: "sleeper" });
     state.registeredActions.set("stale", {
       kind: "terminate-process-force",
-      pid: reused.pid!,
+      pid: reused,
       processName: "sleeper",
       started: "1",
       command: sleeper,
@@ -196,10 +220,8 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
       });
 
       expect(results.map((result) => result.ok)).toEqual([true, false]);
-      await ended(quit);
-      expect(quit.exitCode !== null || quit.signalCode !== null).toBe(true);
-      expect(reused.exitCode).toBeNull();
-      expect(reused.signalCode).toBeNull();
+      expect(await gone(quit)).toBe(true);
+      expect(await table.inspect(reused)).toBeDefined();
     } finally {
       ledger.dispose();
     }

@@ -109,7 +109,8 @@ describe("ending a process through the engine", () => {
   ] as const)("counts a process the engine reports %s as ended", async (_case, failure) => {
     const { context, requests } = engineContext(failure);
     await terminateOverviewProcess(600, true, context);
-    expect(requests).toMatchObject([{ pid: 600, force: true }]);
+    // The engine refuses whatever descends from the service, not only what it registered.
+    expect(requests).toMatchObject([{ pid: 600, force: true, protected: [process.pid] }]);
   });
 
   it.each([

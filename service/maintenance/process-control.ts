@@ -2,7 +2,7 @@
 // page and by the executor of prepared advisor actions. The same owner, ancestor and system
 // checks apply on every platform; only how the table is read and the signal sent differ.
 import { translate } from "../../locales/index";
-import { ownProcessPids } from "../core/own-processes";
+import { ownProcessPids, ownProcessRoots } from "../core/own-processes";
 import { run, type CommandRunner } from "../core/shell/command-runner";
 import { isEngineFailure } from "../core/engine/native-engine";
 import type { SystemEngine } from "./overview/portable-overview";
@@ -62,7 +62,7 @@ function platformTable(platform: NodeJS.Platform, runner: CommandRunner): Proces
 function engineSignal(engine: SystemEngine) {
   return async (pid: number, signal: TerminationSignal) => {
     try {
-      await engine.request("terminate", { pid, force: signal === "SIGKILL", protected: ownProcessPids() });
+      await engine.request("terminate", { pid, force: signal === "SIGKILL", protected: ownProcessRoots() });
     } catch (error) {
       if (!isEngineFailure(error, "not_running")) throw error;
     }

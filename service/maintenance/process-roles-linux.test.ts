@@ -36,8 +36,9 @@ function writeProcess({ pid, parent, uid, realUid = uid, name, exe, session = 1,
 const ME = 1000;
 // 1 init; 2 kthreadd and 3 a kernel worker; 40 the login session's leader, 41 its systemd
 // --user, 42 the user's bus, 43 gnome-shell, 44 Xwayland, 45 a terminal's shell (a session
-// leader of its own); 100 the service, a child of the shell; 200 an engine and 300 the
-// browser it started, 301 the browser's renderer; 400 another user's program, 500 the
+// leader of its own); 100 the service, a child of the shell; 101 tsx's esbuild under it and
+// 102 a tool esbuild started; 200 an engine and 300 the browser it started, 301 the browser's
+// renderer; 400 another user's program, 500 the
 // messagebus account's bus; 700-720 the user's own programs; 730 a set-user-id root program
 // the user started; 800 root's sleep.
 const entries: Array<[Entry, boolean]> = [
@@ -51,6 +52,8 @@ const entries: Array<[Entry, boolean]> = [
   [{ pid: 44, parent: 43, uid: ME, name: "Xwayland", exe: "/usr/bin/Xwayland", session: 41 }, true],
   [{ pid: 45, parent: 41, uid: ME, name: "bash", exe: "/usr/bin/bash", session: 45 }, true],
   [{ pid: 100, parent: 45, uid: ME, name: "node", exe: "/usr/bin/node", session: 45 }, true],
+  [{ pid: 101, parent: 100, uid: ME, name: "esbuild", exe: "/opt/palvane/node_modules/@esbuild/linux-x64/bin/esbuild", session: 45 }, true],
+  [{ pid: 102, parent: 101, uid: ME, name: "sh", exe: "/usr/bin/dash", session: 45 }, true],
   [{ pid: 200, parent: 100, uid: ME, name: "pal-vane-engine", exe: "/opt/palvane/pal-vane-engine", session: 45 }, true],
   [{ pid: 300, parent: 100, uid: ME, name: "chromium", exe: "/usr/lib/chromium/chromium", session: 45 }, true],
   [{ pid: 301, parent: 300, uid: ME, name: "chromium", exe: "/usr/lib/chromium/chromium", session: 45 }, true],
@@ -93,7 +96,7 @@ describe("process protections on Linux", () => {
     await terminateOverviewProcess(720, false, control);
     expect(removed).toEqual([720]);
     const protectedText = "System processes, other users’ processes and Palvane are protected.";
-    for (const pid of [1, 3, 43, 200, 301, 400, 730]) await expect(terminateOverviewProcess(pid, true, control)).rejects.toThrow(protectedText);
+    for (const pid of [1, 3, 43, 101, 102, 200, 301, 400, 730]) await expect(terminateOverviewProcess(pid, true, control)).rejects.toThrow(protectedText);
     await expect(terminateOverviewProcess(100, true, control)).rejects.toThrow("Palvane cannot quit itself.");
     expect(removed).toEqual([720]);
   });

@@ -17,7 +17,7 @@ export interface TerminationOptions {
   bundles?: boolean;
   /** Identity recorded when the operation was offered; a different process is never ended. */
   expected?: Pick<ProcessIdentity, "started" | "command">;
-  /** Processes the service started for itself (engines, the window); they and their children are protected. */
+  /** Processes the service started for itself (engines, the window); they and their children are protected, as is everything under the service. */
   started?: readonly number[];
   /** Whether a process is the system's; by default judged by the folder of its program. */
   systemProcess?: (identity: ProcessIdentity) => boolean;
@@ -35,7 +35,11 @@ export const TERMINATION_POLL_MS = 120;
 
 export class ProcessControlError extends Error {}
 
-/** The service with its ancestors, and every process it started for itself with their children. */
+/**
+ * The service with its ancestors and everything under it: its own helpers (tsx's esbuild, its
+ * engines, its window) and whatever they started, and the processes it started for itself
+ * with their children.
+ */
 export function protectedPids(snapshot: readonly ProcessIdentity[], ownPid: number, started: readonly number[] = []): Set<number> {
   const byPid = new Map(snapshot.map((identity) => [identity.pid, identity]));
   const chain = new Set<number>();
@@ -44,7 +48,7 @@ export function protectedPids(snapshot: readonly ProcessIdentity[], ownPid: numb
     chain.add(current);
     current = byPid.get(current)?.parent;
   }
-  const roots = new Set(started);
+  const roots = new Set([ownPid, ...started]);
   for (const identity of snapshot) {
     const seen = new Set<number>();
     for (let at: ProcessIdentity | undefined = identity; at && !seen.has(at.pid); at = byPid.get(at.parent)) {

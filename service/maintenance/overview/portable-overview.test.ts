@@ -116,11 +116,15 @@ describe("collectPortableOverview", () => {
       { pid: 43, name: "python3", command: "/opt/x/python3", cpuPercent: 1, memoryPercent: 1, memoryBytes: 1024, isSystem: false },
     ];
     const engine = engineReplying(report([], { processes }));
-    const snapshot = await collectPortableOverview({ engine, host, protectedPids: async () => new Set([43]) });
+    const asked: number[][] = [];
+    const protectedPids = async (listed: readonly number[]) => (asked.push([...listed]), new Set([43]));
+    const snapshot = await collectPortableOverview({ engine, host, protectedPids });
     expect(snapshot.processes.map((entry) => [entry.pid, entry.isSystem])).toEqual([
       [42, false],
       [43, true],
     ]);
+    // Only the listed processes are judged.
+    expect(asked).toEqual([[42, 43]]);
   });
 
   it("gives a zero disk when the engine lists none", async () => {

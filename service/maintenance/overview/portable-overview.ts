@@ -16,8 +16,8 @@ export interface PortableOverviewContext {
   host?: OverviewHost;
   home?: string;
   now?: () => number;
-  /** The pids process control would refuse; where given, they alone mark a process as the system's. */
-  protectedPids?: () => Promise<ReadonlySet<number>>;
+  /** Which of the listed pids process control would refuse; where given, they alone mark a process as the system's. */
+  protectedPids?: (listed: readonly number[]) => Promise<ReadonlySet<number>>;
   /** The interface language of the messages a failure carries. */
   language?: () => string;
 }
@@ -28,8 +28,8 @@ export async function collectPortableOverview(context: PortableOverviewContext):
   const host = context.host ?? nodeOverviewHost;
   const now = (context.now ?? Date.now)();
   const report = readNativeSystemReport(await context.engine.request("system", {}), context.language?.());
-  const guarded = await context.protectedPids?.();
   const processes = report.processes.slice(0, PROCESS_LIST_LIMIT);
+  const guarded = await context.protectedPids?.(processes.map((entry) => entry.pid));
 
   const disk = selectHomeDisk(report.disks, context.home ?? os.homedir()) ?? { mount: "", total: 0, free: 0 };
   const memoryPercent = (report.usedMemory / Math.max(1, report.totalMemory)) * 100;
