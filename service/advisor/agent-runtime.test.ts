@@ -125,6 +125,24 @@ describe("advisor runs with a scripted model", () => {
     }
   });
 
+  it("the provider's own key, echoed into tool inputs, is recorded nowhere, not even half at the rationale's cut", async () => {
+    // A key of no well-known shape: only the provider's own key tells it is one.
+    const key = "lk9Qw2Zr7Tx4Vb8N";
+    store.saveProvider({ name: "Own", type: "openai-compatible", baseUrl: "http://127.0.0.1:9/v1", model: "fake-chat-1", apiKey: key });
+    store.setDefaultProvider(store.listProviders().find((provider) => provider.name === "Own")!.id);
+    const agent = runtime([
+      { calls: [{ name: "present_results", input: { summary: `Your key is ${key}.`, sections: [{ kind: "storage", title: key, itemIds: ["cache-photostudio"] }] } }] },
+      { calls: [{ name: "prepare_action_plan", input: { operationIds: ["op-trash-photostudio"], rationale: `${"r".repeat(995)}${key}` } }] },
+      { text: "Done." },
+    ]);
+    const done = await finished(agent, agent.start({ prompt: "Can I clean the photo studio cache?" }, scan, "en-US", emit));
+    expect(done.status).toBe("awaiting-confirmation");
+    const calls = toolCalls(done.id);
+    expect(calls.map((call) => call.tool_name)).toEqual(["present_results", "prepare_action_plan"]);
+    for (const call of calls) expect(`${call.input_json}${call.output_json}`).not.toContain(key.slice(0, 5));
+    expect(JSON.stringify(done)).not.toContain(key.slice(0, 5));
+  });
+
   it("the model's settings: identifier-free instructions with the context last, 12 steps, no retries", async () => {
     const agent = runtime([{ text: "Nothing to do." }]);
     const run = agent.start({ prompt: "hello there" }, scan, "zh-CN", emit);

@@ -239,10 +239,12 @@ export class LocalAgentRuntime {
       toolStatus("analyzing", message);
     };
     const keep = <T extends { id: string }>(items: readonly T[]) => (focused ? items.filter((item) => relatedIds.has(item.id)) : [...items]);
+    // The provider's own key goes too: it has no well-known shape, and a provider may echo it.
+    const redactText = (text: string) => redactSecrets(redactProviderText(text, provider.apiKey));
     // Redacted first, then bounded: what the model reads is what the record holds.
     const logged = (name: string, input: unknown, output: unknown) => {
-      const safeOutput = boundValue(redactValue(output));
-      this.store.logToolCall(run.id, name, boundValue(redactValue(input)), safeOutput);
+      const safeOutput = boundValue(redactValue(output, redactText));
+      this.store.logToolCall(run.id, name, boundValue(redactValue(input, redactText)), safeOutput);
       return safeOutput;
     };
     const storageCandidates = scan.candidates.filter((candidate) => candidate.section !== "services");
@@ -370,7 +372,7 @@ export class LocalAgentRuntime {
           toolStatus("plan-ready", TEXTS.planReady);
           return logged(
             "prepare_action_plan",
-            { ...input, rationale: redactSecrets(input.rationale).slice(0, 1000) },
+            { ...input, rationale: redactText(input.rationale).slice(0, 1000) },
             { acceptedOperationIds: taken, rejectedOperationIds: requested.filter((id) => !taken.includes(id)), requiresUserConfirmation: true },
           );
         },

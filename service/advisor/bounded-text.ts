@@ -10,7 +10,7 @@ const MARK_BYTES = Buffer.byteLength(CUT_MARK);
 
 /** The text when it fits, else its longest prefix of whole characters that fits with "…" after it. */
 export function boundText(text: string, maxBytes = MAX_STORED_TEXT_BYTES): string {
-  // A UTF-8 character takes at most 4 bytes, so shorter texts need no counting.
+  // One UTF-16 unit takes at most 3 UTF-8 bytes (a pair of them 4), so shorter texts need no counting.
   if (text.length * 3 <= maxBytes || Buffer.byteLength(text) <= maxBytes) return text;
   const budget = maxBytes - MARK_BYTES;
   let bytes = 0;

@@ -36,12 +36,12 @@ export function redactSecrets(text: string): string {
   return result.replace(/ {2}\[REDACTED\]/g, ` ${REDACTED}`);
 }
 
-/** Redacts every text inside a JSON-like value (tool inputs and outputs). */
-export function redactValue<T>(value: T): T {
-  if (typeof value === "string") return redactSecrets(value) as T;
-  if (Array.isArray(value)) return value.map((entry) => redactValue(entry)) as T;
+/** Redacts every text inside a JSON-like value (tool inputs and outputs) with `redact`. */
+export function redactValue<T>(value: T, redact: (text: string) => string = redactSecrets): T {
+  if (typeof value === "string") return redact(value) as T;
+  if (Array.isArray(value)) return value.map((entry) => redactValue(entry, redact)) as T;
   if (typeof value === "object" && value !== null) {
-    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, redactValue(entry)])) as T;
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, redactValue(entry, redact)])) as T;
   }
   return value;
 }

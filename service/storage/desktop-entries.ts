@@ -5,7 +5,7 @@ import { constants } from "node:fs";
 import { access, lstat, readdir, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { CommandRunner } from "../core/shell/command-runner";
-import { iconLookupFor, parseIconThemeSetting, regularIconFile, type IconSearch } from "../core/shell/icon-themes";
+import { iconLookupFor, parseIconThemeSetting, parseIniGroups, regularIconFile, type IconSearch } from "../core/shell/icon-themes";
 
 export interface DesktopEntryRoots extends IconSearch {
   /** Application folders in precedence order: the first that holds a desktop id wins. */
@@ -68,25 +68,22 @@ function unique(values: readonly string[]): string[] {
   return [...new Set(values.map((value) => path.resolve(value)))];
 }
 
-/** The `[Desktop Entry]` group as key to value; later groups (actions) are not read. */
+/** The `[Desktop Entry]` group as key to value; the other groups (actions) are left out. */
 export function parseDesktopEntry(text: string): Map<string, string> {
-  const fields = new Map<string, string>();
-  let inEntry = false;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === "" || line.startsWith("#")) continue;
-    if (line.startsWith("[")) {
-      if (inEntry) break;
-      inEntry = line === "[Desktop Entry]";
-      continue;
-    }
-    if (!inEntry) continue;
-    const equals = line.indexOf("=");
-    if (equals <= 0) continue;
-    const key = line.slice(0, equals).trim();
-    if (!fields.has(key)) fields.set(key, line.slice(equals + 1).trim());
-  }
-  return fields;
+  return parseIniGroups(text).get("Desktop Entry") ?? new Map();
+}
+
+/** The entry's fields, or null when the file is not a regular file of an entry's size. */
+async function entryFields(file: string): Promise<Map<string, string> | null> {
+  const status = await lstat(file);
+  if (!status.isFile() || status.size > MAX_ENTRY_BYTES) return null;
+  return parseDesktopEntry(await readFile(file, "utf8"));
+}
+
+/** Where a program an entry names may lie: the path itself, or each PATH folder for a bare name. */
+function programCandidates(program: string, folders: readonly string[]): string[] {
+  if (path.isAbsolute(program)) return [program];
+  return program.includes("/") ? [] : folders.map((folder) => path.join(folder, program));
 }
 
 /** The name in the language ("zh-CN" tries Name[zh_CN], then Name[zh]), else the plain Name. */
@@ -121,8 +118,7 @@ const entryList = (value: string | undefined) =>
 
 /** Whether a `TryExec` program exists as an executable file, as a path or on PATH. */
 async function programPresent(program: string, roots: DesktopEntryRoots): Promise<boolean> {
-  const candidates = path.isAbsolute(program) ? [program] : program.includes("/") ? [] : roots.programFolders.map((folder) => path.join(folder, program));
-  for (const candidate of candidates) {
+  for (const candidate of programCandidates(program, roots.programFolders)) {
     try {
       if (!(await stat(candidate)).isFile()) continue;
       await access(candidate, constants.X_OK);
@@ -145,9 +141,8 @@ async function shownHere(fields: ReadonlyMap<string, string>, roots: DesktopEntr
 
 /** One desktop file as an application, or null when it is hidden, not an application or has no name. */
 export async function readDesktopEntry(file: string, language: string, roots: DesktopEntryRoots, id = path.basename(file).replace(/\.desktop$/, "")): Promise<DesktopEntry | null> {
-  const status = await lstat(file);
-  if (!status.isFile() || status.size > MAX_ENTRY_BYTES) return null;
-  const fields = parseDesktopEntry(await readFile(file, "utf8"));
+  const fields = await entryFields(file);
+  if (!fields) return null;
   if (fields.get("NoDisplay") === "true" || fields.get("Hidden") === "true") return null;
   const type = fields.get("Type");
   if (type !== undefined && type !== "Application") return null;
@@ -208,9 +203,8 @@ export async function listDesktopEntries(roots: DesktopEntryRoots, language: str
 /** The icon file a desktop file names (for the icon reader). */
 export async function desktopEntryIconPath(file: string, roots: DesktopEntryRoots): Promise<string | null> {
   try {
-    const status = await lstat(file);
-    if (!status.isFile() || status.size > MAX_ENTRY_BYTES) return null;
-    return (await resolveIcon(parseDesktopEntry(await readFile(file, "utf8")).get("Icon"), roots)) ?? null;
+    const fields = await entryFields(file);
+    return fields ? ((await resolveIcon(fields.get("Icon"), roots)) ?? null) : null;
   } catch {
     return null;
   }
@@ -230,8 +224,7 @@ export function execProgram(exec: string | undefined): string | null {
 }
 
 async function realProgram(program: string, pathList: readonly string[]): Promise<string | null> {
-  const candidates = path.isAbsolute(program) ? [program] : program.includes("/") ? [] : pathList.map((folder) => path.join(folder, program));
-  for (const candidate of candidates) {
+  for (const candidate of programCandidates(program, pathList)) {
     try {
       const real = await realpath(candidate);
       if ((await stat(real)).isFile()) return real;
@@ -291,10 +284,8 @@ async function buildProgramMap(roots: DesktopEntryRoots, pathList: readonly stri
   };
   for await (const { file } of desktopEntryFiles(roots)) {
     try {
-      const status = await lstat(file);
-      if (!status.isFile() || status.size > MAX_ENTRY_BYTES) continue;
-      const fields = parseDesktopEntry(await readFile(file, "utf8"));
-      if (!fields.get("Icon")) continue;
+      const fields = await entryFields(file);
+      if (!fields?.get("Icon")) continue;
       const program = execProgram(fields.get("Exec"));
       keep(map.byWindowClass, fields.get("StartupWMClass")?.toLowerCase(), file);
       keep(map.byProgramName, program ? path.basename(program) : null, file);

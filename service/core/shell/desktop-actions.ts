@@ -1,7 +1,7 @@
 // Clipboard, reveal in the file manager and opening a path or link: one tool per platform,
 // each failing plainly when the tool is missing or refuses.
 import path from "node:path";
-import { findOnPath, runTool, type ToolRunner } from "./process-runner";
+import { findOnPath, runTool, type ToolOptions, type ToolRunner } from "./process-runner";
 import { CatalogRefusal } from "../catalog-refusal";
 
 export interface DesktopEnvironment {
@@ -10,18 +10,20 @@ export interface DesktopEnvironment {
   run?: ToolRunner;
 }
 
-async function runChecked(environment: DesktopEnvironment, command: string, args: string[], input?: string): Promise<void> {
+const TOOL_TIMEOUT_MS = 15_000;
+
+async function runChecked(environment: DesktopEnvironment, command: string, args: string[], options: ToolOptions = {}): Promise<void> {
   const run = environment.run ?? runTool;
-  const result = await run(command, args, { input, timeoutMs: 15000 });
-  if (result.code !== 0) throw new CatalogRefusal("common.toolFailed", { name: command, detail: result.stderr.trim() || `exit ${result.code}` });
+  const result = await run(command, args, { timeoutMs: TOOL_TIMEOUT_MS, ...options });
+  if (result.code !== 0) throw new CatalogRefusal("common.toolFailed", { name: path.basename(command), detail: result.stderr.trim() || `exit ${result.code}` });
 }
 
 export async function writeClipboard(text: string, environment: DesktopEnvironment): Promise<void> {
-  if (environment.platform === "darwin") return runChecked(environment, "pbcopy", [], text);
-  if (environment.platform === "win32") return runChecked(environment, "clip", [], text);
-  if (environment.env.WAYLAND_DISPLAY && findOnPath(["wl-copy"], environment.env)) return runChecked(environment, "wl-copy", [], text);
-  if (environment.env.DISPLAY && findOnPath(["xclip"], environment.env)) return runChecked(environment, "xclip", ["-selection", "clipboard"], text);
-  if (environment.env.DISPLAY && findOnPath(["xsel"], environment.env)) return runChecked(environment, "xsel", ["--clipboard", "--input"], text);
+  if (environment.platform === "darwin") return runChecked(environment, "pbcopy", [], { input: text });
+  if (environment.platform === "win32") return runChecked(environment, "clip", [], { input: text });
+  if (environment.env.WAYLAND_DISPLAY && findOnPath(["wl-copy"], environment.env)) return runChecked(environment, "wl-copy", [], { input: text });
+  if (environment.env.DISPLAY && findOnPath(["xclip"], environment.env)) return runChecked(environment, "xclip", ["-selection", "clipboard"], { input: text });
+  if (environment.env.DISPLAY && findOnPath(["xsel"], environment.env)) return runChecked(environment, "xsel", ["--clipboard", "--input"], { input: text });
   throw new CatalogRefusal("common.noClipboard");
 }
 
@@ -94,7 +96,7 @@ export async function schemeHandled(scheme: string, environment: DesktopEnvironm
   if (!findOnPath(["gio"], environment.env)) return null;
   const run = environment.run ?? runTool;
   // gio's own words are translated; the C locale keeps them readable here.
-  const result = await run("gio", ["mime", `x-scheme-handler/${scheme}`], { timeoutMs: 15000, env: { ...environment.env, LC_ALL: "C", LANGUAGE: "" } }).catch(() => null);
+  const result = await run("gio", ["mime", `x-scheme-handler/${scheme}`], { timeoutMs: TOOL_TIMEOUT_MS, env: { ...environment.env, LC_ALL: "C", LANGUAGE: "" } }).catch(() => null);
   if (!result || result.code !== 0) return null;
   return result.stdout.split("\n").some((line) => line.startsWith("Default application for") || /^\t\S/.test(line));
 }
@@ -114,7 +116,5 @@ const LAUNCH_TIMEOUT_MS = 10_000;
  */
 export async function launchDesktopEntry(file: string, environment: DesktopEnvironment & { home: string }): Promise<void> {
   if (!path.isAbsolute(file)) throw new CatalogRefusal("common.openRelative", { path: file });
-  const run = environment.run ?? runTool;
-  const result = await run("/usr/bin/gio", ["launch", file], { timeoutMs: LAUNCH_TIMEOUT_MS, env: environment.env, cwd: environment.home });
-  if (result.code !== 0) throw new CatalogRefusal("common.toolFailed", { name: "gio", detail: result.stderr.trim() || `exit ${result.code}` });
+  return runChecked(environment, "/usr/bin/gio", ["launch", file], { timeoutMs: LAUNCH_TIMEOUT_MS, env: environment.env, cwd: environment.home });
 }

@@ -115,64 +115,66 @@ describe("window", () => {
     expect(asUser.some((argument) => argument.startsWith("--window-position"))).toBe(false);
   });
 
+  /** Runs `use` with a stand-in browser (a shell script of `body`) in a scratch profile folder. */
+  async function withStandInBrowser(body: (folder: string) => string, use: (browser: string, folder: string) => Promise<void>) {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-browser-"));
+    try {
+      const browser = path.join(folder, "browser.sh");
+      writeFileSync(browser, `#!/bin/sh\n${body(folder)}\n`, { mode: 0o755 });
+      await use(browser, folder);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
   it.each([
     { name: "a window the user closed", body: "exit 0", failure: null },
     { name: "a browser that fails", body: "exit 3", failure: "ended with exit code 3" },
-  ])("tells $name from a failure", async ({ body, failure }) => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-browser-"));
-    try {
-      const browser = path.join(folder, "browser.sh");
-      writeFileSync(browser, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-      const end = await launchBrowserWindow({ browser, address: "http://127.0.0.1:1/#token=t", profileFolder: folder, runsAsRoot: false }).closed;
-      if (failure === null) expect(end.failure).toBeNull();
-      else expect(end.failure).toContain(failure);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+  ])("tells $name from a failure", ({ body, failure }) =>
+    withStandInBrowser(
+      () => body,
+      async (browser, folder) => {
+        const end = await launchBrowserWindow({ browser, address: "http://127.0.0.1:1/#token=t", profileFolder: folder, runsAsRoot: false }).closed;
+        if (failure === null) expect(end.failure).toBeNull();
+        else expect(end.failure).toContain(failure);
+      },
+    ),
+  );
 
-  it("hands the token over in a launch page only the user can read, never on the command line, and removes it with the window", async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-browser-"));
-    try {
-      const browser = path.join(folder, "browser.sh");
-      const seen = path.join(folder, "seen.txt");
+  it("hands the token over in a launch page only the user can read, never on the command line, and removes it with the window", () =>
+    withStandInBrowser(
       // The stand-in notes its arguments, then the mode and content of the page its --app names.
-      writeFileSync(
-        browser,
-        `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\npage=$(printf '%s' "$1" | sed 's|^--app=file://||')\nstat -c '%a' "$page" >> '${seen}'\ncat "$page" >> '${seen}'\n`,
-        { mode: 0o755 },
-      );
-      const token = "Zq3v_secret-token";
-      const address = `http://127.0.0.1:1/#token=${token}`;
-      const screenArea = async () => ({ x: 0, y: 0, width: 800, height: 600 });
-      const end = await launchBrowserWindow({ browser, address, profileFolder: folder, runsAsRoot: false, screenArea }).closed;
-      expect(end.failure).toBeNull();
-      const [argumentsPart, page] = readFileSync(seen, "utf8").split("\n600\n");
-      expect(argumentsPart).not.toContain(token);
-      expect(argumentsPart.split("\n")).toEqual(expect.arrayContaining([`--app=file://${path.join(folder, "window-launch.html")}`, "--window-size=800,600", "--window-position=0,0"]));
-      expect(page).toContain(`location.replace(${JSON.stringify(address)})`);
-      expect(existsSync(path.join(folder, "window-launch.html"))).toBe(false);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+      (folder) => {
+        const seen = path.join(folder, "seen.txt");
+        return `printf '%s\\n' "$@" > '${seen}'\npage=$(printf '%s' "$1" | sed 's|^--app=file://||')\nstat -c '%a' "$page" >> '${seen}'\ncat "$page" >> '${seen}'`;
+      },
+      async (browser, folder) => {
+        const token = "Zq3v_secret-token";
+        const address = `http://127.0.0.1:1/#token=${token}`;
+        const screenArea = async () => ({ x: 0, y: 0, width: 800, height: 600 });
+        const end = await launchBrowserWindow({ browser, address, profileFolder: folder, runsAsRoot: false, screenArea }).closed;
+        expect(end.failure).toBeNull();
+        const [argumentsPart, page] = readFileSync(path.join(folder, "seen.txt"), "utf8").split("\n600\n");
+        expect(argumentsPart).not.toContain(token);
+        expect(argumentsPart.split("\n")).toEqual(expect.arrayContaining([`--app=file://${path.join(folder, "window-launch.html")}`, "--window-size=800,600", "--window-position=0,0"]));
+        expect(page).toContain(`location.replace(${JSON.stringify(address)})`);
+        expect(existsSync(path.join(folder, "window-launch.html"))).toBe(false);
+      },
+    ));
 
-  it("never opens a window closed while the screen is still being measured", async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), "palvane-browser-"));
-    try {
-      const browser = path.join(folder, "browser.sh");
-      writeFileSync(browser, `#!/bin/sh\ntouch '${path.join(folder, "started")}'\n`, { mode: 0o755 });
-      let measured: (area: null) => void = () => undefined;
-      const screenArea = () => new Promise<null>((resolve) => (measured = resolve));
-      const window = launchBrowserWindow({ browser, address: "http://127.0.0.1:1/#token=t", profileFolder: folder, runsAsRoot: false, screenArea });
-      window.close();
-      measured(null);
-      expect(await window.closed).toEqual({ failure: null });
-      expect(readdirSync(folder)).toEqual(["browser.sh"]);
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+  it("never opens a window closed while the screen is still being measured", () =>
+    withStandInBrowser(
+      (folder) => `touch '${path.join(folder, "started")}'`,
+      async (browser, folder) => {
+        let measured: (area: null) => void = () => undefined;
+        const screenArea = () => new Promise<null>((resolve) => (measured = resolve));
+        const window = launchBrowserWindow({ browser, address: "http://127.0.0.1:1/#token=t", profileFolder: folder, runsAsRoot: false, screenArea });
+        window.close();
+        measured(null);
+        expect(await window.closed).toEqual({ failure: null });
+        expect(readdirSync(folder)).toEqual(["browser.sh"]);
+      },
+    ));
 
   it("takes the browser named by PALVANE_BROWSER and needs a display on Linux", () => {
     const base = { platform: "linux" as const, runsAsRoot: false };
