@@ -31,11 +31,9 @@ import { registerAdvisorStoreOperations } from "../core/store/advisor-store-oper
  * (it initialises its inventory and activity history before registering), then the others.
  * Each area exports `registerXxxOperations(registry, deps)` from its own folder; it may be
  * async, may push quit handlers onto `deps.quitHandlers` and listeners onto the `deps.on...`
- * lists. Operations of areas not listed yet answer "<operation> is not available in this
- * build yet".
+ * lists. An area gets what it needs of another as a function handed in here.
  */
 export async function registerAreas(registry: OperationRegistry, deps: AreaDeps): Promise<void> {
-  // ---- area registrations: add one line per area below ----
   let scanState: ScanState | null = null;
   let storage: StorageService | null = null;
   const desktopItems = createDesktopItems({
@@ -95,5 +93,4 @@ export async function registerAreas(registry: OperationRegistry, deps: AreaDeps)
     processControl: overview.control,
     diskUsageFocus: (nodeId) => diskUsage.prepareAgentFocus(nodeId, scan.actionBatchDeps),
   });
-  // ---- end of area registrations ----
 }
