@@ -489,6 +489,8 @@ export const en = {
   "process.running": "{count} running",
   "process.shown": "{shown} of {total} processes shown",
   "process.shownOfBusiest": "{shown} of {total} processes shown · only the {count} busiest are listed",
+  "process.quitNamed": "Quit process {name}",
+  "process.actionsNamed": "Actions {name}",
   "process.search": "Search name or PID",
   "process.sort": "Sort processes",
   "process.paused": "Updates paused",

@@ -491,6 +491,8 @@ export const zh: Record<CatalogKey, string> = {
   "process.running": "{count} 个正在运行",
   "process.shown": "显示 {shown} / {total} 个进程",
   "process.shownOfBusiest": "显示 {shown} / {total} 个进程 · 只列出最忙的 {count} 个",
+  "process.quitNamed": "退出进程：{name}",
+  "process.actionsNamed": "{name} 的操作",
   "process.search": "搜索名称或 PID",
   "process.sort": "进程排序",
   "process.paused": "已暂停更新",
