@@ -126,7 +126,7 @@ describe("the demo page at the usual and the smallest window", () => {
   it.each(SIZES)("at $width × $height tooltips and help notes stay inside the window", async ({ width, height }) => {
     await page.setViewportSize({ width, height });
     const outside: string[] = [];
-    for (const view of ["large", "duplicates", "disk", "apps", "agent"] as const) {
+    for (const view of ["large", "duplicates", "disk", "apps", "agent", "settings"] as const) {
       const box = await show(page, view);
       for (const button of await box.locator(".icon-button[aria-label], button[data-tooltip]").all()) {
         if (!(await button.isVisible()) || !inside(await button.boundingBox(), width, height)) continue;
