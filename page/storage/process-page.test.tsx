@@ -79,13 +79,11 @@ describe("process page", () => {
   });
 
   it.each([
-    ["en-US", "Quit process Notes", "Actions Notes"],
-    ["zh-CN", "退出进程：Notes", "Notes 的操作"],
-  ] as const)("names a row's buttons in one %s text with the process name in it", async (language, quit, actions) => {
+    ["en-US", ["Quit process Notes", "Actions Notes", "Ask AI about this process Notes"]],
+    ["zh-CN", ["退出进程：Notes", "Notes 的操作", "就进程 Notes 询问顾问"]],
+  ] as const)("names a row's buttons in one %s text each with the process name in it", async (language, names) => {
     const box = await openProcesses(METRICS, language);
-    const notes = row(box, 420);
-    expect(within(notes).getByRole("button", { name: quit })).toBeTruthy();
-    expect(within(notes).getByRole("button", { name: actions })).toBeTruthy();
+    for (const name of names) expect(within(row(box, 420)).getByRole("button", { name })).toBeTruthy();
   });
 
   it("lists user processes first and protects system ones", async () => {

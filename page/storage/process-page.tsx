@@ -268,7 +268,7 @@ function ProcessRow({
         <span className="process-row__share">{percentText(process.memoryPercent, locale)}</span>
       </div>
       <div role="cell" className="process-table__cell process-table__actions">
-        <AiActionButton request={request} label={t("process.ask")} size={16} />
+        <AiActionButton request={request} labelKey="process.askNamed" size={16} />
         <button
           type="button"
           className="icon-button process-row__quit"
