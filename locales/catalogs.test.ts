@@ -272,7 +272,7 @@ describe("Chinese terms", () => {
   });
 
   it("puts no space next to a full-width colon, 、 or 。", () => {
-    const spaced = keys.filter((key) => / [：、。]|[：、] /.test(zh[key]));
+    const spaced = keys.filter((key) => / [：、。]|[：、。] /.test(zh[key]));
     expect(spaced).toEqual([]);
   });
 });
