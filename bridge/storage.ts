@@ -232,10 +232,10 @@ export interface StorageRuleItem {
   effectKey: string;
 }
 
-/** One installed application of the service's inventory. */
 /** Within this time of a start, another press on the same application starts nothing more. */
 export const APPLICATION_LAUNCH_REPEAT_MS = 5_000;
 
+/** One installed application of the service's inventory. */
 export interface InventoryApplication {
   id: string;
   name: string;

@@ -11,6 +11,22 @@ import { closePage, escapeNotices, openPage, type RunningService, saveEnglish, s
 // A 1 x 1 PNG.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 
+/** The service on the fixture's data and configuration folders, its page saved to English. */
+async function startWithFixture(fixture: string, share: string): Promise<{ service: RunningService; page: Page }> {
+  const service = await startService({ env: { XDG_DATA_DIRS: share, XDG_CONFIG_DIRS: path.join(fixture, "config") } });
+  const page = await openPage(service.address);
+  await saveEnglish(page);
+  await page.reload();
+  await page.locator('.nav-entry[data-view="apps"]').waitFor();
+  return { service, page };
+}
+
+async function stopWithFixture(fixture: string | undefined, service: RunningService | undefined, page: Page | undefined): Promise<void> {
+  if (page) await closePage(page);
+  await service?.stop();
+  if (fixture) rmSync(fixture, { recursive: true, force: true });
+}
+
 describe("applications page in Chromium", () => {
   let fixture: string;
   let service: RunningService;
@@ -34,18 +50,10 @@ describe("applications page in Chromium", () => {
     writeFileSync(path.join(entries, "shop.desktop"), `[Desktop Entry]\nType=Application\nName=Shop\nNoDisplay=true\nExec=${centre} %u\nMimeType=x-scheme-handler/appstream;\n`);
     mkdirSync(path.join(fixture, "config"));
     writeFileSync(path.join(fixture, "config", "mimeapps.list"), "[Default Applications]\nx-scheme-handler/appstream=shop.desktop\n");
-    service = await startService({ env: { XDG_DATA_DIRS: share, XDG_CONFIG_DIRS: path.join(fixture, "config") } });
-    page = await openPage(service.address);
-    await saveEnglish(page);
-    await page.reload();
-    await page.locator('.nav-entry[data-view="apps"]').waitFor();
+    ({ service, page } = await startWithFixture(fixture, share));
   });
 
-  afterAll(async () => {
-    if (page) await closePage(page);
-    await service?.stop();
-    rmSync(fixture, { recursive: true, force: true });
-  });
+  afterAll(() => stopWithFixture(fixture, service, page));
 
   it("lists the fixture applications with their icons, searches, sorts, and hands uninstall to the software centre", async () => {
     await escapeNotices(page);
@@ -88,18 +96,10 @@ describe("applications page on a desktop without a software centre", () => {
     mkdirSync(path.join(fixture, "share", "applications"), { recursive: true });
     mkdirSync(path.join(fixture, "config"));
     writeFileSync(path.join(fixture, "share", "applications", "vim.desktop"), "[Desktop Entry]\nType=Application\nName=Vim\nExec=vim %F\n");
-    service = await startService({ env: { XDG_DATA_DIRS: path.join(fixture, "share"), XDG_CONFIG_DIRS: path.join(fixture, "config") } });
-    page = await openPage(service.address);
-    await saveEnglish(page);
-    await page.reload();
-    await page.locator('.nav-entry[data-view="apps"]').waitFor();
+    ({ service, page } = await startWithFixture(fixture, path.join(fixture, "share")));
   });
 
-  afterAll(async () => {
-    if (page) await closePage(page);
-    await service?.stop();
-    rmSync(fixture, { recursive: true, force: true });
-  });
+  afterAll(() => stopWithFixture(fixture, service, page));
 
   it("answers \"Open updater\" with what to do instead, in both languages", async () => {
     const english =

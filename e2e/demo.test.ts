@@ -1,30 +1,10 @@
 // The built page alone, served by a plain static server as any web server would: demo mode
 // runs its flows on demo data and asks nothing of any other origin.
-import { readFileSync, existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { en } from "../locales/en";
 import { zh } from "../locales/zh";
-import { closeNotices, closePage, openPage } from "./harness";
-
-const PAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "build", "page");
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2" };
-
-function staticServer(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const wanted = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    const file = path.join(PAGE_ROOT, wanted === "/" ? "index.html" : wanted);
-    if (!file.startsWith(PAGE_ROOT) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
-}
+import { closeNotices, closePage, openPage, serveBuiltPage, type BuiltPageServer } from "./harness";
 
 async function show(page: Page, view: string) {
   await closeNotices(page);
@@ -35,14 +15,14 @@ async function show(page: Page, view: string) {
 }
 
 describe("demo mode in Chromium", () => {
-  let server: Server;
+  let server: BuiltPageServer;
   let origin: string;
   let page: Page;
   const elsewhere: string[] = [];
 
   beforeAll(async () => {
-    if (!existsSync(path.join(PAGE_ROOT, "index.html"))) throw new Error("Build the page first: npx vite build");
-    ({ server, origin } = await staticServer());
+    server = await serveBuiltPage();
+    origin = server.origin;
     page = await openPage("about:blank");
     page.on("request", (request) => {
       const url = new URL(request.url());
@@ -53,7 +33,7 @@ describe("demo mode in Chromium", () => {
 
   afterAll(async () => {
     if (page) await closePage(page);
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   it("shows the badge and the demo computer", async () => {

@@ -1,7 +1,8 @@
 // Browser-flow harness: starts the real service as a child process on a fresh profile folder
 // and opens its page in Debian's Chromium through playwright-core.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -111,6 +112,36 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       })();
       return stopped;
     },
+  };
+}
+
+const PAGE_ROOT = path.join(ROOT, "build", "page");
+const CONTENT_TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2" };
+
+export interface BuiltPageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built page alone from a plain static server on loopback, as any web server would;
+ * the page then runs in demo mode. Anything outside build/page, or not a file, is not found.
+ */
+export async function serveBuiltPage(): Promise<BuiltPageServer> {
+  if (!statSync(path.join(PAGE_ROOT, "index.html"), { throwIfNoEntry: false })?.isFile()) throw new Error("Build the page first: npx vite build");
+  const server: Server = createServer((request, response) => {
+    const wanted = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    const file = path.join(PAGE_ROOT, wanted === "/" ? "index.html" : wanted);
+    if (!file.startsWith(PAGE_ROOT + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 

@@ -1,17 +1,11 @@
 // The built page in demo mode (full lists in every view) at the usual window size and at the
 // smallest one the screen allows: navigation, tooltips, help notes, the privacy page's words,
 // horizontal scrolling, and the keyboard reaching the game after a sidebar click.
-import { existsSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { translate } from "../locales/index";
-import { closePage, escapeNotices, openPage } from "./harness";
+import { closePage, escapeNotices, openPage, serveBuiltPage, type BuiltPageServer } from "./harness";
 
-const PAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "build", "page");
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml", ".png": "image/png", ".woff2": "font/woff2" };
 const VIEWS = ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes", "terminal", "agent", "settings"] as const;
 const SIZES = [
   { width: 1440, height: 900 },
@@ -33,19 +27,6 @@ type PageGlobals = {
   getComputedStyle(element: unknown): { fontFamily: string };
 };
 
-
-function staticServer(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((request, response) => {
-    const wanted = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    const file = path.join(PAGE_ROOT, wanted === "/" ? "index.html" : wanted);
-    if (!file.startsWith(PAGE_ROOT) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
-}
 
 const inside = (box: Box | null, width: number, height: number) => Boolean(box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height);
 
@@ -81,22 +62,19 @@ async function brokenTexts(page: Page, selector: string): Promise<string[]> {
 }
 
 describe("the demo page at the usual and the smallest window", () => {
-  let server: Server;
-  let origin: string;
+  let server: BuiltPageServer;
   let page: Page;
 
   beforeAll(async () => {
-    if (!existsSync(path.join(PAGE_ROOT, "index.html"))) throw new Error("Build the page first: npx vite build");
-    ({ server, origin } = await staticServer());
-    page = await openPage("about:blank");
-    await page.goto(`${origin}/?demoScanMs=300`);
+    server = await serveBuiltPage();
+    page = await openPage(`${server.origin}/?demoScanMs=300`);
     await page.waitForSelector(".shell");
     await chooseLanguage(page, "en-US");
   });
 
   afterAll(async () => {
     if (page) await closePage(page);
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   it("draws English in a Latin face before the CJK ones, and Chinese with its own stack", async () => {
@@ -148,7 +126,7 @@ describe("the demo page at the usual and the smallest window", () => {
   it.each(SIZES)("at $width × $height tooltips and help notes stay inside the window", async ({ width, height }) => {
     await page.setViewportSize({ width, height });
     const outside: string[] = [];
-    for (const view of ["large", "duplicates", "disk", "apps", "agent"] as const) {
+    for (const view of ["large", "duplicates", "disk", "apps", "agent", "settings"] as const) {
       const box = await show(page, view);
       for (const button of await box.locator(".icon-button[aria-label], button[data-tooltip]").all()) {
         if (!(await button.isVisible()) || !inside(await button.boundingBox(), width, height)) continue;
@@ -185,21 +163,19 @@ describe("the demo page at the usual and the smallest window", () => {
 });
 
 describe("the keyboard after a sidebar click", () => {
-  let server: Server;
+  let server: BuiltPageServer;
   let page: Page;
 
   beforeAll(async () => {
-    let origin: string;
-    ({ server, origin } = await staticServer());
-    page = await openPage("about:blank");
+    server = await serveBuiltPage();
     // A long demo scan: the terminal page opens on its scan, with the game shown.
-    await page.goto(`${origin}/?demoScanMs=60000`);
+    page = await openPage(`${server.origin}/?demoScanMs=60000`);
     await page.waitForSelector(".shell");
   });
 
   afterAll(async () => {
     if (page) await closePage(page);
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.close();
   });
 
   it("Space starts the terminal page's game instead of pressing the sidebar button again", async () => {

@@ -432,15 +432,15 @@ export function AiTaskToolbar() {
   );
 }
 
-/** The "Ask AI" button of a row. */
-export function AiActionButton({ request, label, size = 15 }: { request: AiTaskRequest; label?: string; size?: number }) {
+/** The "Ask AI" button of a row; `labelKey` names it, with the subject's title as `{name}`. */
+export function AiActionButton({ request, labelKey = "file.askNamed", size = 15 }: { request: AiTaskRequest; labelKey?: string; size?: number }) {
   const { t } = useI18n();
   const queue = useAiTasks();
   const task = queue.find(request.key);
   const phase = task?.phase ?? "idle";
   const pending = task ? isPendingPhase(task.phase) : false;
   const Icon = pending ? LoaderCircle : phase === "ready" ? Check : phase === "needs-provider" ? Settings : Sparkles;
-  const name = `${label ?? t("file.ask")} ${request.title}`;
+  const name = t(labelKey, { name: request.title });
   return (
     <button
       type="button"

@@ -4,7 +4,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 
 export const TOOLTIP_DELAY_MS = 180;
-const EDGE = 8;
+/** The least room kept between a pop-up and the window's edge. */
+export const WINDOW_EDGE = 8;
 const GAP = 7;
 
 export interface Rect {
@@ -14,12 +15,17 @@ export interface Rect {
   width: number;
 }
 
+/** A pop-up's start on one axis moved as little as it takes to keep its `size` inside `windowSize`. */
+export function keepInWindow(start: number, size: number, windowSize: number): number {
+  return Math.max(WINDOW_EDGE, Math.min(start, windowSize - size - WINDOW_EDGE));
+}
+
 /** Where the tooltip of width w and height h stands for a button's rectangle in a window. */
 export function tooltipPosition(button: Rect, w: number, h: number, windowWidth: number, windowHeight: number) {
   const centre = button.left + button.width / 2;
-  const left = Math.max(EDGE, Math.min(centre - w / 2, windowWidth - w - EDGE));
+  const left = keepInWindow(centre - w / 2, w, windowWidth);
   const above = button.top - h - GAP;
-  const top = above >= EDGE ? above : Math.min(button.bottom + GAP, windowHeight - h - EDGE);
+  const top = above >= WINDOW_EDGE ? above : Math.min(button.bottom + GAP, windowHeight - h - WINDOW_EDGE);
   return { left, top };
 }
 

@@ -123,7 +123,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
             <button
               type="button"
               className={`tree-row__toggle${open ? " tree-row__toggle--open" : ""}`}
-              aria-label={`${t(open ? "compact.collapse" : "compact.expand")} ${entry.name}`}
+              aria-label={t(open ? "compact.collapseNamed" : "compact.expandNamed", { name: entry.name })}
               onClick={() => toggle(entry)}
             >
               <ChevronRight size={14} aria-hidden="true" />

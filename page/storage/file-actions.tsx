@@ -53,7 +53,7 @@ export function FileActions({ file, target, onReveal, onTrash }: FileActionsProp
       <button
         type="button"
         className="icon-button"
-        aria-label={`${t("common.reveal")} ${name}`}
+        aria-label={t("common.revealNamed", { name })}
         data-tooltip={t("common.reveal")}
         onClick={() => onReveal(target)}
       >

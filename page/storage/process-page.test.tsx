@@ -6,7 +6,7 @@ import { App } from "../frame/app";
 import { I18nProvider } from "../frame/language";
 import { MessageProvider } from "../frame/notices";
 import { ProcessPage } from "./process-page";
-import { settle, startupAnswers } from "../frame/testing/app-startup";
+import { settle, startupAnswers, TEST_SETTINGS } from "../frame/testing/app-startup";
 import { overviewMetricsRecord } from "../frame/testing/overview-metrics";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
@@ -43,8 +43,8 @@ const originalTable: ViewTable = { ...VIEW_TABLE };
 let scripted: ScriptedBridge;
 
 
-async function openProcesses(metrics: OverviewMetrics = METRICS) {
-  scripted = scriptedBridge(startupAnswers({ getOverviewMetrics: metrics }));
+async function openProcesses(metrics: OverviewMetrics = METRICS, language: "en-US" | "zh-CN" = "en-US") {
+  scripted = scriptedBridge(startupAnswers({ getOverviewMetrics: metrics, getAppSettings: { ...TEST_SETTINGS, language } }));
   render(<App access={scripted.access} />);
   await settle();
   await act(async () => {
@@ -76,6 +76,14 @@ describe("process page", () => {
   ])("says how many are shown of how many when %s", async (_case, processCount, text) => {
     const box = await openProcesses({ ...METRICS, ...(processCount === undefined ? {} : { processCount }) });
     expect(box.querySelector(".list-toolbar__count")?.textContent).toBe(`${text} · Updating live`);
+  });
+
+  it.each([
+    ["en-US", ["Quit process Notes", "Actions Notes", "Ask AI about this process Notes"]],
+    ["zh-CN", ["退出进程：Notes", "Notes 的操作", "就进程 Notes 询问顾问"]],
+  ] as const)("names a row's buttons in one %s text each with the process name in it", async (language, names) => {
+    const box = await openProcesses(METRICS, language);
+    for (const name of names) expect(within(row(box, 420)).getByRole("button", { name })).toBeTruthy();
   });
 
   it("lists user processes first and protects system ones", async () => {

@@ -268,11 +268,11 @@ function ProcessRow({
         <span className="process-row__share">{percentText(process.memoryPercent, locale)}</span>
       </div>
       <div role="cell" className="process-table__cell process-table__actions">
-        <AiActionButton request={request} label={t("process.ask")} size={16} />
+        <AiActionButton request={request} labelKey="process.askNamed" size={16} />
         <button
           type="button"
           className="icon-button process-row__quit"
-          aria-label={`${t("process.quit")} ${process.name}`}
+          aria-label={t("process.quitNamed", { name: process.name })}
           data-tooltip={process.isSystem ? t("process.protected") : t("process.quit")}
           disabled={process.isSystem || busy}
           onClick={() => onChoose("quit")}
@@ -283,7 +283,7 @@ function ProcessRow({
           <button
             type="button"
             className="icon-button"
-            aria-label={`${t("compact.actions")} ${process.name}`}
+            aria-label={t("process.actionsNamed", { name: process.name })}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={onMenu}

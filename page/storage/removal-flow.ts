@@ -1,7 +1,7 @@
 // Moving storage entries to the Trash: the review (a folder's plan first), and the run of
 // any confirmed removal, shown for a minimum time and published to every instance.
 import type { DirectoryPlan, DuplicateGroup, StorageActivity, StorageEntry } from "../../bridge/storage";
-import { reviewSize, type RemovalConfirmation } from "./workspace-state";
+import { listedSize, type RemovalConfirmation } from "./workspace-state";
 import type { WorkspaceContext } from "./workspace-context";
 
 export const MINIMUM_CLEANING_MS = 750;
@@ -34,7 +34,7 @@ export class RemovalFlow {
     const confirmation: RemovalConfirmation = {
       kind,
       count: entries.length,
-      size: reviewSize(entries),
+      size: listedSize(entries),
       names: entries.map((entry) => entry.path),
       effects: plan ? [services.t("disk.directoryContents", { files: plan.files, directories: plan.directories, hidden: plan.hiddenFiles })] : undefined,
       run: () =>

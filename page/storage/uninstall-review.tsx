@@ -113,7 +113,7 @@ export function UninstallReview(props: UninstallReviewProps) {
             <button
               type="button"
               className="review-tree__toggle"
-              aria-label={`${open ? t("compact.collapse") : t("compact.expand")} ${file.path}`}
+              aria-label={t(open ? "compact.collapseNamed" : "compact.expandNamed", { name: file.path })}
               aria-expanded={open}
               disabled={busy}
               onClick={() => toggleFolder(file)}

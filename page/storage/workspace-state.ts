@@ -299,14 +299,9 @@ export function mapEntries(folder: StorageEntry | null, children: readonly Stora
 }
 
 /**
- * A review's size is the size its rows showed (logical bytes), a folder's too: one size per
- * item. The folder's plan tells its contents on the review's own line.
+ * The entries' sizes as their rows show them (logical bytes). Reviews and selection bars sum
+ * these, a folder's too, so each item has one size on screen.
  */
-export function reviewSize(entries: readonly StorageEntry[]): number {
-  return listedSize(entries);
-}
-
-/** The entries' sizes as their rows show them. */
 export function listedSize(entries: readonly StorageEntry[]): number {
   return entries.reduce((sum, entry) => sum + entry.size, 0);
 }

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AgentProvider, AgentRun } from "../../bridge/advisor";
+import type { AgentRun } from "../../bridge/advisor";
 import { App } from "../frame/app";
 import { I18nProvider } from "../frame/language";
+import { agentProviderRecord } from "../frame/testing/agent-provider";
 import { agentRunRecord } from "../frame/testing/agent-run";
 import { planItem } from "../frame/testing/plan-items";
 import { blankViews, restoreViews } from "../frame/testing/blank-views";
@@ -15,19 +16,7 @@ import { finding, scanResult } from "./testing/scan-results";
 
 const agentRun = (fields: Partial<AgentRun> = {}) => agentRunRecord({ id: "run-1", conversationId: "conversation-1", ...fields });
 
-const PROVIDER: AgentProvider = {
-  id: "provider-1",
-  name: "Local model",
-  type: "openai-compatible",
-  baseUrl: "http://127.0.0.1:9/v1",
-  model: "test-model",
-  isDefault: true,
-  connectionState: "connected",
-  keyPresent: true,
-  keyHint: "••••abcd",
-  createdAt: "2026-12-30T08:00:00.000Z",
-  updatedAt: "2026-12-30T08:00:00.000Z",
-};
+const PROVIDER = agentProviderRecord();
 
 let scripted: ScriptedBridge;
 

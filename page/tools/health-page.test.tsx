@@ -123,7 +123,8 @@ describe("terminal page with the frame", () => {
     await act(async () => pending.resolve(three));
   });
 
-  it("undo restores the last batch, says how many files came back and scans again", async () => {
+  /** Fixes finding a from the terminal page, with an undo kept; answers the notices read after. */
+  async function fixFindingA() {
     await mount({ scan: three });
     await openTerminal();
     scripted.answer("runTerminalFixes", { results: [{ id: "a", ok: true, message: "ok" }], canUndo: true });
@@ -132,7 +133,11 @@ describe("terminal page with the frame", () => {
     await click(within(dialog()!).getByRole("button", { name: "Confirm and run" }));
     await waitFor(() => expect(dialog()?.textContent).toContain("1 / 1"));
     await click(within(dialog()!).getByRole("button", { name: "Done" }));
-    expect(await readNotices()).toEqual([expect.stringContaining('"1 terminal startup optimization" completed.')]);
+    return readNotices();
+  }
+
+  it("undo restores the last batch, says how many files came back and scans again", async () => {
+    expect(await fixFindingA()).toEqual([expect.stringContaining('"1 terminal startup optimization" completed.')]);
 
     scripted.answer("undoTerminalFixes", [{ id: "/root/.zshrc", ok: true, message: "Restored" }]);
     scripted.answer("scan", three);
@@ -144,15 +149,7 @@ describe("terminal page with the frame", () => {
   });
 
   it("keeps the undo while a restore failed, and drops it once everything came back", async () => {
-    await mount({ scan: three });
-    await openTerminal();
-    scripted.answer("runTerminalFixes", { results: [{ id: "a", ok: true, message: "ok" }], canUndo: true });
-    scripted.answer("scan", scanResult({ findings: [finding("b"), finding("c")] }));
-    await click(screen.getByRole("button", { name: "Fix a: Finding a" }));
-    await click(within(dialog()!).getByRole("button", { name: "Confirm and run" }));
-    await waitFor(() => expect(dialog()?.textContent).toContain("1 / 1"));
-    await click(within(dialog()!).getByRole("button", { name: "Done" }));
-    await readNotices();
+    await fixFindingA();
 
     scripted.answer("undoTerminalFixes", [
       { id: "/root/.zprofile", ok: true, message: "Restored ~/.zprofile." },

@@ -7,6 +7,7 @@ import { APP_THEMES, type AppSettings, type AppTheme, type UpdateState } from ".
 import { translate } from "../../locales/index";
 import { useBridgeAccess } from "../frame/bridge-access";
 import { supportedLocales, useI18n, type I18nValue } from "../frame/language";
+import { platformName } from "../frame/shell";
 import { readableTaskError } from "../frame/task-error";
 import type { SettingsViewProps } from "../frame/view-props";
 
@@ -51,12 +52,10 @@ export function updateDescription(state: UpdateState | null, busy: boolean, { t 
   return state.checkedAt ? t("legacy.palvane_is_up_to_date.5ae588") : "";
 }
 
-const PLATFORM_NAMES: Readonly<Record<string, string>> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
-
 /** Why the close-to-tray switch does nothing on this desktop, as the service reported it. */
 export function trayNote(reason: AppSettings["trayUnavailable"], platform: string, t: I18nValue["t"]): string | undefined {
   if (reason === "no-watcher") return t("settings.trayNoWatcherEffect");
-  if (reason === "unsupported") return t("settings.trayUnsupported", { name: PLATFORM_NAMES[platform] ?? platform });
+  if (reason === "unsupported") return t("settings.trayUnsupported", { name: platformName(platform) || platform });
   return undefined;
 }
 

@@ -3,9 +3,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AgentProvider } from "../bridge-records";
 import { I18nProvider } from "../language";
 import type { DirectAction } from "../root-state";
+import { agentProviderRecord } from "../testing/agent-provider";
 import { agentRunRecord } from "../testing/agent-run";
 import { maintenanceRunRecord } from "../testing/maintenance-run";
 import { ApplicationIgnoreConfirmDialog, IgnoreConfirmDialog, UninstallDialog } from "../../tools/ignore-dialogs";
@@ -29,19 +29,7 @@ const ACTION: DirectAction = {
   estimatedBytes: 2048,
   itemLabels: [{ id: "op-cache", label: "Browser cache" }],
 };
-const PROVIDER: AgentProvider = {
-  id: "provider-1",
-  name: "Local model",
-  type: "openai-compatible",
-  baseUrl: "http://127.0.0.1:9/v1",
-  model: "test-model",
-  isDefault: true,
-  connectionState: "connected",
-  keyPresent: true,
-  keyHint: "••••abcd",
-  createdAt: "2026-12-30T08:00:00.000Z",
-  updatedAt: "2026-12-30T08:00:00.000Z",
-};
+const PROVIDER = agentProviderRecord();
 const NODE = { id: "n1", name: "films", location: "/films", sizeBytes: 4096, kind: "directory" as const, childCount: 0, omittedChildCount: 0, omittedSizeBytes: 0, children: [] };
 
 type Callbacks = { onClose(): void; onConfirm(): void; busy: boolean };
@@ -104,7 +92,6 @@ describe.each(DIALOGS)("the dialog for %s", (_name, draw, confirmName) => {
     fireEvent.click(within(dialog).getByRole("button", { name: confirmName }));
     expect([onClose.mock.calls.length, onConfirm.mock.calls.length]).toEqual([0, 1]);
   });
-
 });
 
 describe.each(DIALOGS.filter(([, , , hasBusy]) => hasBusy))("the busy dialog for %s", (_name, draw) => {

@@ -2,8 +2,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { CircleHelp, X } from "lucide-react";
 import { useI18n } from "../language";
+import { keepInWindow, WINDOW_EDGE } from "../tooltips";
 
-const EDGE = 8;
 const GAP = 8;
 
 export interface Anchor {
@@ -20,11 +20,11 @@ export interface Anchor {
  * takes to stay inside the window.
  */
 export function helpNotePosition(button: Anchor, w: number, h: number, windowWidth: number, windowHeight: number, start = 0) {
-  const preferred = button.right - w >= start + EDGE ? button.right - w : button.left;
-  const left = Math.max(EDGE, Math.min(preferred, windowWidth - w - EDGE));
+  const preferred = button.right - w >= start + WINDOW_EDGE ? button.right - w : button.left;
+  const left = keepInWindow(preferred, w, windowWidth);
   const below = button.bottom + GAP;
   const above = button.top - GAP - h;
-  const top = below + h <= windowHeight - EDGE || above < EDGE ? Math.max(EDGE, Math.min(below, windowHeight - h - EDGE)) : above;
+  const top = below + h <= windowHeight - WINDOW_EDGE || above < WINDOW_EDGE ? keepInWindow(below, h, windowHeight) : above;
   return { left, top };
 }
 
