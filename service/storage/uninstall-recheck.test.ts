@@ -17,6 +17,8 @@ let trash: string;
 let services: EngineStorageServices;
 /** Runs once, on the progress event that starts the job for `path`, after `done` jobs finished. */
 let atJobStart: { path: string; done: number; change: () => void } | null;
+/** Runs once, inside the Trash move of `path`, before the move itself. */
+let inMove: { path: string; change: () => void } | null;
 
 const write = (file: string, text = "data") => {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -33,6 +35,7 @@ beforeEach(() => {
   trash = path.join(base, "data");
   services = new EngineStorageServices();
   atJobStart = null;
+  inMove = null;
 });
 
 afterEach(() => {
@@ -50,7 +53,14 @@ async function openService() {
   return services.open({
     profileFolder: path.join(base, "profile"),
     home,
-    moveToTrash: (target) => moveToTrash(target, { platform: "linux", env: { HOME: home, XDG_DATA_HOME: trash } }),
+    moveToTrash: async (target, expected) => {
+      if (inMove?.path === target) {
+        const { change } = inMove;
+        inMove = null;
+        change();
+      }
+      await moveToTrash(target, { platform: "linux", env: { HOME: home, XDG_DATA_HOME: trash }, expected });
+    },
     platform: "darwin",
     mac,
     toAll: (event, payload) => {
@@ -101,5 +111,29 @@ describe("uninstall checks each related file again right before it moves", () =>
     expect(activity!.errors).toEqual([{ path: cache.path, message }]);
     expect(readdirSync(path.join(trash, "Trash", "files"))).toEqual(["Notes.app"]);
     expect(existsSync(kept)).toBe(true);
+  });
+
+  it("moves only the checked cache folder when its parent is swapped for a link inside the move", async () => {
+    const service = await openService();
+    const [app] = await service.listApplications(true);
+    const files = await service.applications.inspectApplication(app.id);
+    const cache = byKind(files, "cache");
+    const caches = path.dirname(cache.path);
+    const precious = path.join(base, "outside", path.basename(cache.path), "precious");
+    write(precious, "keep");
+    inMove = {
+      path: cache.path,
+      change: () => {
+        renameSync(caches, `${caches}.real`);
+        symlinkSync(path.join(base, "outside"), caches);
+      },
+    };
+    const activity = await service.applications.uninstall({ applicationId: app.id, ids: [files[0].id, cache.id] });
+    expect(inMove).toBeNull();
+    expect(activity).toMatchObject({ kind: "uninstall", items: 1, failures: 1, locations: [bundle] });
+    expect(activity!.errors).toEqual([{ path: cache.path, message: "The file changed, so deletion was stopped. Scan again before retrying." }]);
+    expect(readdirSync(path.join(trash, "Trash", "files"))).toEqual(["Notes.app"]);
+    expect(existsSync(precious)).toBe(true);
+    expect(existsSync(path.join(`${caches}.real`, path.basename(cache.path), "cache.db"))).toBe(true);
   });
 });
