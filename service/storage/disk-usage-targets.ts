@@ -7,6 +7,7 @@ import { protectedRoots, storageProtectedNames, type ProtectionContext } from ".
 import { pathContains } from "../core/scan-paths";
 import { indexDiskUsageNodes, nodeIdentity, withoutDiskUsageTargets } from "./disk-usage-tree";
 import { CatalogRefusal } from "../core/catalog-refusal";
+import { passwdHomes } from "./volume-folders";
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
 
 export const TRASH_OUTSIDE_VOLUME = "Disk usage trash target is outside the scanned volume";
@@ -31,12 +32,7 @@ async function real(path: string): Promise<string> {
 
 /** Home folders of the accounts in a passwd file; none when it cannot be read. */
 async function accountHomes(file: string): Promise<string[]> {
-  const text = await readFile(file, "utf8").catch(() => "");
-  return text
-    .split("\n")
-    .map((line) => line.split(":")[5] ?? "")
-    .filter((home) => posix.isAbsolute(home))
-    .map((home) => posix.normalize(home));
+  return passwdHomes(await readFile(file, "utf8").catch(() => "")).map((home) => posix.normalize(home));
 }
 
 /** In the place or holding it. */
