@@ -5,18 +5,17 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, sy
 import { homedir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RelatedFile, StorageProgress } from "../../bridge/storage";
+import type { RelatedFile } from "../../bridge/storage";
 import { moveToTrash } from "../core/shell/trash";
 import type { MacApplicationSeams } from "./application-seams";
-import { EngineStorageServices } from "./engine-storage-services.fixture";
+import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
 
 let base: string;
 let home: string;
 let bundle: string;
 let trash: string;
 let services: EngineStorageServices;
-/** Runs once, on the progress event that starts the job for `path`, after `done` jobs finished. */
-let atJobStart: { path: string; done: number; change: () => void } | null;
+let atJobStart: JobStartChange;
 /** Runs once, inside the Trash move of `path`, before the move itself. */
 let inMove: { path: string; change: () => void } | null;
 
@@ -34,7 +33,7 @@ beforeEach(() => {
   write(path.join(home, "Library", "Preferences", "com.example.notes.plist"), "p");
   trash = path.join(base, "data");
   services = new EngineStorageServices();
-  atJobStart = null;
+  atJobStart = new JobStartChange();
   inMove = null;
 });
 
@@ -63,15 +62,7 @@ async function openService() {
     },
     platform: "darwin",
     mac,
-    toAll: (event, payload) => {
-      const progress = payload as StorageProgress | undefined;
-      if (event !== "onStorageProgress" || progress?.phase !== "cleaning" || !atJobStart) return;
-      if (progress.path === atJobStart.path && progress.entries === atJobStart.done) {
-        const { change } = atJobStart;
-        atJobStart = null;
-        change();
-      }
-    },
+    toAll: atJobStart.toAll,
   });
 }
 
@@ -104,9 +95,9 @@ describe("uninstall checks each related file again right before it moves", () =>
     const files = await service.applications.inspectApplication(app.id);
     const cache = byKind(files, "cache");
     let kept = "";
-    atJobStart = { path: cache.path, done: 1, change: () => void (kept = change(cache.path)) };
+    atJobStart.pending = { path: cache.path, done: 1, change: () => void (kept = change(cache.path)) };
     const activity = await service.applications.uninstall({ applicationId: app.id, ids: [files[0].id, cache.id] });
-    expect(atJobStart).toBeNull();
+    expect(atJobStart.pending).toBeNull();
     expect(activity).toMatchObject({ kind: "uninstall", items: 1, failures: 1, locations: [bundle] });
     expect(activity!.errors).toEqual([{ path: cache.path, message }]);
     expect(readdirSync(path.join(trash, "Trash", "files"))).toEqual(["Notes.app"]);
