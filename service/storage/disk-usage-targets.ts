@@ -11,7 +11,7 @@ import { passwdHomes } from "./volume-folders";
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
 
 export const TRASH_OUTSIDE_VOLUME = "Disk usage trash target is outside the scanned volume";
-export const TRASH_PROTECTED = "Disk usage trash target is protected";
+const TRASH_PROTECTED = "Disk usage trash target is protected";
 
 /** Folders that hold the accounts' home folders. */
 const HOME_FOLDERS = ["/home", "/Users"];

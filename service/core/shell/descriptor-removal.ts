@@ -13,7 +13,7 @@ export type ItemIdentity = NativeItemIdentity;
 let shared: NativeEngine | null = null;
 
 /** The engine process removals share; started on first use, it holds the service only while it works. */
-export function removalEngine(): EngineClient {
+function removalEngine(): EngineClient {
   return (shared ??= new NativeEngine(() => {}, { background: true }));
 }
 
