@@ -5,6 +5,7 @@ import { lstat } from "node:fs/promises";
 import { NativeEngine, NativeEngineError } from "../engine/native-engine";
 import type { EngineClient, NativeItemIdentity, NativeTrashArgs } from "../engine/native-engine-protocol";
 import { CatalogRefusal } from "../catalog-refusal";
+import { isDiskFull } from "../store/disk-full";
 import { ItemChangedError } from "../storage-errors";
 
 /** What an item was checked as: its volume and file number as decimal text, and whether it is a folder. */
@@ -18,11 +19,13 @@ function removalEngine(): EngineClient {
 }
 
 /**
- * A refusal of the file system: a text in the user's language, carrying Node's code and path so
- * callers that look at the reason ("ENOENT", "EACCES") tell it as they tell their own.
+ * A refusal of the file system (a full disk as such): a text in the user's language, carrying
+ * Node's code and path so callers that look at the reason ("ENOENT", "EACCES") tell it as they
+ * tell their own.
  */
 function systemError(errno: string, path?: string): CatalogRefusal & NodeJS.ErrnoException {
-  return Object.assign(new CatalogRefusal("engine.systemRefused", { path: path ?? "" }), { code: errno, ...(path ? { path } : {}) });
+  const refusal = isDiskFull({ code: errno }) ? new CatalogRefusal("bridge.diskFull") : new CatalogRefusal("engine.systemRefused", { path: path ?? "" });
+  return Object.assign(refusal, { code: errno, ...(path ? { path } : {}) });
 }
 
 /** An item that is not the checked one becomes the item-changed failure; a refusal of the system keeps its code. */

@@ -106,7 +106,8 @@ describe("moveToTrash on Linux", () => {
       // Filled up to the last byte.
     }
     const fullEnv = { HOME: full, XDG_DATA_HOME: join(full, "data"), PATH: "" };
-    await expect(moveToTrash(item, { platform: "linux", env: fullEnv, uid: 1000, now: fixedNow })).rejects.toThrow(/ENOSPC/);
+    const failure = moveToTrash(item, { platform: "linux", env: fullEnv, uid: 1000, now: fixedNow });
+    await expect(failure).rejects.toMatchObject({ code: "ENOSPC", message: "The disk is full, so Palvane could not save this. Free some space and try again." });
     expect(readdirSync(join(full, "data", "Trash", "info"))).toEqual([]);
     expect(existsSync(item)).toBe(true);
   });
