@@ -41,6 +41,9 @@ export function keyedFailureText(error: unknown, language: string): string | und
   if (error instanceof CatalogRefusal) return refusalText(error, language);
   if (isStorageCatalogKey(message)) return translate(message, language);
   if (error instanceof ItemChangedError) return translate("storage.changed", language);
+  // A failure that wraps another (a clean cut short part-way) reads as the one it wraps.
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (cause !== undefined && cause !== error) return keyedFailureText(cause, language);
   return undefined;
 }
 

@@ -8,8 +8,7 @@ import type { StorageActivity, StorageProgress } from "../../bridge/storage";
 import type { InstalledApplicationRef } from "./cleanup-context";
 import { DeepCleanService, type DeepDiscovery } from "./deep-service";
 import { runningProgramPredicate } from "./process-matcher";
-import { scanPathsOverlap } from "../core/scan-paths";
-import { StorageKeyError } from "../core/storage-errors";
+import { cleanupJob } from "./cleanup-job";
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import type { StorageService } from "../storage/storage-service";
 import { CatalogRefusal } from "../core/catalog-refusal";
@@ -89,19 +88,13 @@ export class DeepCleanup {
       async () => {
         const service = this.service;
         const { entries, skipped } = await service.prepare(selection.ids, await this.running(), selection.skipRunning ?? false);
-        const jobs = entries.map((entry) => ({
-          id: entry.source.id,
-          path: entry.source.path,
-          size: entry.source.size,
-          run: async () => {
-            if (scanPathsOverlap(entry.source.path, this.facade.getScanExclusions(), this.options.platform)) throw new StorageKeyError("storage.excludedPath");
-            try {
-              return await entry.snapshot.clean();
-            } finally {
-              service.forget(entry.source.id);
-            }
-          },
-        }));
+        const jobs = entries.map(({ source, snapshot }) =>
+          cleanupJob(
+            { id: source.id, path: source.path, size: source.size, paths: [source.path], clean: () => snapshot.clean(), forget: () => service.forget(source.id) },
+            () => this.facade.getScanExclusions(),
+            this.options.platform,
+          ),
+        );
         return this.facade.runActivity("cleanup", jobs, undefined, { deepCleanIds: [], traces: 0, skipped });
       },
       true,

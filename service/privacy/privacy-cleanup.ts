@@ -8,8 +8,7 @@ import type { CleanupScanContext, InstalledApplicationRef, SourceOwner } from ".
 import { defaultPrivacyDiscovery } from "./privacy-catalogue";
 import { PrivacyService, type PrivacyDiscovery, type RunningBrowser } from "./privacy-service";
 import { runningProgramPredicate } from "./process-matcher";
-import { scanPathsOverlap } from "../core/scan-paths";
-import { StorageKeyError } from "../core/storage-errors";
+import { cleanupJob } from "./cleanup-job";
 import type { StorageService } from "../storage/storage-service";
 
 export interface PrivacyCleanupOptions {
@@ -103,22 +102,13 @@ export class PrivacyCleanup {
       async () => {
         const service = this.service;
         const { entries, skipped } = await service.prepare(selection.ids, await this.running(), selection.skipRunning ?? false);
-        const jobs = entries.map((entry) => ({
-          id: entry.item.id,
-          path: entry.item.path,
-          size: 0,
-          run: async () => {
-            const excluded = this.facade.getScanExclusions();
-            if (entry.resource.paths.some((path) => scanPathsOverlap(path, excluded, this.options.platform))) {
-              throw new StorageKeyError("storage.excludedPath");
-            }
-            try {
-              return await entry.snapshot.clean();
-            } finally {
-              service.forget(entry.item.id);
-            }
-          },
-        }));
+        const jobs = entries.map(({ item, resource, snapshot }) =>
+          cleanupJob(
+            { id: item.id, path: item.path, size: 0, paths: resource.paths, clean: () => snapshot.clean(), forget: () => service.forget(item.id) },
+            () => this.facade.getScanExclusions(),
+            this.options.platform,
+          ),
+        );
         return this.facade.runActivity("privacy", jobs, undefined, { privacyIds: [], traces: 0, skipped });
       },
       true,

@@ -43,7 +43,7 @@ export function storageProcessMatcher(values: readonly string[]): (name: string)
  * Other names that a program runs under: distributions rename browsers (Debian's Firefox is
  * `firefox-esr`) and some run a helper binary. Privacy and deep cleanup both ask through it.
  */
-export const PROGRAM_ALIASES: Readonly<Record<string, readonly string[]>> = {
+const PROGRAM_ALIASES: Readonly<Record<string, readonly string[]>> = {
   firefox: ["firefox-esr", "firefox-bin"],
   vivaldi: ["vivaldi-bin"],
   chrome: ["google-chrome", "google-chrome-stable"],

@@ -21,7 +21,8 @@ import type { CommandRunner } from "../core/shell/command-runner";
 import type { ApplicationInventory, InventoryEngine } from "./application-inventory";
 import { applicationText, type ApplicationTextName } from "./application-texts";
 import type { MacApplicationSeams } from "./application-seams";
-import { assertPathUnchanged, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
+import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import { ItemChangedError, StorageKeyError } from "../core/storage-errors";
 
 const DETAIL_TIMEOUT_MS = 8_000;
@@ -81,7 +82,8 @@ export interface ApplicationActionsDeps {
   runningProcesses: () => Promise<string[]>;
   openPath: (target: string) => Promise<void>;
   openLink: (link: string) => Promise<void>;
-  moveToTrash: (target: string) => Promise<void>;
+  /** Moves only the item with the identity given, never through a link on its path. */
+  moveToTrash: (target: string, expected: ItemIdentity) => Promise<void>;
   runner: CommandRunner;
   readApplicationIcon?: (target: string, revision: string) => Promise<string | null>;
   mac?: MacApplicationSeams;
@@ -362,9 +364,9 @@ export class ApplicationActions {
               path: entry.file.path,
               size: entry.file.size,
               run: async () => {
-                await assertPathUnchanged(entry.snapshot);
+                const now = await assertPathUnchanged(entry.snapshot);
                 await this.assertAllowedPlace(entry.file, record);
-                await this.deps.moveToTrash(entry.file.path);
+                await this.deps.moveToTrash(entry.file.path, now).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
               },
             })),
           );

@@ -13,7 +13,9 @@ import type { ActionExecutors } from "../maintenance/action-batch";
 import { inferFindingTrust } from "../scan/register-candidate";
 import type { RegisteredAction } from "../scan/registered-action";
 import { displayPath } from "../scan/display-path";
-import { refusalText } from "../core/catalog-refusal";
+import { CatalogRefusal, refusalText } from "../core/catalog-refusal";
+import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
+import { ItemChangedError } from "../core/storage-errors";
 import { DiskUsageRegistry, validateDiskUsageTrashTarget, type DiskUsageTrashContext } from "./disk-usage-targets";
 import { DiskUsageScanner, diskUsageCommand, diskUsageScanRoot, type DiskUsageCommand } from "./disk-usage-scanner";
 
@@ -26,7 +28,8 @@ export interface DiskUsageAreaOptions {
   language: () => string;
   revealPath: (target: string) => Promise<void>;
   openPath: (target: string) => Promise<void>;
-  moveToTrash: (target: string) => Promise<void>;
+  /** Moves only the item with the identity given, never through a link on its path. */
+  moveToTrash: (target: string, expected: ItemIdentity) => Promise<void>;
   /** Pushes the id of a node moved to the Trash to every window. */
   nodeRemoved: (nodeId: string) => void;
   command?: DiskUsageCommand;
@@ -143,9 +146,11 @@ export class DiskUsageArea {
           throw new Error(this.text("这个磁盘项目不能移除", "This disk item cannot be removed."));
         }
         // Right before the move: the item must still be the one listed, not one put in its place.
-        await this.registry.assertUnchanged(action.nodeId, real);
-        await this.options.moveToTrash(real);
-        if (await lstat(real).then(() => true, () => false)) {
+        const expected = await this.registry.assertUnchanged(action.nodeId, real);
+        await this.options.moveToTrash(real, expected).catch((error: unknown) => {
+          throw error instanceof ItemChangedError ? new CatalogRefusal("storage.refusal.diskItemChanged") : error;
+        });
+        if (await stillHolds(real, expected)) {
           throw new Error(this.text("磁盘项目仍在原位置，移动未完成", "The disk item is still in its original location. The move did not complete."));
         }
         this.registry.discard(real);
@@ -230,7 +235,7 @@ export function createDiskUsageArea(deps: AreaDeps, home: string): DiskUsageArea
     language: () => deps.language(),
     revealPath: (target) => deps.shell.revealPath(target),
     openPath: (target) => deps.shell.openPath(target),
-    moveToTrash: (target) => deps.shell.moveToTrash(target),
+    moveToTrash: (target, expected) => deps.shell.moveToTrash(target, expected),
     nodeRemoved: (nodeId) => deps.events.toAll("onDiskUsageNodeRemoved", nodeId),
     profileFolder: deps.profileFolder,
     ...(testRoot ? { root: () => testRoot } : {}),

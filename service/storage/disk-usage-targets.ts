@@ -5,11 +5,13 @@ import { posix } from "node:path";
 import type { DiskUsageNode } from "../../bridge/disk-usage";
 import { protectedRoots, storageProtectedNames, type ProtectionContext } from "./protection-rules";
 import { pathContains } from "../core/scan-paths";
-import { indexDiskUsageNodes, withoutDiskUsageTargets } from "./disk-usage-tree";
+import { indexDiskUsageNodes, nodeIdentity, withoutDiskUsageTargets } from "./disk-usage-tree";
 import { CatalogRefusal } from "../core/catalog-refusal";
+import { passwdHomes } from "./volume-folders";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
 
 export const TRASH_OUTSIDE_VOLUME = "Disk usage trash target is outside the scanned volume";
-export const TRASH_PROTECTED = "Disk usage trash target is protected";
+const TRASH_PROTECTED = "Disk usage trash target is protected";
 
 /** Folders that hold the accounts' home folders. */
 const HOME_FOLDERS = ["/home", "/Users"];
@@ -30,12 +32,7 @@ async function real(path: string): Promise<string> {
 
 /** Home folders of the accounts in a passwd file; none when it cannot be read. */
 async function accountHomes(file: string): Promise<string[]> {
-  const text = await readFile(file, "utf8").catch(() => "");
-  return text
-    .split("\n")
-    .map((line) => line.split(":")[5] ?? "")
-    .filter((home) => posix.isAbsolute(home))
-    .map((home) => posix.normalize(home));
+  return passwdHomes(await readFile(file, "utf8").catch(() => "")).map((home) => posix.normalize(home));
 }
 
 /** In the place or holding it. */
@@ -91,12 +88,6 @@ export async function validateDiskUsageTrashTarget(target: string, root: string,
   return realTarget;
 }
 
-/** What a listed node was: its device, inode and modification time, so a replaced one is told apart. */
-export async function nodeIdentity(path: string): Promise<string> {
-  const status = await lstat(path, { bigint: true });
-  return `${status.dev}:${status.ino}:${status.mtimeNs}`;
-}
-
 /** Node ids of the last completed scan: their paths, their nodes and what each item was when listed. */
 export class DiskUsageRegistry {
   targets = new Map<string, string>();
@@ -124,10 +115,14 @@ export class DiskUsageRegistry {
     for (const id of [...this.identities.keys()]) if (!this.targets.has(id)) this.identities.delete(id);
   }
 
-  /** Refuses a node whose item is no longer the one the listing saw (replaced, or changed since). */
-  async assertUnchanged(nodeId: string, path: string): Promise<void> {
+  /**
+   * Refuses a node whose item is no longer the one the listing saw (replaced, or changed since);
+   * answers the identity a Trash move of it must find.
+   */
+  async assertUnchanged(nodeId: string, path: string): Promise<ItemIdentity> {
     const listed = this.identities.get(nodeId);
-    const now = await nodeIdentity(path).catch(() => null);
-    if (listed === undefined || now !== listed) throw new CatalogRefusal("storage.refusal.diskItemChanged");
+    const status = await lstat(path, { bigint: true }).catch(() => null);
+    if (listed === undefined || !status || nodeIdentity(status) !== listed) throw new CatalogRefusal("storage.refusal.diskItemChanged");
+    return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
   }
 }

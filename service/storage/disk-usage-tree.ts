@@ -1,6 +1,7 @@
 // The disk-usage listing turned into a tree: parsing `du` lines, dropping links and vanished
 // items, and nodes with random ids whose listed children are the largest 200.
 import { randomUUID } from "node:crypto";
+import type { BigIntStats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { posix } from "node:path";
 import { MINIMUM_DISK_USAGE_BYTES, type DiskUsageNode } from "../../bridge/disk-usage";
@@ -19,6 +20,11 @@ export interface KindedEntry extends DiskUsageEntry {
   kind: "directory" | "file";
   /** Device, inode and modification time when it was listed; a Trash move refuses any other. */
   identity?: string;
+}
+
+/** What a listed node was: its device, inode and modification time, so a replaced one is told apart. */
+export function nodeIdentity(status: BigIntStats): string {
+  return `${status.dev}:${status.ino}:${status.mtimeNs}`;
 }
 
 function inside(root: string, target: string): boolean {
@@ -71,7 +77,7 @@ export async function identifyEntryKinds(entries: readonly DiskUsageEntry[], can
     try {
       const status = await lstat(entry.target, { bigint: true });
       if (status.isSymbolicLink()) return null;
-      return { ...entry, kind: status.isDirectory() ? "directory" : "file", identity: `${status.dev}:${status.ino}:${status.mtimeNs}` };
+      return { ...entry, kind: status.isDirectory() ? "directory" : "file", identity: nodeIdentity(status) };
     } catch {
       return null;
     }

@@ -1,5 +1,5 @@
 // The disk-usage browser on a fixture tree, with a stand-in du that prints a fixed listing.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import { listMaintenanceRuns } from "../core/maintenance-ledger";
 import { createScanState } from "../scan/scan-state";
 import { DiskUsageArea, type DiskUsageAreaOptions } from "./disk-usage-operations";
 import { validateDiskUsageTrashTarget } from "./disk-usage-targets";
+import { moveToTrash } from "../core/shell/trash";
 import { parseDiskUsageLine, retainEntries } from "./disk-usage-tree";
 
 const MiB = 1024 * 1024;
@@ -247,6 +248,34 @@ describe("a disk-usage scan and a Trash move", () => {
     await expect(area.trash(node.id, batch)).rejects.toThrow("The disk item changed after the scan. Scan again.");
     expect(trashed).toEqual([]);
     expect(existsSync(join(old, "new.txt"))).toBe(true);
+  });
+
+  it("moves only the listed folder: a parent swapped for a link in the instant before the move redirects nothing", async () => {
+    const root = join(base, "volume");
+    const home = join(root, "home", "me");
+    const project = join(home, "project");
+    mkdirSync(join(project, "build"), { recursive: true });
+    writeFileSync(join(project, "build", "out.bin"), "listed");
+    mkdirSync(join(base, "elsewhere", "build"), { recursive: true });
+    writeFileSync(join(base, "elsewhere", "build", "keep.txt"), "kept");
+    const lines = [`${7 * 1024}\t${join(project, "build")}`, `${8 * 1024}\t${project}`, `${9000}\t${home}`, `${9000}\t${join(root, "home")}`, `${9000}\t${root}`];
+    const dataHome = join(base, "data");
+    const area = duArea(root, lines, {
+      home,
+      moveToTrash: async (target, expected) => {
+        renameSync(project, `${project}.real`);
+        symlinkSync(join(base, "elsewhere"), project);
+        await moveToTrash(target, { platform: "linux", env: { HOME: home, XDG_DATA_HOME: dataHome }, expected });
+      },
+    });
+    const result = await area.scan(() => {});
+    const build = result.root.children[0].children[0].children[0].children[0];
+    expect(build.name).toBe("build");
+    const batch = { state: createScanState(), database: ledger.database, home, language: () => "en-US", executors: area.executors() };
+    await expect(area.trash(build.id, batch)).rejects.toThrow("The disk item changed after the scan. Scan again.");
+    expect(readFileSync(join(base, "elsewhere", "build", "keep.txt"), "utf8")).toBe("kept");
+    expect(readFileSync(join(`${project}.real`, "build", "out.bin"), "utf8")).toBe("listed");
+    expect(existsSync(join(dataHome, "Trash", "files", "build"))).toBe(false);
   });
 
   it("fails a listing that kept nothing, and keeps the earlier maps after a cancel", async () => {

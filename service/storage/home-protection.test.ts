@@ -8,9 +8,9 @@ import type { LargeFilePage, StorageActivity, StorageChildrenPage, StorageEntry,
 import { translate } from "../../locales/index";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { moveToTrash } from "../core/shell/trash";
-import { NativeEngine } from "../core/engine/native-engine";
+import { EngineStorageServices } from "./engine-storage-services.fixture";
 import { registerStorageHandlers } from "./storage-operations";
-import { StorageService } from "./storage-service";
+import type { StorageService } from "./storage-service";
 
 const MiB = 1024 * 1024;
 const caller: OperationCaller = { push: () => {}, alive: true };
@@ -20,7 +20,7 @@ describe("a home under /var/home", () => {
   let home: string;
   let system: string;
   let service: StorageService;
-  const engines: NativeEngine[] = [];
+  const services = new EngineStorageServices();
   let call: <T>(name: StorageOperationName, input?: unknown) => Promise<T>;
 
   let madeHomes = false;
@@ -34,31 +34,20 @@ describe("a home under /var/home", () => {
     mkdirSync(join(home, "Videos"), { recursive: true });
     writeFileSync(join(home, "Videos", "palvane-clip.mp4"), Buffer.alloc(2 * MiB, "v"));
     writeFileSync(join(system, "palvane-image.bin"), Buffer.alloc(2 * MiB, "s"));
-    service = new StorageService(() => "en-US", () => [], {
+    service = await services.open({
       profileFolder: join(homes, "profile"),
-      createEngine: (progress) => {
-        const engine = new NativeEngine(progress);
-        engines.push(engine);
-        return engine;
-      },
-      toAll: () => {},
-      revealPath: async () => {},
-      moveToTrash: (target) => moveToTrash(target, { env: { XDG_DATA_HOME: join(home, ".local/share"), HOME: home } }),
+      moveToTrash: (target, expected) => moveToTrash(target, { env: { XDG_DATA_HOME: join(home, ".local/share"), HOME: home }, expected }),
       home,
-      platform: "linux",
       env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: "/var" },
-      desktopRoots: { applications: [], iconFolders: [], iconTheme: null, pixmaps: [], desktops: [], programFolders: [] },
       warn: () => {},
     });
-    await service.init();
     const registry = new OperationRegistry();
     registerStorageHandlers(registry, service, () => "en-US");
     call = async <T,>(name: StorageOperationName, input?: unknown) => (await registry.handlerFor(name)!(input, caller)) as T;
   }, 30_000);
 
   afterAll(() => {
-    service?.quit();
-    for (const engine of engines) engine.stop();
+    services.close();
     rmSync(homes, { recursive: true, force: true });
     rmSync(system, { recursive: true, force: true });
     // Made for this test: removed only while it holds nothing else.

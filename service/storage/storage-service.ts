@@ -180,7 +180,7 @@ export class StorageService {
         if (!options.openLink) throw new CatalogRefusal("storage.linksUnavailable");
         return options.openLink(link);
       },
-      moveToTrash: (target) => options.moveToTrash(target),
+      moveToTrash: (target, expected) => options.moveToTrash(target, expected),
       runner,
       readApplicationIcon: options.readApplicationIcon,
       mac: options.mac,

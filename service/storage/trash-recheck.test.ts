@@ -5,9 +5,9 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { StorageProgress } from "../../bridge/storage";
 import { moveToTrash } from "../core/shell/trash";
-import { EngineStorageServices } from "./engine-storage-services.fixture";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
+import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
 import type { StorageService } from "./storage-service";
 
 const MiB = 1024 * 1024;
@@ -16,10 +16,9 @@ let base: string;
 let root: string;
 let data: string;
 let services: EngineStorageServices;
-/** Runs once, on the progress event that starts the job for `path`, after `done` jobs finished. */
-let atJobStart: { path: string; done: number; change: () => void } | null;
+let atJobStart: JobStartChange;
 /** What the service's Trash does; the real freedesktop Trash unless a case says otherwise. */
-let trashMove: (target: string) => Promise<void>;
+let trashMove: (target: string, expected?: ItemIdentity) => Promise<void>;
 
 function file(path: string, bytes: number, fill = "x"): string {
   mkdirSync(join(path, ".."), { recursive: true });
@@ -32,17 +31,8 @@ async function open(): Promise<StorageService> {
     profileFolder: join(base, "profile"),
     home: root,
     env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root },
-    moveToTrash: (target) => trashMove(target),
-    toAll: (event, payload) => {
-      const progress = payload as StorageProgress | undefined;
-      if (event !== "onStorageProgress" || progress?.phase !== "cleaning" || !atJobStart) return;
-      // A job's start event names its path with the jobs before it counted; its end event counts it too.
-      if (progress.path === atJobStart.path && progress.entries === atJobStart.done) {
-        const { change } = atJobStart;
-        atJobStart = null;
-        change();
-      }
-    },
+    moveToTrash: (target, expected) => trashMove(target, expected),
+    toAll: atJobStart.toAll,
   });
 }
 
@@ -52,8 +42,8 @@ beforeEach(() => {
   data = join(base, "data");
   mkdirSync(root);
   services = new EngineStorageServices();
-  atJobStart = null;
-  trashMove = (target) => moveToTrash(target, { platform: "linux", env: { XDG_DATA_HOME: data, HOME: root } });
+  atJobStart = new JobStartChange();
+  trashMove = (target, expected) => moveToTrash(target, { platform: "linux", env: { XDG_DATA_HOME: data, HOME: root }, expected });
 });
 
 afterEach(() => {
@@ -71,9 +61,9 @@ describe("a file Trash run checks each file again right before its move", () => 
     const index = await service.scan({ mode: "large", includeHidden: true });
     const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
     const id = (path: string) => page.items.find((item) => item.path === path)!.id;
-    atJobStart = { path: second, done: 1, change: () => change(second) };
+    atJobStart.pending = { path: second, done: 1, change: () => change(second) };
     const activity = await service.trash({ generation: index.generation, ids: [id(first), id(second)], kind: "large" });
-    expect(atJobStart).toBeNull();
+    expect(atJobStart.pending).toBeNull();
     return { first, second, activity };
   }
 
@@ -117,7 +107,7 @@ describe("a file Trash run checks each file again right before its move", () => 
     const scanned = statSync(second);
     utimesSync(second, scanned.atime, new Date(scanned.mtimeMs + 60_000));
     // ... and a tool restoring times puts the scanned one back inside the window.
-    atJobStart = { path: second, done: 1, change: () => utimesSync(second, scanned.atime, scanned.mtime) };
+    atJobStart.pending = { path: second, done: 1, change: () => utimesSync(second, scanned.atime, scanned.mtime) };
     const activity = await service.trash({ generation: index.generation, ids: [id(first), id(second)], kind: "large" });
     expect(activity.errors).toEqual([{ path: second, message: changedText }]);
     expect(existsSync(second)).toBe(true);
@@ -153,9 +143,9 @@ describe("a folder Trash run checks the reviewed folder again right before its m
     const top = await service.children({ generation: index.generation, id: 0 });
     const entry = top.items.find((item) => item.path === folder)!;
     const plan = await service.directoryPlan({ generation: index.generation, id: entry.id });
-    atJobStart = { path: folder, done: 0, change: () => change(folder) };
+    atJobStart.pending = { path: folder, done: 0, change: () => change(folder) };
     const activity = await service.trash({ generation: index.generation, ids: [entry.id], kind: "analysis", directoryPlanId: plan.id });
-    expect(atJobStart).toBeNull();
+    expect(atJobStart.pending).toBeNull();
     expect(activity).toMatchObject({ kind: "analysis", items: 0, failures: 1 });
     expect(activity.errors).toEqual([{ path: folder, message: "The folder has changed. Review it again before deleting." }]);
     expect(readFileSync(join(folder, "a.bin")).length).toBe(5000);

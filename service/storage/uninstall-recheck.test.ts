@@ -5,18 +5,19 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, sy
 import { homedir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RelatedFile, StorageProgress } from "../../bridge/storage";
+import type { RelatedFile } from "../../bridge/storage";
 import { moveToTrash } from "../core/shell/trash";
 import type { MacApplicationSeams } from "./application-seams";
-import { EngineStorageServices } from "./engine-storage-services.fixture";
+import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
 
 let base: string;
 let home: string;
 let bundle: string;
 let trash: string;
 let services: EngineStorageServices;
-/** Runs once, on the progress event that starts the job for `path`, after `done` jobs finished. */
-let atJobStart: { path: string; done: number; change: () => void } | null;
+let atJobStart: JobStartChange;
+/** Runs once, inside the Trash move of `path`, before the move itself. */
+let inMove: { path: string; change: () => void } | null;
 
 const write = (file: string, text = "data") => {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -32,7 +33,8 @@ beforeEach(() => {
   write(path.join(home, "Library", "Preferences", "com.example.notes.plist"), "p");
   trash = path.join(base, "data");
   services = new EngineStorageServices();
-  atJobStart = null;
+  atJobStart = new JobStartChange();
+  inMove = null;
 });
 
 afterEach(() => {
@@ -50,18 +52,17 @@ async function openService() {
   return services.open({
     profileFolder: path.join(base, "profile"),
     home,
-    moveToTrash: (target) => moveToTrash(target, { platform: "linux", env: { HOME: home, XDG_DATA_HOME: trash } }),
-    platform: "darwin",
-    mac,
-    toAll: (event, payload) => {
-      const progress = payload as StorageProgress | undefined;
-      if (event !== "onStorageProgress" || progress?.phase !== "cleaning" || !atJobStart) return;
-      if (progress.path === atJobStart.path && progress.entries === atJobStart.done) {
-        const { change } = atJobStart;
-        atJobStart = null;
+    moveToTrash: async (target, expected) => {
+      if (inMove?.path === target) {
+        const { change } = inMove;
+        inMove = null;
         change();
       }
+      await moveToTrash(target, { platform: "linux", env: { HOME: home, XDG_DATA_HOME: trash }, expected });
     },
+    platform: "darwin",
+    mac,
+    toAll: atJobStart.toAll,
   });
 }
 
@@ -94,12 +95,36 @@ describe("uninstall checks each related file again right before it moves", () =>
     const files = await service.applications.inspectApplication(app.id);
     const cache = byKind(files, "cache");
     let kept = "";
-    atJobStart = { path: cache.path, done: 1, change: () => void (kept = change(cache.path)) };
+    atJobStart.pending = { path: cache.path, done: 1, change: () => void (kept = change(cache.path)) };
     const activity = await service.applications.uninstall({ applicationId: app.id, ids: [files[0].id, cache.id] });
-    expect(atJobStart).toBeNull();
+    expect(atJobStart.pending).toBeNull();
     expect(activity).toMatchObject({ kind: "uninstall", items: 1, failures: 1, locations: [bundle] });
     expect(activity!.errors).toEqual([{ path: cache.path, message }]);
     expect(readdirSync(path.join(trash, "Trash", "files"))).toEqual(["Notes.app"]);
     expect(existsSync(kept)).toBe(true);
+  });
+
+  it("moves only the checked cache folder when its parent is swapped for a link inside the move", async () => {
+    const service = await openService();
+    const [app] = await service.listApplications(true);
+    const files = await service.applications.inspectApplication(app.id);
+    const cache = byKind(files, "cache");
+    const caches = path.dirname(cache.path);
+    const precious = path.join(base, "outside", path.basename(cache.path), "precious");
+    write(precious, "keep");
+    inMove = {
+      path: cache.path,
+      change: () => {
+        renameSync(caches, `${caches}.real`);
+        symlinkSync(path.join(base, "outside"), caches);
+      },
+    };
+    const activity = await service.applications.uninstall({ applicationId: app.id, ids: [files[0].id, cache.id] });
+    expect(inMove).toBeNull();
+    expect(activity).toMatchObject({ kind: "uninstall", items: 1, failures: 1, locations: [bundle] });
+    expect(activity!.errors).toEqual([{ path: cache.path, message: "The file changed, so deletion was stopped. Scan again before retrying." }]);
+    expect(readdirSync(path.join(trash, "Trash", "files"))).toEqual(["Notes.app"]);
+    expect(existsSync(precious)).toBe(true);
+    expect(existsSync(path.join(`${caches}.real`, path.basename(cache.path), "cache.db"))).toBe(true);
   });
 });

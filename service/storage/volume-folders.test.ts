@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DirectoryPlan, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
 import { moveToTrash } from "../core/shell/trash";
-import { NativeEngine } from "../core/engine/native-engine";
-import { StorageService } from "./storage-service";
+import { EngineStorageServices } from "./engine-storage-services.fixture";
+import type { StorageService } from "./storage-service";
 import { isVolumeFolder, mountPoints, passwdHomes, type VolumeFacts } from "./volume-folders";
 
 describe("volume folders", () => {
@@ -54,7 +54,7 @@ describe("the space explorer on the real engine", () => {
   let root: string;
   let home: string;
   let service: StorageService;
-  let engines: NativeEngine[];
+  const services = new EngineStorageServices();
   let mounts: string[];
   let added = false;
 
@@ -70,28 +70,17 @@ describe("the space explorer on the real engine", () => {
     for (const [from, to] of [[root, root], [join(home, "Projects"), join(home, "mnt", "bound")]]) {
       if (spawnSync("mount", ["--bind", from, to]).status === 0) mounts.unshift(to);
     }
-    engines = [];
-    service = new StorageService(() => "en-US", () => [], {
+    service = await services.open({
       profileFolder: join(base, "profile"),
-      createEngine: (progress) => {
-        const engine = new NativeEngine(progress);
-        engines.push(engine);
-        return engine;
-      },
-      toAll: () => {},
-      revealPath: async () => {},
       moveToTrash: (target, expected) => moveToTrash(target, { platform: "linux", env: { XDG_DATA_HOME: join(base, "data"), HOME: home }, expected }),
       home,
-      platform: "linux",
       env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root },
       warn: () => {},
     });
-    await service.init();
   });
 
   afterEach(() => {
-    service.quit();
-    for (const engine of engines) engine.stop();
+    services.close();
     if (added) spawnSync("userdel", [account]);
     added = false;
     for (const point of mounts) spawnSync("umount", [point]);

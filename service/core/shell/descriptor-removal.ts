@@ -4,6 +4,8 @@
 import { lstat } from "node:fs/promises";
 import { NativeEngine, NativeEngineError } from "../engine/native-engine";
 import type { EngineClient, NativeItemIdentity, NativeTrashArgs } from "../engine/native-engine-protocol";
+import { CatalogRefusal } from "../catalog-refusal";
+import { isDiskFull } from "../store/disk-full";
 import { ItemChangedError } from "../storage-errors";
 
 /** What an item was checked as: its volume and file number as decimal text, and whether it is a folder. */
@@ -12,20 +14,25 @@ export type ItemIdentity = NativeItemIdentity;
 let shared: NativeEngine | null = null;
 
 /** The engine process removals share; started on first use, it holds the service only while it works. */
-export function removalEngine(): EngineClient {
+function removalEngine(): EngineClient {
   return (shared ??= new NativeEngine(() => {}, { background: true }));
 }
 
-/** Node's form of a refusal of the file system, so callers tell it as they tell their own. */
-function systemError(errno: string, detail: string, path?: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${errno}: ${detail}`), { code: errno, ...(path ? { path } : {}) });
+/**
+ * A refusal of the file system (a full disk as such): a text in the user's language, carrying
+ * Node's code and path so callers that look at the reason ("ENOENT", "EACCES") tell it as they
+ * tell their own.
+ */
+function systemError(errno: string, path?: string): CatalogRefusal & NodeJS.ErrnoException {
+  const refusal = isDiskFull({ code: errno }) ? new CatalogRefusal("bridge.diskFull") : new CatalogRefusal("engine.systemRefused", { path: path ?? "" });
+  return Object.assign(refusal, { code: errno, ...(path ? { path } : {}) });
 }
 
-/** An item that is not the checked one becomes the item-changed failure; a refusal becomes Node's error. */
-export function removalFailure(error: unknown): unknown {
+/** An item that is not the checked one becomes the item-changed failure; a refusal of the system keeps its code. */
+function removalFailure(error: unknown): unknown {
   if (!(error instanceof NativeEngineError)) return error;
   if (error.code === "changed") return new ItemChangedError();
-  if (error.code === "system" && error.errno) return systemError(error.errno, error.detail, error.path);
+  if (error.code === "system" && error.errno) return systemError(error.errno, error.path);
   return error;
 }
 

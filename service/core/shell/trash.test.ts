@@ -3,7 +3,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { encodeTrashPath, moveToTrash, trashName } from "./trash";
+import { encodeTrashPath, moveToTrash } from "./trash";
 import type { ToolRunner } from "./process-runner";
 import { refusalText } from "../catalog-refusal";
 import { translate } from "../../../locales/index";
@@ -77,15 +77,15 @@ describe("moveToTrash on Linux", () => {
     await moveToTrash(item, { platform: "linux", env, uid: 1000, now: fixedNow });
     await moveToTrash(join(again, long), { platform: "linux", env, uid: 1000, now: fixedNow });
 
+    // 244 bytes fit beside ".trashinfo"; with ".2" the name loses its last letter.
+    const second = `${"é".repeat(100)}${"n".repeat(40)}.tx.2`;
     const trash = join(folder, "data", "Trash");
     const infos = readdirSync(join(trash, "info")).sort();
-    expect(infos).toEqual([`${trashName(long, 1)}.trashinfo`, `${trashName(long, 2)}.trashinfo`].sort());
+    expect(infos).toEqual([`${long}.trashinfo`, `${second}.trashinfo`].sort());
     for (const info of infos) expect(Buffer.byteLength(info)).toBeLessThanOrEqual(255);
-    expect(readFileSync(join(trash, "files", trashName(long, 1)), "utf8")).toBe("long");
-    expect(readFileSync(join(trash, "info", `${trashName(long, 2)}.trashinfo`), "utf8")).toContain(
-      `Path=${encodeTrashPath(join(again, long))}\n`,
-    );
-    expect(trashName("short.txt", 3)).toBe("short.txt.3");
+    expect(readFileSync(join(trash, "files", long), "utf8")).toBe("long");
+    expect(readFileSync(join(trash, "files", second), "utf8")).toBe("again");
+    expect(readFileSync(join(trash, "info", `${second}.trashinfo`), "utf8")).toContain(`Path=${encodeTrashPath(join(again, long))}\n`);
   });
 
   // A volume this small fills up with one page, so the info file can be created but not written.
@@ -106,7 +106,8 @@ describe("moveToTrash on Linux", () => {
       // Filled up to the last byte.
     }
     const fullEnv = { HOME: full, XDG_DATA_HOME: join(full, "data"), PATH: "" };
-    await expect(moveToTrash(item, { platform: "linux", env: fullEnv, uid: 1000, now: fixedNow })).rejects.toThrow(/ENOSPC/);
+    const failure = moveToTrash(item, { platform: "linux", env: fullEnv, uid: 1000, now: fixedNow });
+    await expect(failure).rejects.toMatchObject({ code: "ENOSPC", message: "The disk is full, so Palvane could not save this. Free some space and try again." });
     expect(readdirSync(join(full, "data", "Trash", "info"))).toEqual([]);
     expect(existsSync(item)).toBe(true);
   });

@@ -123,27 +123,6 @@ export async function moveToFreedesktopTrash(target: string, options: TrashOptio
   return join(folder.files, name);
 }
 
-const INFO_SUFFIX = ".trashinfo";
-/** Longest file name in bytes on the file systems a Trash lives on. */
-const NAME_MAX_BYTES = 255;
-
-/**
- * The name in the Trash for an attempt, by the rule the engine files items by: the item's own
- * name, then with ".2", ".3" and so on; shortened where needed so its info file's name still
- * fits. The info file keeps the full path.
- */
-export function trashName(name: string, attempt: number): string {
-  const suffix = attempt === 1 ? "" : `.${attempt}`;
-  const room = NAME_MAX_BYTES - Buffer.byteLength(INFO_SUFFIX) - Buffer.byteLength(suffix);
-  if (Buffer.byteLength(name) <= room) return `${name}${suffix}`;
-  let kept = "";
-  for (const character of name) {
-    if (Buffer.byteLength(kept + character) > room) break;
-    kept += character;
-  }
-  return `${kept}${suffix}`;
-}
-
 function trashFolderFor(
   target: string,
   device: number,
