@@ -2,6 +2,7 @@
 // device line, the AI task launcher and the demo badge; the main area holding the pages.
 import type { ReactNode } from "react";
 import { Download, LoaderCircle, Monitor, Settings } from "lucide-react";
+import { platformName } from "../../bridge/platform-names";
 import type { UpdateState } from "../../bridge/settings";
 import { AiTaskToolbar } from "./ai-tasks";
 import type { AgentProvider } from "./bridge-records";
@@ -30,12 +31,6 @@ export const MAIN_NAVIGATION: readonly NavigationItem[] = [
 ];
 
 export const FOOTER_NAVIGATION: readonly NavigationItem[] = [{ kind: "entry", view: "settings", labelKey: "nav.settings" }];
-
-const PLATFORM_NAMES: Record<string, string> = { darwin: "macOS", win32: "Windows", linux: "Linux" };
-
-export function platformName(platform: string | undefined): string {
-  return (platform && PLATFORM_NAMES[platform]) || "";
-}
 
 export interface ShellProps {
   activeView: ViewId;

@@ -7,7 +7,7 @@ import { APP_THEMES, type AppSettings, type AppTheme, type UpdateState } from ".
 import { translate } from "../../locales/index";
 import { useBridgeAccess } from "../frame/bridge-access";
 import { supportedLocales, useI18n, type I18nValue } from "../frame/language";
-import { platformName } from "../frame/shell";
+import { platformName } from "../../bridge/platform-names";
 import { readableTaskError } from "../frame/task-error";
 import type { SettingsViewProps } from "../frame/view-props";
 

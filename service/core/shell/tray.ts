@@ -2,6 +2,7 @@
 // available when a panel runs a StatusNotifierWatcher there; macOS and Windows would need
 // native helpers this shell does not have, so there callers behave as with no tray (the
 // window closes normally) instead of hiding a window that nobody could bring back.
+import { platformName } from "../../../bridge/platform-names";
 import type { TrayUnavailableReason } from "../../../bridge/settings";
 import { createStatusNotifierTray, trayWatcherPresent } from "./status-notifier";
 import { CatalogRefusal } from "../catalog-refusal";
@@ -27,19 +28,6 @@ export interface TrayHost {
   unavailable(): TrayUnavailableReason | null;
 }
 
-// The platform as its users call it, for texts; Node's own names (darwin, win32) mean nothing to them.
-const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = {
-  darwin: "macOS",
-  win32: "Windows",
-  linux: "Linux",
-  freebsd: "FreeBSD",
-  openbsd: "OpenBSD",
-};
-
-function platformName(platform: NodeJS.Platform): string {
-  return PLATFORM_NAMES[platform] ?? platform;
-}
-
 export function trayHost(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, warn: (line: string) => void): TrayHost {
   let watcher = false;
   return {
@@ -47,7 +35,7 @@ export function trayHost(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, warn
       watcher = platform === "linux" && (await trayWatcherPresent(env));
     },
     create(iconPath, menu) {
-      if (platform !== "linux") throw new CatalogRefusal("settings.trayUnsupported", { name: platformName(platform) });
+      if (platform !== "linux") throw new CatalogRefusal("settings.trayUnsupported", { name: platformName(platform) || platform });
       if (!watcher) throw new CatalogRefusal("settings.trayNoWatcher");
       return createStatusNotifierTray(iconPath, menu, env, warn);
     },
