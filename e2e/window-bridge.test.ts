@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { canRunAsOtherUser, requestAsOtherUser } from "../service/core/bridge/other-user-client";
+import { canRunAsOtherUser, requestAsOtherUser } from "../service/core/bridge/other-user-client.fixture";
 import { CHROMIUM_PATH } from "./harness";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -12,7 +12,7 @@ import { attachBridgeConnection } from "./bridge-connection";
 import { EventHub } from "./event-hub";
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { OperationRegistry } from "./operation-registry";
-import { canRunAsOtherUser, requestAsOtherUser } from "./other-user-client";
+import { canRunAsOtherUser, requestAsOtherUser } from "./other-user-client.fixture";
 
 let root: string;
 let server: LoopbackServer;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../../locales/index";
-import { canRunAsOtherUser, OTHER_USER_ID } from "../bridge/other-user-client";
+import { canRunAsOtherUser, OTHER_USER_ID } from "../bridge/other-user-client.fixture";
 import { ensureProfileFolder } from "./profile-folder";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
