@@ -845,6 +845,7 @@ export const en = {
   "advisor.fromResults": "Ask from scan results",
   "advisor.placeholder": "File path or cleanup question",
   "advisor.providerNeeded": "Connect a model to analyze cleanup questions.",
+  "advisor.providerUnreachable": "The model provider could not be reached at its address ({detail}). Check the service URL and the network, then try again.",
   "advisor.preparing": "Reading local information…",
   "advisor.setupReturn": "Return after saving to continue your question.",
   "advisor.runningOne": "{count} task running",

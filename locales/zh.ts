@@ -847,6 +847,7 @@ export const zh: Record<CatalogKey, string> = {
   "advisor.fromResults": "从扫描结果提问",
   "advisor.placeholder": "文件路径或清理问题",
   "advisor.providerNeeded": "连接模型后即可分析清理问题。",
+  "advisor.providerUnreachable": "无法通过服务地址连接模型供应商（{detail}）。请检查服务地址和网络后重试。",
   "advisor.preparing": "正在读取本机信息…",
   "advisor.setupReturn": "保存后返回即可继续你的问题。",
   "advisor.runningOne": "正在处理 {count} 项任务",

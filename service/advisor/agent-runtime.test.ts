@@ -10,6 +10,7 @@ import { AgentStore } from "../core/agent-store";
 import { LocalAgentRuntime } from "./agent-runtime";
 import { advisorScan } from "./testing/advisor-scan.fixture";
 import { startFakeProviderServer, type FakeProviderServer } from "./testing/fake-provider-server";
+import { startUnreachablePeers, UNREACHABLE_PEERS, unreachableTexts, type UnreachablePeers } from "./testing/unreachable-peers";
 
 type Step = { calls?: Array<{ name: string; input: unknown }>; text?: string } | "wait-for-abort";
 
@@ -395,5 +396,28 @@ describe("advisor runs through the real client against the loopback provider", (
     expect(recorded.endsWith("…")).toBe(true);
     expect(recorded).not.toContain("sk-live-abcdef123456");
     expect(JSON.parse(call.output_json)).toEqual({ acceptedSections: [], rejectedItemCount: 0 });
+  });
+});
+
+describe("advisor runs against a provider that gives no answer", () => {
+  let peers: UnreachablePeers;
+  beforeAll(async () => {
+    peers = await startUnreachablePeers();
+  });
+  afterAll(() => peers.close());
+
+  it.each(
+    UNREACHABLE_PEERS.flatMap((peer) => [
+      { ...peer, type: "openai-compatible", path: "/v1", language: "zh-CN" },
+      { ...peer, type: "anthropic", path: "/v1", language: "en-US" },
+    ] as const),
+  )("$name through the $type client fails the $language run with the no-answer text", async ({ kind, code, type, path, language }) => {
+    store.saveProvider({ name: "Away", type, baseUrl: `${peers.origin(kind)}${path}`, model: "fake-chat-1", apiKey: "sk-away-0001" });
+    store.setDefaultProvider(store.listProviders().find((provider) => provider.name === "Away")!.id);
+    const agent = new LocalAgentRuntime(store, { evidence: { home: root, platform: "linux", env: {} } });
+    const done = await finished(agent, agent.start({ prompt: "check my disk" }, scan, language, emit));
+    const text = language === "en-US" ? unreachableTexts(code).en : unreachableTexts(code).zh;
+    expect(done).toMatchObject({ status: "failed", error: text });
+    expect(events.at(-1)).toMatchObject({ type: "failed", run: { status: "failed", error: text } });
   });
 });

@@ -1,9 +1,12 @@
+import { APICallError } from "@ai-sdk/provider";
+import { RetryError } from "ai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ProviderType } from "../../bridge/advisor";
 import { testProviderConnection, providerTestToolChoice } from "./connection-test";
 import { compatibleClientName, geminiReasoning } from "./provider-model";
 import { providerErrorMessage } from "./provider-errors";
 import { startFakeProviderServer, type FakeProviderServer } from "./testing/fake-provider-server";
+import { startUnreachablePeers, UNREACHABLE_PEERS, unreachableTexts, type UnreachablePeers } from "./testing/unreachable-peers";
 
 let server: FakeProviderServer;
 beforeAll(async () => {
@@ -70,6 +73,22 @@ describe("connection test through the real clients", () => {
   });
 });
 
+describe("connection test of a provider that gives no answer", () => {
+  let peers: UnreachablePeers;
+  beforeAll(async () => {
+    peers = await startUnreachablePeers();
+  });
+  afterAll(() => peers.close());
+
+  it.each(UNREACHABLE_PEERS)("$name: every client's failure reads that the address gave no answer, with $code", async ({ kind, code }) => {
+    for (const { type, path } of CLIENTS) {
+      const failure = await testProviderConnection({ ...provider(type, path), baseUrl: `${peers.origin(kind)}${path}` }).catch((error: unknown) => error);
+      expect(providerErrorMessage(failure, "sk-test-0000", "zh-CN"), type).toBe(unreachableTexts(code).zh);
+      expect(providerErrorMessage(failure, "sk-test-0000", "en-US"), type).toBe(unreachableTexts(code).en);
+    }
+  });
+});
+
 describe("model settings", () => {
   it.each([
     ["google", "gemini-3-pro", "low"],
@@ -101,6 +120,35 @@ describe("provider error text", () => {
     { text: "请求密钥无效（HTTP 401）。服务响应：bad sk-9", key: "sk-9", language: "en-US", shown: "请求密钥无效（HTTP 401）。服务响应：bad [REDACTED]" },
   ])("$text", ({ text, key, language, shown }) => {
     expect(providerErrorMessage(new Error(text), key, language)).toBe(shown);
+  });
+
+  const connectionError = (cause: unknown) => new APICallError({ message: `Cannot connect to API: ${(cause as Error).message}`, cause, url: "https://api.example.test/v1/chat", requestBodyValues: {}, isRetryable: true });
+  const systemError = (message: string, code: string) => Object.assign(new Error(message), { code });
+  const serverError = new APICallError({ message: "upstream broke", url: "https://api.example.test/v1/chat", requestBodyValues: {}, statusCode: 500, isRetryable: true });
+  it.each([
+    { name: "a connect time-out through the AI SDK, whose text says Timeout", error: connectionError(systemError("Connect Timeout Error", "UND_ERR_CONNECT_TIMEOUT")), code: "UND_ERR_CONNECT_TIMEOUT" },
+    { name: "an expired certificate", error: new TypeError("fetch failed", { cause: systemError("certificate has expired", "CERT_HAS_EXPIRED") }), code: "CERT_HAS_EXPIRED" },
+    {
+      name: "a connection tried on both addresses of a name",
+      error: new TypeError("fetch failed", { cause: new AggregateError([systemError("connect ECONNREFUSED ::1:443", "ECONNREFUSED"), systemError("connect ECONNREFUSED 127.0.0.1:443", "ECONNREFUSED")]) }),
+      code: "ECONNREFUSED",
+    },
+    {
+      name: "a retried call whose last attempt got no answer",
+      error: new RetryError({ message: "Failed after 2 attempts", reason: "maxRetriesExceeded", errors: [serverError, connectionError(systemError("read ECONNRESET", "ECONNRESET"))] }),
+      code: "ECONNRESET",
+    },
+  ])("$name gives the no-answer text with its code", ({ error, code }) => {
+    expect(providerErrorMessage(error, "", "zh-CN")).toBe(unreachableTexts(code).zh);
+    expect(providerErrorMessage(error, "", "en-US")).toBe(unreachableTexts(code).en);
+  });
+
+  it("a call whose last attempt got an answer, or an error without a known code, keeps its own text", () => {
+    const answered = new RetryError({ message: "Failed after 2 attempts", reason: "maxRetriesExceeded", errors: [connectionError(systemError("read ECONNRESET", "ECONNRESET")), serverError] });
+    expect(providerErrorMessage(answered, "", "en-US")).not.toBe(unreachableTexts("ECONNRESET").en);
+    const looped: Error & { cause?: unknown } = new Error("odd failure");
+    looped.cause = looped;
+    expect(providerErrorMessage(looped, "", "en-US")).toBe("odd failure");
   });
 
   it("a thrown value that is no error gets the plain failure text", () => {

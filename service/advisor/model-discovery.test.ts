@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ProviderType } from "../../bridge/advisor";
-import { discoverProviderModels, parseModels } from "./model-discovery";
+import { discoverProviderModels, discoveryStatus, parseModels } from "./model-discovery";
 import { providerErrorMessage } from "./provider-errors";
 import { startFakeProviderServer, type FakeProviderServer } from "./testing/fake-provider-server";
+import { startUnreachablePeers, UNREACHABLE_PEERS, unreachableTexts, type UnreachablePeers } from "./testing/unreachable-peers";
 
 let server: FakeProviderServer;
 beforeAll(async () => {
@@ -104,6 +105,22 @@ describe("model listing over the wire", () => {
   it("an address that cannot be used fails before any request", async () => {
     await expect(discoverProviderModels({ type: "openai", baseUrl: "ftp://example.test", apiKey: KEY })).rejects.toThrow("服务地址只支持 HTTP 或 HTTPS");
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("model listing from a provider that gives no answer", () => {
+  let peers: UnreachablePeers;
+  beforeAll(async () => {
+    peers = await startUnreachablePeers();
+  });
+  afterAll(() => peers.close());
+
+  it.each(UNREACHABLE_PEERS)("$name: the page reads that the address gave no answer, with $code", async ({ kind, code }) => {
+    const failure = await discoverProviderModels({ type: "openai", baseUrl: `${peers.origin(kind)}/v1`, apiKey: KEY }).catch((error: unknown) => error);
+    // Passed on as the HTTP client raised it: the imports count it as a passing failure.
+    expect(discoveryStatus(failure)).toBeNull();
+    expect(providerErrorMessage(failure, KEY, "zh-CN")).toBe(unreachableTexts(code).zh);
+    expect(providerErrorMessage(failure, KEY, "en-US")).toBe(unreachableTexts(code).en);
   });
 });
 

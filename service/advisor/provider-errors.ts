@@ -1,6 +1,7 @@
-// What a provider failure may show: the key and bearer tokens never, a time-out as one message,
-// and English forms of the texts the service itself wrote when the interface is English.
-import { mainText } from "../../locales/index";
+// What a provider failure may show: the key and bearer tokens never, a provider that gave no
+// answer as one message with its error code, a time-out as one message, and English forms of the
+// texts the service itself wrote when the interface is English.
+import { mainText, translate } from "../../locales/index";
 
 const TIMEOUT_TEXT = ["模型响应超时，请稍后重试或选择响应更快的模型", "The model response timed out. Try again later or choose a faster model."] as const;
 const FALLBACK_TEXT = ["模型供应商请求失败", "The model provider request failed."] as const;
@@ -14,6 +15,34 @@ const ENGLISH_FORMS: ReadonlyArray<readonly [string, string]> = [
   ["服务已连接，但没有返回可用模型", "Connected to the service, but it returned no available models."],
   ["模型可以响应，但没有完成工具调用测试", "The model responded but did not complete the tool-calling test."],
 ];
+
+/**
+ * Codes of a request that got no answer: nothing listened, the name did not resolve, the
+ * connection broke or timed out before a reply, or the peer's certificate was refused.
+ */
+const NO_ANSWER_CODES: ReadonlySet<string> = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EAI_FAIL",
+  "EHOSTUNREACH",
+  "EHOSTDOWN",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "ETIMEDOUT",
+  "EPROTO",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CONNECT_TIMEOUT",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "HOSTNAME_MISMATCH",
+]);
+/** The certificate and TLS codes of Node and OpenSSL come in families. */
+const NO_ANSWER_CODE_FAMILY = /^(?:CERT_|ERR_TLS_|ERR_SSL_|UNABLE_TO_)[A-Z0-9_]+$/;
+/** Causes are followed this deep at most. */
+const CAUSE_DEPTH = 8;
 
 const TIMEOUT_PATTERN = /timeout|\btime(?:d)?\s*out\b|超时/i;
 const DETAIL_LIMIT = 1600;
@@ -55,8 +84,41 @@ export function isTimeoutText(text: string): boolean {
   return TIMEOUT_PATTERN.test(text);
 }
 
+function isNoAnswerCode(code: unknown): code is string {
+  return typeof code === "string" && (NO_ANSWER_CODES.has(code) || NO_ANSWER_CODE_FAMILY.test(code));
+}
+
+/**
+ * The code of a request that never got an answer, found along the error's causes: Node's fetch
+ * puts it on the cause of "fetch failed", the AI SDK on the cause of its connection error, a
+ * connection tried on several addresses on each of them, and a retried call on its last error.
+ * An error that carries an HTTP status got an answer and has none.
+ */
+export function noAnswerCode(error: unknown): string | null {
+  const seen = new Set<object>();
+  let layer: unknown[] = [error];
+  for (let depth = 0; depth < CAUSE_DEPTH && layer.length > 0; depth += 1) {
+    const next: unknown[] = [];
+    for (const entry of layer) {
+      if (typeof entry !== "object" || entry === null || seen.has(entry)) continue;
+      seen.add(entry);
+      const fields = entry as { code?: unknown; status?: unknown; statusCode?: unknown; cause?: unknown; errors?: unknown; lastError?: unknown };
+      if (typeof fields.status === "number" || typeof fields.statusCode === "number") continue;
+      if (isNoAnswerCode(fields.code)) return fields.code;
+      if ("lastError" in fields) next.push(fields.lastError);
+      else next.push(fields.cause, ...(Array.isArray(fields.errors) ? fields.errors : []));
+    }
+    layer = next;
+  }
+  return null;
+}
+
 export function providerErrorMessage(error: unknown, key: string, language = "zh-CN"): string {
   if (!(error instanceof Error)) return mainText(language, FALLBACK_TEXT[0], FALLBACK_TEXT[1]);
+  // Before the time-out rule: a connect time-out means the address gave no answer, and the AI
+  // SDK's "Cannot connect to API: Connect Timeout Error" would otherwise read as a slow model.
+  const code = noAnswerCode(error);
+  if (code) return translate("advisor.providerUnreachable", language === "en-US" ? "en-US" : "zh-CN", { detail: code });
   const text = redactProviderText(error.message, key);
   // A gateway's plain-text body says more than its status text ("Bad Gateway").
   const body = (error as { responseBody?: unknown }).responseBody;
