@@ -2,14 +2,21 @@
 // 127.0.0.1, a server that resets every connection, a name that cannot resolve (the reserved
 // ".invalid" domain) and a TLS server whose self-signed certificate the client refuses.
 import { spawnSync } from "node:child_process";
+import { lookup } from "node:dns/promises";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer, type AddressInfo, type Server } from "node:net";
+
+// A resolver says ENOTFOUND for a name that does not exist, EAI_AGAIN where no DNS answers at all.
+const UNRESOLVED_CODE: string = await lookup("palvane-test.invalid").then(
+  () => "ENOTFOUND",
+  (error: NodeJS.ErrnoException) => error.code ?? "ENOTFOUND",
+);
 
 /** The peers by what they do, with the code their failure names. */
 export const UNREACHABLE_PEERS = [
   { kind: "closed", name: "a closed port", code: "ECONNREFUSED" },
   { kind: "reset", name: "a server that resets the connection", code: "ECONNRESET" },
-  { kind: "unresolved", name: "a name that does not resolve", code: "ENOTFOUND" },
+  { kind: "unresolved", name: "a name that does not resolve", code: UNRESOLVED_CODE },
   { kind: "untrusted", name: "a self-signed certificate", code: "DEPTH_ZERO_SELF_SIGNED_CERT" },
 ] as const;
 
