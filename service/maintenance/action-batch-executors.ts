@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../core/shell/command-runner";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import { pathExists } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { HOME } from "../scan/home-folder";
@@ -43,7 +44,8 @@ export interface ActionExecutorSetup {
   home?: string;
   /** The profile folder, where administrator moves stage service files. */
   profileFolder?: string;
-  moveToTrash(target: string): Promise<void>;
+  /** With `expected`, the move takes only the item the executor checked, never through a link on its path. */
+  moveToTrash(target: string, expected?: ItemIdentity): Promise<void>;
   /** Process control's checked termination, from the overview area. */
   terminateProcess?: (action: Action<"terminate-process" | "terminate-process-force">) => Promise<void>;
   /** The storage facade's cleanup of one rule item; resolves with the number of failures. */

@@ -76,7 +76,7 @@ export function registerScanOperations(registry: OperationRegistry, deps: ScanAr
         platform: deps.platform,
         home: options.home ?? HOME,
         profileFolder: options.profileFolder,
-        moveToTrash: (target) => deps.shell.moveToTrash(target),
+        moveToTrash: (target, expected) => deps.shell.moveToTrash(target, expected),
         cleanStorageRule: options.cleanStorageRule,
       }),
       ...options.actionExecutors,

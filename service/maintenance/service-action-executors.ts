@@ -4,12 +4,13 @@
 // services are stopped and each target, checked once more, goes to the Trash in turn.
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../core/shell/command-runner";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import { pathExists, pathIsRealDirectory, pathPresent } from "../scan/path-checks";
 import type { RegisteredAction } from "../scan/registered-action";
 import { isAllowedServiceCleanupTarget, isAllowedUserSelectedServiceDirectory } from "../scan/service-locations";
 import { readServiceTargetIdentity, sameServiceTargetIdentity } from "../scan/service-target-identity";
 import { isServiceTargetPathSound } from "../scan/service-target-paths";
-import { trashServiceSoftwareWithAdmin, type TrashMoveDeps } from "./trash-moves";
+import { changedSinceCheck, trashServiceSoftwareWithAdmin, type TrashMoveDeps } from "./trash-moves";
 
 type ServiceTrashAction = Extract<RegisteredAction, { kind: "trash-launch-agent-config" | "trash-service-software" | "trash-service-directory" }>;
 
@@ -46,12 +47,13 @@ export function trashServiceTargets(setup: ServiceExecutorSetup): (action: Servi
     if (!(await targetsAreValid(action, setup.home))) {
       throw new Error(text("清理目标未通过本地安全校验，请重新扫描", "The cleanup target did not pass local safety checks. Scan again."));
     }
-    const assertUnchanged = async (target: string) => {
+    const changed = () => new Error(text("清理目标在扫描后发生变化，请重新扫描", "The cleanup target changed after the scan. Scan again."));
+    /** The target as the scan recorded it, when it still is that one. */
+    const assertUnchanged = async (target: string): Promise<ItemIdentity> => {
       const before = action.identities?.[target];
       const now = await readServiceTargetIdentity(target);
-      if (!before || !now || !sameServiceTargetIdentity(before, now) || !(await pathExists(target))) {
-        throw new Error(text("清理目标在扫描后发生变化，请重新扫描", "The cleanup target changed after the scan. Scan again."));
-      }
+      if (!before || !now || !sameServiceTargetIdentity(before, now) || !(await pathExists(target))) throw changed();
+      return { dev: before.dev, ino: before.ino, directory: before.type === "directory" };
     };
     for (const target of action.targets) await assertUnchanged(target);
     if (action.requiresAdmin) {
@@ -62,8 +64,11 @@ export function trashServiceTargets(setup: ServiceExecutorSetup): (action: Servi
     for (const service of action.serviceTargets) await runner("/bin/launchctl", ["bootout", `gui/${uid}`, service], LAUNCHCTL_TIMEOUT_MS);
     for (const target of action.targets) {
       // Stopping the services and the earlier moves take time: the target is checked again.
-      await assertUnchanged(target);
-      await setup.moveToTrash(target);
+      const expected = await assertUnchanged(target);
+      // The move takes only the recorded item, never one reached through a folder that became a link.
+      await setup.moveToTrash(target, expected).catch((error: unknown) => {
+        throw changedSinceCheck(error) ? changed() : error;
+      });
       if (await pathPresent(target)) {
         throw new Error(text("清理目标仍在原位置，请重新扫描", "A cleanup target is still in its original location. Scan again."));
       }

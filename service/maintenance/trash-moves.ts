@@ -6,6 +6,8 @@ import { lstat, mkdir, mkdtemp, rename, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../core/shell/command-runner";
+import type { ItemIdentity } from "../core/shell/descriptor-removal";
+import { ItemChangedError } from "../core/storage-errors";
 import { HOME } from "../scan/home-folder";
 import { pathPresent } from "../scan/path-checks";
 
@@ -49,10 +51,33 @@ export interface TrashMoveDeps {
   runner?: CommandRunner;
   /** The service's user id; null where it cannot be known. */
   uid?: number | null;
-  /** The desktop shell's move to the Trash. */
-  moveToTrash(target: string): Promise<void>;
+  /**
+   * The desktop shell's move to the Trash. With `expected`, the freedesktop move takes only the
+   * item with that identity and never goes through a link on its path; the Finder moves by path.
+   */
+  moveToTrash(target: string, expected?: ItemIdentity): Promise<void>;
   /** The rename and administrator fallbacks exist on macOS only; the running platform by default. */
   platform?: NodeJS.Platform;
+}
+
+/** The item standing at the path, not following a final link; nothing when nothing stands there. */
+export async function itemIdentity(target: string): Promise<ItemIdentity | undefined> {
+  try {
+    const status = await lstat(target, { bigint: true });
+    return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A checked move refused: another item stands at the path, a folder on it became a link, or
+ * the item is gone since its check.
+ */
+export function changedSinceCheck(error: unknown): boolean {
+  if (error instanceof ItemChangedError) return true;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP";
 }
 
 function splitName(name: string): { stem: string; extension: string } {
@@ -149,24 +174,25 @@ export const moveDiskUsageTargetToTrashWithAdmin = (source: string, destination:
   moveSingleWithAdmin("disk", source, destination, deps);
 
 async function isRealFolder(target: string): Promise<boolean> {
-  try {
-    return (await lstat(target)).isDirectory();
-  } catch {
-    return false;
-  }
+  return (await itemIdentity(target))?.directory === true;
 }
 
 /**
  * Shell first; on macOS then a rename into ~/.Trash, with an administrator move when
  * permissions refuse it. Elsewhere the shell's own failure is the answer.
  */
-async function moveItemToTrash(item: SingleItem, target: string, deps: TrashMoveDeps): Promise<void> {
+async function moveItemToTrash(
+  item: SingleItem,
+  target: string,
+  deps: TrashMoveDeps,
+  checked?: { identity: ItemIdentity; refusal: () => Error },
+): Promise<void> {
   const text = (zh: string, en: string) => mainText(deps.language(), zh, en);
   const mac = (deps.platform ?? process.platform) === "darwin";
   try {
-    await deps.moveToTrash(target);
+    await deps.moveToTrash(target, checked?.identity);
   } catch (error) {
-    if (!mac) throw error;
+    if (!mac) throw checked && changedSinceCheck(error) ? checked.refusal() : error;
     // the fallbacks below decide
   }
   if (!mac) {
@@ -206,11 +232,12 @@ async function moveItemToTrash(item: SingleItem, target: string, deps: TrashMove
 }
 
 export async function trashApplication(target: string, deps: TrashMoveDeps): Promise<void> {
-  const allowed = isAllowedApplicationTrashTarget(target, deps.home ?? HOME) && (await isRealFolder(target));
-  if (!allowed) {
-    throw new Error(mainText(deps.language(), "应用目标未通过本地安全校验，请重新扫描", "The application target did not pass local safety checks. Scan again."));
-  }
-  await moveItemToTrash("application", target, deps);
+  const refusal = () =>
+    new Error(mainText(deps.language(), "应用目标未通过本地安全校验，请重新扫描", "The application target did not pass local safety checks. Scan again."));
+  // The bundle as checked here is the one the move may take.
+  const identity = isAllowedApplicationTrashTarget(target, deps.home ?? HOME) ? await itemIdentity(target) : undefined;
+  if (!identity?.directory) throw refusal();
+  await moveItemToTrash("application", target, deps, { identity, refusal });
 }
 
 export async function trashDiskUsageTarget(target: string, deps: TrashMoveDeps): Promise<void> {
@@ -244,9 +271,10 @@ export async function trashServiceSoftwareWithAdmin(
     // The script stops at its first failure: what it moved before that goes on to the Trash.
     let stuck = false;
     for (const move of moves) {
-      if (!(await pathPresent(move.destination))) continue;
+      const identity = await itemIdentity(move.destination);
+      if (!identity) continue;
       try {
-        await deps.moveToTrash(move.destination);
+        await deps.moveToTrash(move.destination, identity);
       } catch {
         stuck = true;
       }
@@ -262,8 +290,14 @@ export async function trashServiceSoftwareWithAdmin(
     if (stuck) message += text(`；已移走的项目暂存在 ${staging}`, ` Items already moved remain staged at ${staging}.`);
     throw new Error(message);
   }
+  // What stands in staging now is what goes on to the Trash, and nothing put there later.
+  const staged = new Map<PrivilegedMove, ItemIdentity>();
   const missing = [];
-  for (const move of moves) if (!(await pathPresent(move.destination))) missing.push(move);
+  for (const move of moves) {
+    const identity = await itemIdentity(move.destination);
+    if (identity) staged.set(move, identity);
+    else missing.push(move);
+  }
   if (missing.length > 0) {
     throw new Error(
       text(
@@ -274,7 +308,7 @@ export async function trashServiceSoftwareWithAdmin(
   }
   for (const move of moves) {
     try {
-      await deps.moveToTrash(move.destination);
+      await deps.moveToTrash(move.destination, staged.get(move));
       if (await pathPresent(move.destination)) throw new Error("still staged");
     } catch {
       throw new Error(
