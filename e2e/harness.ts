@@ -23,6 +23,8 @@ export interface StartServiceOptions {
   args?: string[];
   /** How long to wait for the address line (default 60 s). */
   timeoutMs?: number;
+  /** The service's home folder, which the caller removes; a fresh temporary one when not given. */
+  home?: string;
 }
 
 export interface RunningService {
@@ -42,7 +44,7 @@ export interface RunningService {
 
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "palvane-e2e-"));
-  const home = path.join(scratch, "home");
+  const home = options.home ?? path.join(scratch, "home");
   const userDataDir = options.userDataDir ?? path.join(scratch, "profile");
   mkdirSync(path.join(home, ".local", "share"), { recursive: true });
   mkdirSync(path.join(home, ".config"), { recursive: true });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { CHROMIUM_PATH, saveEnglish, startService, type RunningService } from "./harness";
-import { fixtureRootPath, writeFixtureFile } from "./storage-fixture";
+import { fixtureHome, writeFixtureFile } from "./storage-fixture";
 
 /**
  * Holds back the answers of storage scans, so the scan's waiting panel (and the game in it)
@@ -46,7 +46,7 @@ async function openScanGame(page: Page, address: string) {
 describe("the scan game in Chromium", () => {
   const scratch = mkdtempSync(path.join(os.tmpdir(), "palvane-game-"));
   const profile = path.join(scratch, "profile");
-  const root = fixtureRootPath();
+  const { home, root } = fixtureHome();
   const services: RunningService[] = [];
   let context: BrowserContext | null = null;
 
@@ -54,13 +54,13 @@ describe("the scan game in Chromium", () => {
     await context?.close();
     for (const service of services) await service.stop();
     rmSync(scratch, { recursive: true, force: true });
-    rmSync(root, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   });
 
   it("keeps a best score across a restart of the service on the same profile", async () => {
     writeFixtureFile(path.join(root, "Notes", "readme.txt"), Buffer.from("small file\n"));
     const env = { PALVANE_TEST_STORAGE_ROOT: root };
-    const first = await startService({ userDataDir: profile, env });
+    const first = await startService({ userDataDir: profile, home, env });
     services.push(first);
     // The window's browser keeps its own profile inside the Palvane profile folder.
     context = await chromium.launchPersistentContext(path.join(profile, "Window"), {
@@ -84,7 +84,7 @@ describe("the scan game in Chromium", () => {
     await game.waitFor({ state: "detached" });
     await first.stop();
 
-    const second = await startService({ userDataDir: profile, env });
+    const second = await startService({ userDataDir: profile, home, env });
     services.push(second);
     expect(second.origin).toBe(first.origin);
     expect(second.token).not.toBe(first.token);

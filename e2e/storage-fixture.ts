@@ -1,8 +1,9 @@
 // A small storage tree for browser flows and screenshots: files of distinct content above the
 // 10 MiB scan minimum, a group of three copies and a pair, hidden and protected content. It lives
-// under the real home folder because the protected roots refuse /tmp.
+// in a home folder of its own in the temporary folder: a service started with that home judges
+// the tree by the home's rules, and a run that is killed leaves nothing in the real home.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -15,8 +16,10 @@ export function writeFixtureFile(file: string, content: Buffer) {
   writeFileSync(file, content);
 }
 
-export function fixtureRootPath(): string {
-  return path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
+/** A fresh home folder for a service, and the fixture tree's place inside it (not yet made). */
+export function fixtureHome(): { home: string; root: string } {
+  const home = mkdtempSync(path.join(os.tmpdir(), "palvane-e2e-home-"));
+  return { home, root: path.join(home, "Fixture") };
 }
 
 export function makeStorageFixture(root: string) {
@@ -45,17 +48,17 @@ export interface StorageFixtureSession {
 
 /** A fresh fixture tree, a service whose storage scans start there, and a page open on it. */
 export async function openOnStorageFixture(): Promise<StorageFixtureSession> {
-  const root = fixtureRootPath();
+  const { home, root } = fixtureHome();
   makeStorageFixture(root);
   let service: RunningService | undefined;
   let page: Page | undefined;
   const close = async () => {
     if (page) await closePage(page);
     await service?.stop();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   };
   try {
-    service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: root } });
+    service = await startService({ home, env: { PALVANE_TEST_STORAGE_ROOT: root } });
     page = await openPage(service.address);
   } catch (error) {
     await close();

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { APP_THEMES } from "../bridge/settings";
 import { closePage, openPage, startService } from "../e2e/harness";
-import { fixtureRootPath, makeStorageFixture } from "../e2e/storage-fixture";
+import { fixtureHome, makeStorageFixture } from "../e2e/storage-fixture";
 import { localeCatalogs } from "../locales";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -90,9 +90,9 @@ async function main() {
   const language = languageArgument === "en-US" ? "en-US" : "zh-CN";
   const themes = themeArguments.length > 0 ? themeArguments : [...APP_THEMES];
   mkdirSync(OUT_DIR, { recursive: true });
-  const storageRoot = fixtureRootPath();
+  const { home, root: storageRoot } = fixtureHome();
   makeStorageFixture(storageRoot);
-  const service = await startService({ env: { PALVANE_TEST_STORAGE_ROOT: storageRoot } });
+  const service = await startService({ home, env: { PALVANE_TEST_STORAGE_ROOT: storageRoot } });
   const page = await openPage(service.address);
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
   page.on("console", (message) => {
@@ -130,7 +130,7 @@ async function main() {
   } finally {
     await closePage(page);
     await service.stop();
-    rmSync(storageRoot, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
