@@ -1,5 +1,5 @@
 // The views in a window made as small as 800 × 600, against the real service and engine on a
-// fixture tree under the real home folder.
+// fixture tree in a home folder of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { translate } from "../locales/index";

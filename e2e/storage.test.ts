@@ -1,5 +1,5 @@
 // The storage workspace from the window, against the real service and engine on a fixture
-// tree under the real home folder (the protected roots refuse /tmp) with a temporary Trash.
+// tree in a home folder of its own with a temporary Trash.
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

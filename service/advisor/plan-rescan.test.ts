@@ -1,7 +1,7 @@
 // A plan of two rule items on Linux over the real engine, facade, executor and ledger: one item
 // runs, the verification scan follows, and the other item still runs afterwards.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRun, AgentRunEvent } from "../../bridge/advisor";
@@ -33,7 +33,7 @@ function cache(relative: string): string {
 }
 
 beforeEach(async () => {
-  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
   home = join(base, "home");
   store = new AgentStore(join(base, "Palvane"));
   services = new EngineStorageServices();

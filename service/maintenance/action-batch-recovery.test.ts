@@ -1,6 +1,6 @@
 // Where a Trash move of a batch can be restored from: the Trash folder the item really went to.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listMaintenanceRuns } from "../core/maintenance-ledger";
@@ -12,7 +12,7 @@ import { executeActionBatch } from "./action-batch";
 let base: string;
 let ledger: LedgerTestDatabase;
 beforeEach(() => {
-  base = mkdtempSync(path.join(homedir(), "palvane-test-"));
+  base = mkdtempSync(path.join(tmpdir(), "palvane-test-"));
   ledger = openLedgerTestDatabase();
 });
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { browserCatalogue, browserPrivacyResources, profilesFromIni } from "./browser-catalogue";
@@ -7,7 +7,7 @@ import type { CleanupScanContext } from "./cleanup-context";
 
 let home: string;
 beforeEach(() => {
-  home = mkdtempSync(join(homedir(), "palvane-test-"));
+  home = mkdtempSync(join(tmpdir(), "palvane-test-"));
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 

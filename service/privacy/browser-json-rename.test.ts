@@ -1,14 +1,14 @@
 // The check just before the rename of a browser JSON source: a browser that rewrote the file
 // after it was read for the clean keeps what it wrote, and no temporary file is left.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readPrivacyJson, replaceJson } from "./browser-json";
 
 let base: string;
 beforeEach(() => {
-  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chromiumPermissions, firefoxPasswords, MAX_JSON_BYTES } from "./browser-json";
@@ -19,7 +19,7 @@ const definition = (file: string, kind: PrivacyResourceDefinition["kind"]): Priv
 
 let base: string;
 beforeEach(() => {
-  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -112,7 +112,7 @@ describe.runIf(existsSync(CHROMIUM) && existsSync(FIREFOX))("profiles written by
   let origin: string;
 
   beforeAll(async () => {
-    home = mkdtempSync(join(homedir(), "palvane-test-"));
+    home = mkdtempSync(join(tmpdir(), "palvane-test-"));
     ({ server, origin } = await loopback());
     await writeChromium(join(home, ".config", "chromium"), origin);
     await writeFirefox(join(home, ".mozilla", "firefox", "palvane.default-esr"), origin);

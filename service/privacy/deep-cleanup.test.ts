@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandRunner } from "../core/shell/command-runner";
@@ -11,7 +11,7 @@ import { DeepCleanService } from "./deep-service";
 
 let home: string;
 beforeEach(() => {
-  home = mkdtempSync(join(homedir(), "palvane-test-"));
+  home = mkdtempSync(join(tmpdir(), "palvane-test-"));
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 

@@ -1,6 +1,6 @@
 // The deep-cleanup operations through the bridge wrapper on a fixture home.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DeepScanResult } from "../../bridge/deep-cleanup";
@@ -18,7 +18,7 @@ describe("deep cleanup operations", () => {
   let call: StorageOperationCall;
 
   beforeEach(async () => {
-    home = mkdtempSync(join(homedir(), "palvane-test-"));
+    home = mkdtempSync(join(tmpdir(), "palvane-test-"));
     processes = [];
     revealed = [];
     service = enginelessStorageService(home);

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync, renameSync, unlinkSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { privacyFileResource } from "./file-tree-resource";
@@ -55,7 +55,7 @@ describe("unavailable snapshots", () => {
 describe("file-tree resources", () => {
   let base: string;
   beforeEach(() => {
-    base = mkdtempSync(join(homedir(), "palvane-test-"));
+    base = mkdtempSync(join(tmpdir(), "palvane-test-"));
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -129,7 +129,7 @@ describe("file-tree resources", () => {
 describe("path snapshots", () => {
   let base: string;
   beforeEach(() => {
-    base = mkdtempSync(join(homedir(), "palvane-test-"));
+    base = mkdtempSync(join(tmpdir(), "palvane-test-"));
   });
   afterEach(() => rmSync(base, { recursive: true, force: true }));
 

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PrivacyItem, PrivacyPreviewPage } from "../../bridge/privacy";
@@ -38,7 +38,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
   let service: StorageService;
 
   beforeAll(async () => {
-    home = mkdtempSync(join(homedir(), "palvane-test-"));
+    home = mkdtempSync(join(tmpdir(), "palvane-test-"));
     server = createServer((_request, response) => response.end("<title>Loopback visit</title><p>hello</p>"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as { port: number }).port;
@@ -97,7 +97,7 @@ describe.runIf(existsSync(CHROMIUM))("privacy cleaning of a profile Chromium wro
 
 describe("a privacy clean that fails part-way", () => {
   it("records the partial outcome with the failure, translated", async () => {
-    const home = mkdtempSync(join(homedir(), "palvane-test-"));
+    const home = mkdtempSync(join(tmpdir(), "palvane-test-"));
     const service = enginelessStorageService(home, "zh-CN");
     try {
       await service.init();
@@ -147,7 +147,7 @@ describe("a privacy clean that fails part-way", () => {
 
 describe("a privacy clean that cuts traces inside files", () => {
   it("records no removed path for a shell history or a recently-used list, which stay in place", async () => {
-    const home = mkdtempSync(join(homedir(), "palvane-test-"));
+    const home = mkdtempSync(join(tmpdir(), "palvane-test-"));
     const service = enginelessStorageService(home, "en-US");
     try {
       await service.init();

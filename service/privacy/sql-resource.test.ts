@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { epoch, quote, readBrowserDatabase, PRIVATE_COPY_PREFIX } from "./browser-database";
@@ -25,7 +25,7 @@ const definition = (file: string, kind: PrivacyResourceDefinition["kind"], suppo
 
 let base: string;
 beforeEach(() => {
-  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

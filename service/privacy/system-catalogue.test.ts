@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandRunner } from "../core/shell/command-runner";
@@ -8,7 +8,7 @@ import { systemPrivacyResources } from "./system-catalogue";
 
 let home: string;
 beforeEach(() => {
-  home = mkdtempSync(join(homedir(), "palvane-test-catalogue-"));
+  home = mkdtempSync(join(tmpdir(), "palvane-test-catalogue-"));
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 

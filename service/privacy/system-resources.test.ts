@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandRunner } from "../core/shell/command-runner";
@@ -73,7 +73,7 @@ function tools(board: Pasteboard = { change: 1, count: 0 }, bookmarks: Record<st
 
 let root: string;
 beforeEach(() => {
-  root = mkdtempSync(join(homedir(), "palvane-test-plist-"));
+  root = mkdtempSync(join(tmpdir(), "palvane-test-plist-"));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 

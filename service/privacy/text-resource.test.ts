@@ -1,5 +1,5 @@
 import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, symlinkSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PrivacyRange } from "../../bridge/privacy";
@@ -83,7 +83,7 @@ const FIXTURES: Fixture[] = [
 
 let root: string;
 beforeEach(() => {
-  root = mkdtempSync(join(homedir(), "palvane-test-history-"));
+  root = mkdtempSync(join(tmpdir(), "palvane-test-history-"));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 

@@ -1,5 +1,6 @@
-// For tests: a throw-away Home folder under the real home folder (protected roots such as /tmp
-// refuse Trash moves), filled with folders and files of real bytes so that `du` counts blocks.
+// For tests: a throw-away Home folder in the temporary folder (a service given it as its home
+// judges it by the home's rules), filled with folders and files of real bytes so that `du`
+// counts blocks.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,7 +19,7 @@ export interface FixtureHome {
 }
 
 export function makeFixtureHome(prefix = "palvane-test-"): FixtureHome {
-  const home = mkdtempSync(path.join(os.homedir(), prefix));
+  const home = mkdtempSync(path.join(os.tmpdir(), prefix));
   const at = (relative: string) => path.join(home, relative);
   const file = (relative: string, bytes = 0) => {
     const target = at(relative);

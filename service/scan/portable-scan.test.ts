@@ -1,7 +1,7 @@
 // The health scan off macOS for real: a fixture home with a filled npm cache and fixture desktop
 // entries, the real engine, the real facade and the real executor and ledger.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ScanProgress } from "../../bridge/scan";
@@ -22,7 +22,7 @@ let services: EngineStorageServices;
 let service: StorageService;
 
 beforeEach(async () => {
-  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
   home = join(base, "home");
   const cache = join(home, ".npm", "_cacache", "content-v2");
   mkdirSync(cache, { recursive: true });

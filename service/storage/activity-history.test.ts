@@ -1,7 +1,7 @@
 // A Trash run cut short in the middle of an item: the next start reads the run back from the
 // real profile database, the item that already went counted among those removed.
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { moveToTrash } from "../core/shell/trash";
@@ -13,7 +13,7 @@ describe("an interrupted Trash run", () => {
   let home: string;
   let services: StorageService[];
   beforeEach(() => {
-    home = mkdtempSync(join(homedir(), "palvane-test-history-"));
+    home = mkdtempSync(join(tmpdir(), "palvane-test-history-"));
     services = [];
   });
   afterEach(() => {

@@ -1,8 +1,8 @@
-// Uninstalling an application with its related files: a bundle tree and Library folders under
-// the real home folder, the macOS scan functions standing in for Spotlight and plutil, the real
+// Uninstalling an application with its related files: a bundle tree and Library folders in a
+// temporary home folder, the macOS scan functions standing in for Spotlight and plutil, the real
 // engine measuring, and the real freedesktop Trash in a temporary data folder.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelatedFile } from "../../bridge/storage";
@@ -24,7 +24,7 @@ const write = (file: string, text = "data") => {
 };
 
 beforeEach(async () => {
-  base = mkdtempSync(path.join(homedir(), "palvane-test-"));
+  base = mkdtempSync(path.join(tmpdir(), "palvane-test-"));
   home = path.join(base, "home");
   bundle = path.join(home, "Applications", "Notes.app");
   write(path.join(bundle, "Contents", "Info.plist"), "<plist/>");

@@ -17,7 +17,7 @@ const MiB = 1024 * 1024;
 
 let base: string;
 beforeEach(() => {
-  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

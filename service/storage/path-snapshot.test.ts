@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StorageEntry } from "../../bridge/storage";
@@ -12,7 +12,7 @@ describe("path snapshots against the engine's entry", () => {
   let snapshot: PathSnapshot;
   let indexed: StorageEntry;
   beforeAll(async () => {
-    base = mkdtempSync(join(homedir(), "palvane-test-"));
+    base = mkdtempSync(join(tmpdir(), "palvane-test-"));
     target = join(base, "film.mkv");
     writeFileSync(target, "content");
     snapshot = await takePathSnapshot(target);

@@ -4,7 +4,7 @@
 // should or is refused as changed.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -118,7 +118,7 @@ describe("removals while a parent folder flips to a link", () => {
   let base: string;
   let flipper: Flipper | null;
   beforeEach(() => {
-    base = mkdtempSync(join(homedir(), "palvane-test-race-"));
+    base = mkdtempSync(join(tmpdir(), "palvane-test-race-"));
     flipper = null;
   });
   afterEach(() => {

@@ -1,7 +1,7 @@
 // The facade's rebuildable-data rules against the real engine on a fixture home under the real
 // home folder: what is listed, what is skipped, and what a clean re-checks before deleting.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StorageRuleItem } from "../../bridge/storage";
@@ -23,7 +23,7 @@ function bytes(path: string, size: number): void {
 }
 
 beforeEach(async () => {
-  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
   home = join(base, "home");
   mkdirSync(home);
   excluded = [];

@@ -2,7 +2,7 @@
 // between the request's own checks and its job (from the run's progress event for that job,
 // while the items before it have moved), and the run must refuse it and leave it in place.
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { moveToTrash } from "../core/shell/trash";
@@ -37,7 +37,7 @@ async function open(): Promise<StorageService> {
 }
 
 beforeEach(() => {
-  base = mkdtempSync(join(homedir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
   root = join(base, "root");
   data = join(base, "data");
   mkdirSync(root);

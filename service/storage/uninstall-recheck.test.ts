@@ -2,7 +2,7 @@
 // changed inside the window (from the run's progress event for its job, after the bundle moved)
 // is refused and stays, with the macOS scan functions standing in for Spotlight and plutil.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RelatedFile } from "../../bridge/storage";
@@ -25,7 +25,7 @@ const write = (file: string, text = "data") => {
 };
 
 beforeEach(() => {
-  base = mkdtempSync(path.join(homedir(), "palvane-test-"));
+  base = mkdtempSync(path.join(tmpdir(), "palvane-test-"));
   home = path.join(base, "home");
   bundle = path.join(home, "Applications", "Notes.app");
   write(path.join(bundle, "Contents", "Info.plist"), "<plist/>");

@@ -3,7 +3,7 @@
 // root made a volume top by binding it onto itself, and a real bind mount inside it.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DirectoryPlan, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
@@ -59,7 +59,7 @@ describe("the space explorer on the real engine", () => {
   let added = false;
 
   beforeEach(async () => {
-    base = mkdtempSync(join(homedir(), "palvane-test-volume-"));
+    base = mkdtempSync(join(tmpdir(), "palvane-test-volume-"));
     root = join(base, "root");
     home = join(root, "home", "me");
     for (const folder of ["srv/site", "home/me/Projects/old", "home/me/shared/guest", "home/me/mnt/bound"]) mkdirSync(join(root, folder), { recursive: true });

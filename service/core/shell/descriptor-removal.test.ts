@@ -1,7 +1,7 @@
 // A removal the file system refuses, made by the real engine run as another account: the
 // failure reads in the user's language and keeps the system's reason for the callers.
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { NativeEngine } from "../engine/native-engine";
@@ -12,7 +12,7 @@ import { removeChecked } from "./descriptor-removal";
 let base: string;
 let engine: NativeEngine | null = null;
 beforeEach(() => {
-  base = mkdtempSync(path.join(homedir(), "palvane-test-"));
+  base = mkdtempSync(path.join(tmpdir(), "palvane-test-"));
 });
 afterEach(() => {
   engine?.stop();

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import dbus, { Variant, type MessageBus } from "dbus-next";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -71,7 +71,7 @@ afterAll(() => {
 });
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(homedir(), "palvane-test-"));
+  root = mkdtempSync(path.join(tmpdir(), "palvane-test-"));
   mkdirSync(path.join(root, "app", "build"), { recursive: true });
   writeFileSync(path.join(root, "app", "build", "icon.png"), trayIconPng(64));
   mkdirSync(path.join(root, "profile"));

@@ -2,7 +2,7 @@ import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:cryp
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UpdateState } from "../../../bridge/settings";
@@ -71,7 +71,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  home = mkdtempSync(path.join(homedir(), "palvane-test-"));
+  home = mkdtempSync(path.join(tmpdir(), "palvane-test-"));
   writeFileSync(path.join(home, "Palvane.AppImage"), "old build", { mode: 0o755 });
   feed = { tag: "v1.4.0", release: releaseOf("1.4.0"), signer: key.privateKey, body: payload, gate: null, describe: true };
   requests = [];

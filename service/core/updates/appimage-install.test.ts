@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { relaunchAfterExit } from "./appimage-install";
@@ -37,7 +37,7 @@ async function poll<T>(probe: () => T | undefined, deadlineMs = 10_000): Promise
   }
 }
 beforeEach(() => {
-  home = mkdtempSync(path.join(homedir(), "palvane-test-"));
+  home = mkdtempSync(path.join(tmpdir(), "palvane-test-"));
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
