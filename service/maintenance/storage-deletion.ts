@@ -1,12 +1,17 @@
 // Permanent deletion of rebuildable storage: each target is checked again against the
 // cleanup-rule allow-list, for links on the way down from Home, and once more on its real
-// path, right before it is removed.
-import type { Stats } from "node:fs";
-import { lstat, realpath, rm } from "node:fs/promises";
+// path, right before it is removed. The removal itself goes through folder descriptors
+// against the identity the real path was checked with, so a folder swapped for a link in
+// between cannot redirect it.
+import type { BigIntStats, Stats } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { isAllowedStorageCleanupTarget } from "../scan/cleanup-allowlist";
 import { HOME } from "../scan/home-folder";
 import { CatalogRefusal } from "../core/catalog-refusal";
+import type { EngineClient } from "../core/engine/native-engine-protocol";
+import { removeChecked, type ItemIdentity } from "../core/shell/descriptor-removal";
+import { ItemChangedError } from "../core/storage-errors";
 
 const REMOVE_ATTEMPTS = 3;
 const RETRY_DELAY_MS = 100;
@@ -39,21 +44,45 @@ async function statusOrNothing(target: string): Promise<Stats | undefined> {
   }
 }
 
-export async function deleteStorageTarget(target: string, home: string = HOME): Promise<void> {
+function identityOf(status: BigIntStats): ItemIdentity {
+  return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
+}
+
+/**
+ * A target gone or turned into a file under the removal is the item-changed failure; it keeps
+ * Node's code so a group can still tell a target that merely vanished.
+ */
+function changedKeepingCode(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT" || code === "ENOTDIR") return Object.assign(new ItemChangedError(), { code });
+  return error;
+}
+
+export async function deleteStorageTarget(target: string, home: string = HOME, engine?: EngineClient): Promise<void> {
   if (!isAllowedStorageCleanupTarget(target, home)) throw new CatalogRefusal("storage.refusal.targetOutside");
-  const status = await lstat(target);
+  const status = await lstat(target, { bigint: true });
   if (status.isSymbolicLink()) throw new CatalogRefusal("storage.refusal.targetLink");
   await assertNoSymlinkedAncestors(path.resolve(target), path.resolve(home));
   const [realTarget, realHome] = await Promise.all([realpath(target), realpath(home)]);
   if (!isAllowedStorageCleanupTarget(realTarget, realHome)) {
     throw new CatalogRefusal("storage.refusal.targetRealOutside");
   }
+  let identity: ItemIdentity;
+  try {
+    identity = identityOf(await lstat(realTarget, { bigint: true }));
+  } catch (error) {
+    throw changedKeepingCode(error);
+  }
+  const first = identityOf(status);
+  if (first.dev !== identity.dev || first.ino !== identity.ino || first.directory !== identity.directory) throw new ItemChangedError();
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await rm(realTarget, { recursive: status.isDirectory(), force: false });
+      await removeChecked(realTarget, identity, engine);
       break;
     } catch (error) {
-      if (attempt >= REMOVE_ATTEMPTS) throw error;
+      const failure = changedKeepingCode(error);
+      // Another item in its place stays another item however often it is tried.
+      if (failure instanceof ItemChangedError || attempt >= REMOVE_ATTEMPTS) throw failure;
       await delay(RETRY_DELAY_MS);
     }
   }
@@ -61,14 +90,14 @@ export async function deleteStorageTarget(target: string, home: string = HOME): 
 }
 
 /** Checks every target before deleting any; a target already gone is skipped, any other failure ends the group. */
-export async function deleteStorageTargets(targets: readonly string[], home: string = HOME): Promise<void> {
+export async function deleteStorageTargets(targets: readonly string[], home: string = HOME, engine?: EngineClient): Promise<void> {
   if (targets.length === 0 || !targets.every((target) => isAllowedStorageCleanupTarget(target, home))) {
     throw new CatalogRefusal("storage.refusal.groupOutside");
   }
   for (const target of targets) {
     if (!(await statusOrNothing(target))) continue;
     try {
-      await deleteStorageTarget(target, home);
+      await deleteStorageTarget(target, home, engine);
     } catch (error) {
       // Vanished between the check and the deletion: nothing left to do for it.
       if ((error as NodeJS.ErrnoException).code === "ENOENT" && !(await statusOrNothing(target))) continue;
