@@ -205,6 +205,8 @@ const quoted: Array<[key: string, english: string, chinese: string | null]> = [
   ["legacy.delete.6e53a6", "Delete “{p0}”?", null],
   ["legacy.run_directly.7da91f", "Run \"{p0}\" directly?", null],
   ["legacy.add_to_plan.2e1548", "Add to plan", "加入计划"],
+  ["legacy.scanning_the_disk_asynchronously.1f77d5", "Scanning the disk asynchronously", "正在异步扫描磁盘"],
+  ["process.control.self", "Palvane cannot quit itself.", "不能退出 Palvane 自身"],
   ["legacy.maintenance.b573f3", "Maintenance", "维护账本"],
   ["legacy.s_elapsed.59dc02", "{p0}s elapsed", "已用 {p0} 秒"],
   ["legacy.background_helper.e859d3", "Background helper{p0} · {p1}", "后台组件{p0} · {p1}"],

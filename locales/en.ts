@@ -1266,7 +1266,7 @@ export const en = {
   "legacy.scanning_again_to_verify_the_result.3c8c71": "Scanning again to verify the result.",
   "legacy.scanning_applications.8657d9": "Scanning applications…",
   "legacy.scanning_macintosh_hd.354ddc": "Scanning Macintosh HD…",
-  "legacy.scanning_the_disk_asynchronously.1f77d5": "Scanning the disk asynchronously…",
+  "legacy.scanning_the_disk_asynchronously.1f77d5": "Scanning the disk asynchronously",
   "legacy.search_app_name_bundle_id_or_path.cc34ad": "Search app name, Bundle ID, or path",
   "legacy.search_applications.1b9f86": "Search applications",
   "legacy.search_history.fb97dd": "Search history",
