@@ -6,6 +6,24 @@ import type { ProcessIdentity, ProcessTable } from "./process-identity";
 /** Zombies and dead entries have ended; only their parent has not collected them yet. */
 const ENDED_STATES = new Set(["Z", "X", "x"]);
 
+export function hasEnded(stat: ProcStat): boolean {
+  return ENDED_STATES.has(stat.state);
+}
+
+/** A process as process control judges it, from its stat line, its owner and its executable. */
+export function linuxProcessIdentity(pid: number, stat: ProcStat, uid: number, command: string): ProcessIdentity {
+  return {
+    pid,
+    parent: stat.parent,
+    uid,
+    started: stat.started,
+    command,
+    session: stat.session,
+    kernelThread: stat.kernelThread || stat.parent === 2 || pid === 2,
+    name: stat.name,
+  };
+}
+
 const PF_KTHREAD = 0x0020_0000;
 
 export interface ProcStat {
@@ -59,19 +77,10 @@ export function linuxProcessTable(root = "/proc"): ProcessTable {
       const [stat, status] = await Promise.all([readFile(path.join(folder, "stat"), "utf8"), readFile(path.join(folder, "status"), "utf8")]);
       const parsed = parseProcStat(stat);
       const uid = parseProcStatusUid(status);
-      if (!parsed || uid === undefined || ENDED_STATES.has(parsed.state)) return undefined;
+      if (!parsed || uid === undefined || hasEnded(parsed)) return undefined;
       // Kernel threads have no executable; an unreadable one stays empty and is refused.
       const command = await readlink(path.join(folder, "exe")).catch(() => "");
-      return {
-        pid,
-        parent: parsed.parent,
-        uid,
-        started: parsed.started,
-        command,
-        session: parsed.session,
-        kernelThread: parsed.kernelThread || parsed.parent === 2 || pid === 2,
-        name: parsed.name,
-      };
+      return linuxProcessIdentity(pid, parsed, uid, command);
     } catch {
       return undefined;
     }

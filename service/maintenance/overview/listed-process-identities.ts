@@ -9,10 +9,7 @@
 import { readFileSync, readlinkSync } from "node:fs";
 import path from "node:path";
 import type { ProcessIdentity } from "../process-identity";
-import { parseProcStat, parseProcStatusUid, type ProcStat } from "../process-table-linux";
-
-/** Zombies and dead entries have ended; only their parent has not collected them yet. */
-const ENDED_STATES = new Set(["Z", "X", "x"]);
+import { hasEnded, linuxProcessIdentity, parseProcStat, parseProcStatusUid, type ProcStat } from "../process-table-linux";
 
 /** Beyond this a parent chain is taken as a loop read across a pid's reuse. */
 const MAX_CHAIN = 4096;
@@ -39,7 +36,7 @@ export interface ListedProcessIdentities {
 function readStat(folder: string): ProcStat | undefined {
   try {
     const parsed = parseProcStat(readFileSync(path.join(folder, "stat"), "utf8"));
-    return parsed && !ENDED_STATES.has(parsed.state) ? parsed : undefined;
+    return parsed && !hasEnded(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
@@ -78,19 +75,7 @@ export function listedProcessIdentities(root = "/proc"): ListedProcessIdentities
         const previous = known.get(pid)?.facts;
         const same = stat && previous && previous.started === stat.started && previous.name === stat.name;
         const facts = stat && (same ? previous : readFacts(folder, stat));
-        const found: ProcessIdentity | null =
-          stat && facts
-            ? {
-                pid,
-                parent: stat.parent,
-                uid: facts.uid,
-                started: stat.started,
-                command: facts.command,
-                session: stat.session,
-                kernelThread: stat.kernelThread || stat.parent === 2 || pid === 2,
-                name: stat.name,
-              }
-            : null;
+        const found: ProcessIdentity | null = stat && facts ? linuxProcessIdentity(pid, stat, facts.uid, facts.command) : null;
         seen.set(pid, found);
         if (facts) known.set(pid, { facts, poll });
         else known.delete(pid);
