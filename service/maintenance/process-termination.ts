@@ -3,6 +3,7 @@
 // Failures carry "process.control.*" catalog keys as their messages.
 import { isSystemProcess } from "./overview/processes";
 import { applicationProcessBundle } from "./process-bundle";
+import { processTree } from "./process-tree";
 import { sameIdentity, type ProcessIdentity, type ProcessTable } from "./process-identity";
 
 export type TerminationSignal = "SIGTERM" | "SIGKILL";
@@ -48,18 +49,7 @@ export function protectedPids(snapshot: readonly ProcessIdentity[], ownPid: numb
     chain.add(current);
     current = byPid.get(current)?.parent;
   }
-  const roots = new Set([ownPid, ...started]);
-  for (const identity of snapshot) {
-    const seen = new Set<number>();
-    for (let at: ProcessIdentity | undefined = identity; at && !seen.has(at.pid); at = byPid.get(at.parent)) {
-      seen.add(at.pid);
-      if (roots.has(at.pid)) {
-        chain.add(identity.pid);
-        break;
-      }
-    }
-  }
-  for (const pid of roots) chain.add(pid);
+  for (const pid of processTree(snapshot, [ownPid, ...started])) chain.add(pid);
   return chain;
 }
 

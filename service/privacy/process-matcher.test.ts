@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { browserArguments } from "../core/shell/browser-window";
 import { ownProcessPids, registerOwnProcess } from "../core/own-processes";
 import { processValuesWithout, runningProcessValues, runningProgramPredicate, storageProcessMatcher } from "./process-matcher";
-import { parseProcessLines, processTree, readProcTable, type ListedProcess } from "./process-tree";
+import { parseProcessLines, processTree, readProcTable, type ListedProcess } from "../maintenance/process-tree";
 
 describe("running programs", () => {
   it.each([

@@ -3,7 +3,7 @@
 import { ownProcessPids } from "../core/own-processes";
 import type { CommandRunner } from "../core/shell/command-runner";
 import type { NativeSystemReport } from "../core/engine/native-engine-protocol";
-import { parseProcessLines, processTree, readProcTable, type ListedProcess } from "./process-tree";
+import { parseProcessLines, processTree, readProcTable, type ListedProcess } from "../maintenance/process-tree";
 
 function normalize(value: string): string {
   return value.toLowerCase().replaceAll("\\", "/").trim();

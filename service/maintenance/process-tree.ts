@@ -1,6 +1,7 @@
 // The process table with each process's parent, and the trees of processes that grew from given
-// ones: what tells Palvane's own window (a Chromium and every helper process it started) apart
-// from a browser the user runs.
+// ones: what tells Palvane's own processes (the service's helpers, its window's Chromium and
+// every process that started) apart from the user's, for process control and for the privacy
+// check of running browsers.
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { mapLimit } from "../scan/map-limit";
@@ -59,14 +60,14 @@ export function parseProcessLines(output: string): ListedProcess[] {
 }
 
 /** The given processes and all their descendants, as far as the table shows them. */
-export function processTree(rows: readonly ListedProcess[], roots: readonly number[]): Set<number> {
+export function processTree(rows: readonly Pick<ListedProcess, "pid" | "parent">[], roots: Iterable<number>): Set<number> {
   const children = new Map<number, number[]>();
   for (const row of rows) {
     if (row.parent === row.pid) continue;
     children.set(row.parent, [...(children.get(row.parent) ?? []), row.pid]);
   }
   const tree = new Set<number>();
-  const pending = roots.filter((pid) => pid > 0);
+  const pending = [...roots].filter((pid) => pid > 0);
   while (pending.length > 0) {
     const pid = pending.pop()!;
     if (tree.has(pid)) continue;
