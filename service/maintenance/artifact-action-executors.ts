@@ -3,7 +3,7 @@
 import { lstat } from "node:fs/promises";
 import { mainText, type CatalogKey } from "../../locales/index";
 import { CatalogRefusal } from "../core/catalog-refusal";
-import type { ItemIdentity } from "../core/shell/descriptor-removal";
+import { identityOfStatus, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { validateHiddenHomeArtifactCleanupTarget } from "../scan/hidden-home-artifacts";
 import { pathPresent } from "../scan/path-checks";
 import { validateProjectArtifactCleanupTarget } from "../scan/project-artifacts";
@@ -33,7 +33,7 @@ async function validatedIdentity(real: string, action: { expectedKind: string; e
   ) {
     throw new CatalogRefusal(changedKey);
   }
-  return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
+  return identityOfStatus(status);
 }
 
 async function moveValidated(setup: ArtifactExecutorSetup, real: string, expected: ItemIdentity, changedKey: CatalogKey): Promise<void> {

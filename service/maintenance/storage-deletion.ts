@@ -3,14 +3,14 @@
 // path, right before it is removed. The removal itself goes through folder descriptors
 // against the identity the real path was checked with, so a folder swapped for a link in
 // between cannot redirect it.
-import type { BigIntStats, Stats } from "node:fs";
+import type { Stats } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { isAllowedStorageCleanupTarget } from "../scan/cleanup-allowlist";
 import { HOME } from "../scan/home-folder";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import type { EngineClient } from "../core/engine/native-engine-protocol";
-import { removeChecked, type ItemIdentity } from "../core/shell/descriptor-removal";
+import { identityOfStatus, removeChecked, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { ItemChangedError } from "../core/storage-errors";
 
 const REMOVE_ATTEMPTS = 3;
@@ -44,10 +44,6 @@ async function statusOrNothing(target: string): Promise<Stats | undefined> {
   }
 }
 
-function identityOf(status: BigIntStats): ItemIdentity {
-  return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
-}
-
 /**
  * A target gone or turned into a file under the removal is the item-changed failure; it keeps
  * Node's code so a group can still tell a target that merely vanished.
@@ -69,11 +65,11 @@ export async function deleteStorageTarget(target: string, home: string = HOME, e
   }
   let identity: ItemIdentity;
   try {
-    identity = identityOf(await lstat(realTarget, { bigint: true }));
+    identity = identityOfStatus(await lstat(realTarget, { bigint: true }));
   } catch (error) {
     throw changedKeepingCode(error);
   }
-  const first = identityOf(status);
+  const first = identityOfStatus(status);
   if (first.dev !== identity.dev || first.ino !== identity.ino || first.directory !== identity.directory) throw new ItemChangedError();
   for (let attempt = 1; ; attempt += 1) {
     try {

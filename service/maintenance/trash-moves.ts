@@ -6,7 +6,7 @@ import { lstat, mkdir, mkdtemp, rename, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { mainText } from "../../locales/index";
 import { run, type CommandRunner } from "../core/shell/command-runner";
-import type { ItemIdentity } from "../core/shell/descriptor-removal";
+import { identityOfStatus, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { ItemChangedError } from "../core/storage-errors";
 import { HOME } from "../scan/home-folder";
 import { pathPresent } from "../scan/path-checks";
@@ -64,7 +64,7 @@ export interface TrashMoveDeps {
 export async function itemIdentity(target: string): Promise<ItemIdentity | undefined> {
   try {
     const status = await lstat(target, { bigint: true });
-    return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
+    return identityOfStatus(status);
   } catch {
     return undefined;
   }

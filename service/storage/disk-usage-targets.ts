@@ -8,7 +8,7 @@ import { pathContains } from "../core/scan-paths";
 import { indexDiskUsageNodes, nodeIdentity, withoutDiskUsageTargets } from "./disk-usage-tree";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { passwdHomes } from "./volume-folders";
-import type { ItemIdentity } from "../core/shell/descriptor-removal";
+import { identityOfStatus, type ItemIdentity } from "../core/shell/descriptor-removal";
 
 export const TRASH_OUTSIDE_VOLUME = "Disk usage trash target is outside the scanned volume";
 const TRASH_PROTECTED = "Disk usage trash target is protected";
@@ -123,6 +123,6 @@ export class DiskUsageRegistry {
     const listed = this.identities.get(nodeId);
     const status = await lstat(path, { bigint: true }).catch(() => null);
     if (listed === undefined || !status || nodeIdentity(status) !== listed) throw new CatalogRefusal("storage.refusal.diskItemChanged");
-    return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
+    return identityOfStatus(status);
   }
 }

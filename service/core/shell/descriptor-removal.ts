@@ -1,6 +1,7 @@
 // Removals and Trash moves made by the engine through folder descriptors: the item's folder is
 // opened from "/" without following links and the item checked there against the identity the
 // caller recorded, so a folder swapped for a link after the check cannot redirect anything.
+import type { BigIntStats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { NativeEngine, NativeEngineError } from "../engine/native-engine";
 import type { EngineClient, NativeItemIdentity, NativeTrashArgs } from "../engine/native-engine-protocol";
@@ -10,6 +11,11 @@ import { ItemChangedError } from "../storage-errors";
 
 /** What an item was checked as: its volume and file number as decimal text, and whether it is a folder. */
 export type ItemIdentity = NativeItemIdentity;
+
+/** The identity of the item a status (read without following a final link) describes. */
+export function identityOfStatus(status: BigIntStats): ItemIdentity {
+  return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
+}
 
 let shared: NativeEngine | null = null;
 

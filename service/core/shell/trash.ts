@@ -5,7 +5,7 @@ import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
 import { CatalogRefusal } from "../catalog-refusal";
-import { trashChecked, type ItemIdentity } from "./descriptor-removal";
+import { identityOfStatus, trashChecked, type ItemIdentity } from "./descriptor-removal";
 import { isEngineFailure, NativeEngineError } from "../engine/native-engine";
 import type { EngineClient } from "../engine/native-engine-protocol";
 
@@ -102,7 +102,7 @@ export async function moveToFreedesktopTrash(target: string, options: TrashOptio
   const originalPath = folder.base ? relative(folder.base, target) : target;
   const deletedAt = formatDeletionDate((options.now ?? (() => new Date()))());
   const infoText = `[Trash Info]\nPath=${encodeTrashPath(originalPath)}\nDeletionDate=${deletedAt}\n`;
-  const identity = options.expected ?? { dev: item.dev.toString(), ino: item.ino.toString(), directory: item.isDirectory() };
+  const identity = options.expected ?? identityOfStatus(item);
   // A checked item's path holds no link; another item's folder is taken as it resolves now.
   const path = options.expected ? resolve(target) : join(realpathSync(dirname(resolve(target))), basename(target));
   let name: string;
