@@ -1,14 +1,15 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { translate } from "../../locales/index";
 import { epoch, quote, readBrowserDatabase, PRIVATE_COPY_PREFIX } from "./browser-database";
 import { browserDatabase, chromiumTime } from "./browser-fixtures";
 import { accountSite } from "./browser-records";
-import { chromiumAutocomplete, chromiumTables, firefoxTables } from "./browser-tables";
-import type { PrivacyResourceDefinition } from "./privacy-resource";
-import { sqlResource } from "./sql-resource";
+import { chromiumAutocomplete, chromiumTables, firefoxTables, type TableSpec } from "./browser-tables";
+import { PrivacyCleanupError, type PrivacyResourceDefinition } from "./privacy-resource";
+import { MAX_ROWS, sqlResource } from "./sql-resource";
 
 const owner = { key: "chromium", name: "Chromium", bundleIds: [], iconPaths: [] };
 const definition = (file: string, kind: PrivacyResourceDefinition["kind"], supportsRange = true): PrivacyResourceDefinition => ({
@@ -67,10 +68,24 @@ describe("browser history in a Chromium History file", () => {
     db.close();
   });
 
+  const statement = (sql: string) => (file: string) => {
+    const db = new Database(file);
+    db.exec(sql);
+    db.close();
+  };
+
   it.each([
-    ["a scanned page's title changed", "UPDATE urls SET title = 'Renamed' WHERE id = 2"],
-    ["a scanned visit was removed", "DELETE FROM visits WHERE id = 3"],
-    ["a scanned visit's annotation appeared", "INSERT INTO context_annotations (visit_id, context_annotation_flags) VALUES (2, 0)"],
+    ["a scanned page's title changed", statement("UPDATE urls SET title = 'Renamed' WHERE id = 2")],
+    ["a scanned visit was removed", statement("DELETE FROM visits WHERE id = 3")],
+    ["a scanned visit's annotation appeared", statement("INSERT INTO context_annotations (visit_id, context_annotation_flags) VALUES (2, 0)")],
+    // The same rows in another file: only the file's identity tells them apart.
+    [
+      "the History file was replaced by a copy of itself",
+      (file: string) => {
+        copyFileSync(file, `${file}.new`);
+        renameSync(`${file}.new`, file);
+      },
+    ],
   ])("refuses the clean when %s, and deletes nothing", async (_name, change) => {
     const file = join(base, "History");
     const now = Date.now();
@@ -78,8 +93,8 @@ describe("browser history in a Chromium History file", () => {
     const snapshot = await sqlResource(definition(file, "history"), chromiumTables.history!).scan("hour", now);
     // Preparation validated the files; the change comes between it and the clean.
     await snapshot.validate();
-    const db = new Database(file);
-    db.exec(change);
+    change(file);
+    const db = new Database(file, { readonly: true });
     const before = db.prepare("SELECT COUNT(*) FROM visits").pluck().get();
     db.close();
     await expect(snapshot.clean()).rejects.toThrow("privacy.sourceChanged");
@@ -280,6 +295,223 @@ describe("a full history clean leaves no row that names a deleted URL", () => {
     expect(check.prepare("SELECT COUNT(*) FROM moz_historyvisits_extra").pluck().get()).toBe(0);
     check.close();
   });
+});
+
+/** The bytes of a database's main file, log and journal, as far as they exist. */
+function databaseBytes(file: string): Buffer[] {
+  return ["", "-wal", "-journal"].filter((suffix) => existsSync(file + suffix)).map((suffix) => readFileSync(file + suffix));
+}
+
+const holds = (file: string, text: string) => databaseBytes(file).some((bytes) => bytes.includes(text));
+
+type JournalMode = "rollback" | "persisted journal" | "log not yet checkpointed";
+
+/**
+ * A database built as `fill` says, then `touch`ed as a browser would, in the given mode: a
+ * persisted journal keeps the touched pages' old content, and the log is copied while its
+ * writer still has it open, so its frames stay in it.
+ */
+function written(file: string, schema: Parameters<typeof browserDatabase>[1], mode: JournalMode, fill: (db: Database.Database) => void, touch: string): void {
+  if (mode === "log not yet checkpointed") {
+    const source = join(base, "source", "database");
+    const db = browserDatabase(source, schema);
+    db.pragma("journal_mode = WAL");
+    db.pragma("wal_autocheckpoint = 0");
+    fill(db);
+    db.exec(touch);
+    mkdirSync(join(file, ".."), { recursive: true });
+    copyFileSync(source, file);
+    copyFileSync(`${source}-wal`, `${file}-wal`);
+    db.close();
+    return;
+  }
+  const db = browserDatabase(file, schema);
+  fill(db);
+  db.close();
+  const browser = new Database(file);
+  if (mode === "persisted journal") browser.pragma("journal_mode = PERSIST");
+  browser.exec(touch);
+  browser.close();
+}
+
+const LONG_URL = `http://127.0.0.1/gone-overflow/${"0123456789".repeat(700)}/tail-of-gone-url`;
+
+/** Page 1 (a day ago) stays; page 2 (long enough for overflow pages) and page 3 with its search term go. */
+function secretPages(now: number) {
+  return (db: Database.Database) => {
+    const url = db.prepare("INSERT INTO urls (id, url, title, visit_count, typed_count, last_visit_time) VALUES (?, ?, ?, 1, 0, ?)");
+    url.run(1, "http://127.0.0.1/kept-page", "Kept page title", chromiumTime(now - 86_400_000));
+    url.run(2, LONG_URL, "first-secret-title", chromiumTime(now - 60_000));
+    url.run(3, "http://127.0.0.1/search?q=palvane+secret+term", "Search", chromiumTime(now - 30_000));
+    const visit = db.prepare("INSERT INTO visits (id, url, visit_time, transition) VALUES (?, ?, ?, 1)");
+    visit.run(1, 1, chromiumTime(now - 86_400_000));
+    visit.run(2, 2, chromiumTime(now - 60_000));
+    visit.run(3, 3, chromiumTime(now - 30_000));
+    db.prepare("INSERT INTO keyword_search_terms (keyword_id, url_id, term, normalized_term) VALUES (1, 3, 'palvane secret term', 'palvane secret term')").run();
+  };
+}
+
+function secretCookies(now: number) {
+  return (db: Database.Database) => {
+    const insert = db.prepare(
+      `INSERT INTO cookies (creation_utc, host_key, top_frame_site_key, name, value, encrypted_value, path, expires_utc, is_secure, is_httponly,
+        last_access_utc, has_expires, is_persistent, priority, samesite, source_scheme, source_port, last_update_utc, source_type, has_cross_site_ancestor)
+       VALUES (0, '.example.test', '', ?, ?, x'00', '/', 0, 0, 0, ?, 0, 1, 0, 0, 0, 0, 0, 0, 0)`,
+    );
+    insert.run("kept_cookie_name", "kept-cookie-value", chromiumTime(now - 86_400_000));
+    insert.run("gone_cookie_name", "first-cookie-value", chromiumTime(now - 1000));
+  };
+}
+
+describe("what a clean removed stays in no byte of the database's files", () => {
+  const cases: [string, JournalMode, (file: string, now: number) => void, [PrivacyResourceDefinition["kind"], TableSpec][], string[], string[]][] = (
+    ["rollback", "persisted journal", "log not yet checkpointed"] as const
+  ).flatMap((mode): [string, JournalMode, (file: string, now: number) => void, [PrivacyResourceDefinition["kind"], TableSpec][], string[], string[]][] => [
+    [
+      "History",
+      mode,
+      // The browser renamed the page: its old title is left in the page's free space.
+      (file, now) => written(file, "chromium-history", mode, secretPages(now), "UPDATE urls SET title = 'second-secret-title' WHERE id = 2"),
+      [["history", chromiumTables.history!], ["search", chromiumTables.search!]],
+      ["tail-of-gone-url", "gone-overflow", "first-secret-title", "second-secret-title", "palvane secret term", "palvane+secret+term"],
+      ["http://127.0.0.1/kept-page", "Kept page title"],
+    ],
+    [
+      "Cookies",
+      mode,
+      (file, now) => written(file, "chromium-cookies", mode, secretCookies(now), "UPDATE cookies SET value = 'second-cookie-value' || printf('%.200c', '-') WHERE name = 'gone_cookie_name'"),
+      [["cookies", chromiumTables.cookies!]],
+      ["gone_cookie_name", "second-cookie-value"],
+      ["kept_cookie_name", "kept-cookie-value"],
+    ],
+  ]);
+
+  it.each(cases)("%s with a %s: the last hour's clean leaves the older rows only", async (name, mode, build, sources, gone, kept) => {
+    const file = join(base, name);
+    const now = Date.now();
+    build(file, now);
+    // The fixture holds what it should: the removed texts are in the files before the clean.
+    for (const text of [...gone, ...kept]) expect(holds(file, text), text).toBe(true);
+    if (mode !== "rollback") expect(readFileSync(`${file}${mode === "persisted journal" ? "-journal" : "-wal"}`).length).toBeGreaterThan(0);
+    // Both sources were scanned and prepared before either was cleaned, as one run does.
+    const snapshots = await Promise.all(sources.map(([kind, spec]) => sqlResource(definition(file, kind), spec).scan("hour", now)));
+    for (const snapshot of snapshots) await snapshot.validate();
+    for (const snapshot of snapshots) await expect(snapshot.clean()).resolves.toMatchObject({ changed: true });
+
+    for (const text of gone) expect(holds(file, text), text).toBe(false);
+    for (const text of kept) expect(holds(file, text), text).toBe(true);
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(db.pragma("journal_mode", { simple: true })).toBe(mode === "log not yet checkpointed" ? "wal" : "delete");
+    expect(db.pragma("freelist_count", { simple: true })).toBe(0);
+    db.close();
+  });
+
+  it("says the files could not be rebuilt when a reader holds the log, and the rows are gone all the same", async () => {
+    const file = join(base, "Cookies");
+    const now = Date.now();
+    written(file, "chromium-cookies", "log not yet checkpointed", secretCookies(now), "SELECT 1");
+    const snapshot = await sqlResource(definition(file, "cookies"), chromiumTables.cookies!).scan("hour", now);
+    const reader = new Database(file, { readonly: true });
+    try {
+      reader.exec("BEGIN");
+      reader.prepare("SELECT COUNT(*) FROM cookies").pluck().get();
+      const failure = await snapshot.clean().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PrivacyCleanupError);
+      expect((failure as PrivacyCleanupError).outcome).toMatchObject({ count: 1, changed: true });
+      expect(translate((failure as PrivacyCleanupError).message, "en")).toMatch(/removed, but/);
+    } finally {
+      reader.close();
+    }
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare("SELECT name FROM cookies").pluck().all()).toEqual(["kept_cookie_name"]);
+    check.close();
+  });
+});
+
+describe("a range larger than one selection", () => {
+  const OVER = MAX_ROWS * 2 + 301;
+
+  /** `OVER` visits of their own pages in the last day, and one a month ago. */
+  function manyVisits(file: string, now: number): void {
+    const db = browserDatabase(file, "chromium-history");
+    const url = db.prepare("INSERT INTO urls (id, url, title, visit_count, typed_count, last_visit_time) VALUES (?, ?, '', 1, 0, ?)");
+    const visit = db.prepare("INSERT INTO visits (id, url, visit_time, transition) VALUES (?, ?, ?, 0)");
+    db.transaction(() => {
+      url.run(1, "http://127.0.0.1/month-old", chromiumTime(now - 30 * 86_400_000));
+      visit.run(1, 1, chromiumTime(now - 30 * 86_400_000));
+      for (let id = 2; id <= OVER + 1; id += 1) {
+        // Pairs of visits share a moment, so batches also end between rows of one time.
+        const time = chromiumTime(now - 10_000 - Math.floor(id / 2) * 100);
+        url.run(id, `http://127.0.0.1/page/${id}`, time);
+        visit.run(id, id, time);
+      }
+    })();
+    db.close();
+  }
+
+  function manyFormEntries(file: string): void {
+    const db = browserDatabase(file, "chromium-web-data");
+    db.transaction(() => {
+      for (const [table, count] of [["autocomplete", MAX_ROWS], ["autofill", 301]] as const) {
+        const insert = db.prepare(`INSERT INTO ${table} (name, value, value_lower, date_created, date_last_used, count) VALUES ('email', ?, ?, 1, 1, 1)`);
+        for (let index = 0; index < count; index += 1) insert.run(`${table}-${index}@x.test`, `${table}-${index}@x.test`);
+      }
+    })();
+    db.close();
+  }
+
+  const rows = (file: string, sql: string) => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare(sql).pluck().all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each([
+    {
+      name: "a week of history: every visit of the week goes, the month-old one and a visit made after the scan stay",
+      file: "History",
+      build: manyVisits,
+      source: (file: string) => sqlResource(definition(file, "history"), chromiumTables.history!),
+      range: "week" as const,
+      after: (file: string, now: number) => {
+        const db = new Database(file);
+        db.prepare("INSERT INTO urls (id, url, title, visit_count, typed_count, last_visit_time) VALUES (?, 'http://127.0.0.1/new', '', 1, 0, ?)").run(OVER + 5, chromiumTime(now - 1));
+        db.prepare("INSERT INTO visits (id, url, visit_time, transition) VALUES (?, ?, ?, 0)").run(OVER + 5, OVER + 5, chromiumTime(now - 1));
+        db.close();
+      },
+      removed: OVER,
+      left: "SELECT u.url FROM visits v JOIN urls u ON u.id = v.url ORDER BY v.id",
+      kept: ["http://127.0.0.1/month-old", "http://127.0.0.1/new"],
+    },
+    {
+      name: "form entries in two tables: the second table, left out of the selection, is emptied too",
+      file: "Web Data",
+      build: manyFormEntries,
+      source: (file: string) => sqlResource(definition(file, "autofill", false), [chromiumAutocomplete, chromiumTables.autofill!]),
+      range: "all" as const,
+      after: () => undefined,
+      removed: MAX_ROWS + 301,
+      left: "SELECT value FROM autofill UNION ALL SELECT value FROM autocomplete",
+      kept: [],
+    },
+  ])("cleans $name", async ({ file: name, build, source, range, after, removed, left, kept }) => {
+    const file = join(base, name);
+    const now = Date.now();
+    build(file, now);
+    const snapshot = await source(file).scan(range, now);
+    expect(snapshot).toMatchObject({ count: MAX_ROWS, limited: true });
+    await snapshot.validate();
+    after(file, now);
+    const steps: number[] = [];
+    await expect(snapshot.clean((done) => steps.push(done))).resolves.toMatchObject({ count: removed, changed: true });
+    expect(steps.at(-1)).toBe(removed);
+    expect(rows(file, left)).toEqual(kept);
+    expect(rows(file, "PRAGMA integrity_check")).toEqual(["ok"]);
+  }, 60_000);
 });
 
 describe("busy databases", () => {

@@ -1,7 +1,9 @@
 // One table of a browser database as a privacy resource. The scan keeps the row ids of the
-// traces in range and a fingerprint of them and their related rows; the clean deletes exactly
-// those rows inside one immediate transaction of the live database, and only when rows and
-// related rows are still what the scan fingerprinted.
+// traces in range (at most `MAX_ROWS`) and a fingerprint of them and their related rows; the
+// clean deletes exactly those rows inside one immediate transaction of the live database, and
+// only when rows and related rows are still what the scan fingerprinted. Rows of the range the
+// scan left unselected go in further batches of the same transaction. What was deleted is then
+// erased from the database's files.
 import type { PrivacyPreviewRecord } from "../../bridge/privacy";
 import {
   databaseSourceSize,
@@ -16,14 +18,17 @@ import {
   type Connection,
   type DatabaseFileSet,
 } from "./browser-database";
+import { eraseFreedContent, eraseOnDelete } from "./database-erasure";
 import { accountLink, accountSite, record, rowsFingerprint } from "./browser-records";
 import { KEYS, type TableSpec } from "./browser-tables";
 import { privacyPathSnapshot } from "./privacy-path";
 import {
   errorCode,
+  PrivacyCleanupError,
   privacySince,
   privacyUnavailable,
   unavailable,
+  type CleanupOutcome,
   type PrivacyResource,
   type PrivacyResourceDefinition,
   type PrivacySnapshot,
@@ -58,21 +63,36 @@ function timeFilter(spec: TableSpec, since: number | undefined, until: number): 
   return { sql: conditions.length > 0 ? conditions.map((condition) => `(${condition})`).join(" AND ") : "1", params };
 }
 
+/** Where a table's selection ended in the scan's order: its last row's time (when it has one) and id. */
+interface SelectionEnd {
+  time: unknown;
+  id: bigint;
+}
+
 /** The traces of one table: its selected row ids and the fingerprint of them and their related rows. */
 interface TablePart {
   spec: TableSpec;
   ids: string[];
   fingerprint: string;
+  /** Rows in range at the scan, selected or not. */
+  total: number;
+  end?: SelectionEnd;
 }
 
 interface ScanRead {
   parts: TablePart[];
-  /** Rows in range, of which at most `MAX_ROWS` in all are kept. */
+  /** Rows in range, of which at most `MAX_ROWS` in all are selected. */
   total: number;
+  since: number | undefined;
+  until: number;
 }
 
 function idsParam(ids: readonly string[]): { ids: string } {
   return { ids: `[${ids.join(",")}]` };
+}
+
+function order(spec: TableSpec): string {
+  return spec.time ? `${spec.time.column} DESC, rowid DESC` : "rowid DESC";
 }
 
 function readTraces(connection: Connection, choice: TableChoice, since: number | undefined, until: number): ScanRead {
@@ -86,22 +106,28 @@ function readTraces(connection: Connection, choice: TableChoice, since: number |
     for (const spec of specs) {
       const filter = timeFilter(spec, since, until);
       const table = quote(spec.table);
-      total += Number(connection.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${filter.sql}`).pluck().get(filter.params));
-      const order = spec.time ? `${spec.time.column} DESC, rowid DESC` : "rowid DESC";
+      const inRange = Number(connection.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${filter.sql}`).pluck().get(filter.params));
+      total += inRange;
+      const time = spec.time ? `${spec.time.column}` : "NULL";
       const rows = connection
-        .prepare(`SELECT rowid FROM ${table} WHERE ${filter.sql} ORDER BY ${order} LIMIT ${room}`)
-        .pluck()
+        .prepare(`SELECT rowid AS id, ${time} AS time FROM ${table} WHERE ${filter.sql} ORDER BY ${order(spec)} LIMIT ${room}`)
         .safeIntegers(true)
-        .all(filter.params) as bigint[];
+        .all(filter.params) as SelectionEnd[];
       room -= rows.length;
-      const ids = rows.map((id) => id.toString());
+      const ids = rows.map((row) => row.id.toString());
       // A table without traces takes no part; the first one stands for an empty source.
-      if (ids.length === 0 && parts.length > 0) continue;
-      const part = { spec, ids, fingerprint: rowsFingerprint(connection, spec.table, spec.related ?? [], SELECTED, idsParam(ids)) };
-      if (parts.length === 1 && parts[0].ids.length === 0) parts[0] = part;
+      if (inRange === 0 && parts.length > 0) continue;
+      const part: TablePart = {
+        spec,
+        ids,
+        fingerprint: rowsFingerprint(connection, spec.table, spec.related ?? [], SELECTED, idsParam(ids)),
+        total: inRange,
+        ...(rows.length > 0 ? { end: rows[rows.length - 1] } : {}),
+      };
+      if (parts.length === 1 && parts[0].total === 0) parts[0] = part;
       else parts.push(part);
     }
-    return { parts, total };
+    return { parts, total, since, until };
   } finally {
     if (connection.inTransaction) connection.exec("COMMIT");
   }
@@ -119,20 +145,63 @@ function mergeGroups(rows: Record<string, unknown>[]): Record<string, unknown>[]
   return [...merged.values()];
 }
 
-/** Deletes one table's selected rows, only while they are what the scan fingerprinted. */
-function removePart(connection: Connection, part: TablePart): void {
-  const { spec, ids, fingerprint } = part;
+function fillKeys(connection: Connection, ids: readonly (string | bigint)[]): void {
   connection.exec("DELETE FROM temp.palvane_privacy_keys");
   const insert = connection.prepare("INSERT OR IGNORE INTO temp.palvane_privacy_keys (id) VALUES (?)");
   for (const id of ids) insert.run(BigInt(id));
-  const table = quote(spec.table);
-  const count = () => Number(connection.prepare(`SELECT COUNT(*) FROM ${table} WHERE rowid IN (${KEYS})`).pluck().get());
-  if (count() !== ids.length || rowsFingerprint(connection, spec.table, spec.related ?? [], KEYS) !== fingerprint) {
+}
+
+function selectedCount(connection: Connection, spec: TableSpec): number {
+  return Number(connection.prepare(`SELECT COUNT(*) FROM ${quote(spec.table)} WHERE rowid IN (${KEYS})`).pluck().get());
+}
+
+/** Deletes the rows in the key table with their dependent rows, and proves them gone. */
+function deleteKeys(connection: Connection, spec: TableSpec): void {
+  if (spec.remove) spec.remove(connection);
+  else connection.prepare(`DELETE FROM ${quote(spec.table)} WHERE rowid IN (${KEYS})`).run();
+  if (selectedCount(connection, spec) !== 0) throw new Error("privacy.verificationFailed");
+}
+
+/** Deletes one table's selected rows, only while they are what the scan fingerprinted. */
+function removePart(connection: Connection, part: TablePart): number {
+  const { spec, ids, fingerprint } = part;
+  if (ids.length === 0) return 0;
+  fillKeys(connection, ids);
+  if (selectedCount(connection, spec) !== ids.length || rowsFingerprint(connection, spec.table, spec.related ?? [], KEYS) !== fingerprint) {
     throw new Error("privacy.sourceChanged");
   }
-  if (spec.remove) spec.remove(connection);
-  else connection.prepare(`DELETE FROM ${table} WHERE rowid IN (${KEYS})`).run();
-  if (count() !== 0) throw new Error("privacy.verificationFailed");
+  deleteKeys(connection, spec);
+  return ids.length;
+}
+
+/**
+ * The rows of the range the scan left unselected (it selects at most `MAX_ROWS`): those after
+ * the selection's end in the scan's order, deleted batch by batch until none is left. A row
+ * the browser added later in the range's newer part stays, as it does for an unlimited scan.
+ */
+function removeRest(connection: Connection, part: TablePart, read: ScanRead, removed: (count: number) => void): void {
+  const { spec } = part;
+  if (part.total <= part.ids.length) return;
+  const filter = timeFilter(spec, read.since, read.until);
+  let condition = filter.sql;
+  const params: Record<string, unknown> = { ...filter.params };
+  if (part.end) {
+    params.endId = part.end.id;
+    if (spec.time) {
+      params.endTime = part.end.time;
+      condition += ` AND (${spec.time.column} < @endTime OR (${spec.time.column} = @endTime AND rowid < @endId))`;
+    } else condition += " AND rowid < @endId";
+  }
+  const next = connection
+    .prepare(`SELECT rowid FROM ${quote(spec.table)} WHERE ${condition} ORDER BY ${order(spec)} LIMIT ${MAX_ROWS}`)
+    .pluck()
+    .safeIntegers(true);
+  // Each batch is proven gone before the next is read, so the loop ends.
+  for (let batch = next.all(params) as bigint[]; batch.length > 0; batch = next.all(params) as bigint[]) {
+    fillKeys(connection, batch);
+    deleteKeys(connection, spec);
+    removed(batch.length);
+  }
 }
 
 export function sqlResource(definition: PrivacyResourceDefinition, choice: TableChoice): PrivacyResource {
@@ -184,6 +253,10 @@ function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: 
     const all = parts.every((part) => part.spec.grouped) ? mergeGroups(rows) : rows;
     return all.slice(offset, offset + limit);
   };
+  const cleanOutcome = async (removed: number, before: number): Promise<CleanupOutcome> => {
+    const after = databaseSourceSize(await observedDatabase(file).catch(() => set));
+    return { count: removed, size: Math.max(0, before - after), changed: removed > 0, removedPaths: [] };
+  };
   return {
     count,
     size: databaseSourceSize(set),
@@ -207,22 +280,38 @@ function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: 
       await validateDatabase(set, true);
       const before = databaseSourceSize(await observedDatabase(file));
       const connection = openDatabase(file, true);
+      let removed = 0;
+      let unerased: unknown;
       try {
         for (const part of parts) requireSchema(connection, part.spec.required);
+        eraseOnDelete(connection);
         // Every table's rows go in one transaction, or none do.
         connection.exec("BEGIN IMMEDIATE");
         connection.exec("CREATE TEMP TABLE palvane_privacy_keys (id INTEGER PRIMARY KEY)");
-        for (const part of parts) removePart(connection, part);
+        const total = Math.max(count, read.total);
+        const step = (done: number) => {
+          removed += done;
+          progress?.(removed, Math.max(total, removed));
+        };
+        for (const part of parts) step(removePart(connection, part));
+        for (const part of parts) removeRest(connection, part, read, step);
         connection.exec("COMMIT");
       } catch (error) {
         if (connection.inTransaction) connection.exec("ROLLBACK");
+        connection.close();
         throw error;
+      }
+      try {
+        if (removed > 0) eraseFreedContent(connection);
+      } catch (error) {
+        unerased = error;
       } finally {
         connection.close();
       }
-      progress?.(count, count);
-      const after = databaseSourceSize(await observedDatabase(file));
-      return { count, size: Math.max(0, before - after), changed: count > 0, removedPaths: [] };
+      // Committed: the rows are gone even when the files could not be rebuilt.
+      if (unerased !== undefined) throw new PrivacyCleanupError(await cleanOutcome(removed, before), unerased);
+      progress?.(removed, removed);
+      return cleanOutcome(removed, before);
     },
   };
 }
