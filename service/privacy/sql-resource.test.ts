@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -426,6 +427,47 @@ describe("what a clean removed stays in no byte of the database's files", () => 
     const check = new Database(file, { readonly: true });
     expect(check.prepare("SELECT name FROM cookies").pluck().all()).toEqual(["kept_cookie_name"]);
     check.close();
+  });
+});
+
+const ROOT = process.platform === "linux" && process.getuid?.() === 0;
+
+describe.runIf(ROOT)("a clean on a disk too full to rebuild the database", () => {
+  it("still overwrites the deleted rows, and says the files could not be rebuilt", async () => {
+    const disk = join(base, "small");
+    mkdirSync(disk);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m,mode=0700", "tmpfs", disk], { stdio: "ignore" });
+    try {
+      const file = join(disk, "History");
+      const now = Date.now();
+      written(file, "chromium-history", "rollback", (db) => {
+        secretPages(now)(db);
+        // Enough kept pages that a rebuild needs more room than the delete does.
+        const url = db.prepare("INSERT INTO urls (url, title, visit_count, typed_count, last_visit_time) VALUES (?, ?, 0, 0, 0)");
+        for (let index = 0; index < 300; index += 1) url.run(`http://127.0.0.1/kept/${index}`, "kept ".repeat(200));
+      }, "SELECT 1");
+      for (const text of ["tail-of-gone-url", "first-secret-title"]) expect(holds(file, text), text).toBe(true);
+      const snapshot = await sqlResource(definition(file, "history"), chromiumTables.history!).scan("hour", now);
+      const filler = join(disk, "filler");
+      try {
+        for (;;) writeFileSync(filler, Buffer.alloc(4096), { flag: "a" });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+      }
+      truncateSync(filler, Math.max(0, statSync(filler).size - 128 * 1024));
+
+      const failure = await snapshot.clean().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PrivacyCleanupError);
+      expect((failure as PrivacyCleanupError).message).toBe("privacy.erasureFailed");
+      expect((failure as PrivacyCleanupError).outcome).toMatchObject({ count: 2, changed: true });
+      for (const text of ["tail-of-gone-url", "first-secret-title"]) expect(holds(file, text), text).toBe(false);
+      expect(holds(file, "http://127.0.0.1/kept-page")).toBe(true);
+      const db = new Database(file, { readonly: true });
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      db.close();
+    } finally {
+      execFileSync("umount", [disk], { stdio: "ignore" });
+    }
   });
 });
 
