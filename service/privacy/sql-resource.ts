@@ -176,8 +176,9 @@ function removePart(connection: Connection, part: TablePart): number {
 
 /**
  * The rows of the range the scan left unselected (it selects at most `MAX_ROWS`): those after
- * the selection's end in the scan's order, deleted batch by batch until none is left. A row
- * the browser added later in the range's newer part stays, as it does for an unlimited scan.
+ * the selection's end in the scan's order (a table with none selected: its whole range),
+ * deleted batch by batch until none is left. A row the browser added later in the range's
+ * newer part stays, as it does for an unlimited scan.
  */
 function removeRest(connection: Connection, part: TablePart, read: ScanRead, removed: (count: number) => void): void {
   const { spec } = part;
