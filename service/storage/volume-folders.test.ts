@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DirectoryPlan, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
 import { moveToTrash } from "../core/shell/trash";
+import { runAccount, runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { EngineStorageServices } from "./engine-storage-services.fixture";
 import type { StorageService } from "./storage-service";
 import { isVolumeFolder, mountBelow, mountPoints, passwdHomes, type VolumeFacts } from "./volume-folders";
@@ -58,7 +59,8 @@ describe("volume folders", () => {
   });
 });
 
-const account = `pvt${process.pid.toString(36)}${Date.now().toString(36).slice(-4)}`;
+sweepLeftovers();
+const account = runAccount();
 
 describe("the space explorer on the real engine", () => {
   let base: string;
@@ -70,7 +72,7 @@ describe("the space explorer on the real engine", () => {
   let added = false;
 
   beforeEach(async () => {
-    base = mkdtempSync(join(tmpdir(), "palvane-test-volume-"));
+    base = mkdtempSync(join(tmpdir(), runPrefix("volume-")));
     root = join(base, "root");
     home = join(root, "home", "me");
     for (const folder of ["srv/site", "home/me/Projects/old", "home/me/shared/guest", "home/me/mnt/bound"]) mkdirSync(join(root, folder), { recursive: true });

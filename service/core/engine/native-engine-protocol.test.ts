@@ -10,11 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileCategories } from "../../../bridge/file-categories";
 import type { StorageEntry } from "../../../bridge/storage";
 import { APP_ROOT } from "../identity";
+import { endingWithTest, runPrefix, sweepLeftovers } from "../machine-leftovers.fixture";
 import { NativeEngine } from "./native-engine";
 import type { NativeEngineFailureCode, NativeEngineProgress, NativeLargeArgs, NativeScanArgs } from "./native-engine-protocol";
 
 const MIB = 1024 * 1024;
-const root = path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
+sweepLeftovers();
+const root = path.join(os.homedir(), `${runPrefix()}${randomBytes(6).toString("hex")}`);
 const volume = path.join(root, "mounted");
 let mounted = false;
 let mountNote = "";
@@ -46,7 +48,7 @@ async function pathsOf(client: NativeEngine, id: number): Promise<string[]> {
  * so it holds the new user from then on, however long the switch took.
  */
 async function otherUsersProcess(): Promise<ChildProcess> {
-  const other = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "sh", "-c", "echo switched; exec sleep 60"]);
+  const other = spawn("setpriv", ["--pdeathsig", "KILL", "--reuid=65534", "--regid=65534", "--clear-groups", "sh", "-c", "echo switched; exec sleep 60"]);
   children.push(other);
   const [first] = (await Promise.race([once(other.stdout!, "data"), once(other, "exit")])) as [unknown];
   if (String(first).trim() !== "switched") throw new Error(`setpriv did not start the shell (exit ${String(first)})`);
@@ -251,7 +253,7 @@ describe("system report and process ending", () => {
   it("ends a process the test started, politely or by force", async () => {
     const client = engine();
     for (const force of [false, true]) {
-      const child = spawn("sleep", ["60"]);
+      const child = spawn(...endingWithTest("sleep", ["60"]));
       children.push(child);
       const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
       await client.request("terminate", { pid: child.pid!, force });
