@@ -446,9 +446,13 @@ impl<'a> Walk<'a> {
                     continue;
                 }
                 Kind::Other => continue,
+                // A folder with a mount on it shows the mounted folder's file number, not the one
+                // its listing names; only then is its mount read. (One mounted over itself lists
+                // the same files either way.)
                 Kind::Directory
                     if status.dev != self.dev
-                        || self.mounts.crosses(fd, name_with_nul(&listing.names, entry), || {
+                        || entry.ino != status.stat.ino
+                            && self.mounts.crosses(fd, name_with_nul(&listing.names, entry), || {
                             join(path, &listing.names[entry.start..entry.start + entry.len])
                         }) =>
                 {
@@ -589,7 +593,7 @@ pub fn measure(path: &[u8]) -> Measurement {
                 match status {
                     Some(s) if s.kind == Kind::Directory && s.dev == dev => {
                         let child = join(&path, listing.name(entry));
-                        if mounts.crosses(fd, name_with_nul(&listing.names, entry), || child.clone()) {
+                        if entry.ino != s.stat.ino && mounts.crosses(fd, name_with_nul(&listing.names, entry), || child.clone()) {
                             continue;
                         }
                         scope.spawn(move |scope| visit(scope, child, dev, mounts, size, errors));
