@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { canRunAsOtherUser, requestAsOtherUser } from "../service/core/bridge/other-user-client.fixture";
 import { CHROMIUM_PATH } from "./harness";
+import { endingWithTest, runPrefix, sweepLeftovers } from "../service/core/machine-leftovers.fixture";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -20,6 +21,7 @@ interface WindowedService {
   exited: Promise<number | null>;
 }
 
+sweepLeftovers();
 let scratch: string;
 let running: WindowedService[] = [];
 let browsers: Browser[] = [];
@@ -30,7 +32,9 @@ afterEach(async () => {
   for (const service of running) {
     const windowProcesses = browserProcesses(service.child.pid as number).map((entry) => entry.pid);
     if (service.child.exitCode === null && service.child.signalCode === null) service.child.kill("SIGTERM");
-    await service.exited;
+    // Bounded: a service that does not end on its own is ended by force.
+    const late = setTimeout(() => service.child.kill("SIGKILL"), 30000);
+    await service.exited.finally(() => clearTimeout(late));
     // The browser ends after the service has asked it to; its profile is still being written until then.
     await expect.poll(() => windowProcesses.filter((pid) => existsSync(`/proc/${pid}`) && !isZombie(pid)), { timeout: 30000 }).toEqual([]);
     expect(existsSync(path.join(service.profile, "window-launch.html"))).toBe(false);
@@ -54,7 +58,7 @@ function isZombie(pid: number): boolean {
  * `failFirst` its first run fails, as a browser that could not show the window.
  */
 function startWindowedService(options: { failFirst?: boolean } = {}): WindowedService {
-  scratch = mkdtempSync(path.join(os.tmpdir(), "palvane-e2e-window-"));
+  scratch = mkdtempSync(path.join(os.tmpdir(), runPrefix("e2e-window-")));
   const profile = path.join(scratch, "profile");
   const wrapper = path.join(scratch, "browser.sh");
   const marker = path.join(scratch, "failed-once");
@@ -73,7 +77,8 @@ function startWindowedService(options: { failFirst?: boolean } = {}): WindowedSe
     WAYLAND_DISPLAY: "",
     PALVANE_BROWSER: wrapper,
   };
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "service", "main.ts"), `--user-data-dir=${profile}`], {
+  // The service is told to end when this test process ends, killed or not, and takes its window with it.
+  const child = spawn(...endingWithTest(process.execPath, ["--import", "tsx", path.join(ROOT, "service", "main.ts"), `--user-data-dir=${profile}`], "TERM"), {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],

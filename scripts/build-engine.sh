@@ -24,7 +24,10 @@ if ! command -v cargo >/dev/null 2>&1; then
 fi
 
 if [ "${1:-}" = "--test" ]; then
-  exec cargo test "${cargo_args[@]}" --quiet
+  # Cases that mount need root; elsewhere they are reported as ignored, which CI counts as skipped.
+  ignored=()
+  [ "$(id -u)" = 0 ] && ignored=(-- --include-ignored)
+  exec cargo test "${cargo_args[@]}" --quiet "${ignored[@]}"
 fi
 
 if [ -x "$binary" ] && [ -z "$(find "$engine_dir/Cargo.toml" "$engine_dir/src" -newer "$binary" -print -quit)" ]; then

@@ -15,7 +15,7 @@ use serde::Deserialize;
 use serde_json::{json, Map, Value};
 use std::collections::BTreeMap;
 use std::io::{BufRead, Write};
-use std::sync::atomic::{AtomicU64, Ordering};
+use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
 use std::sync::{Arc, Mutex, RwLock};
 use std::time::Instant;
 
@@ -31,6 +31,8 @@ pub struct Engine {
     scans: AtomicU64,
     /// Raised by "interrupt": a duplicate search begun under a lower count stops reading files.
     interrupts: AtomicU64,
+    /// Set once standard input has closed: the service is gone, so removals stop between two items.
+    closing: AtomicBool,
 }
 
 type Reply = Result<Value, Failure>;
@@ -337,6 +339,7 @@ impl Engine {
             monitor: Mutex::new(None),
             scans: AtomicU64::new(0),
             interrupts: AtomicU64::new(0),
+            closing: AtomicBool::new(false),
         })
     }
 
@@ -374,7 +377,8 @@ impl Engine {
         self.write_line(&line);
     }
 
-    /// Reads requests until standard input closes, then lets running commands answer.
+    /// Reads requests until standard input closes, then lets running commands answer; a
+    /// running removal stops at its next item.
     pub fn serve(self: &Arc<Engine>, input: impl BufRead) {
         self.serve_bounded(input, MAXIMUM_RUNNING);
     }
@@ -395,6 +399,7 @@ impl Engine {
             }
             running.extend(self.accept(&line));
         }
+        self.closing.store(true, Ordering::Relaxed);
         for handle in running {
             let _ = handle.join();
         }
@@ -462,7 +467,8 @@ impl Engine {
                 Ok(Value::Null)
             }
             Request::Remove(args) => {
-                let entries = remove(args.path.as_bytes(), args.identity.read()?)?;
+                let stop = || self.closing.load(Ordering::Relaxed);
+                let entries = remove(args.path.as_bytes(), args.identity.read()?, &stop)?;
                 Ok(json!({ "entries": entries }))
             }
             Request::Trash(args) => {
@@ -797,6 +803,49 @@ mod tests {
         let replies = answered();
         assert_eq!((replies.len(), &replies[1]["request"]), (2, &json!(1)));
         assert!(replies[1]["result"]["totalMemory"].as_u64().unwrap() > 0);
+    }
+
+    #[test]
+    #[ignore = "needs root: makes a bind mount"]
+    fn a_bind_mount_inside_the_scanned_tree_is_not_entered_listed_nor_grouped() {
+        use crate::removal::tests::Mounted;
+        let base = crate::walk::tests::temp_tree("bind");
+        let root = base.path();
+        std::fs::create_dir_all(root.join("orig")).unwrap();
+        std::fs::create_dir_all(root.join("view")).unwrap();
+        let photo: Vec<u8> = (0..20_000u32).map(|n| (n * 7 % 251) as u8).collect();
+        std::fs::write(root.join("orig/photo.raw"), &photo).unwrap();
+        let _bind = Mounted::new(&["--bind", &root.join("orig").to_string_lossy()], &root.join("view"));
+        assert!(root.join("view/photo.raw").exists());
+
+        let output = Lines::default();
+        let engine = Engine::new(Box::new(output.clone()));
+        let shown = root.to_string_lossy();
+        let requests = [
+            json!({"request": 1, "command": "scan", "args": {"root": shown, "mode": "duplicates"}}),
+            json!({"request": 2, "command": "duplicates", "args": {"minimum": 1}}),
+            json!({"request": 3, "command": "large", "args": {"minimum": 1}}),
+            json!({"request": 4, "command": "measure", "args": {"paths": [shown]}}),
+        ];
+        for request in &requests {
+            if let Some(running) = engine.accept(request.to_string().as_bytes()) {
+                running.join().unwrap();
+            }
+        }
+        let written = output.0.lock().unwrap().clone();
+        let replies: BTreeMap<i64, Value> = written
+            .split(|&b| b == b'\n')
+            .filter_map(|line| serde_json::from_slice::<Value>(line).ok())
+            .filter(|reply| reply.get("event").is_none())
+            .map(|reply| (reply["request"].as_i64().unwrap(), reply))
+            .collect();
+        let size = photo.len() as u64;
+        assert_eq!(replies[&1]["result"]["entries"], json!(3), "the root, orig and its file: {}", replies[&1]);
+        assert_eq!(replies[&1]["result"]["root"]["size"], json!(size));
+        assert_eq!(replies[&2]["result"]["groups"], json!([]));
+        let large: Vec<&str> = replies[&3]["result"]["items"].as_array().unwrap().iter().map(|e| e["path"].as_str().unwrap()).collect();
+        assert_eq!(large, vec![format!("{shown}/orig/photo.raw")]);
+        assert_eq!(replies[&4]["result"][0]["size"], json!(size));
     }
 
     #[test]

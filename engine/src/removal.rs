@@ -6,7 +6,8 @@
 //! swaps a folder on the path for a link can therefore not redirect anything:
 //! the open fails, or the identity no longer matches.
 
-use crate::failure::{Code, Failure};
+use crate::failure::{Code, Failure, Removed};
+use crate::mounts::{Boundary, MountTable};
 use nix::dir::Dir;
 use nix::errno::Errno;
 use nix::fcntl::{self, AtFlags, OFlag};
@@ -108,20 +109,59 @@ fn checked_status(folder: &Folder, name: &[u8], expected: Identity, path: &[u8])
     }
 }
 
+/// Asked between two items of a removal: true stops it there.
+pub type Stop<'a> = &'a (dyn Fn() -> bool + Sync);
+
+fn stopped(path: &[u8]) -> Failure {
+    Failure::new(Code::Cancelled, format!("The removal of {} was stopped before it was complete", shown(path))).at(shown(path))
+}
+
+/// A mount point is never entered, emptied nor moved, whatever volume it shows.
+fn mount_point(point: &[u8]) -> Failure {
+    let point = shown(point);
+    Failure::new(Code::MountPoint, format!("A folder is mounted at {point}; it is neither entered nor moved")).at(point)
+}
+
+/// Refuses an item that is a mount point, or a folder with one inside, before anything changes.
+fn refuse_mounts(parent: &Folder, name: &[u8], expected: Identity, path: &[u8]) -> Result<(), Failure> {
+    let c_name = std::ffi::CString::new(name).map_err(|_| changed(path))?;
+    if Boundary::of(parent.0).crosses(parent.0, &c_name, || path.to_vec()) {
+        return Err(mount_point(path));
+    }
+    if expected.directory {
+        if let Some(point) = MountTable::read().first_below(path) {
+            return Err(mount_point(point));
+        }
+    }
+    Ok(())
+}
+
 /// Removes the item at `path` when it is still the one the service checked: a file is
-/// unlinked, a folder emptied and removed without leaving its volume. Answers the number of
-/// entries removed.
-pub fn remove(path: &[u8], expected: Identity) -> Result<u64, Failure> {
+/// unlinked, a folder emptied and removed without leaving its mount. Answers the number of
+/// entries removed; a failure part-way tells what had been removed by then. `stop` is asked
+/// before each entry.
+pub fn remove(path: &[u8], expected: Identity, stop: Stop) -> Result<u64, Failure> {
+    let mut removed = Removed::default();
+    match remove_counting(path, expected, stop, &mut removed) {
+        Ok(()) => Ok(removed.entries),
+        Err(failure) => Err(failure.having_removed(removed)),
+    }
+}
+
+fn remove_counting(path: &[u8], expected: Identity, stop: Stop, removed: &mut Removed) -> Result<(), Failure> {
     let (parent, name) = open_parent(path)?;
-    checked_status(&parent, &name, expected, path)?;
+    let st = checked_status(&parent, &name, expected, path)?;
+    refuse_mounts(&parent, &name, expected, path)?;
     if !expected.directory {
         unistd::unlinkat(Some(parent.0), name.as_slice(), UnlinkatFlags::NoRemoveDir)
             .map_err(|e| system(e, "remove", path))?;
-        return Ok(1);
+        removed.entries += 1;
+        removed.bytes += st.st_size.max(0) as u64;
+        return Ok(());
     }
-    // A folder that is itself a mount point would have another volume emptied.
+    // A folder that is itself the top of another volume would have that volume emptied.
     match stat::fstat(parent.0) {
-        Ok(st) if st.st_dev as u64 != expected.dev => return Err(system(Errno::EXDEV, "remove the volume mounted at", path)),
+        Ok(st) if st.st_dev as u64 != expected.dev => return Err(mount_point(path)),
         Ok(_) => {}
         Err(error) => return Err(system(error, "inspect", path)),
     }
@@ -136,16 +176,20 @@ pub fn remove(path: &[u8], expected: Identity) -> Result<u64, Failure> {
         Ok(_) => return Err(changed(path)),
         Err(error) => return Err(system(error, "inspect", path)),
     }
-    let mut removed = empty_folder(&folder, expected.dev, path)?;
+    let within = Boundary::of(folder.0);
+    empty_folder(&folder, expected.dev, &within, path, stop, removed)?;
+    if stop() {
+        return Err(stopped(path));
+    }
     checked_status(&parent, &name, expected, path)?;
     unistd::unlinkat(Some(parent.0), name.as_slice(), UnlinkatFlags::RemoveDir).map_err(|e| system(e, "remove", path))?;
-    removed += 1;
-    Ok(removed)
+    removed.entries += 1;
+    Ok(())
 }
 
 /// Removes everything inside an opened folder, walking by descriptor. A folder of another
-/// volume inside it (a mount point) is refused rather than emptied.
-fn empty_folder(folder: &Folder, dev: u64, path: &[u8]) -> Result<u64, Failure> {
+/// volume or mount inside it (a mount point) is refused rather than emptied.
+fn empty_folder(folder: &Folder, dev: u64, within: &Boundary, path: &[u8], stop: Stop, removed: &mut Removed) -> Result<(), Failure> {
     let listing = unistd::dup(folder.0).map_err(|e| system(e, "open", path))?;
     let names: Vec<Vec<u8>> = {
         let mut dir = Dir::from_fd(listing).map_err(|e| system(e, "list", path))?;
@@ -159,8 +203,10 @@ fn empty_folder(folder: &Folder, dev: u64, path: &[u8]) -> Result<u64, Failure> 
         }
         names
     };
-    let mut removed = 0;
     for name in names {
+        if stop() {
+            return Err(stopped(path));
+        }
         let child_path = [path, b"/", name.as_slice()].concat();
         let st = match status_at(folder.0, &name) {
             Ok(st) => st,
@@ -168,8 +214,9 @@ fn empty_folder(folder: &Folder, dev: u64, path: &[u8]) -> Result<u64, Failure> 
             Err(error) => return Err(system(error, "inspect", &child_path)),
         };
         if st.st_mode & libc::S_IFMT == libc::S_IFDIR {
-            if st.st_dev as u64 != dev {
-                return Err(system(Errno::EXDEV, "remove the volume mounted at", &child_path));
+            let c_name = std::ffi::CString::new(name.as_slice()).map_err(|_| changed(&child_path))?;
+            if st.st_dev as u64 != dev || within.crosses(folder.0, &c_name, || child_path.clone()) {
+                return Err(mount_point(&child_path));
             }
             match fcntl::openat(folder.0, name.as_slice(), folder_flags(), Mode::empty()) {
                 Ok(fd) => {
@@ -178,9 +225,9 @@ fn empty_folder(folder: &Folder, dev: u64, path: &[u8]) -> Result<u64, Failure> 
                     if same != Ok(true) {
                         return Err(changed(&child_path));
                     }
-                    removed += empty_folder(&child, dev, &child_path)?;
+                    empty_folder(&child, dev, within, &child_path, stop, removed)?;
                     match unistd::unlinkat(Some(folder.0), name.as_slice(), UnlinkatFlags::RemoveDir) {
-                        Ok(()) | Err(Errno::ENOENT) => removed += 1,
+                        Ok(()) | Err(Errno::ENOENT) => removed.entries += 1,
                         Err(error) => return Err(system(error, "remove", &child_path)),
                     }
                     continue;
@@ -192,12 +239,15 @@ fn empty_folder(folder: &Folder, dev: u64, path: &[u8]) -> Result<u64, Failure> 
             }
         }
         match unistd::unlinkat(Some(folder.0), name.as_slice(), UnlinkatFlags::NoRemoveDir) {
-            Ok(()) => removed += 1,
+            Ok(()) => {
+                removed.entries += 1;
+                removed.bytes += st.st_size.max(0) as u64;
+            }
             Err(Errno::ENOENT) => {}
             Err(error) => return Err(system(error, "remove", &child_path)),
         }
     }
-    Ok(removed)
+    Ok(())
 }
 
 pub const INFO_SUFFIX: &str = ".trashinfo";
@@ -275,6 +325,7 @@ fn write_all(fd: RawFd, mut bytes: &[u8]) -> nix::Result<()> {
 pub fn trash(path: &[u8], expected: Identity, target: &TrashTarget) -> Result<String, Failure> {
     let (parent, name) = open_parent(path)?;
     checked_status(&parent, &name, expected, path)?;
+    refuse_mounts(&parent, &name, expected, path)?;
     let files = open_trash_folder(target.files)?;
     let info = open_trash_folder(target.info)?;
     for attempt in 1..MAX_ATTEMPTS {
@@ -306,6 +357,8 @@ pub fn trash(path: &[u8], expected: Identity, target: &TrashTarget) -> Result<St
             drop_info();
             return Err(failure);
         }
+        #[cfg(test)]
+        tests::BEFORE_RENAME.with(|hook| hook.borrow_mut().as_mut().map(|run| run()));
         match rename_no_replace(parent.0, &name, files.0, candidate.as_bytes()) {
             Ok(()) => {}
             Err(Errno::EEXIST) => {
@@ -331,13 +384,19 @@ pub fn trash(path: &[u8], expected: Identity, target: &TrashTarget) -> Result<St
 }
 
 #[cfg(test)]
-mod tests {
+pub(crate) mod tests {
     use super::*;
     use crate::walk::tests::temp_tree;
+    use std::cell::RefCell;
     use std::fs;
     use std::os::unix::ffi::OsStrExt;
     use std::os::unix::fs::{symlink, MetadataExt};
-    use std::path::Path;
+    use std::path::{Path, PathBuf};
+
+    thread_local! {
+        /// Runs in `trash` between its last check of the item and the rename.
+        pub static BEFORE_RENAME: RefCell<Option<Box<dyn FnMut()>>> = RefCell::new(None);
+    }
 
     fn bytes(path: &Path) -> Vec<u8> {
         path.as_os_str().as_bytes().to_vec()
@@ -348,26 +407,57 @@ mod tests {
         Identity { dev: meta.dev(), ino: meta.ino(), directory: meta.is_dir() }
     }
 
-    fn tree(root: &Path) {
-        fs::create_dir_all(root.join("a/b/c")).unwrap();
-        fs::write(root.join("a/one"), "1").unwrap();
-        fs::write(root.join("a/b/c/two"), "2").unwrap();
-        symlink("/etc/hostname", root.join("a/b/link")).unwrap();
+    fn never() -> bool {
+        false
+    }
+
+    /// A mount made for a test, detached when dropped, also when an assertion fails.
+    pub struct Mounted(PathBuf);
+
+    impl Mounted {
+        pub fn new(args: &[&str], at: &Path) -> Mounted {
+            let done = std::process::Command::new("mount").args(args).arg(at).status().map_or(false, |s| s.success());
+            assert!(done, "mount {args:?} {}: run as root", at.display());
+            Mounted(at.to_path_buf())
+        }
+    }
+
+    impl Drop for Mounted {
+        fn drop(&mut self) {
+            let _ = std::process::Command::new("umount").arg("-l").arg(&self.0).status();
+        }
+    }
+
+    fn trash_folders(root: &Path) -> (PathBuf, PathBuf) {
+        let (files, info) = (root.join("Trash/files"), root.join("Trash/info"));
+        fs::create_dir_all(&files).unwrap();
+        fs::create_dir_all(&info).unwrap();
+        (files, info)
+    }
+
+    fn listed(folder: &Path) -> Vec<String> {
+        let mut names: Vec<String> = fs::read_dir(folder).unwrap().map(|e| e.unwrap().file_name().to_string_lossy().into_owned()).collect();
+        names.sort();
+        names
     }
 
     #[test]
     fn a_checked_folder_is_removed_whole_and_a_link_inside_is_not_followed() {
         let base = temp_tree("remove");
         let root = base.path();
-        tree(root);
-        let before = fs::read("/etc/hostname").ok();
+        fs::create_dir_all(root.join("a/b/c")).unwrap();
+        fs::write(root.join("a/one"), "1").unwrap();
+        fs::write(root.join("a/b/c/two"), "2").unwrap();
+        fs::create_dir(root.join("outside")).unwrap();
+        fs::write(root.join("outside/canary"), "alive").unwrap();
+        symlink(root.join("outside"), root.join("a/b/link")).unwrap();
         let expected = identity(&root.join("a"));
-        assert_eq!(remove(&bytes(&root.join("a")), expected), Ok(6));
+        assert_eq!(remove(&bytes(&root.join("a")), expected, &never), Ok(6));
         assert!(!root.join("a").exists());
-        assert_eq!(fs::read("/etc/hostname").ok(), before);
+        assert_eq!(fs::read_to_string(root.join("outside/canary")).unwrap(), "alive");
 
         fs::write(root.join("file"), "x").unwrap();
-        assert_eq!(remove(&bytes(&root.join("file")), identity(&root.join("file"))), Ok(1));
+        assert_eq!(remove(&bytes(&root.join("file")), identity(&root.join("file")), &never), Ok(1));
         assert!(!root.join("file").exists());
     }
 
@@ -384,41 +474,159 @@ mod tests {
         fs::rename(root.join("race"), root.join("race.old")).unwrap();
         symlink(root.join("keep"), root.join("race")).unwrap();
         let inner = bytes(&root.join("race/inner"));
-        assert_eq!(remove(&inner, race_inner).unwrap_err().code, Code::Changed);
-        assert_eq!(remove(&bytes(&root.join("race")), race).unwrap_err().code, Code::Changed);
+        assert_eq!(remove(&inner, race_inner, &never).unwrap_err().code, Code::Changed);
+        assert_eq!(remove(&bytes(&root.join("race")), race, &never).unwrap_err().code, Code::Changed);
         let target = TrashTarget { files: b"/nowhere", info: b"/nowhere", name: "inner", info_text: b"" };
         assert_eq!(trash(&inner, race_inner, &target).unwrap_err().code, Code::Changed);
         // The parent is another real folder now: the item in it is not the checked one.
         fs::remove_file(root.join("race")).unwrap();
         fs::rename(root.join("keep"), root.join("race")).unwrap();
-        assert_eq!(remove(&inner, race_inner).unwrap_err().code, Code::Changed);
+        assert_eq!(remove(&inner, race_inner, &never).unwrap_err().code, Code::Changed);
         assert_eq!(fs::read_to_string(root.join("race/inner/f")).unwrap(), "kept");
         assert!(root.join("race.old/inner").is_dir());
 
-        let missing = remove(&bytes(&root.join("gone")), race).unwrap_err();
+        let missing = remove(&bytes(&root.join("gone")), race, &never).unwrap_err();
         assert_eq!((missing.code, missing.errno.as_deref()), (Code::System, Some("ENOENT")));
-        assert_eq!(remove(b"/a/../b", race).unwrap_err().code, Code::BadRequest);
-        assert_eq!(remove(b"relative", race).unwrap_err().code, Code::BadRequest);
+        assert_eq!(remove(b"/a/../b", race, &never).unwrap_err().code, Code::BadRequest);
+        assert_eq!(remove(b"relative", race, &never).unwrap_err().code, Code::BadRequest);
     }
 
     #[test]
-    fn a_volume_mounted_inside_or_at_the_item_is_refused_and_left_whole() {
+    fn the_checked_item_itself_reached_through_a_folder_swapped_for_a_link_is_left_alone() {
+        let base = temp_tree("through");
+        let root = base.path();
+        let (files, info) = trash_folders(root);
+        fs::create_dir_all(root.join("p/q")).unwrap();
+        fs::write(root.join("p/q/f"), "kept").unwrap();
+        let item = identity(&root.join("p/q/f"));
+        // The same folders, the one above the item and one higher up, now reached through links.
+        for (moved, linked) in [("p/q", "p/q.real"), ("p", "p.real")] {
+            fs::rename(root.join(moved), root.join(linked)).unwrap();
+            symlink(root.join(linked), root.join(moved)).unwrap();
+            let path = bytes(&root.join("p/q/f"));
+            assert_eq!(remove(&path, item, &never).unwrap_err().code, Code::Changed, "{moved}");
+            let (files_b, info_b) = (bytes(&files), bytes(&info));
+            let target = TrashTarget { files: &files_b, info: &info_b, name: "f", info_text: b"" };
+            assert_eq!(trash(&path, item, &target).unwrap_err().code, Code::Changed, "{moved}");
+            assert_eq!(fs::read_to_string(root.join("p/q/f")).unwrap(), "kept", "{moved}");
+            assert!(listed(&files).is_empty() && listed(&info).is_empty(), "{moved}");
+        }
+    }
+
+    #[test]
+    fn a_removal_told_to_stop_stops_between_two_items_and_says_what_it_removed() {
+        let base = temp_tree("stop");
+        let root = base.path();
+        fs::create_dir(root.join("many")).unwrap();
+        for n in 0..20 {
+            fs::write(root.join(format!("many/{n:02}")), vec![7u8; 100]).unwrap();
+        }
+        let seen = std::sync::atomic::AtomicU32::new(0);
+        // Stops when asked for the fifth time, so four files went.
+        let stop = || seen.fetch_add(1, std::sync::atomic::Ordering::Relaxed) >= 4;
+        let failure = remove(&bytes(&root.join("many")), identity(&root.join("many")), &stop).unwrap_err();
+        assert_eq!(failure.code, Code::Cancelled);
+        assert_eq!(failure.removed, Some(Removed { entries: 4, bytes: 400 }));
+        assert_eq!(listed(&root.join("many")).len(), 16);
+    }
+
+    /// Moves `name` from `root` into the Trash at `root/Trash`, running `between` after the last check.
+    fn trash_with(root: &Path, name: &str, expected: Identity, between: impl FnMut() + 'static) -> Result<String, Failure> {
+        let (files, info) = trash_folders(root);
+        let (files_b, info_b) = (bytes(&files), bytes(&info));
+        let target = TrashTarget { files: &files_b, info: &info_b, name, info_text: b"[Trash Info]\n" };
+        BEFORE_RENAME.with(|hook| *hook.borrow_mut() = Some(Box::new(between)));
+        let outcome = trash(&bytes(&root.join(name)), expected, &target);
+        BEFORE_RENAME.with(|hook| *hook.borrow_mut() = None);
+        outcome
+    }
+
+    #[test]
+    fn an_item_swapped_in_right_before_the_trash_move_is_put_back_and_nothing_is_overwritten() {
+        // An item put in the checked one's place after its check goes back where it was.
+        let base = temp_tree("swap");
+        let root = base.path().to_path_buf();
+        fs::write(root.join("x.txt"), "checked").unwrap();
+        let checked = identity(&root.join("x.txt"));
+        let r = root.clone();
+        let failure = trash_with(&root, "x.txt", checked, move || {
+            fs::rename(r.join("x.txt"), r.join("x.orig")).unwrap();
+            fs::write(r.join("x.txt"), "intruder").unwrap();
+        })
+        .unwrap_err();
+        assert_eq!(failure.code, Code::Changed);
+        assert_eq!(fs::read_to_string(root.join("x.txt")).unwrap(), "intruder");
+        assert_eq!(fs::read_to_string(root.join("x.orig")).unwrap(), "checked");
+        assert!(listed(&root.join("Trash/files")).is_empty() && listed(&root.join("Trash/info")).is_empty());
+
+        // A file that takes the chosen Trash name meanwhile is never replaced: the item goes under the next name.
+        fs::write(root.join("y.txt"), "moved").unwrap();
+        let r = root.clone();
+        let name = trash_with(&root, "y.txt", identity(&root.join("y.txt")), move || {
+            fs::write(r.join("Trash/files/y.txt"), "was there").unwrap();
+        })
+        .unwrap();
+        assert_eq!(name, "y.txt.2");
+        assert_eq!(fs::read_to_string(root.join("Trash/files/y.txt")).unwrap(), "was there");
+        assert_eq!(fs::read_to_string(root.join("Trash/files/y.txt.2")).unwrap(), "moved");
+        assert_eq!(listed(&root.join("Trash/info")), vec!["y.txt.2.trashinfo"]);
+    }
+
+    #[test]
+    fn a_rename_never_replaces_what_stands_at_the_new_name() {
+        let base = temp_tree("noreplace");
+        let root = base.path();
+        fs::write(root.join("from"), "from").unwrap();
+        fs::write(root.join("to"), "to").unwrap();
+        let folder = open_folder(&components(&bytes(root)).unwrap(), &bytes(root)).unwrap();
+        assert_eq!(rename_no_replace(folder.0, b"from", folder.0, b"to"), Err(Errno::EEXIST));
+        assert_eq!((fs::read_to_string(root.join("from")).unwrap(), fs::read_to_string(root.join("to")).unwrap()), ("from".into(), "to".into()));
+        assert_eq!(rename_no_replace(folder.0, b"from", folder.0, b"free"), Ok(()));
+        assert_eq!(fs::read_to_string(root.join("free")).unwrap(), "from");
+    }
+
+    #[test]
+    #[ignore = "needs root: mounts a tmpfs and a bind mount"]
+    fn a_mount_at_or_inside_the_item_is_refused_before_anything_goes() {
         let base = temp_tree("mount");
         let root = base.path();
-        fs::create_dir_all(root.join("a/vol")).unwrap();
-        let vol = root.join("a/vol");
-        let mounted = std::process::Command::new("mount").args(["-t", "tmpfs", "tmpfs"]).arg(&vol).status().map_or(false, |s| s.success());
-        if !mounted {
-            return;
+        let (files, info) = trash_folders(root);
+        let (files_b, info_b) = (bytes(&files), bytes(&info));
+        fs::create_dir_all(root.join("elsewhere")).unwrap();
+        fs::write(root.join("elsewhere/kept"), "kept").unwrap();
+        // "a" holds a tmpfs, "b" a bind mount of a folder of the same volume.
+        for holder in ["a", "b"] {
+            fs::create_dir_all(root.join(holder).join("in/vol")).unwrap();
+            fs::write(root.join(holder).join("first"), "first").unwrap();
+            fs::write(root.join(holder).join("in/next"), "next").unwrap();
         }
-        fs::write(vol.join("kept"), "kept").unwrap();
-        let outcomes = [remove(&bytes(&root.join("a")), identity(&root.join("a"))), remove(&bytes(&vol), identity(&vol))];
-        let kept = fs::read_to_string(vol.join("kept")).ok();
-        let _ = std::process::Command::new("umount").arg(&vol).status();
-        assert_eq!(kept.as_deref(), Some("kept"));
-        for outcome in outcomes {
-            assert_eq!(outcome.unwrap_err().errno.as_deref(), Some("EXDEV"));
+        let tmpfs = Mounted::new(&["-t", "tmpfs", "tmpfs"], &root.join("a/in/vol"));
+        fs::write(root.join("a/in/vol/kept"), "kept").unwrap();
+        let elsewhere = root.join("elsewhere").to_string_lossy().into_owned();
+        let bind = Mounted::new(&["--bind", &elsewhere], &root.join("b/in/vol"));
+        for holder in ["a", "b"] {
+            let (item, vol) = (root.join(holder), root.join(holder).join("in/vol"));
+            let shown = vol.to_string_lossy().into_owned();
+            for (what, path) in [("holder", &item), ("mount point", &vol)] {
+                let failure = remove(&bytes(path), identity(path), &never).unwrap_err();
+                assert_eq!((failure.code, failure.path.as_deref()), (Code::MountPoint, Some(shown.as_str())), "{holder} {what}");
+                assert_eq!(failure.removed, Some(Removed::default()), "{holder} {what}");
+                let target = TrashTarget { files: &files_b, info: &info_b, name: holder, info_text: b"" };
+                assert_eq!(trash(&bytes(path), identity(path), &target).unwrap_err().code, Code::MountPoint, "{holder} {what}");
+            }
+            assert_eq!(fs::read_to_string(item.join("first")).unwrap(), "first", "{holder}: nothing went");
+            assert_eq!(fs::read_to_string(item.join("in/next")).unwrap(), "next", "{holder}: nothing went");
+            assert_eq!(fs::read_to_string(vol.join("kept")).unwrap(), "kept", "{holder}");
+            // The mount is told apart from the folder holding it by its mount, whatever its device.
+            let holder_fd = open_folder(&components(&bytes(&item.join("in"))).unwrap(), b"").unwrap();
+            let within = Boundary::of(holder_fd.0);
+            assert!(within.crosses(holder_fd.0, c"vol", || bytes(&vol)), "{holder}");
+            fs::create_dir(item.join("in/plain")).unwrap();
+            assert!(!within.crosses(holder_fd.0, c"plain", || bytes(&item.join("in/plain"))), "{holder}");
         }
+        assert!(listed(&files).is_empty() && listed(&info).is_empty());
+        drop((tmpfs, bind));
+        assert_eq!(fs::read_to_string(root.join("elsewhere/kept")).unwrap(), "kept");
     }
 
     #[test]
@@ -460,5 +668,13 @@ mod tests {
         }
         assert_eq!(trash_name("short.txt", 1), "short.txt");
         assert_eq!(trash_name("short.txt", 3), "short.txt.3");
+        // Three-byte characters after one byte: each room below ends inside a character, so the
+        // cut goes back to the character's start.
+        let wide = format!("a{}", "中".repeat(100));
+        for (attempt, kept) in [(1, 244), (2, 241), (11, 241)] {
+            let name = trash_name(&wide, attempt);
+            let suffix = if attempt == 1 { String::new() } else { format!(".{attempt}") };
+            assert_eq!(name, format!("{}{suffix}", &wide[..kept]), "{attempt}");
+        }
     }
 }

@@ -13,6 +13,7 @@
 
 use crate::failure::{Code, Failure};
 use crate::index::{EntryStat, Index};
+use crate::mounts::Boundary;
 use nix::dir::{Dir, OwningIter, Type};
 use nix::errno::Errno;
 use nix::fcntl::{self, AtFlags, OFlag};
@@ -380,6 +381,8 @@ struct Walk<'a> {
     exclude_paths: HashSet<Vec<u8>>,
     exclude_names: HashSet<&'a [u8]>,
     dev: u64,
+    /// The root's mount: a folder on another one is a mount point, never entered.
+    mounts: Boundary,
     index: Mutex<Index>,
     entries: AtomicU64,
     errors: AtomicU64,
@@ -433,6 +436,7 @@ impl<'a> Walk<'a> {
         if !complete {
             self.errors.fetch_add(1, Ordering::Relaxed);
         }
+        let fd = folder.0.as_raw_fd();
         listing.kept.clear();
         for (at, (entry, status)) in listing.entries.iter().zip(&listing.statuses).enumerate() {
             let Some(status) = status else { continue };
@@ -442,7 +446,18 @@ impl<'a> Walk<'a> {
                     continue;
                 }
                 Kind::Other => continue,
-                Kind::Directory if status.dev != self.dev => continue,
+                // A folder with a mount on it shows the mounted folder's file number, not the one
+                // its listing names; only then is its mount read. (One mounted over itself lists
+                // the same files either way.)
+                Kind::Directory
+                    if status.dev != self.dev
+                        || entry.ino != status.stat.ino
+                            && self.mounts.crosses(fd, name_with_nul(&listing.names, entry), || {
+                            join(path, &listing.names[entry.start..entry.start + entry.len])
+                        }) =>
+                {
+                    continue
+                }
                 Kind::Directory if !self.exclude_paths.is_empty() => {
                     join_into(&mut listing.joined, path, &listing.names[entry.start..entry.start + entry.len]);
                     if self.exclude_paths.contains(listing.joined.as_slice()) {
@@ -509,6 +524,7 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Fail
         exclude_paths: options.exclude_paths.iter().map(|p| trim_slashes(p)).collect(),
         exclude_names: options.exclude_names.iter().map(|n| n.as_slice()).collect(),
         dev: status.dev,
+        mounts: Boundary::at_path(&root),
         index: Mutex::new(Index::new(&root, status.dev, status.stat)),
         entries: AtomicU64::new(1),
         errors: AtomicU64::new(0),
@@ -560,6 +576,7 @@ pub fn measure(path: &[u8]) -> Measurement {
         scope: &rayon::Scope<'s>,
         path: Vec<u8>,
         dev: u64,
+        mounts: &'s Boundary,
         size: &'s AtomicU64,
         errors: &'s AtomicBool,
     ) {
@@ -570,12 +587,16 @@ pub fn measure(path: &[u8]) -> Measurement {
         let (here, complete) = with_listing(|listing| {
             let complete = folder.list(listing, |_, kind| !needs_no_status(kind));
             folder.read_statuses(listing);
+            let fd = folder.0.as_raw_fd();
             let mut here = 0u64;
             for (entry, status) in listing.entries.iter().zip(&listing.statuses) {
                 match status {
                     Some(s) if s.kind == Kind::Directory && s.dev == dev => {
                         let child = join(&path, listing.name(entry));
-                        scope.spawn(move |scope| visit(scope, child, dev, size, errors));
+                        if entry.ino != s.stat.ino && mounts.crosses(fd, name_with_nul(&listing.names, entry), || child.clone()) {
+                            continue;
+                        }
+                        scope.spawn(move |scope| visit(scope, child, dev, mounts, size, errors));
                     }
                     Some(s) if s.kind == Kind::File || s.kind == Kind::Link => here += s.stat.size,
                     _ => {}
@@ -589,8 +610,9 @@ pub fn measure(path: &[u8]) -> Measurement {
         }
         size.fetch_add(here, Ordering::Relaxed);
     }
-    let (size_ref, errors_ref) = (&size, &errors);
-    walk_scope(|scope| visit(scope, path, status.dev, size_ref, errors_ref));
+    let mounts = Boundary::at_path(&path);
+    let (mounts_ref, size_ref, errors_ref) = (&mounts, &size, &errors);
+    walk_scope(|scope| visit(scope, path, status.dev, mounts_ref, size_ref, errors_ref));
     Measurement { size: size.into_inner(), errors: errors.into_inner() }
 }
 
@@ -600,14 +622,20 @@ pub(crate) mod tests {
     use std::fs;
     use std::os::unix::ffi::OsStrExt;
     use std::os::unix::fs::MetadataExt;
-    use std::path::{Path, PathBuf};
+    use std::path::Path;
 
-    /// A folder under the home folder (protected roots refuse /tmp), removed when dropped, also
-    /// when an assertion fails.
+    /// A folder in the temporary folder, removed when dropped, also when an assertion fails. Its
+    /// name carries this run's process id, so that the first tree of a run sweeps what a killed
+    /// run left: its mounts first, then its folders.
     pub fn temp_tree(tag: &str) -> tempfile::TempDir {
-        let base = std::env::var_os("HOME").map(PathBuf::from).unwrap_or_else(std::env::temp_dir);
-        tempfile::Builder::new().prefix(&format!("palvane-test-engine-{tag}-")).tempdir_in(base).unwrap()
+        let base = std::env::temp_dir();
+        static SWEPT: std::sync::Once = std::sync::Once::new();
+        SWEPT.call_once(|| crate::test_sweep::sweep_dead_runs(&base, TREE_PREFIX));
+        let prefix = format!("{TREE_PREFIX}{}-{tag}-", std::process::id());
+        tempfile::Builder::new().prefix(&prefix).tempdir_in(base).unwrap()
     }
+
+    const TREE_PREFIX: &str = "palvane-test-engine-";
 
     fn options(root: &Path) -> ScanOptions {
         ScanOptions {

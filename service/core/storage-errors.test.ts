@@ -46,6 +46,11 @@ const engineTexts: Array<[code: EngineErrorCode, english: string, chinese: strin
   ["cancelled", "Scan cancelled", "扫描已取消"],
   ["invalid_response", "The storage engine could not complete this request. Try again.", "存储引擎未能完成此请求，请重试。"],
   ["system", "The system did not allow Palvane to change this location: /home/me/a b", "系统不允许 Palvane 更改此位置：/home/me/a b"],
+  [
+    "mount_point",
+    "A folder is mounted at /home/me/a b. Palvane never removes or moves a mounted folder, so it stopped there.",
+    "/home/me/a b 处挂载着一个文件夹。Palvane 从不删除或移动挂载的文件夹，已在此停止。",
+  ],
   ["unavailable", "The storage engine could not be started. Reinstall Palvane, then try again.", "无法启动存储引擎，请重新安装 Palvane 后再试。"],
 ];
 

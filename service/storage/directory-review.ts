@@ -1,10 +1,11 @@
 // The review of one folder before it goes to the Trash whole: every entry below it is
 // captured (one device, no protected content), and captured again right before the move.
-import { lstat, readdir, readlink } from "node:fs/promises";
+import { lstat, readFile, readdir, readlink } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { DirectoryPlan } from "../../bridge/storage";
 import { isDirectoryReviewEntryAllowed, type ProtectionContext } from "./protection-rules";
 import { StorageKeyError } from "../core/storage-errors";
+import { mountPoints } from "./volume-folders";
 
 export const MAX_REVIEW_ENTRIES = 500_000;
 const BATCH_SIZE = 32;
@@ -34,6 +35,14 @@ export type DirectoryCapture = Pick<DirectoryPlan, "size" | "allocated" | "files
 export type ReviewProgress = (entries: number, path: string) => void;
 
 const protectedContent = () => new StorageKeyError("storage.directoryProtected");
+// A bind mount of the same volume shows the same device; only the mount table tells it.
+const holdsMount = (mount: string) => new StorageKeyError("storage.directoryHoldsMount", { path: mount });
+
+/** The mount points of this process, where the system keeps a table of them. */
+async function mountTable(): Promise<ReadonlySet<string>> {
+  if (process.platform !== "linux") return new Set();
+  return new Set(mountPoints(await readFile("/proc/self/mountinfo", "utf8").catch(() => "")));
+}
 const changedFolder = () => new StorageKeyError("storage.directoryChanged");
 const incomplete = () => new StorageKeyError("storage.directoryIncomplete");
 
@@ -62,6 +71,8 @@ async function walk(folder: string, scanRoot: string, context: ProtectionContext
   if (!top.isDirectory()) throw changedFolder();
   const parent = await lstat(dirname(folder), { bigint: true });
   if (parent.dev !== top.dev) throw protectedContent();
+  const mounts = await mountTable();
+  if (mounts.has(folder)) throw protectedContent();
 
   const topHidden = basename(folder).startsWith(".");
   const entries: CapturedEntry[] = [capture(folder, top, topHidden)];
@@ -77,6 +88,7 @@ async function walk(folder: string, scanRoot: string, context: ProtectionContext
         const status = await lstat(item.path, { bigint: true }).catch(() => {
           throw incomplete();
         });
+        if (mounts.has(item.path)) throw holdsMount(item.path);
         if (status.dev !== top.dev) throw protectedContent();
         if (!status.isFile() && !status.isDirectory() && !status.isSymbolicLink()) throw protectedContent();
         const entry = capture(item.path, status, item.hidden);
@@ -152,7 +164,7 @@ function sameEntry(a: CapturedEntry, b: CapturedEntry): boolean {
   );
 }
 
-/** Captures the folder again; protected content stays protected, any other difference means it changed. */
+/** Captures the folder again; protected content (or a mount) stays refused as such, any other difference means it changed. */
 export async function validateDirectoryCapture(
   previous: DirectoryCapture,
   target: string,
@@ -163,7 +175,7 @@ export async function validateDirectoryCapture(
   try {
     fresh = await captureDirectory(target, scanRoot, context);
   } catch (error) {
-    if (error instanceof StorageKeyError && error.key === "storage.directoryProtected") throw error;
+    if (error instanceof StorageKeyError && (error.key === "storage.directoryProtected" || error.key === "storage.directoryHoldsMount")) throw error;
     throw changedFolder();
   }
   if (fresh.entries.length !== previous.entries.length) throw changedFolder();

@@ -8,12 +8,15 @@ import type { LargeFilePage, StorageActivity, StorageChildrenPage, StorageEntry,
 import { translate } from "../../locales/index";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { moveToTrash } from "../core/shell/trash";
+import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { EngineStorageServices } from "./engine-storage-services.fixture";
 import { registerStorageHandlers } from "./storage-operations";
 import type { StorageService } from "./storage-service";
 
 const MiB = 1024 * 1024;
 const caller: OperationCaller = { push: () => {}, alive: true };
+
+sweepLeftovers();
 
 describe("a home under /var/home", () => {
   let homes: string;
@@ -28,9 +31,9 @@ describe("a home under /var/home", () => {
   beforeAll(async () => {
     madeHomes = !existsSync("/var/home");
     mkdirSync("/var/home", { recursive: true });
-    homes = mkdtempSync("/var/home/palvane-test-");
+    homes = mkdtempSync(`/var/home/${runPrefix()}`);
     home = join(homes, "ann");
-    system = mkdtempSync("/var/lib/palvane-test-");
+    system = mkdtempSync(`/var/lib/${runPrefix()}`);
     mkdirSync(join(home, "Videos"), { recursive: true });
     writeFileSync(join(home, "Videos", "palvane-clip.mp4"), Buffer.alloc(2 * MiB, "v"));
     writeFileSync(join(system, "palvane-image.bin"), Buffer.alloc(2 * MiB, "s"));

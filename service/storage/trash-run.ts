@@ -33,7 +33,7 @@ import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
 import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
-import { isVolumeFolder, readVolumeFacts } from "./volume-folders";
+import { isVolumeFolder, mountBelow, readVolumeFacts } from "./volume-folders";
 
 export interface JobOutcome {
   changed?: boolean;
@@ -111,10 +111,13 @@ export class TrashRun {
     this.directoryTrashPlan = null;
   }
 
-  /** A volume's root or top-level item, a mount point or a folder holding a home: never moved. */
+  /** A volume's root or top-level item, a mount point or a folder holding a home: never moved. One holding a mount is refused naming it. */
   private async volumeFolder(path: string, root: string): Promise<boolean> {
     const { protection } = this.deps;
-    return isVolumeFolder(path, await readVolumeFacts(root, protection.home, protection.platform));
+    const facts = await readVolumeFacts(root, protection.home, protection.platform);
+    const mount = mountBelow(path, facts);
+    if (mount !== null) throw new StorageKeyError("storage.directoryHoldsMount", { path: mount });
+    return isVolumeFolder(path, facts);
   }
 
   /** Reviews an indexed folder of an analysis scan: what moving it to the Trash would take. */

@@ -8,15 +8,16 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DirectoryPlan, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
 import { moveToTrash } from "../core/shell/trash";
+import { runAccount, runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { EngineStorageServices } from "./engine-storage-services.fixture";
 import type { StorageService } from "./storage-service";
-import { isVolumeFolder, mountPoints, passwdHomes, type VolumeFacts } from "./volume-folders";
+import { isVolumeFolder, mountBelow, mountPoints, passwdHomes, type VolumeFacts } from "./volume-folders";
 
 describe("volume folders", () => {
   const facts: VolumeFacts = {
     platform: "linux",
     volumeRoots: ["/"],
-    mountPoints: new Set(["/data/usb stick", "/root/mnt"]),
+    mountPoints: new Set(["/data/usb stick", "/root/mnt", "/root/work/view"]),
     home: "/root",
     homes: ["/root", "/home/ann", "/srv/accounts/bob"],
   };
@@ -29,11 +30,22 @@ describe("volume folders", () => {
     ["this account's home", "/root", true],
     ["a mount point, even in the home", "/root/mnt", true],
     ["a mount point with a space", "/data/usb stick", true],
+    ["a folder holding a mount point of the same volume", "/root/work", true],
+    ["a folder whose name only starts like the holder's", "/root/work-old", false],
     ["a folder in the home", "/root/Downloads", false],
     ["a folder below a top-level one that holds no home", "/data/old", false],
     ["a trailing separator changes nothing", "/srv/accounts/", true],
   ])("%s", (_case, path, refused) => {
     expect(isVolumeFolder(path, facts)).toBe(refused);
+  });
+
+  it("names the mount point a folder holds, the nearest first", () => {
+    expect([mountBelow("/root", facts), mountBelow("/root/work/", facts), mountBelow("/root/work/view", facts), mountBelow("/root/Downloads", facts)]).toEqual([
+      "/root/mnt",
+      "/root/work/view",
+      null,
+      null,
+    ]);
   });
 
   it("leaves the folders of a home that is its own volume to the other rules", () => {
@@ -47,7 +59,8 @@ describe("volume folders", () => {
   });
 });
 
-const account = `pvt${process.pid.toString(36)}${Date.now().toString(36).slice(-4)}`;
+sweepLeftovers();
+const account = runAccount();
 
 describe("the space explorer on the real engine", () => {
   let base: string;
@@ -59,7 +72,7 @@ describe("the space explorer on the real engine", () => {
   let added = false;
 
   beforeEach(async () => {
-    base = mkdtempSync(join(tmpdir(), "palvane-test-volume-"));
+    base = mkdtempSync(join(tmpdir(), runPrefix("volume-")));
     root = join(base, "root");
     home = join(root, "home", "me");
     for (const folder of ["srv/site", "home/me/Projects/old", "home/me/shared/guest", "home/me/mnt/bound"]) mkdirSync(join(root, folder), { recursive: true });
@@ -106,7 +119,11 @@ describe("the space explorer on the real engine", () => {
     expect([mine.Projects.trashable, mine.shared.trashable]).toEqual([true, false]);
     const inShared = await children(index, mine.shared.id);
     expect(inShared.guest.trashable).toBe(false);
-    expect((await children(index, mine.mnt.id)).bound.trashable).toBe(false);
+    // The bind mount shows the same device: it is neither entered nor listed, and its holder is not offered.
+    expect(await children(index, mine.mnt.id)).toEqual({});
+    expect(mine.mnt.trashable).toBe(false);
+    await expect(service.directoryPlan({ generation: index.generation, id: mine.mnt.id })).rejects.toThrow("storage.directoryHoldsMount");
+    expect(existsSync(join(home, "Projects", "old", "a.bin"))).toBe(true);
 
     await expect(service.directoryPlan({ generation: index.generation, id: mine.shared.id })).rejects.toThrow("storage.directoryProtected");
     await expect(service.directoryPlan({ generation: index.generation, id: top.srv.id })).rejects.toThrow("storage.directoryProtected");
@@ -116,16 +133,26 @@ describe("the space explorer on the real engine", () => {
     expect(existsSync(join(root, "swapfile"))).toBe(true);
   });
 
-  it("refuses at the move a folder that came to hold another account's home after its review", async (context) => {
+  const bindInShared = () => {
+    mkdirSync(join(home, "shared", "view"));
+    if (spawnSync("mount", ["--bind", join(home, "Projects"), join(home, "shared", "view")]).status !== 0) return false;
+    mounts.unshift(join(home, "shared", "view"));
+    return true;
+  };
+  it.for([
+    ["another account's home", () => addAccount(join(home, "shared", "guest")), "storage.directoryProtected"],
+    ["a bind mount of a folder of the same volume", bindInShared, "storage.directoryHoldsMount"],
+  ] as const)("refuses at the move a folder that came to hold %s after its review, and nothing moves", async ([, change, refusal], context) => {
     const index = await service.scan({ mode: "analysis", includeHidden: true });
     const top = await children(index, 0);
     const mine = await children(index, top.home.id).then((folder) => children(index, folder.me.id));
     expect(mine.shared.trashable).toBe(true);
     const plan: DirectoryPlan = await service.directoryPlan({ generation: index.generation, id: mine.shared.id });
-    if (!addAccount(join(home, "shared", "guest"))) context.skip();
+    if (!change()) context.skip();
     await expect(
       service.trash({ generation: index.generation, ids: [mine.shared.id], kind: "analysis", directoryPlanId: plan.id }),
-    ).rejects.toThrow("storage.directoryProtected");
+    ).rejects.toThrow(refusal);
     expect(existsSync(join(home, "shared", "guest", "b.bin"))).toBe(true);
+    expect(existsSync(join(home, "Projects", "old", "a.bin"))).toBe(true);
   });
 });

@@ -1,8 +1,10 @@
 // The places the space explorer never offers for the Trash nor moves, whatever else allows
 // them: a volume's root and what lies directly in it (unless that is inside this account's
-// home, as on a home of its own volume), mount points, and every folder that holds an
-// account's home (each account's, by the password file, this one's included). A scan run as
-// root would otherwise take every account's home in one move.
+// home, as on a home of its own volume), mount points and every folder that holds one (a bind
+// mount of the same volume shows no other device, and moving its holder moves the mounted
+// folder with it), and every folder that holds an account's home (each account's, by the
+// password file, this one's included). A scan run as root would otherwise take every
+// account's home in one move.
 import { readFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import { findTopDirectory } from "../core/shell/trash";
@@ -93,15 +95,26 @@ export async function readVolumeFacts(
   };
 }
 
+function within(folder: string, inner: string, platform: NodeJS.Platform): boolean {
+  const sep = style(platform).sep;
+  return inner === folder || inner.startsWith(folder.endsWith(sep) ? folder : `${folder}${sep}`);
+}
+
+/** A mount point strictly inside the target (the shortest, when there are several), or null. */
+export function mountBelow(target: string, facts: VolumeFacts): string | null {
+  const normal = comparable(target, facts.platform);
+  const below = [...facts.mountPoints].filter((point) => point !== normal && within(normal, point, facts.platform));
+  return below.sort((a, b) => a.length - b.length || a.localeCompare(b))[0] ?? null;
+}
+
 /** Whether the place is one the space explorer never moves: see the file's head. */
 export function isVolumeFolder(target: string, facts: VolumeFacts): boolean {
   const { platform } = facts;
   const path = style(platform);
   const normal = comparable(target, platform);
   const parent = comparable(path.dirname(normal), platform);
-  const within = (folder: string, inner: string) => inner === folder || inner.startsWith(folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`);
-  const ownFolder = facts.home.length > 0 && within(facts.home, parent);
+  const ownFolder = facts.home.length > 0 && within(facts.home, parent, platform);
   if (facts.volumeRoots.some((root) => normal === root || (parent === root && !ownFolder))) return true;
-  if (facts.mountPoints.has(normal)) return true;
-  return facts.homes.some((home) => within(normal, home));
+  if (facts.mountPoints.has(normal) || mountBelow(normal, facts) !== null) return true;
+  return facts.homes.some((home) => within(normal, home, platform));
 }

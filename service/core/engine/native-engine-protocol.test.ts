@@ -1,19 +1,22 @@
 // The real engine binary over pipes, through the real client, on a small tree in the home folder.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { randomBytes } from "node:crypto";
-import { lstatSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileCategories } from "../../../bridge/file-categories";
 import type { StorageEntry } from "../../../bridge/storage";
 import { APP_ROOT } from "../identity";
+import { endingWithTest, runPrefix, sweepLeftovers } from "../machine-leftovers.fixture";
 import { NativeEngine } from "./native-engine";
 import type { NativeEngineFailureCode, NativeEngineProgress, NativeLargeArgs, NativeScanArgs } from "./native-engine-protocol";
 
 const MIB = 1024 * 1024;
-const root = path.join(os.homedir(), `palvane-test-${randomBytes(6).toString("hex")}`);
+sweepLeftovers();
+const root = path.join(os.homedir(), `${runPrefix()}${randomBytes(6).toString("hex")}`);
 const volume = path.join(root, "mounted");
 let mounted = false;
 let mountNote = "";
@@ -45,7 +48,7 @@ async function pathsOf(client: NativeEngine, id: number): Promise<string[]> {
  * so it holds the new user from then on, however long the switch took.
  */
 async function otherUsersProcess(): Promise<ChildProcess> {
-  const other = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "sh", "-c", "echo switched; exec sleep 60"]);
+  const other = spawn("setpriv", ["--pdeathsig", "KILL", "--reuid=65534", "--regid=65534", "--clear-groups", "sh", "-c", "echo switched; exec sleep 60"]);
   children.push(other);
   const [first] = (await Promise.race([once(other.stdout!, "data"), once(other, "exit")])) as [unknown];
   if (String(first).trim() !== "switched") throw new Error(`setpriv did not start the shell (exit ${String(first)})`);
@@ -250,7 +253,7 @@ describe("system report and process ending", () => {
   it("ends a process the test started, politely or by force", async () => {
     const client = engine();
     for (const force of [false, true]) {
-      const child = spawn("sleep", ["60"]);
+      const child = spawn(...endingWithTest("sleep", ["60"]));
       children.push(child);
       const ended = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
       await client.request("terminate", { pid: child.pid!, force });
@@ -269,5 +272,102 @@ describe("system report and process ending", () => {
     if (process.getuid?.() !== 0) context.skip("starting a process of another user needs root");
     const other = await otherUsersProcess();
     await expect(client.request("terminate", { pid: other.pid!, force: true })).rejects.toMatchObject(failure("refused", "belongs to another user"));
+  });
+});
+
+describe("removals", () => {
+  const binary = path.join(APP_ROOT, "build", "native", "pal-vane-engine");
+  const identityOf = (target: string) => {
+    const status = lstatSync(target, { bigint: true });
+    return { dev: status.dev.toString(), ino: status.ino.toString(), directory: status.isDirectory() };
+  };
+  /** Resolves with the exit code, or rejects when the process has not ended within the bound. */
+  const exited = (child: ChildProcess, ms: number) =>
+    new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms);
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+
+  it("stops a long removal between two items once standard input closes, says what went, and exits", async () => {
+    const many = path.join(root, "long-removal");
+    mkdirSync(many);
+    const total = 40_000;
+    for (let n = 0; n < total; n += 1) writeFileSync(path.join(many, `f${n}`), "0123456789");
+    const child = spawn(binary, [], { stdio: ["pipe", "pipe", "ignore"] });
+    children.push(child);
+    let output = "";
+    child.stdout!.on("data", (chunk) => (output += String(chunk)));
+    child.stdin!.write(`${JSON.stringify({ request: 1, command: "remove", args: { path: many, ...identityOf(many) } })}\n`);
+    // Closed as soon as the first files are gone, as when the service dies mid-way.
+    for (let waited = 0; readdirSync(many).length === total; waited += 1) {
+      if (waited > 20_000) throw new Error("the removal never began");
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    child.stdin!.end();
+    expect(await exited(child, 10_000)).toBe(0);
+    const left = readdirSync(many).length;
+    const reply = JSON.parse(output.trim().split("\n").pop()!);
+    expect(reply).toMatchObject({ request: 1, error: { code: "cancelled" } });
+    expect(left).toBeGreaterThan(0);
+    expect(reply.error.removed).toEqual({ entries: total - left, bytes: String((total - left) * 10) });
+  });
+
+  it("ends with the process that started it, even while its standard input stays open", async () => {
+    // The shell keeps the engine's input open through the test's own pipe; only the parent's end can stop it.
+    const shell = spawn("sh", ["-c", `"$0" <&3 & echo $!; wait`, binary], { stdio: ["ignore", "pipe", "ignore", "pipe"] });
+    children.push(shell);
+    const lines = createInterface({ input: shell.stdout! });
+    const next = () => once(lines, "line").then(([line]) => String(line));
+    const enginePid = Number(await next());
+    // An answer means the engine is past its start, where it asks to end with its parent.
+    (shell.stdio[3] as NodeJS.WritableStream).write(`${JSON.stringify({ request: 1, command: "measure", args: { paths: [] } })}\n`);
+    expect(JSON.parse(await next())).toEqual({ request: 1, result: [] });
+    const alive = () => {
+      try {
+        return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${enginePid}/stat`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(true);
+    shell.kill("SIGKILL");
+    for (let waited = 0; alive(); waited += 50) {
+      if (waited > 5_000) throw new Error("the engine outlived the process that started it");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+
+  it("refuses a folder holding a bind mount before anything goes, naming the mount", async (context) => {
+    if (process.getuid?.() !== 0) context.skip("a bind mount needs root");
+    const holder = path.join(root, "holder");
+    const source = path.join(root, "bind-source");
+    mkdirSync(path.join(holder, "inner", "view"), { recursive: true });
+    mkdirSync(source);
+    writeFileSync(path.join(holder, "first.txt"), "first");
+    writeFileSync(path.join(source, "only-copy.txt"), "only copy");
+    const view = path.join(holder, "inner", "view");
+    expect(spawnSync("mount", ["--bind", source, view]).status).toBe(0);
+    try {
+      const client = engine();
+      await expect(client.request("remove", { path: holder, ...identityOf(holder) })).rejects.toMatchObject({
+        code: "mount_point",
+        path: view,
+        removed: { entries: 0, bytes: 0 },
+      });
+      const trash = path.join(root, "bind-trash");
+      mkdirSync(path.join(trash, "files"), { recursive: true });
+      mkdirSync(path.join(trash, "info"), { recursive: true });
+      const move = { path: holder, files: path.join(trash, "files"), info: path.join(trash, "info"), name: "holder", infoText: "" };
+      await expect(client.request("trash", { ...move, ...identityOf(holder) })).rejects.toMatchObject({ code: "mount_point", path: view });
+      expect([readdirSync(path.join(trash, "files")), readdirSync(path.join(trash, "info"))]).toEqual([[], []]);
+      expect(readFileSync(path.join(holder, "first.txt"), "utf8")).toBe("first");
+      expect(readFileSync(path.join(view, "only-copy.txt"), "utf8")).toBe("only copy");
+    } finally {
+      spawnSync("umount", ["-l", view]);
+    }
+    expect(existsSync(path.join(source, "only-copy.txt"))).toBe(true);
   });
 });

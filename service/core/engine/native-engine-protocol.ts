@@ -29,6 +29,8 @@ export const NATIVE_ENGINE_FAILURE_CODES = [
   "cancelled",
   // The file system refused a removal or a Trash move; `errno` names the reason.
   "system",
+  // A removal or a Trash move met a mount point (`path`), which it never enters nor moves.
+  "mount_point",
 ] as const;
 
 export type NativeEngineFailureCode = (typeof NATIVE_ENGINE_FAILURE_CODES)[number];
@@ -49,6 +51,8 @@ export interface NativeEngineFailure {
   path?: string;
   /** The system's name for a "system" failure ("EACCES", "ENOENT"). */
   errno?: string;
+  /** For a "remove" that failed part-way: what it had removed by then, the bytes as decimal text. */
+  removed?: { entries: number; bytes: string };
 }
 
 /** One reply line (engine to service): an `error` fails the request. */

@@ -92,6 +92,12 @@ describe("NativeEngine request matching", () => {
     await expect(failure).rejects.toBeInstanceOf(NativeEngineError);
     await expect(failure).rejects.toMatchObject({ code: "not_found", detail: "Entry 5 is not in the index", path: undefined });
     await expect(engine.request("children", { id: 5 })).rejects.toMatchObject({ code: "not_folder", detail: "Entry 5 is not a folder", path: "/a/b" });
+    // A removal that stopped part-way tells what it had removed; its bytes come as decimal text.
+    const stopped = engineFor(`(m, send) => send({ request: m.request, error: { code: "cancelled", message: "stopped", removed: m.args.removed } })`);
+    const remove = (removed: unknown) => stopped.request("remove", { path: "/a", dev: "1", ino: "2", directory: true, removed } as never);
+    await expect(remove({ entries: 3, bytes: "12345678901" })).rejects.toMatchObject({ code: "cancelled", removed: { entries: 3, bytes: 12345678901 } });
+    await expect(remove(undefined)).rejects.toMatchObject({ code: "cancelled", removed: undefined });
+    await expect(remove({ entries: 3, bytes: 12 })).rejects.toMatchObject({ code: "invalid_response" });
     // A null error is no failure.
     const quiet = engineFor(`(m, send) => send({ request: m.request, error: null, result: 3 })`);
     await expect(quiet.request("entry", { id: 0 })).resolves.toBe(3);

@@ -44,6 +44,7 @@ export const ENGINE_FAILURE_KEYS: Readonly<Record<EngineErrorCode, CatalogKey>> 
   stopped: "engine.stopped",
   cancelled: "storage.cancelled",
   system: "engine.systemRefused",
+  mount_point: "engine.mountPoint",
   invalid_response: "engine.failed",
   unavailable: "engine.unavailable",
 };
@@ -52,12 +53,20 @@ export const ENGINE_FAILURE_KEYS: Readonly<Record<EngineErrorCode, CatalogKey>> 
  * A failed request: the engine's code, or the client's own when the process is gone. It reads as
  * its catalog text (with the path the engine named); `detail` keeps the engine's own words.
  */
+/** What a removal had removed when it failed; bytes as a number, as every other size the client reads. */
+export interface RemovedSoFar {
+  entries: number;
+  bytes: number;
+}
+
 export class NativeEngineError extends CatalogRefusal {
   constructor(
     readonly code: EngineErrorCode,
     readonly detail: string,
     readonly path?: string,
     readonly errno?: string,
+    /** Set on a failed "remove": the entries and logical bytes it had removed before it stopped. */
+    readonly removed?: RemovedSoFar,
   ) {
     super(ENGINE_FAILURE_KEYS[code], { path: path ?? "" });
     this.name = "NativeEngineError";
@@ -69,6 +78,17 @@ export function isEngineFailure(error: unknown, code: EngineErrorCode): boolean 
   return error instanceof NativeEngineError && error.code === code;
 }
 
+function isRemoved(value: unknown): value is NonNullable<NativeEngineFailure["removed"]> {
+  const removed = value as Partial<NonNullable<NativeEngineFailure["removed"]>> | null;
+  return (
+    typeof removed === "object" &&
+    removed !== null &&
+    Number.isSafeInteger(removed.entries) &&
+    typeof removed.bytes === "string" &&
+    /^\d{1,20}$/.test(removed.bytes)
+  );
+}
+
 function isFailure(value: unknown): value is NativeEngineFailure {
   const failure = value as Partial<NativeEngineFailure> | null;
   return (
@@ -77,6 +97,7 @@ function isFailure(value: unknown): value is NativeEngineFailure {
     typeof failure.message === "string" &&
     (failure.path === undefined || typeof failure.path === "string") &&
     (failure.errno === undefined || typeof failure.errno === "string") &&
+    (failure.removed === undefined || isRemoved(failure.removed)) &&
     (NATIVE_ENGINE_FAILURE_CODES as readonly unknown[]).includes(failure.code)
   );
 }
@@ -146,7 +167,9 @@ export class NativeEngine implements EngineClient {
     const executable =
       this.executable ??
       nativeEngineExecutable({ platform: process.platform, packaged: isPackagedBuild(), appRoot: APP_ROOT });
-    const child = spawn(executable, [], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, ...this.account });
+    // The engine checks that it still has this parent once it has asked to end with it.
+    const env = { ...process.env, PALVANE_ENGINE_PARENT: String(process.pid) };
+    const child = spawn(executable, [], { stdio: ["pipe", "pipe", "pipe"], windowsHide: true, env, ...this.account });
     this.child = child;
     registerOwnProcess(child);
     const lines = createInterface({ input: child.stdout!, crlfDelay: Infinity });
@@ -221,8 +244,10 @@ export class NativeEngine implements EngineClient {
       // An error without a known code is as much outside the protocol as a line that is not JSON.
       if (error !== null && !isFailure(error)) throw new Error(INVALID_RESPONSE_DETAIL);
       this.pending.delete(number);
-      if (error) waiting.reject(new NativeEngineError(error.code, error.message, error.path, error.errno));
-      else waiting.resolve(message.result);
+      if (error) {
+        const removed = error.removed && { entries: error.removed.entries, bytes: Number(error.removed.bytes) };
+        waiting.reject(new NativeEngineError(error.code, error.message, error.path, error.errno, removed));
+      } else waiting.resolve(message.result);
     } catch {
       this.halt("invalid_response", INVALID_RESPONSE_DETAIL);
     }

@@ -6,8 +6,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeTrashPath, moveToTrash } from "./trash";
 import type { ToolRunner } from "./process-runner";
 import { refusalText } from "../catalog-refusal";
+import { runPrefix, sweepLeftovers } from "../machine-leftovers.fixture";
 import { translate } from "../../../locales/index";
 
+sweepLeftovers();
 const fixedNow = () => new Date(2024, 4, 6, 7, 8, 9);
 
 describe("moveToTrash on Linux", () => {
@@ -89,7 +91,7 @@ describe("moveToTrash on Linux", () => {
   });
 
   // A volume this small fills up with one page, so the info file can be created but not written.
-  const full = mkdtempSync(join(tmpdir(), "palvane-full-"));
+  const full = mkdtempSync(join(tmpdir(), runPrefix("full-")));
   const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=4k", "tmpfs", full]).status === 0;
   afterAll(() => {
     if (mounted && spawnSync("umount", [full]).status !== 0) return;

@@ -7,9 +7,11 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { translate } from "../../../locales/index";
 import { AgentStore } from "../agent-store";
+import { runPrefix, sweepLeftovers } from "../machine-leftovers.fixture";
 import { invalidKeyText, loadMasterKey, MASTER_KEY_BYTES, MASTER_KEY_FILE } from "./master-key";
 
-const base = mkdtempSync(path.join(os.tmpdir(), "palvane-key-"));
+sweepLeftovers();
+const base = mkdtempSync(path.join(os.tmpdir(), runPrefix("key-")));
 const mountPoint = path.join(base, "small");
 mkdirSync(mountPoint);
 

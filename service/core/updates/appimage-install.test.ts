@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { relaunchAfterExit } from "./appimage-install";
+import { endingWithTest, runPrefix, sweepLeftovers } from "../machine-leftovers.fixture";
 
+sweepLeftovers();
 let home = "";
 
 type ProcessEntry = { pid: number; parent: number; cmdline: string[] };
@@ -37,7 +39,7 @@ async function poll<T>(probe: () => T | undefined, deadlineMs = 10_000): Promise
   }
 }
 beforeEach(() => {
-  home = mkdtempSync(path.join(tmpdir(), "palvane-test-"));
+  home = mkdtempSync(path.join(tmpdir(), runPrefix()));
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
@@ -47,7 +49,7 @@ describe("relaunchAfterExit", () => {
     // A path with a space and a quote: handed over as an argument, never as shell text.
     const appImage = path.join(home, "Pal vane's.AppImage");
     writeFileSync(appImage, `#!/bin/sh\necho "$0" > '${marker}'\n`, { mode: 0o755 });
-    const old = spawn("sleep", ["60"], { stdio: "ignore" });
+    const old = spawn(...endingWithTest("sleep", ["60"]), { stdio: "ignore" });
     await new Promise((resolve) => old.once("spawn", resolve));
     relaunchAfterExit(appImage, old.pid!);
     // The waiter found the old process alive and went back to sleep twice: it decided not to start.
