@@ -660,6 +660,8 @@ export const en = {
   "storage.readOnly": "System or application data cannot be deleted here",
   "storage.protectedPath": "This file is in a protected system or application location and cannot be removed here.\n{path}\nLarge-file and duplicate cleanup scans skip these locations.",
   "storage.changed": "The file changed, so deletion was stopped. Scan again before retrying.",
+  "storage.contentsChanged": "Files inside this folder changed after the scan, so none of it was deleted. Scan again before retrying.",
+  "storage.partlyRemoved": "Deleting stopped part-way: {entries} entries ({bytes} bytes) are gone, the rest is still in place. {reason}",
   "storage.linkPath": "A folder on this path is a symbolic link, so nothing was moved. Scan the real folder instead.",
   "storage.unreadableName": "This name is not valid UTF-8 text, so Palvane cannot move it safely; it is shown with \\x codes. Rename it in a terminal, then scan again.",
   "storage.directoryProtected": "This folder contains protected content and cannot be moved to Trash as a whole.",

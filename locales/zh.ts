@@ -662,6 +662,8 @@ export const zh: Record<CatalogKey, string> = {
   "storage.readOnly": "系统或应用数据无法在这里删除",
   "storage.protectedPath": "该文件位于系统或应用管理的受保护位置，无法在这里删除。\n{path}\n大文件和重复文件扫描会跳过此类位置。",
   "storage.changed": "文件已发生变化，已停止删除。请重新扫描后再试。",
+  "storage.contentsChanged": "扫描后此文件夹内的文件有变化，其中的内容均未删除。请重新扫描后再试。",
+  "storage.partlyRemoved": "删除中途停止：已删除 {entries} 项（{bytes} 字节），其余仍在原处。{reason}",
   "storage.linkPath": "此路径上有文件夹是符号链接，未移动任何项目。请改为扫描真实的文件夹。",
   "storage.unreadableName": "此名称不是有效的 UTF-8 文本，Palvane 无法安全地移动它，显示时以 \\x 代码代替。请先在终端中重命名，然后重新扫描。",
   "storage.directoryProtected": "此目录包含受保护的内容，无法整体移到废纸篓。",

@@ -7,16 +7,26 @@ import type { StorageMeasurement } from "../core/engine/native-engine-protocol";
 import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import type { ScanSessions, StorageEngine } from "./scan-sessions";
 import { scanPathsOverlap } from "../core/scan-paths";
-import { StorageKeyError } from "../core/storage-errors";
+import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
 import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";
-import { removeChecked } from "../core/shell/descriptor-removal";
+import { removeChecked, stillHolds } from "../core/shell/descriptor-removal";
+import type { JobOutcome } from "./trash-run";
 
-/** A measured rule item as the service keeps it: the snapshots `clean` checks again. */
+/** A measured rule item as the service keeps it: the snapshots and measurements `clean` checks again. */
 interface HeldRuleItem {
   item: StorageRuleItem;
   rule: StorageRule;
   snapshots: PathSnapshot[];
+  measurements: StorageMeasurement[];
+}
+
+/**
+ * Whether a tree measured again is the one measured at the scan: a file added, removed or
+ * rewritten anywhere below changes its size, entry count or newest time.
+ */
+function sameTree(before: StorageMeasurement, now: StorageMeasurement | undefined): boolean {
+  return !!now && !now.errors && now.size === before.size && now.entries === before.entries && now.newest === before.newest;
 }
 
 /** An application a rule's owner may be, with the target and revision its icon is read by. */
@@ -51,6 +61,15 @@ function ruleItemId(rule: StorageRule, snapshots: readonly PathSnapshot[]): stri
   const hex = createHash("sha256").update(content).digest("hex");
   const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * A removal that stopped part-way: its text says what went and why the rest stayed, and its
+ * outcome carries the bytes and paths that are gone into the run's record.
+ */
+function partialRemoval(cause: unknown, outcome: JobOutcome, entries: number, language: string): StorageKeyError & { outcome: JobOutcome } {
+  const params = { entries, bytes: outcome.size ?? 0, reason: storageFailureText(cause, language) };
+  return Object.assign(new StorageKeyError("storage.partlyRemoved", params), { outcome });
 }
 
 export class RuleCleanup {
@@ -93,6 +112,7 @@ export class RuleCleanup {
     const held = new Map<string, HeldRuleItem>();
     for (const { rule, targets } of measured) {
       const kept: PathSnapshot[] = [];
+      const measurements: StorageMeasurement[] = [];
       let size = 0;
       for (const target of targets) {
         const measurement = byPath.get(target);
@@ -100,6 +120,7 @@ export class RuleCleanup {
         const snapshot = await takePathSnapshot(target).catch(() => null);
         if (!snapshot) continue;
         kept.push(snapshot);
+        measurements.push(measurement);
         size += measurement.size;
       }
       if (kept.length === 0) continue;
@@ -112,7 +133,7 @@ export class RuleCleanup {
         category: rule.category,
         effectKey: rule.effectKey,
       };
-      held.set(item.id, { item, rule, snapshots: kept });
+      held.set(item.id, { item, rule, snapshots: kept, measurements });
     }
     if (epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
     this.rules = held;
@@ -134,15 +155,27 @@ export class RuleCleanup {
       size: entry.item.size,
       run: async () => {
         if (overlaps(entry)) throw new StorageKeyError("storage.excludedPath");
+        // Every path is checked before any goes, so a changed second path leaves the first in place.
         for (const snapshot of entry.snapshots) await assertPathUnchanged(snapshot);
+        const now = await this.measureAgain(entry.item.paths);
+        if (entry.measurements.some((before, at) => !sameTree(before, now[at]))) throw new StorageKeyError("storage.contentsChanged");
         const removed: string[] = [];
-        for (const snapshot of entry.snapshots) {
-          await assertPathUnchanged(snapshot);
-          // Through folder descriptors: a folder on the path swapped for a link cannot redirect the removal.
-          await removeChecked(snapshot.path, snapshot).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
+        let bytes = 0;
+        for (const [at, snapshot] of entry.snapshots.entries()) {
+          try {
+            await assertPathUnchanged(snapshot);
+            // Through folder descriptors: a folder on the path swapped for a link cannot redirect the removal.
+            await removeChecked(snapshot.path, snapshot).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
+            if (await stillHolds(snapshot.path, snapshot)) throw new StorageKeyError("storage.refusal.targetRemains");
+          } catch (error) {
+            const part = await this.partlyRemoved(snapshot.path, entry.measurements[at], error);
+            if (removed.length === 0 && part.entries === 0) throw error;
+            throw partialRemoval(error, { changed: true, size: bytes + part.bytes, removedPaths: removed }, part.entries + removed.length, this.deps.language());
+          }
           removed.push(snapshot.path);
+          bytes += entry.measurements[at].size;
         }
-        return { removedPaths: removed };
+        return { size: bytes, removedPaths: removed };
       },
     }));
     const record = await this.deps.runActivity("cleanup", jobs, epoch);
@@ -150,6 +183,27 @@ export class RuleCleanup {
     for (const entry of held) if (cleaned.has(entry.item.path)) this.rules.delete(entry.item.id);
     this.ruleItems = this.ruleItems.filter((item) => this.rules.has(item.id));
     return record;
+  }
+
+  /** The paths measured now, by the engine that measured them at the scan. */
+  private async measureAgain(paths: readonly string[]): Promise<(StorageMeasurement | undefined)[]> {
+    const engine = (this.engine ??= this.deps.createEngine());
+    const now = await engine.request("measure", { paths: [...paths] });
+    const byPath = new Map(now.map((entry) => [entry.path, entry]));
+    return paths.map((path) => byPath.get(path));
+  }
+
+  /**
+   * What a removal that stopped part-way took of one path: the engine's own count when its
+   * failure carries one, else the difference to what is left there now.
+   */
+  private async partlyRemoved(path: string, before: StorageMeasurement, error: unknown): Promise<{ entries: number; bytes: number }> {
+    const told = (error as { removed?: { entries?: number; bytes?: number } } | null)?.removed;
+    if (told && typeof told.entries === "number" && typeof told.bytes === "number") return { entries: told.entries, bytes: told.bytes };
+    if (error instanceof ItemChangedError || (error instanceof StorageKeyError && error.key === "storage.contentsChanged")) return { entries: 0, bytes: 0 };
+    const [left] = await this.measureAgain([path]).catch(() => [undefined]);
+    if (!left || left.errors || left.entries === undefined || before.entries === undefined) return { entries: 0, bytes: 0 };
+    return { entries: Math.max(0, before.entries - left.entries), bytes: Math.max(0, before.size - left.size) };
   }
 
   /**
