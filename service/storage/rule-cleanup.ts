@@ -153,6 +153,7 @@ export class RuleCleanup {
     const jobs: ActivityJob[] = held.map((entry) => ({
       path: entry.item.path,
       size: entry.item.size,
+      settle: entry.item.paths.length > 1 ? { paths: entry.item.paths } : {},
       run: async () => {
         if (overlaps(entry)) throw new StorageKeyError("storage.excludedPath");
         // Every path is checked before any goes, so a changed second path leaves the first in place.

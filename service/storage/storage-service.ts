@@ -121,7 +121,7 @@ export class StorageService {
       options.engineStopped,
       this.platform,
     );
-    this.history = new ActivityHistory(() => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder), warn);
+    this.history = new ActivityHistory(() => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder), warn, () => this.language());
     const epoch = () => this.scopeEpoch;
     const exclusions = () => this.getScanExclusions();
     this.trashRun = new TrashRun({

@@ -34,6 +34,7 @@ import { isScanPathExcluded } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
 import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { isVolumeFolder, readVolumeFacts } from "./volume-folders";
+import { trashFilesFolder } from "../core/shell/trash";
 
 export interface JobOutcome {
   changed?: boolean;
@@ -111,6 +112,16 @@ export class TrashRun {
     this.directoryTrashPlan = null;
   }
 
+  /**
+   * How a run cut short settles an item it moves: by the info files of the Trash it goes to,
+   * where that Trash keeps them (the freedesktop one); elsewhere by whether it left its place.
+   */
+  private settleInTrash(path: string): { trash?: string } {
+    const { platform, env } = this.deps.protection;
+    const trash = platform === "linux" ? trashFilesFolder(path, { platform, env: { ...env } }) : null;
+    return trash ? { trash } : {};
+  }
+
   /** A volume's root or top-level item, a mount point or a folder holding a home: never moved. */
   private async volumeFolder(path: string, root: string): Promise<boolean> {
     const { protection } = this.deps;
@@ -184,6 +195,7 @@ export class TrashRun {
     const jobs: ActivityJob[] = entries.map((entry) => ({
       path: entry.path,
       size: entry.allocated,
+      settle: this.settleInTrash(entry.path),
       run: async () => {
         // Its shown path is an escaped form; the real name cannot be handed to the Trash.
         if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
@@ -238,6 +250,7 @@ export class TrashRun {
           {
             path: folder.path,
             size: held.plan.allocated,
+            settle: this.settleInTrash(folder.path),
             run: async () => {
               await validateDirectoryCapture(held.capture, folder.path, root, protection);
               await assertCandidate();
@@ -310,6 +323,8 @@ export class TrashRun {
       planned: jobs.length,
       status: "running",
     };
+    const plan = jobs.filter((job) => job.settle).map((job) => ({ path: job.path, size: job.size, ...job.settle }));
+    if (plan.length > 0) record.plan = plan;
     history.add(record);
     const scope: StorageScope = kind === "uninstall" ? "apps" : kind;
     const removed: string[] = [];
@@ -355,6 +370,7 @@ export class TrashRun {
       this.deps.progress({ scope, phase: "cleaning", entries: done + 1, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
     }
     record.status = "completed";
+    delete record.plan;
     history.save(record);
     await sessions.reconcile(removed);
     return record;
