@@ -68,7 +68,7 @@ function ruleItemId(rule: StorageRule, snapshots: readonly PathSnapshot[]): stri
  * outcome carries the bytes and paths that are gone into the run's record.
  */
 function partialRemoval(cause: unknown, outcome: JobOutcome, entries: number, language: string): StorageKeyError & { outcome: JobOutcome } {
-  const params = { entries, bytes: outcome.size ?? 0, reason: storageFailureText(cause, language) };
+  const params = { count: entries, size: outcome.size ?? 0, detail: storageFailureText(cause, language) };
   return Object.assign(new StorageKeyError("storage.partlyRemoved", params), { outcome });
 }
 
