@@ -34,12 +34,15 @@ function systemError(errno: string, path?: string): CatalogRefusal & NodeJS.Errn
   return Object.assign(refusal, { code: errno, ...(path ? { path } : {}) });
 }
 
-/** An item that is not the checked one becomes the item-changed failure; a refusal of the system keeps its code. */
+/**
+ * An item that is not the checked one becomes the item-changed failure; a refusal of the system
+ * keeps its code. What a stopped removal reports it took (`removed`) stays on the failure.
+ */
 function removalFailure(error: unknown): unknown {
   if (!(error instanceof NativeEngineError)) return error;
-  if (error.code === "changed") return new ItemChangedError();
-  if (error.code === "system" && error.errno) return systemError(error.errno, error.path);
-  return error;
+  const mapped = error.code === "changed" ? new ItemChangedError() : error.code === "system" && error.errno ? systemError(error.errno, error.path) : error;
+  const removed = (error as { removed?: unknown }).removed;
+  return removed === undefined || mapped === error ? mapped : Object.assign(mapped, { removed });
 }
 
 function identityArgs(identity: ItemIdentity): ItemIdentity {
