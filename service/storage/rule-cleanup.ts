@@ -10,7 +10,7 @@ import { scanPathsOverlap } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
 import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";
-import { removeChecked, stillHolds } from "../core/shell/descriptor-removal";
+import { removeChecked, sameTree, stillHolds } from "../core/shell/descriptor-removal";
 import type { JobOutcome } from "./trash-run";
 
 /** A measured rule item as the service keeps it: the snapshots and measurements `clean` checks again. */
@@ -21,13 +21,6 @@ interface HeldRuleItem {
   measurements: StorageMeasurement[];
 }
 
-/**
- * Whether a tree measured again is the one measured at the scan: a file added, removed or
- * rewritten anywhere below changes its size, entry count or newest time.
- */
-function sameTree(before: StorageMeasurement, now: StorageMeasurement | undefined): boolean {
-  return !!now && !now.errors && now.size === before.size && now.entries === before.entries && now.newest === before.newest;
-}
 
 /** An application a rule's owner may be, with the target and revision its icon is read by. */
 export interface RuleOwnerCandidate {
