@@ -165,6 +165,17 @@ describe("rule cleanup on Linux", () => {
     activity = await darwin.clean([item.id]);
     expect(activity).toMatchObject({ items: 0, failures: 1 });
     expect(existsSync(join(pip, "b"))).toBe(true);
+
+    // The second path changes once the first is gone: the run names what it did remove.
+    fill();
+    [item] = await darwin.cleanup(false, true);
+    afterMeasure = renameIn(uv);
+    activity = await darwin.clean([item.id]);
+    expect([existsSync(pip), existsSync(join(uv, "b"))]).toEqual([false, true]);
+    expect(activity).toMatchObject({ items: 0, failures: 1, bytes: 20_000, removedPaths: [pip] });
+    expect(activity.errors?.[0].message).toBe(
+      "Deleting stopped part-way: 2 entries (20000 bytes) are gone, the rest is still in place. The file changed, so deletion was stopped. Scan again before retrying.",
+    );
   });
 
   const rootNote = process.getuid?.() === 0 ? "" : "locking a folder with chattr needs root";

@@ -155,6 +155,7 @@ export class RuleCleanup {
         if (entry.measurements.some((before, at) => !sameTree(before, now[at]))) throw new StorageKeyError("storage.contentsChanged");
         const removed: string[] = [];
         let bytes = 0;
+        let entries = 0;
         for (const [at, snapshot] of entry.snapshots.entries()) {
           try {
             await assertPathUnchanged(snapshot);
@@ -164,10 +165,11 @@ export class RuleCleanup {
           } catch (error) {
             const part = await this.partlyRemoved(snapshot.path, entry.measurements[at], error);
             if (removed.length === 0 && part.entries === 0) throw error;
-            throw partialRemoval(error, { changed: true, size: bytes + part.bytes, removedPaths: removed }, part.entries + removed.length, this.deps.language());
+            throw partialRemoval(error, { changed: true, size: bytes + part.bytes, removedPaths: removed }, entries + part.entries, this.deps.language());
           }
           removed.push(snapshot.path);
           bytes += entry.measurements[at].size;
+          entries += entry.measurements[at].entries ?? 1;
         }
         return { size: bytes, removedPaths: removed };
       },
