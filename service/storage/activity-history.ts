@@ -74,8 +74,9 @@ export class ActivityHistory {
         continue;
       }
       if (!item.trash) record.removedPaths?.push(...paths.filter((path) => !left.includes(path)));
-      const key =
-        left.length === 0 ? "storage.history.notInTrash" : item.path === pending?.path && !item.trash ? "storage.history.partlyDeleted" : "storage.history.notReached";
+      // Only a permanent removal can have been cut short half-way through its item.
+      const halfway = item.path === pending?.path && (record.kind === "cleanup" || record.kind === "privacy");
+      const key = left.length === 0 ? "storage.history.notInTrash" : halfway ? "storage.history.partlyDeleted" : "storage.history.notReached";
       (record.errors ??= []).push({ path: item.path, message: translate(key, language) });
     }
     this.save(record);
