@@ -178,6 +178,24 @@ describe("rule cleanup on Linux", () => {
     );
   });
 
+  it("does not count an item the removal answered for but that still stands in place", async () => {
+    bytes(join(home, ".npm", "_cacache", "a"), 40_000);
+    const removals: string[] = [];
+    const real = services.engine();
+    const answered = await services.open({
+      profileFolder: join(base, "profile-kept"),
+      home,
+      // The engine answers the removal without removing anything.
+      removalEngine: { request: (async (command: string, args: { path: string }) => (command === "remove" ? (removals.push(args.path), { entries: 0 }) : real.request(command as "measure", args as never))) as typeof real.request, stop: () => undefined },
+    });
+    const [item] = await answered.cleanup(false, true);
+    const activity = await answered.clean([item.id]);
+    expect(removals).toEqual([item.path]);
+    expect(activity).toMatchObject({ items: 0, failures: 1, bytes: 0, locations: [], removedPaths: [] });
+    expect(activity.errors?.[0].message).toBe("The storage target still exists after cleanup.");
+    expect(existsSync(join(item.path, "a"))).toBe(true);
+  });
+
   const rootNote = process.getuid?.() === 0 ? "" : "locking a folder with chattr needs root";
   it.skipIf(rootNote !== "")("reports what a removal that stopped part-way took: bytes, entries and the reason", async () => {
     const cache = join(home, ".cache");

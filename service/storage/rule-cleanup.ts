@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import type { StorageActivity, StorageRuleItem } from "../../bridge/storage";
 import type { ActivityJob } from "./application-actions";
-import type { StorageMeasurement } from "../core/engine/native-engine-protocol";
+import type { EngineClient, StorageMeasurement } from "../core/engine/native-engine-protocol";
 import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import type { ScanSessions, StorageEngine } from "./scan-sessions";
 import { scanPathsOverlap } from "../core/scan-paths";
@@ -33,6 +33,8 @@ export interface RuleOwnerCandidate {
 export interface RuleCleanupDeps {
   sessions: ScanSessions;
   createEngine: () => StorageEngine;
+  /** The engine removals go through; the shared removal engine when left out. */
+  removalEngine?: EngineClient;
   platform: NodeJS.Platform;
   home: string;
   macStorageRules?: readonly StorageRule[];
@@ -160,7 +162,7 @@ export class RuleCleanup {
           try {
             await assertPathUnchanged(snapshot);
             // Through folder descriptors: a folder on the path swapped for a link cannot redirect the removal.
-            await removeChecked(snapshot.path, snapshot).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
+            await removeChecked(snapshot.path, snapshot, this.deps.removalEngine).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
             if (await stillHolds(snapshot.path, snapshot)) throw new StorageKeyError("storage.refusal.targetRemains");
           } catch (error) {
             const part = await this.partlyRemoved(snapshot.path, entry.measurements[at], error);
