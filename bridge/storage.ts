@@ -212,8 +212,26 @@ export interface StorageActivity {
    * loses one that went to the Trash.
    */
   pending?: { path: string; size: number };
+  /**
+   * Every item the run set out to process, saved before the first job; dropped when the run
+   * ends. A run cut short is settled from it at the next start, by what is really in the Trash
+   * or still in place, even when its later saves were lost.
+   */
+  plan?: StorageActivityPlanItem[];
   /** "running" while the run goes on; one that never finished reads "interrupted" at the next start. Absent: finished. */
   status?: "running" | "completed" | "interrupted";
+  /** In an answer only: the record could not be saved (a full disk); it is saved again later. */
+  unsaved?: boolean;
+}
+
+/** One item of a run's plan: where it stands, its size, and where a Trash move files it. */
+export interface StorageActivityPlanItem {
+  path: string;
+  size: number;
+  /** All the paths of an item that has several; the item went when every one is gone. */
+  paths?: string[];
+  /** The Trash "files" folder the item goes to; absent for a permanent removal. */
+  trash?: string;
 }
 
 export type StorageRuleCategory = "developer" | "cache" | "logs";

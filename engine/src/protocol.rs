@@ -635,7 +635,13 @@ impl Engine {
             .par_iter()
             .map(|path| {
                 let m = measure(path);
-                json!({ "path": String::from_utf8_lossy(path), "size": m.size, "errors": m.errors })
+                json!({
+                    "path": String::from_utf8_lossy(path),
+                    "size": m.size,
+                    "errors": m.errors,
+                    "entries": m.entries,
+                    "newest": m.newest,
+                })
             })
             .collect();
         Value::Array(records)

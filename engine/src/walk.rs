@@ -23,7 +23,7 @@ use rayon::prelude::*;
 use std::collections::HashSet;
 use std::ffi::CStr;
 use std::os::unix::io::{AsRawFd, RawFd};
-use std::sync::atomic::{AtomicBool, AtomicU64, Ordering};
+use std::sync::atomic::{AtomicBool, AtomicI64, AtomicU64, Ordering};
 use std::sync::{Mutex, OnceLock};
 use std::time::Instant;
 
@@ -553,67 +553,98 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Fail
 pub struct Measurement {
     pub size: u64,
     pub errors: bool,
+    /// Entries under the path, the path itself included.
+    pub entries: u64,
+    /// The latest modification time met, in nanoseconds since the epoch.
+    pub newest: i64,
 }
 
-/// Total logical size under a path, without following links or leaving its volume.
+impl Measurement {
+    fn failed() -> Measurement {
+        Measurement { size: 0, errors: true, entries: 0, newest: 0 }
+    }
+}
+
+/// Total logical size under a path, without following links or leaving its volume, with the
+/// count of entries and the newest modification time, so a change deep inside shows.
 pub fn measure(path: &[u8]) -> Measurement {
     let path = trim_slashes(path);
     // A relative path would be measured from wherever the engine was started.
     if !path.starts_with(b"/") {
-        return Measurement { size: 0, errors: true };
+        return Measurement::failed();
     }
     let status = match status_no_follow(&path) {
         Ok(status) => status,
-        Err(_) => return Measurement { size: 0, errors: true },
+        Err(_) => return Measurement::failed(),
     };
     if status.kind != Kind::Directory {
         let size = if status.kind == Kind::Placeholder { 0 } else { status.stat.size };
-        return Measurement { size, errors: false };
+        return Measurement { size, errors: false, entries: 1, newest: status.stat.modified };
     }
-    let size = AtomicU64::new(0);
-    let errors = AtomicBool::new(false);
-    fn visit<'s>(
-        scope: &rayon::Scope<'s>,
-        path: Vec<u8>,
-        dev: u64,
-        mounts: &'s Boundary,
-        size: &'s AtomicU64,
-        errors: &'s AtomicBool,
-    ) {
+    struct Totals {
+        size: AtomicU64,
+        entries: AtomicU64,
+        newest: AtomicI64,
+        errors: AtomicBool,
+    }
+    let totals = Totals {
+        size: AtomicU64::new(0),
+        entries: AtomicU64::new(1),
+        newest: AtomicI64::new(status.stat.modified),
+        errors: AtomicBool::new(false),
+    };
+    fn visit<'s>(scope: &rayon::Scope<'s>, path: Vec<u8>, dev: u64, mounts: &'s Boundary, totals: &'s Totals) {
         let Some(mut folder) = Folder::open(&path) else {
-            errors.store(true, Ordering::Relaxed);
+            totals.errors.store(true, Ordering::Relaxed);
             return;
         };
-        let (here, complete) = with_listing(|listing| {
-            let complete = folder.list(listing, |_, kind| !needs_no_status(kind));
+        let (here, count, newest, complete) = with_listing(|listing| {
+            // Pipes, sockets and devices take no space but are entries all the same.
+            let mut special = 0u64;
+            let complete = folder.list(listing, |_, kind| {
+                let skip = needs_no_status(kind);
+                special += skip as u64;
+                !skip
+            });
             folder.read_statuses(listing);
             let fd = folder.0.as_raw_fd();
             let mut here = 0u64;
+            let mut newest = i64::MIN;
             for (entry, status) in listing.entries.iter().zip(&listing.statuses) {
+                if let Some(s) = status {
+                    newest = newest.max(s.stat.modified);
+                }
                 match status {
                     Some(s) if s.kind == Kind::Directory && s.dev == dev => {
                         let child = join(&path, listing.name(entry));
                         if entry.ino != s.stat.ino && mounts.crosses(fd, name_with_nul(&listing.names, entry), || child.clone()) {
                             continue;
                         }
-                        scope.spawn(move |scope| visit(scope, child, dev, mounts, size, errors));
+                        scope.spawn(move |scope| visit(scope, child, dev, mounts, totals));
                     }
                     Some(s) if s.kind == Kind::File || s.kind == Kind::Link => here += s.stat.size,
                     _ => {}
                 }
             }
-            (here, complete)
+            (here, listing.entries.len() as u64 + special, newest, complete)
         });
         drop(folder);
         if !complete {
-            errors.store(true, Ordering::Relaxed);
+            totals.errors.store(true, Ordering::Relaxed);
         }
-        size.fetch_add(here, Ordering::Relaxed);
+        totals.size.fetch_add(here, Ordering::Relaxed);
+        totals.entries.fetch_add(count, Ordering::Relaxed);
+        totals.newest.fetch_max(newest, Ordering::Relaxed);
     }
     let mounts = Boundary::at_path(&path);
-    let (mounts_ref, size_ref, errors_ref) = (&mounts, &size, &errors);
-    walk_scope(|scope| visit(scope, path, status.dev, mounts_ref, size_ref, errors_ref));
-    Measurement { size: size.into_inner(), errors: errors.into_inner() }
+    let (mounts_ref, totals_ref) = (&mounts, &totals);
+    walk_scope(|scope| visit(scope, path, status.dev, mounts_ref, totals_ref));
+    Measurement {
+        size: totals.size.into_inner(),
+        errors: totals.errors.into_inner(),
+        entries: totals.entries.into_inner(),
+        newest: totals.newest.into_inner(),
+    }
 }
 
 #[cfg(test)]
@@ -686,12 +717,40 @@ pub(crate) mod tests {
         assert!(!names(&index).contains(&format!("{r}/.ssh")));
 
         let m = measure(root.join("a").as_os_str().as_bytes());
-        assert_eq!(m, Measurement { size: 1005, errors: false });
+        assert_eq!((m.size, m.errors), (1005, false));
         assert!(measure(root.join("nothing").as_os_str().as_bytes()).errors);
         for relative in [b".".as_slice(), b"", b"src"] {
             assert!(measure(relative).errors, "{relative:?}");
         }
         assert!(scan(&options(&root.join("a/g.txt")), &|_, _| {}).is_err());
+    }
+
+    #[test]
+    fn a_change_deep_inside_a_measured_folder_shows_in_its_count_or_newest_time() {
+        let tree = temp_tree("measure");
+        let root = tree.path().join("cache");
+        fs::create_dir_all(root.join("v6/x")).unwrap();
+        fs::write(root.join("v6/x/old"), b"12345").unwrap();
+        let old = std::time::SystemTime::UNIX_EPOCH + std::time::Duration::from_secs(1_000_000);
+        let set = |p: &Path| fs::File::options().write(true).open(p).unwrap().set_modified(old).unwrap();
+        set(&root.join("v6/x/old"));
+        for folder in ["v6/x", "v6", ""] {
+            fs::File::open(root.join(folder)).unwrap().set_modified(old).unwrap();
+        }
+        let path = root.as_os_str().as_bytes();
+        let before = measure(path);
+        assert_eq!((before.size, before.entries, before.newest), (5, 4, 1_000_000 * 1_000_000_000));
+
+        fs::write(root.join("v6/x/new"), b"").unwrap();
+        let added = measure(path);
+        assert_eq!((added.size, added.entries), (5, 5), "an empty file two folders down adds no bytes but an entry");
+
+        fs::remove_file(root.join("v6/x/new")).unwrap();
+        fs::File::open(root.join("v6/x")).unwrap().set_modified(old).unwrap();
+        fs::write(root.join("v6/x/old"), b"54321").unwrap();
+        let touched = measure(path);
+        assert_eq!((touched.size, touched.entries), (5, 4));
+        assert!(touched.newest > before.newest, "a file rewritten in place moves the newest time");
     }
 
     #[test]
@@ -723,7 +782,10 @@ pub(crate) mod tests {
         let on_disk: Vec<(String, u64)> =
             allocated.iter().map(|(p, _)| (p.clone(), fs::symlink_metadata(p).unwrap().blocks() * 512)).collect();
         assert_eq!(allocated, on_disk);
-        assert_eq!(measure(root.as_os_str().as_bytes()), Measurement { size: expected + 4, errors: false });
+        let m = measure(root.as_os_str().as_bytes());
+        assert_eq!((m.size, m.errors), (expected + 4, false));
+        // The root, the folder and its files, the hard link, the pipe and the link.
+        assert_eq!(m.entries, 1 + 1 + count as u64 + 3);
     }
 
     #[test]

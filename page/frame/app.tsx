@@ -306,6 +306,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
             <HistoryView
               runs={state.runs}
               maintenanceRuns={state.maintenanceRuns}
+              cleanupRecords={state.cleanupRecords}
               onOpenRun={history.openRun}
               onDeleteRuns={(runs: AgentRun[]) => dispatch({ type: "history-delete", runs })}
               onDeleteMaintenanceRuns={(runs: MaintenanceRun[]) => dispatch({ type: "maintenance-delete", runs })}

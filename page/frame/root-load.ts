@@ -37,6 +37,11 @@ export function useRootLoad({ bridge, dispatch, activeRunId, demo, applySettings
       dispatch({ type: "update-state", updateState });
       applySettings(settings);
       await Promise.all([refreshProviders(), refreshRuns(), refreshMaintenanceRuns()]);
+      // Only a count for the history view's empty text: a failure leaves it at none.
+      bridge
+        .storageState()
+        .then((storage) => dispatch({ type: "cleanup-records", count: storage.history.length }))
+        .catch(() => undefined);
     } catch (error) {
       show({ message: readableTaskError(error) || "Palvane 初始化失败" });
     }

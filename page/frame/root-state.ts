@@ -90,6 +90,8 @@ export interface RootState {
   cleanupSelectedIds: Set<string>;
   storageMode: string;
   storageActivity: StorageActivity | null;
+  /** Records of the cleanup activity history: storage runs the maintenance ledger does not hold. */
+  cleanupRecords: number;
   processEntry: ProcessEntry | null;
   aiSetupOrigin: ViewOrigin | null;
   advisorDraft: string;
@@ -166,6 +168,7 @@ export function initialRootState(): RootState {
     cleanupSelectedIds: new Set(),
     storageMode: "safe",
     storageActivity: null,
+    cleanupRecords: 0,
     processEntry: null,
     aiSetupOrigin: null,
     advisorDraft: "",
@@ -222,6 +225,7 @@ export type RootAction =
   | { type: "cleanup-selection"; ids: Set<string> }
   | { type: "storage-mode"; mode: string }
   | { type: "storage-activity"; activity: StorageActivity }
+  | { type: "cleanup-records"; count: number }
   | { type: "process-entry"; entry: ProcessEntry }
   | { type: "advisor-draft"; draft: string }
   | { type: "opening-application"; applicationId: string | null }
@@ -403,7 +407,9 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
     case "storage-mode":
       return { ...state, storageMode: action.mode };
     case "storage-activity":
-      return { ...state, storageActivity: action.activity };
+      return { ...state, storageActivity: action.activity, cleanupRecords: state.cleanupRecords + (state.storageActivity?.id === action.activity.id ? 0 : 1) };
+    case "cleanup-records":
+      return { ...state, cleanupRecords: action.count };
     case "process-entry":
       return { ...state, processEntry: action.entry };
     case "advisor-draft":

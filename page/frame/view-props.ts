@@ -144,6 +144,8 @@ export interface SettingsViewProps {
 export interface HistoryViewProps {
   runs: AgentRun[];
   maintenanceRuns: MaintenanceRun[];
+  /** Storage runs recorded in the cleanup activity history (shown on the overview), not in the ledger. */
+  cleanupRecords?: number;
   onOpenRun?(run: AgentRun): void;
   onDeleteRuns?(runs: AgentRun[]): void;
   onDeleteMaintenanceRuns?(runs: MaintenanceRun[]): void;

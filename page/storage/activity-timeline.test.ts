@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activityTimeline, addCpuSample, cpuChartPoints, cumulativePoints, dailyBarHeights, historyTotals } from "./activity-timeline";
+import { activityTimeline, addCpuSample, cpuChartPoints, cumulativePoints, dailyBarHeights, historyTotals, runOutcome, unfinishedRuns, type ActivityRecord } from "./activity-timeline";
 
 const now = new Date(2026, 5, 20, 15, 30);
 const at = (daysAgo: number, hour = 10) => new Date(2026, 5, 20 - daysAgo, hour).toISOString();
@@ -40,6 +40,34 @@ describe("activityTimeline", () => {
       { date: at(1), items: 2, bytes: 10 },
     ];
     expect(historyTotals(history)).toEqual({ bytes: 110, items: 5, sessions: 2 });
+  });
+});
+
+describe("runs that did not end well", () => {
+  const runs: (ActivityRecord & { id: string })[] = [
+    { id: "cut", date: at(0), items: 3, bytes: 300, failures: 2, status: "interrupted" },
+    { id: "none", date: at(0), items: 0, bytes: 0, failures: 2, status: "completed" },
+    { id: "some", date: at(1), items: 1, bytes: 40, failures: 1, status: "completed" },
+    { id: "done", date: at(1), items: 2, bytes: 60, failures: 0, status: "completed" },
+    { id: "old", date: at(2), items: 1, bytes: 5 },
+  ];
+
+  it.each([
+    ["cut", "interrupted"],
+    ["none", "failed"],
+    ["some", "partial"],
+    ["done", "completed"],
+    ["old", "completed"],
+  ])("reads run %s as %s", (id, outcome) => {
+    expect(runOutcome(runs.find((run) => run.id === id)!)).toBe(outcome);
+  });
+
+  it("counts an interrupted or failed run as no cleanup, though what it removed still counts", () => {
+    expect(historyTotals(runs)).toEqual({ bytes: 405, items: 7, sessions: 3 });
+    const buckets = activityTimeline(runs, now);
+    expect(buckets[13]).toMatchObject({ bytes: 300, tasks: 0 });
+    expect(buckets[12]).toMatchObject({ bytes: 100, tasks: 2 });
+    expect(unfinishedRuns(runs).map((run) => run.id)).toEqual(["cut", "none", "some"]);
   });
 });
 

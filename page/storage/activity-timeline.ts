@@ -5,6 +5,24 @@ export interface ActivityRecord {
   date: string;
   items: number;
   bytes: number;
+  failures?: number;
+  status?: "running" | "completed" | "interrupted";
+}
+
+/** How a run ended as the page tells it: cut short, nothing done, done with failures, or done. */
+export type RunOutcome = "interrupted" | "running" | "failed" | "partial" | "completed";
+
+export function runOutcome(record: ActivityRecord): RunOutcome {
+  if (record.status === "interrupted" || record.status === "running") return record.status;
+  const failures = record.failures ?? 0;
+  if (failures > 0) return record.items > 0 ? "partial" : "failed";
+  return "completed";
+}
+
+/** A run that counts as a cleanup: it finished and did something. What it removed counts either way. */
+function finishedCleanup(record: ActivityRecord): boolean {
+  const outcome = runOutcome(record);
+  return record.items > 0 && (outcome === "completed" || outcome === "partial");
 }
 
 export interface DayBucket {
@@ -41,7 +59,7 @@ export function activityTimeline(history: readonly ActivityRecord[], now: Date, 
     const bucket = buckets.find((candidate) => candidate.start.getTime() === day);
     if (!bucket) continue;
     bucket.bytes += record.bytes;
-    bucket.tasks += 1;
+    if (finishedCleanup(record)) bucket.tasks += 1;
   }
   let running = starting;
   for (const bucket of buckets) {
@@ -54,10 +72,11 @@ export function activityTimeline(history: readonly ActivityRecord[], now: Date, 
 export interface HistoryTotals {
   bytes: number;
   items: number;
+  /** Finished runs that did something; an interrupted or failed one is not a cleanup. */
   sessions: number;
 }
 
-/** Totals count every record, including ones the charts skip. */
+/** Totals count every record, including ones the charts skip; bytes and items even of runs cut short. */
 export function historyTotals(history: readonly ActivityRecord[]): HistoryTotals {
   let bytes = 0;
   let items = 0;
@@ -65,9 +84,14 @@ export function historyTotals(history: readonly ActivityRecord[]): HistoryTotals
   for (const record of history) {
     if (Number.isFinite(record.bytes)) bytes += record.bytes;
     if (Number.isFinite(record.items)) items += record.items;
-    if (record.items > 0) sessions += 1;
+    if (finishedCleanup(record)) sessions += 1;
   }
   return { bytes, items, sessions };
+}
+
+/** The runs that did not end well, newest first as the history lists them: cut short, failed or partly failed. */
+export function unfinishedRuns<T extends ActivityRecord>(history: readonly T[], limit = 5): T[] {
+  return history.filter((record) => runOutcome(record) !== "completed").slice(0, limit);
 }
 
 export interface Point {

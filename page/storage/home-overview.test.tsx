@@ -55,4 +55,39 @@ describe("HomeOverview", () => {
     expect(document.querySelector(".cpu-chart__line")?.getAttribute("points")?.split(" ")).toHaveLength(2);
     expect(document.querySelector(".metric--danger")).not.toBeNull();
   });
+
+  it.each([
+    ["en-US", "Interrupted: Palvane closed before the run ended", "Finished with failures", "Cleanups"],
+    ["zh-CN", "已中断：运行结束前 Palvane 已关闭", "已完成，但有失败项", "清理次数"],
+  ])("in %s reads an interrupted or failed run as such, with its failures, and counts only the finished one", (language, interrupted, partial, sessions) => {
+    const history: StorageActivity[] = [
+      {
+        id: "a",
+        date: new Date().toISOString(),
+        kind: "large",
+        items: 2,
+        bytes: 2048,
+        failures: 1,
+        locations: ["/h/a", "/h/b"],
+        status: "interrupted",
+        errors: [{ path: "/h/c.mp4", message: "Palvane closed before this item was done; it is still in place." }],
+      },
+      { id: "b", date: new Date().toISOString(), kind: "cleanup", items: 1, bytes: 1024, failures: 1, locations: ["/h/npm"], status: "completed", errors: [{ path: "/h/yarn", message: "changed" }] },
+      { id: "c", date: new Date().toISOString(), kind: "cleanup", items: 0, bytes: 0, failures: 0, locations: [], unchanged: 0 },
+    ];
+    render(
+      <I18nProvider language={language}>
+        <HomeOverview metrics={null} history={history} bytes={storageBytesFormatter(language)} onProcess={() => undefined} onNavigate={() => undefined} />
+      </I18nProvider>,
+    );
+    const runs = [...document.querySelectorAll(".unfinished-runs__run")];
+    expect(runs.map((run) => run.getAttribute("data-outcome"))).toEqual(["interrupted", "partial"]);
+    expect(runs[0].textContent).toContain(interrupted);
+    expect(runs[0].textContent).toContain("/h/c.mp4");
+    expect(runs[1].textContent).toContain(partial);
+    // One finished cleanup: the interrupted run removed files but is no cleanup of its own.
+    const figures = [...document.querySelectorAll(".stats-card__figures .figure")].map((figure) => [figure.querySelector("span")?.textContent, figure.querySelector("strong")?.textContent]);
+    expect(figures[2]).toEqual([sessions, "1"]);
+  });
 });
+

@@ -7,7 +7,7 @@ import type { StorageActivity } from "../../bridge/storage";
 import { healthGrade, measured, usageSeverity } from "../frame/device-readings";
 import { useI18n } from "../frame/language";
 import type { ViewId } from "../frame/views";
-import { addCpuSample, historyTotals, type CpuSample } from "./activity-timeline";
+import { addCpuSample, historyTotals, runOutcome, unfinishedRuns, type CpuSample } from "./activity-timeline";
 import { CleanupCharts } from "./cleanup-charts";
 import { CpuChart } from "./cpu-chart";
 import { deviceHealth, memoryCellsFilled, storageSeverity, storageUsedPercent } from "./device-health";
@@ -199,7 +199,41 @@ export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }:
           </div>
         </div>
         <CleanupCharts history={history} bytes={bytes} />
+        <UnfinishedRuns history={history} bytes={bytes} />
       </section>
     </div>
+  );
+}
+
+/** The runs cut short or failed, each with its outcome and failures, so none reads as a finished cleanup. */
+function UnfinishedRuns({ history, bytes }: { history: readonly StorageActivity[]; bytes: BytesFormatter }) {
+  const { t, locale } = useI18n();
+  const runs = unfinishedRuns(history);
+  if (runs.length === 0) return null;
+  const when = (date: string) => new Date(date).toLocaleString(locale, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
+  return (
+    <section className="unfinished-runs" aria-label={t("home.unfinished")}>
+      <h3 className="unfinished-runs__title">{t("home.unfinished")}</h3>
+      <ul>
+        {runs.map((run) => (
+          <li key={run.id} className="unfinished-runs__run" data-outcome={runOutcome(run)}>
+            <strong>{t(`history.${run.kind}`)}</strong>
+            <span>
+              {[when(run.date), t(`history.outcome.${runOutcome(run)}`), t("history.items", { count: run.items }), t("history.failures", { count: run.failures }), bytes(run.bytes)].join(" · ")}
+            </span>
+            {run.errors?.length ? (
+              <ul className="unfinished-runs__errors">
+                {run.errors.slice(0, 3).map((error, position) => (
+                  <li key={`${position}:${error.path}`}>
+                    <span className="unfinished-runs__path">{error.path}</span> · {error.message}
+                  </li>
+                ))}
+                {run.errors.length > 3 ? <li>{t("home.unfinishedMore", { count: run.errors.length - 3 })}</li> : null}
+              </ul>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }

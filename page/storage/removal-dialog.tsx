@@ -128,6 +128,11 @@ export function RemovalDialog(props: RemovalDialogProps) {
           </p>
         </div>
         {privacyLine ? <p>{privacyLine}</p> : null}
+        {completed.unsaved ? (
+          <p className="removal-dialog__alert" role="alert" data-testid="activity-unsaved">
+            {t("storage.history.unsaved")}
+          </p>
+        ) : null}
         {failed ? (
           <p className="removal-dialog__alert" role="alert">
             {t("common.failed", { count: completed.failures })}

@@ -71,9 +71,9 @@ async function press(element: Element) {
   await settle();
 }
 
-async function openHistory() {
+async function openHistory(answers: Parameters<typeof startupAnswers>[0] = {}) {
   scripted = scriptedBridge(
-    startupAnswers({ getAppSettings: { ...TEST_SETTINGS, theme: "mars" }, listAgentRuns: RUNS, listMaintenanceRuns: LEDGER }),
+    startupAnswers({ getAppSettings: { ...TEST_SETTINGS, theme: "mars" }, listAgentRuns: RUNS, listMaintenanceRuns: LEDGER, ...answers }),
   );
   render(<App access={scripted.access} />);
   await settle();
@@ -99,6 +99,20 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   Object.assign(VIEW_TABLE, originalTable);
+});
+
+describe("an empty maintenance ledger", () => {
+  const cleanupRun = (id: string) => ({ id, date: "2026-12-20T09:00:00Z", kind: "large" as const, items: 1, bytes: 10, failures: 0, locations: ["/h/a"] });
+
+  it.each([
+    ["with storage runs recorded elsewhere", [cleanupRun("s1"), cleanupRun("s2"), cleanupRun("s3")], "history.ledgerEmpty", en("history.ledgerEmptyElsewhere", { count: 3 })],
+    ["with nothing recorded anywhere", [], "legacy.no_maintenance_history_yet.9406fc", en("legacy.direct_cleanup_terminal_fixes_and_agent_pl.8a69a0")],
+  ])("%s says so", async (_case, history, title, line) => {
+    await openHistory({ listMaintenanceRuns: [], storageState: { index: null, indexes: {}, history, home: "/h" } });
+    const empty = document.querySelector(".history-empty")!;
+    expect(empty.querySelector("strong")?.textContent).toBe(en(title));
+    expect(empty.querySelector(".text-secondary")?.textContent).toBe(line);
+  });
 });
 
 describe("maintenance ledger", () => {

@@ -26,7 +26,7 @@ function SelectBox({ checked, indeterminate = false, disabled, label, onChange }
   return <input ref={box} type="checkbox" className="history-check" checked={checked} disabled={disabled} aria-label={label} onChange={onChange} />;
 }
 
-export function HistoryPage({ runs, maintenanceRuns, onOpenRun, onDeleteRuns, onDeleteMaintenanceRuns, onRevealRecovery }: HistoryViewProps) {
+export function HistoryPage({ runs, maintenanceRuns, cleanupRecords = 0, onOpenRun, onDeleteRuns, onDeleteMaintenanceRuns, onRevealRecovery }: HistoryViewProps) {
   const { t, language } = useI18n();
   const [mode, setMode] = useState<Mode>("maintenance");
   const [search, setSearch] = useState("");
@@ -76,7 +76,10 @@ export function HistoryPage({ runs, maintenanceRuns, onOpenRun, onDeleteRuns, on
       ? { icon: <Search size={22} />, title: t("legacy.no_matching_records.b843c9"), line: t("legacy.total_records.bd53d4", { p0: total }) }
       : mode === "agent"
         ? { icon: <History size={22} />, title: t("legacy.no_agent_history_yet.9b009d"), line: t("legacy.start_the_first_task_from_agent.cebbf8") }
-        : { icon: <Wrench size={22} />, title: t("legacy.no_maintenance_history_yet.9406fc"), line: t("legacy.direct_cleanup_terminal_fixes_and_agent_pl.8a69a0") };
+        : cleanupRecords > 0
+          ? // Storage runs are recorded elsewhere: the empty ledger must not read as nothing done.
+            { icon: <Wrench size={22} />, title: t("history.ledgerEmpty"), line: t("history.ledgerEmptyElsewhere", { count: cleanupRecords }) }
+          : { icon: <Wrench size={22} />, title: t("legacy.no_maintenance_history_yet.9406fc"), line: t("legacy.direct_cleanup_terminal_fixes_and_agent_pl.8a69a0") };
 
   return (
     <section className="page history-page">

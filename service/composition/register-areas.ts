@@ -70,7 +70,8 @@ export async function registerAreas(registry: OperationRegistry, deps: AreaDeps)
       }),
     cleanStorageRule: async (ruleId) => {
       try {
-        return { failed: (await facade.clean([ruleId])).failures };
+        const record = await facade.clean([ruleId]);
+        return { failed: record.failures, reason: record.errors?.[0]?.message };
       } catch (error) {
         throw storageFailure(error, deps.language());
       }

@@ -22,6 +22,7 @@ export const activitySchema = z.object({
   errors: z.array(z.object({ path: z.string(), message: z.string() })).optional(),
   planned: count.optional(),
   pending: z.object({ path: z.string(), size: count }).optional(),
+  plan: z.array(z.object({ path: z.string(), size: count, paths: z.array(z.string()).optional(), trash: z.string().optional() })).optional(),
   status: z.enum(["running", "completed", "interrupted"]).optional(),
 }) satisfies z.ZodType<StorageActivity>;
 

@@ -48,8 +48,8 @@ export interface ActionExecutorSetup {
   moveToTrash(target: string, expected?: ItemIdentity): Promise<void>;
   /** Process control's checked termination, from the overview area. */
   terminateProcess?: (action: Action<"terminate-process" | "terminate-process-force">) => Promise<void>;
-  /** The storage facade's cleanup of one rule item; resolves with the number of failures. */
-  cleanStorageRule?: (ruleId: string) => Promise<{ failed: number }>;
+  /** The storage facade's cleanup of one rule item; resolves with the number of failures and the first one's text. */
+  cleanStorageRule?: (ruleId: string) => Promise<{ failed: number; reason?: string }>;
 }
 
 export function createActionExecutors(setup: ActionExecutorSetup): ActionExecutors {
@@ -133,7 +133,8 @@ export function createActionExecutors(setup: ActionExecutorSetup): ActionExecuto
     executors["delete-storage"] = async (action) => {
       if (!action.storageRuleId) return deleteByPath(action);
       const outcome = await clean(action.storageRuleId);
-      if (outcome.failed > 0) throw new CatalogRefusal("storage.refusal.ruleFailed");
+      // A refused item keeps its own reason ("changed since the scan", "stopped part-way", ...).
+      if (outcome.failed > 0) throw outcome.reason ? new Error(outcome.reason) : new CatalogRefusal("storage.refusal.ruleFailed");
     };
   }
   return executors;

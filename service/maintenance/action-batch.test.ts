@@ -220,9 +220,10 @@ describe("other executors", () => {
   });
 
   it("runs a portable rule item through the storage facade and fails when it reports a failure", async () => {
-    const executors = createActionExecutors({ language: () => "en-US", moveToTrash: async () => undefined, cleanStorageRule: async (id) => ({ failed: id === "bad" ? 1 : 0 }) });
+    const executors = createActionExecutors({ language: () => "en-US", moveToTrash: async () => undefined, cleanStorageRule: async (id) => ({ failed: id === "ok" ? 0 : 1, ...(id === "told" ? { reason: "Deleting stopped part-way" } : {}) }) });
     await expect(executors["delete-storage"]!({ kind: "delete-storage", target: "/c", storageRuleId: "ok" })).resolves.toBeUndefined();
     await expect(executors["delete-storage"]!({ kind: "delete-storage", target: "/c", storageRuleId: "bad" })).rejects.toThrow("The registered cleanup target could not be removed");
+    await expect(executors["delete-storage"]!({ kind: "delete-storage", target: "/c", storageRuleId: "told" })).rejects.toThrow(/^Deleting stopped part-way$/);
     await expect(executors["delete-storage"]!({ kind: "delete-storage", target: "/c" })).rejects.toThrow("The storage target did not pass local validation. Scan again.");
   });
 });

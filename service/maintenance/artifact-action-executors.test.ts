@@ -61,6 +61,30 @@ describe("the hidden Home executor", () => {
     expect(moved).toEqual([]);
     expect(readdirSync(fx.at("Trash"))).toEqual([]);
   });
+
+  // Each target stands, unchanged since its registration, where the allow-list does not reach.
+  it.each([
+    ["a protected hidden folder", () => fx.folder(".ssh", 10), "The hidden Home item is outside the cleanup allowlist."],
+    ["a folder that is not hidden", () => fx.folder("Documents", 10), "The hidden Home item is outside the cleanup allowlist."],
+    [
+      "a folder whose container is a link to a folder elsewhere",
+      () => {
+        fx.folder("elsewhere/oldtool", 10);
+        symlinkSync(fx.at("elsewhere"), fx.at(".config"));
+        return fx.at(".config/oldtool");
+      },
+      "The resolved hidden Home item is outside the cleanup allowlist.",
+    ],
+  ])("refuses %s however it was registered, and it stays where it is", async (_label, place, message) => {
+    const target = place();
+    const action = { kind: "trash-home-artifact" as const, target, expectedModifiedAtMs: statSync(target).mtimeMs, expectedKind: "directory" };
+    const failure = await trashHomeArtifact(setup())(action).then(() => null, (error: Error) => error);
+    // What moved first: a refusal with another text would still be a refusal.
+    expect(moved).toEqual([]);
+    expect(readdirSync(fx.at("Trash"))).toEqual([]);
+    expect(readdirSync(target)).not.toEqual([]);
+    expect(failure?.message).toBe(message);
+  });
 });
 
 describe("the project artefact executor", () => {

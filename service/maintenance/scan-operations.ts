@@ -34,7 +34,7 @@ export interface ScanAreaOptions {
   /** Executors other areas provide (process termination, rule cleanup), merged over the built-in ones. */
   actionExecutors?: ActionExecutors;
   /** The storage facade's cleanup of one rule item of the portable scan. */
-  cleanStorageRule?: (ruleId: string) => Promise<{ failed: number }>;
+  cleanStorageRule?: (ruleId: string) => Promise<{ failed: number; reason?: string }>;
 }
 
 /** What other areas read of the scan: the orchestrator with its state, and the fix executors. */

@@ -23,7 +23,7 @@ export function deleteStoragePath(setup: StorageExecutorSetup): (action: Action<
       throw new Error(text("存储目标未通过本地安全校验，请重新扫描", "The storage target did not pass local validation. Scan again."));
     }
     if (!(await pathExists(action.target))) throw new Error(text("缓存已经不存在，请重新扫描", "The cache no longer exists. Scan again."));
-    await deleteStorageTarget(action.target, setup.home, setup.engine);
+    await deleteStorageTarget(action.target, setup.home, setup.engine, action.tree);
   };
 }
 
@@ -37,6 +37,6 @@ export function deleteStorageGroup(setup: StorageExecutorSetup): (action: Action
     if (!valid) {
       throw new Error(mainText(setup.language(), "存储目标未通过本地安全校验，请重新扫描", "A storage target did not pass local validation. Scan again."));
     }
-    await deleteStorageTargets(action.targets, setup.home, setup.engine);
+    await deleteStorageTargets(action.targets, setup.home, setup.engine, action.trees);
   };
 }

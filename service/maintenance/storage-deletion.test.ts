@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { measureTree } from "../core/shell/descriptor-removal";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeFixtureHome, type FixtureHome } from "../scan/fixture-home";
 import { deleteStorageGroup, deleteStoragePath } from "./storage-action-executors";
@@ -61,6 +62,39 @@ describe("deleteStorageTargets", () => {
     await expect(deleteStorageTargets([pip, notes], fx.home)).rejects.toThrow("A storage target is outside the cleanup allowlist.");
     await expect(deleteStorageTargets([], fx.home)).rejects.toThrow("A storage target is outside the cleanup allowlist.");
     expect(existsSync(pip)).toBe(true);
+  });
+});
+
+describe("a permanent deletion offered with the scan's tree", () => {
+  const changed = "Files inside this folder changed after the scan, so none of it was deleted. Scan again before retrying.";
+
+  it.each([
+    ["a file added two folders below", (cache: string) => fx.file(`${cache}/a/b/new.bin`, 10)],
+    ["a file rewritten in place at the same size", (cache: string) => writeFileSync(fx.at(`${cache}/a/b/x.bin`), Buffer.alloc(10, "z"))],
+  ])("refuses one cache after %s, and a group whose last member changed, deleting nothing", async (_case, change) => {
+    const single = fx.folder("Library/Caches/org.tool", 10);
+    fx.file("Library/Caches/org.tool/a/b/x.bin", 10);
+    const [pip, uv] = [fx.folder("Library/Caches/pip", 10), fx.folder("Library/Caches/uv", 10)];
+    fx.file("Library/Caches/uv/a/b/x.bin", 10);
+    const trees = Object.fromEntries(await Promise.all([single, pip, uv].map(async (target) => [target, (await measureTree(target))!])));
+    // A moment later, so a rewrite moves the newest time.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    change("Library/Caches/org.tool");
+    change("Library/Caches/uv");
+
+    await expect(deleteStoragePath({ language: () => "en-US", home: fx.home })({ kind: "delete-storage", target: single, tree: trees[single] })).rejects.toThrow(changed);
+    await expect(
+      deleteStorageGroup({ language: () => "en-US", home: fx.home })({ kind: "delete-storage-group", target: pip, targets: [pip, uv], trees: { [pip]: trees[pip], [uv]: trees[uv] } }),
+    ).rejects.toThrow(changed);
+    expect([single, pip, uv].map((target) => existsSync(target))).toEqual([true, true, true]);
+    expect(existsSync(fx.at("Library/Caches/uv/a/b/x.bin"))).toBe(true);
+  });
+
+  it("deletes a cache whose tree is as the scan measured it", async () => {
+    const cache = fx.folder("Library/Caches/org.tool", 10);
+    fx.file("Library/Caches/org.tool/a/b/x.bin", 10);
+    await deleteStorageTarget(cache, fx.home, undefined, await measureTree(cache));
+    expect(existsSync(cache)).toBe(false);
   });
 });
 

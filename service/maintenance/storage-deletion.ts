@@ -10,7 +10,7 @@ import { isAllowedStorageCleanupTarget } from "../scan/cleanup-allowlist";
 import { HOME } from "../scan/home-folder";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import type { EngineClient } from "../core/engine/native-engine-protocol";
-import { identityOfStatus, removeChecked, type ItemIdentity } from "../core/shell/descriptor-removal";
+import { identityOfStatus, measureTree, removeChecked, sameTree, type ItemIdentity, type TreeMeasurement } from "../core/shell/descriptor-removal";
 import { ItemChangedError } from "../core/storage-errors";
 
 const REMOVE_ATTEMPTS = 3;
@@ -54,7 +54,12 @@ function changedKeepingCode(error: unknown): unknown {
   return error;
 }
 
-export async function deleteStorageTarget(target: string, home: string = HOME, engine?: EngineClient): Promise<void> {
+/** A tree measured when the deletion was offered must measure the same now: a change deep inside refuses it. */
+async function assertTreeUnchanged(target: string, tree: TreeMeasurement | undefined, engine?: EngineClient): Promise<void> {
+  if (tree && !sameTree(tree, await measureTree(target, engine))) throw new CatalogRefusal("storage.contentsChanged");
+}
+
+export async function deleteStorageTarget(target: string, home: string = HOME, engine?: EngineClient, tree?: TreeMeasurement): Promise<void> {
   if (!isAllowedStorageCleanupTarget(target, home)) throw new CatalogRefusal("storage.refusal.targetOutside");
   const status = await lstat(target, { bigint: true });
   if (status.isSymbolicLink()) throw new CatalogRefusal("storage.refusal.targetLink");
@@ -71,6 +76,7 @@ export async function deleteStorageTarget(target: string, home: string = HOME, e
   }
   const first = identityOfStatus(status);
   if (first.dev !== identity.dev || first.ino !== identity.ino || first.directory !== identity.directory) throw new ItemChangedError();
+  await assertTreeUnchanged(realTarget, tree, engine);
   for (let attempt = 1; ; attempt += 1) {
     try {
       await removeChecked(realTarget, identity, engine);
@@ -85,15 +91,24 @@ export async function deleteStorageTarget(target: string, home: string = HOME, e
   if (await statusOrNothing(realTarget)) throw new CatalogRefusal("storage.refusal.targetRemains");
 }
 
-/** Checks every target before deleting any; a target already gone is skipped, any other failure ends the group. */
-export async function deleteStorageTargets(targets: readonly string[], home: string = HOME, engine?: EngineClient): Promise<void> {
+/**
+ * Checks every target before deleting any (the allow-list, and each present one's tree against
+ * the scan's); a target already gone is skipped, any other failure ends the group.
+ */
+export async function deleteStorageTargets(
+  targets: readonly string[],
+  home: string = HOME,
+  engine?: EngineClient,
+  trees?: Readonly<Record<string, TreeMeasurement>>,
+): Promise<void> {
   if (targets.length === 0 || !targets.every((target) => isAllowedStorageCleanupTarget(target, home))) {
     throw new CatalogRefusal("storage.refusal.groupOutside");
   }
+  for (const target of targets) if (await statusOrNothing(target)) await assertTreeUnchanged(target, trees?.[target], engine);
   for (const target of targets) {
     if (!(await statusOrNothing(target))) continue;
     try {
-      await deleteStorageTarget(target, home, engine);
+      await deleteStorageTarget(target, home, engine, trees?.[target]);
     } catch (error) {
       // Vanished between the check and the deletion: nothing left to do for it.
       if ((error as NodeJS.ErrnoException).code === "ENOENT" && !(await statusOrNothing(target))) continue;

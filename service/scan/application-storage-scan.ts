@@ -13,7 +13,8 @@ import { mapLimit } from "./map-limit";
 import { getPathSize } from "./path-size";
 import { readEntries } from "./project-artifacts";
 import { registerCandidate } from "./register-candidate";
-import type { ScanEnvironment } from "./scan-environment";
+import { offeredTree, type ScanEnvironment } from "./scan-environment";
+import type { TreeMeasurement } from "../core/shell/descriptor-removal";
 import { t } from "./scan-text";
 import { formatBytesForEvidence } from "./size-text";
 
@@ -28,13 +29,15 @@ interface Measured {
   target: string;
   status: Stats;
   size: number;
+  /** The tree the deletion checks again, when the environment measured one. */
+  offered: { tree?: TreeMeasurement };
 }
 
 async function measureFolder(target: string, environment: ScanEnvironment, minimum: number): Promise<Measured | undefined> {
   try {
-    const [status, size] = await Promise.all([lstat(target), getPathSize(target, environment.runner)]);
+    const [status, size, offered] = await Promise.all([lstat(target), getPathSize(target, environment.runner), offeredTree(environment, target)]);
     if (status.isSymbolicLink() || !status.isDirectory() || size < minimum) return undefined;
-    return { target, status, size };
+    return { target, status, size, offered };
   } catch {
     return undefined;
   }
@@ -68,7 +71,7 @@ export async function scanApplicationCaches(
     .filter((target) => !excludedTargets.has(target));
   const measured = largestFirst(await mapLimit(targets, 8, (target) => measureFolder(target, environment, CACHE_MINIMUM_BYTES)), 36);
   const text = (zh: string, en: string) => t(context.language, zh, en);
-  return measured.map(({ target, status, size }) => {
+  return measured.map(({ target, status, size, offered }) => {
     const where = displayPath(target, home);
     const ageDays = ageInDays(status.mtime, environment.now());
     return registerCandidate(
@@ -95,7 +98,7 @@ export async function scanApplicationCaches(
           reversible: false,
         },
       },
-      { kind: "delete-storage", target },
+      { kind: "delete-storage", target, ...offered },
       [],
       context.revealTargets,
       target,
@@ -116,7 +119,7 @@ export async function scanApplicationLogs(context: ScanSectionContext, environme
     12,
   );
   const text = (zh: string, en: string) => t(context.language, zh, en);
-  return measured.map(({ target, status, size }) => {
+  return measured.map(({ target, status, size, offered }) => {
     const ageDays = ageInDays(status.mtime, environment.now());
     return registerCandidate(
       context.actions,
@@ -149,7 +152,7 @@ export async function scanApplicationLogs(context: ScanSectionContext, environme
           estimatedBytes: size,
         },
       },
-      { kind: "delete-storage", target },
+      { kind: "delete-storage", target, ...offered },
       [],
       context.revealTargets,
       target,
@@ -198,7 +201,7 @@ export async function scanContainerCaches(
     40,
   );
   const text = (zh: string, en: string) => t(context.language, zh, en);
-  return measured.map(({ target, status, size, entry }) => {
+  return measured.map(({ target, status, size, entry, offered }) => {
     const sandbox = entry.kind === "sandbox-cache";
     const folder = path.basename(target);
     return registerCandidate(
@@ -231,7 +234,7 @@ export async function scanContainerCaches(
           estimatedBytes: size,
         },
       },
-      { kind: "delete-storage", target },
+      { kind: "delete-storage", target, ...offered },
       [],
       context.revealTargets,
       target,

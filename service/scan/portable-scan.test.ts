@@ -93,6 +93,41 @@ describe("portable scan", () => {
     expect(next.applications.map((app) => app.id)).toEqual(result.applications.map((app) => app.id));
   });
 
+  it("refuses a rule item whose tree changed deep inside after the scan, with its reason, and runs the others", async () => {
+    const yarn = join(home, ".cache", "yarn");
+    mkdirSync(join(yarn, "v6", "npm-left-pad"), { recursive: true });
+    writeFileSync(join(yarn, "v6", "npm-left-pad", "package.tgz"), Buffer.alloc(48_000, "y"));
+    const systemEngine = services.engine();
+    const settings = { language: "en-US", serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] };
+    const orchestrator = createScanOrchestrator({
+      settings: () => settings,
+      platform: "linux",
+      runPortableScan: (language, onProgress) =>
+        runPortableScan({ facade: service, snapshot: () => collectPortableOverview({ engine: systemEngine }), env: { SHELL: "/bin/bash" } }, language, onProgress),
+    });
+    const result = await orchestrator.performScan("en-US");
+    const byPath = new Map(result.candidates.map((candidate) => [candidate.location, candidate.id]));
+    const [npm, changed] = [byPath.get(join(home, ".npm", "_cacache"))!, byPath.get(yarn)!];
+    // Two folders below the target: the target folder's own time does not move.
+    writeFileSync(join(yarn, "v6", "npm-left-pad", "added.tgz"), Buffer.alloc(10_000, "z"));
+
+    const executors = createActionExecutors({
+      language: () => "en-US",
+      moveToTrash: async () => undefined,
+      cleanStorageRule: async (ruleId) => {
+        const record = await service.clean([ruleId]);
+        return { failed: record.failures, reason: record.errors?.[0]?.message };
+      },
+    });
+    const deps = { state: orchestrator.state, database: ledger.database, home, language: () => "en-US", executors };
+    expect(await executeActionBatch([npm, changed], deps)).toEqual([
+      { id: npm, ok: true, message: "Action completed" },
+      { id: changed, ok: false, message: "Files inside this folder changed after the scan, so none of it was deleted. Scan again before retrying." },
+    ]);
+    expect(existsSync(join(home, ".npm", "_cacache"))).toBe(false);
+    expect(["package.tgz", "added.tgz"].map((name) => existsSync(join(yarn, "v6", "npm-left-pad", name)))).toEqual([true, true]);
+  });
+
   it("fails the whole scan when the facade fails", async () => {
     const failing = { cleanup: async () => Promise.reject(new Error("Storage engine stopped; scan again")), listApplications: async () => [] };
     await expect(runPortableScan({ facade: failing, snapshot: async () => ({}) as never }, "en-US", () => undefined)).rejects.toThrow(

@@ -1,6 +1,7 @@
 // What an id handed to the page may do. These records never leave the service; the executor
 // re-validates every path in them before acting.
 import type { RegisteredActionKind } from "../../bridge/scan";
+import type { TreeMeasurement } from "../core/shell/descriptor-removal";
 import type { ServiceTargetIdentity } from "./service-target-identity";
 
 interface ServiceTrashFields {
@@ -21,8 +22,9 @@ export type RegisteredAction =
       started?: string;
       command?: string;
     }
-  | { kind: "delete-storage"; target: string; storageRuleId?: string }
-  | { kind: "delete-storage-group"; target: string; targets: string[] }
+  /** `tree`/`trees`: each target's tree as the scan measured it; the deletion refuses one that changed since. */
+  | { kind: "delete-storage"; target: string; storageRuleId?: string; tree?: TreeMeasurement }
+  | { kind: "delete-storage-group"; target: string; targets: string[]; trees?: Record<string, TreeMeasurement> }
   | { kind: "trash-home-artifact"; target: string; expectedModifiedAtMs: number; expectedKind: string }
   | { kind: "trash-project-artifact"; target: string; projectRoot: string; expectedModifiedAtMs: number; expectedKind: string }
   | { kind: "trash-disk-usage"; target: string; root: string; nodeId: string; name?: string; sizeBytes?: number }

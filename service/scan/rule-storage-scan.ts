@@ -4,6 +4,7 @@ import type { Stats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { CleanupCandidate } from "../../bridge/scan";
+import type { TreeMeasurement } from "../core/shell/descriptor-removal";
 import { ageInDays } from "./age-in-days";
 import { cleanupDefinitions, DEFAULT_GROUP_MINIMUM_BYTES, DEFAULT_SINGLE_MINIMUM_BYTES } from "./cleanup-rules";
 import { displayPath } from "./display-path";
@@ -12,7 +13,7 @@ import { mapLimit } from "./map-limit";
 import { pathExists } from "./path-checks";
 import { getPathSize } from "./path-size";
 import { registerCandidate } from "./register-candidate";
-import type { ScanEnvironment } from "./scan-environment";
+import { offeredTree, type ScanEnvironment } from "./scan-environment";
 import { t } from "./scan-text";
 import { formatBytesForEvidence } from "./size-text";
 
@@ -72,13 +73,24 @@ export async function scanDefinedStorage(context: ScanSectionContext, environmen
             }
           : {}),
       },
-      action ? { kind: "delete-storage", target } : undefined,
+      action ? { kind: "delete-storage", target, ...(await offeredTree(environment, target)) } : undefined,
       [],
       revealTargets,
       target,
     );
   });
   return findings.filter((finding): finding is CleanupCandidate => finding !== undefined);
+}
+
+/** Every target's tree, or none: a group is checked whole. */
+async function offeredTrees(environment: ScanEnvironment, targets: readonly string[]): Promise<{ trees?: Record<string, TreeMeasurement> }> {
+  const trees: Record<string, TreeMeasurement> = {};
+  for (const target of targets) {
+    const { tree } = await offeredTree(environment, target);
+    if (!tree) return {};
+    trees[target] = tree;
+  }
+  return { trees };
 }
 
 export async function scanStorageGroups(context: ScanSectionContext, environment: ScanEnvironment): Promise<CleanupCandidate[]> {
@@ -136,7 +148,7 @@ export async function scanStorageGroups(context: ScanSectionContext, environment
             }
           : {}),
       },
-      action ? { kind: "delete-storage-group", target: targets[0], targets } : undefined,
+      action ? { kind: "delete-storage-group", target: targets[0], targets, ...(await offeredTrees(environment, targets)) } : undefined,
       [],
       revealTargets,
       targets[0],

@@ -69,7 +69,9 @@ describe("the storage section on a fixture Home", () => {
   it("reports rule targets at their bounds and analysis-only rules without an action", () => {
     const derived = byName("Xcode DerivedData")[0];
     expect(derived).toMatchObject({ risk: "safe", status: "Reclaimable", location: "~/Library/Developer/Xcode/DerivedData" });
-    expect(actions.get(derived.id)).toEqual({ kind: "delete-storage", target: fx.at("Library/Developer/Xcode/DerivedData") });
+    // The folder and its one file, as the deletion will measure them again.
+    const tree = { size: 10 * MIB, entries: 2, newest: expect.any(Number) };
+    expect(actions.get(derived.id)).toEqual({ kind: "delete-storage", target: fx.at("Library/Developer/Xcode/DerivedData"), tree });
     const archives = byName("Xcode Archives")[0];
     expect(archives).toMatchObject({ risk: "protected", status: "Analysis only" });
     expect(archives.action).toBeUndefined();
@@ -83,7 +85,8 @@ describe("the storage section on a fixture Home", () => {
     const [python] = byName("Python download caches");
     expect(python).toMatchObject({ subtitle: "1 deterministic rule targets", location: "~/Library/Caches", status: "Safely rebuildable" });
     expect(python.evidence.slice(1)).toEqual(["~/Library/Caches/uv · 6 MB"]);
-    expect(actions.get(python.id)).toEqual({ kind: "delete-storage-group", target: fx.at("Library/Caches/uv"), targets: [fx.at("Library/Caches/uv")] });
+    const uv = fx.at("Library/Caches/uv");
+    expect(actions.get(python.id)).toEqual({ kind: "delete-storage-group", target: uv, targets: [uv], trees: { [uv]: { size: 6 * MIB, entries: 2, newest: expect.any(Number) } } });
   });
 
   it("lists application caches, logs and container caches by place and size", () => {

@@ -2,7 +2,9 @@
 // to the profile's ledger whenever it changes.
 import { lstatSync } from "node:fs";
 import type { StorageActivity } from "../../bridge/storage";
+import { translate } from "../../locales/index";
 import { StorageLedger } from "../core/storage-ledger";
+import { trashedSince } from "./trash-records";
 
 /** Whether nothing stands at the path any more. */
 function gone(path: string): boolean {
@@ -18,10 +20,13 @@ function gone(path: string): boolean {
 export class ActivityHistory {
   private ledger: StorageLedger | null = null;
   private records: StorageActivity[] = [];
+  /** Records whose last save failed, saved again before any later one and at close. */
+  private readonly unsaved = new Set<StorageActivity>();
 
   constructor(
     private readonly openLedger: () => StorageLedger,
     private readonly warn: (line: string) => void,
+    private readonly language: () => string = () => "en-US",
   ) {}
 
   /** Every record, newest first. */
@@ -35,22 +40,44 @@ export class ActivityHistory {
     this.ledger = null;
     this.ledger = this.openLedger();
     this.records = this.ledger.list();
-    for (const record of this.records) if (record.pending && record.status === "interrupted") this.settle(record);
+    for (const record of this.records) if ((record.pending || record.plan) && record.status === "interrupted") this.settle(record);
   }
 
   /**
-   * The item an interrupted run was working on when it was cut short: counted among the failures
-   * by the ledger, it counts as removed when it is gone from its place.
+   * The items an interrupted run had not recorded as done, settled by what is on disk: an item
+   * gone from its place counts as removed (a Trash item only when that Trash has it), one still
+   * there stays among the failures with the reason. The ledger counted them all as failed.
    */
   private settle(record: StorageActivity): void {
-    const { path, size } = record.pending!;
+    const { pending, plan } = record;
     delete record.pending;
-    if (gone(path)) {
-      record.items += 1;
-      record.failures = Math.max(0, record.failures - 1);
-      record.bytes += size;
-      record.locations.push(path);
-      record.removedPaths?.push(path);
+    delete record.plan;
+    const open = plan ?? (pending ? [{ path: pending.path, size: pending.size }] : []);
+    const known = new Set([...record.locations, ...(record.errors ?? []).map((error) => error.path)]);
+    const trashes = new Map<string, Set<string>>();
+    const inTrash = (folder: string, path: string) => {
+      if (!trashes.has(folder)) trashes.set(folder, trashedSince(folder, new Date(record.date)));
+      return trashes.get(folder)!.has(path);
+    };
+    const language = this.language();
+    for (const item of open) {
+      if (known.has(item.path)) continue;
+      const paths = item.paths ?? [item.path];
+      const left = paths.filter((path) => !gone(path));
+      const went = left.length === 0 && (!item.trash || inTrash(item.trash, item.path));
+      if (went) {
+        record.items += 1;
+        record.failures = Math.max(0, record.failures - 1);
+        record.bytes += item.size;
+        record.locations.push(item.path);
+        record.removedPaths?.push(...paths);
+        continue;
+      }
+      if (!item.trash) record.removedPaths?.push(...paths.filter((path) => !left.includes(path)));
+      // Only a permanent removal can have been cut short half-way through its item.
+      const halfway = item.path === pending?.path && (record.kind === "cleanup" || record.kind === "privacy");
+      const key = left.length === 0 ? "storage.history.notInTrash" : halfway ? "storage.history.partlyDeleted" : "storage.history.notReached";
+      (record.errors ??= []).push({ path: item.path, message: translate(key, language) });
     }
     this.save(record);
   }
@@ -61,17 +88,31 @@ export class ActivityHistory {
     this.save(record);
   }
 
-  /** A failed save is reported, never thrown: the run it records goes on. */
+  /**
+   * A failed save is reported and marks the record `unsaved`, never throws: the run it records
+   * goes on, and its answer says so. Records that failed before are saved first.
+   */
   save(record: StorageActivity): void {
+    for (const earlier of [...this.unsaved]) if (earlier !== record) this.store(earlier);
+    this.store(record);
+  }
+
+  private store(record: StorageActivity): void {
     try {
       this.ledger ??= this.openLedger();
-      this.ledger.save(record);
+      const { unsaved: _, ...stored } = record;
+      this.ledger.save(stored);
+      this.unsaved.delete(record);
+      delete record.unsaved;
     } catch (error) {
+      this.unsaved.add(record);
+      record.unsaved = true;
       this.warn(`Could not save the cleanup activity ${record.id}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   close(): void {
+    for (const record of [...this.unsaved]) this.store(record);
     this.ledger?.close();
     this.ledger = null;
   }

@@ -59,6 +59,8 @@ export interface ActivityJob {
   path: string;
   size: number;
   run: () => Promise<unknown>;
+  /** Given, the item goes into the run's saved plan, so a run cut short is settled from what is on disk. */
+  settle?: { paths?: string[]; trash?: string };
 }
 
 interface RelatedEntry {

@@ -111,7 +111,7 @@ function fill(folder: string, files: Record<string, string>): void {
 }
 
 const changedTexts = new Set(
-  ["storage.changed", "storage.linkPath", "deep.sourceChanged"].map((key) => translate(key, "en-US")),
+  ["storage.changed", "storage.contentsChanged", "storage.linkPath", "deep.sourceChanged"].map((key) => translate(key, "en-US")),
 );
 
 describe("removals while a parent folder flips to a link", () => {

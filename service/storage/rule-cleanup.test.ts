@@ -1,11 +1,13 @@
 // The facade's rebuildable-data rules against the real engine on a fixture home under the real
 // home folder: what is listed, what is skipped, and what a clean re-checks before deleting.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StorageRuleItem } from "../../bridge/storage";
-import { EngineStorageServices } from "./engine-storage-services.fixture";
+import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
+import type { StorageRule } from "./storage-rules";
 import type { StorageService } from "./storage-service";
 import { ruleTargets, storageRules } from "./storage-rules";
 import { translate } from "../../locales/index";
@@ -88,6 +90,129 @@ describe("rule cleanup on Linux", () => {
     excluded.push(join(home, ".cache"));
     await expect(service.clean([pip.id])).rejects.toThrow("storage.excludedPath");
     expect(existsSync(pip.path)).toBe(true);
+  });
+
+  // Each change is made after the scan, where the top folder's own time does not move.
+  it.each([
+    ["a file added two folders below", (root: string) => bytes(join(root, "v6", "x", "new"), 5_000)],
+    ["an empty file added two folders below", (root: string) => writeFileSync(join(root, "v6", "x", "new"), "")],
+    ["a file rewritten in place at the same size", (root: string) => writeFileSync(join(root, "v6", "x", "old"), Buffer.alloc(30_000, "d"))],
+    ["a file removed two folders below", (root: string) => rmSync(join(root, "v6", "x", "old"))],
+  ])("refuses an item whose tree changed deep inside (%s), with its own reason, and cleans the others", async (_, change) => {
+    const yarn = join(home, ".cache", "yarn");
+    bytes(join(yarn, "v6", "x", "old"), 30_000);
+    bytes(join(yarn, "v6", "x", "kept"), 10_000);
+    bytes(join(home, ".npm", "_cacache", "a"), 40_000);
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(join(yarn, "v6", "x", "old"), old, old);
+    const items = await service.cleanup(false, true);
+    const target = items.find((entry) => entry.nameKey === "yarn")!;
+    const other = items.find((entry) => entry.nameKey === "npm")!;
+    change(yarn);
+    const before = readdirSync(join(yarn, "v6", "x")).sort();
+
+    const activity = await service.clean([target.id, other.id]);
+    expect(activity).toMatchObject({ items: 1, failures: 1, locations: [other.path] });
+    expect(activity.errors).toEqual([{ path: target.path, message: "Files inside this folder changed after the scan, so none of it was deleted. Scan again before retrying." }]);
+    expect(readdirSync(join(yarn, "v6", "x")).sort()).toEqual(before);
+    expect(existsSync(other.path)).toBe(false);
+  });
+
+  it("re-checks every path before any goes, and each right before it goes", async () => {
+    const atJobStart = new JobStartChange();
+    let afterMeasure: (() => void) | null = null;
+    const rule: StorageRule = { nameKey: "pip", category: "developer", effectKey: "cleanup.rebuild", relativeTargets: [[".cache", "pip"], [".cache", "uv"]] };
+    const darwin = await services.open({
+      profileFolder: join(base, "profile-mac"),
+      home,
+      platform: "darwin",
+      macStorageRules: [rule],
+      toAll: atJobStart.toAll,
+      createEngine: (progress) => {
+        const engine = services.engine(progress);
+        const request = engine.request.bind(engine);
+        // Lets a test write into a folder right after the clean measured it again.
+        engine.request = (async (command: string, args: unknown) => {
+          const answer = await request(command as "measure", args as { paths: string[] });
+          if (command === "measure" && afterMeasure) [afterMeasure, afterMeasure = null][0]!();
+          return answer;
+        }) as typeof engine.request;
+        return engine;
+      },
+    });
+    const pip = join(home, ".cache", "pip");
+    const uv = join(home, ".cache", "uv");
+    // A rename inside a folder moves only that folder's own time: nothing but its snapshot sees it.
+    const renameIn = (folder: string) => () => renameSync(join(folder, "a"), join(folder, "b"));
+    const fill = () => {
+      for (const folder of [pip, uv]) {
+        rmSync(folder, { recursive: true, force: true });
+        bytes(join(folder, "a"), 20_000);
+      }
+    };
+
+    fill();
+    let [item] = await darwin.cleanup(false, true);
+    expect(item.paths).toEqual([pip, uv]);
+    atJobStart.pending = { path: pip, done: 0, change: renameIn(uv) };
+    let activity = await darwin.clean([item.id]);
+    expect(activity.errors?.[0].message).toBe("The file changed, so deletion was stopped. Scan again before retrying.");
+    expect([existsSync(join(pip, "a")), existsSync(join(uv, "b"))]).toEqual([true, true]);
+
+    fill();
+    [item] = await darwin.cleanup(false, true);
+    afterMeasure = renameIn(pip);
+    activity = await darwin.clean([item.id]);
+    expect(activity).toMatchObject({ items: 0, failures: 1 });
+    expect(existsSync(join(pip, "b"))).toBe(true);
+
+    // The second path changes once the first is gone: the run names what it did remove.
+    fill();
+    [item] = await darwin.cleanup(false, true);
+    afterMeasure = renameIn(uv);
+    activity = await darwin.clean([item.id]);
+    expect([existsSync(pip), existsSync(join(uv, "b"))]).toEqual([false, true]);
+    expect(activity).toMatchObject({ items: 0, failures: 1, bytes: 20_000, removedPaths: [pip] });
+    expect(activity.errors?.[0].message).toBe(
+      "Deleting stopped part-way: 2 entries (20000 bytes) are gone, the rest is still in place. The file changed, so deletion was stopped. Scan again before retrying.",
+    );
+  });
+
+  it("does not count an item the removal answered for but that still stands in place", async () => {
+    bytes(join(home, ".npm", "_cacache", "a"), 40_000);
+    const removals: string[] = [];
+    const real = services.engine();
+    const answered = await services.open({
+      profileFolder: join(base, "profile-kept"),
+      home,
+      // The engine answers the removal without removing anything.
+      removalEngine: { request: (async (command: string, args: { path: string }) => (command === "remove" ? (removals.push(args.path), { entries: 0 }) : real.request(command as "measure", args as never))) as typeof real.request, stop: () => undefined },
+    });
+    const [item] = await answered.cleanup(false, true);
+    const activity = await answered.clean([item.id]);
+    expect(removals).toEqual([item.path]);
+    expect(activity).toMatchObject({ items: 0, failures: 1, bytes: 0, locations: [], removedPaths: [] });
+    expect(activity.errors?.[0].message).toBe("The storage target still exists after cleanup.");
+    expect(existsSync(join(item.path, "a"))).toBe(true);
+  });
+
+  const rootNote = process.getuid?.() === 0 ? "" : "locking a folder with chattr needs root";
+  it.skipIf(rootNote !== "")("reports what a removal that stopped part-way took: bytes, entries and the reason", async () => {
+    const cache = join(home, ".cache");
+    const pip = join(cache, "pip");
+    for (let n = 0; n < 4; n += 1) bytes(join(pip, "wheels", `f${n}`), 10_000);
+    const [item] = await service.cleanup(false, true);
+    // The folder above is locked: everything inside goes, then pip itself cannot be unlinked.
+    const lock = spawnSync("chattr", ["+i", cache]);
+    expect(lock.status, String(lock.stderr)).toBe(0);
+    try {
+      const activity = await service.clean([item.id]);
+      expect(readdirSync(pip)).toEqual([]);
+      expect(activity).toMatchObject({ items: 0, failures: 1, bytes: 40_000 });
+      expect(activity.errors?.[0].message).toMatch(/^Deleting stopped part-way: 5 entries \(40000 bytes\) are gone, the rest is still in place\. \S/);
+    } finally {
+      spawnSync("chattr", ["-i", cache]);
+    }
   });
 
   it("reveals only a path the item measured, and forgets the items when the excluded folders change", async () => {

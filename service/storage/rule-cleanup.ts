@@ -3,21 +3,24 @@
 import { createHash } from "node:crypto";
 import type { StorageActivity, StorageRuleItem } from "../../bridge/storage";
 import type { ActivityJob } from "./application-actions";
-import type { StorageMeasurement } from "../core/engine/native-engine-protocol";
+import type { EngineClient, StorageMeasurement } from "../core/engine/native-engine-protocol";
 import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import type { ScanSessions, StorageEngine } from "./scan-sessions";
 import { scanPathsOverlap } from "../core/scan-paths";
-import { StorageKeyError } from "../core/storage-errors";
+import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
 import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";
-import { removeChecked } from "../core/shell/descriptor-removal";
+import { removeChecked, sameTree, stillHolds } from "../core/shell/descriptor-removal";
+import type { JobOutcome } from "./trash-run";
 
-/** A measured rule item as the service keeps it: the snapshots `clean` checks again. */
+/** A measured rule item as the service keeps it: the snapshots and measurements `clean` checks again. */
 interface HeldRuleItem {
   item: StorageRuleItem;
   rule: StorageRule;
   snapshots: PathSnapshot[];
+  measurements: StorageMeasurement[];
 }
+
 
 /** An application a rule's owner may be, with the target and revision its icon is read by. */
 export interface RuleOwnerCandidate {
@@ -30,6 +33,8 @@ export interface RuleOwnerCandidate {
 export interface RuleCleanupDeps {
   sessions: ScanSessions;
   createEngine: () => StorageEngine;
+  /** The engine removals go through; the shared removal engine when left out. */
+  removalEngine?: EngineClient;
   platform: NodeJS.Platform;
   home: string;
   macStorageRules?: readonly StorageRule[];
@@ -51,6 +56,15 @@ function ruleItemId(rule: StorageRule, snapshots: readonly PathSnapshot[]): stri
   const hex = createHash("sha256").update(content).digest("hex");
   const variant = ((parseInt(hex[16], 16) & 0x3) | 0x8).toString(16);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * A removal that stopped part-way: its text says what went and why the rest stayed, and its
+ * outcome carries the bytes and paths that are gone into the run's record.
+ */
+function partialRemoval(cause: unknown, outcome: JobOutcome, entries: number, language: string): StorageKeyError & { outcome: JobOutcome } {
+  const params = { count: entries, size: outcome.size ?? 0, detail: storageFailureText(cause, language) };
+  return Object.assign(new StorageKeyError("storage.partlyRemoved", params), { outcome });
 }
 
 export class RuleCleanup {
@@ -93,6 +107,7 @@ export class RuleCleanup {
     const held = new Map<string, HeldRuleItem>();
     for (const { rule, targets } of measured) {
       const kept: PathSnapshot[] = [];
+      const measurements: StorageMeasurement[] = [];
       let size = 0;
       for (const target of targets) {
         const measurement = byPath.get(target);
@@ -100,6 +115,7 @@ export class RuleCleanup {
         const snapshot = await takePathSnapshot(target).catch(() => null);
         if (!snapshot) continue;
         kept.push(snapshot);
+        measurements.push(measurement);
         size += measurement.size;
       }
       if (kept.length === 0) continue;
@@ -112,7 +128,7 @@ export class RuleCleanup {
         category: rule.category,
         effectKey: rule.effectKey,
       };
-      held.set(item.id, { item, rule, snapshots: kept });
+      held.set(item.id, { item, rule, snapshots: kept, measurements });
     }
     if (epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
     this.rules = held;
@@ -132,17 +148,32 @@ export class RuleCleanup {
     const jobs: ActivityJob[] = held.map((entry) => ({
       path: entry.item.path,
       size: entry.item.size,
+      settle: entry.item.paths.length > 1 ? { paths: entry.item.paths } : {},
       run: async () => {
         if (overlaps(entry)) throw new StorageKeyError("storage.excludedPath");
+        // Every path is checked before any goes, so a changed second path leaves the first in place.
         for (const snapshot of entry.snapshots) await assertPathUnchanged(snapshot);
+        const now = await this.measureAgain(entry.item.paths);
+        if (entry.measurements.some((before, at) => !sameTree(before, now[at]))) throw new StorageKeyError("storage.contentsChanged");
         const removed: string[] = [];
-        for (const snapshot of entry.snapshots) {
-          await assertPathUnchanged(snapshot);
-          // Through folder descriptors: a folder on the path swapped for a link cannot redirect the removal.
-          await removeChecked(snapshot.path, snapshot).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
+        let bytes = 0;
+        let entries = 0;
+        for (const [at, snapshot] of entry.snapshots.entries()) {
+          try {
+            await assertPathUnchanged(snapshot);
+            // Through folder descriptors: a folder on the path swapped for a link cannot redirect the removal.
+            await removeChecked(snapshot.path, snapshot, this.deps.removalEngine).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
+            if (await stillHolds(snapshot.path, snapshot)) throw new StorageKeyError("storage.refusal.targetRemains");
+          } catch (error) {
+            const part = await this.partlyRemoved(snapshot.path, entry.measurements[at], error);
+            if (removed.length === 0 && part.entries === 0) throw error;
+            throw partialRemoval(error, { changed: true, size: bytes + part.bytes, removedPaths: removed }, entries + part.entries, this.deps.language());
+          }
           removed.push(snapshot.path);
+          bytes += entry.measurements[at].size;
+          entries += entry.measurements[at].entries ?? 1;
         }
-        return { removedPaths: removed };
+        return { size: bytes, removedPaths: removed };
       },
     }));
     const record = await this.deps.runActivity("cleanup", jobs, epoch);
@@ -150,6 +181,27 @@ export class RuleCleanup {
     for (const entry of held) if (cleaned.has(entry.item.path)) this.rules.delete(entry.item.id);
     this.ruleItems = this.ruleItems.filter((item) => this.rules.has(item.id));
     return record;
+  }
+
+  /** The paths measured now, by the engine that measured them at the scan. */
+  private async measureAgain(paths: readonly string[]): Promise<(StorageMeasurement | undefined)[]> {
+    const engine = (this.engine ??= this.deps.createEngine());
+    const now = await engine.request("measure", { paths: [...paths] });
+    const byPath = new Map(now.map((entry) => [entry.path, entry]));
+    return paths.map((path) => byPath.get(path));
+  }
+
+  /**
+   * What a removal that stopped part-way took of one path: the engine's own count when its
+   * failure carries one, else the difference to what is left there now.
+   */
+  private async partlyRemoved(path: string, before: StorageMeasurement, error: unknown): Promise<{ entries: number; bytes: number }> {
+    const told = (error as { removed?: { entries?: number; bytes?: number } } | null)?.removed;
+    if (told && typeof told.entries === "number" && typeof told.bytes === "number") return { entries: told.entries, bytes: told.bytes };
+    if (error instanceof ItemChangedError || (error instanceof StorageKeyError && error.key === "storage.contentsChanged")) return { entries: 0, bytes: 0 };
+    const [left] = await this.measureAgain([path]).catch(() => [undefined]);
+    if (!left || left.errors || left.entries === undefined || before.entries === undefined) return { entries: 0, bytes: 0 };
+    return { entries: Math.max(0, before.entries - left.entries), bytes: Math.max(0, before.size - left.size) };
   }
 
   /**

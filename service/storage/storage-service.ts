@@ -35,6 +35,7 @@ import type { MacApplicationSeams } from "./application-seams";
 import type { DesktopEntryRoots } from "./desktop-entries";
 import { StorageKeyError } from "../core/storage-errors";
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
+import type { EngineClient } from "../core/engine/native-engine-protocol";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { StorageTaskQueue } from "./task-queue";
 import { ActivityHistory } from "./activity-history";
@@ -57,6 +58,8 @@ export interface StorageServiceOptions {
   revealPath: (target: string) => Promise<void>;
   /** With `expected`, only the item with that identity goes, and never through a link on its path. */
   moveToTrash: (target: string, expected?: ItemIdentity) => Promise<void>;
+  /** The engine the rule cleanup removes through; the shared removal engine when left out. */
+  removalEngine?: EngineClient;
   engineStopped?: EngineStoppedTest;
   openLedger?: (profileFolder: string) => StorageLedger;
   home?: string;
@@ -121,7 +124,7 @@ export class StorageService {
       options.engineStopped,
       this.platform,
     );
-    this.history = new ActivityHistory(() => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder), warn);
+    this.history = new ActivityHistory(() => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder), warn, () => this.language());
     const epoch = () => this.scopeEpoch;
     const exclusions = () => this.getScanExclusions();
     this.trashRun = new TrashRun({
@@ -138,6 +141,7 @@ export class StorageService {
     this.rules = new RuleCleanup({
       sessions: this.sessions,
       createEngine: () => options.createEngine(() => undefined),
+      removalEngine: options.removalEngine,
       platform: this.platform,
       home: this.home,
       macStorageRules: options.macStorageRules,

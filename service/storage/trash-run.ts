@@ -34,6 +34,7 @@ import { isScanPathExcluded } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
 import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { isVolumeFolder, mountBelow, readVolumeFacts } from "./volume-folders";
+import { trashFilesFolder } from "../core/shell/trash";
 
 export interface JobOutcome {
   changed?: boolean;
@@ -109,6 +110,16 @@ export class TrashRun {
   /** Forgets the folder review, as after a change of the excluded folders. */
   dropPlan(): void {
     this.directoryTrashPlan = null;
+  }
+
+  /**
+   * How a run cut short settles an item it moves: by the info files of the Trash it goes to,
+   * where that Trash keeps them (the freedesktop one); elsewhere by whether it left its place.
+   */
+  private settleInTrash(path: string): { trash?: string } {
+    const { platform, env } = this.deps.protection;
+    const trash = platform === "linux" ? trashFilesFolder(path, { platform, env: { ...env } }) : null;
+    return trash ? { trash } : {};
   }
 
   /** A volume's root or top-level item, a mount point or a folder holding a home: never moved. One holding a mount is refused naming it. */
@@ -187,6 +198,7 @@ export class TrashRun {
     const jobs: ActivityJob[] = entries.map((entry) => ({
       path: entry.path,
       size: entry.allocated,
+      settle: this.settleInTrash(entry.path),
       run: async () => {
         // Its shown path is an escaped form; the real name cannot be handed to the Trash.
         if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
@@ -241,6 +253,7 @@ export class TrashRun {
           {
             path: folder.path,
             size: held.plan.allocated,
+            settle: this.settleInTrash(folder.path),
             run: async () => {
               await validateDirectoryCapture(held.capture, folder.path, root, protection);
               await assertCandidate();
@@ -313,6 +326,8 @@ export class TrashRun {
       planned: jobs.length,
       status: "running",
     };
+    const plan = jobs.filter((job) => job.settle).map((job) => ({ path: job.path, size: job.size, ...job.settle }));
+    if (plan.length > 0) record.plan = plan;
     history.add(record);
     const scope: StorageScope = kind === "uninstall" ? "apps" : kind;
     const removed: string[] = [];
@@ -358,6 +373,7 @@ export class TrashRun {
       this.deps.progress({ scope, phase: "cleaning", entries: done + 1, total: jobs.length, elapsedMs: Date.now() - started, path: job.path });
     }
     record.status = "completed";
+    delete record.plan;
     history.save(record);
     await sessions.reconcile(removed);
     return record;

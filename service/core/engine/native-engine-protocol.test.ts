@@ -232,7 +232,10 @@ describe("large files, duplicates and hashes", () => {
   it("measures folders and flags paths it cannot measure", async () => {
     const client = engine();
     const reply = await client.request("measure", { paths: [path.join(root, "many"), path.join(root, "absent")] });
-    expect(reply[0]).toEqual({ path: path.join(root, "many"), size: (249 * 250) / 2, errors: false });
+    const newest = Math.max(...readdirSync(path.join(root, "many")).map((name) => Number(lstatSync(path.join(root, "many", name), { bigint: true }).mtimeNs)));
+    // The folder and its 250 files; the newest time is the latest file's, to the nanosecond as far as a double holds it.
+    expect(reply[0]).toMatchObject({ path: path.join(root, "many"), size: (249 * 250) / 2, errors: false, entries: 251 });
+    expect(Math.abs(reply[0].newest! - Math.max(newest, Number(lstatSync(path.join(root, "many"), { bigint: true }).mtimeNs)))).toBeLessThan(1_000);
     expect(reply[1]).toMatchObject({ path: path.join(root, "absent"), errors: true });
   });
 });

@@ -227,6 +227,10 @@ export interface StorageMeasurement {
   path: string;
   size: number;
   errors?: boolean;
+  /** Entries under the path, itself included. */
+  entries?: number;
+  /** The newest modification time under the path, in nanoseconds. */
+  newest?: number;
 }
 
 export interface NativeSystemDisk {

@@ -4,7 +4,7 @@
 import type { BigIntStats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { NativeEngine, NativeEngineError } from "../engine/native-engine";
-import type { EngineClient, NativeItemIdentity, NativeTrashArgs } from "../engine/native-engine-protocol";
+import type { EngineClient, NativeItemIdentity, NativeTrashArgs, StorageMeasurement } from "../engine/native-engine-protocol";
 import { CatalogRefusal } from "../catalog-refusal";
 import { isDiskFull } from "../store/disk-full";
 import { ItemChangedError } from "../storage-errors";
@@ -69,6 +69,24 @@ export async function trashChecked(
   } catch (error) {
     throw removalFailure(error);
   }
+}
+
+/** A tree as the engine measured it: its size, entry count and newest time below the path. */
+export type TreeMeasurement = Pick<StorageMeasurement, "size" | "entries" | "newest">;
+
+/** The tree at the path measured now; undefined when it could not be measured completely. */
+export async function measureTree(path: string, engine: EngineClient = removalEngine()): Promise<TreeMeasurement | undefined> {
+  const [now] = await engine.request("measure", { paths: [path] });
+  if (!now || now.errors || now.entries === undefined || now.newest === undefined) return undefined;
+  return { size: now.size, entries: now.entries, newest: now.newest };
+}
+
+/**
+ * Whether a tree measured again is the one measured before a permanent removal was offered: a
+ * file added, removed or rewritten anywhere below changes its size, entry count or newest time.
+ */
+export function sameTree(before: TreeMeasurement, now: TreeMeasurement | StorageMeasurement | undefined): boolean {
+  return !!now && !(now as StorageMeasurement).errors && now.size === before.size && now.entries === before.entries && now.newest === before.newest;
 }
 
 /**
