@@ -113,10 +113,8 @@ export class ScanSessions {
     try {
       return await session.engine.request(command, scoped);
     } catch (error) {
-      if (isEngineFailure(error, "stopped")) {
-        this.forget(session.engine);
-        throw scanChanged();
-      }
+      // The process died under this request: its index is gone, and the request says why.
+      if (isEngineFailure(error, "stopped")) this.forget(session.engine);
       throw error;
     }
   }

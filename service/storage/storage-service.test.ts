@@ -418,6 +418,25 @@ describe("storage facade on the real engine", () => {
     expect(f.engines.filter((engine) => engine.child !== null)).toHaveLength(1);
   });
 
+  it("says the engine stopped when it dies during a duplicate search, and drops the sessions it held", async () => {
+    for (const name of ["a", "b"]) {
+      const copy = join(f.root, name, "disk.img");
+      mkdirSync(join(copy, ".."), { recursive: true });
+      writeFileSync(copy, "");
+      truncateSync(copy, 512 * MiB);
+    }
+    const duplicates = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    const search = f.call<DuplicateResult>("storageDuplicates", duplicates.generation);
+    const hashing = () => f.events.some((event) => (event.payload as StorageProgress | undefined)?.phase === "hashing");
+    while (!hashing()) await new Promise((resolve) => setTimeout(resolve, 1));
+    f.engines.at(-1)!.child!.kill("SIGKILL");
+    await expect(search).rejects.toThrow("The storage engine stopped unexpectedly. Try again.");
+    expect((await f.call<StorageState>("storageState")).indexes).toEqual({});
+    // A later request on the gone index says the view is stale, without starting the engine again.
+    await expect(f.call("storageDuplicates", duplicates.generation)).rejects.toThrow(scanChanged);
+    expect(f.engines.at(-1)!.child).toBeNull();
+  });
+
   it("treats a session whose engine stopped as gone instead of restarting it empty", async () => {
     file(join(f.root, "x.bin"), 2 * MiB);
     const doomed = file(join(f.root, "y.bin"), 2 * MiB);
