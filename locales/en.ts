@@ -659,6 +659,7 @@ export const en = {
   "message.pending.one": "{count} more notice",
   "storage.readOnly": "System or application data cannot be deleted here",
   "storage.protectedPath": "This file is in a protected system or application location and cannot be removed here.\n{path}\nLarge-file and duplicate cleanup scans skip these locations.",
+  "storage.otherAccountPath": "{path} is in another account's home folder. Palvane never lists nor removes another account's files.",
   "storage.changed": "The file changed, so deletion was stopped. Scan again before retrying.",
   "storage.linkPath": "A folder on this path is a symbolic link, so nothing was moved. Scan the real folder instead.",
   "storage.unreadableName": "This name is not valid UTF-8 text, so Palvane cannot move it safely; it is shown with \\x codes. Rename it in a terminal, then scan again.",

@@ -661,6 +661,7 @@ export const zh: Record<CatalogKey, string> = {
   "message.pending.one": "还有 {count} 条提示",
   "storage.readOnly": "系统或应用数据无法在这里删除",
   "storage.protectedPath": "该文件位于系统或应用管理的受保护位置，无法在这里删除。\n{path}\n大文件和重复文件扫描会跳过此类位置。",
+  "storage.otherAccountPath": "{path} 位于其他账号的主文件夹中。Palvane 不会列出或移除其他账号的文件。",
   "storage.changed": "文件已发生变化，已停止删除。请重新扫描后再试。",
   "storage.linkPath": "此路径上有文件夹是符号链接，未移动任何项目。请改为扫描真实的文件夹。",
   "storage.unreadableName": "此名称不是有效的 UTF-8 文本，Palvane 无法安全地移动它，显示时以 \\x 代码代替。请先在终端中重命名，然后重新扫描。",

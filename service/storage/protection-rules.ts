@@ -1,15 +1,18 @@
 // What a storage scan enters and what may be moved to the Trash. Rules over paths (only a
-// protected root that holds the home is listed); the callers pass the platform, home folder
-// and environment they run with.
+// protected root that holds the home is listed, and the other accounts' homes are read from the
+// accounts file); the callers pass the platform, home folder and environment they run with.
 import { readdirSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
 import { isNormalPosixPath, pathContains, scanPathsOverlap } from "../core/scan-paths";
+import { otherAccountHomes } from "./account-homes";
 
 export interface ProtectionContext {
   platform: NodeJS.Platform;
   home: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** The accounts file naming the other accounts' homes; "/etc/passwd" when absent. */
+  accountsFile?: string;
 }
 
 /** Folder names a storage scan never enters and a Trash run never touches. */
@@ -94,12 +97,19 @@ function comparableRoot(path: string): ComparableRoot {
   return { path: trimmed, prefix: trimmed === "/" ? "/" : `${trimmed}/` };
 }
 
-function protectedRootTable(context: ProtectionContext): NonNullable<typeof comparableRoots> {
-  // The same context object asks for every entry of a page; its key is built once.
-  if (comparableRoots?.context === context) return comparableRoots;
+/**
+ * The table for the context. The same context object asks for every entry of a page, so its
+ * table is kept; `fresh` reads the accounts file again (at the start of each check of a place),
+ * so an account added since is protected.
+ */
+function protectedRootTable(context: ProtectionContext, fresh = false): NonNullable<typeof comparableRoots> {
+  if (!fresh && comparableRoots?.context === context) return comparableRoots;
   const { platform, home, env } = context;
-  // Every input of the roots, so a changed home or environment builds them again.
-  const key = [platform, home, env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.APPDATA, env.LOCALAPPDATA].join("\0");
+  // Every input of the roots, so a changed home, environment or account builds them again.
+  const key = [
+    platform, home, env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.APPDATA, env.LOCALAPPDATA,
+    ...otherAccountHomes(context),
+  ].join("\0");
   if (comparableRoots?.key !== key) {
     const roots = protectedRoots(context).map((root) => comparableRoot(normalizeStoragePath(root, platform)));
     const byFirst = new Map<string, ComparableRoot[]>();
@@ -162,6 +172,8 @@ export function protectedRoots(context: ProtectionContext): string[] {
       : [
           ...UNIX_PROTECTED_ROOTS,
           ...(home ? (platform === "darwin" ? [style.join(home, "Library")] : [style.join(home, ".config"), style.join(home, ".local")]) : []),
+          // Another account's home and everything in it, wherever it lies.
+          ...otherAccountHomes(context),
         ];
   return [...new Set(roots.filter((root) => root.length > 0))];
 }
@@ -273,6 +285,7 @@ export interface MutationPlace {
 
 export function mutationPlace(root: string, context: ProtectionContext): MutationPlace {
   const { platform } = context;
+  protectedRootTable(context, true);
   const normalRoot = normalizeStoragePath(root, platform);
   const normalHome = context.home ? normalizeStoragePath(context.home, platform) : "";
   const posix =

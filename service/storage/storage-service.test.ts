@@ -122,18 +122,23 @@ describe("storage facade on the real engine", () => {
     expect(f.events.some((e) => (e.payload as StorageProgress)?.scope === "large")).toBe(true);
 
     const page = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0 });
-    expect(page.items.map((item) => item.name).sort()).toEqual([".env", "disk.iso", "holiday clip.mp4", "show.mkv"]);
-    expect(page.count).toBe(4);
+    // A key file is never offered, as the Trash would refuse it.
+    expect(page.items.map((item) => item.name).sort()).toEqual(["disk.iso", "holiday clip.mp4", "show.mkv"]);
+    expect(page.count).toBe(3);
     expect(page.categories.video).toBe(2);
     const videos = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0, category: "video" });
     expect(videos.items.map((item) => item.name).sort()).toEqual(["holiday clip.mp4", "show.mkv"]);
     const id = (name: string) => page.items.find((item) => item.name === name)!.id;
 
-    // A protected file is refused before anything moves.
-    await expect(f.call("storageTrash", { generation: 1, ids: [id(".env")], kind: "large" })).rejects.toThrow(
+    // A protected file, named by its id all the same, is refused before anything moves.
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: 1, id: 0 });
+    const project = await f.call<StorageChildrenPage>("storageChildren", { generation: 1, id: top.items.find((item) => item.name === "project")!.id });
+    const key = project.items.find((item) => item.name === ".env")!;
+    expect(key.trashable).toBe(false);
+    await expect(f.call("storageTrash", { generation: 1, ids: [key.id, id("show.mkv")], kind: "large" })).rejects.toThrow(
       `This file is in a protected system or application location and cannot be removed here.\n${secret}\nLarge-file and duplicate cleanup scans skip these locations.`,
     );
-    expect(existsSync(secret)).toBe(true);
+    expect([existsSync(secret), existsSync(show)]).toEqual([true, true]);
 
     // Edited after the scan: same place, different size and time.
     appendFileSync(edited, "more");
@@ -165,7 +170,7 @@ describe("storage facade on the real engine", () => {
     expect(ledger.list()[0]).toEqual(activity);
     ledger.close();
     const after = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0 });
-    expect(after.items.map((item) => item.name).sort()).toEqual([".env", "disk.iso"]);
+    expect(after.items.map((item) => item.name).sort()).toEqual(["disk.iso"]);
 
     // A second scan of the mode replaces the first.
     const second = await f.call<StorageIndex>("storageScan", { mode: "large" });
