@@ -663,6 +663,7 @@ export const en = {
   "storage.changed": "The file changed, so deletion was stopped. Scan again before retrying.",
   "storage.linkPath": "A folder on this path is a symbolic link, so nothing was moved. Scan the real folder instead.",
   "storage.unreadableName": "This name is not valid UTF-8 text, so Palvane cannot move it safely; it is shown with \\x codes. Rename it in a terminal, then scan again.",
+  "storage.pathTooLong": "This item's path is longer than the system allows, so Palvane cannot move it safely. Move or rename a folder above it in a terminal, then scan again.",
   "storage.directoryProtected": "This folder contains protected content and cannot be moved to Trash as a whole.",
   "storage.directoryChanged": "The folder has changed. Review it again before deleting.",
   "storage.directoryIncomplete": "This folder could not be read completely. Nothing was deleted.",

@@ -665,6 +665,7 @@ export const zh: Record<CatalogKey, string> = {
   "storage.changed": "文件已发生变化，已停止删除。请重新扫描后再试。",
   "storage.linkPath": "此路径上有文件夹是符号链接，未移动任何项目。请改为扫描真实的文件夹。",
   "storage.unreadableName": "此名称不是有效的 UTF-8 文本，Palvane 无法安全地移动它，显示时以 \\x 代码代替。请先在终端中重命名，然后重新扫描。",
+  "storage.pathTooLong": "此项目的路径超过系统允许的长度，Palvane 无法安全地移动它。请先在终端中移动或重命名它上层的文件夹，然后重新扫描。",
   "storage.directoryProtected": "此目录包含受保护的内容，无法整体移到废纸篓。",
   "storage.directoryChanged": "目录内容已变化，请重新查看后再删除。",
   "storage.directoryIncomplete": "无法完整读取此目录，未执行删除。",

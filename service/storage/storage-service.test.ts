@@ -1,6 +1,7 @@
 // The storage facade against the real engine binary, a real profile database and a real
 // Trash folder, on a fixture tree under the home folder (the temporary folder is a protected
 // root, so a fixture there could never be moved to the Trash).
+import { spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -359,6 +360,46 @@ describe("storage facade on the real engine", () => {
     expect(activity).toMatchObject({ items: 0, failures: 2 });
     expect(activity.errors!.map((error) => error.message)).toEqual(Array(2).fill("This name is not valid UTF-8 text, so Palvane cannot move it safely; it is shown with \\x codes. Rename it in a terminal, then scan again."));
     for (const byte of [0xff, 0xfe]) expect(existsSync(named(byte))).toBe(true);
+  });
+
+  it("never offers a file whose path is longer than the system takes, and refuses it in both languages", async () => {
+    // 17 folders of 250 bytes: past the 4,096 bytes of a path, reached only folder by folder.
+    const names = Array.from({ length: 17 }, (_, n) => `${String(n).padStart(2, "0")}${"d".repeat(248)}`);
+    const inDeepFolder = (script: string) =>
+      spawnSync(process.execPath, ["-e", `const fs = require("node:fs"); process.chdir(${JSON.stringify(f.root)}); for (const name of ${JSON.stringify(names)}) { fs.mkdirSync(name, { recursive: true }); process.chdir(name); } ${script}`], { encoding: "utf8", timeout: 20_000 });
+    const deep = join(f.root, ...names, "deep.bin");
+    expect(inDeepFolder(`fs.writeFileSync("deep.bin", Buffer.alloc(${2 * MiB}, "d"));`).status).toBe(0);
+    const near = file(join(f.root, "near.bin"), 2 * MiB);
+    try {
+      const large = await f.call<StorageIndex>("storageScan", { mode: "large", includeHidden: true });
+      const page = await f.call<LargeFilePage>("storageLarge", { generation: large.generation, minimum: MiB, search: "", offset: 0 });
+      expect(page.items.map((item) => item.path)).toEqual([near]);
+      // Named by its id from the folder view, where it is shown locked.
+      const analysis = await f.call<StorageIndex>("storageScan", { mode: "analysis" });
+      let entry = analysis.root;
+      let folder = entry;
+      for (const name of [...names, "deep.bin"]) {
+        folder = entry;
+        const children = await f.call<StorageChildrenPage>("storageChildren", { generation: analysis.generation, id: entry.id });
+        entry = children.items.find((item) => item.name === name)!;
+      }
+      expect([entry.path, entry.trashable, folder.trashable]).toEqual([deep, false, false]);
+      await expect(f.call("storageDirectoryPlan", { generation: analysis.generation, id: folder.id })).rejects.toThrow("This item's path is longer");
+      for (const [language, text] of [
+        ["en-US", "This item's path is longer than the system allows, so Palvane cannot move it safely. Move or rename a folder above it in a terminal, then scan again."],
+        ["zh-CN", "此项目的路径超过系统允许的长度，Palvane 无法安全地移动它。请先在终端中移动或重命名它上层的文件夹，然后重新扫描。"],
+      ]) {
+        const registry = new OperationRegistry();
+        registerStorageHandlers(registry, f.service, () => language);
+        const trash = registry.handlerFor("storageTrash")!({ generation: analysis.generation, ids: [entry.id], kind: "analysis" }, caller);
+        await expect(trash).rejects.toThrow(text);
+      }
+      expect(inDeepFolder(`process.exit(fs.existsSync("deep.bin") ? 0 : 1);`).status).toBe(0);
+      expect((await f.call<StorageState>("storageState")).history).toEqual([]);
+    } finally {
+      // Removed through descriptors: no call of the system takes the whole path.
+      spawnSync("rm", ["-rf", "--", join(f.root, names[0])], { timeout: 20_000 });
+    }
   });
 
   it("orders duplicate groups by the space they free, not by their files' length", async () => {

@@ -76,9 +76,18 @@ function isFileTrashAllowedPast(path: string, exclusions: readonly string[], pla
   return !isProtectedFileName(basename(path)) && (exclusions.length === 0 || !isScanPathExcluded(path, exclusions, platform));
 }
 
+/** The longest path, in bytes with its terminating zero, the system's calls take. */
+const PATH_LIMITS: Partial<Record<NodeJS.Platform, number>> = { linux: 4096, darwin: 1024, freebsd: 1024, openbsd: 1024 };
+
+/** The engine reaches it folder by folder, but no call of the system takes its whole path. */
+export function isPathTooLong(path: string, platform: NodeJS.Platform): boolean {
+  const limit = PATH_LIMITS[platform];
+  return limit !== undefined && Buffer.byteLength(path) + 1 > limit;
+}
+
 /**
  * Whether an indexed entry may go to the Trash: files of any scan, folders of an analysis, never
- * a volume's top-level item or a mount point. The lists offer what it passes and a Trash request
+ * a volume's top-level item, a mount point or a path longer than the system takes. The lists offer what it passes and a Trash request
  * refuses what it does not, so nothing listed is refused as protected. Built once for a page of
  * entries of one index, under one reading of the exclusions and of the volume's folders.
  */
@@ -93,14 +102,16 @@ export async function trashableTest(
   // A page's entries share their folder: each is checked by its own name past the folder's checks.
   const checks = placeChecks(mutationPlace(root, context));
   return (entry) =>
+    !isPathTooLong(entry.path, context.platform) &&
     !isVolumeFolder(entry.path, volume) &&
     (entry.directory
       ? index.mode === "analysis" && checks.folder(entry.path, exclusions)
       : checks.mutation(entry.path) && isFileTrashAllowedPast(entry.path, exclusions, context.platform));
 }
 
-/** The refusal of a protected item: another account's files say so. */
+/** The refusal of an item the Trash may not take: another account's files and paths too long say so. */
 function protectedRefusal(path: string, context: ProtectionContext, key = "storage.protectedPath"): StorageKeyError {
+  if (isPathTooLong(path, context.platform)) return new StorageKeyError("storage.pathTooLong");
   return new StorageKeyError(isInOtherAccountHome(path, context) ? "storage.otherAccountPath" : key, { path });
 }
 
@@ -143,6 +154,7 @@ export class TrashRun {
       session.index.mode !== "analysis" ||
       !entry.directory ||
       !root ||
+      isPathTooLong(entry.path, protection.platform) ||
       !isDirectoryTrashCandidate(entry.path, root, this.deps.exclusions(), protection) ||
       (await this.volumeFolder(entry.path, root))
     ) {
