@@ -5,7 +5,7 @@ import { readdirSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
 import { isNormalPosixPath, pathContains, scanPathsOverlap } from "../core/scan-paths";
-import { otherAccountHomes } from "./account-homes";
+import { accountsStamp, otherAccountHomes } from "./account-homes";
 
 export interface ProtectionContext {
   platform: NodeJS.Platform;
@@ -73,6 +73,8 @@ interface ComparableRoot {
 let comparableRoots: {
   context: ProtectionContext;
   key: string;
+  /** The accounts file as it was read for the table. */
+  accounts: string;
   roots: readonly ComparableRoot[];
   byFirst: ReadonlyMap<string, readonly ComparableRoot[]>;
   paths: ReadonlySet<string>;
@@ -103,7 +105,9 @@ function comparableRoot(path: string): ComparableRoot {
  * so an account added since is protected.
  */
 function protectedRootTable(context: ProtectionContext, fresh = false): NonNullable<typeof comparableRoots> {
-  if (!fresh && comparableRoots?.context === context) return comparableRoots;
+  if (comparableRoots?.context === context && (!fresh || context.platform === "win32" || comparableRoots.accounts === accountsStamp(context))) {
+    return comparableRoots;
+  }
   const { platform, home, env } = context;
   // Every input of the roots, so a changed home, environment or account builds them again.
   const key = [
@@ -119,6 +123,7 @@ function protectedRootTable(context: ProtectionContext, fresh = false): NonNulla
     comparableRoots = {
       context,
       key,
+      accounts: platform === "win32" ? "" : accountsStamp(context),
       roots,
       byFirst,
       paths: new Set(roots.map((root) => root.path)),
@@ -126,7 +131,7 @@ function protectedRootTable(context: ProtectionContext, fresh = false): NonNulla
       aroundHome,
     };
   }
-  comparableRoots = { ...comparableRoots!, context };
+  comparableRoots = { ...comparableRoots!, context, accounts: platform === "win32" ? "" : accountsStamp(context) };
   return comparableRoots;
 }
 
