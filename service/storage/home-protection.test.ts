@@ -235,6 +235,7 @@ describe("one rule for the lists and the Trash", () => {
         ["stray.bin", false], // directly in the protected root that holds the home
         ["srv/site.bin", false], // in a protected folder beside the home
         ["ann/.config/app/state.bin", false], // in a protected folder of the home
+        ["ann/AppData/cache.bin", false], // in an application-data folder of the home, by its name
         ["ann/shared/guest/other-secret.mp4", false], // in another account's home
         ["ann/Videos/clip.mp4", true],
       ],

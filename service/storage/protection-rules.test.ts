@@ -90,8 +90,13 @@ describe("a home inside a protected root", () => {
     const paths = protectedScanPaths(varHome, (folder) => listings[folder] ?? []);
     expect(paths).toEqual(expect.arrayContaining(["/var/lib", "/var/cache", "/var/home/bob", "/tmp", "/usr"]));
     expect(paths.filter((path) => pathContains(path, "/var/home/ann", "linux"))).toEqual([]);
-    // A home outside every root changes nothing.
+    // A home outside every root changes nothing but its application-data folders, by name in any case.
     expect(protectedScanPaths(linux, () => ["x"])).toEqual(protectedRoots(linux));
+    expect(protectedScanPaths(linux, (folder) => (folder === "/home/ann" ? ["LIBRARY", "AppData", "Videos"] : []))).toEqual([
+      "/home/ann/LIBRARY",
+      "/home/ann/AppData",
+      ...protectedRoots(linux),
+    ]);
   });
 });
 

@@ -229,14 +229,17 @@ const listFolder: FolderLister = (folder) => {
 /**
  * The protected places an index marks. A root that holds the home (a home at /var/home/<name>
  * or under /tmp) is marked by everything it holds beside the way down to the home, so the
- * home is scanned as the home while the rest of the root stays protected.
+ * home is scanned as the home while the rest of the root stays protected; the home's
+ * application-data folders are marked by their names in any case, as the Trash judges them.
  */
 export function protectedScanPaths(context: ProtectionContext, list: FolderLister = listFolder): string[] {
   const roots = protectedRoots(context);
   const { platform, home } = context;
   if (platform === "win32" || !home || !posix.isAbsolute(home)) return roots;
   const normalHome = posix.normalize(home);
-  const marked: string[] = [];
+  const marked: string[] = list(normalHome)
+    .filter((name) => (APPLICATION_DATA_COMPONENTS as readonly string[]).includes(name.toLowerCase()))
+    .map((name) => posix.join(normalHome, name));
   for (const root of roots) {
     if (!pathContains(root, normalHome, platform)) {
       marked.push(root);

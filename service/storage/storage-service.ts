@@ -41,6 +41,7 @@ import { ActivityHistory } from "./activity-history";
 import { RuleCleanup } from "./rule-cleanup";
 import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 import { stillPresent, trashableTest, TrashRun } from "./trash-run";
+import { volumeTopFiles } from "./volume-folders";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -257,15 +258,17 @@ export class StorageService {
       const epoch = this.scopeEpoch;
       const includeHidden = input.includeHidden ?? false;
       // Every mode walks the same scope, so one index can serve all three.
+      const root = this.scanRoot();
       const scope = buildSharedScanScope(includeHidden, this.protection);
       scope.excludePaths.push(...this.getScanExclusions());
+      scope.protectedPaths.push(...(await volumeTopFiles(root, this.home, this.platform)));
       const scopeChanged = () => {
         if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
       };
       try {
         return await this.sessions.scan(
           mode,
-          { root: this.scanRoot(), minimum: input.minimum, includeHidden, ...scope },
+          { root, minimum: input.minimum, includeHidden, ...scope },
           scopeChanged,
         );
       } catch (error) {

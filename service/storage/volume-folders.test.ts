@@ -116,7 +116,7 @@ describe("the space explorer on the real engine", () => {
     expect(existsSync(join(root, "swapfile"))).toBe(true);
   });
 
-  it("refuses a Trash request naming a top-level file before any of its items moves", async (context) => {
+  it("leaves a top-level file out of large files, and refuses a Trash request naming it before any of its items moves", async (context) => {
     // Outside every protected root (the temporary folder is one), so only the volume's rule refuses the file.
     const volumeBase = mkdtempSync(join(homedir(), "palvane-test-volume-"));
     const volume = join(volumeBase, "volume");
@@ -126,8 +126,8 @@ describe("the space explorer on the real engine", () => {
       if (!mounted) context.skip();
       const owner = join(volume, "home", "me");
       mkdirSync(join(owner, "Videos"), { recursive: true });
-      writeFileSync(join(volume, "swapfile"), "swap");
-      writeFileSync(join(owner, "Videos", "a.bin"), "a");
+      writeFileSync(join(volume, "swapfile"), Buffer.alloc(2 * 1024 * 1024, "s"));
+      writeFileSync(join(owner, "Videos", "a.bin"), Buffer.alloc(2 * 1024 * 1024, "a"));
       const own = await services.open({
         profileFolder: join(volumeBase, "profile"),
         moveToTrash: (target, expected) => moveToTrash(target, { platform: "linux", env: { XDG_DATA_HOME: join(owner, ".local/share"), HOME: owner }, expected }),
@@ -135,6 +135,10 @@ describe("the space explorer on the real engine", () => {
         env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: volume },
         warn: () => {},
       });
+      // Large files leave it out, counts included.
+      const large = await own.scan({ mode: "large", includeHidden: true });
+      const page = await own.large({ generation: large.generation, minimum: 1024 * 1024, search: "", offset: 0, category: "all" });
+      expect([page.items.map((item) => item.path), page.count, large.root.size]).toEqual([[join(owner, "Videos", "a.bin")], 1, 2 * 1024 * 1024]);
       const index = await own.scan({ mode: "analysis", includeHidden: true });
       const entries = async (id: number) => Object.fromEntries((await own.children({ generation: index.generation, id })).items.map((item) => [item.name, item]));
       const top = await entries(0);
