@@ -87,9 +87,10 @@ export function isPathTooLong(path: string, platform: NodeJS.Platform): boolean 
 
 /**
  * Whether an indexed entry may go to the Trash: files of any scan, folders of an analysis, never
- * a volume's top-level item, a mount point or a path longer than the system takes. The lists offer what it passes and a Trash request
- * refuses what it does not, so nothing listed is refused as protected. Built once for a page of
- * entries of one index, under one reading of the exclusions and of the volume's folders.
+ * a volume's top-level item, a mount point or a path longer than the system takes. The lists
+ * offer what it passes and a Trash request refuses what it does not, so nothing listed is
+ * refused as protected. Built once for a page of entries of one index, under one reading of the
+ * exclusions and of the volume's folders.
  */
 export async function trashableTest(
   index: StorageIndex,
@@ -355,8 +356,9 @@ export class TrashRun {
       history.save(record);
       try {
         if (kind !== "uninstall" && epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
-        // Whatever the job removes, another account's files are never among them.
-        refuseOtherAccountPaths([job.path], this.deps.protection);
+        // Whatever a cleanup removes, another account's files are never among them (an uninstall
+        // follows the applications' own places, some of which are system accounts' homes).
+        if (kind !== "uninstall") refuseOtherAccountPaths([job.path], this.deps.protection);
         const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;
         if (outcome?.changed === false) {
           record.unchanged = (record.unchanged ?? 0) + 1;
