@@ -42,6 +42,7 @@ import { RuleCleanup } from "./rule-cleanup";
 import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 import { stillPresent, trashableTest, TrashRun } from "./trash-run";
 import { volumeTopFiles } from "./volume-folders";
+import { pathContains } from "../core/scan-paths";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -262,6 +263,9 @@ export class StorageService {
       const scope = buildSharedScanScope(includeHidden, this.protection);
       scope.excludePaths.push(...this.getScanExclusions());
       scope.protectedPaths.push(...(await volumeTopFiles(root, this.home, this.platform)));
+      // Only places below the root mark anything; the rest (another account's home elsewhere)
+      // would only make walks of the same root look different.
+      scope.protectedPaths = scope.protectedPaths.filter((place) => place !== root && pathContains(root, place, this.platform));
       const scopeChanged = () => {
         if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
       };
