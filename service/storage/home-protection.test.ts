@@ -3,7 +3,7 @@
 // engine scans, the real freedesktop Trash takes what it may.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StorageOperationName } from "../../bridge/operations";
@@ -100,10 +100,10 @@ function sweepAccounts(): void {
   for (const name of names) if (name.startsWith(ACCOUNT_PREFIX)) spawnSync("userdel", [name], { timeout: 10_000 });
 }
 
-/** A service over the real engine and the real Trash for `home`, scanning `root`, with its bridge calls. */
-async function openService(services: EngineStorageServices, root: string, home: string, extra: Partial<StorageServiceOptions> = {}) {
+/** A service over the real engine and the real Trash for `home`, scanning `root`, with its bridge calls; its profile lies in `profile`. */
+async function openService(services: EngineStorageServices, root: string, home: string, profile: string, extra: Partial<StorageServiceOptions> = {}) {
   const service = await services.open({
-    profileFolder: join(root, "..", `${relative("/", root).replaceAll("/", "-")}-profile`),
+    profileFolder: profile,
     moveToTrash: (target, expected) => moveToTrash(target, { env: { XDG_DATA_HOME: join(home, ".local/share"), HOME: home }, expected }),
     home,
     env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root },
@@ -134,7 +134,20 @@ function big(path: string): string {
 describe("one rule for the lists and the Trash", () => {
   const services = new EngineStorageServices();
   const made: string[] = [];
-  let account = "";
+  const accounts: string[] = [];
+  /** A new account of its own name, whose home is `home`. */
+  const addAccount = (home: string): string => {
+    const account = `${ACCOUNT_PREFIX}${Math.random().toString(36).slice(2, 8)}`;
+    const added = spawnSync("useradd", ["-M", "-d", home, "-s", "/usr/sbin/nologin", account], { timeout: 10_000 }).status === 0;
+    if (added) accounts.push(account);
+    expect(added).toBe(true);
+    return account;
+  };
+  const profile = () => {
+    const folder = mkdtempSync(join(tmpdir(), "palvane-test-profile-"));
+    made.push(folder);
+    return folder;
+  };
 
   beforeAll(() => {
     if (asRoot) sweepAccounts();
@@ -142,7 +155,7 @@ describe("one rule for the lists and the Trash", () => {
 
   afterAll(() => {
     services.close();
-    if (account) spawnSync("userdel", [account], { timeout: 10_000 });
+    for (const account of accounts.splice(0)) spawnSync("userdel", [account], { timeout: 10_000 });
     for (const folder of made) rmSync(folder, { recursive: true, force: true });
   });
 
@@ -156,11 +169,10 @@ describe("one rule for the lists and the Trash", () => {
     const kept = big(join(home, "Videos", "kept.mp4"));
     const later = big(join(home, "later", "soon-theirs.mp4"));
     const thumbnails = big(join(home, ".cache", "thumbnails", "normal", "a.png"));
-    account = `${ACCOUNT_PREFIX}${Math.random().toString(36).slice(2, 8)}`;
+    const account = addAccount(guest);
     const moveHome = (to: string) => expect(spawnSync("usermod", ["-d", to, account], { timeout: 10_000 }).status).toBe(0);
-    expect(spawnSync("useradd", ["-M", "-d", guest, "-s", "/usr/sbin/nologin", account], { timeout: 10_000 }).status).toBe(0);
     let beforeMove: (() => void) | null = null;
-    const { service, call, entryAt } = await openService(services, base, home, {
+    const { service, call, entryAt } = await openService(services, base, home, profile(), {
       moveToTrash: async (target, expected) => {
         beforeMove?.();
         beforeMove = null;
@@ -225,10 +237,9 @@ describe("one rule for the lists and the Trash", () => {
         mkdirSync("/var/home", { recursive: true });
         const homes = mkdtempSync("/var/home/palvane-test-");
         made.push(homes);
-        account = `${ACCOUNT_PREFIX}${Math.random().toString(36).slice(2, 8)}`;
         const guest = join(homes, "ann", "shared", "guest");
         mkdirSync(guest, { recursive: true });
-        expect(spawnSync("useradd", ["-M", "-d", guest, "-s", "/usr/sbin/nologin", account]).status).toBe(0);
+        addAccount(guest);
         return { root: homes, home: join(homes, "ann") };
       },
       places: [
@@ -257,7 +268,7 @@ describe("one rule for the lists and the Trash", () => {
   ])("$label", async ({ make, places }) => {
     const { root, home } = make();
     for (const [place] of places) big(join(root, place));
-    const { call, entryAt } = await openService(services, root, home);
+    const { call, entryAt } = await openService(services, root, home, profile());
     const large = await call<StorageIndex>("storageScan", { mode: "large", includeHidden: true });
     const page = await call<LargeFilePage>("storageLarge", { generation: large.generation, minimum: MiB, search: "", offset: 0 });
     const analysis = await call<StorageIndex>("storageScan", { mode: "analysis", includeHidden: true });
