@@ -337,12 +337,13 @@ impl Index {
         }
     }
 
-    /// Marks as protected the folders at `paths` below the root and every entry named one of
-    /// `names`, with everything under them, as a scan leaving them out would not have entered them.
+    /// Marks as protected the entries at `paths` below the root, files as well as folders, and
+    /// every entry named one of `names`, with everything under them: a file directly in a
+    /// protected place is as protected as a folder there.
     pub fn mark_protected(&mut self, paths: &[Vec<u8>], names: &[Vec<u8>]) {
         for path in paths {
             if let Some(id) = self.find(path) {
-                if id != 0 && self.is_directory(id) {
+                if id != 0 {
                     self.flags[id as usize] |= FLAG_PROTECTED;
                 }
             }
@@ -870,7 +871,7 @@ mod tests {
         // (scope, children of the root, children of keep, large files, candidates, entries, root size)
         let cases = [
             (Scope::Everything, vec!["keep", "usr", "c.iso"], vec!["a.mkv", ".ssh"], vec!["a.mkv", "b.mkv", "c.iso", "id_rsa"], 4, 8, 640),
-            (Scope::OutsideProtected, vec!["keep", "c.iso"], vec!["a.mkv"], vec!["a.mkv", "c.iso"], 2, 4, 400),
+            (Scope::OutsideProtected, vec!["keep"], vec!["a.mkv"], vec!["a.mkv"], 1, 3, 300),
         ];
         for (scope, root, inner, files, candidates, entries, size) in cases {
             assert_eq!(names(index.children(0, 0, 200, scope).unwrap()), root, "{scope:?}");
@@ -885,10 +886,10 @@ mod tests {
         assert_eq!(index.view_in(key, Scope::Everything).unwrap().path, "/r/keep/.ssh/id_rsa");
 
         index.forget(&[b"/r/keep/.ssh/id_rsa".to_vec(), b"/r/keep/a.mkv".to_vec()]);
-        assert_eq!((index.summary_in(Scope::Everything).entries, index.summary_in(Scope::OutsideProtected).entries), (6, 3));
-        assert_eq!((index.size(0), index.view_in(0, Scope::OutsideProtected).unwrap().size), (300, 100));
+        assert_eq!((index.summary_in(Scope::Everything).entries, index.summary_in(Scope::OutsideProtected).entries), (6, 2));
+        assert_eq!((index.size(0), index.view_in(0, Scope::OutsideProtected).unwrap().size), (300, 0));
         index.forget(&[b"/r/usr".to_vec()]);
-        assert_eq!((index.size(0), index.view_in(0, Scope::OutsideProtected).unwrap().size), (100, 100));
+        assert_eq!((index.size(0), index.view_in(0, Scope::OutsideProtected).unwrap().size), (100, 0));
     }
 
     #[test]

@@ -12,6 +12,7 @@ import { cleanupJob } from "./cleanup-job";
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import type { StorageService } from "../storage/storage-service";
 import { CatalogRefusal } from "../core/catalog-refusal";
+import { refuseOtherAccountPaths } from "../storage/account-homes";
 
 export interface DeepCleanupOptions {
   platform: NodeJS.Platform;
@@ -88,6 +89,7 @@ export class DeepCleanup {
       async () => {
         const service = this.service;
         const { entries, skipped } = await service.prepare(selection.ids, await this.running(), selection.skipRunning ?? false);
+        refuseOtherAccountPaths(entries.map(({ source }) => source.path), { platform: this.options.platform, home: this.options.home ?? homedir() });
         const jobs = entries.map(({ source, snapshot }) =>
           cleanupJob(
             { id: source.id, path: source.path, size: source.size, paths: [source.path], clean: () => snapshot.clean(), forget: () => service.forget(source.id) },

@@ -1,13 +1,13 @@
 // Which disk-usage items may go to the Trash, and the registries that map the page's node ids
 // to paths.
-import { lstat, readFile, realpath } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import { posix } from "node:path";
 import type { DiskUsageNode } from "../../bridge/disk-usage";
 import { protectedRoots, storageProtectedNames, type ProtectionContext } from "./protection-rules";
 import { pathContains } from "../core/scan-paths";
 import { indexDiskUsageNodes, nodeIdentity, withoutDiskUsageTargets } from "./disk-usage-tree";
 import { CatalogRefusal } from "../core/catalog-refusal";
-import { passwdHomes } from "./volume-folders";
+import { otherAccountHomes } from "./account-homes";
 import { identityOfStatus, type ItemIdentity } from "../core/shell/descriptor-removal";
 
 export const TRASH_OUTSIDE_VOLUME = "Disk usage trash target is outside the scanned volume";
@@ -22,17 +22,10 @@ const KEY_RINGS = [".local/share/keyrings", "Library/Keychains"];
 export interface DiskUsageTrashContext extends ProtectionContext {
   /** Palvane's own profile folder, never moved nor anything that holds it. */
   profileFolder?: string;
-  /** The accounts file whose home folders belong to other accounts; "/etc/passwd" when absent. */
-  accountsFile?: string;
 }
 
 async function real(path: string): Promise<string> {
   return realpath(path).catch(() => posix.normalize(path));
-}
-
-/** Home folders of the accounts in a passwd file; none when it cannot be read. */
-async function accountHomes(file: string): Promise<string[]> {
-  return passwdHomes(await readFile(file, "utf8").catch(() => "")).map((home) => posix.normalize(home));
 }
 
 /** In the place or holding it. */
@@ -60,9 +53,7 @@ export async function validateDiskUsageTrashTarget(target: string, root: string,
   const refused = () => new Error(TRASH_PROTECTED);
   if (realTarget === realRoot || posix.dirname(realTarget) === realRoot || !pathContains(realRoot, realTarget, "linux")) throw outside();
   // Homes of other accounts: never one that is this home or holds it.
-  const others = ["/root", ...(await accountHomes(context.accountsFile ?? "/etc/passwd"))].filter(
-    (other) => other !== "/" && !homes.some((home) => pathContains(other, home, "linux")),
-  );
+  const others = otherAccountHomes({ ...context, platform: "linux" }).filter((other) => !homes.some((home) => pathContains(other, home, "linux")));
   const profile = context.profileFolder ? [posix.normalize(context.profileFolder), await real(context.profileFolder)] : [];
   const guarded = protectedRoots({ ...context, platform: context.platform === "win32" ? "linux" : context.platform });
   for (const candidate of [normal, realTarget]) {

@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   buildScanScope,
   buildSharedScanScope,
@@ -87,8 +90,47 @@ describe("a home inside a protected root", () => {
     const paths = protectedScanPaths(varHome, (folder) => listings[folder] ?? []);
     expect(paths).toEqual(expect.arrayContaining(["/var/lib", "/var/cache", "/var/home/bob", "/tmp", "/usr"]));
     expect(paths.filter((path) => pathContains(path, "/var/home/ann", "linux"))).toEqual([]);
-    // A home outside every root changes nothing.
+    // A home outside every root changes nothing but its application-data folders, by name in any case.
     expect(protectedScanPaths(linux, () => ["x"])).toEqual(protectedRoots(linux));
+    expect(protectedScanPaths(linux, (folder) => (folder === "/home/ann" ? ["LIBRARY", "AppData", "Videos"] : []))).toEqual([
+      "/home/ann/LIBRARY",
+      "/home/ann/AppData",
+      ...protectedRoots(linux),
+    ]);
+  });
+});
+
+describe("other accounts' homes", () => {
+  const folder = mkdtempSync(join(tmpdir(), "palvane-test-accounts-"));
+  const accountsFile = join(folder, "passwd");
+  writeFileSync(accountsFile, ["root:x:0:0::/root:/bin/sh", "ann:x:1000:1000::/srv/people/ann:/bin/sh", "bob:x:1001:1001::/srv/people/bob/:/bin/sh", "sysd:x:998:998::/:/usr/sbin/nologin", "guest:x:1002:1002::/srv/people/ann/shared/guest:/bin/sh", ""].join("\n"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const ann: ProtectionContext = { platform: "linux", home: "/srv/people/ann", env: {}, accountsFile };
+  const asRoot: ProtectionContext = { platform: "linux", home: "/root", env: {}, accountsFile };
+
+  it.each<[string, ProtectionContext, string, boolean]>([
+    ["a file of mine", ann, "/srv/people/ann/Videos/a.mp4", true],
+    ["another account's file", ann, "/srv/people/bob/other-secret.mp4", false],
+    ["another account's home itself", ann, "/srv/people/bob", false],
+    ["a name that only starts like another home", ann, "/srv/people/bobby/a.mp4", true],
+    ["/root when it is not my home", ann, "/root/notes.bin", false],
+    ["another account's home inside mine", ann, "/srv/people/ann/shared/guest/a.mp4", false],
+    ["the folder beside it in my home", ann, "/srv/people/ann/shared/mine.mp4", true],
+    ["/root when it is my home", asRoot, "/root/notes.bin", true],
+    ["a home at / protects nothing of mine", asRoot, "/srv/data/a.bin", true],
+  ])("%s", (_label, context, target, allowed) => {
+    expect(isStorageMutationAllowed(target, "/", context)).toBe(allowed);
+    expect(placeChecks(mutationPlace("/", context)).mutation(target)).toBe(allowed);
+    // The index marks the same places, so the lists leave out what the Trash refuses.
+    const marked = protectedScanPaths(context, () => []).some((place) => pathContains(place, target, "linux"));
+    expect(marked).toBe(!allowed);
+  });
+
+  it("reads an account added after the first check", () => {
+    const context: ProtectionContext = { ...ann };
+    expect(isStorageMutationAllowed("/srv/people/cid/a.bin", "/", context)).toBe(true);
+    appendFileSync(accountsFile, "cid:x:1003:1003::/srv/people/cid:/bin/sh\n");
+    expect(isStorageMutationAllowed("/srv/people/cid/a.bin", "/", context)).toBe(false);
   });
 });
 

@@ -1,15 +1,18 @@
 // What a storage scan enters and what may be moved to the Trash. Rules over paths (only a
-// protected root that holds the home is listed); the callers pass the platform, home folder
-// and environment they run with.
+// protected root that holds the home is listed, and the other accounts' homes are read from the
+// accounts file); the callers pass the platform, home folder and environment they run with.
 import { readdirSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
 import { isNormalPosixPath, pathContains, scanPathsOverlap } from "../core/scan-paths";
+import { accountsStamp, otherAccountHomes } from "./account-homes";
 
 export interface ProtectionContext {
   platform: NodeJS.Platform;
   home: string;
   env: Readonly<Record<string, string | undefined>>;
+  /** The accounts file naming the other accounts' homes; "/etc/passwd" when absent. */
+  accountsFile?: string;
 }
 
 /** Folder names a storage scan never enters and a Trash run never touches. */
@@ -70,6 +73,8 @@ interface ComparableRoot {
 let comparableRoots: {
   context: ProtectionContext;
   key: string;
+  /** The accounts file as it was read for the table. */
+  accounts: string;
   roots: readonly ComparableRoot[];
   byFirst: ReadonlyMap<string, readonly ComparableRoot[]>;
   paths: ReadonlySet<string>;
@@ -94,12 +99,21 @@ function comparableRoot(path: string): ComparableRoot {
   return { path: trimmed, prefix: trimmed === "/" ? "/" : `${trimmed}/` };
 }
 
-function protectedRootTable(context: ProtectionContext): NonNullable<typeof comparableRoots> {
-  // The same context object asks for every entry of a page; its key is built once.
-  if (comparableRoots?.context === context) return comparableRoots;
+/**
+ * The table for the context. The same context object asks for every entry of a page, so its
+ * table is kept; `fresh` reads the accounts file again (at the start of each check of a place),
+ * so an account added since is protected.
+ */
+function protectedRootTable(context: ProtectionContext, fresh = false): NonNullable<typeof comparableRoots> {
+  if (comparableRoots?.context === context && (!fresh || context.platform === "win32" || comparableRoots.accounts === accountsStamp(context))) {
+    return comparableRoots;
+  }
   const { platform, home, env } = context;
-  // Every input of the roots, so a changed home or environment builds them again.
-  const key = [platform, home, env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.APPDATA, env.LOCALAPPDATA].join("\0");
+  // Every input of the roots, so a changed home, environment or account builds them again.
+  const key = [
+    platform, home, env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.APPDATA, env.LOCALAPPDATA,
+    ...otherAccountHomes(context),
+  ].join("\0");
   if (comparableRoots?.key !== key) {
     const roots = protectedRoots(context).map((root) => comparableRoot(normalizeStoragePath(root, platform)));
     const byFirst = new Map<string, ComparableRoot[]>();
@@ -109,6 +123,7 @@ function protectedRootTable(context: ProtectionContext): NonNullable<typeof comp
     comparableRoots = {
       context,
       key,
+      accounts: platform === "win32" ? "" : accountsStamp(context),
       roots,
       byFirst,
       paths: new Set(roots.map((root) => root.path)),
@@ -116,7 +131,7 @@ function protectedRootTable(context: ProtectionContext): NonNullable<typeof comp
       aroundHome,
     };
   }
-  comparableRoots = { ...comparableRoots!, context };
+  comparableRoots = { ...comparableRoots!, context, accounts: platform === "win32" ? "" : accountsStamp(context) };
   return comparableRoots;
 }
 
@@ -162,6 +177,8 @@ export function protectedRoots(context: ProtectionContext): string[] {
       : [
           ...UNIX_PROTECTED_ROOTS,
           ...(home ? (platform === "darwin" ? [style.join(home, "Library")] : [style.join(home, ".config"), style.join(home, ".local")]) : []),
+          // Another account's home and everything in it, wherever it lies.
+          ...otherAccountHomes(context),
         ];
   return [...new Set(roots.filter((root) => root.length > 0))];
 }
@@ -212,14 +229,17 @@ const listFolder: FolderLister = (folder) => {
 /**
  * The protected places an index marks. A root that holds the home (a home at /var/home/<name>
  * or under /tmp) is marked by everything it holds beside the way down to the home, so the
- * home is scanned as the home while the rest of the root stays protected.
+ * home is scanned as the home while the rest of the root stays protected; the home's
+ * application-data folders are marked by their names in any case, as the Trash judges them.
  */
 export function protectedScanPaths(context: ProtectionContext, list: FolderLister = listFolder): string[] {
   const roots = protectedRoots(context);
   const { platform, home } = context;
   if (platform === "win32" || !home || !posix.isAbsolute(home)) return roots;
   const normalHome = posix.normalize(home);
-  const marked: string[] = [];
+  const marked: string[] = list(normalHome)
+    .filter((name) => (APPLICATION_DATA_COMPONENTS as readonly string[]).includes(name.toLowerCase()))
+    .map((name) => posix.join(normalHome, name));
   for (const root of roots) {
     if (!pathContains(root, normalHome, platform)) {
       marked.push(root);
@@ -273,6 +293,7 @@ export interface MutationPlace {
 
 export function mutationPlace(root: string, context: ProtectionContext): MutationPlace {
   const { platform } = context;
+  protectedRootTable(context, true);
   const normalRoot = normalizeStoragePath(root, platform);
   const normalHome = context.home ? normalizeStoragePath(context.home, platform) : "";
   const posix =

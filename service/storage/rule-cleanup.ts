@@ -12,6 +12,7 @@ import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";
 import { removeChecked, sameTree, stillHolds } from "../core/shell/descriptor-removal";
 import type { JobOutcome } from "./trash-run";
+import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
 
 /** A measured rule item as the service keeps it: the snapshots and measurements `clean` checks again. */
 interface HeldRuleItem {
@@ -91,7 +92,9 @@ export class RuleCleanup {
     const exclusions = this.deps.exclusions();
     const measured = storageRules(platform, this.deps.macStorageRules)
       .map((rule) => ({ rule, targets: ruleTargets(rule, home, platform) }))
-      .filter(({ targets }) => !targets.some((target) => scanPathsOverlap(target, exclusions, platform)));
+      .filter(({ targets }) => !targets.some((target) => scanPathsOverlap(target, exclusions, platform)))
+      // Never another account's files, whatever the home-relative rule reaches.
+      .map(({ rule, targets }) => ({ rule, targets: targets.filter((target) => !isInOtherAccountHome(target, { platform, home })) }));
     const paths = measured.flatMap(({ targets }) => targets);
     const engine = (this.engine ??= this.deps.createEngine());
     let sizes: StorageMeasurement[];
@@ -145,12 +148,15 @@ export class RuleCleanup {
     const held = chosen as HeldRuleItem[];
     const overlaps = (entry: HeldRuleItem) => entry.item.paths.some((path) => scanPathsOverlap(path, this.deps.exclusions(), platform));
     if (held.some(overlaps)) throw new StorageKeyError("storage.excludedPath");
+    const others = { platform, home: this.deps.home };
+    refuseOtherAccountPaths(held.flatMap((entry) => entry.item.paths), others);
     const jobs: ActivityJob[] = held.map((entry) => ({
       path: entry.item.path,
       size: entry.item.size,
       settle: entry.item.paths.length > 1 ? { paths: entry.item.paths } : {},
       run: async () => {
         if (overlaps(entry)) throw new StorageKeyError("storage.excludedPath");
+        refuseOtherAccountPaths(entry.item.paths, others);
         // Every path is checked before any goes, so a changed second path leaves the first in place.
         for (const snapshot of entry.snapshots) await assertPathUnchanged(snapshot);
         const now = await this.measureAgain(entry.item.paths);

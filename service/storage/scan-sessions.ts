@@ -113,10 +113,8 @@ export class ScanSessions {
     try {
       return await session.engine.request(command, scoped);
     } catch (error) {
-      if (isEngineFailure(error, "stopped")) {
-        this.forget(session.engine);
-        throw scanChanged();
-      }
+      // The process died under this request: its index is gone, and the request says why.
+      if (isEngineFailure(error, "stopped")) this.forget(session.engine);
       throw error;
     }
   }
@@ -226,16 +224,24 @@ export class ScanSessions {
     return true;
   }
 
-  /** Groups of the session's index by full-content hash, without removed files, by space a clean frees. */
-  duplicates(generation: number, minimum: number): Promise<DuplicateResult> {
+  /**
+   * Groups of the session's index by full-content hash, by space a clean frees, without removed
+   * files and with only the files `offered` lets the Trash take.
+   */
+  duplicates(
+    generation: number,
+    minimum: number,
+    offered: (index: StorageIndex) => Promise<(entry: StorageEntry) => boolean> = async () => () => true,
+  ): Promise<DuplicateResult> {
     const session = this.session(generation);
     const { progress } = session.shared;
     return this.whileRunning("duplicates", session.engine, async () => {
       // The engine may have been started by another mode's scan; the search's progress is the duplicates view's.
       progress.scope = "duplicates";
       const result = await this.query(session, "duplicates", { minimum });
+      const offers = await offered(session.index);
       const groups = result.groups
-        .map((group) => regroup(group.id, group.files, session.removed, this.platform))
+        .map((group) => regroup(group.id, group.files.filter(offers), session.removed, this.platform))
         .filter((group): group is DuplicateGroup => group !== null)
         // By the space a clean frees, the figure each group shows; sparse copies free little.
         .sort((a, b) => b.reclaimable - a.reclaimable);

@@ -1,6 +1,7 @@
 // The storage facade against the real engine binary, a real profile database and a real
 // Trash folder, on a fixture tree under the home folder (the temporary folder is a protected
 // root, so a fixture there could never be moved to the Trash).
+import { spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -122,18 +123,23 @@ describe("storage facade on the real engine", () => {
     expect(f.events.some((e) => (e.payload as StorageProgress)?.scope === "large")).toBe(true);
 
     const page = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0 });
-    expect(page.items.map((item) => item.name).sort()).toEqual([".env", "disk.iso", "holiday clip.mp4", "show.mkv"]);
-    expect(page.count).toBe(4);
+    // A key file is never offered, as the Trash would refuse it.
+    expect(page.items.map((item) => item.name).sort()).toEqual(["disk.iso", "holiday clip.mp4", "show.mkv"]);
+    expect(page.count).toBe(3);
     expect(page.categories.video).toBe(2);
     const videos = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0, category: "video" });
     expect(videos.items.map((item) => item.name).sort()).toEqual(["holiday clip.mp4", "show.mkv"]);
     const id = (name: string) => page.items.find((item) => item.name === name)!.id;
 
-    // A protected file is refused before anything moves.
-    await expect(f.call("storageTrash", { generation: 1, ids: [id(".env")], kind: "large" })).rejects.toThrow(
+    // A protected file, named by its id all the same, is refused before anything moves.
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: 1, id: 0 });
+    const project = await f.call<StorageChildrenPage>("storageChildren", { generation: 1, id: top.items.find((item) => item.name === "project")!.id });
+    const key = project.items.find((item) => item.name === ".env")!;
+    expect(key.trashable).toBe(false);
+    await expect(f.call("storageTrash", { generation: 1, ids: [key.id, id("show.mkv")], kind: "large" })).rejects.toThrow(
       `This file is in a protected system or application location and cannot be removed here.\n${secret}\nLarge-file and duplicate cleanup scans skip these locations.`,
     );
-    expect(existsSync(secret)).toBe(true);
+    expect([existsSync(secret), existsSync(show)]).toEqual([true, true]);
 
     // Edited after the scan: same place, different size and time.
     appendFileSync(edited, "more");
@@ -165,7 +171,7 @@ describe("storage facade on the real engine", () => {
     expect(ledger.list()[0]).toEqual(activity);
     ledger.close();
     const after = await f.call<LargeFilePage>("storageLarge", { generation: 1, minimum: MiB, search: "", offset: 0 });
-    expect(after.items.map((item) => item.name).sort()).toEqual([".env", "disk.iso"]);
+    expect(after.items.map((item) => item.name).sort()).toEqual(["disk.iso"]);
 
     // A second scan of the mode replaces the first.
     const second = await f.call<StorageIndex>("storageScan", { mode: "large" });
@@ -356,6 +362,46 @@ describe("storage facade on the real engine", () => {
     for (const byte of [0xff, 0xfe]) expect(existsSync(named(byte))).toBe(true);
   });
 
+  it("never offers a file whose path is longer than the system takes, and refuses it in both languages", async () => {
+    // 17 folders of 250 bytes: past the 4,096 bytes of a path, reached only folder by folder.
+    const names = Array.from({ length: 17 }, (_, n) => `${String(n).padStart(2, "0")}${"d".repeat(248)}`);
+    const inDeepFolder = (script: string) =>
+      spawnSync(process.execPath, ["-e", `const fs = require("node:fs"); process.chdir(${JSON.stringify(f.root)}); for (const name of ${JSON.stringify(names)}) { fs.mkdirSync(name, { recursive: true }); process.chdir(name); } ${script}`], { encoding: "utf8", timeout: 20_000 });
+    const deep = join(f.root, ...names, "deep.bin");
+    expect(inDeepFolder(`fs.writeFileSync("deep.bin", Buffer.alloc(${2 * MiB}, "d"));`).status).toBe(0);
+    const near = file(join(f.root, "near.bin"), 2 * MiB);
+    try {
+      const large = await f.call<StorageIndex>("storageScan", { mode: "large", includeHidden: true });
+      const page = await f.call<LargeFilePage>("storageLarge", { generation: large.generation, minimum: MiB, search: "", offset: 0 });
+      expect(page.items.map((item) => item.path)).toEqual([near]);
+      // Named by its id from the folder view, where it is shown locked.
+      const analysis = await f.call<StorageIndex>("storageScan", { mode: "analysis" });
+      let entry = analysis.root;
+      let folder = entry;
+      for (const name of [...names, "deep.bin"]) {
+        folder = entry;
+        const children = await f.call<StorageChildrenPage>("storageChildren", { generation: analysis.generation, id: entry.id });
+        entry = children.items.find((item) => item.name === name)!;
+      }
+      expect([entry.path, entry.trashable, folder.trashable]).toEqual([deep, false, false]);
+      await expect(f.call("storageDirectoryPlan", { generation: analysis.generation, id: folder.id })).rejects.toThrow("This item's path is longer");
+      for (const [language, text] of [
+        ["en-US", "This item's path is longer than the system allows, so Palvane cannot move it safely. Move or rename a folder above it in a terminal, then scan again."],
+        ["zh-CN", "此项目的路径超过系统允许的长度，Palvane 无法安全地移动它。请先在终端中移动或重命名它上层的文件夹，然后重新扫描。"],
+      ]) {
+        const registry = new OperationRegistry();
+        registerStorageHandlers(registry, f.service, () => language);
+        const trash = registry.handlerFor("storageTrash")!({ generation: analysis.generation, ids: [entry.id], kind: "analysis" }, caller);
+        await expect(trash).rejects.toThrow(text);
+      }
+      expect(inDeepFolder(`process.exit(fs.existsSync("deep.bin") ? 0 : 1);`).status).toBe(0);
+      expect((await f.call<StorageState>("storageState")).history).toEqual([]);
+    } finally {
+      // Removed through descriptors: no call of the system takes the whole path.
+      spawnSync("rm", ["-rf", "--", join(f.root, names[0])], { timeout: 20_000 });
+    }
+  });
+
   it("orders duplicate groups by the space they free, not by their files' length", async () => {
     // Sparse copies are long but hold no blocks, so removing one frees nothing.
     for (const name of ["sparse-a.bin", "sparse-b.bin"]) truncateSync(file(join(f.root, "sparse", name), 0), 64 * MiB);
@@ -416,6 +462,25 @@ describe("storage facade on the real engine", () => {
     const top = await f.call<StorageChildrenPage>("storageChildren", { generation: state.indexes.analysis!.generation, id: 0 });
     expect(top.items.map((item) => item.name).sort()).toEqual(["a", "b", "c"]);
     expect(f.engines.filter((engine) => engine.child !== null)).toHaveLength(1);
+  });
+
+  it("says the engine stopped when it dies during a duplicate search, and drops the sessions it held", async () => {
+    for (const name of ["a", "b"]) {
+      const copy = join(f.root, name, "disk.img");
+      mkdirSync(join(copy, ".."), { recursive: true });
+      writeFileSync(copy, "");
+      truncateSync(copy, 512 * MiB);
+    }
+    const duplicates = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    const search = f.call<DuplicateResult>("storageDuplicates", duplicates.generation);
+    const hashing = () => f.events.some((event) => (event.payload as StorageProgress | undefined)?.phase === "hashing");
+    while (!hashing()) await new Promise((resolve) => setTimeout(resolve, 1));
+    f.engines.at(-1)!.child!.kill("SIGKILL");
+    await expect(search).rejects.toThrow("The storage engine stopped unexpectedly. Try again.");
+    expect((await f.call<StorageState>("storageState")).indexes).toEqual({});
+    // A later request on the gone index says the view is stale, without starting the engine again.
+    await expect(f.call("storageDuplicates", duplicates.generation)).rejects.toThrow(scanChanged);
+    expect(f.engines.at(-1)!.child).toBeNull();
   });
 
   it("treats a session whose engine stopped as gone instead of restarting it empty", async () => {

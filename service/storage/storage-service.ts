@@ -42,7 +42,8 @@ import { ActivityHistory } from "./activity-history";
 import { RuleCleanup } from "./rule-cleanup";
 import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 import { stillPresent, trashableTest, TrashRun } from "./trash-run";
-import { isVolumeFolder, readVolumeFacts } from "./volume-folders";
+import { volumeTopFiles } from "./volume-folders";
+import { pathContains } from "../core/scan-paths";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -262,15 +263,20 @@ export class StorageService {
       const epoch = this.scopeEpoch;
       const includeHidden = input.includeHidden ?? false;
       // Every mode walks the same scope, so one index can serve all three.
+      const root = this.scanRoot();
       const scope = buildSharedScanScope(includeHidden, this.protection);
       scope.excludePaths.push(...this.getScanExclusions());
+      scope.protectedPaths.push(...(await volumeTopFiles(root, this.home, this.platform)));
+      // Only places below the root mark anything; the rest (another account's home elsewhere)
+      // would only make walks of the same root look different.
+      scope.protectedPaths = scope.protectedPaths.filter((place) => place !== root && pathContains(root, place, this.platform));
       const scopeChanged = () => {
         if (epoch !== this.scopeEpoch) throw new StorageKeyError("storage.scopeChanged");
       };
       try {
         return await this.sessions.scan(
           mode,
-          { root: this.scanRoot(), minimum: input.minimum, includeHidden, ...scope },
+          { root, minimum: input.minimum, includeHidden, ...scope },
           scopeChanged,
         );
       } catch (error) {
@@ -297,23 +303,28 @@ export class StorageService {
       offset: input.offset ?? 0,
     });
     // One reading of the excluded folders and of the volume's folders serves the whole page.
-    const exclusions = this.getScanExclusions();
-    const trashable = trashableTest(session.index, exclusions, this.protection);
-    const volume = await readVolumeFacts(session.index.root?.path ?? "/", this.home, this.platform);
+    const trashable = await this.trashable(session.index);
     // The parsed reply is ours alone: marked in place rather than copied.
-    for (const entry of [page.parent, ...page.items]) {
-      (entry as StorageEntry).trashable = trashable(entry) && !isVolumeFolder(entry.path, volume);
-    }
+    for (const entry of [page.parent, ...page.items]) (entry as StorageEntry).trashable = trashable(entry);
     return page;
+  }
+
+  /** What a Trash request of the index accepts; the lists of files offer only that. */
+  private trashable(index: StorageIndex): Promise<(entry: StorageEntry) => boolean> {
+    return trashableTest(index, this.getScanExclusions(), this.protection);
   }
 
   async large(input: { generation: number; minimum: number; search: string; offset: number; category: LargeFileCategory }): Promise<LargeFilePage> {
     const session = this.session(input.generation);
-    return this.sessions.query(session, "large", { ...input, categories: fileCategories });
+    const page = await this.sessions.query(session, "large", { ...input, categories: fileCategories });
+    // The engine leaves out the protected places; this leaves out what the Trash would refuse besides (key files, a volume's top-level files).
+    const offered = await this.trashable(session.index);
+    const items = page.items.filter(offered);
+    return { ...page, items, count: Math.max(items.length, page.count - (page.items.length - items.length)) };
   }
 
   duplicates(input: { generation: number; minimum: number }): Promise<DuplicateResult> {
-    return this.exclusive("duplicates", () => this.sessions.duplicates(input.generation, input.minimum));
+    return this.exclusive("duplicates", () => this.sessions.duplicates(input.generation, input.minimum, (index) => this.trashable(index)));
   }
 
   directoryPlan(input: { generation: number; id: number }): Promise<DirectoryPlan> {

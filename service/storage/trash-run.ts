@@ -35,6 +35,7 @@ import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/s
 import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { isVolumeFolder, mountBelow, readVolumeFacts } from "./volume-folders";
 import { trashFilesFolder } from "../core/shell/trash";
+import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
 
 export interface JobOutcome {
   changed?: boolean;
@@ -76,19 +77,44 @@ function isFileTrashAllowedPast(path: string, exclusions: readonly string[], pla
   return !isProtectedFileName(basename(path)) && (exclusions.length === 0 || !isScanPathExcluded(path, exclusions, platform));
 }
 
+/** The longest path, in bytes with its terminating zero, the system's calls take. */
+const PATH_LIMITS: Partial<Record<NodeJS.Platform, number>> = { linux: 4096, darwin: 1024, freebsd: 1024, openbsd: 1024 };
+
+/** The engine reaches it folder by folder, but no call of the system takes its whole path. */
+export function isPathTooLong(path: string, platform: NodeJS.Platform): boolean {
+  const limit = PATH_LIMITS[platform];
+  return limit !== undefined && Buffer.byteLength(path) + 1 > limit;
+}
+
 /**
- * Whether the page may offer an indexed entry for the Trash: files of any scan, folders of an
- * analysis. Built once for a page of entries of one index, under one reading of the exclusions.
+ * Whether an indexed entry may go to the Trash: files of any scan, folders of an analysis, never
+ * a volume's top-level item, a mount point or a path longer than the system takes. The lists
+ * offer what it passes and a Trash request refuses what it does not, so nothing listed is
+ * refused as protected. Built once for a page of entries of one index, under one reading of the
+ * exclusions and of the volume's folders.
  */
-export function trashableTest(index: StorageIndex, exclusions: readonly string[], context: ProtectionContext): (entry: StorageEntry) => boolean {
+export async function trashableTest(
+  index: StorageIndex,
+  exclusions: readonly string[],
+  context: ProtectionContext,
+): Promise<(entry: StorageEntry) => boolean> {
   const root = index.root?.path;
   if (!root) return () => false;
+  const volume = await readVolumeFacts(root, context.home, context.platform);
   // A page's entries share their folder: each is checked by its own name past the folder's checks.
   const checks = placeChecks(mutationPlace(root, context));
   return (entry) =>
-    entry.directory
+    !isPathTooLong(entry.path, context.platform) &&
+    !isVolumeFolder(entry.path, volume) &&
+    (entry.directory
       ? index.mode === "analysis" && checks.folder(entry.path, exclusions)
-      : checks.mutation(entry.path) && isFileTrashAllowedPast(entry.path, exclusions, context.platform);
+      : checks.mutation(entry.path) && isFileTrashAllowedPast(entry.path, exclusions, context.platform));
+}
+
+/** The refusal of an item the Trash may not take: another account's files and paths too long say so. */
+function protectedRefusal(path: string, context: ProtectionContext, key = "storage.protectedPath"): StorageKeyError {
+  if (isPathTooLong(path, context.platform)) return new StorageKeyError("storage.pathTooLong");
+  return new StorageKeyError(isInOtherAccountHome(path, context) ? "storage.otherAccountPath" : key, { path });
 }
 
 export async function stillPresent(path: string): Promise<boolean> {
@@ -143,10 +169,11 @@ export class TrashRun {
       session.index.mode !== "analysis" ||
       !entry.directory ||
       !root ||
+      isPathTooLong(entry.path, protection.platform) ||
       !isDirectoryTrashCandidate(entry.path, root, this.deps.exclusions(), protection) ||
       (await this.volumeFolder(entry.path, root))
     ) {
-      throw new StorageKeyError("storage.directoryProtected");
+      throw protectedRefusal(entry.path, protection, "storage.directoryProtected");
     }
     const started = Date.now();
     const first = await captureDirectory(entry.path, root, protection, (entries, path) =>
@@ -183,13 +210,9 @@ export class TrashRun {
     if (folder) return this.trashFolder(request, entries, folder, root, epoch);
     if (request.directoryPlanId) throw new StorageKeyError("storage.directoryPlanExpired");
 
-    const exclusions = this.deps.exclusions();
-    const volume = root ? await readVolumeFacts(root, protection.home, protection.platform) : null;
-    for (const entry of entries) {
-      if (!root || !volume || !isFileTrashAllowed(entry.path, root, exclusions, protection) || isVolumeFolder(entry.path, volume)) {
-        throw new StorageKeyError("storage.protectedPath", { path: entry.path });
-      }
-    }
+    // The test the lists offered the files by.
+    const offered = await trashableTest(session.index, this.deps.exclusions(), protection);
+    for (const entry of entries) if (!root || !offered(entry)) throw protectedRefusal(entry.path, protection);
     if (request.kind === "duplicates") await this.checkDuplicateSelection(session, request, entries);
 
     // A file that cannot be inspected now fails alone, as its job, not the whole request.
@@ -203,7 +226,9 @@ export class TrashRun {
         // Its shown path is an escaped form; the real name cannot be handed to the Trash.
         if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
         if (isScanPathExcluded(entry.path, this.deps.exclusions(), protection.platform)) throw new StorageKeyError("storage.excludedPath");
-        if (await this.volumeFolder(entry.path, root)) throw new StorageKeyError("storage.protectedPath", { path: entry.path });
+        if (!isFileTrashAllowed(entry.path, root, [], protection) || (await this.volumeFolder(entry.path, root))) {
+          throw protectedRefusal(entry.path, protection);
+        }
         const before = snapshots.get(entry.id)!;
         if (before instanceof Error) throw before;
         const now = await assertPathUnchanged(before);
@@ -241,7 +266,7 @@ export class TrashRun {
     }
     const assertCandidate = async () => {
       if (!root || !isDirectoryTrashCandidate(folder.path, root, this.deps.exclusions(), protection) || (await this.volumeFolder(folder.path, root))) {
-        throw new StorageKeyError("storage.directoryProtected");
+        throw protectedRefusal(folder.path, protection, "storage.directoryProtected");
       }
     };
     try {
@@ -349,6 +374,9 @@ export class TrashRun {
       history.save(record);
       try {
         if (kind !== "uninstall" && epoch !== this.deps.epoch()) throw new StorageKeyError("storage.scopeChanged");
+        // Whatever a cleanup removes, another account's files are never among them (an uninstall
+        // follows the applications' own places, some of which are system accounts' homes).
+        if (kind !== "uninstall") refuseOtherAccountPaths([job.path], this.deps.protection);
         const outcome = ((await job.run()) ?? undefined) as JobOutcome | undefined;
         if (outcome?.changed === false) {
           record.unchanged = (record.unchanged ?? 0) + 1;

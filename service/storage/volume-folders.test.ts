@@ -3,7 +3,7 @@
 // root made a volume top by binding it onto itself, and a real bind mount inside it.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DirectoryPlan, StorageChildrenPage, StorageEntry, StorageIndex } from "../../bridge/storage";
@@ -131,6 +131,46 @@ describe("the space explorer on the real engine", () => {
       "storage.protectedPath",
     );
     expect(existsSync(join(root, "swapfile"))).toBe(true);
+  });
+
+  it("leaves a top-level file out of large files, and refuses a Trash request naming it before any of its items moves", async (context) => {
+    // Outside every protected root (the temporary folder is one), so only the volume's rule refuses the file.
+    const volumeBase = mkdtempSync(join(homedir(), "palvane-test-volume-"));
+    const volume = join(volumeBase, "volume");
+    mkdirSync(volume);
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", volume], { timeout: 10_000 }).status === 0;
+    try {
+      if (!mounted) context.skip();
+      const owner = join(volume, "home", "me");
+      mkdirSync(join(owner, "Videos"), { recursive: true });
+      writeFileSync(join(volume, "swapfile"), Buffer.alloc(2 * 1024 * 1024, "s"));
+      writeFileSync(join(owner, "Videos", "a.bin"), Buffer.alloc(2 * 1024 * 1024, "a"));
+      const own = await services.open({
+        profileFolder: join(volumeBase, "profile"),
+        moveToTrash: (target, expected) => moveToTrash(target, { platform: "linux", env: { XDG_DATA_HOME: join(owner, ".local/share"), HOME: owner }, expected }),
+        home: owner,
+        env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: volume },
+        warn: () => {},
+      });
+      // Large files leave it out, counts included.
+      const large = await own.scan({ mode: "large", includeHidden: true });
+      const page = await own.large({ generation: large.generation, minimum: 1024 * 1024, search: "", offset: 0, category: "all" });
+      expect([page.items.map((item) => item.path), page.count, large.root.size]).toEqual([[join(owner, "Videos", "a.bin")], 1, 2 * 1024 * 1024]);
+      const index = await own.scan({ mode: "analysis", includeHidden: true });
+      const entries = async (id: number) => Object.fromEntries((await own.children({ generation: index.generation, id })).items.map((item) => [item.name, item]));
+      const top = await entries(0);
+      const videos = await entries((await entries((await entries(top.home.id)).me.id)).Videos.id);
+      // The ordinary file comes first: a run that began would have moved it before refusing the other.
+      await expect(own.trash({ generation: index.generation, ids: [videos["a.bin"].id, top.swapfile.id], kind: "analysis" })).rejects.toThrow(
+        "storage.protectedPath",
+      );
+      expect([existsSync(join(owner, "Videos", "a.bin")), existsSync(join(volume, "swapfile"))]).toEqual([true, true]);
+      expect(own.state().history).toEqual([]);
+    } finally {
+      services.close();
+      if (mounted) spawnSync("umount", [volume], { timeout: 10_000 });
+      rmSync(volumeBase, { recursive: true, force: true });
+    }
   });
 
   const bindInShared = () => {

@@ -5,7 +5,7 @@
 // folder with it), and every folder that holds an account's home (each account's, by the
 // password file, this one's included). A scan run as root would otherwise take every
 // account's home in one move.
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import { findTopDirectory } from "../core/shell/trash";
 
@@ -117,4 +117,22 @@ export function isVolumeFolder(target: string, facts: VolumeFacts): boolean {
   if (facts.volumeRoots.some((root) => normal === root || (parent === root && !ownFolder))) return true;
   if (facts.mountPoints.has(normal) || mountBelow(normal, facts) !== null) return true;
   return facts.homes.some((home) => within(normal, home, platform));
+}
+
+/**
+ * The files directly in the top of the scan's volume, which `isVolumeFolder` refuses: a scan's
+ * index marks them, so the lists leave them out as the Trash does. Folders there are not
+ * marked: only the folder itself is refused, not what it holds.
+ */
+export async function volumeTopFiles(scanRoot: string, home: string, platform: NodeJS.Platform): Promise<string[]> {
+  const facts = await readVolumeFacts(scanRoot, home, platform);
+  const path = style(platform);
+  const found: string[] = [];
+  for (const top of facts.volumeRoots) {
+    for (const entry of await readdir(top, { withFileTypes: true }).catch(() => [])) {
+      const item = path.join(top, entry.name);
+      if (!entry.isDirectory() && isVolumeFolder(item, facts)) found.push(item);
+    }
+  }
+  return found;
 }
