@@ -2,6 +2,7 @@
 // answer as one message with its error code, a time-out as one message, and English forms of the
 // texts the service itself wrote when the interface is English.
 import { mainText, translate } from "../../locales/index";
+import { redactKeySlices } from "./secret-redaction";
 
 const TIMEOUT_TEXT = ["模型响应超时，请稍后重试或选择响应更快的模型", "The model response timed out. Try again later or choose a faster model."] as const;
 const FALLBACK_TEXT = ["模型供应商请求失败", "The model provider request failed."] as const;
@@ -47,9 +48,9 @@ const CAUSE_DEPTH = 8;
 const TIMEOUT_PATTERN = /timeout|\btime(?:d)?\s*out\b|超时/i;
 const DETAIL_LIMIT = 1600;
 
-/** Removes the key and any bearer token from a text. */
+/** Removes the key, any long enough part of it, and any bearer token from a text. */
 export function redactProviderText(text: string, key: string): string {
-  let redacted = key ? text.split(key).join("[REDACTED]") : text;
+  let redacted = redactKeySlices(text, key);
   redacted = redacted.replace(/\bBearer\s+[^\s,;]+/gi, "Bearer [REDACTED]");
   return redacted;
 }
