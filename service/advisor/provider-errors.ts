@@ -81,6 +81,11 @@ export function responseSummary(bodyText: string, key = ""): string {
   return compact.slice(0, DETAIL_LIMIT);
 }
 
+/** A body that is an HTML document rather than a message. */
+function isHtmlText(text: string): boolean {
+  return /^\s*(?:<!doctype\s+html|<html[\s>]|<head[\s>]|<body[\s>]|<title[\s>])/i.test(text);
+}
+
 export function isTimeoutText(text: string): boolean {
   return TIMEOUT_PATTERN.test(text);
 }
@@ -125,6 +130,17 @@ export function providerErrorMessage(error: unknown, key: string, language = "zh
   const body = (error as { responseBody?: unknown }).responseBody;
   const detail = typeof body === "string" ? responseSummary(body, key) : "";
   if (isTimeoutText(text) || isTimeoutText(detail)) return mainText(language, TIMEOUT_TEXT[0], TIMEOUT_TEXT[1]);
+  // An answer with an HTTP status from the AI SDK's clients: the status, then the provider's own
+  // words, unless they are an HTML page (a gateway's error page says nothing the status does not).
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === "number") {
+    const own = typeof body === "string" ? (isHtmlText(body) ? "" : detail) : text;
+    return mainText(
+      language,
+      `模型供应商请求失败（HTTP ${status}）${own ? `：${own}` : "，请稍后重试或检查服务地址。"}`,
+      `The model provider request failed (HTTP ${status})${own ? `: ${own}` : ". Try again later or check the service URL."}`,
+    );
+  }
   if (language === "en-US") {
     const english = (error as { englishMessage?: unknown }).englishMessage;
     if (typeof english === "string") return redactProviderText(english, key);
