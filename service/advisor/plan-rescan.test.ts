@@ -85,6 +85,10 @@ describe("a plan of rule items across the verification scan", () => {
     const items = availablePlanItems(first, "en-US").filter((item) => item.actionKind === "delete-storage");
     expect(items.map((item) => item.title)).toEqual(["Clean selected", "Clean selected"]);
     const byPath = new Map(first.candidates.map((candidate) => [candidate.location, candidate.operations?.[0]?.id ?? candidate.id]));
+    // The label is the operation's; the name says which cache each one cleans.
+    const names = new Map(first.candidates.map((candidate) => [candidate.operations?.[0]?.id ?? candidate.id, candidate.name]));
+    expect(items.map((item) => item.name)).toEqual(items.map((item) => names.get(item.id)));
+    expect(new Set(items.map((item) => item.name)).size).toBe(2);
     const [npmId, yarnId] = [byPath.get(npm) as string, byPath.get(yarn) as string];
 
     const created = store.createRun("clean my caches", { id: "p", name: "P", model: "m" }, "en-US");
