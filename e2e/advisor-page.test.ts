@@ -171,5 +171,8 @@ describe("advisor page in Chromium", () => {
     await closeNotices(page);
     await dialog.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => rail.textContent()).toContain("Partial");
+    // The turn records what went (the npm cache's 3 MiB, measured), not the plan's two items.
+    const outcome = advisor.locator(".advisor-turn", { hasText: "Clean my package caches" }).locator(".advisor-outcome");
+    await expect.poll(() => outcome.textContent()).toContain(`${formatBytes(3 * 1024 * 1024)}Removed`);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { measured, healthGrade, usageSeverity } from "./device-readings";
-import { agentRunOutcome, agentRunOutcomeLabel, formatBytes, maintenanceStatusLabel, relativeDate, runIsBusy, runStatusLabel } from "./format";
+import { agentRunOutcome, agentRunOutcomeLabel, agentRunRemovedBytes, formatBytes, maintenanceStatusLabel, relativeDate, runIsBusy, runStatusLabel } from "./format";
 import { normalizeAgentMarkdown } from "./agent-markdown";
 
 describe("formatBytes", () => {
@@ -64,6 +64,14 @@ describe("status labels", () => {
     expect(agentRunOutcome(run)).toBe(outcome);
     expect(agentRunOutcomeLabel(run, "en-US")).toBe(english);
     expect(agentRunOutcomeLabel(run, "zh-CN")).toBe(chinese);
+  });
+
+  it.each([
+    ["measured completed items", [{ id: "a", ok: true, message: "", removedBytes: 300 }, { id: "b", ok: true, message: "", removedBytes: 60 }], 360],
+    ["a failed item, measured before it failed", [{ id: "a", ok: true, message: "", removedBytes: 300 }, { id: "b", ok: false, message: "", removedBytes: 60 }], 300],
+    ["nothing measured", [{ id: "a", ok: true, message: "" }], null],
+  ])("the bytes a run removed: %s", (_name, results, bytes) => {
+    expect(agentRunRemovedBytes({ results })).toBe(bytes);
   });
 
   it.each([

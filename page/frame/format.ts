@@ -85,6 +85,12 @@ export function agentRunOutcomeLabel(run: { status: AgentRunStatus; results: Rea
   return outcome === "partial" ? maintenanceStatusLabel("partial", language) : runStatusLabel(outcome, language);
 }
 
+/** The measured bytes an advisor run's completed items removed; null when none was measured. */
+export function agentRunRemovedBytes(run: { results: ReadonlyArray<{ ok: boolean; removedBytes?: number }> }): number | null {
+  const measured = run.results.filter((result) => result.ok && typeof result.removedBytes === "number");
+  return measured.length === 0 ? null : measured.reduce((sum, result) => sum + (result.removedBytes as number), 0);
+}
+
 const MAINTENANCE_STATUS_LABELS: Record<MaintenanceRunStatus, [string, string]> = {
   running: ["执行中", "Running"],
   completed: ["已完成", "Completed"],

@@ -20,7 +20,7 @@ import {
 } from "lucide-react";
 import type { AgentRun } from "../../bridge/advisor";
 import { runIsCancellable } from "../frame/advisor-runs";
-import { agentRunOutcome, agentRunOutcomeLabel, formatBytes, runIsBusy } from "../frame/format";
+import { agentRunOutcome, agentRunOutcomeLabel, agentRunRemovedBytes, formatBytes, runIsBusy } from "../frame/format";
 import { useI18n } from "../frame/language";
 import { NavigationIcon } from "../frame/navigation-icon";
 import { VaneMark } from "../frame/vane-mark";
@@ -84,6 +84,7 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
   // What the completed items stood for, not the whole plan: unticked and failed items freed nothing.
   const completedIds = new Set(run.results.filter((result) => result.ok).map((result) => result.id));
   const completedBytes = run.plan.reduce((sum, item) => sum + (completedIds.has(item.id) ? item.estimatedBytes || 0 : 0), 0);
+  const removedBytes = agentRunRemovedBytes(run);
   return (
     <article className="advisor-turn" data-run-id={run.id}>
       <div className="advisor-message advisor-message--user">
@@ -132,8 +133,10 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
                 <span className="text-muted">{t("legacy.failed.af9f5f")}</span>
               </div>
               <div>
-                <strong className="numeric">{formatBytes(completedBytes)}</strong>
-                <span className="text-muted">{mainText("已完成项目的预计空间", "Estimated space of completed items")}</span>
+                <strong className="numeric">{formatBytes(removedBytes ?? completedBytes)}</strong>
+                <span className="text-muted">
+                  {removedBytes === null ? mainText("已完成项目的预计空间", "Estimated space of completed items") : mainText("已移除", "Removed")}
+                </span>
               </div>
             </div>
           ) : null}

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { ChevronRight, FolderOpen, History, Search, Trash2, Wrench } from "lucide-react";
 import type { AgentRun } from "../../bridge/advisor";
 import type { MaintenanceRun } from "../../bridge/scan";
-import { agentRunOutcome, agentRunOutcomeLabel, formatBytes, formatDateTime, maintenanceStatusLabel } from "../frame/format";
+import { agentRunOutcome, agentRunOutcomeLabel, agentRunRemovedBytes, formatBytes, formatDateTime, maintenanceStatusLabel } from "../frame/format";
 import { useI18n } from "../frame/language";
 import type { HistoryViewProps } from "../frame/view-props";
 import { agentRunDeletable, agentRunMatches, maintenanceRunDeletable, maintenanceRunMatches, maintenanceSourceLabel, searchKey } from "./history-filter";
@@ -144,11 +144,13 @@ export function HistoryPage({ runs, maintenanceRuns, onOpenRun, onDeleteRuns, on
                 const planBytes = (run.plan ?? []).reduce((sum, item) => sum + (Number(item.estimatedBytes) || 0), 0);
                 const results = run.results ?? [];
                 const succeeded = results.filter((entry) => entry.ok).length;
+                const removed = agentRunRemovedBytes(run);
+                const counted = succeeded === results.length ? t("legacy.completed.f64192", { p0: succeeded }) : t("legacy.completed.6a8e61", { p0: succeeded, p1: results.length });
                 const result =
                   results.length > 0
-                    ? succeeded === results.length
-                      ? t("legacy.completed.f64192", { p0: succeeded })
-                      : t("legacy.completed.6a8e61", { p0: succeeded, p1: results.length })
+                    ? removed
+                      ? `${counted} · ${formatBytes(removed)}`
+                      : counted
                     : planBytes > 0
                       ? formatBytes(planBytes)
                       : t("legacy.read_only.5ebe60");

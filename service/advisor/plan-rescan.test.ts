@@ -18,6 +18,7 @@ import type { StorageService } from "../storage/storage-service";
 import { uuidInputSchema } from "../storage/storage-schemas";
 import { LocalAgentRuntime } from "./agent-runtime";
 import { executeAgentPlan, type PlanExecutionDeps } from "./plan-execution";
+import { measureActions } from "./removed-bytes";
 import { availablePlanItems } from "./result-registry";
 
 let base: string;
@@ -71,6 +72,7 @@ function planDeps(): PlanExecutionDeps {
     runTerminalFixes: async () => [],
     performScan: (language, onProgress) => orchestrator.performScan(language, onProgress),
     scanSettled: async () => undefined,
+    measureActions: (ids) => measureActions(ids, orchestrator.state.registeredActions),
   };
 }
 
@@ -92,12 +94,13 @@ describe("a plan of rule items across the verification scan", () => {
     const [npmId, yarnId] = [byPath.get(npm) as string, byPath.get(yarn) as string];
 
     const created = store.createRun("clean my caches", { id: "p", name: "P", model: "m" }, "en-US");
-    const run = store.updateRun(created.id, { status: "awaiting-confirmation", plan: items });
+    const run = store.updateRun(created.id, { status: "awaiting-confirmation", plan: items.map((item) => ({ ...item, estimatedBytes: 1 })) });
     const events: AgentRunEvent[] = [];
     const emit = (event: AgentRunEvent) => void events.push(event);
 
     const firstPass = await executeAgentPlan({ runId: run.id, itemIds: [npmId] }, planDeps(), emit, () => undefined);
-    expect(firstPass.run.results).toEqual([{ id: npmId, ok: true, message: "Action completed" }]);
+    // The record holds what went, measured, not the plan's estimate.
+    expect(firstPass.run.results).toEqual([{ id: npmId, ok: true, message: "Action completed", removedBytes: 64_000 }]);
     expect(existsSync(npm)).toBe(false);
     if (refresh) {
       const remeasured = await service.cleanup(false, true);
