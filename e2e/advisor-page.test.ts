@@ -175,4 +175,28 @@ describe("advisor page in Chromium", () => {
     const outcome = advisor.locator(".advisor-turn", { hasText: "Clean my package caches" }).locator(".advisor-outcome");
     await expect.poll(() => outcome.textContent()).toContain(`${formatBytes(3 * 1024 * 1024)}Removed`);
   });
+
+  it("closing a running conversation's tab cancels its run rather than hiding it", async () => {
+    fake.reset();
+    fake.script({ lateMs: 1500, reply: { toolCalls: [{ name: "inspect_device", input: {} }] } }, { text: "Never read." });
+    await closeNotices(page);
+    await page.locator(".nav-entry", { hasText: "Advisor" }).first().click();
+    const advisor = page.locator('[data-view-box="agent"]');
+    await advisor.getByRole("button", { name: "New task" }).click();
+    const composer = advisor.getByRole("textbox", { name: "Enter task" });
+    await composer.fill("Leave this one running");
+    await composer.press("Enter");
+    await expect.poll(() => fake.requests.length, { timeout: 30000 }).toBe(1);
+    const close = advisor.getByRole("button", { name: "Close task: Leave this one running" });
+    await close.click();
+    const stored = () =>
+      page.evaluate(async () => {
+        const runs = (await (globalThis as unknown as { palvane: Bridge }).palvane.listAgentRuns()) as Array<{ prompt: string; status: string }>;
+        return runs.find((run) => run.prompt === "Leave this one running")?.status;
+      });
+    await expect.poll(stored, { timeout: 10000 }).toBe("cancelled");
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(fake.requests).toHaveLength(1);
+    expect(await close.count()).toBe(0);
+  });
 });
