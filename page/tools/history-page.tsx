@@ -162,6 +162,8 @@ export function HistoryPage({ runs, maintenanceRuns, onOpenRun, onDeleteRuns, on
                     <button type="button" className="history-row__open" role="cell" onClick={() => onOpenRun?.(run)}>
                       <span className="history-row__title">{run.prompt}</span>
                       <span className="history-row__detail text-secondary">{t("legacy.plan_steps.7d8ace", { p0: (run.plan ?? []).length, p1: run.providerName, p2: run.model })}</span>
+                      {/* Why a run ended as it did: a failure, an interruption, a step limit. */}
+                      {run.error && run.status !== "completed" ? <span className="history-row__detail history-row__error">{run.error}</span> : null}
                     </button>
                     <span role="cell">
                       <span className={`tag ${statusTone(agentRunOutcome(run))}`}>{agentRunOutcomeLabel(run, language)}</span>
