@@ -171,6 +171,8 @@ describe("advisor page in Chromium", () => {
     await closeNotices(page);
     await dialog.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => rail.textContent()).toContain("Partial");
+    // The rail keeps the failed item's own reason beside it, under no retry.
+    expect(await rail.locator(".advisor-step__reason").allTextContents()).toEqual([reason]);
     // The turn records what went (the npm cache's 3 MiB, measured), not the plan's two items.
     const outcome = advisor.locator(".advisor-turn", { hasText: "Clean my package caches" }).locator(".advisor-outcome");
     await expect.poll(() => outcome.textContent()).toContain(`${formatBytes(3 * 1024 * 1024)}Removed`);

@@ -150,6 +150,8 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
   const { t, language } = useI18n();
   const awaiting = run.status === "awaiting-confirmation";
   const completed = completedIdsOf(run);
+  // A failed item keeps its own reason beside it; a later success replaces the failure.
+  const failures = new Map(run.results.filter((result) => !result.ok).map((result) => [result.id, result.message]));
   const ticked = run.plan.filter((item) => selectedPlanIds.has(item.id));
   const tickedBytes = ticked.reduce((sum, item) => sum + (item.estimatedBytes || 0), 0);
   const reviews = ticked.filter((item) => item.risk === "review").length;
@@ -169,6 +171,7 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
       <ol className="advisor-plan__steps">
         {run.plan.map((item) => {
           const done = completed.has(item.id);
+          const failure = done ? undefined : failures.get(item.id);
           const checked = selectedPlanIds.has(item.id);
           return (
             <li key={item.id} className="advisor-step">
@@ -183,10 +186,19 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
               <span className="advisor-step__text">
                 <strong>{item.title}</strong>
                 <span className="text-muted">{item.detail}</span>
+                {failure ? <span className="advisor-step__reason">{failure}</span> : null}
               </span>
               <span className="advisor-step__state">
                 <span className="numeric">{item.estimatedBytes > 0 ? formatBytes(item.estimatedBytes) : t("legacy.action.c3ce74")}</span>
-                <span className="text-muted">{done ? t("legacy.completed.58782c") : item.risk === "review" ? t("legacy.review.fb1984") : t("legacy.pending.8b36bc")}</span>
+                <span className="text-muted">
+                  {done
+                    ? t("legacy.completed.58782c")
+                    : failure !== undefined
+                      ? t("legacy.failed.1dad49")
+                      : item.risk === "review"
+                        ? t("legacy.review.fb1984")
+                        : t("legacy.pending.8b36bc")}
+                </span>
               </span>
             </li>
           );
