@@ -174,7 +174,10 @@ export interface PlanItem {
   id: string;
   kind: "action" | "terminal-fix";
   actionKind: string;
+  /** The operation's label. */
   title: string;
+  /** What the operation works on: the finding, application, process or terminal finding; absent in older records. */
+  name?: string;
   detail: string;
   estimatedBytes: number;
   risk: "safe" | "review";

@@ -219,6 +219,8 @@ export interface ActionResult {
   id: string;
   ok: boolean;
   message: string;
+  /** The bytes of the item's files measured right before it ran; for a completed advisor plan item. */
+  removedBytes?: number;
 }
 
 export interface TerminalFixBatchResult {

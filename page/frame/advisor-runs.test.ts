@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { conversationRunsOf, latestWorkspaceConversationRuns, returnLabelKey, unfinishedPlanIds } from "./advisor-runs";
+import { conversationRunsOf, latestWorkspaceConversationRuns, planItemLabel, returnLabelKey, runIsCancellable, unfinishedPlanIds } from "./advisor-runs";
 import { appendConversation } from "./root-state";
 import { agentRunRecord } from "./testing/agent-run";
 import { planItem } from "./testing/plan-items";
@@ -28,6 +28,26 @@ describe("open conversations", () => {
   it("ticks the plan items without a successful result", () => {
     const withPlan = agentRunRecord({ id: "r", plan: [planItem("x"), planItem("y"), planItem("z")], results: [{ id: "x", ok: true, message: "" }, { id: "y", ok: false, message: "Changed" }] });
     expect([...unfinishedPlanIds(withPlan)]).toEqual(["y", "z"]);
+  });
+});
+
+describe("plan items in the result dialog", () => {
+  it.each([
+    ["a cleanup names its finding first", { title: "Clean selected", name: "Yarn cache" }, "Yarn cache · Clean selected"],
+    ["an uninstall already names its application", { title: "Uninstall Photo Studio", name: "Photo Studio" }, "Uninstall Photo Studio"],
+    ["an older record without a name", { title: "Clean selected" }, "Clean selected"],
+  ])("%s", (_name, fields, label) => {
+    expect(planItemLabel(planItem("a", fields))).toBe(label);
+  });
+
+  it.each([
+    ["analyzing", true],
+    ["plan-ready", true],
+    ["awaiting-confirmation", false],
+    ["executing", false],
+    ["completed", false],
+  ] as const)("a run %s can be cancelled: %s", (status, cancellable) => {
+    expect(runIsCancellable(agentRunRecord({ id: "r", status }))).toBe(cancellable);
   });
 });
 

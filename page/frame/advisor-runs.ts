@@ -2,7 +2,7 @@
 // conversations, the way back to where a run began, and editing, discarding and executing a
 // run's plan with the progress dialog. Only the newest start may take over the advisor page.
 import { useCallback, useRef, type Dispatch, type MutableRefObject } from "react";
-import type { AgentRun } from "../../bridge/advisor";
+import type { AgentRun, PlanItem } from "../../bridge/advisor";
 import type { OverviewProcess } from "../../bridge/overview";
 import type { PalvaneBridge } from "../../bridge/palvane";
 import type { ScanResult } from "../../bridge/scan";
@@ -46,6 +46,18 @@ export interface AdvisorRunDeps {
 }
 
 const FINISHED = new Set(["completed", "failed", "cancelled"]);
+/** Statuses in which the model loop still runs, so a cancel stops it. */
+const CANCELLABLE = new Set(["preparing", "analyzing", "plan-ready"]);
+
+export function runIsCancellable(run: AgentRun | null | undefined): boolean {
+  return Boolean(run) && CANCELLABLE.has(run!.status);
+}
+
+/** What a plan item works on and what it does, as one row of the result dialog. */
+export function planItemLabel(item: PlanItem): string {
+  if (!item.name || item.title.includes(item.name)) return item.title;
+  return `${item.name} · ${item.title}`;
+}
 
 /** The plan items of a run that have no successful result, in plan order. */
 export function unfinishedPlanIds(run: AgentRun): Set<string> {
@@ -210,6 +222,9 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
 
   const closeWorkspaceRun = useCallback(
     (conversationId: string) => {
+      // A closed conversation is no longer in view: a run still working in it is stopped, not left unseen.
+      const closing = workspaceRuns.find((run) => run.conversationId === conversationId);
+      if (runIsCancellable(closing)) bridge.cancelAgentRun(closing!.id).catch(() => undefined);
       const remaining = workspaceRuns.filter((run) => run.conversationId !== conversationId);
       dispatch({ type: "conversation-closed", conversationId });
       if (activeRunRef.current?.conversationId !== conversationId) return;
@@ -217,8 +232,14 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
       if (next) selectWorkspaceRun(next);
       else setActiveRun(null, new Set(), "");
     },
-    [activeRunRef, dispatch, selectWorkspaceRun, setActiveRun, workspaceRuns],
+    [activeRunRef, bridge, dispatch, selectWorkspaceRun, setActiveRun, workspaceRuns],
   );
+
+  const cancelActiveRun = useCallback(() => {
+    const run = activeRunRef.current;
+    if (!runIsCancellable(run)) return;
+    bridge.cancelAgentRun(run!.id).catch((error: unknown) => notify(readableTaskError(error) || mainText("无法取消任务", "Could not cancel the task.")));
+  }, [activeRunRef, bridge, mainText, notify]);
 
   const newTask = useCallback(() => {
     setActiveRun(null, new Set(), "");
@@ -330,8 +351,12 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
       notify(t("legacy.wait_for_the_current_scan_to_finish_before.7ecaa6"));
       return;
     }
-    const titles = new Map(run.plan.map((item) => [item.id, item.title]));
-    const pending: ExecutionItem[] = ids.map((id) => ({ id, label: titles.get(id) ?? id, status: "pending" }));
+    const planned = new Map(run.plan.map((item) => [item.id, item]));
+    const pending: ExecutionItem[] = ids.map((id) => {
+      const item = planned.get(id);
+      return { id, label: item ? planItemLabel(item) : id, status: "pending" };
+    });
+    const selectedBytes = ids.reduce((sum, id) => sum + (planned.get(id)?.estimatedBytes || 0), 0);
     dispatch({
       type: "execution",
       update: () => ({
@@ -344,6 +369,7 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
         items: pending,
         detail: mainText("正在执行你已经确认的操作。", "Running the actions you confirmed."),
         runId: run.id,
+        selectedBytes,
       }),
     });
     await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
@@ -390,6 +416,7 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
     askOverviewProcess,
     selectWorkspaceRun,
     closeWorkspaceRun,
+    cancelActiveRun,
     newTask,
     openTaskRun,
     configureForTask,

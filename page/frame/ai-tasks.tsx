@@ -132,7 +132,8 @@ export function AiTaskProvider({ configured, visibleRunId, origin, start, onRun,
   const publish = useCallback(
     (run: AgentRun) => {
       earlyResults.current.set(run.id, { run, complete: true });
-      noteRun(run);
+      // Only a task's own run is handed on: any other would reopen a conversation the user closed.
+      if (tasksRef.current.some((task) => task.run?.id === run.id)) noteRun(run);
       const visible = run.id === visibleNow();
       update((task) =>
         task.run?.id === run.id && task.phase !== "cancelled"

@@ -225,6 +225,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
               onSubmit={advisor.submitAdvisor}
               onSelectWorkspaceRun={advisor.selectWorkspaceRun}
               onCloseWorkspaceRun={advisor.closeWorkspaceRun}
+              onCancelRun={advisor.cancelActiveRun}
               onNewTask={advisor.newTask}
               onReturn={advisor.returnToAgentOrigin}
               onOpenApplication={openAgentApplication}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { measured, healthGrade, usageSeverity } from "./device-readings";
-import { formatBytes, maintenanceStatusLabel, relativeDate, runIsBusy, runStatusLabel } from "./format";
+import { agentRunOutcome, agentRunOutcomeLabel, agentRunRemovedBytes, formatBytes, maintenanceStatusLabel, relativeDate, runIsBusy, runStatusLabel } from "./format";
 import { normalizeAgentMarkdown } from "./agent-markdown";
 
 describe("formatBytes", () => {
@@ -50,6 +50,28 @@ describe("status labels", () => {
     expect(runStatusLabel("plan-ready", "fr-FR")).toBe("Plan ready");
     expect(maintenanceStatusLabel("partial", "en-US")).toBe("Partial");
     expect(maintenanceStatusLabel("partial", "fr-FR")).toBe("部分完成");
+  });
+
+  const results = (...oks: boolean[]) => oks.map((ok, index) => ({ id: `r${index}`, ok, message: "" }));
+  it.each([
+    ["every confirmed item done", "completed", results(true, true), "completed", "Completed", "已完成"],
+    ["some confirmed items failed", "completed", results(true, false, true), "partial", "Partial", "部分完成"],
+    ["every confirmed item failed", "completed", results(false), "failed", "Failed", "失败"],
+    ["nothing executed", "completed", [], "completed", "Completed", "已完成"],
+    ["a cancelled run", "cancelled", [], "cancelled", "Cancelled", "已取消"],
+  ] as const)("an advisor run with %s reads as the ledger names it", (_name, status, runResults, outcome, english, chinese) => {
+    const run = { status, results: runResults };
+    expect(agentRunOutcome(run)).toBe(outcome);
+    expect(agentRunOutcomeLabel(run, "en-US")).toBe(english);
+    expect(agentRunOutcomeLabel(run, "zh-CN")).toBe(chinese);
+  });
+
+  it.each([
+    ["measured completed items", [{ id: "a", ok: true, message: "", removedBytes: 300 }, { id: "b", ok: true, message: "", removedBytes: 60 }], 360],
+    ["a failed item, measured before it failed", [{ id: "a", ok: true, message: "", removedBytes: 300 }, { id: "b", ok: false, message: "", removedBytes: 60 }], 300],
+    ["nothing measured", [{ id: "a", ok: true, message: "" }], null],
+  ])("the bytes a run removed: %s", (_name, results, bytes) => {
+    expect(agentRunRemovedBytes({ results })).toBe(bytes);
   });
 
   it.each([

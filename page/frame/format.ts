@@ -69,6 +69,28 @@ export function runStatusLabel(status: AgentRunStatus, language: string): string
   return language === "zh-CN" ? pair[0] : pair[1];
 }
 
+/**
+ * An advisor run's status as the maintenance ledger names the same execution: a completed run
+ * whose confirmed items partly or wholly failed is "partial" or "failed", not "completed".
+ */
+export function agentRunOutcome(run: { status: AgentRunStatus; results: ReadonlyArray<{ ok: boolean }> }): AgentRunStatus | "partial" {
+  if (run.status !== "completed" || run.results.length === 0) return run.status;
+  const succeeded = run.results.filter((result) => result.ok).length;
+  if (succeeded === run.results.length) return "completed";
+  return succeeded === 0 ? "failed" : "partial";
+}
+
+export function agentRunOutcomeLabel(run: { status: AgentRunStatus; results: ReadonlyArray<{ ok: boolean }> }, language: string): string {
+  const outcome = agentRunOutcome(run);
+  return outcome === "partial" ? maintenanceStatusLabel("partial", language) : runStatusLabel(outcome, language);
+}
+
+/** The measured bytes an advisor run's completed items removed; null when none was measured. */
+export function agentRunRemovedBytes(run: { results: ReadonlyArray<{ ok: boolean; removedBytes?: number }> }): number | null {
+  const measured = run.results.filter((result) => result.ok && typeof result.removedBytes === "number");
+  return measured.length === 0 ? null : measured.reduce((sum, result) => sum + (result.removedBytes as number), 0);
+}
+
 const MAINTENANCE_STATUS_LABELS: Record<MaintenanceRunStatus, [string, string]> = {
   running: ["执行中", "Running"],
   completed: ["已完成", "Completed"],

@@ -60,6 +60,8 @@ export interface ExecutionState {
   detail: string;
   runId?: string;
   retryAction?: DirectAction;
+  /** The estimated space of the confirmed items together, when any of them frees space. */
+  selectedBytes?: number;
 }
 
 export interface AgentOrigin {

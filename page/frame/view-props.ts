@@ -112,6 +112,8 @@ export interface AdvisorViewProps {
   onSubmit?(prompt: string): Promise<boolean>;
   onSelectWorkspaceRun?(run: AgentRun): void;
   onCloseWorkspaceRun?(conversationId: string): void;
+  /** Stops the active run's model loop, as the AI task panel's cancel does. */
+  onCancelRun?(): void;
   onNewTask?(): void;
   onReturn?(): void;
   onOpenApplication?(applicationId: string): void;

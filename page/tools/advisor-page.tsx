@@ -13,12 +13,14 @@ import {
   Play,
   Plus,
   Sparkles,
+  Square,
   Trash2,
   User,
   X,
 } from "lucide-react";
 import type { AgentRun } from "../../bridge/advisor";
-import { formatBytes, runIsBusy, runStatusLabel } from "../frame/format";
+import { runIsCancellable } from "../frame/advisor-runs";
+import { agentRunOutcome, agentRunOutcomeLabel, agentRunRemovedBytes, formatBytes, runIsBusy } from "../frame/format";
 import { useI18n } from "../frame/language";
 import { NavigationIcon } from "../frame/navigation-icon";
 import { VaneMark } from "../frame/vane-mark";
@@ -70,15 +72,19 @@ function StartPanel({ disabled, onPriority, onFile, onNavigate }: { disabled: bo
 }
 
 function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: AdvisorViewProps }) {
-  const { t, language } = useI18n();
+  const { t, language, mainText } = useI18n();
   const busy = runIsBusy(run);
-  const label = runStatusLabel(run.status, language);
+  const label = agentRunOutcomeLabel(run, language);
   const answer = run.presentation?.summary || run.response || "";
   const plannedIds = new Set((props.run?.plan ?? []).map((item) => item.id));
   const ended = run.status === "failed" || run.status === "cancelled";
   // A plan that arrived ready says so on its turn until the next step.
   const planReady = active && run.status === "awaiting-confirmation" && Boolean(props.statusMessage);
   const succeeded = run.results.filter((result) => result.ok).length;
+  // What the completed items stood for, not the whole plan: unticked and failed items freed nothing.
+  const completedIds = new Set(run.results.filter((result) => result.ok).map((result) => result.id));
+  const completedBytes = run.plan.reduce((sum, item) => sum + (completedIds.has(item.id) ? item.estimatedBytes || 0 : 0), 0);
+  const removedBytes = agentRunRemovedBytes(run);
   return (
     <article className="advisor-turn" data-run-id={run.id}>
       <div className="advisor-message advisor-message--user">
@@ -95,7 +101,7 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
           {active && busy ? <AgentProgress run={run} statusMessage={props.statusMessage} /> : null}
           {ended || planReady ? (
             <div className="advisor-activity">
-              {run.status === "failed" ? <CircleX size={15} aria-hidden="true" /> : <CircleCheck size={15} aria-hidden="true" />}
+              {agentRunOutcome(run) === "failed" ? <CircleX size={15} aria-hidden="true" /> : <CircleCheck size={15} aria-hidden="true" />}
               <span>{active && props.statusMessage ? props.statusMessage : label}</span>
               <span className="text-muted advisor-activity__caption">{label}</span>
             </div>
@@ -127,8 +133,10 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
                 <span className="text-muted">{t("legacy.failed.af9f5f")}</span>
               </div>
               <div>
-                <strong className="numeric">{formatBytes(run.plan.reduce((sum, item) => sum + (item.estimatedBytes || 0), 0))}</strong>
-                <span className="text-muted">{t("legacy.planned_space.cc61fd")}</span>
+                <strong className="numeric">{formatBytes(removedBytes ?? completedBytes)}</strong>
+                <span className="text-muted">
+                  {removedBytes === null ? mainText("已完成项目的预计空间", "Estimated space of completed items") : mainText("已移除", "Removed")}
+                </span>
               </div>
             </div>
           ) : null}
@@ -142,6 +150,8 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
   const { t, language } = useI18n();
   const awaiting = run.status === "awaiting-confirmation";
   const completed = completedIdsOf(run);
+  // A failed item keeps its own reason beside it; a later success replaces the failure.
+  const failures = new Map(run.results.filter((result) => !result.ok).map((result) => [result.id, result.message]));
   const ticked = run.plan.filter((item) => selectedPlanIds.has(item.id));
   const tickedBytes = ticked.reduce((sum, item) => sum + (item.estimatedBytes || 0), 0);
   const reviews = ticked.filter((item) => item.risk === "review").length;
@@ -149,7 +159,7 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
     <aside className="card advisor-plan" aria-label={t("legacy.current_task.711bf2")}>
       <header className="advisor-plan__header">
         <h2 className="section-title">{t("legacy.current_task.711bf2")}</h2>
-        <span className="tag tag--accent">{runStatusLabel(run.status, language)}</span>
+        <span className="tag tag--accent">{agentRunOutcomeLabel(run, language)}</span>
       </header>
       <div className="advisor-plan__summary">
         <div>
@@ -161,6 +171,7 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
       <ol className="advisor-plan__steps">
         {run.plan.map((item) => {
           const done = completed.has(item.id);
+          const failure = done ? undefined : failures.get(item.id);
           const checked = selectedPlanIds.has(item.id);
           return (
             <li key={item.id} className="advisor-step">
@@ -175,10 +186,19 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
               <span className="advisor-step__text">
                 <strong>{item.title}</strong>
                 <span className="text-muted">{item.detail}</span>
+                {failure ? <span className="advisor-step__reason">{failure}</span> : null}
               </span>
               <span className="advisor-step__state">
                 <span className="numeric">{item.estimatedBytes > 0 ? formatBytes(item.estimatedBytes) : t("legacy.action.c3ce74")}</span>
-                <span className="text-muted">{done ? t("legacy.completed.58782c") : item.risk === "review" ? t("legacy.review.fb1984") : t("legacy.pending.8b36bc")}</span>
+                <span className="text-muted">
+                  {done
+                    ? t("legacy.completed.58782c")
+                    : failure !== undefined
+                      ? t("legacy.failed.1dad49")
+                      : item.risk === "review"
+                        ? t("legacy.review.fb1984")
+                        : t("legacy.pending.8b36bc")}
+                </span>
               </span>
             </li>
           );
@@ -268,13 +288,13 @@ export function AdvisorPage(props: AdvisorViewProps) {
             <ul className="advisor-switcher__list">
               {workspaceRuns.map((entry) => {
                 const current = entry.conversationId === run?.conversationId;
-                const Glyph = runIsBusy(entry) ? LoaderCircle : entry.status === "failed" ? CircleX : CircleCheck;
+                const Glyph = runIsBusy(entry) ? LoaderCircle : agentRunOutcome(entry) === "failed" ? CircleX : CircleCheck;
                 return (
                   <li key={entry.conversationId} className="advisor-switcher__item">
                     <button type="button" className="advisor-switcher__select" aria-pressed={current} onClick={() => props.onSelectWorkspaceRun?.(entry)}>
                       <Glyph size={14} className={Glyph === LoaderCircle ? "spin" : undefined} aria-hidden="true" />
                       <span className="advisor-switcher__prompt">{entry.prompt}</span>
-                      <span className="text-muted">{runStatusLabel(entry.status, language)}</span>
+                      <span className="text-muted">{agentRunOutcomeLabel(entry, language)}</span>
                     </button>
                     <button
                       type="button"
@@ -342,16 +362,28 @@ export function AdvisorPage(props: AdvisorViewProps) {
               }}
               onKeyDown={onKeyDown}
             />
-            <button
-              type="button"
-              className="button button--primary advisor-send"
-              disabled={!draft.trim() || blocked}
-              aria-label={t("legacy.send.f1004b")}
-              data-tooltip={t("legacy.send.f1004b")}
-              onClick={() => void submit(draft)}
-            >
-              {busy ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : <ArrowUp size={16} aria-hidden="true" />}
-            </button>
+            {runIsCancellable(run) ? (
+              <button
+                type="button"
+                className="button advisor-send advisor-send--stop"
+                aria-label={t("tasks.cancel")}
+                data-tooltip={t("tasks.cancel")}
+                onClick={() => props.onCancelRun?.()}
+              >
+                <Square size={14} aria-hidden="true" />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="button button--primary advisor-send"
+                disabled={!draft.trim() || blocked}
+                aria-label={t("legacy.send.f1004b")}
+                data-tooltip={t("legacy.send.f1004b")}
+                onClick={() => void submit(draft)}
+              >
+                {busy ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : <ArrowUp size={16} aria-hidden="true" />}
+              </button>
+            )}
           </div>
         </div>
       </div>

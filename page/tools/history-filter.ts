@@ -1,7 +1,7 @@
 // Which history rows a search finds and which of them may be deleted.
 import type { AgentRun } from "../../bridge/advisor";
 import type { MaintenanceRun } from "../../bridge/scan";
-import { maintenanceStatusLabel, runIsBusy, runStatusLabel, type AgentRunStatus } from "../frame/format";
+import { agentRunOutcomeLabel, maintenanceStatusLabel, runIsBusy } from "../frame/format";
 
 const SOURCE_LABELS: Record<string, [string, string]> = {
   direct: ["直接操作", "Direct"],
@@ -27,7 +27,7 @@ function matches(fields: Array<string | null | undefined>, key: string, language
 
 export function agentRunMatches(run: AgentRun, key: string, language: string): boolean {
   if (!key) return true;
-  return matches([run.prompt, run.providerName, run.model, runStatusLabel(run.status as AgentRunStatus, language), run.response, run.error], key, language);
+  return matches([run.prompt, run.providerName, run.model, agentRunOutcomeLabel(run, language), run.response, run.error], key, language);
 }
 
 export function maintenanceRunMatches(run: MaintenanceRun, key: string, language: string): boolean {

@@ -169,6 +169,25 @@ describe("maintenance ledger", () => {
 });
 
 describe("advisor runs", () => {
+  it("names each run's outcome as the ledger does, with the bytes that went and the reason a run ended", async () => {
+    const mib = 1024 * 1024;
+    const partial = {
+      ...agentRun("r3", "Clean my caches", "completed"),
+      results: [
+        { id: "a", ok: true, message: "Action completed", removedBytes: 360 * mib },
+        { id: "b", ok: false, message: "The file changed, so deletion was stopped. Scan again before retrying." },
+      ],
+    };
+    const interrupted = { ...agentRun("r4", "Check my disk", "failed"), error: "Palvane closed before the task finished." };
+    await openHistory({ listAgentRuns: [partial, interrupted] });
+    await press(screen.getByRole("tab", { name: /Agent/ }));
+    const row = (prompt: string) => screen.getByText(prompt).closest(".history-row") as HTMLElement;
+    expect(within(row("Clean my caches")).getByText("Partial")).toBeTruthy();
+    expect(row("Clean my caches").textContent).toContain(`${en("legacy.completed.6a8e61", { p0: 1, p1: 2 })} · 360 MB`);
+    expect(within(row("Check my disk")).getByText("Failed")).toBeTruthy();
+    expect(within(row("Check my disk")).getByText("Palvane closed before the task finished.")).toBeTruthy();
+  });
+
   it("keeps busy runs out of deletion; a failed deletion keeps the dialog, a later one lists the runs again", async () => {
     await openHistory();
     await press(screen.getByRole("tab", { name: /Agent/ }));

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { ChevronRight, FolderOpen, History, Search, Trash2, Wrench } from "lucide-react";
 import type { AgentRun } from "../../bridge/advisor";
 import type { MaintenanceRun } from "../../bridge/scan";
-import { formatBytes, formatDateTime, maintenanceStatusLabel, runStatusLabel, type AgentRunStatus } from "../frame/format";
+import { agentRunOutcome, agentRunOutcomeLabel, agentRunRemovedBytes, formatBytes, formatDateTime, maintenanceStatusLabel } from "../frame/format";
 import { useI18n } from "../frame/language";
 import type { HistoryViewProps } from "../frame/view-props";
 import { agentRunDeletable, agentRunMatches, maintenanceRunDeletable, maintenanceRunMatches, maintenanceSourceLabel, searchKey } from "./history-filter";
@@ -145,9 +145,15 @@ export function HistoryPage({ runs, maintenanceRuns, cleanupRecords = 0, onOpenR
             ? agentRuns.map((run) => {
                 const deletable = agentRunDeletable(run);
                 const planBytes = (run.plan ?? []).reduce((sum, item) => sum + (Number(item.estimatedBytes) || 0), 0);
+                const results = run.results ?? [];
+                const succeeded = results.filter((entry) => entry.ok).length;
+                const removed = agentRunRemovedBytes(run);
+                const counted = succeeded === results.length ? t("legacy.completed.f64192", { p0: succeeded }) : t("legacy.completed.6a8e61", { p0: succeeded, p1: results.length });
                 const result =
-                  (run.results ?? []).length > 0
-                    ? t("legacy.completed.f64192", { p0: run.results.filter((entry) => entry.ok).length })
+                  results.length > 0
+                    ? removed
+                      ? `${counted} · ${formatBytes(removed)}`
+                      : counted
                     : planBytes > 0
                       ? formatBytes(planBytes)
                       : t("legacy.read_only.5ebe60");
@@ -159,9 +165,11 @@ export function HistoryPage({ runs, maintenanceRuns, cleanupRecords = 0, onOpenR
                     <button type="button" className="history-row__open" role="cell" onClick={() => onOpenRun?.(run)}>
                       <span className="history-row__title">{run.prompt}</span>
                       <span className="history-row__detail text-secondary">{t("legacy.plan_steps.7d8ace", { p0: (run.plan ?? []).length, p1: run.providerName, p2: run.model })}</span>
+                      {/* Why a run ended as it did: a failure, an interruption, a step limit. */}
+                      {run.error && run.status !== "completed" ? <span className="history-row__detail history-row__error">{run.error}</span> : null}
                     </button>
                     <span role="cell">
-                      <span className={`tag ${statusTone(run.status)}`}>{runStatusLabel(run.status as AgentRunStatus, language)}</span>
+                      <span className={`tag ${statusTone(agentRunOutcome(run))}`}>{agentRunOutcomeLabel(run, language)}</span>
                     </span>
                     <span role="cell" className="numeric text-secondary">
                       {formatDateTime(run.createdAt, language)}

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LanguageModelV3CallOptions, LanguageModelV3GenerateResult } from "@ai-sdk/provider";
@@ -142,6 +142,45 @@ describe("advisor runs with a scripted model", () => {
     expect(calls.map((call) => call.tool_name)).toEqual(["present_results", "prepare_action_plan"]);
     for (const call of calls) expect(`${call.input_json}${call.output_json}`).not.toContain(key.slice(0, 5));
     expect(JSON.stringify(done)).not.toContain(key.slice(0, 5));
+  });
+
+  it("any echoed slice of 12 or more characters of the provider's key rests nowhere on disk, the run's database and its WAL included", async () => {
+    const key = "Zq8wN3vLr5Tx9Kp2Hs7Yd4Mb6Jc1Fg0";
+    store.saveProvider({ name: "Own", type: "openai-compatible", baseUrl: "http://127.0.0.1:9/v1", model: "fake-chat-1", apiKey: key });
+    store.setDefaultProvider(store.listProviders().find((provider) => provider.name === "Own")!.id);
+    const prefix = key.slice(0, 20);
+    const middle = key.slice(9, 21);
+    const short = key.slice(3, 14);
+    const agent = runtime([
+      { calls: [{ name: "present_results", input: { summary: `Key starts ${prefix}.`, sections: [{ kind: "storage", title: middle, itemIds: ["cache-photostudio"] }] } }] },
+      { calls: [{ name: "prepare_action_plan", input: { operationIds: ["op-trash-photostudio"], rationale: `see ${middle} and ${short}` } }] },
+      { text: `It was ${prefix}${key.slice(25)}.` },
+    ]);
+    const done = await finished(agent, agent.start({ prompt: "Can I clean the photo studio cache?" }, scan, "en-US", emit));
+    expect(done.response).toBe("Key starts [REDACTED].");
+    expect(done.presentation?.sections[0].title).toBe("[REDACTED]");
+    const [, plan] = toolCalls(done.id);
+    // Eleven characters are too few to tell a key from a word: they stay.
+    expect(JSON.parse(plan.input_json).rationale).toBe(`see [REDACTED] and ${short}`);
+    store.close();
+    const folder = path.join(root, "Palvane");
+    for (const name of readdirSync(folder)) {
+      const bytes = readFileSync(path.join(folder, name)).toString("latin1");
+      for (const slice of [prefix, middle, key.slice(25, 37) || key.slice(-12)]) expect(bytes, name).not.toContain(slice);
+    }
+    store = new AgentStore(folder);
+  });
+
+  it("a ghp_ token across the 64 KiB cut of a tool record is taken out whole before the cut", async () => {
+    const token = `ghp_${"A1b2C3d4E5f6G7h8J9k0".repeat(2)}`;
+    // The token begins 12 bytes before the stored record's cut: too short a rest for its pattern.
+    const summary = `${"s".repeat(64 * 1024 - 28)} ${token} ${"t".repeat(100)}`;
+    const agent = runtime([{ calls: [{ name: "present_results", input: { summary, sections: [] } }] }, { text: "Done." }]);
+    const done = await finished(agent, agent.start({ prompt: "show me" }, scan, "en-US", emit));
+    const [call] = toolCalls(done.id);
+    expect(call.input_json).not.toContain("ghp_");
+    expect(call.input_json).not.toContain("A1b2C3d4");
+    expect(call.input_json.endsWith("…\"")).toBe(true);
   });
 
   it("the model's settings: identifier-free instructions with the context last, 12 steps, no retries", async () => {

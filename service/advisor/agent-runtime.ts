@@ -67,6 +67,10 @@ const TEXTS = {
   terminal: ["正在检查终端启动", "Inspecting terminal startup"],
   planReady: ["处理计划已经准备好", "The action plan is ready"],
   done: ["检查已经完成。", "Inspection complete."],
+  stepLimit: [
+    `清理顾问在 ${AGENT_MAX_STEPS} 步上限处停止，分析没有完成。请把问题问得更具体后重试。`,
+    `The advisor stopped at its step limit (${AGENT_MAX_STEPS} steps) before finishing. Ask a narrower question and try again.`,
+  ],
   cancelled: ["任务已取消", "Task cancelled"],
   noRun: ["Agent 任务不存在", "The Agent task does not exist."],
   invalidPlan: ["处理计划包含无效操作", "The action plan contains invalid operations."],
@@ -398,6 +402,19 @@ export class LocalAgentRuntime {
     const result = await agent.generate({ prompt: run.prompt, abortSignal: controller.signal, timeout: this.timeoutMs });
     // The last step's tools may finish after a cancel without the client noticing it.
     controller.signal.throwIfAborted();
+    // A model still calling tools at the last step was cut off: it never gave its answer.
+    if (result.steps.length >= AGENT_MAX_STEPS && result.finishReason === "tool-calls") {
+      const stopped = this.store.updateRun(run.id, {
+        status: "failed",
+        response: presentation ? (presentation as Presentation).summary || null : null,
+        presentation,
+        focus: presentedFocus,
+        plan: [],
+        error: runtimeText(language, TEXTS.stepLimit),
+      });
+      emit({ type: "failed", run: stopped });
+      return;
+    }
 
     // The provider's own key never rests in the run in plain text, even when the provider echoes it.
     const fallbackSummary = boundText(redactProviderText(result.text.trim(), provider.apiKey)) || runtimeText(language, TEXTS.done);

@@ -71,6 +71,8 @@ export interface PlanExecutionDeps {
   performScan(language: string, onProgress: (progress: ScanProgress) => void): Promise<ScanResult>;
   /** Resolves once no scan runs (used before the verification is tried again). */
   scanSettled(): Promise<void>;
+  /** The bytes of each action's files now, by id, for the ones that can be measured. */
+  measureActions?(ids: string[]): Promise<Map<string, number>>;
 }
 
 export async function executeAgentPlan(
@@ -96,7 +98,12 @@ export async function executeAgentPlan(
     setStatus("executing", PLAN_TEXTS.executing);
     const actionIds = items.filter((item) => item.kind === "action").map((item) => item.id);
     const fixIds = items.filter((item) => item.kind === "terminal-fix").map((item) => item.id);
-    if (actionIds.length > 0) fresh.push(...(await deps.runActions(actionIds, options)));
+    if (actionIds.length > 0) {
+      // Measured just before: what a completed item removed, not what the plan once estimated.
+      const measured = deps.measureActions ? await deps.measureActions(actionIds) : new Map<string, number>();
+      const results = await deps.runActions(actionIds, options);
+      fresh.push(...results.map((result) => (result.ok && measured.has(result.id) ? { ...result, removedBytes: measured.get(result.id) } : result)));
+    }
     if (fixIds.length > 0) fresh.push(...(await deps.runTerminalFixes(fixIds, options)));
 
     setStatus("verifying", PLAN_TEXTS.verifying);

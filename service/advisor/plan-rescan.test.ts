@@ -1,8 +1,8 @@
 // A plan of two rule items on Linux over the real engine, facade, executor and ledger: one item
 // runs, the verification scan follows, and the other item still runs afterwards.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRun, AgentRunEvent } from "../../bridge/advisor";
 import { AgentStore } from "../core/agent-store";
@@ -10,12 +10,15 @@ import { executeActionBatch } from "../maintenance/action-batch";
 import { createActionExecutors } from "../maintenance/action-batch-executors";
 import { collectPortableOverview } from "../maintenance/overview/portable-overview";
 import { runPortableScan } from "../scan/portable-scan";
+import type { ScanBundle } from "../scan/scan-bundle";
+import { emptyScanResult } from "../scan/scan-result.fixture";
 import { createScanOrchestrator, type ScanOrchestrator } from "../scan/scan-orchestrator";
 import { EngineStorageServices } from "../storage/engine-storage-services.fixture";
 import type { StorageService } from "../storage/storage-service";
 import { uuidInputSchema } from "../storage/storage-schemas";
 import { LocalAgentRuntime } from "./agent-runtime";
 import { executeAgentPlan, type PlanExecutionDeps } from "./plan-execution";
+import { measureActions } from "./removed-bytes";
 import { availablePlanItems } from "./result-registry";
 
 let base: string;
@@ -69,6 +72,7 @@ function planDeps(): PlanExecutionDeps {
     runTerminalFixes: async () => [],
     performScan: (language, onProgress) => orchestrator.performScan(language, onProgress),
     scanSettled: async () => undefined,
+    measureActions: (ids) => measureActions(ids, orchestrator.state.registeredActions),
   };
 }
 
@@ -83,15 +87,20 @@ describe("a plan of rule items across the verification scan", () => {
     const items = availablePlanItems(first, "en-US").filter((item) => item.actionKind === "delete-storage");
     expect(items.map((item) => item.title)).toEqual(["Clean selected", "Clean selected"]);
     const byPath = new Map(first.candidates.map((candidate) => [candidate.location, candidate.operations?.[0]?.id ?? candidate.id]));
+    // The label is the operation's; the name says which cache each one cleans.
+    const names = new Map(first.candidates.map((candidate) => [candidate.operations?.[0]?.id ?? candidate.id, candidate.name]));
+    expect(items.map((item) => item.name)).toEqual(items.map((item) => names.get(item.id)));
+    expect(new Set(items.map((item) => item.name)).size).toBe(2);
     const [npmId, yarnId] = [byPath.get(npm) as string, byPath.get(yarn) as string];
 
     const created = store.createRun("clean my caches", { id: "p", name: "P", model: "m" }, "en-US");
-    const run = store.updateRun(created.id, { status: "awaiting-confirmation", plan: items });
+    const run = store.updateRun(created.id, { status: "awaiting-confirmation", plan: items.map((item) => ({ ...item, estimatedBytes: 1 })) });
     const events: AgentRunEvent[] = [];
     const emit = (event: AgentRunEvent) => void events.push(event);
 
     const firstPass = await executeAgentPlan({ runId: run.id, itemIds: [npmId] }, planDeps(), emit, () => undefined);
-    expect(firstPass.run.results).toEqual([{ id: npmId, ok: true, message: "Action completed" }]);
+    // The record holds what went, measured, not the plan's estimate.
+    expect(firstPass.run.results).toEqual([{ id: npmId, ok: true, message: "Action completed", removedBytes: 64_000 }]);
     expect(existsSync(npm)).toBe(false);
     if (refresh) {
       const remeasured = await service.cleanup(false, true);
@@ -112,5 +121,86 @@ describe("a plan of rule items across the verification scan", () => {
       [yarnId, true],
     ]);
     expect(existsSync(yarn)).toBe(false);
+  });
+});
+
+describe("a plan item whose evidence changed after the plan was shown", () => {
+  // A hidden Home folder offered for the Trash, as the scan registers it: its id stands for the
+  // folder as it was then, modification time included.
+  function scanOfHome(): ScanBundle {
+    const bundle: ScanBundle = { result: emptyScanResult(), actions: new Map(), revealTargets: new Map(), terminalFixes: new Map() };
+    for (const name of readdirSync(home).filter((entry) => entry.startsWith("."))) {
+      const target = join(home, name);
+      const id = `hidden-${Math.random().toString(36).slice(2)}`;
+      bundle.actions.set(id, { kind: "trash-home-artifact", target, expectedModifiedAtMs: lstatSync(target).mtimeMs, expectedKind: "directory" });
+      bundle.result.candidates.push({
+        id,
+        section: "storage",
+        name,
+        subtitle: "",
+        description: "",
+        risk: "review",
+        status: "",
+        evidence: [],
+        confidence: "weak",
+        reasonCodes: [],
+        estimateQuality: "unknown",
+        location: target,
+        action: { kind: "trash-home-artifact", label: "Move to Trash", consequence: "", reversible: true },
+      });
+    }
+    return bundle;
+  }
+
+  it("is refused as expired after a rescan, and the changed folder stays where it is, whole", async () => {
+    const folder = join(home, ".photostudio");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "settings.json"), "{}");
+    const old = new Date(Date.now() - 90 * 86_400_000);
+    utimesSync(folder, old, old);
+    const trash = join(base, "trash");
+    mkdirSync(trash);
+    const scans = createScanOrchestrator({
+      settings: () => ({ language: "en-US", serviceWhitelist: [], storageWhitelist: [], applicationWhitelist: [] }),
+      platform: "darwin",
+      runFullScan: async () => scanOfHome(),
+    });
+    const shown = await scans.performScan("en-US");
+    const items = availablePlanItems(shown, "en-US");
+    expect(items.map((item) => item.actionKind)).toEqual(["trash-home-artifact"]);
+    const created = store.createRun("tidy my home", { id: "p", name: "P", model: "m" }, "en-US");
+    const run = store.updateRun(created.id, { status: "awaiting-confirmation", plan: items });
+
+    // After the plan was shown the folder gets new content, and another page scans again.
+    writeFileSync(join(folder, "new-project.db"), "fresh work");
+    await scans.performScan("en-US");
+
+    const moved: string[] = [];
+    const executors = createActionExecutors({
+      language: () => "en-US",
+      home,
+      moveToTrash: async (target) => {
+        moved.push(target);
+        renameSync(target, join(trash, basename(target)));
+      },
+    });
+    const batch = { state: scans.state, database: store.database, home, language: () => "en-US", executors };
+    const answer = await executeAgentPlan(
+      { runId: run.id, itemIds: [items[0].id] },
+      {
+        store,
+        language: () => "en-US",
+        scanInProgress: () => scans.state.scanInProgress,
+        runActions: (ids, options) => executeActionBatch(ids, batch, options),
+        runTerminalFixes: async () => [],
+        performScan: (language, onProgress) => scans.performScan(language, onProgress),
+        scanSettled: async () => undefined,
+      },
+      () => undefined,
+      () => undefined,
+    );
+    expect(moved).toEqual([]);
+    expect(readdirSync(folder).sort()).toEqual(["new-project.db", "settings.json"]);
+    expect(answer.run.results).toEqual([{ id: items[0].id, ok: false, message: expect.any(String) }]);
   });
 });

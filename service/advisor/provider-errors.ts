@@ -2,6 +2,7 @@
 // answer as one message with its error code, a time-out as one message, and English forms of the
 // texts the service itself wrote when the interface is English.
 import { mainText, translate } from "../../locales/index";
+import { redactKeySlices } from "./secret-redaction";
 
 const TIMEOUT_TEXT = ["模型响应超时，请稍后重试或选择响应更快的模型", "The model response timed out. Try again later or choose a faster model."] as const;
 const FALLBACK_TEXT = ["模型供应商请求失败", "The model provider request failed."] as const;
@@ -47,9 +48,9 @@ const CAUSE_DEPTH = 8;
 const TIMEOUT_PATTERN = /timeout|\btime(?:d)?\s*out\b|超时/i;
 const DETAIL_LIMIT = 1600;
 
-/** Removes the key and any bearer token from a text. */
+/** Removes the key, any long enough part of it, and any bearer token from a text. */
 export function redactProviderText(text: string, key: string): string {
-  let redacted = key ? text.split(key).join("[REDACTED]") : text;
+  let redacted = redactKeySlices(text, key);
   redacted = redacted.replace(/\bBearer\s+[^\s,;]+/gi, "Bearer [REDACTED]");
   return redacted;
 }
@@ -78,6 +79,11 @@ export function responseSummary(bodyText: string, key = ""): string {
     // Not JSON: the compacted text is the detail.
   }
   return compact.slice(0, DETAIL_LIMIT);
+}
+
+/** A body that is an HTML document rather than a message. */
+function isHtmlText(text: string): boolean {
+  return /^\s*(?:<!doctype\s+html|<html[\s>]|<head[\s>]|<body[\s>]|<title[\s>])/i.test(text);
 }
 
 export function isTimeoutText(text: string): boolean {
@@ -124,6 +130,17 @@ export function providerErrorMessage(error: unknown, key: string, language = "zh
   const body = (error as { responseBody?: unknown }).responseBody;
   const detail = typeof body === "string" ? responseSummary(body, key) : "";
   if (isTimeoutText(text) || isTimeoutText(detail)) return mainText(language, TIMEOUT_TEXT[0], TIMEOUT_TEXT[1]);
+  // An answer with an HTTP status from the AI SDK's clients: the status, then the provider's own
+  // words, unless they are an HTML page (a gateway's error page says nothing the status does not).
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === "number") {
+    const own = typeof body === "string" ? (isHtmlText(body) ? "" : detail) : text;
+    return mainText(
+      language,
+      `模型供应商请求失败（HTTP ${status}）${own ? `：${own}` : "，请稍后重试或检查服务地址。"}`,
+      `The model provider request failed (HTTP ${status})${own ? `: ${own}` : ". Try again later or check the service URL."}`,
+    );
+  }
   if (language === "en-US") {
     const english = (error as { englishMessage?: unknown }).englishMessage;
     if (typeof english === "string") return redactProviderText(english, key);

@@ -93,6 +93,70 @@ describe("advisor runs on the bridge", () => {
     expect(store.listRuns()).toHaveLength(0);
   });
 
+  const HTML_502 = "<!DOCTYPE html>\n<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center></body></html>";
+  const LOOP = Array.from({ length: 13 }, () => ({ toolCalls: [{ name: "inspect_device", input: {} }] }));
+  it.each([
+    {
+      name: "a model that never stops calling tools",
+      replies: LOOP,
+      requests: 12,
+      zh: "清理顾问在 12 步上限处停止，分析没有完成。请把问题问得更具体后重试。",
+      en: "The advisor stopped at its step limit (12 steps) before finishing. Ask a narrower question and try again.",
+    },
+    {
+      name: "a 502 with an HTML body",
+      replies: [{ status: 502, body: HTML_502, contentType: "text/html" }],
+      requests: 1,
+      zh: "模型供应商请求失败（HTTP 502），请稍后重试或检查服务地址。",
+      en: "The model provider request failed (HTTP 502). Try again later or check the service URL.",
+    },
+    {
+      name: "a 502 with a plain-text body",
+      replies: [{ status: 502, body: "upstream connect error" }],
+      requests: 1,
+      zh: "模型供应商请求失败（HTTP 502）：upstream connect error",
+      en: "The model provider request failed (HTTP 502): upstream connect error",
+    },
+  ])("$name fails the run with its own text in either language", async ({ replies, requests, zh, en }) => {
+    store.saveProvider({ name: "Fake", type: "openai-compatible", baseUrl: `${fake.origin}/v1`, model: "fake-chat-1", apiKey: "sk-run-0001" });
+    state.currentScanResult = advisorScan(root);
+    for (const [language, text] of [["zh-CN", zh], ["en-US", en]] as const) {
+      store.updateAppSettings({ language });
+      fake.reset();
+      fake.script(...replies);
+      const done = await settle((await call("startAgentRun", { prompt: "check my disk" })) as AgentRun);
+      expect(fake.requests).toHaveLength(requests);
+      expect(done).toMatchObject({ status: "failed", error: text, plan: [] });
+      expect(done.response).not.toBe(language === "en-US" ? "Inspection complete." : "检查已经完成。");
+      const last = pushed.filter((entry) => entry.event === "onAgentRunEvent").at(-1)?.payload as AgentRunEvent;
+      expect(last).toMatchObject({ type: "failed", run: { status: "failed", error: text } });
+    }
+  });
+
+  it.each([
+    { language: "zh-CN", text: "Palvane 在任务完成前已关闭" },
+    { language: "en-US", text: "Palvane closed before the task finished." },
+  ] as const)("a run left at work when the service stopped reads as interrupted at the next start ($language)", async ({ language, text }) => {
+    store.updateAppSettings({ language });
+    store.saveProvider({ name: "Fake", type: "openai-compatible", baseUrl: `${fake.origin}/v1`, model: "fake-chat-1", apiKey: "sk-run-0001" });
+    state.currentScanResult = advisorScan(root);
+    fake.script({ lateMs: 400, reply: { text: "late" } });
+    const run = (await call("startAgentRun", { prompt: "check my disk" })) as AgentRun;
+    while (fake.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const resting = store.updateRun(store.createRun("clean", { id: "p", name: "P", model: "m" }, language).id, { status: "awaiting-confirmation" });
+    // The service stops with the run still "analyzing" on disk; the next one opens the profile again.
+    expect(store.getRun(run.id)?.status).toBe("analyzing");
+    const folder = store.profileFolder;
+    store.close();
+    store = new AgentStore(folder);
+    expect(store.getRun(run.id)).toMatchObject({ status: "failed", error: text, plan: [] });
+    expect(store.getRun(resting.id)).toMatchObject({ status: "awaiting-confirmation", error: null });
+    const stale = runtime;
+    // The old service's late answer finds nothing to write to.
+    for (let turn = 0; turn < 200 && stale.isLive(run.id); turn += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(store.getRun(run.id)).toMatchObject({ status: "failed", error: text });
+  });
+
   it("deletes resting runs and refuses busy, missing or bad selections", async () => {
     const provider = { id: "p", name: "P", model: "m" };
     const resting = store.updateRun(store.createRun("a", provider).id, { status: "awaiting-confirmation" });

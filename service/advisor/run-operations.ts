@@ -13,6 +13,7 @@ import { executeTerminalFixBatch } from "../maintenance/terminal-fix-batch";
 import type { ScanArea } from "../maintenance/scan-operations";
 import { LocalAgentRuntime, type RuntimeOptions } from "./agent-runtime";
 import { executeAgentPlan, type PlanExecutionDeps } from "./plan-execution";
+import { measureActions } from "./removed-bytes";
 
 export type RunAreaDeps = Pick<AreaDeps, "agentStore" | "language">;
 
@@ -109,6 +110,7 @@ export function registerAdvisorRunOperations(registry: OperationRegistry, deps: 
     language: () => deps.language(),
     scanInProgress: () => state.scanInProgress,
     runActions: (ids, maintenance) => executeActionBatch(ids, options.scan.actionBatchDeps, maintenance),
+    measureActions: (ids) => measureActions(ids, state.registeredActions),
     runTerminalFixes: async (ids, maintenance) => (await executeTerminalFixBatch(ids, options.scan.terminalFixDeps, maintenance)).results,
     performScan: (language, onProgress) => options.scan.orchestrator.performScan(language, onProgress),
     scanSettled: async () => {

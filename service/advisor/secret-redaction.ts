@@ -45,3 +45,49 @@ export function redactValue<T>(value: T, redact: (text: string) => string = reda
   }
   return value;
 }
+
+/** Shorter runs of a key's characters are too likely to be ordinary text to be taken out. */
+export const KEY_SLICE_MIN = 12;
+const ANCHOR = KEY_SLICE_MIN / 2;
+
+/**
+ * Every run of `KEY_SLICE_MIN` characters or more that also occurs in `key` becomes the mark: a
+ * model or gateway that echoes part of a key leaves no usable part of it behind. A shorter key
+ * is taken out only whole.
+ */
+export function redactKeySlices(text: string, key: string): string {
+  if (!key || !text) return text;
+  if (key.length < KEY_SLICE_MIN) return text.split(key).join(REDACTED);
+  // A slice of 12 or more characters holds the key's 6 characters at some offset divisible by 6;
+  // each hit of such an anchor is widened as far as text and key agree.
+  const covered: Array<[number, number]> = [];
+  for (let offset = 0; offset + ANCHOR <= key.length; offset += ANCHOR) {
+    const anchor = key.slice(offset, offset + ANCHOR);
+    for (let at = text.indexOf(anchor); at >= 0; at = text.indexOf(anchor, at + 1)) {
+      let start = at;
+      let keyStart = offset;
+      while (start > 0 && keyStart > 0 && text[start - 1] === key[keyStart - 1]) {
+        start -= 1;
+        keyStart -= 1;
+      }
+      let end = at + ANCHOR;
+      let keyEnd = offset + ANCHOR;
+      while (end < text.length && keyEnd < key.length && text[end] === key[keyEnd]) {
+        end += 1;
+        keyEnd += 1;
+      }
+      if (end - start >= KEY_SLICE_MIN) covered.push([start, end]);
+    }
+  }
+  if (covered.length === 0) return text;
+  covered.sort((a, b) => a[0] - b[0]);
+  let result = "";
+  let position = 0;
+  for (const [start, end] of covered) {
+    if (end <= position) continue;
+    // An overlapping or touching run widens the mark already written.
+    if (start > position || result === "") result += `${text.slice(position, start)}${REDACTED}`;
+    position = end;
+  }
+  return result + text.slice(position);
+}

@@ -9,6 +9,7 @@ import { MessageProvider, useMessages } from "../notices";
 import { DeleteHistoryDialog, DeleteMaintenanceHistoryDialog } from "./confirm-dialogs";
 import { DialogFrame } from "./dialog-frame";
 import { shownItemStatus, shownPercent, stageStates } from "./execution-progress";
+import { ExecutionProgressDialog } from "./execution-progress-dialog";
 import { WorkspaceDialog } from "./workspace-dialog";
 import { WorkspaceHelp } from "./workspace-help";
 
@@ -201,5 +202,33 @@ describe("help note", () => {
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.queryByRole("note")).toBeNull();
     expect(document.activeElement).toBe(help);
+  });
+});
+
+describe("the execution result", () => {
+  const items = [
+    { id: "a", label: "npm cache · Clean selected", status: "completed" as const, message: "Action completed" },
+    { id: "b", label: "Yarn cache · Clean selected", status: "failed" as const, message: "The file changed, so deletion was stopped. Scan again before retrying." },
+  ];
+  const show = (language: "en-US" | "zh-CN", onRetry?: () => void) =>
+    render(
+      <I18nProvider language={language}>
+        <ExecutionProgressDialog phase="failed" verificationMode="scan" progress={100} itemCount={2} completedCount={1} detail="" items={items} selectedBytes={320 * 1024 * 1024} onClose={() => undefined} onRetry={onRetry} />
+      </I18nProvider>,
+    );
+
+  it.each([
+    { language: "en-US", retry: false, footer: "1 / 2 completed; each failed item says why above", total: "Confirmed items together: 320 MB" },
+    { language: "en-US", retry: true, footer: "1 / 2 completed; failed items can be retried", total: "Confirmed items together: 320 MB" },
+    { language: "zh-CN", retry: false, footer: "1 / 2 项已完成，失败的项目已在上方写明原因", total: "已确认项目合计：320 MB" },
+  ] as const)("lists each item with its name and its own reason ($language, retry $retry)", ({ language, retry, footer, total }) => {
+    show(language, retry ? () => undefined : undefined);
+    const rows = screen.getAllByRole("listitem").filter((row) => row.classList.contains("progress-item"));
+    expect(rows.map((row) => row.querySelector(".progress-item__label")?.textContent)).toEqual(["npm cache · Clean selected", "Yarn cache · Clean selected"]);
+    expect(rows[1].querySelector(".progress-item__message")?.textContent).toBe(items[1].message);
+    expect(rows[0].querySelector(".progress-item__message")).toBeNull();
+    expect(screen.queryByRole("button", { name: translate("legacy.retry_failed_items.99b0ea", language) }) !== null).toBe(retry);
+    expect(document.body.textContent).toContain(footer);
+    expect(document.body.textContent).toContain(total);
   });
 });

@@ -1,6 +1,7 @@
 // Progress of confirmed actions: running, verifying (by a scan or by updating the list), done.
 import { useEffect, useState } from "react";
 import { type LucideIcon, Archive, Check, CircleAlert, CircleCheck, CircleDashed, LoaderCircle, Play, Search, Trash2 } from "lucide-react";
+import { formatBytes } from "../format";
 import { useI18n } from "../language";
 import type { ExecutionItem, ExecutionPhase } from "../root-state";
 import { DialogFrame } from "./dialog-frame";
@@ -15,6 +16,7 @@ export interface ExecutionProgressDialogProps {
   detail: string;
   onClose(): void;
   items: ExecutionItem[];
+  selectedBytes?: number;
   onRetry?(): void;
 }
 
@@ -32,7 +34,7 @@ const ITEM_NOTE_KEYS = {
   pending: "legacy.waiting.84187b",
 } as const;
 
-export function ExecutionProgressDialog({ phase, verificationMode, progress, itemCount, completedCount, detail, onClose, items, onRetry }: ExecutionProgressDialogProps) {
+export function ExecutionProgressDialog({ phase, verificationMode, progress, itemCount, completedCount, detail, onClose, items, selectedBytes, onRetry }: ExecutionProgressDialogProps) {
   const { t, mainText } = useI18n();
   const [ticks, setTicks] = useState(0);
   const finished = phase === "completed" || phase === "failed";
@@ -117,8 +119,8 @@ export function ExecutionProgressDialog({ phase, verificationMode, progress, ite
             return (
               <li key={item.id} className={`progress-item progress-item--${status}`}>
                 <Icon size={15} className={status === "running" ? "spin" : undefined} aria-hidden="true" />
-                <span className="progress-item__label">
-                  {item.label}
+                <span className="progress-item__text">
+                  <span className="progress-item__label">{item.label}</span>
                   {status === "failed" && item.message ? <span className="progress-item__message">{item.message}</span> : null}
                 </span>
                 <span className="text-muted">{t(ITEM_NOTE_KEYS[status])}</span>
@@ -127,10 +129,19 @@ export function ExecutionProgressDialog({ phase, verificationMode, progress, ite
           })}
         </ul>
       ) : null}
+      {selectedBytes && selectedBytes > 0 ? (
+        <p className="text-secondary progress-dialog__total">
+          {mainText(`已确认项目合计：${formatBytes(selectedBytes)}`, `Confirmed items together: ${formatBytes(selectedBytes)}`)}
+        </p>
+      ) : null}
       {finished ? (
         <p className="text-secondary">
           {completedCount} / {itemCount}{" "}
-          {phase === "failed" ? t("legacy.completed_failed_items_can_be_retried.78310f") : t("legacy.actions_completed.6b06cd")}
+          {phase !== "failed"
+            ? t("legacy.actions_completed.6b06cd")
+            : onRetry
+              ? t("legacy.completed_failed_items_can_be_retried.78310f")
+              : mainText("项已完成，失败的项目已在上方写明原因", "completed; each failed item says why above")}
         </p>
       ) : null}
     </DialogFrame>

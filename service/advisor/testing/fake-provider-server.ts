@@ -19,7 +19,7 @@ export type FakeReply =
 
 /** An answer that is about the HTTP exchange itself; also scripts model-list requests. */
 export type FakeHttpReply =
-  | { status: number; json?: unknown; body?: string }
+  | { status: number; json?: unknown; body?: string; contentType?: string }
   /** Never answers: the caller's time limit must end it. */
   | { hang: true }
   /** Sends the headers at once and the body after `lateMs`; the normal answer without `reply`. */
@@ -277,9 +277,9 @@ function sendJson(response: ServerResponse, status: number, json: unknown): void
   response.end(JSON.stringify(json));
 }
 
-function sendStatus(response: ServerResponse, reply: { status: number; json?: unknown; body?: string }): void {
+function sendStatus(response: ServerResponse, reply: { status: number; json?: unknown; body?: string; contentType?: string }): void {
   if (reply.json !== undefined) return sendJson(response, reply.status, reply.json);
-  response.writeHead(reply.status, { "content-type": "text/plain; charset=utf-8" });
+  response.writeHead(reply.status, { "content-type": reply.contentType ?? "text/plain; charset=utf-8" });
   response.end(reply.body ?? "");
 }
 
