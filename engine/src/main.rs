@@ -10,6 +10,8 @@ mod duplicates;
 mod failure;
 mod index;
 #[cfg(target_os = "linux")]
+mod mapped;
+#[cfg(target_os = "linux")]
 mod process_table;
 mod protocol;
 mod removal;
