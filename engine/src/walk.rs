@@ -43,6 +43,8 @@ pub enum Kind {
     File,
     Link,
     Placeholder,
+    /// A pipe, socket or device: indexed, as an entry of no size.
+    Special,
     Other,
 }
 
@@ -58,10 +60,11 @@ fn to_status(st: &FileStat) -> Status {
         libc::S_IFREG if is_placeholder(st) => Kind::Placeholder,
         libc::S_IFREG => Kind::File,
         libc::S_IFLNK => Kind::Link,
+        libc::S_IFIFO | libc::S_IFSOCK | libc::S_IFCHR | libc::S_IFBLK => Kind::Special,
         _ => Kind::Other,
     };
     // Pipes, sockets and devices are entries that take no space, whatever their size field says.
-    let sized = matches!(kind, Kind::Directory | Kind::File | Kind::Placeholder | Kind::Link);
+    let sized = kind != Kind::Special;
     Status {
         kind,
         dev: st.st_dev as u64,
@@ -443,6 +446,7 @@ impl<'a> Walk<'a> {
                     links += 1;
                     continue;
                 }
+                Kind::Other => continue,
                 Kind::Directory if status.dev != self.dev => continue,
                 Kind::Directory if !self.exclude_paths.is_empty() => {
                     join_into(&mut listing.joined, path, &listing.names[entry.start..entry.start + entry.len]);
