@@ -393,6 +393,21 @@ impl Index {
         }
         self.live_outside =
             (0..self.len()).filter(|&i| self.flags[i] & (FLAG_REMOVED | FLAG_PROTECTED) == 0).count();
+        // A file of several names is counted at a name outside protected places when it has one,
+        // so the totals that leave those places out still hold it once.
+        let moves: Vec<(u32, u32)> = self
+            .names
+            .values()
+            .filter(|names| self.flags[names[0] as usize] & FLAG_PROTECTED != 0)
+            .filter_map(|names| names.iter().find(|&&n| self.flags[n as usize] & FLAG_PROTECTED == 0).map(|&n| (names[0], n)))
+            .collect();
+        for (from, to) in moves {
+            let (size, allocated) = (self.size(from), self.allocated(from));
+            self.add_to_ancestors(from, size, allocated, false);
+            self.flags[from as usize] |= FLAG_OTHER_NAME;
+            self.flags[to as usize] &= !FLAG_OTHER_NAME;
+            self.add_to_ancestors(to, size, allocated, true);
+        }
     }
 
     /// Marks a folder the walk could not read.
@@ -672,7 +687,9 @@ impl Index {
         }
         // A file still on the disk under another name is now counted there.
         for gone in carriers {
-            let Some(&next) = self.names.get(&self.ino(gone)).and_then(|names| names.iter().find(|&&n| self.is_live(n))) else {
+            let Some(names) = self.names.get(&self.ino(gone)) else { continue };
+            let outside = names.iter().find(|&&n| self.is_visible(n, Scope::OutsideProtected));
+            let Some(&next) = outside.or_else(|| names.iter().find(|&&n| self.is_live(n))) else {
                 continue;
             };
             self.flags[next as usize] &= !FLAG_OTHER_NAME;
@@ -886,6 +903,23 @@ mod tests {
                 }
             }
         }
+    }
+
+    #[test]
+    fn a_file_named_inside_and_outside_protected_places_is_counted_outside() {
+        // /r: .ssh/ (y), keep/ (x): x and y are names of one 300-byte file, y met first.
+        let mut index = Index::new(b"/r", 1, folder(1));
+        let named = EntryStat { links: 2, ..file(300, 9) };
+        let top = [(b".ssh".as_slice(), folder(2)), (b"keep".as_slice(), folder(3))];
+        let (first, _) = index.add_children(0, top.iter().map(|(n, s)| (*n, s)), 2);
+        index.add_children(first, [(b"y".as_slice(), &named)].into_iter(), 1);
+        index.add_children(first + 1, [(b"x".as_slice(), &named)].into_iter(), 1);
+        index.finish();
+        index.mark_protected(&[], &[b".ssh".to_vec()]);
+        let size = |path: &[u8]| index.size(index.find(path).unwrap());
+        assert_eq!((size(b"/r"), size(b"/r/keep"), size(b"/r/.ssh")), (300, 300, 0));
+        assert_eq!(index.view_in(0, Scope::OutsideProtected).unwrap().size, 300);
+        assert!(index.counted_elsewhere(index.find(b"/r/.ssh/y").unwrap()));
     }
 
     #[test]
