@@ -43,7 +43,14 @@ export interface StorageEntry {
   modified: number;
   /** The engine's identity of the file on its volume; opaque. */
   identity: string;
+  /** Names the file has on its volume, this one included. */
   links: number;
+  /** A file with several names whose bytes are counted at another name: the folders above this one leave them out. */
+  countedElsewhere?: boolean;
+  /** A folder that could not be read: its size is unknown and the totals above it leave it out. */
+  unread?: boolean;
+  /** Duplicate groups only: the file's other names in the scan, one file with this entry. */
+  otherNames?: string[];
   /** Folder pages only: false forbids the Trash. */
   trashable?: boolean;
   /** The path holds bytes that are not UTF-8: `name` and `path` show them as \xNN and name no file that can be moved. */
@@ -57,7 +64,7 @@ export interface StorageIndex {
   includeHidden: boolean;
   root: StorageEntry;
   entries: number;
-  /** Folders that could not be read. */
+  /** Folders that could not be read; the sizes leave out what they hold. */
   errors: number;
   /** Links and cloud placeholders skipped. */
   skipped: number;
@@ -129,8 +136,16 @@ export interface DuplicateGroup {
   id: string;
   /** At least two files; the first is the copy kept when the whole group is selected. */
   files: StorageEntry[];
-  /** Allocated bytes of every file but the first. */
+  /** Allocated bytes a removal of every file but the first would free. */
   reclaimable: number;
+}
+
+/**
+ * What removing these duplicate files frees: a file that keeps other names stays on the disk
+ * under them, so its bytes count for nothing.
+ */
+export function freedBytes(files: readonly StorageEntry[], measure: (file: StorageEntry) => number = (file) => file.allocated): number {
+  return files.reduce((sum, file) => sum + (file.links > 1 ? 0 : measure(file)), 0);
 }
 
 export interface DuplicateResult {

@@ -61,7 +61,7 @@ command -v g++ >/dev/null 2>&1 || need_packages+=(g++)
 command -v python3 >/dev/null 2>&1 || need_packages+=(python3)
 # The interface speaks Simplified Chinese by default: the window needs a font that has it.
 [ -d /usr/share/doc/fonts-noto-cjk ] || need_packages+=(fonts-noto-cjk)
-for crate in blake3 serde-json serde serde-derive rayon sysinfo libc nix tempfile; do
+for crate in blake3 serde-json serde serde-derive rayon sysinfo libc memmap2 nix tempfile; do
   [ -d "/usr/share/doc/librust-${crate}-dev" ] || need_packages+=("librust-${crate}-dev")
 done
 need_rust=0

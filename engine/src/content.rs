@@ -2,6 +2,8 @@
 //! regular files, and (when the index knows it) only the same file it saw.
 
 use crate::failure::{Code, Failure};
+#[cfg(target_os = "linux")]
+use crate::mapped::GuardedMap;
 use crate::walk::open_each_step;
 use std::ffi::CString;
 use std::fs::File;
@@ -95,8 +97,89 @@ pub fn sample_hash(file: &File, size: u64) -> std::io::Result<blake3::Hash> {
     Ok(hasher.finalize())
 }
 
-/// Full-content BLAKE3 hash.
-pub fn full_hash(mut file: File) -> std::io::Result<blake3::Hash> {
+/// Files from this size on are mapped and hashed on every core; smaller ones are read, each on
+/// one core, next to the others.
+const MAP_FROM: u64 = 4 * 1024 * 1024;
+/// A mapped file is hashed this much at a time, so a change is noticed before it is all read.
+const MAP_PIECE: usize = 64 * 1024 * 1024;
+
+fn changed() -> std::io::Error {
+    std::io::Error::new(std::io::ErrorKind::Other, "the file changed while it was read")
+}
+
+/// What tells a file that changed while it was read: its size and its change time.
+fn state(file: &File) -> std::io::Result<(u64, i64, i64)> {
+    let meta = file.metadata()?;
+    Ok((meta.len(), meta.ctime(), meta.ctime_nsec()))
+}
+
+/// Full-content BLAKE3 hash; an error when the file changed while it was read.
+pub fn full_hash(file: File) -> std::io::Result<blake3::Hash> {
+    full_hash_between(file, &|| {})
+}
+
+/// As `full_hash`, calling `between` after each piece of a mapped file.
+fn full_hash_between(file: File, between: &dyn Fn()) -> std::io::Result<blake3::Hash> {
+    let before = state(&file)?;
+    let map = if before.0 >= MAP_FROM && local_volume(&file) { GuardedMap::open(&file, before.0) } else { None };
+    let hash = match &map {
+        Some(map) => {
+            let mut hasher = blake3::Hasher::new();
+            for piece in map.bytes().chunks(MAP_PIECE) {
+                hasher.update_rayon(piece);
+                between();
+                if map.faulted() {
+                    return Err(changed());
+                }
+            }
+            hasher.finalize()
+        }
+        None => read_hash(&file)?,
+    };
+    if map.as_ref().map_or(false, GuardedMap::faulted) || state(&file)? != before {
+        return Err(changed());
+    }
+    Ok(hash)
+}
+
+/// Whether the file's volume is local. A network volume's file can lose pages in ways no size
+/// tells beforehand, so those files are read, never mapped; so are files elsewhere than on Linux.
+#[cfg(target_os = "linux")]
+fn local_volume(file: &File) -> bool {
+    use std::os::unix::io::AsRawFd;
+    // NFS, SMB, CIFS, SMB2, FUSE, 9P, Ceph, AFS, Coda, NCP, OrangeFS, GFS2, OCFS2.
+    const REMOTE: [i64; 13] = [
+        0x6969, 0x517b, 0xff53_4d42, 0xfe53_4d42, 0x6573_5546, 0x0102_1997, 0x00c3_6400, 0x5346_414f, 0x7375_7245,
+        0x564c, 0x2011_bab0, 0x0116_1970, 0x7461_636f,
+    ];
+    let mut volume: libc::statfs = unsafe { std::mem::zeroed() };
+    let read = unsafe { libc::fstatfs(file.as_raw_fd(), &mut volume) } == 0;
+    read && !REMOTE.contains(&(volume.f_type as i64))
+}
+
+#[cfg(not(target_os = "linux"))]
+fn local_volume(_file: &File) -> bool {
+    false
+}
+
+/// Files are only mapped on Linux, where a lost page can be told from other faults.
+#[cfg(not(target_os = "linux"))]
+struct GuardedMap;
+
+#[cfg(not(target_os = "linux"))]
+impl GuardedMap {
+    fn open(_file: &File, _len: u64) -> Option<GuardedMap> {
+        None
+    }
+    fn bytes(&self) -> &[u8] {
+        &[]
+    }
+    fn faulted(&self) -> bool {
+        false
+    }
+}
+
+fn read_hash(mut file: &File) -> std::io::Result<blake3::Hash> {
     BUFFER.with(|cell| {
         let mut buffer = cell.borrow_mut();
         let mut hasher = blake3::Hasher::new();
@@ -125,6 +208,45 @@ mod tests {
     use std::fs;
     use std::os::unix::ffi::OsStrExt;
     use std::os::unix::fs::symlink;
+
+    fn temp_file(tag: &str) -> (tempfile::TempDir, std::path::PathBuf) {
+        let tree = tempfile::Builder::new().prefix(&format!("palvane-test-engine-{tag}-")).tempdir().unwrap();
+        let path = tree.path().join("file");
+        (tree, path)
+    }
+
+    #[test]
+    fn mapped_and_read_files_hash_as_blake3_does() {
+        let (_tree, path) = temp_file("hash");
+        let piece = MAP_PIECE as u64;
+        // Below and at the size that is mapped, and past one piece by a few bytes.
+        for size in [0, 5, MAP_FROM - 1, MAP_FROM, piece + 3] {
+            let content: Vec<u8> = (0..size).map(|n| (n * 7 % 251) as u8).collect();
+            fs::write(&path, &content).unwrap();
+            assert_eq!(full_hash(File::open(&path).unwrap()).unwrap(), blake3::hash(&content), "{size} bytes");
+        }
+    }
+
+    #[test]
+    fn a_file_that_shrinks_or_grows_while_it_is_hashed_gives_an_error() {
+        let (_tree, path) = temp_file("shrink");
+        // Sparse: three pieces of zeros cost no disk.
+        let size = MAP_PIECE as u64 * 3;
+        let cases: &[(&str, u64)] = &[("cut to nothing", 0), ("cut inside the second piece", MAP_PIECE as u64 + 4096), ("grown", size + 1)];
+        for &(case, to) in cases {
+            File::create(&path).unwrap().set_len(size).unwrap();
+            let pieces = std::sync::atomic::AtomicUsize::new(0);
+            let resize = || {
+                if pieces.fetch_add(1, std::sync::atomic::Ordering::Relaxed) == 0 {
+                    fs::OpenOptions::new().write(true).open(&path).unwrap().set_len(to).unwrap();
+                }
+            };
+            let error = full_hash_between(File::open(&path).unwrap(), &resize).expect_err(case);
+            assert_eq!(error.to_string(), "the file changed while it was read", "{case}");
+        }
+        File::create(&path).unwrap().set_len(size).unwrap();
+        assert_eq!(full_hash(File::open(&path).unwrap()).unwrap(), blake3::hash(&vec![0u8; size as usize]), "unchanged");
+    }
 
     #[test]
     fn links_are_refused_below_the_scan_root_but_not_above_it() {

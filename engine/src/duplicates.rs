@@ -16,6 +16,8 @@ pub struct Candidate {
     pub modified: i64,
     pub dev: u64,
     pub ino: u64,
+    /// Names the file has on its volume; a removal of one of several frees nothing.
+    pub links: u32,
     pub path: Vec<u8>,
 }
 
@@ -136,8 +138,10 @@ fn content_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Sto
         .collect()
 }
 
-/// Runs the three stages. The first file of each group is the oldest copy
-/// (ties by path), so the choice of the copy to keep never depends on timing.
+/// Runs the three stages. The first file of each group is one with other names
+/// (removing it would free nothing), else the oldest copy (ties by path), so the
+/// choice of the copy to keep never depends on timing. One file reached under
+/// two names is compared once.
 #[cfg(test)]
 pub fn find_duplicates(candidates: Vec<Candidate>, progress: StageProgress) -> Vec<Group> {
     find_duplicates_until(candidates, progress, &|| false)
@@ -146,12 +150,16 @@ pub fn find_duplicates(candidates: Vec<Candidate>, progress: StageProgress) -> V
 /// As `find_duplicates`, passing over the files not read yet once `stop` says so; the caller
 /// then discards what it answers.
 pub fn find_duplicates_until(candidates: Vec<Candidate>, progress: StageProgress, stop: Stop) -> Vec<Group> {
+    let mut seen = std::collections::HashSet::new();
+    let candidates = candidates.into_iter().filter(|c| seen.insert((c.dev, c.ino))).collect();
     let sized = by_size(candidates);
     let sampled = sample_stage(sized, progress, stop);
     let mut groups: Vec<(u64, Group)> = content_stage(sampled, progress, stop)
         .into_iter()
         .map(|(hash, mut files)| {
-            files.sort_by(|a, b| a.modified.cmp(&b.modified).then_with(|| a.path.cmp(&b.path)));
+            files.sort_by(|a, b| {
+                (b.links > 1).cmp(&(a.links > 1)).then(a.modified.cmp(&b.modified)).then_with(|| a.path.cmp(&b.path))
+            });
             let size = files[0].size;
             (size, Group { id: hash_text(&hash), files: files.into_iter().map(|c| c.id).collect() })
         })
@@ -180,6 +188,7 @@ mod tests {
             modified: meta.mtime() * 1_000_000_000 + meta.mtime_nsec(),
             dev: meta.dev(),
             ino: meta.ino(),
+            links: meta.nlink() as u32,
             path: path.as_os_str().as_bytes().to_vec(),
         }
     }

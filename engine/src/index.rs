@@ -29,6 +29,10 @@ const FLAG_PROTECTED: u8 = 4;
 const FLAG_WIDE: u8 = 8;
 /// A file whose link count is not 1; the count is in `linked`.
 const FLAG_LINKED: u8 = 16;
+/// A later name of a file whose bytes an earlier name carries into the folder totals.
+const FLAG_OTHER_NAME: u8 = 32;
+/// A folder the walk could not read (whole or in part): its size is not known.
+const FLAG_UNREAD: u8 = 64;
 
 /// Each name is stored after its length (one byte below 128, else more, 7 bits a byte), and only
 /// every sixteenth name's place is kept: a name is found by stepping over at most fifteen others.
@@ -77,6 +81,10 @@ pub struct EntryView {
     pub modified: i64,
     pub identity: String,
     pub links: u32,
+    /// The file's bytes are counted at another of its names, not in the folders above this one.
+    pub counted_elsewhere: bool,
+    /// A folder the walk could not read: what it holds is left out of every total.
+    pub unread: bool,
     /// False when the path holds bytes that are not UTF-8: `name` and `path` then show them
     /// escaped as `\xNN` and name no file the service could open.
     pub readable: bool,
@@ -180,6 +188,8 @@ pub struct Index {
     flags: Vec<u8>,
     wide: HashMap<u32, (u64, u64)>,
     linked: HashMap<u32, u32>,
+    /// Every name of each file with more than one link, in id order; the first carries the bytes.
+    names: HashMap<u64, Vec<u32>>,
     folders: Folders,
     /// (first child, owning folder) of every non-empty child range, in ascending order.
     ranges: Vec<(u32, u32)>,
@@ -224,6 +234,7 @@ impl Index {
             flags: Vec::new(),
             wide: HashMap::new(),
             linked: HashMap::new(),
+            names: HashMap::new(),
             folders: Folders::default(),
             ranges: Vec::new(),
             protected_tops: Vec::new(),
@@ -323,12 +334,27 @@ impl Index {
     /// comes after the range that holds the folder, so going through the ranges
     /// backwards sums every folder before its parent. Sparse files can claim
     /// sizes near the 64-bit limit, so the sums stop at the limit.
+    ///
+    /// A file with several names is counted once, as `du` counts it: at its first name in id order
+    /// (the first the walk met); the other names keep their size in their own row only.
     pub fn finish(&mut self) {
+        let mut linked: Vec<u32> = self.linked.keys().copied().collect();
+        linked.sort_unstable();
+        for id in linked {
+            let names = self.names.entry(self.ino.get(id as usize)).or_default();
+            if !names.is_empty() {
+                self.flags[id as usize] |= FLAG_OTHER_NAME;
+            }
+            names.push(id);
+        }
         for at in (0..self.ranges.len()).rev() {
             let (first, owner) = self.ranges[at];
             let folder = self.folder(owner);
             let (mut size, mut allocated) = (self.folders.size[folder], self.folders.allocated[folder]);
             for child in first..first + self.folders.child_count[folder] {
+                if self.flags[child as usize] & FLAG_OTHER_NAME != 0 {
+                    continue;
+                }
                 size = size.saturating_add(self.size(child));
                 allocated = allocated.saturating_add(self.allocated(child));
             }
@@ -368,6 +394,46 @@ impl Index {
         }
         self.live_outside =
             (0..self.len()).filter(|&i| self.flags[i] & (FLAG_REMOVED | FLAG_PROTECTED) == 0).count();
+        // A file of several names is counted at a name outside protected places when it has one,
+        // so the totals that leave those places out still hold it once.
+        let moves: Vec<(u32, u32)> = self
+            .names
+            .values()
+            .filter(|names| self.flags[names[0] as usize] & FLAG_PROTECTED != 0)
+            .filter_map(|names| names.iter().find(|&&n| self.flags[n as usize] & FLAG_PROTECTED == 0).map(|&n| (names[0], n)))
+            .collect();
+        for (from, to) in moves {
+            let (size, allocated) = (self.size(from), self.allocated(from));
+            self.add_to_ancestors(from, size, allocated, false);
+            self.flags[from as usize] |= FLAG_OTHER_NAME;
+            self.flags[to as usize] &= !FLAG_OTHER_NAME;
+            self.add_to_ancestors(to, size, allocated, true);
+        }
+    }
+
+    /// Marks a folder the walk could not read.
+    pub fn mark_unread(&mut self, id: u32) {
+        if self.is_directory(id) {
+            self.flags[id as usize] |= FLAG_UNREAD;
+        }
+    }
+
+    pub fn is_unread(&self, id: u32) -> bool {
+        self.flags[id as usize] & FLAG_UNREAD != 0
+    }
+
+    /// Whether the file's bytes are counted at another of its names.
+    pub fn counted_elsewhere(&self, id: u32) -> bool {
+        self.flags[id as usize] & FLAG_OTHER_NAME != 0
+    }
+
+    /// The file's other names the scope sees, in id order.
+    pub fn other_names(&self, id: u32, scope: Scope) -> Vec<u32> {
+        if self.flags[id as usize] & FLAG_LINKED == 0 {
+            return Vec::new();
+        }
+        let names = self.names.get(&self.ino(id)).map(Vec::as_slice).unwrap_or(&[]);
+        names.iter().copied().filter(|&other| other != id && self.is_visible(other, scope)).collect()
     }
 
     /// Lowers the entry bound (the walk reports the index as limited when it is reached).
@@ -533,6 +599,8 @@ impl Index {
             modified: self.modified(id),
             identity: format!("{}:{}", self.dev, self.ino(id)),
             links: self.links(id),
+            counted_elsewhere: self.counted_elsewhere(id),
+            unread: self.is_unread(id),
         })
     }
 
@@ -595,19 +663,19 @@ impl Index {
     }
 
     fn forget_entry(&mut self, id: u32) {
-        let (size, allocated) = (self.size(id), self.allocated(id));
-        let mut at = self.parent(id);
-        while at != NO_PARENT {
-            let folder = self.folder(at);
-            self.folders.size[folder] = self.folders.size[folder].saturating_sub(size);
-            self.folders.allocated[folder] = self.folders.allocated[folder].saturating_sub(allocated);
-            at = self.parent(at);
+        if self.flags[id as usize] & FLAG_OTHER_NAME == 0 {
+            let (size, allocated) = (self.size(id), self.allocated(id));
+            self.add_to_ancestors(id, size, allocated, false);
         }
+        let mut carriers = Vec::new();
         let mut stack = vec![id];
         while let Some(next) = stack.pop() {
             let flags = self.flags[next as usize];
             if flags & FLAG_REMOVED != 0 {
                 continue;
+            }
+            if flags & (FLAG_LINKED | FLAG_OTHER_NAME) == FLAG_LINKED {
+                carriers.push(next);
             }
             self.flags[next as usize] |= FLAG_REMOVED;
             self.live -= 1;
@@ -617,6 +685,33 @@ impl Index {
             if flags & FLAG_DIRECTORY != 0 {
                 stack.extend(self.children_range(next));
             }
+        }
+        // A file still on the disk under another name is now counted there.
+        for gone in carriers {
+            let Some(names) = self.names.get(&self.ino(gone)) else { continue };
+            let outside = names.iter().find(|&&n| self.is_visible(n, Scope::OutsideProtected));
+            let Some(&next) = outside.or_else(|| names.iter().find(|&&n| self.is_live(n))) else {
+                continue;
+            };
+            self.flags[next as usize] &= !FLAG_OTHER_NAME;
+            let (size, allocated) = (self.size(next), self.allocated(next));
+            self.add_to_ancestors(next, size, allocated, true);
+        }
+    }
+
+    fn add_to_ancestors(&mut self, id: u32, size: u64, allocated: u64, add: bool) {
+        let mut at = self.parent(id);
+        while at != NO_PARENT {
+            let folder = self.folder(at);
+            let (total, on_disk) = (&mut self.folders.size[folder], &mut self.folders.allocated[folder]);
+            if add {
+                *total = total.saturating_add(size);
+                *on_disk = on_disk.saturating_add(allocated);
+            } else {
+                *total = total.saturating_sub(size);
+                *on_disk = on_disk.saturating_sub(allocated);
+            }
+            at = self.parent(at);
         }
     }
 
@@ -657,15 +752,17 @@ impl Index {
         }
     }
 
-    /// Regular files the scope sees, with one link and at least `minimum` bytes.
+    /// Files the scope sees of at least `minimum` bytes, one name for each file: the names of one
+    /// file are never copies of each other, and a removal of one of them frees nothing.
     pub fn duplicate_candidates(&self, minimum: u64, scope: Scope) -> Vec<u32> {
+        let mut seen = std::collections::HashSet::new();
         (0..self.len() as u32)
             .filter(|&id| {
-                let flags = self.flags[id as usize];
-                flags & (FLAG_DIRECTORY | FLAG_LINKED) == 0
+                self.flags[id as usize] & FLAG_DIRECTORY == 0
                     && self.is_visible(id, scope)
                     && self.size(id) >= minimum
                     && self.size(id) > 0
+                    && seen.insert(self.ino(id))
             })
             .collect()
     }
@@ -775,6 +872,55 @@ mod tests {
         assert_eq!(index.size(0), 50);
         assert_eq!(index.live_ids(), vec![0, zip]);
         assert_eq!(index.children(0, 0, 200, Scope::Everything).unwrap(), vec![zip]);
+    }
+
+    #[test]
+    fn a_file_with_several_names_counts_once_and_moves_to_a_name_left_when_one_is_forgotten() {
+        // /r: a/ (x, y), b/ (z), w: x, y, z are names of one 300-byte file, w a file of its own.
+        let mut index = Index::new(b"/r", 1, folder(1));
+        let named = EntryStat { links: 3, ..file(300, 9) };
+        let top = [(b"a".as_slice(), folder(2)), (b"b".as_slice(), folder(3)), (b"w".as_slice(), file(50, 4))];
+        let (first, _) = index.add_children(0, top.iter().map(|(n, s)| (*n, s)), 3);
+        let a = [(b"x".as_slice(), named), (b"y".as_slice(), named)];
+        index.add_children(first, a.iter().map(|(n, s)| (*n, s)), 2);
+        index.add_children(first + 1, [(b"z".as_slice(), &named)].into_iter(), 1);
+        index.finish();
+        let size = |index: &Index, path: &[u8]| index.find(path).map_or(0, |id| index.size(id));
+        let counted = |index: &Index, path: &[u8]| !index.view(index.find(path).unwrap()).unwrap().counted_elsewhere;
+        let cases: &[(&[u8], [u64; 3], [bool; 3])] = &[
+            // forgotten; sizes of /r, /r/a, /r/b; which of x, y, z carries the bytes
+            (b"", [350, 300, 0], [true, false, false]),
+            (b"/r/a/y", [350, 300, 0], [true, false, false]),
+            (b"/r/a/x", [350, 0, 300], [false, false, true]),
+            (b"/r/b", [50, 0, 0], [false, false, false]),
+        ];
+        for (forgotten, sizes, carriers) in cases {
+            index.forget(&[forgotten.to_vec()]);
+            assert_eq!([size(&index, b"/r"), size(&index, b"/r/a"), size(&index, b"/r/b")], *sizes, "{forgotten:?}");
+            for (name, carrier) in [b"/r/a/x".as_slice(), b"/r/a/y", b"/r/b/z"].iter().zip(carriers) {
+                if index.find(name).is_some() {
+                    assert_eq!(counted(&index, name), *carrier, "{forgotten:?} {name:?}");
+                    assert_eq!(index.view(index.find(name).unwrap()).unwrap().size, 300, "each name's row shows the size");
+                }
+            }
+        }
+    }
+
+    #[test]
+    fn a_file_named_inside_and_outside_protected_places_is_counted_outside() {
+        // /r: .ssh/ (y), keep/ (x): x and y are names of one 300-byte file, y met first.
+        let mut index = Index::new(b"/r", 1, folder(1));
+        let named = EntryStat { links: 2, ..file(300, 9) };
+        let top = [(b".ssh".as_slice(), folder(2)), (b"keep".as_slice(), folder(3))];
+        let (first, _) = index.add_children(0, top.iter().map(|(n, s)| (*n, s)), 2);
+        index.add_children(first, [(b"y".as_slice(), &named)].into_iter(), 1);
+        index.add_children(first + 1, [(b"x".as_slice(), &named)].into_iter(), 1);
+        index.finish();
+        index.mark_protected(&[], &[b".ssh".to_vec()]);
+        let size = |path: &[u8]| index.size(index.find(path).unwrap());
+        assert_eq!((size(b"/r"), size(b"/r/keep"), size(b"/r/.ssh")), (300, 300, 0));
+        assert_eq!(index.view_in(0, Scope::OutsideProtected).unwrap().size, 300);
+        assert!(index.counted_elsewhere(index.find(b"/r/.ssh/y").unwrap()));
     }
 
     #[test]
@@ -912,7 +1058,7 @@ mod tests {
             assert_eq!(index.name(id), format!("n{}", id - 1).as_bytes(), "name of {id} across the name blocks");
         }
         assert_eq!(index.find(b"/r/n69999"), Some(70_000));
-        assert_eq!(index.duplicate_candidates(1, Scope::Everything).len(), 69_998, "the linked file and the empty one drop out");
+        assert_eq!(index.duplicate_candidates(1, Scope::Everything).len(), 69_999, "the empty file drops out");
     }
 
     #[test]
@@ -933,7 +1079,7 @@ mod tests {
     }
 
     #[test]
-    fn duplicate_candidates_leave_out_folders_hard_links_and_small_files() {
+    fn duplicate_candidates_leave_out_folders_small_files_and_second_names() {
         let mut index = Index::new(b"/", 1, folder(1));
         let linked = EntryStat { links: 2, ..file(500, 3) };
         let kids = [
@@ -941,11 +1087,15 @@ mod tests {
             (b"linked".as_slice(), linked),
             (b"small".as_slice(), file(5, 4)),
             (b"dir".as_slice(), folder(5)),
+            (b"linked-too".as_slice(), linked),
         ];
-        index.add_children(0, kids.iter().map(|(n, s)| (*n, s)), 4);
+        index.add_children(0, kids.iter().map(|(n, s)| (*n, s)), 5);
         index.finish();
         let got: Vec<&[u8]> = index.duplicate_candidates(100, Scope::Everything).iter().map(|&id| index.name(id)).collect();
-        assert_eq!(got, vec![b"big".as_slice()]);
+        assert_eq!(got, vec![b"big".as_slice(), b"linked".as_slice()]);
+        let others: Vec<&[u8]> = index.other_names(2, Scope::Everything).iter().map(|&id| index.name(id)).collect();
+        assert_eq!(others, vec![b"linked-too".as_slice()]);
+        assert_eq!(index.size(0), 1005, "the second name adds nothing");
         assert_eq!(index.view(1).unwrap().path, "/big");
         assert_eq!(index.find(b"/big"), Some(1));
     }

@@ -11,6 +11,8 @@ mod failure;
 mod index;
 mod mounts;
 #[cfg(target_os = "linux")]
+mod mapped;
+#[cfg(target_os = "linux")]
 mod process_table;
 mod protocol;
 mod removal;

@@ -7,7 +7,7 @@ use crate::categories::{default_table, CategoryTable};
 use crate::content::{full_hash, hash_text, open_regular_no_follow};
 use crate::duplicates::{find_duplicates_until, Candidate, Group};
 use crate::failure::{Code, Failure};
-use crate::index::{EntryView, Index, LargeQuery, Scope, Summary};
+use crate::index::{display_text, EntryView, Index, LargeQuery, Scope, Summary};
 use crate::removal::{remove, trash, Identity, TrashTarget};
 use crate::system::SystemMonitor;
 use crate::walk::{measure, scan, ScanOptions};
@@ -259,6 +259,12 @@ fn entry_json(view: EntryView) -> Value {
     if !readable {
         entry["unreadableName"] = json!(true);
     }
+    if view.counted_elsewhere {
+        entry["countedElsewhere"] = json!(true);
+    }
+    if view.unread {
+        entry["unread"] = json!(true);
+    }
     entry
 }
 
@@ -288,7 +294,19 @@ fn group_records(index: &Index, serial: u64, groups: Vec<Group>, scope: Scope) -
     Ok(groups
         .into_iter()
         .filter_map(|group| {
-            let files: Vec<Value> = group.files.iter().filter_map(|&id| index.view_in(id, scope).map(entry_json)).collect();
+            let files: Vec<Value> = group
+                .files
+                .iter()
+                .filter_map(|&id| {
+                    let mut entry = entry_json(index.view_in(id, scope)?);
+                    let others: Vec<String> =
+                        index.other_names(id, scope).into_iter().map(|other| display_text(&index.path_bytes(other)).0).collect();
+                    if !others.is_empty() {
+                        entry["otherNames"] = json!(others);
+                    }
+                    Some(entry)
+                })
+                .collect();
             (files.len() >= 2).then(|| json!({ "id": group.id, "files": files }))
         })
         .collect())
@@ -593,6 +611,7 @@ impl Engine {
                     modified: index.modified(id),
                     dev: index.dev(),
                     ino: index.ino(id),
+                    links: index.links(id),
                     path: index.path_bytes(id),
                 })
                 .collect();

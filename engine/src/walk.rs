@@ -44,6 +44,8 @@ pub enum Kind {
     File,
     Link,
     Placeholder,
+    /// A pipe, socket or device: indexed, as an entry of no size.
+    Special,
     Other,
 }
 
@@ -59,14 +61,17 @@ fn to_status(st: &FileStat) -> Status {
         libc::S_IFREG if is_placeholder(st) => Kind::Placeholder,
         libc::S_IFREG => Kind::File,
         libc::S_IFLNK => Kind::Link,
+        libc::S_IFIFO | libc::S_IFSOCK | libc::S_IFCHR | libc::S_IFBLK => Kind::Special,
         _ => Kind::Other,
     };
+    // Pipes, sockets and devices are entries that take no space, whatever their size field says.
+    let sized = kind != Kind::Special;
     Status {
         kind,
         dev: st.st_dev as u64,
         stat: EntryStat {
-            size: st.st_size.max(0) as u64,
-            allocated: (st.st_blocks.max(0) as u64) * 512,
+            size: if sized { st.st_size.max(0) as u64 } else { 0 },
+            allocated: if sized { (st.st_blocks.max(0) as u64) * 512 } else { 0 },
             // Times past the year 2262 do not fit in nanoseconds; they stop at the limit.
             modified: (st.st_mtime as i64).saturating_mul(1_000_000_000).saturating_add(st.st_mtime_nsec as i64),
             ino: st.st_ino as u64,
@@ -399,7 +404,7 @@ impl<'a> Walk<'a> {
     /// `size` is the folder's own size, which tells how long its listing is.
     fn visit<'s>(&'s self, scope: &rayon::Scope<'s>, id: u32, path: Vec<u8>, size: u64) {
         let Some(mut folder) = Folder::open(&path) else {
-            self.errors.fetch_add(1, Ordering::Relaxed);
+            self.unread(id);
             return;
         };
         let mut subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, size, listing));
@@ -430,11 +435,11 @@ impl<'a> Walk<'a> {
                 links += 1;
                 return false;
             }
-            !needs_no_status(kind)
+            true
         });
         folder.read_statuses(listing);
         if !complete {
-            self.errors.fetch_add(1, Ordering::Relaxed);
+            self.unread(id);
         }
         let fd = folder.0.as_raw_fd();
         listing.kept.clear();
@@ -494,6 +499,12 @@ impl<'a> Walk<'a> {
                 _ => None,
             })
             .collect()
+    }
+
+    /// Counts a folder the walk could not read, once each, and marks it in the index.
+    fn unread(&self, id: u32) {
+        self.errors.fetch_add(1, Ordering::Relaxed);
+        self.index.lock().unwrap().mark_unread(id);
     }
 
     fn report(&self, entries: u64, path: &[u8]) {
@@ -770,11 +781,11 @@ pub(crate) mod tests {
         let index = scan(&options(&root), &|_, _| {}).unwrap();
         let all = names(&index);
         let r = root.to_string_lossy();
-        assert_eq!(all.len(), count + 2, "every file, the folder and the hard link; no pipe, no link");
-        assert!(all.contains(&format!("{r}/twin")) && !all.contains(&format!("{r}/pipe")));
+        assert_eq!(all.len(), count + 3, "every file, the folder, the hard link and the pipe; no link");
+        assert!(all.contains(&format!("{r}/twin")) && all.contains(&format!("{r}/pipe")));
         assert_eq!((index.skipped, index.errors), (1, 0));
-        let expected: u64 = (0..count as u64).sum::<u64>() + 10;
-        assert_eq!(index.size(0), expected);
+        let expected: u64 = (0..count as u64).sum::<u64>();
+        assert_eq!(index.size(0), expected, "the file's second name adds nothing");
         let twin = (1..index.len() as u32).find(|&id| index.name(id) == b"twin").unwrap();
         assert_eq!(index.view(twin).unwrap().links, 2);
         let files = (1..index.len() as u32).filter_map(|id| index.view(id)).filter(|v| !v.directory);
@@ -783,7 +794,7 @@ pub(crate) mod tests {
             allocated.iter().map(|(p, _)| (p.clone(), fs::symlink_metadata(p).unwrap().blocks() * 512)).collect();
         assert_eq!(allocated, on_disk);
         let m = measure(root.as_os_str().as_bytes());
-        assert_eq!((m.size, m.errors), (expected + 4, false));
+        assert_eq!((m.size, m.errors), (expected + 10 + 4, false));
         // The root, the folder and its files, the hard link, the pipe and the link.
         assert_eq!(m.entries, 1 + 1 + count as u64 + 3);
     }

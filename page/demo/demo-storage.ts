@@ -4,6 +4,7 @@ import type {
   DirectoryPlan, DuplicateGroup, DuplicateResult, InventoryApplication, LargeFilePage, LargeFileQuery, RelatedFile, RelatedFilesPage,
   StorageActivity, StorageActivityKind, StorageEntry, StorageIndex, StorageRuleItem, StorageScanMode,
 } from "../../bridge/storage";
+import { freedBytes } from "../../bridge/storage";
 import { fileCategory, type FileCategory } from "../../bridge/file-categories";
 import { DEMO_ACCOUNT, DEMO_APP_VERSION, DEMO_HOME, GB, KB, MB } from "./demo-units";
 
@@ -169,7 +170,7 @@ export class DemoStorage {
     const groups = this.tables.duplicates
       .map((group) => {
         const files = group.files.filter((file) => !this.isRemoved(file.path)).map((file) => ({ ...file }));
-        return { id: group.id, files, reclaimable: files.slice(1).reduce((sum, file) => sum + file.allocated, 0) };
+        return { id: group.id, files, reclaimable: freedBytes(files.slice(1)) };
       })
       .filter((group) => group.files.length >= 2);
     return { groups, elapsedMs: 150 };

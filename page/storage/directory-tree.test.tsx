@@ -13,7 +13,11 @@ const entry = (id: number, path: string, directory = false): StorageEntry => ({
 const root = { ...entry(0, "/r", true), name: "r" };
 const index = (generation: number): StorageIndex => ({ generation, mode: "analysis", includeHidden: false, root, entries: 1, errors: 0, skipped: 0, limited: false, elapsedMs: 1 });
 
-function renderTree(storageChildren: (query: StorageChildrenQuery) => Promise<StorageChildrenPage>, props: Partial<Parameters<typeof DirectoryTree>[0]> = {}) {
+function renderTree(
+  storageChildren: (query: StorageChildrenQuery) => Promise<StorageChildrenPage>,
+  props: Partial<Parameters<typeof DirectoryTree>[0]> = {},
+  language: "en-US" | "zh-CN" = "en-US",
+) {
   const errors: string[] = [];
   const base = {
     index: index(1),
@@ -29,7 +33,7 @@ function renderTree(storageChildren: (query: StorageChildrenQuery) => Promise<St
     actions: () => null,
     ...props,
   };
-  const wrap = (node: React.ReactNode) => <I18nProvider language="en-US">{node}</I18nProvider>;
+  const wrap = (node: React.ReactNode) => <I18nProvider language={language}>{node}</I18nProvider>;
   const view = render(wrap(<DirectoryTree {...base} />));
   return { ...view, errors, rerender: (next: Partial<typeof base>) => view.rerender(wrap(<DirectoryTree {...base} {...next} />)) };
 }
@@ -106,6 +110,24 @@ describe("DirectoryTree", () => {
     await screen.findByText("kept");
     expect(screen.queryByText("gone")).toBeNull();
     expect(asked).toEqual([0]);
+  });
+
+  it("marks a folder it could not read and a file with other names, in both languages", async () => {
+    const locked = { ...entry(5, "/r/locked", true), size: 0, unread: true };
+    const linked = { ...entry(6, "/r/linked"), links: 4, countedElsewhere: true };
+    const cases: Array<["en-US" | "zh-CN", string, string]> = [
+      ["en-US", "Could not be read", "3 more names · counted once"],
+      ["zh-CN", "无法读取", "另有 3 个名称 · 只计一次"],
+    ];
+    for (const [language, unread, names] of cases) {
+      cleanup();
+      renderTree(async () => ({ parent: root, items: [locked, linked] }), {}, language);
+      const lockedRow = (await screen.findByText("locked")).closest(".tree-row")!;
+      expect(lockedRow.querySelector(".tree-row__size")!.textContent, language).toBe(unread);
+      const linkedRow = screen.getByText("linked").closest(".tree-row")!;
+      expect(linkedRow.textContent, language).toContain(names);
+      expect(linkedRow.querySelector(".tree-row__size")!.textContent, language).toBe("10 B");
+    }
   });
 
   it("shows one notice for a failed listing and stops the spinner", async () => {

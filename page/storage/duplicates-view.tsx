@@ -6,17 +6,18 @@ import type { DuplicateGroup, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
 import { CategoryTabs } from "./category-tabs";
 import { isLastKeptCopy, keptCopy, selectExtraCopies } from "./duplicate-selection";
+import { freedBytes } from "../../bridge/storage";
 import { FileActions } from "./file-actions";
 import { SelectionBar } from "./selection-bar";
 import type { BytesFormatter } from "./storage-bytes";
-import { listedSize, type WorkspaceState } from "./workspace-state";
+import type { WorkspaceState } from "./workspace-state";
 import type { WorkspaceStore } from "./workspace-store";
 
 const CATEGORY_ORDER: readonly FileCategory[] = [...FILE_CATEGORY_KEYS, "other"];
 
-/** The extra copies' size as their rows show it: every file but the one a full selection keeps. */
+/** What removing every file but the one a full selection keeps frees, in the rows' sizes. */
 export function extraCopiesSize(group: DuplicateGroup): number {
-  return listedSize(group.files.slice(1));
+  return freedBytes(group.files.slice(1), (file) => file.size);
 }
 
 export function groupCategory(group: DuplicateGroup): FileCategory {
@@ -80,6 +81,10 @@ function GroupBlock({
                 <input type="checkbox" aria-label={file.path} checked={selected} disabled={locked} onChange={() => store.toggleSelected(file.id)} />
                 <span className="duplicate-file__path" title={file.path}>
                   {file.path}
+                  {file.otherNames?.length ? (
+                    <span className="duplicate-file__names">{t("duplicates.sameFile", { names: file.otherNames.join(", ") })}</span>
+                  ) : null}
+                  {file.links > 1 ? <span className="duplicate-file__names">{t("duplicates.freesNothing")}</span> : null}
                 </span>
                 {selected ? <span className="tag tag--warning">{t("duplicates.extra")}</span> : null}
                 {file.id === kept ? (
@@ -166,7 +171,7 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
       {selectedFiles.length > 0 ? (
         <SelectionBar
           count={selectedFiles.length}
-          size={bytes(listedSize(selectedFiles))}
+          size={bytes(freedBytes(selectedFiles, (file) => file.size))}
           detail={t("duplicates.selectedGroups", { count: touchedGroups })}
           disabled={state.busy}
           onClear={() => store.setSelected(new Set())}

@@ -100,6 +100,7 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
         <div className="folder-map__total">
           <strong>{bytes(folder.size)}</strong>
           <span>{t("disk.total")}</span>
+          {index && index.errors > 0 ? <span className="folder-map__unread">{t("scan.unreadLeftOut", { count: index.errors })}</span> : null}
         </div>
       </div>
       <div className="folder-map__body">

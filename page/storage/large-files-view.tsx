@@ -11,6 +11,7 @@ import type { BytesFormatter } from "./storage-bytes";
 import { LARGE_MINIMUMS, listedSize, type WorkspaceState } from "./workspace-state";
 import type { WorkspaceStore } from "./workspace-store";
 import { SearchField } from "./search-field";
+import { OtherNamesMark } from "./entry-marks";
 
 const MINIMUM_LABELS = ["10 MB +", "100 MB +", "1 GB +", "5 GB +"];
 
@@ -105,7 +106,9 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
                 <input type="checkbox" aria-label={row.name} checked={selected} onChange={() => store.toggleSelected(row.id)} />
               </span>
               <span role="cell" className="file-row__name">
-                <span className="file-row__title">{row.name}</span>
+                <span className="file-row__title">
+                  {row.name} <OtherNamesMark entry={row} />
+                </span>
                 <span className="file-row__path" title={row.path}>
                   {row.path}
                 </span>

@@ -184,6 +184,7 @@ export function ScanStatus({ index, showCoverage, elapsedMs = index.elapsedMs }:
       <span className="scan-status__root" title={index.root.path}>
         {index.root.path}
       </span>
+      {index.errors > 0 ? <span className="scan-status__unread">{t("scan.unreadLeftOut", { count: index.errors })}</span> : null}
       {showCoverage && (index.errors > 0 || index.skipped > 0) ? (
         <WorkspaceHelp>
           <p>{t("scan.coverage", { errors: index.errors, skipped: index.skipped })}</p>

@@ -81,4 +81,20 @@ describe("the duplicate search as the user waits for it", () => {
     expect(bar.querySelector(".selection-bar__size")?.textContent).toBe("20 MB · Across 1 duplicate group");
     expect(screen.getByText("42 MB in extra copies")).toBeTruthy();
   });
+
+  it("lists a file of several names once with its names, and counts nothing for a copy other names keep", async () => {
+    const named = { ...entry(6, "/home/me/iso/a.iso", 15 * MB), links: 2, otherNames: ["/home/me/iso/b.iso"] };
+    const keptElsewhere = { ...entry(8, "/home/me/old/c.iso", 15 * MB), links: 3 };
+    const group: DuplicateGroup = { id: "named", files: [named, entry(7, "/home/me/copy.iso", 15 * MB), keptElsewhere], reclaimable: 15.5 * MB };
+    mount("duplicates", { storageState: { index: null, indexes: { duplicates: index("duplicates") }, history: [], home: "/home/me" }, storageDuplicates: { groups: [group], elapsedMs: 40 } });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Find duplicates" })));
+    await settle();
+    expect(screen.getByText("15 MB in extra copies")).toBeTruthy();
+    expect(screen.getByText("Same file, also named: /home/me/iso/b.iso")).toBeTruthy();
+    expect(screen.getAllByText("Other names keep this file: removing this name frees no space")).toHaveLength(2);
+    for (const file of ["/home/me/copy.iso", "/home/me/old/c.iso"]) await act(async () => fireEvent.click(screen.getByRole("checkbox", { name: file })));
+    const bar = screen.getByRole("region", { name: "Batch actions" });
+    expect(bar.querySelector(".selection-bar__size")?.textContent).toBe("15 MB · Across 1 duplicate group");
+  });
 });

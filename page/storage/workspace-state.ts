@@ -13,6 +13,7 @@ import type {
 import type { FileCategory } from "../../bridge/file-categories";
 import type { StorageViewId } from "../frame/views";
 import { isRemovedPath } from "./path-contains";
+import { freedBytes } from "../../bridge/storage";
 import type { PrivacyItem, PrivacyRange } from "../../bridge/privacy";
 import type { ApplicationInventoryState, InventoryApplication, RelatedFile } from "../../bridge/storage";
 
@@ -210,7 +211,7 @@ function recomputeGroup(group: DuplicateGroup, removed: readonly string[]): Dupl
   const files = group.files.filter((file) => !isRemovedPath(file.path, removed));
   if (files.length < 2) return null;
   if (files.length === group.files.length) return group;
-  return { ...group, files, reclaimable: files.slice(1).reduce((sum, file) => sum + file.allocated, 0) };
+  return { ...group, files, reclaimable: freedBytes(files.slice(1)) };
 }
 
 /** Drops what a removal record took away, without scanning again (folder refresh aside). */

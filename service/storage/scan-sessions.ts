@@ -4,6 +4,7 @@
 // mark what lies in protected places, so one index serves all three modes: large files and
 // duplicates ask the engine to leave the marked entries out.
 import type { DuplicateGroup, DuplicateResult, StorageEntry, StorageIndex, StorageProgress, StorageScanMode, StorageScope } from "../../bridge/storage";
+import { freedBytes } from "../../bridge/storage";
 import { CatalogRefusal } from "../core/catalog-refusal";
 import { isEngineFailure } from "../core/engine/native-engine";
 import type { EngineArgs, EngineClient, EngineCommand, EngineReply, NativeEngineProgress, NativeIndexSummary } from "../core/engine/native-engine-protocol";
@@ -313,5 +314,5 @@ function toIndex(summary: NativeIndexSummary, mode: StorageScanMode, generation:
 function regroup(id: string, files: StorageEntry[], removed: Set<string>, platform: NodeJS.Platform): DuplicateGroup | null {
   const kept = files.filter((file) => ![...removed].some((path) => pathContains(path, file.path, platform)));
   if (kept.length < 2) return null;
-  return { id, files: kept, reclaimable: kept.slice(1).reduce((sum, file) => sum + file.allocated, 0) };
+  return { id, files: kept, reclaimable: freedBytes(kept.slice(1)) };
 }

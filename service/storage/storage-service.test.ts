@@ -2,7 +2,7 @@
 // Trash folder, on a fixture tree under the home folder (the temporary folder is a protected
 // root, so a fixture there could never be moved to the Trash).
 import { spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -317,6 +317,20 @@ describe("storage facade on the real engine", () => {
     await expect(f.call("storageTrash", { generation: index.generation, ids: [ids[0], ids[1]], kind: "duplicates" })).rejects.toThrow(
       "Keep at least one copy in every duplicate group",
     );
+  });
+
+  it("lists a file of two names once in its group, keeps it first and counts only its copy as freed", async () => {
+    const named = file(join(f.root, "linked", "a.bin"), 11 * MiB, "l");
+    linkSync(named, join(f.root, "linked", "b.bin"));
+    const copy = file(join(f.root, "plain", "copy.bin"), 11 * MiB, "l");
+    const index = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    const result = await f.call<DuplicateResult>("storageDuplicates", index.generation);
+    expect(result.groups).toHaveLength(1);
+    const [kept, extra] = result.groups[0].files;
+    expect(result.groups[0].files).toHaveLength(2);
+    expect([kept.path, ...(kept.otherNames ?? [])].sort()).toEqual([named, join(f.root, "linked", "b.bin")]);
+    expect([extra.path, extra.links]).toEqual([copy, 1]);
+    expect(result.groups[0].reclaimable).toBe(extra.allocated);
   });
 
   it("records how many items a run planned, and a run cut short reads interrupted at the next start", async () => {

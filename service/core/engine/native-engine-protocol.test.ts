@@ -3,7 +3,7 @@ import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_pr
 import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { randomBytes } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -99,15 +99,15 @@ afterAll(() => {
 });
 
 describe("scan and folder pages", () => {
-  it("indexes the tree without links, hidden names, FIFOs, the excluded folder or another volume", async () => {
+  it("indexes the tree with its FIFO, without links, hidden names, the excluded folder or another volume", async () => {
     const progress: NativeEngineProgress[] = [];
     const client = engine((event) => progress.push(event));
     const summary = await client.request("scan", scanArgs());
     expect(summary).toMatchObject({ mode: "analysis", errors: 0, skipped: 2, limited: false });
     expect(summary.root).toMatchObject({ id: 0, parent: null, path: root, directory: true });
     expect(summary.root.identity).toBe(`${lstatSync(root).dev}:${lstatSync(root).ino}`);
-    // root, media (+4 entries, deep/copy.bin), many (+250), edit.txt, and the mount point unless it holds another volume
-    expect(summary.entries).toBe(1 + 1 + 4 + 1 + 1 + 250 + 1 + (mounted ? 0 : 1));
+    // root, media (+5 entries with the pipe, deep/copy.bin), many (+250), edit.txt, and the mount point unless it holds another volume
+    expect(summary.entries).toBe(1 + 1 + 5 + 1 + 1 + 250 + 1 + (mounted ? 0 : 1));
     const top = ["edit.txt", "many", "media", ...(mounted ? [] : ["mounted"])];
     expect((await pathsOf(client, 0)).sort()).toEqual(top);
     expect(progress.length).toBeGreaterThan(0);
@@ -173,6 +173,82 @@ describe("scan and folder pages", () => {
     await expect(client.request("scan", scanArgs({ root: file }))).rejects.toMatchObject(failure("not_folder", "Scan root is not a folder", file));
     const absent = path.join(root, "absent");
     await expect(client.request("scan", scanArgs({ root: absent }))).rejects.toMatchObject(failure("unreadable", "Cannot read scan root", absent));
+  });
+});
+
+describe("sizes as du counts them", () => {
+  // One 3 MiB file under four names in two folders, a real copy of it, a sparse file and a pipe.
+  const tree = path.join(os.tmpdir(), `palvane-test-du-${randomBytes(6).toString("hex")}`);
+  const names = ["a/one", "a/two", "b/three", "b/four"];
+  const du = (...args: string[]) => Number(execFileSync("du", [...args, tree], { encoding: "utf8" }).split("\t")[0]);
+  const folderSizes = () =>
+    Number(execFileSync("find", [tree, "-type", "d", "-printf", "%s\\n"], { encoding: "utf8" }).trim().split("\n").reduce((sum, n) => sum + Number(n), 0));
+
+  beforeAll(() => {
+    const content = randomBytes(3 * MIB);
+    for (const folder of ["a", "b", "c"]) mkdirSync(path.join(tree, folder), { recursive: true });
+    writeFileSync(path.join(tree, names[0]), content);
+    for (const name of names.slice(1)) linkSync(path.join(tree, names[0]), path.join(tree, name));
+    writeFileSync(path.join(tree, "c", "copy"), content);
+    writeFileSync(path.join(tree, "sparse"), "");
+    truncateSync(path.join(tree, "sparse"), 64 * MIB);
+    writeFileSync(path.join(tree, "c", "small"), "small");
+    execFileSync("mkfifo", [path.join(tree, "b", "pipe")]);
+  });
+  afterAll(() => rmSync(tree, { recursive: true, force: true }));
+
+  it("counts a file of four names once, a sparse file by its blocks, and every entry find lists", async () => {
+    const client = engine();
+    const summary = await client.request("scan", { ...scanArgs(), root: tree, excludePaths: [] });
+    expect(summary.root.allocated).toBe(du("-s", "-B1"));
+    // The folders' own sizes are no file's bytes: du adds them to the apparent total, the engine does not.
+    expect(summary.root.size + folderSizes()).toBe(du("-sb"));
+    expect(summary.entries).toBe(execFileSync("find", [tree], { encoding: "utf8" }).trim().split("\n").length);
+    const top = await client.request("children", { generation: 1, id: 0 });
+    const inner = (await Promise.all(top.items.filter((item) => item.directory).map((item) => client.request("children", { id: item.id })))).flatMap((page) => page.items);
+    const named = inner.filter((item) => names.includes(path.relative(tree, item.path)));
+    expect(named.map((item) => [item.size, item.links])).toEqual(names.map(() => [3 * MIB, 4]));
+    expect(named.filter((item) => !item.countedElsewhere)).toHaveLength(1);
+    const folderSum = top.items.filter((item) => item.directory).reduce((sum, item) => sum + item.size, 0);
+    expect(folderSum).toBe(2 * 3 * MIB + 5);
+  });
+
+  it("finds the copy and the file of four names as one group that lists the file once with its names", async () => {
+    const client = engine();
+    await client.request("scan", { ...scanArgs({ mode: "duplicates" }), root: tree, excludePaths: [] });
+    const reply = await client.request("duplicates", { minimum: 1 });
+    expect(reply.groups).toHaveLength(1);
+    const [kept, copy] = reply.groups[0].files;
+    expect(reply.groups[0].files).toHaveLength(2);
+    expect(path.relative(tree, copy.path)).toBe("c/copy");
+    expect([kept.path, ...kept.otherNames!].map((name) => path.relative(tree, name)).sort()).toEqual([...names].sort());
+    expect(copy.otherNames).toBeUndefined();
+  });
+});
+
+describe("folders the engine may not read", () => {
+  const tree = path.join(os.tmpdir(), `palvane-test-unread-${randomBytes(6).toString("hex")}`);
+  beforeAll(() => {
+    for (const folder of ["open", "locked-1", "locked-2"]) {
+      mkdirSync(path.join(tree, folder), { recursive: true });
+      writeFileSync(path.join(tree, folder, "inside"), "x".repeat(100));
+    }
+    chmodSync(tree, 0o755);
+    for (const folder of ["locked-1", "locked-2"]) chmodSync(path.join(tree, folder), 0o000);
+  });
+  afterAll(() => rmSync(tree, { recursive: true, force: true }));
+
+  it("marks each one, counts each one and leaves them out of the totals", async () => {
+    // Root reads every folder: the scan runs as an account of no privilege.
+    const account = process.getuid?.() === 0 ? { account: { uid: 65534, gid: 65534 } } : {};
+    const created = new NativeEngine(() => {}, account);
+    engines.push(created);
+    const summary = await created.request("scan", { ...scanArgs(), root: tree, excludePaths: [] });
+    expect(summary.errors).toBe(2);
+    expect(summary.root.size).toBe(100);
+    const top = await created.request("children", { id: 0 });
+    const marks = Object.fromEntries(top.items.map((item) => [item.name, [item.unread ?? false, item.size]]));
+    expect(marks).toEqual({ open: [false, 100], "locked-1": [true, 0], "locked-2": [true, 0] });
   });
 });
 

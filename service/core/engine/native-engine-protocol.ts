@@ -212,7 +212,10 @@ export interface NativeLargePage {
   categories: Record<string, number>;
 }
 
-/** Reply of "duplicates": groups of at least two files with the same full-content hash. */
+/**
+ * Reply of "duplicates": groups of at least two files with the same full-content hash. A file of
+ * several names is one file, listed once with `otherNames`, and comes first: removing it frees nothing.
+ */
 export interface NativeDuplicateReply {
   groups: Array<{ id: string; files: StorageEntry[] }>;
   elapsedMs: number;
