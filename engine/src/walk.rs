@@ -576,7 +576,7 @@ impl Measurement {
     }
 }
 
-/// Total logical size under a path, without following links or leaving its volume, with the
+/// Total logical size under a path (a file with several names counted once), without following links or leaving its volume, with the
 /// count of entries and the newest modification time, so a change deep inside shows.
 pub fn measure(path: &[u8]) -> Measurement {
     let path = trim_slashes(path);
@@ -597,12 +597,15 @@ pub fn measure(path: &[u8]) -> Measurement {
         entries: AtomicU64,
         newest: AtomicI64,
         errors: AtomicBool,
+        // Files with several names met so far: each adds its bytes once, as the scan counts them.
+        linked: std::sync::Mutex<std::collections::HashSet<u64>>,
     }
     let totals = Totals {
         size: AtomicU64::new(0),
         entries: AtomicU64::new(1),
         newest: AtomicI64::new(status.stat.modified),
         errors: AtomicBool::new(false),
+        linked: std::sync::Mutex::new(std::collections::HashSet::new()),
     };
     fn visit<'s>(scope: &rayon::Scope<'s>, path: Vec<u8>, dev: u64, mounts: &'s Boundary, totals: &'s Totals) {
         let Some(mut folder) = Folder::open(&path) else {
@@ -632,6 +635,12 @@ pub fn measure(path: &[u8]) -> Measurement {
                             continue;
                         }
                         scope.spawn(move |scope| visit(scope, child, dev, mounts, totals));
+                    }
+                    Some(s) if s.kind == Kind::File && s.stat.links > 1 => {
+                        // One volume throughout, so the file number alone names the file.
+                        if totals.linked.lock().unwrap_or_else(|e| e.into_inner()).insert(s.stat.ino) {
+                            here += s.stat.size;
+                        }
                     }
                     Some(s) if s.kind == Kind::File || s.kind == Kind::Link => here += s.stat.size,
                     _ => {}
@@ -794,7 +803,8 @@ pub(crate) mod tests {
             allocated.iter().map(|(p, _)| (p.clone(), fs::symlink_metadata(p).unwrap().blocks() * 512)).collect();
         assert_eq!(allocated, on_disk);
         let m = measure(root.as_os_str().as_bytes());
-        assert_eq!((m.size, m.errors), (expected + 10 + 4, false));
+        // The hard link's bytes count once, as in the index; the link's own 4 bytes count.
+        assert_eq!((m.size, m.errors), (expected + 4, false));
         // The root, the folder and its files, the hard link, the pipe and the link.
         assert_eq!(m.entries, 1 + 1 + count as u64 + 3);
     }
