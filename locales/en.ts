@@ -807,6 +807,7 @@ export const en = {
   "deep.sourceUnavailable": "This source cannot be cleaned right now. Scan again and check its status.",
   "deep.sourceChanged": "The files changed after scanning. Scan again before cleaning.",
   "deep.verificationFailed": "The cleanup result could not be verified. Scan again.",
+  "deep.mountPoint": "A folder is mounted at {path}. Deep cleanup never deletes or moves a mounted folder or anything in it, so it stopped before it. Scan again.",
   "deep.closeApplications": "Quit the applications using these files, or choose to skip running applications.",
   "deep.scanCancelled": "Scan cancelled",
   "deep.skipRunning": "Skip running applications",

@@ -809,6 +809,7 @@ export const zh: Record<CatalogKey, string> = {
   "deep.sourceUnavailable": "该来源暂不支持清理，请重新扫描并检查状态。",
   "deep.sourceChanged": "文件在扫描后发生变化，请重新扫描后再清理。",
   "deep.verificationFailed": "无法确认清理结果，请重新扫描。",
+  "deep.mountPoint": "{path} 处挂载着一个文件夹。深度清理从不删除或移动挂载的文件夹及其中的内容，已在它之前停止。请重新扫描。",
   "deep.closeApplications": "请先退出正在使用这些文件的应用，或勾选跳过运行中的应用。",
   "deep.scanCancelled": "扫描已取消",
   "deep.skipRunning": "跳过运行中的应用",

@@ -1,8 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { translate } from "../../locales/index";
+import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import type { CommandRunner } from "../core/shell/command-runner";
+import { storageFailureText } from "../core/storage-errors";
 import type { CleanupScanContext } from "./cleanup-context";
 import type { DarwinUserFolderProbe } from "./darwin-user-folders";
 import { deepCleanDefinitions, type DeepCleanDefinition } from "./deep-catalogue";
@@ -71,6 +75,98 @@ describe("deep file snapshots", () => {
     mkdirSync(join(home, "real"));
     symlinkSync(join(home, "real"), join(home, "linked"));
     expect((await deepFileSnapshot(join(home, "linked"), Date.now())).status).toBe("unavailable");
+  });
+});
+
+sweepLeftovers();
+
+describe("deep cleanup beside a bind mount of another folder", () => {
+  let base: string;
+  let outside: string;
+  let mounts: string[];
+  beforeEach(() => {
+    base = mkdtempSync(join(tmpdir(), runPrefix("deep-")));
+    outside = join(base, "outside");
+    file(join(outside, "one"), "not the cache's", 30);
+    file(join(outside, "keep.bin"), "keep", 30);
+    mounts = [];
+  });
+  afterEach(() => {
+    for (const point of mounts) spawnSync("umount", [point]);
+    // Never through a mount still standing, or the mounted files would go with it.
+    if (mounts.every((point) => !readFileSync("/proc/self/mountinfo", "utf8").includes(` ${point} `))) rmSync(base, { recursive: true, force: true });
+  });
+  /** Binds the outside folder at `at`; false (the case is skipped) where mounting is not allowed. */
+  const bind = (at: string) => {
+    mkdirSync(at, { recursive: true });
+    if (spawnSync("mount", ["--bind", outside, at]).status !== 0) return false;
+    mounts.unshift(at);
+    return true;
+  };
+  const outsideFiles = () => readdirSync(outside).sort();
+  const text = (error: unknown, language: string) => storageFailureText(error, language);
+
+  it("never lists the mounted files, and a clean deletes only the source's own", async (context) => {
+    const cache = join(base, "cache");
+    file(join(cache, "a.bin"), "aaa", 30);
+    if (!bind(join(cache, "mnt"))) context.skip();
+    const snapshot = await deepFileSnapshot(cache, Date.now());
+    expect(snapshot).toMatchObject({ status: "ready", count: 1, size: 3 });
+    expect(snapshot.files.map((entry) => entry.path)).toEqual([join(cache, "a.bin")]);
+    await expect(snapshot.clean()).resolves.toMatchObject({ count: 1, size: 3, changed: true, removedPaths: [join(cache, "a.bin")] });
+    expect(outsideFiles()).toEqual(["keep.bin", "one"]);
+  });
+
+  it.for([
+    ["before the clean starts: nothing goes", 0],
+    ["while the clean runs: it stops and names what went", 1],
+  ] as const)("refuses a mount made %s", async ([, mountAfter], context) => {
+    const cache = join(base, "cache");
+    file(join(cache, "a", "first"), "11", 30);
+    file(join(cache, "b", "one"), "222", 30);
+    file(join(cache, "c", "last"), "3333", 30);
+    const snapshot = await deepFileSnapshot(cache, Date.now());
+    expect(snapshot.count).toBe(3);
+    let mounted = mountAfter > 0 || bind(join(cache, "b"));
+    if (!mounted) context.skip();
+    const outcome = await snapshot
+      .clean((done) => {
+        if (done === mountAfter) mounted = bind(join(cache, "b"));
+      })
+      .then(
+        () => null,
+        (error: Error & { outcome?: { count: number; size: number; removedPaths: string[] } }) => error,
+      );
+    if (!mounted) context.skip();
+    expect(outcome).not.toBeNull();
+    expect(text(outcome, "en-US")).toBe(translate("deep.mountPoint", "en-US", { path: join(cache, "b") }));
+    expect(text(outcome, "zh-CN")).toBe(translate("deep.mountPoint", "zh-CN", { path: join(cache, "b") }));
+    expect(outcome!.outcome ?? { count: 0, size: 0, removedPaths: [] }).toMatchObject(
+      mountAfter > 0 ? { count: 1, size: 2, removedPaths: [join(cache, "a", "first")] } : { count: 0, size: 0, removedPaths: [] },
+    );
+    expect(outsideFiles()).toEqual(["keep.bin", "one"]);
+    expect(existsSync(join(cache, "c", "last"))).toBe(true);
+    expect(existsSync(join(cache, "a", "first"))).toBe(mountAfter === 0);
+  });
+
+  it("never offers a build folder holding a mount, and refuses one that came to hold one, moving nothing", async (context) => {
+    const root = join(base, "Projects", "app");
+    file(join(root, "package.json"), "{}");
+    file(join(root, "node_modules", "lib", "index.js"), "module.exports = 1;", 2);
+    const artifact = { target: join(root, "node_modules"), projectRoot: root, projectName: "app", artifactName: "node_modules" };
+    const trashed: string[] = [];
+    const trash = async (target: string) => void trashed.push(target);
+    const before = await projectArtifactSnapshot(artifact, base, trash);
+    expect(before.status).toBe("ready");
+    if (!bind(join(root, "node_modules", "lib", "view"))) context.skip();
+    const after = await projectArtifactSnapshot(artifact, base, trash);
+    expect(after.status).toBe("review-only");
+    expect(after.files.map((entry) => entry.name)).toEqual(["index.js"]);
+    const refusal = await before.clean().catch((error: unknown) => error);
+    expect(text(refusal, "en-US")).toBe(translate("deep.mountPoint", "en-US", { path: join(root, "node_modules", "lib", "view") }));
+    expect(text(refusal, "zh-CN")).toBe(translate("deep.mountPoint", "zh-CN", { path: join(root, "node_modules", "lib", "view") }));
+    expect(trashed).toEqual([]);
+    expect(outsideFiles()).toEqual(["keep.bin", "one"]);
   });
 });
 

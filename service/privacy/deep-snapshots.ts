@@ -12,6 +12,7 @@ import { privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSn
 import { errorCode, PrivacyCleanupError, privacyAccessFailure, type CleanupOutcome } from "./privacy-resource";
 import { removeChecked, stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { ItemChangedError } from "../core/storage-errors";
+import { mountRefusal, SourceMounts } from "./deep-mounts";
 
 /** A removal or Trash move refused because the item is not the captured one, or was gone since its check. */
 const sourceChanged = (error: unknown) =>
@@ -80,10 +81,17 @@ export async function deepFileSnapshot(root: string, until: number, options: Dee
   assertDeepNotCancelled(options.signal);
   const threshold = options.olderThanDays !== undefined ? until - options.olderThanDays * 86_400_000 : until;
   let rootSnapshot: PathSnapshot;
+  let mounts: SourceMounts;
   try {
     rootSnapshot = await privacyPathSnapshot(root);
   } catch (error) {
     return failedDeepSnapshot(deepFailureStatus(error));
+  }
+  try {
+    mounts = await SourceMounts.read(rootSnapshot.path);
+  } catch {
+    // Without the mount table a bind mount inside cannot be told apart.
+    return failedDeepSnapshot("unavailable");
   }
   const budget = options.maximumFiles ?? DEEP_FILE_LIMIT;
   const excluded = options.excludedPaths ?? [];
@@ -107,6 +115,8 @@ export async function deepFileSnapshot(root: string, until: number, options: Dee
         if (path !== rootSnapshot.path && deepProtectedName(basename(path))) return;
         try {
           const status = await lstat(path, { bigint: true });
+          // Another volume or a mount of this one: its files are not the source's, nor listed.
+          if (path !== rootSnapshot.path && (status.dev.toString() !== rootSnapshot.dev || mounts.isMountPoint(path))) return;
           if (status.isDirectory()) {
             for (const name of await readdir(path)) if (!deepProtectedName(name)) pending.push(join(path, name));
             return;
@@ -141,6 +151,12 @@ export async function deepFileSnapshot(root: string, until: number, options: Dee
           : "empty";
   const validate = async () => {
     if (status !== "ready" && status !== "empty") throw new Error("deep.sourceUnavailable");
+    // Read again now: a mount made since the scan refuses the source, named, before anything goes.
+    const now = await SourceMounts.read(rootSnapshot.path);
+    for (const file of captured) {
+      const point = now.holding(file.path);
+      if (point !== null) throw mountRefusal(point);
+    }
     for (const file of captured) await validatePrivacyPath(file).catch(() => Promise.reject(new Error("deep.sourceChanged")));
   };
   return {
@@ -155,6 +171,9 @@ export async function deepFileSnapshot(root: string, until: number, options: Dee
       const outcome = { count: 0, size: 0, changed: false, removedPaths: [] as string[] };
       try {
         for (const file of captured) {
+          // And again before each file, for a mount made while the clean runs.
+          const point = (await SourceMounts.read(rootSnapshot.path)).holding(file.path);
+          if (point !== null) throw mountRefusal(point);
           await validatePrivacyPath(file).catch(() => Promise.reject(new Error("deep.sourceChanged")));
           // Through folder descriptors, so a folder swapped for a link cannot redirect the removal.
           await removeChecked(file.path, file).catch(sourceChanged);
@@ -186,11 +205,14 @@ export async function projectArtifactSnapshot(
 ): Promise<DeepSnapshot> {
   assertDeepNotCancelled(signal);
   const folder = await privacyPathSnapshot(artifact.target);
+  const mounts = await SourceMounts.read(artifact.projectRoot);
   const pending = [folder.path];
   const captured: CapturedEntry[] = [];
   const files: DeepPreviewFile[] = [];
   let denied = false;
   let limited = false;
+  // Moving a folder that is, lies under or holds a mount point would move the mounted folder along.
+  let mounted = mounts.holding(folder.path) !== null || (await lstat(dirname(folder.path), { bigint: true })).dev.toString() !== folder.dev;
   let protectedContent = false;
   while (pending.length > 0 && captured.length < maximum) {
     assertDeepNotCancelled(signal);
@@ -205,6 +227,10 @@ export async function projectArtifactSnapshot(
         try {
           const status = await lstat(path, { bigint: true });
           const link = status.isSymbolicLink();
+          if (path !== folder.path && (status.dev.toString() !== folder.dev || mounts.isMountPoint(path))) {
+            mounted = true;
+            return;
+          }
           if (!status.isDirectory() && !status.isFile() && !link) {
             limited = true;
             return;
@@ -226,9 +252,20 @@ export async function projectArtifactSnapshot(
   files.sort(bySizeThenPath);
   const size = files.reduce((sum, file) => sum + file.size, 0);
   const modified = files.reduce((latest, file) => Math.max(latest, file.modified), folder.modified);
-  const status: DeepSnapshotStatus = denied ? "permission-required" : limited ? "limited" : protectedContent ? "review-only" : files.length > 0 ? "ready" : "empty";
+  const status: DeepSnapshotStatus = denied
+    ? "permission-required"
+    : limited
+      ? "limited"
+      : protectedContent || mounted
+        ? "review-only"
+        : files.length > 0
+          ? "ready"
+          : "empty";
   const validate = async () => {
     if (status !== "ready" && status !== "empty") throw new Error("deep.sourceUnavailable");
+    const now = await SourceMounts.read(artifact.projectRoot);
+    const point = now.holding(folder.path) ?? now.within(folder.path);
+    if (point !== null) throw mountRefusal(point);
     try {
       await validateProjectArtifactCleanupTarget(folder.path, artifact.projectRoot, folder.modified, "directory", home);
       await validatePrivacyPath(folder);
