@@ -18,6 +18,12 @@ describe("storage failures as the page sees them", () => {
     ["a keyed refusal in Chinese", new CatalogRefusal("storage.scanChanged"), "zh-CN", "扫描结果已更新，请刷新此视图。"],
     ["a keyed refusal in English", new CatalogRefusal("storage.scanChanged"), "en-US", "The scan has changed. Refresh this view."],
     ["the item-changed text alone is no item-changed failure", new Error(ITEM_CHANGED_MESSAGE), "en-US", ITEM_CHANGED_MESSAGE],
+    [
+      "a wrapper of a keyed failure with values reads as that failure, values included",
+      Object.assign(new Error("storage.protectedPath"), { cause: new StorageKeyError("storage.protectedPath", { path: "/a/b" }) }),
+      "en-US",
+      translate("storage.protectedPath", "en-US", { path: "/a/b" }),
+    ],
     ["a plain text passes unchanged", new Error("disk full"), "zh-CN", "disk full"],
     ["a thrown text becomes an error", "plain", "en-US", "plain"],
   ])("%s", (_label, failure, language, expected) => {

@@ -39,11 +39,13 @@ export function keyedFailureText(error: unknown, language: string): string | und
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof StorageKeyError) return translate(error.key, language, error.params);
   if (error instanceof CatalogRefusal) return refusalText(error, language);
+  // A failure that wraps another (a clean cut short part-way) reads as the one it wraps, with
+  // that one's values: the wrapper's message is only the wrapped key, without them.
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  const wrapped = cause !== undefined && cause !== error ? keyedFailureText(cause, language) : undefined;
+  if (wrapped !== undefined) return wrapped;
   if (isStorageCatalogKey(message)) return translate(message, language);
   if (error instanceof ItemChangedError) return translate("storage.changed", language);
-  // A failure that wraps another (a clean cut short part-way) reads as the one it wraps.
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  if (cause !== undefined && cause !== error) return keyedFailureText(cause, language);
   return undefined;
 }
 
