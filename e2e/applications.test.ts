@@ -158,7 +158,7 @@ describe("health scan on Linux through the bridge", () => {
   it("says on the terminal page, in both languages, that the terminal start-up check runs only on macOS", async () => {
     for (const [language, text, allWell] of [
       ["en-US", "The terminal start-up check runs only on macOS in this version.", "No optimizable terminal startup items"],
-      ["zh-CN", "此版本的终端启动检查只在 macOS 上运行。", "没有可优化的终端启动项"],
+      ["zh-CN", "此版本的终端启动检查仅支持 macOS。", "没有可优化的终端启动项"],
     ] as const) {
       await page.evaluate((chosen) => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: chosen }), language);
       await page.reload();

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { enSingulars } from "./en-singulars";
-import { localeCatalogs, supportedLocales } from "./index";
+import { localeCatalogs, mainText, setWordingPlatform, supportedLocales, translate } from "./index";
 
 const en = localeCatalogs["en-US"];
 const zh = localeCatalogs["zh-CN"];
@@ -206,12 +206,19 @@ const quoted: Array<[key: string, english: string, chinese: string | null]> = [
   ["legacy.run_directly.7da91f", "Run \"{p0}\" directly?", null],
   ["legacy.add_to_plan.2e1548", "Add to plan", "加入计划"],
   ["legacy.scanning_the_disk_asynchronously.1f77d5", "Scanning the disk asynchronously", "正在异步扫描磁盘"],
-  ["process.control.self", "Palvane cannot quit itself.", "不能退出 Palvane 自身"],
+  ["process.control.self", "Palvane cannot terminate itself.", "不能退出 Palvane 自身"],
   ["legacy.maintenance.b573f3", "Maintenance", "维护账本"],
   ["legacy.s_elapsed.59dc02", "{p0}s elapsed", "已用 {p0} 秒"],
   ["legacy.background_helper.e859d3", "Background helper{p0} · {p1}", "后台组件{p0} · {p1}"],
   ["legacy.review_items.7ae12c", "{p0} review items", "包含 {p0} 项确认"],
   ["legacy.keep_in_menu_bar.fbbce3", "Keep in menu bar", "关闭后驻留菜单栏"],
+  ["common.trash", "Move to Trash", "移到废纸篓"],
+  ["disk.areaHint", "Tiles have a minimum display area. Byte labels show actual usage.", "色块设有最小显示面积，标注的大小为实际占用。"],
+  ["privacy.skipRunning", "Skip running browsers", "跳过运行中的浏览器"],
+  ["settings.scanDirectories", "Excluded scan folders", "扫描时排除的文件夹"],
+  ["legacy.ignored_item_type.319c9a", "Ignored item type", "忽略类型"],
+  ["legacy.search_ignored_items.b24f6b", "Search ignored items", "搜索忽略列表"],
+  ["legacy.no_ignored_items_match.d12887", "No ignored items match", "忽略列表中没有匹配项"],
   ["legacy.explain_the_terminal_startup_finding_descr.3cff53", "Explain the terminal startup finding \"{p0}\". Describe how it affects shell startup, separate verified facts from inference, and do not modify the configuration.", "解释命令行启动项“{p0}”。说明它如何影响终端启动、哪些内容是确定事实、哪些只是推断，不要直接修改配置。"],
 ];
 
@@ -237,6 +244,32 @@ describe("quoted texts", () => {
       "Size (bytes; folders may be estimates): {size}",
       "Modified: {modified}",
     ]);
+  });
+});
+
+// The catalogs name the Trash and the menu bar as macOS does; other desktops get their own names.
+describe("names that follow the desktop", () => {
+  afterEach(() => setWordingPlatform("darwin"));
+
+  it.each(["linux", "win32"])("on %s no text says 废纸篓 or 菜单栏, nor the menu bar in English", (platform) => {
+    setWordingPlatform(platform);
+    expect(keys.filter((key) => /废纸篓|菜单栏/.test(translate(key, "zh-CN")))).toEqual([]);
+    expect(keys.filter((key) => /menu bar/i.test(translate(key, "en-US")))).toEqual([]);
+    expect(translate("common.trash", "zh-CN")).toBe("移到回收站");
+    expect(translate("legacy.keep_in_menu_bar.fbbce3", "zh-CN")).toBe("关闭后驻留系统托盘");
+    expect(translate("legacy.keep_in_menu_bar.fbbce3", "en-US")).toBe("Keep in system tray");
+    // Texts written in place follow too; a name filled in is left as it is.
+    expect(mainText("zh-CN", "移到废纸篓", "Move to Trash")).toBe("移到回收站");
+    expect(translate("common.trashRelative", "zh-CN", { path: "废纸篓/a" })).toBe("无法将相对路径移到回收站：废纸篓/a");
+  });
+
+  it.each(["darwin", "", "aix"])("on %j every text is the catalog's, word for word", (platform) => {
+    setWordingPlatform(platform);
+    for (const key of keys) {
+      expect(translate(key, "zh-CN"), key).toBe(zh[key]);
+      expect(translate(key, "en-US"), key).toBe(en[key]);
+    }
+    expect(mainText("zh-CN", "关闭后驻留菜单栏", "Keep in menu bar")).toBe("关闭后驻留菜单栏");
   });
 });
 
