@@ -380,7 +380,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
                 {application.system ? <Lock size={12} aria-hidden="true" className="apps-row__lock" /> : null}
               </strong>
               <span className="apps-row__detail" title={application.bundleId ?? application.location}>
-                {application.version || t("file.unknown")} · {application.bundleId ?? application.location}
+                {application.version || t("apps.versionUnknown")} · {application.bundleId ?? application.location}
               </span>
               {application.updateAvailable ? (
                 <span className="apps-row__update">{t("apps.availableVersion", { version: application.latestVersion ?? "—" })}</span>

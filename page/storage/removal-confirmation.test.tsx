@@ -87,7 +87,7 @@ describe("a removal reaches the service only from the review's own button", () =
   it("moves the selected large files to the Trash only after Move to Trash", async () => {
     const box = await open("large");
     await click(within(box).getByRole("checkbox", { name: "film.mkv" }));
-    const openReview = () => click(within(within(box).getByRole("region", { name: "Batch actions" })).getByRole("button", { name: "Delete selected items" }));
+    const openReview = () => click(within(within(box).getByRole("region", { name: "Batch actions" })).getByRole("button", { name: "Move selected items to Trash" }));
     expect(await confirmOnlyOnClick("storageTrash", openReview, "Move to Trash")).toEqual([{ generation: 4, ids: [1], kind: "large" }]);
   });
 
