@@ -97,6 +97,11 @@ function UpdateControl({ updateState, onInstallUpdate }: { updateState: UpdateSt
   return null;
 }
 
+/** The platform and its version, without naming the platform twice ("Debian GNU/Linux 12"). */
+function systemLine(name: string, version: string): string {
+  return name && version.toLowerCase().includes(name.toLowerCase()) ? version : `${name} ${version}`;
+}
+
 export function Shell({ activeView, provider, appVersion, updateState, hostname, osVersion, onNavigate, onInstallUpdate, children }: ShellProps) {
   const { t } = useI18n();
   const { demo, platform } = useBridgeAccess();
@@ -140,7 +145,7 @@ export function Shell({ activeView, provider, appVersion, updateState, hostname,
           <div className="device-line">
             <Monitor size={15} aria-hidden="true" />
             <span className="device-line__host">{hostname || t("nav.device")}</span>
-            <span className="device-line__os">{`${platformName(platform)} ${osVersion}`}</span>
+            <span className="device-line__os">{systemLine(platformName(platform), osVersion)}</span>
           </div>
           <div className="topbar__actions">
             <AiTaskToolbar />
