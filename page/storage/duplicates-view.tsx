@@ -9,7 +9,7 @@ import { isLastKeptCopy, keptCopy, selectExtraCopies } from "./duplicate-selecti
 import { FileActions } from "./file-actions";
 import { SelectionBar } from "./selection-bar";
 import type { BytesFormatter } from "./storage-bytes";
-import { listedSize, type WorkspaceState } from "./workspace-state";
+import { listedSize, onDiskSize, type WorkspaceState } from "./workspace-state";
 import type { WorkspaceStore } from "./workspace-store";
 
 const CATEGORY_ORDER: readonly FileCategory[] = [...FILE_CATEGORY_KEYS, "other"];
@@ -166,7 +166,9 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
       {selectedFiles.length > 0 ? (
         <SelectionBar
           count={selectedFiles.length}
-          size={bytes(listedSize(selectedFiles))}
+          size={listedSize(selectedFiles)}
+          onDisk={onDiskSize(selectedFiles)}
+          bytes={bytes}
           detail={t("duplicates.selectedGroups", { count: touchedGroups })}
           disabled={state.busy}
           onClear={() => store.setSelected(new Set())}
