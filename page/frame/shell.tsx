@@ -84,9 +84,10 @@ function NavigationList({ items, activeView, onNavigate }: { items: readonly Nav
 }
 
 function UpdateControl({ updateState, onInstallUpdate }: { updateState: UpdateState | null; onInstallUpdate(): void }) {
+  const { mainText } = useI18n();
   if (updateState?.phase === "downloaded") {
     return (
-      <button type="button" className="icon-button brand__update" aria-label="Install update" onClick={onInstallUpdate}>
+      <button type="button" className="icon-button brand__update" aria-label={mainText("安装更新", "Install update")} onClick={onInstallUpdate}>
         <Download size={14} aria-hidden="true" />
       </button>
     );
