@@ -20,7 +20,7 @@ const slugOf = (english: string): string =>
 
 const namespaceSizes: Record<string, number> = {
   nav: 24, common: 53, home: 56, scan: 31, large: 7, disk: 22, duplicates: 17, cleanup: 27, rule: 26,
-  privacy: 117, apps: 78, history: 12, confirm: 16, process: 33, compact: 14, category: 8, file: 4,
+  privacy: 117, apps: 79, history: 12, confirm: 16, process: 33, compact: 14, category: 8, file: 4,
   cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 42, deep: 76,
   settings: 38, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 7, bridge: 7,
 };
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,395 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1395);
+  it("holds the same 1,396 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1396);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });

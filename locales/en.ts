@@ -396,6 +396,7 @@ export const en = {
   "apps.uninstall": "Uninstall selected",
   "apps.system": "Open system uninstaller",
   "apps.systemDescription": "This app is managed by your operating system. Complete its removal in the system package manager.",
+  "apps.ownEntry": "This entry is in your own applications folder and was not installed by the system's package manager. Remove the program the way you installed it.",
   "apps.protected": "Protected application",
   "apps.selectRelated": "Select related files",
   "apps.refresh": "Refresh applications",

@@ -398,6 +398,7 @@ export const zh: Record<CatalogKey, string> = {
   "apps.uninstall": "卸载所选项目",
   "apps.system": "打开系统软件管理器",
   "apps.systemDescription": "此应用由操作系统管理，请在系统软件管理器中完成卸载。",
+  "apps.ownEntry": "此条目位于你自己的应用文件夹中，并非由系统软件包管理器安装。请按当初安装它的方式移除该程序。",
   "apps.protected": "受保护的应用",
   "apps.selectRelated": "选择相关文件",
   "apps.refresh": "刷新应用清单",
