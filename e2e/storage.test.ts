@@ -148,7 +148,7 @@ describe("storage workspace in Chromium", () => {
     await tree.getByRole("button", { name: `Move to Trash OldProject` }).click();
     const dialog = page.getByRole("dialog", { name: "Ready to let these go?" });
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain("Contains 3 files and 1 folders, including 1 hidden items.");
+    expect(await dialog.textContent()).toContain("Contains 3 files and 1 folder, including 1 hidden item.");
     expect(await dialog.textContent()).toContain(path.join(root, "OldProject"));
     await confirmRemoval(page, "Done");
     expect(existsSync(path.join(root, "OldProject"))).toBe(false);
