@@ -219,6 +219,12 @@ const quoted: Array<[key: string, english: string, chinese: string | null]> = [
   ["legacy.ignored_item_type.319c9a", "Ignored item type", "忽略类型"],
   ["legacy.search_ignored_items.b24f6b", "Search ignored items", "搜索忽略列表"],
   ["legacy.no_ignored_items_match.d12887", "No ignored items match", "忽略列表中没有匹配项"],
+  ["settings.trayUnsupported", "A tray icon is not available in this desktop shell on {name}.", "{name} 上的当前桌面环境不支持托盘图标。"],
+  ["terminal.macOnly", "The terminal start-up check runs only on macOS in this version.", "此版本的终端启动检查仅支持 macOS。"],
+  ["apps.cacheReady", "App list cached and maintained automatically", "应用清单会自动保持最新"],
+  ["common.deleteSelected", "Move selected items to Trash", "将所选项目移到废纸篓"],
+  ["duplicates.remove", "Move selected copies to Trash", "将所选副本移到废纸篓"],
+  ["process.askNamed", "Ask AI about process {name}", "询问顾问：{name}"],
   ["legacy.explain_the_terminal_startup_finding_descr.3cff53", "Explain the terminal startup finding \"{p0}\". Describe how it affects shell startup, separate verified facts from inference, and do not modify the configuration.", "解释命令行启动项“{p0}”。说明它如何影响终端启动、哪些内容是确定事实、哪些只是推断，不要直接修改配置。"],
 ];
 
