@@ -58,7 +58,7 @@ describe("advisor page in Chromium", () => {
     await page.locator(".nav-entry", { hasText: "Large files" }).first().click();
     const large = page.locator('[data-view-box="large"]');
     await large.getByRole("button", { name: "Scan now" }).click();
-    const ask = large.getByRole("button", { name: "Ask AI setup.iso" });
+    const ask = large.getByRole("button", { name: "Ask AI about setup.iso" });
     await large.locator(".scan-status").waitFor({ timeout: 60000 });
     await large.getByLabel("Minimum file size").selectOption({ label: "10 MB +" });
     await ask.waitFor({ timeout: 60000 });

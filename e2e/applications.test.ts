@@ -12,8 +12,8 @@ import { closePage, escapeNotices, openPage, type RunningService, saveEnglish, s
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 
 /** The service on the fixture's data and configuration folders, its page saved to English. */
-async function startWithFixture(fixture: string, share: string): Promise<{ service: RunningService; page: Page }> {
-  const service = await startService({ env: { XDG_DATA_DIRS: share, XDG_CONFIG_DIRS: path.join(fixture, "config") } });
+async function startWithFixture(fixture: string, share: string, home?: string): Promise<{ service: RunningService; page: Page }> {
+  const service = await startService({ ...(home ? { home } : {}), env: { XDG_DATA_DIRS: share, XDG_CONFIG_DIRS: path.join(fixture, "config") } });
   const page = await openPage(service.address);
   await saveEnglish(page);
   await page.reload();
@@ -50,7 +50,11 @@ describe("applications page in Chromium", () => {
     writeFileSync(path.join(entries, "shop.desktop"), `[Desktop Entry]\nType=Application\nName=Shop\nNoDisplay=true\nExec=${centre} %u\nMimeType=x-scheme-handler/appstream;\n`);
     mkdirSync(path.join(fixture, "config"));
     writeFileSync(path.join(fixture, "config", "mimeapps.list"), "[Default Applications]\nx-scheme-handler/appstream=shop.desktop\n");
-    ({ service, page } = await startWithFixture(fixture, share));
+    // The user's own entry, in the data folder of the home folder.
+    const home = path.join(fixture, "home");
+    mkdirSync(path.join(home, ".local", "share", "applications"), { recursive: true });
+    writeFileSync(path.join(home, ".local", "share", "applications", "mytool.desktop"), "[Desktop Entry]\nType=Application\nName=My tool\nExec=mytool\n");
+    ({ service, page } = await startWithFixture(fixture, share, home));
   });
 
   afterAll(() => stopWithFixture(fixture, service, page));
@@ -60,6 +64,20 @@ describe("applications page in Chromium", () => {
     await page.locator('.nav-entry[data-view="apps"]').click();
     const box = page.locator('[data-view-box="apps"]');
     const names = () => box.locator(".apps-row__name").allTextContents();
+    // The user's own entry is the user's, and not said to be the operating system's.
+    await expect.poll(names, { timeout: 20000 }).toEqual(["My tool"]);
+    await box.getByRole("button", { name: "Unused for 90 days" }).click();
+    await expect.poll(() => box.getByText("No applications match these conditions.").count()).toBe(1);
+    await box.getByRole("button", { name: "All apps" }).click();
+    await box.getByRole("button", { name: "Review uninstall files of My tool" }).click();
+    await expect.poll(() => box.getByText("This entry is in your own applications folder", { exact: false }).count()).toBe(1);
+    expect(await box.getByText("managed by your operating system", { exact: false }).count()).toBe(0);
+    expect(await box.getByRole("button", { name: "Open system uninstaller" }).count()).toBe(0);
+    await box.getByRole("button", { name: "Review uninstall files of My tool" }).click();
+
+    // Entries of the system's data folders are the system's applications.
+    expect(await box.getByRole("tab", { name: /System applications/ }).textContent()).toBe("System applications 2");
+    await box.getByRole("tab", { name: /System applications/ }).click();
     await expect.poll(names, { timeout: 20000 }).toEqual(["Atlas Maps", "Quill Writer"]);
     await expect.poll(() => box.locator('img[alt="Atlas Maps logo"]').getAttribute("src")).toBe(`data:image/png;base64,${PNG.toString("base64")}`);
     expect(await box.locator('img[alt="Quill Writer logo"]').count()).toBe(0);
@@ -68,9 +86,6 @@ describe("applications page in Chromium", () => {
     await expect.poll(names).toEqual(["Quill Writer", "Atlas Maps"]);
     await box.getByRole("searchbox", { name: "Search applications" }).fill("EXAMPLE.ATLAS");
     await expect.poll(names).toEqual(["Atlas Maps"]);
-    await box.getByRole("button", { name: "Unused for 90 days" }).click();
-    await expect.poll(() => box.getByText("No applications match these conditions.").count()).toBe(1);
-    await box.getByRole("button", { name: "All apps" }).click();
 
     await box.getByRole("button", { name: "Review uninstall files of Atlas Maps" }).click();
     await expect.poll(() => box.getByText("This app is managed by your operating system.", { exact: false }).count()).toBe(1);
@@ -105,15 +120,16 @@ describe("applications page on a desktop without a software centre", () => {
     const english =
       "No software centre is installed on this desktop, so the application's page cannot be opened. The system's package manager updates and removes this application.";
     const chinese = "此桌面没有安装软件中心，无法打开该应用的页面。请用系统的软件包管理器更新或移除此应用。";
-    for (const [language, updater, text] of [
-      ["en-US", "Open updater for Vim", english],
-      ["zh-CN", "打开更新程序：Vim", chinese],
+    for (const [language, updater, text, systemTab] of [
+      ["en-US", "Open updater for Vim", english, /System applications/],
+      ["zh-CN", "打开更新程序：Vim", chinese, /系统应用/],
     ] as const) {
       await page.evaluate((chosen) => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: chosen }), language);
       await page.reload();
       await escapeNotices(page);
       await page.locator('.nav-entry[data-view="apps"]').click();
       const box = page.locator('[data-view-box="apps"]');
+      await box.getByRole("tab", { name: systemTab }).click();
       await box.getByRole("button", { name: updater }).click();
       await expect.poll(() => page.getByText(text).count(), { timeout: 15000 }).toBeGreaterThan(0);
       expect(await page.getByText("Operation not supported", { exact: false }).count()).toBe(0);
@@ -158,7 +174,7 @@ describe("health scan on Linux through the bridge", () => {
   it("says on the terminal page, in both languages, that the terminal start-up check runs only on macOS", async () => {
     for (const [language, text, allWell] of [
       ["en-US", "The terminal start-up check runs only on macOS in this version.", "No optimizable terminal startup items"],
-      ["zh-CN", "此版本的终端启动检查只在 macOS 上运行。", "没有可优化的终端启动项"],
+      ["zh-CN", "此版本的终端启动检查仅支持 macOS。", "没有可优化的终端启动项"],
     ] as const) {
       await page.evaluate((chosen) => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: chosen }), language);
       await page.reload();

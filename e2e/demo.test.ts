@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { en } from "../locales/en";
 import { zh } from "../locales/zh";
 import { closeNotices, closePage, openPage, serveBuiltPage, type BuiltPageServer } from "./harness";
+import { version as packageVersion } from "../package.json";
 
 async function show(page: Page, view: string) {
   await closeNotices(page);
@@ -109,7 +110,8 @@ describe("demo mode in Chromium", () => {
     const box = await show(page, "apps");
     await expect.poll(() => box.textContent(), { timeout: 30000 }).toContain("Quill Code");
     const text = (await box.textContent()) ?? "";
-    for (const name of ["Palvane", "Sketchpad", "1.0.30"]) expect(text).toContain(name);
+    // Palvane's own row carries the build's version, as its version line does.
+    for (const name of ["Palvane", "Sketchpad", packageVersion]) expect(text).toContain(name);
     await expect.poll(() => box.locator('img[src^="data:image/svg+xml"]').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(2);
   });
 

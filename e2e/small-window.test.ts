@@ -1,10 +1,17 @@
 // The views in a window made as small as 800 × 600, against the real service and engine on a
 // fixture tree in a home folder of its own.
+import { mkdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { translate } from "../locales/index";
-import { escapeNotices, saveEnglish } from "./harness";
-import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
+import { closePage, escapeNotices, openPage, saveEnglish, startService, type RunningService } from "./harness";
+import { fixtureHome, openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
+
+function writeEmpty(file: string): string {
+  writeFileSync(file, "");
+  return file;
+}
 
 const VIEWS = ["overview", "large", "duplicates", "disk", "privacy", "apps", "processes", "terminal", "agent", "settings"] as const;
 const en = (key: string) => translate(key, "en-US");
@@ -104,6 +111,25 @@ describe("every view in an 800 × 600 window", () => {
     expect(spill).toBe(0);
   });
 
+  it("keeps the tree's names readable and its total clear of the path in a 500 px wide window", async () => {
+    await page.setViewportSize({ width: 500, height: 600 });
+    try {
+      const box = await show(page, "disk");
+      const scan = box.getByRole("button", { name: "Scan now" });
+      if (await scan.count()) await scan.click();
+      await box.locator(".tree-row__name").nth(3).waitFor({ timeout: 60000 });
+      const widths = await box.locator(".tree-row__name").evaluateAll((names) => names.map((name) => (name as unknown as Sized).clientWidth));
+      expect(Math.min(...widths)).toBeGreaterThanOrEqual(60);
+      expect(await cut(box.locator(".tree-row__name"))).toEqual([]);
+      const total = (await box.locator(".folder-map__total").boundingBox()) as Box;
+      for (const crumb of await box.locator(".breadcrumbs__button").all()) expect(overlaps((await crumb.boundingBox()) as Box, total)).toBe(false);
+      const wide = await box.evaluate((element) => (element as unknown as Sized).scrollWidth - (element as unknown as Sized).clientWidth);
+      expect(wide).toBeLessThanOrEqual(1);
+    } finally {
+      await page.setViewportSize({ width: 800, height: 600 });
+    }
+  });
+
   it("lists large files with whole names and keeps the selection bar clear of the row just selected", async () => {
     const box = await show(page, "large");
     await box.getByRole("button", { name: "Scan now" }).click();
@@ -126,5 +152,61 @@ describe("every view in an 800 × 600 window", () => {
       const rowBoxes = await Promise.all((await box.locator(".file-row").all()).map((row) => row.boundingBox()));
       return rowBoxes.filter((rowBox) => rowBox && overlaps(rowBox, barBox)).length;
     }).toBe(0);
+  });
+});
+
+// Forty sparse disk images: each is 20 MiB long and takes no blocks, so the list is long and
+// every image's removal frees nothing.
+describe("a long list in an 800 × 600 window", () => {
+  let page: Page;
+  let service: RunningService | undefined;
+  let home = "";
+
+  beforeAll(async () => {
+    ({ home } = fixtureHome());
+    const root = path.join(home, "Images");
+    mkdirSync(root, { recursive: true });
+    for (let number = 1; number <= 40; number += 1) truncateSync(writeEmpty(path.join(root, `image-${String(number).padStart(2, "0")}.img`)), 20 * 1024 * 1024);
+    service = await startService({ home, env: { PALVANE_TEST_STORAGE_ROOT: root } });
+    page = await openPage(service.address);
+    await saveEnglish(page);
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.reload();
+    await page.waitForSelector(".shell");
+  });
+
+  afterAll(async () => {
+    if (page) await closePage(page);
+    await service?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it("selects the last row with the selection bar shown, and reviews the images by what they take on disk", async () => {
+    const box = await show(page, "large");
+    await box.getByRole("button", { name: "Scan now" }).click();
+    await box.locator(".scan-status").waitFor({ timeout: 60000 });
+    await box.getByLabel("Minimum file size").selectOption({ label: "10 MB +" });
+    await expect.poll(() => box.locator(".file-row").count(), { timeout: 15000 }).toBe(40);
+    await box.locator(".file-row").first().getByRole("checkbox").check();
+    const bar = box.getByRole("region", { name: en("selection.actions") });
+    await bar.waitFor();
+    await expect.poll(() => bar.locator(".selection-bar__size").textContent()).toBe("20 MB, 0 B on disk");
+
+    // Scrolled to the end, the last row stands clear of the bar and takes a click of its own.
+    await page.mouse.move(500, 300);
+    await page.mouse.wheel(0, 20000);
+    const last = box.locator(".file-row").last();
+    await expect.poll(async () => overlaps((await last.boundingBox()) as Box, (await bar.boundingBox()) as Box)).toBe(false);
+    const lastBox = (await last.locator('input[type="checkbox"]').boundingBox()) as Box;
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(600);
+    await page.mouse.click(lastBox.x + lastBox.width / 2, lastBox.y + lastBox.height / 2);
+    await expect.poll(() => last.getByRole("checkbox").isChecked()).toBe(true);
+    await expect.poll(() => bar.locator(".selection-bar__size").textContent()).toBe("40 MB, 0 B on disk");
+
+    await bar.getByRole("button", { name: en("common.deleteSelected") }).click();
+    const review = page.getByRole("dialog", { name: en("confirm.title") });
+    await review.waitFor();
+    expect(await review.locator(".removal-dialog__description").textContent()).toBe("Review 2 items: 40 MB, 0 B on disk.");
+    await review.getByRole("button", { name: en("common.cancel") }).click();
   });
 });

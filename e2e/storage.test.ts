@@ -88,7 +88,7 @@ describe("storage workspace in Chromium", () => {
     await box.getByRole("checkbox", { name: "setup.iso" }).check();
     const bar = box.getByRole("region", { name: "Batch actions" });
     await expect.poll(() => bar.textContent()).toContain("2 selected");
-    await bar.getByRole("button", { name: "Delete selected items" }).click();
+    await bar.getByRole("button", { name: "Move selected items to Trash" }).click();
     const summary = await confirmRemoval(page, "Done");
     expect(summary).toContain("2 items processed");
 
@@ -121,7 +121,7 @@ describe("storage workspace in Chromium", () => {
     await expect.poll(() => bar.textContent()).toContain("Across 2 duplicate groups");
     // The one copy left in the open group cannot be ticked away (the other group starts folded).
     await expect.poll(() => box.locator(".duplicate-file input:disabled").count()).toBe(1);
-    await bar.getByRole("button", { name: "Remove selected copies" }).click();
+    await bar.getByRole("button", { name: "Move selected copies to Trash" }).click();
     const summary = await confirmRemoval(page, "Done");
     expect(summary).toContain("3 items processed");
     await box.getByText("No identical copies found in this scan.").waitFor();
@@ -148,7 +148,7 @@ describe("storage workspace in Chromium", () => {
     await tree.getByRole("button", { name: `Move to Trash OldProject` }).click();
     const dialog = page.getByRole("dialog", { name: "Ready to let these go?" });
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain("Contains 3 files and 1 folders, including 1 hidden items.");
+    expect(await dialog.textContent()).toContain("Contains 3 files and 1 folder, including 1 hidden item.");
     expect(await dialog.textContent()).toContain(path.join(root, "OldProject"));
     await confirmRemoval(page, "Done");
     expect(existsSync(path.join(root, "OldProject"))).toBe(false);

@@ -10,6 +10,7 @@ const VIEWS = ["overview", "large", "duplicates", "disk", "privacy", "apps", "pr
 const SIZES = [
   { width: 1440, height: 900 },
   { width: 800, height: 600 },
+  { width: 500, height: 600 },
 ] as const;
 
 type Box = { x: number; y: number; width: number; height: number };

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { enSingulars } from "./en-singulars";
-import { localeCatalogs, supportedLocales } from "./index";
+import { localeCatalogs, mainText, setWordingPlatform, supportedLocales, translate } from "./index";
 
 const en = localeCatalogs["en-US"];
 const zh = localeCatalogs["zh-CN"];
@@ -19,8 +19,8 @@ const slugOf = (english: string): string =>
     .slice(0, 42);
 
 const namespaceSizes: Record<string, number> = {
-  nav: 24, common: 52, home: 58, scan: 33, large: 7, disk: 27, duplicates: 19, cleanup: 27, rule: 26,
-  privacy: 117, apps: 77, history: 19, confirm: 14, process: 33, compact: 14, category: 8, file: 4,
+  nav: 24, common: 53, home: 58, scan: 33, large: 7, disk: 27, duplicates: 19, cleanup: 27, rule: 26,
+  privacy: 118, apps: 79, history: 19, confirm: 16, process: 33, compact: 14, category: 8, file: 4,
   cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 51, deep: 77,
   settings: 38, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 8, bridge: 7,
 };
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,420 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1420);
+  it("holds the same 1,426 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1426);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -91,7 +91,7 @@ describe("catalog rules over every key", () => {
       sizes[namespace] = (sizes[namespace] ?? 0) + 1;
     }
     expect(sizes).toEqual(namespaceSizes);
-    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(224);
+    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(225);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_.-]+$/);
     expect(Math.max(...keys.map((key) => key.length))).toBe(56);
   });
@@ -118,7 +118,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(199);
+    expect(dotted).toHaveLength(202);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {
@@ -206,12 +206,25 @@ const quoted: Array<[key: string, english: string, chinese: string | null]> = [
   ["legacy.run_directly.7da91f", "Run \"{p0}\" directly?", null],
   ["legacy.add_to_plan.2e1548", "Add to plan", "加入计划"],
   ["legacy.scanning_the_disk_asynchronously.1f77d5", "Scanning the disk asynchronously", "正在异步扫描磁盘"],
-  ["process.control.self", "Palvane cannot quit itself.", "不能退出 Palvane 自身"],
+  ["process.control.self", "Palvane cannot terminate itself.", "不能退出 Palvane 自身"],
   ["legacy.maintenance.b573f3", "Maintenance", "维护账本"],
   ["legacy.s_elapsed.59dc02", "{p0}s elapsed", "已用 {p0} 秒"],
   ["legacy.background_helper.e859d3", "Background helper{p0} · {p1}", "后台组件{p0} · {p1}"],
   ["legacy.review_items.7ae12c", "{p0} review items", "包含 {p0} 项确认"],
   ["legacy.keep_in_menu_bar.fbbce3", "Keep in menu bar", "关闭后驻留菜单栏"],
+  ["common.trash", "Move to Trash", "移到废纸篓"],
+  ["disk.areaHint", "Tiles have a minimum display area. Byte labels show actual usage.", "色块设有最小显示面积，标注的大小为实际占用。"],
+  ["privacy.skipRunning", "Skip running browsers", "跳过运行中的浏览器"],
+  ["settings.scanDirectories", "Excluded scan folders", "扫描时排除的文件夹"],
+  ["legacy.ignored_item_type.319c9a", "Ignored item type", "忽略类型"],
+  ["legacy.search_ignored_items.b24f6b", "Search ignored items", "搜索忽略列表"],
+  ["legacy.no_ignored_items_match.d12887", "No ignored items match", "忽略列表中没有匹配项"],
+  ["settings.trayUnsupported", "A tray icon is not available in this desktop shell on {name}.", "{name} 上的当前桌面环境不支持托盘图标。"],
+  ["terminal.macOnly", "The terminal start-up check runs only on macOS in this version.", "此版本的终端启动检查仅支持 macOS。"],
+  ["apps.cacheReady", "App list cached and maintained automatically", "应用清单会自动保持最新"],
+  ["common.deleteSelected", "Move selected items to Trash", "将所选项目移到废纸篓"],
+  ["duplicates.remove", "Move selected copies to Trash", "将所选副本移到废纸篓"],
+  ["process.askNamed", "Ask AI about process {name}", "询问顾问：{name}"],
   ["legacy.explain_the_terminal_startup_finding_descr.3cff53", "Explain the terminal startup finding \"{p0}\". Describe how it affects shell startup, separate verified facts from inference, and do not modify the configuration.", "解释命令行启动项“{p0}”。说明它如何影响终端启动、哪些内容是确定事实、哪些只是推断，不要直接修改配置。"],
 ];
 
@@ -240,6 +253,32 @@ describe("quoted texts", () => {
   });
 });
 
+// The catalogs name the Trash and the menu bar as macOS does; other desktops get their own names.
+describe("names that follow the desktop", () => {
+  afterEach(() => setWordingPlatform("darwin"));
+
+  it.each(["linux", "win32"])("on %s no text says 废纸篓 or 菜单栏, nor the menu bar in English", (platform) => {
+    setWordingPlatform(platform);
+    expect(keys.filter((key) => /废纸篓|菜单栏/.test(translate(key, "zh-CN")))).toEqual([]);
+    expect(keys.filter((key) => /menu bar/i.test(translate(key, "en-US")))).toEqual([]);
+    expect(translate("common.trash", "zh-CN")).toBe("移到回收站");
+    expect(translate("legacy.keep_in_menu_bar.fbbce3", "zh-CN")).toBe("关闭后驻留系统托盘");
+    expect(translate("legacy.keep_in_menu_bar.fbbce3", "en-US")).toBe("Keep in system tray");
+    // Texts written in place follow too; a name filled in is left as it is.
+    expect(mainText("zh-CN", "移到废纸篓", "Move to Trash")).toBe("移到回收站");
+    expect(translate("common.trashRelative", "zh-CN", { path: "废纸篓/a" })).toBe("无法将相对路径移到回收站：废纸篓/a");
+  });
+
+  it.each(["darwin", "", "aix"])("on %j every text is the catalog's, word for word", (platform) => {
+    setWordingPlatform(platform);
+    for (const key of keys) {
+      expect(translate(key, "zh-CN"), key).toBe(zh[key]);
+      expect(translate(key, "en-US"), key).toBe(en[key]);
+    }
+    expect(mainText("zh-CN", "关闭后驻留菜单栏", "Keep in menu bar")).toBe("关闭后驻留菜单栏");
+  });
+});
+
 // One Chinese term for each thing: a word on the left must not come back in a Chinese text,
 // except in the keys named, whose wording is fixed elsewhere.
 const avoidedChinese: Array<[avoided: string, use: string, fixedKeys: string[]]> = [
@@ -258,6 +297,7 @@ const avoidedChinese: Array<[avoided: string, use: string, fixedKeys: string[]]>
   ["账户", "账号", []],
   ["包标识符", "Bundle ID", []],
   ["主进程", "Palvane", []],
+  ["应用列表", "应用清单", []],
 ];
 
 // Settings and scan-scope texts call a folder 文件夹, as the panels around them do.

@@ -30,3 +30,30 @@ export const enSingulars: Readonly<Record<string, string>> = {
   "legacy.updated_days_ago.de0010": "Updated {p0} day ago",
   "legacy.updates_available.ccebb0": "{p0} update available",
 };
+
+// English phrases around a count other than the first: when that value counts one, the phrase
+// takes its singular form. The quoted plural text stays the catalog's.
+export const enCountedPhrases: Readonly<Record<string, ReadonlyArray<readonly [name: string, plural: string, singular: string]>>> = {
+  "scan.coverage": [
+    ["errors", "{errors} unreadable folders", "{errors} unreadable folder"],
+    ["skipped", "{skipped} skipped links or placeholders", "{skipped} skipped link or placeholder"],
+  ],
+  "disk.directoryContents": [
+    ["files", "{files} files", "{files} file"],
+    ["directories", "{directories} folders", "{directories} folder"],
+    ["hidden", "{hidden} hidden items", "{hidden} hidden item"],
+  ],
+  "legacy.cc_switch_configurations_were_copied_inval.b1dde1": [
+    ["p1", "{p1} invalid configurations were", "{p1} invalid configuration was"],
+  ],
+  "legacy.configurations_found_added_or_updated_and_.0e124d": [
+    ["p2", "{p2} invalid configurations", "{p2} invalid configuration"],
+  ],
+  "settings.localImportKeptUnchecked": [
+    ["total", "{total} configurations found", "{total} configuration found"],
+    ["skipped", "{skipped} invalid configurations", "{skipped} invalid configuration"],
+  ],
+  "legacy.items_inaccessible_locations_skipped.60e653": [
+    ["p1", "{p1} inaccessible locations", "{p1} inaccessible location"],
+  ],
+};

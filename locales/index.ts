@@ -2,7 +2,10 @@
 // locales/zh.ts; both hold the same keys in the same order.
 import { en, type CatalogKey } from "./en";
 import { zh } from "./zh";
-import { enSingulars } from "./en-singulars";
+import { enCountedPhrases, enSingulars } from "./en-singulars";
+import { desktopWording } from "./desktop-wording";
+
+export { setWordingPlatform } from "./desktop-wording";
 
 export type LanguageId = "zh-CN" | "en-US";
 export type { CatalogKey };
@@ -22,7 +25,7 @@ const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwn
 
 /** English exactly when the language is "en-US"; Chinese otherwise. */
 export function mainText(language: string | undefined, zh: string, en: string): string {
-  return language === "en-US" ? en : zh;
+  return language === "en-US" ? desktopWording(en, "en-US") : desktopWording(zh, "zh-CN");
 }
 
 /** A message written in place as its Chinese and English texts. */
@@ -72,6 +75,17 @@ function englishSingular(key: string, params: Record<string, string | number>): 
   return count !== undefined && pluralCategory("en-US", count) === "one" ? enSingulars[key] : undefined;
 }
 
+/** An English text with each counted phrase whose value counts one made singular. */
+function englishCountedPhrases(key: string, text: string, params: Record<string, string | number>): string {
+  if (!hasOwn(enCountedPhrases, key)) return text;
+  let worded = text;
+  for (const [name, plural, singular] of enCountedPhrases[key]) {
+    const count = countOf(params, name);
+    if (count !== undefined && pluralCategory("en-US", count) === "one") worded = worded.split(plural).join(singular);
+  }
+  return worded;
+}
+
 /**
  * Current language, then English, then the key itself; "{name}" placeholders filled in one pass,
  * so inserted text is never filled again, and a placeholder without a value stays as written.
@@ -83,7 +97,9 @@ export function translate(key: string, language: string, params: Record<string, 
   const english = localeCatalogs["en-US"];
   const source = catalog && hasOwn(catalog, key) ? catalog : english;
   const chosen = pluralKey(key, catalog ? language : "en-US", source, params);
-  const text = (source === english ? englishSingular(chosen, params) : undefined) ?? (hasOwn(source, chosen) ? source[chosen] : key);
+  const found = (source === english ? englishSingular(chosen, params) : undefined) ?? (hasOwn(source, chosen) ? source[chosen] : key);
+  const counted = source === english ? englishCountedPhrases(chosen, found, params) : found;
+  const text = desktopWording(counted, source === english ? "en-US" : "zh-CN");
   return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
     const value = hasOwn(params, name) ? params[name] : undefined;
     return value === undefined || value === null ? whole : String(value);

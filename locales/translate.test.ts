@@ -32,7 +32,11 @@ const cases: Case[] = [
   ["keeps a legacy plural for a grouped count", "legacy.items.16463b", "en-US", { p0: "1,001", p1: "3 GB" }, "1,001 items · 3 GB"],
   ["keeps a legacy plural for zero", "legacy.items.217ed7", "en-US", { p0: 0 }, "0 items"],
   ["keeps a legacy plural for a count left out", "legacy.items.217ed7", "en-US", undefined, "{p0} items"],
-  ["keeps a legacy plural when another value is one", "legacy.cc_switch_configurations_were_copied_inval.b1dde1", "en-US", { p0: 2, p1: 1 }, "2 CC Switch configurations were copied; 1 invalid configurations were filtered out. Copies can be edited freely in Palvane."],
+  ["makes a later counted phrase singular for one", "legacy.cc_switch_configurations_were_copied_inval.b1dde1", "en-US", { p0: 2, p1: 1 }, "2 CC Switch configurations were copied; 1 invalid configuration was filtered out. Copies can be edited freely in Palvane."],
+  ["makes both counted phrases singular after a legacy singular", "legacy.cc_switch_configurations_were_copied_inval.b1dde1", "en-US", { p0: 1, p1: "1" }, "1 CC Switch configuration was copied; 1 invalid configuration was filtered out. Copies can be edited freely in Palvane."],
+  ["makes each named count singular on its own", "disk.directoryContents", "en-US", { files: 1, directories: 0, hidden: 1 }, "Contains 1 file and 0 folders, including 1 hidden item."],
+  ["keeps named counts plural above one", "disk.directoryContents", "en-US", { files: 2, directories: "1,001", hidden: 0 }, "Contains 2 files and 1,001 folders, including 0 hidden items."],
+  ["keeps a filled value that looks like a phrase", "settings.localImportKeptUnchecked", "en-US", { total: 3, done: 1, skipped: 1, detail: "", names: "{skipped} invalid configurations" }, "3 configurations found; 1 added or updated and 1 invalid configuration filtered out. Kept unchecked because their service could not be reached: {skipped} invalid configurations."],
   ["takes a legacy singular for a language without a catalog", "legacy.updated_days_ago.de0010", "fr-FR", { p0: 1 }, "Updated 1 day ago"],
   ["has one form of a legacy count in Chinese", "legacy.clean_items.126b25", "zh-CN", { p0: 1 }, "清理 1 个项目？"],
 ];

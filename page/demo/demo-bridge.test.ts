@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OPERATION_NAMES, EVENT_NAMES } from "../../bridge/operations";
 import type { PalvaneBridge } from "../../bridge/palvane";
@@ -47,9 +49,11 @@ describe("demo bridge", () => {
     expect(openedByService("#view=home")).toBe(false);
   });
 
-  it("reports one version for the application, in its version line and in its own inventory row", async () => {
+  it("reports the build's own version, in its version line and in its own inventory row", async () => {
     const apps = await bridge.storageApplications();
-    expect(apps.find((app) => app.id === "app-self")?.version).toBe(await bridge.getVersion());
+    const manifest = JSON.parse(readFileSync(path.join(process.cwd(), "package.json"), "utf8")) as { version: string };
+    expect(await bridge.getVersion()).toBe(manifest.version);
+    expect(apps.find((app) => app.id === "app-self")?.version).toBe(manifest.version);
   });
 
   it("answers an empty provider list with noProvider=1", async () => {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { translate } from "../../locales/index";
+import { setWordingPlatform, translate } from "../../locales/index";
 import { App, OVERVIEW_POLL_MS } from "./app";
 import { createPageDemoBridge } from "./bridge-access";
 import { settle, startupAnswers as appStartupAnswers, TEST_SETTINGS, TEST_UPDATE_STATE } from "./testing/app-startup";
@@ -49,8 +49,8 @@ function stubViews() {
 
 let scripted: ScriptedBridge;
 
-async function mount(answers: Answers = startupAnswers()) {
-  scripted = scriptedBridge(answers);
+async function mount(answers: Answers = startupAnswers(), platform?: string) {
+  scripted = platform === undefined ? scriptedBridge(answers) : scriptedBridge(answers, platform);
   const view = render(<App access={scripted.access} />);
   await act(async () => {
     await Promise.resolve();
@@ -357,5 +357,11 @@ describe("shell", () => {
     expect(document.querySelector(".provider-status")?.textContent).toContain(translate("nav.noModel", "en-US"));
     expect(document.querySelector(".status-dot--on")).toBeNull();
     expect(document.querySelector(".demo-badge")).toBeNull();
+  });
+
+  it("names the platform once when the system's own name carries it", async () => {
+    await mount({ ...startupAnswers(), getOverviewMetrics: overviewMetricsRecord({ hostname: "vm", osVersion: "Debian GNU/Linux 12" }) }, "linux");
+    expect(document.querySelector(".device-line")?.textContent).toBe("vmDebian GNU/Linux 12");
+    setWordingPlatform("darwin");
   });
 });

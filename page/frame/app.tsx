@@ -11,6 +11,7 @@ import { useDiskUsageFlows } from "./disk-usage-flows";
 import { useHealthScan } from "./health-scan";
 import { useHistoryFlows } from "./history-flows";
 import { I18nProvider, useI18n } from "./language";
+import { setWordingPlatform } from "../../locales/index";
 import { MessageProvider, useMessages } from "./notices";
 import { useOverviewPoll } from "./overview-poll";
 import { useProcessFlows } from "./process-flows";
@@ -34,7 +35,12 @@ export interface AppProps {
 
 export function App({ access }: AppProps) {
   const [language, setLanguage] = useState<string>("zh-CN");
-  const resolved = useMemo(() => access ?? resolveBridgeAccess(), [access]);
+  const resolved = useMemo(() => {
+    const found = access ?? resolveBridgeAccess();
+    // Texts name the Trash and the tray as the service's desktop does; the demo is a Mac.
+    setWordingPlatform(found.platform);
+    return found;
+  }, [access]);
   // The document's language picks the right CJK glyphs and the screen reader's voice.
   useEffect(() => {
     document.documentElement.lang = language;

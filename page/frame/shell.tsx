@@ -84,9 +84,10 @@ function NavigationList({ items, activeView, onNavigate }: { items: readonly Nav
 }
 
 function UpdateControl({ updateState, onInstallUpdate }: { updateState: UpdateState | null; onInstallUpdate(): void }) {
+  const { mainText } = useI18n();
   if (updateState?.phase === "downloaded") {
     return (
-      <button type="button" className="icon-button brand__update" aria-label="Install update" onClick={onInstallUpdate}>
+      <button type="button" className="icon-button brand__update" aria-label={mainText("安装更新", "Install update")} onClick={onInstallUpdate}>
         <Download size={14} aria-hidden="true" />
       </button>
     );
@@ -95,6 +96,11 @@ function UpdateControl({ updateState, onInstallUpdate }: { updateState: UpdateSt
     return <LoaderCircle size={14} className="spin brand__update-spinner" aria-hidden="true" />;
   }
   return null;
+}
+
+/** The platform and its version, without naming the platform twice ("Debian GNU/Linux 12"). */
+function systemLine(name: string, version: string): string {
+  return name && version.toLowerCase().includes(name.toLowerCase()) ? version : `${name} ${version}`;
 }
 
 export function Shell({ activeView, provider, appVersion, updateState, hostname, osVersion, onNavigate, onInstallUpdate, children }: ShellProps) {
@@ -140,7 +146,7 @@ export function Shell({ activeView, provider, appVersion, updateState, hostname,
           <div className="device-line">
             <Monitor size={15} aria-hidden="true" />
             <span className="device-line__host">{hostname || t("nav.device")}</span>
-            <span className="device-line__os">{`${platformName(platform)} ${osVersion}`}</span>
+            <span className="device-line__os">{systemLine(platformName(platform), osVersion)}</span>
           </div>
           <div className="topbar__actions">
             <AiTaskToolbar />

@@ -5,6 +5,7 @@ import { APPLICATION_LAUNCH_REPEAT_MS, type ApplicationInventoryState, type Inve
 import { App } from "../frame/app";
 import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
+import { setWordingPlatform } from "../../locales/index";
 import { VIEW_TABLE, type ViewTable } from "../frame/view-table";
 import { compareApplications, mergeApplicationUpdate, visibleApplications } from "./application-list";
 
@@ -78,7 +79,7 @@ const BUNDLE: RelatedFile = { id: "f0", path: "/Applications/Notes.app", kind: "
 const SUPPORT: RelatedFile = { id: "f1", path: "/Users/a/Library/Application Support/com.example.notes", kind: "support", size: 300, directory: true };
 const CACHE: RelatedFile = { id: "f2", path: "/Users/a/Library/Caches/com.example.notes", kind: "cache", size: 200, directory: true };
 
-async function openApps(applications: InventoryApplication[], overrides: Record<string, unknown> = {}) {
+async function openApps(applications: InventoryApplication[], overrides: Record<string, unknown> = {}, platform = "darwin") {
   scripted = scriptedBridge(
     startupAnswers({
       storageState: { index: null, indexes: {}, history: [], home: "/Users/a" },
@@ -94,6 +95,7 @@ async function openApps(applications: InventoryApplication[], overrides: Record<
       },
       ...overrides,
     }),
+    platform,
   );
   render(<App access={scripted.access} />);
   await settle();
@@ -217,6 +219,22 @@ describe("applications page", () => {
     expect(scripted.calls.storageRelated).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Open system uninstaller" })));
     expect(scripted.calls.storageUninstall).toHaveBeenCalledWith({ applicationId: "e", ids: [] });
+  });
+
+  it.each([
+    ["an entry Debian installed goes to the package manager", { system: true, location: "/usr/share/applications/editor.desktop" }, "managed by your operating system", true],
+    ["the user's own entry is not claimed by the system", { location: "/home/a/.local/share/applications/editor.desktop" }, "your own applications folder", false],
+  ])("on Linux, %s", async (_case, fields, note, uninstaller) => {
+    const box = await openApps([app("e", "Editor", { method: "system", bundleId: "editor", ...fields })], { storageUninstall: null }, "linux");
+    expect(within(box).getByRole("tab", { name: /User applications/ }).textContent).toBe(`User applications ${uninstaller ? 0 : 1}`);
+    if (uninstaller) await act(async () => fireEvent.click(within(box).getByRole("tab", { name: /System applications/ })));
+    await act(async () => fireEvent.click(within(box).getByRole("button", { name: "Review uninstall files of Editor" })));
+    await settle();
+    expect(box.querySelector(".uninstall-review__note")?.textContent).toContain(note);
+    expect(within(box).queryByRole("button", { name: "Open system uninstaller" }) !== null).toBe(uninstaller);
+    expect(scripted.calls.storageRelated).not.toHaveBeenCalled();
+    expect(scripted.calls.storageUninstall).not.toHaveBeenCalled();
+    setWordingPlatform("darwin");
   });
 
   it("reports the update check and an updater that only opened", async () => {

@@ -19,7 +19,9 @@ import {
 } from "lucide-react";
 import { ApplicationOperations } from "../../bridge/application-operations";
 import { APPLICATION_LAUNCH_REPEAT_MS, type ApplicationInventoryState, type ApplicationUpdateOutcome, type InventoryApplication, type RelatedFile, type StorageRevealTarget } from "../../bridge/storage";
+import { removalRoute } from "../../bridge/application-removal";
 import { AiActionButton } from "../frame/ai-tasks";
+import { useBridgeAccess } from "../frame/bridge-access";
 import { useI18n } from "../frame/language";
 import {
   applicationAiRequest,
@@ -353,6 +355,7 @@ interface RowProps {
 
 function ApplicationRow({ application, now, open, updating, busy, bridge, bytes, onToggle, onInspect, onOpen, onUpdate, children }: RowProps) {
   const { t, locale } = useI18n();
+  const { platform } = useBridgeAccess();
   const days = applicationUnusedDays(application.lastUsedAt, now);
   const label = daysLabelKey(days);
   const usedText = t(label.key, label.values);
@@ -363,6 +366,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
   const stale = days !== null && days >= UNUSED_DAYS;
   const updateText = updating ? t("apps.updating") : application.updateAvailable ? t("apps.update") : t("apps.openUpdater");
   const request = applicationAiRequest(application, usedText, t("file.unknown"), t);
+  const route = removalRoute(application, platform);
   return (
     <>
       <div
@@ -377,10 +381,10 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
             <span className="apps-row__text">
               <strong className="apps-row__name">
                 {application.name}
-                {application.system ? <Lock size={12} aria-hidden="true" className="apps-row__lock" /> : null}
+                {route === "locked" && application.system ? <Lock size={12} aria-hidden="true" className="apps-row__lock" /> : null}
               </strong>
               <span className="apps-row__detail" title={application.bundleId ?? application.location}>
-                {application.version || t("file.unknown")} · {application.bundleId ?? application.location}
+                {application.version || t("apps.versionUnknown")} · {application.bundleId ?? application.location}
               </span>
               {application.updateAvailable ? (
                 <span className="apps-row__update">{t("apps.availableVersion", { version: application.latestVersion ?? "—" })}</span>
@@ -406,7 +410,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
           >
             <Play size={15} aria-hidden="true" />
           </button>
-          {application.system ? null : (
+          {route === "locked" && application.system ? null : (
             <button
               type="button"
               className={`button button--small apps-row__update-button${application.updateAvailable ? " button--primary" : ""}`}
@@ -420,7 +424,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
             </button>
           )}
           <AiActionButton request={request} />
-          {application.system || application.protected ? null : (
+          {route === "locked" ? null : (
             <button
               type="button"
               className="icon-button icon-button--danger"

@@ -3,10 +3,10 @@ import type { StorageProgress } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
 import { cleanupProgress } from "./cleanup-progress";
 import type { BytesFormatter } from "./storage-bytes";
-import type { RemovalConfirmation } from "./workspace-state";
+import { takesLessOnDisk, type RemovalConfirmation } from "./workspace-state";
 
 export interface CleanupAnimationProps {
-  confirmation: Pick<RemovalConfirmation, "kind" | "count" | "size" | "names">;
+  confirmation: Pick<RemovalConfirmation, "kind" | "count" | "size" | "onDisk" | "names">;
   progress: StorageProgress | null;
   bytes: BytesFormatter;
 }
@@ -45,7 +45,11 @@ export function CleanupAnimation({ confirmation, progress, bytes }: CleanupAnima
       {state.queued ? <p className="cleanup-animation__waiting text-secondary">{t("cleaning.waiting")}</p> : null}
       <div className="cleanup-animation__counts">
         <span>{t("cleaning.progress", { done: state.done, total: state.total })}</span>
-        <span className="cleanup-animation__size">{bytes(confirmation.size)}</span>
+        <span className="cleanup-animation__size">
+          {takesLessOnDisk(confirmation.size, confirmation.onDisk, bytes)
+            ? t("common.sizeOnDisk", { size: bytes(confirmation.size), used: bytes(confirmation.onDisk ?? 0) })
+            : bytes(confirmation.size)}
+        </span>
       </div>
       <div
         className="progress-bar cleanup-animation__bar"

@@ -171,7 +171,9 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
       {selectedFiles.length > 0 ? (
         <SelectionBar
           count={selectedFiles.length}
-          size={bytes(freedBytes(selectedFiles, (file) => file.size))}
+          size={freedBytes(selectedFiles, (file) => file.size)}
+          onDisk={freedBytes(selectedFiles)}
+          bytes={bytes}
           detail={t("duplicates.selectedGroups", { count: touchedGroups })}
           disabled={state.busy}
           onClear={() => store.setSelected(new Set())}

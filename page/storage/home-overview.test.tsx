@@ -4,7 +4,7 @@ import type { OverviewMetrics } from "../../bridge/overview";
 import type { StorageActivity } from "../../bridge/storage";
 import { I18nProvider } from "../frame/language";
 import { overviewMetricsRecord } from "../frame/testing/overview-metrics";
-import { HomeOverview } from "./home-overview";
+import { hardwareModelText, HomeOverview } from "./home-overview";
 import { storageBytesFormatter } from "./storage-bytes";
 
 afterEach(cleanup);
@@ -34,6 +34,21 @@ function renderOverview(metrics: OverviewMetrics | null, history: StorageActivit
 }
 
 describe("HomeOverview", () => {
+  it.each([
+    ["linux", "Linux"],
+    ["win32", "Windows"],
+    ["MacBookPro18,3", "MacBookPro18,3"],
+    ["", "—"],
+    [undefined, "—"],
+  ])("writes the model %j as %j beside the heading", (model, shown) => {
+    expect(hardwareModelText(model)).toBe(shown);
+  });
+
+  it("names the platform in the heading as people write it", () => {
+    renderOverview(overviewMetricsRecord({ ...snapshot("t1", 5), hardware: { model: "linux", cpuModel: "CPU", architecture: "x64", logicalCores: 8 } }));
+    expect(document.querySelector(".page-header__meta")?.textContent).toBe("Linux");
+  });
+
   it("shows dashes and the loading grade before the first snapshot, with normal cards", () => {
     renderOverview(null);
     expect(document.querySelector(".health-ring .progress-ring__value strong")?.textContent).toBe("—");

@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import { ArrowDown, ArrowRight, ArrowUp, ChevronDown } from "lucide-react";
 import type { OverviewMetrics } from "../../bridge/overview";
+import { platformName } from "../../bridge/platform-names";
 import type { StorageActivity } from "../../bridge/storage";
 import { healthGrade, measured, usageSeverity } from "../frame/device-readings";
 import { useI18n } from "../frame/language";
@@ -20,6 +21,11 @@ export interface HomeOverviewProps {
   bytes: BytesFormatter;
   onProcess(sort: "cpuPercent" | "memoryBytes"): void;
   onNavigate(view: ViewId): void;
+}
+
+/** The machine's model; away from macOS that is the platform, written as people write it. */
+export function hardwareModelText(model: string | undefined): string {
+  return platformName(model) || model || "—";
 }
 
 export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }: HomeOverviewProps) {
@@ -48,7 +54,7 @@ export function HomeOverview({ metrics, history, bytes, onProcess, onNavigate }:
     <div className="home-overview">
       <header className="page-header">
         <h1 className="page-title">{t("home.title")}</h1>
-        <span className="page-header__meta">{metrics?.hardware?.model || "—"}</span>
+        <span className="page-header__meta">{hardwareModelText(metrics?.hardware?.model)}</span>
       </header>
 
       <div className="home-overview__top">

@@ -8,7 +8,7 @@ import { formatEntryTime } from "./entry-time";
 import { FileActions } from "./file-actions";
 import { SelectionBar } from "./selection-bar";
 import type { BytesFormatter } from "./storage-bytes";
-import { LARGE_MINIMUMS, listedSize, type WorkspaceState } from "./workspace-state";
+import { LARGE_MINIMUMS, listedSize, onDiskSize, type WorkspaceState } from "./workspace-state";
 import type { WorkspaceStore } from "./workspace-store";
 import { SearchField } from "./search-field";
 import { OtherNamesMark } from "./entry-marks";
@@ -134,7 +134,9 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
       {selectedRows.length > 0 ? (
         <SelectionBar
           count={selectedRows.length}
-          size={bytes(listedSize(selectedRows))}
+          size={listedSize(selectedRows)}
+          onDisk={onDiskSize(selectedRows)}
+          bytes={bytes}
           disabled={state.busy}
           onClear={() => store.setSelected(new Set())}
           onReview={() => void store.confirmTrash(selectedRows)}

@@ -65,6 +65,7 @@ export class PrivacyFlow {
         kind: "privacy",
         count: items.length,
         size: privacyReviewSize(items),
+        browserSources: items.some((item) => Boolean(item.browser)),
         effects: [t("privacy.confirmTraces", { count: privacyTraceCount(items) }), ...privacyEffectKeys(items).map((key) => t(`cleanup.${key}Effect`))],
         names: items.map((item) => privacyReviewName(item, t)),
         run: (skipRunning) => services.bridge.storagePrivacyClean({ ids, skipRunning }),

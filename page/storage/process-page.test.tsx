@@ -79,8 +79,8 @@ describe("process page", () => {
   });
 
   it.each([
-    ["en-US", ["Quit process Notes", "Actions Notes", "Ask AI about this process Notes"]],
-    ["zh-CN", ["退出进程：Notes", "Notes 的操作", "就进程 Notes 询问顾问"]],
+    ["en-US", ["Quit process Notes", "Actions Notes", "Ask AI about process Notes"]],
+    ["zh-CN", ["退出进程：Notes", "Notes 的操作", "询问顾问：Notes"]],
   ] as const)("names a row's buttons in one %s text each with the process name in it", async (language, names) => {
     const box = await openProcesses(METRICS, language);
     for (const name of names) expect(within(row(box, 420)).getByRole("button", { name })).toBeTruthy();
@@ -95,7 +95,7 @@ describe("process page", () => {
     fireEvent.click(within(system).getByRole("button", { name: "Actions launchd" }));
     expect(within(system).queryByRole("menuitem", { name: "Force quit" })).toBeNull();
     expect(within(system).getByRole("menuitem", { name: "Copy name" })).toBeTruthy();
-    expect(within(system).getByRole("button", { name: "Ask AI about this process launchd" })).toBeTruthy();
+    expect(within(system).getByRole("button", { name: "Ask AI about process launchd" })).toBeTruthy();
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // Escape send no removal to the service; only the review's own button does, once.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PrivacyItem } from "../../bridge/privacy";
 import type { StorageActivity, StorageEntry, StorageIndex } from "../../bridge/storage";
 import { App } from "../frame/app";
 import { blankViews, restoreViews } from "../frame/testing/blank-views";
@@ -9,6 +10,7 @@ import { settle, startupAnswers } from "../frame/testing/app-startup";
 import { scriptedBridge, type ScriptedBridge } from "../frame/testing/scripted-bridge";
 import { privacyItemRecord } from "./testing/privacy-item";
 import { MINIMUM_CLEANING_MS } from "./removal-flow";
+import { translate } from "../../locales/index";
 
 const entry = (id: number, name: string, size: number): StorageEntry => ({
   id, parent: 0, name, path: `/h/${name}`, directory: false, size, allocated: size, modified: 0, identity: `1:${id}`, links: 1, trashable: true,
@@ -20,7 +22,7 @@ const done = (kind: StorageActivity["kind"]): StorageActivity => ({ id: "r1", da
 
 let scripted: ScriptedBridge;
 
-async function open(view: "large" | "privacy") {
+async function open(view: "large" | "privacy", answers: Record<string, unknown> = {}) {
   scripted = scriptedBridge(
     startupAnswers({
       storageState: { index: largeIndex, indexes: { large: largeIndex }, history: [], home: "/h" },
@@ -29,6 +31,7 @@ async function open(view: "large" | "privacy") {
       storageCleanupIcon: null,
       storageTrash: done("large"),
       storagePrivacyClean: done("privacy"),
+      ...answers,
     }),
   );
   render(<App access={scripted.access} />);
@@ -87,7 +90,7 @@ describe("a removal reaches the service only from the review's own button", () =
   it("moves the selected large files to the Trash only after Move to Trash", async () => {
     const box = await open("large");
     await click(within(box).getByRole("checkbox", { name: "film.mkv" }));
-    const openReview = () => click(within(within(box).getByRole("region", { name: "Batch actions" })).getByRole("button", { name: "Delete selected items" }));
+    const openReview = () => click(within(within(box).getByRole("region", { name: "Batch actions" })).getByRole("button", { name: "Move selected items to Trash" }));
     expect(await confirmOnlyOnClick("storageTrash", openReview, "Move to Trash")).toEqual([{ generation: 4, ids: [1], kind: "large" }]);
   });
 
@@ -96,5 +99,42 @@ describe("a removal reaches the service only from the review's own button", () =
     await click(within(box).getByRole("checkbox", { name: "Browsing history" }));
     const openReview = () => click(within(within(box).getByRole("region", { name: "Batch actions" })).getByRole("button", { name: "Clean selected items" }));
     expect(await confirmOnlyOnClick("storagePrivacyClean", openReview, "Clean selected")).toEqual([{ ids: ["h1"], skipRunning: false }]);
+  });
+});
+
+describe("what the selection and its review say", () => {
+  const GB = 1024 ** 3;
+  // A 50 GB disk image that holds no data takes no blocks: moving it frees nothing.
+  const sparse = { ...entry(3, "disk.img", 50 * GB), allocated: 0 };
+
+  it("gives a sparse file's size on disk beside its size in the bar and in the review", async () => {
+    const box = await open("large", { storageLarge: { items: [sparse, ...FILES], count: 3, categories: {} } });
+    await click(within(box).getByRole("checkbox", { name: "disk.img" }));
+    const bar = within(box).getByRole("region", { name: "Batch actions" });
+    expect(bar.querySelector(".selection-bar__size")?.textContent).toBe("50 GB, 0 B on disk");
+    await click(within(box).getByRole("checkbox", { name: "film.mkv" }));
+    expect(bar.querySelector(".selection-bar__size")?.textContent).toBe("50 GB, 3 KB on disk");
+    await click(within(bar).getByRole("button", { name: "Move selected items to Trash" }));
+    expect(review()?.querySelector(".removal-dialog__description")?.textContent).toBe("Review 2 items: 50 GB, 3 KB on disk.");
+  });
+
+  it("says the size alone where the files take what their size says", async () => {
+    const box = await open("large");
+    await click(within(box).getByRole("checkbox", { name: "film.mkv" }));
+    expect(within(box).getByRole("region", { name: "Batch actions" }).querySelector(".selection-bar__size")?.textContent).toBe("3 KB");
+  });
+
+  it.each<[string, Partial<PrivacyItem>, boolean]>([
+    ["a shell history", { source: { key: "zsh", name: "zsh" }, privacyCategory: "system-activity" }, false],
+    ["a browser's history", { browser: "Chrome" }, true],
+  ])("offers to skip running browsers for %s: %s", async (_case, fields, offered) => {
+    const box = await open("privacy", { storagePrivacyScan: [privacyItemRecord({ id: "h1", kind: "history", count: 12, ...fields })] });
+    if (fields.privacyCategory === "system-activity") {
+      await click(within(box).getByRole("button", { name: new RegExp(translate("privacy.category.system-activity", "en-US")) }));
+    }
+    await click(within(box).getAllByRole("checkbox").find((check) => !(check as HTMLInputElement).checked && check.getAttribute("aria-label") !== null) as HTMLElement);
+    await click(within(within(box).getByRole("region", { name: "Batch actions" })).getByRole("button", { name: "Clean selected items" }));
+    expect(review()).not.toBeNull();
+    expect(within(review()!).queryByRole("checkbox", { name: "Skip running browsers" }) !== null).toBe(offered);
   });
 });

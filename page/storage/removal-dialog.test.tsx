@@ -48,10 +48,35 @@ describe("RemovalDialog", () => {
   });
 
   it("focuses Cancel first in a privacy review too, past its Skip running browsers box", () => {
-    renderDialog({ confirmation: { ...review, kind: "privacy" } });
+    renderDialog({ confirmation: { ...review, kind: "privacy", browserSources: true } });
     expect(screen.getByRole("checkbox", { name: "Skip running browsers" })).toBeTruthy();
     expect(document.activeElement?.textContent).toBe("Cancel");
     expect(screen.getByRole("button", { name: "Clean selected" })).toBeTruthy();
+  });
+
+  it("offers to skip running browsers only when a selected source is a browser's", () => {
+    renderDialog({ confirmation: { ...review, kind: "privacy", names: ["zsh · History"], browserSources: false } });
+    expect(screen.queryByRole("checkbox", { name: "Skip running browsers" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Clean selected" })).toBeTruthy();
+  });
+
+  it.each([
+    ["a privacy clean says its size was measured, as its review does", "privacy", "The size is the measured change of the cleaned files"],
+    ["a cleanup says its sizes are estimates", "cleanup", "Sizes are estimates of processed content"],
+    ["a Trash move says the Trash still holds the space", "large", "Files in Trash still use disk space"],
+  ] as const)("in its result, %s", (_case, kind, note) => {
+    renderDialog({ completed: { ...activity, kind, failures: 0, errors: [], bytes: 0 } });
+    expect(document.querySelector(".removal-dialog__note")?.textContent).toContain(note);
+  });
+
+  it.each<[string, "en-US" | "zh-CN", number, number, string]>([
+    ["a sparse file says both figures", "en-US", 50 * 1024 ** 3, 0, "Review 2 items: 50 GB, 0 B on disk."],
+    ["in Chinese too", "zh-CN", 50 * 1024 ** 3, 4096, "请检查这 2 个项目：共 50 GB，实际占用磁盘 4 KB。"],
+    ["a file whose blocks round it up says its size alone", "en-US", 11, 4096, "Review 2 items, 11 B in total."],
+    ["figures that read the same are said once", "en-US", 10 * 1048576, 10 * 1048576 - 512, "Review 2 items, 10 MB in total."],
+  ])("in its review, %s", (_case, language, size, onDisk, description) => {
+    renderDialog({ confirmation: { ...review, kind: "large", size, onDisk }, bytes: storageBytesFormatter(language) }, language);
+    expect(document.querySelector(".removal-dialog__description")?.textContent).toBe(description);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { WorkspaceDialog } from "../frame/dialogs/workspace-dialog";
 import { useI18n } from "../frame/language";
 import { CleanupAnimation } from "./cleanup-animation";
 import type { BytesFormatter } from "./storage-bytes";
-import type { RemovalConfirmation } from "./workspace-state";
+import { takesLessOnDisk, type RemovalConfirmation } from "./workspace-state";
 
 export interface RemovalDialogProps {
   confirmation: RemovalConfirmation | null;
@@ -66,7 +66,9 @@ export function RemovalDialog(props: RemovalDialogProps) {
     return (
       <WorkspaceDialog key="review" title={t("confirm.title")} className="removal-dialog" dismiss={props.onCancel}>
         <p className="removal-dialog__description">
-          {t(DESCRIPTION_KEYS[confirmation.kind], { count: confirmation.count, size: bytes(confirmation.size) })}
+          {takesLessOnDisk(confirmation.size, confirmation.onDisk, bytes)
+            ? t("confirm.descriptionSizeOnDisk", { count: confirmation.count, size: bytes(confirmation.size), used: bytes(confirmation.onDisk ?? 0) })
+            : t(DESCRIPTION_KEYS[confirmation.kind], { count: confirmation.count, size: bytes(confirmation.size) })}
         </p>
         {confirmation.effects?.length ? (
           <ul className="removal-dialog__effects">
@@ -75,7 +77,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
             ))}
           </ul>
         ) : null}
-        {confirmation.kind === "privacy" ? (
+        {confirmation.kind === "privacy" && confirmation.browserSources ? (
           <label className="check-row">
             <input type="checkbox" checked={props.skipRunning} onChange={(event) => props.onSkipRunningChange(event.target.checked)} />
             <span>{t("privacy.skipRunning")}</span>
@@ -116,7 +118,8 @@ export function RemovalDialog(props: RemovalDialogProps) {
             .filter(Boolean)
             .join(" · ")
         : null;
-    const note = completed.kind === "cleanup" || completed.kind === "privacy" ? t("history.note") : t("home.trashNote");
+    // A privacy clean measures how much its files shrank, as its review says; a cleanup estimates.
+    const note = completed.kind === "privacy" ? t("privacy.resultNote") : completed.kind === "cleanup" ? t("history.note") : t("home.trashNote");
     return (
       <WorkspaceDialog key="result" title={failed ? t("confirm.failed") : t("common.complete")} className="removal-dialog removal-dialog--result" dismiss={props.onFinish}>
         <div className={`removal-result${failed ? " removal-result--failed" : ""}`}>

@@ -1,7 +1,7 @@
 // Moving storage entries to the Trash: the review (a folder's plan first), and the run of
 // any confirmed removal, shown for a minimum time and published to every instance.
 import type { DirectoryPlan, DuplicateGroup, StorageActivity, StorageEntry } from "../../bridge/storage";
-import { listedSize, type RemovalConfirmation } from "./workspace-state";
+import { listedSize, onDiskSize, type RemovalConfirmation } from "./workspace-state";
 import type { WorkspaceContext } from "./workspace-context";
 
 export const MINIMUM_CLEANING_MS = 750;
@@ -35,6 +35,7 @@ export class RemovalFlow {
       kind,
       count: entries.length,
       size: listedSize(entries),
+      onDisk: plan ? plan.allocated : onDiskSize(entries),
       names: entries.map((entry) => entry.path),
       effects: plan ? [services.t("disk.directoryContents", { files: plan.files, directories: plan.directories, hidden: plan.hiddenFiles })] : undefined,
       run: () =>

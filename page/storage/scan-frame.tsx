@@ -113,7 +113,8 @@ export function ProgressPanel({ view, task, progress, onCancel, game }: Progress
     // A walk counts every item it reads; the finished index may count fewer (see ScanStatus).
     detail = progress.phase === "indexing" && !progress.total ? t("scan.examined", { count: number.format(progress.entries) }) : number.format(progress.entries);
     if (progress.total) detail += ` / ${number.format(progress.total)}`;
-    detail += ` · ${(progress.elapsedMs / 1000).toLocaleString(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 })} s`;
+    const seconds = (progress.elapsedMs / 1000).toLocaleString(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    detail += ` · ${t("scan.elapsed", { seconds })}`;
   }
   const percent = progress?.total && progress.total > 0 ? Math.min(100, Math.round((progress.entries / progress.total) * 100)) : null;
   const cancellable = task === "scan" || task === "duplicates" || queued;

@@ -4,10 +4,16 @@
 import { useLayoutEffect, useRef } from "react";
 import { Trash2 } from "lucide-react";
 import { useI18n } from "../frame/language";
+import type { BytesFormatter } from "./storage-bytes";
+import { takesLessOnDisk } from "./workspace-state";
 
 export interface SelectionBarProps {
   count: number;
-  size: string;
+  /** The selection's size as its rows show it. */
+  size: number;
+  /** What the selection takes on disk; said beside the size where it is less. */
+  onDisk: number;
+  bytes: BytesFormatter;
   detail?: string;
   disabled: boolean;
   onClear(): void;
@@ -47,8 +53,9 @@ function useRowClear() {
   return bar;
 }
 
-export function SelectionBar({ count, size, detail, disabled, onClear, onReview, label }: SelectionBarProps) {
+export function SelectionBar({ count, size, onDisk, bytes, detail, disabled, onClear, onReview, label }: SelectionBarProps) {
   const { t } = useI18n();
+  const sizeText = takesLessOnDisk(size, onDisk, bytes) ? t("common.sizeOnDisk", { size: bytes(size), used: bytes(onDisk) }) : bytes(size);
   const bar = useRowClear();
   return (
     <div
@@ -60,7 +67,7 @@ export function SelectionBar({ count, size, detail, disabled, onClear, onReview,
       <div className="selection-bar__summary">
         <strong>{t("common.selected", { count })}</strong>
         <span className="selection-bar__size">
-          {size}
+          {sizeText}
           {detail ? ` · ${detail}` : ""}
         </span>
       </div>

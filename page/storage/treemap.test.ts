@@ -95,6 +95,19 @@ describe("readableTreemap", () => {
     expect(rounded(readableTreemap(items(sizes), width, height))).toEqual(cells);
   });
 
+  it.each([
+    { name: "a 63 MB folder beside a 512-byte file", sizes: [2 * 1024 ** 3, 63 * 1024 ** 2, 512, 300], larger: 1, smaller: 2 },
+    { name: "items a thousand times apart, both below the floor", sizes: [10_000_000, 200_000, 150_000, 200, 100], larger: 2, smaller: 3 },
+  ])("keeps $name visible but not alike", ({ sizes, larger, smaller }) => {
+    const cells = readableTreemap(items(sizes), 600, 400);
+    const area = (id: number) => cells[id].width * cells[id].height;
+    expect(area(larger)).toBeGreaterThan(2 * area(smaller));
+    for (const cell of cells) {
+      expect((cell.width / 100) * 600).toBeGreaterThanOrEqual(80 - 1e-6);
+      expect((cell.height / 100) * 400).toBeGreaterThanOrEqual(56 - 1e-6);
+    }
+  });
+
   it("tiles the area without overlap and keeps the minimum cell for eleven items", () => {
     const sizes = [5000, 3000, 900, 400, 200, 100, 50, 20, 10, 5, 1];
     const cells = readableTreemap(items(sizes), 600, 400);

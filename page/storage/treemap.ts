@@ -62,9 +62,24 @@ interface Area {
   h0: number;
 }
 
+/**
+ * An item's least share: the floor for an item near it, less for each tenfold step its size
+ * lies below it, down to a part of the floor. Small items stay visible, but an item a thousand
+ * times smaller than another below the floor never gets the same area.
+ */
+const FLOOR_LOSS_PER_DECADE = 0.25;
+const LEAST_FLOOR_PART = 0.3;
+
+function floorOf(size: number, total: number, floor: number): number {
+  const proportion = size / total;
+  if (proportion >= floor) return floor;
+  const decades = proportion > 0 ? Math.log10(floor / proportion) : Infinity;
+  return floor * Math.max(LEAST_FLOOR_PART, 1 - FLOOR_LOSS_PER_DECADE * decades);
+}
+
 function shareAt(sizes: number[], total: number, floor: number, scale: number): number[] {
   if (total === 0) return sizes.map(() => 1 / sizes.length);
-  return sizes.map((size) => Math.max(floor, (size / total) * scale));
+  return sizes.map((size) => Math.max(floorOf(size, total, floor), (size / total) * scale));
 }
 
 /**

@@ -3,6 +3,8 @@
 import { useEffect, useEffectEvent, useState } from "react";
 import { ChevronDown, ChevronRight, ExternalLink, File, Folder, LoaderCircle, Lock, Trash2 } from "lucide-react";
 import type { InventoryApplication, RelatedFile, StorageRevealTarget } from "../../bridge/storage";
+import { removalRoute } from "../../bridge/application-removal";
+import { useBridgeAccess } from "../frame/bridge-access";
 import { useI18n } from "../frame/language";
 import type { ApplicationBridge } from "./application-manager";
 import { FileActions } from "./file-actions";
@@ -42,6 +44,7 @@ const EFFECT_TONES: Record<string, string> = {
 
 export function UninstallReview(props: UninstallReviewProps) {
   const { t } = useI18n();
+  const { platform } = useBridgeAccess();
   const { application, files, selected, busy, loadingFiles, updating, bytes } = props;
   const [openFolders, setOpenFolders] = useState<ReadonlySet<string>>(new Set());
   const [loading, setLoading] = useState<string | null>(null);
@@ -162,13 +165,16 @@ export function UninstallReview(props: UninstallReviewProps) {
   };
 
   let body: React.ReactNode;
-  if (application.system || application.protected) {
+  const route = removalRoute(application, platform);
+  if (route === "locked") {
     body = (
       <p className="uninstall-review__note uninstall-review__note--locked">
         <Lock size={15} aria-hidden="true" /> {application.system ? t("apps.systemProtected") : t("apps.protected")}
       </p>
     );
-  } else if (application.method === "system") {
+  } else if (route === "own-entry") {
+    body = <p className="uninstall-review__note">{t("apps.ownEntry")}</p>;
+  } else if (route === "package-manager") {
     body = (
       <div className="uninstall-review__system">
         <p className="uninstall-review__note">{t("apps.systemDescription")}</p>

@@ -27,6 +27,10 @@ export interface RemovalConfirmation {
   kind: RemovalKind;
   count: number;
   size: number;
+  /** Privacy cleans: a selected source belongs to a browser, so skipping running browsers is offered. */
+  browserSources?: boolean;
+  /** Storage removals: the bytes the items take on disk, which a sparse file keeps far below its size. */
+  onDisk?: number;
   names: string[];
   effects?: string[];
   run: (skipRunning: boolean) => Promise<StorageActivity | null | undefined | void>;
@@ -305,6 +309,19 @@ export function mapEntries(folder: StorageEntry | null, children: readonly Stora
  */
 export function listedSize(entries: readonly StorageEntry[]): number {
   return entries.reduce((sum, entry) => sum + entry.size, 0);
+}
+
+/** The bytes the entries take on disk (a folder: all of it below): what their removal gives back. */
+export function onDiskSize(entries: readonly StorageEntry[]): number {
+  return entries.reduce((sum, entry) => sum + entry.allocated, 0);
+}
+
+/**
+ * True when the disk figure must stand beside the size: the items take less on disk than their
+ * size says (sparse or compressed files), by more than the two figures' rounding.
+ */
+export function takesLessOnDisk(size: number, onDisk: number | undefined, bytes: (value: number) => string): boolean {
+  return onDisk !== undefined && onDisk < size && bytes(onDisk) !== bytes(size);
 }
 
 /** Merges a further page: known ids keep their place and take the new values. */

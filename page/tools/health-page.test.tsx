@@ -168,7 +168,7 @@ describe("terminal page with the frame", () => {
 
   it.each([
     ["en-US", "The terminal start-up check runs only on macOS in this version."],
-    ["zh-CN", "此版本的终端启动检查只在 macOS 上运行。"],
+    ["zh-CN", "此版本的终端启动检查仅支持 macOS。"],
   ] as const)("on Linux says in %s that the check runs only on macOS, and shows no all-is-well state", async (language, text) => {
     await mount({ scan: scanResult({ findings: [] }), getAppSettings: { ...TEST_SETTINGS, language } }, "linux");
     await openTerminal();

@@ -40,7 +40,7 @@ describe("close-to-tray note", () => {
 
   it.each<[string, AppSettings["trayUnavailable"], string, string, string | null]>([
     ["no watcher, in English", "no-watcher", "linux", "en-US", translate("settings.trayNoWatcherEffect", "en-US")],
-    ["no watcher, in Chinese", "no-watcher", "linux", "zh-CN", "此处不起作用：会话总线上没有运行 StatusNotifierWatcher，无法显示托盘图标，关闭窗口会退出 Palvane。"],
+    ["no watcher, in Chinese", "no-watcher", "linux", "zh-CN", "在当前桌面上无效：会话总线上没有运行 StatusNotifierWatcher，无法显示托盘图标，关闭窗口会直接退出 Palvane。"],
     ["no tray in this shell", "unsupported", "darwin", "en-US", "A tray icon is not available in this desktop shell on macOS."],
     ["a panel that shows the icon", undefined, "linux", "en-US", null],
   ])("beside the switch: %s", async (_case, trayUnavailable, platform, language, note) => {

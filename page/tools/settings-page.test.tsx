@@ -323,7 +323,7 @@ describe("providers", () => {
     {
       name: "unreachable imports kept",
       summary: { sourcesFound: 3, detected: 3, rejected: 3, imported: 0, removed: 0, keptUnchecked: ["Claude 本机配置", "Codex · proxy"] },
-      shown: "3 configurations found; 0 added or updated and 1 invalid configurations filtered out. Kept unchecked because their service could not be reached: Claude 本机配置, Codex · proxy.",
+      shown: "3 configurations found; 0 added or updated and 1 invalid configuration filtered out. Kept unchecked because their service could not be reached: Claude 本机配置, Codex · proxy.",
     },
   ])("the local import notice with $name", async ({ summary, shown }) => {
     await openSettings({ importLocalAiConfigurations: summary });

@@ -2,12 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { BrowserWindow } from "./shell/browser-window";
 import type { ShellLayer } from "./shell/shell-layer";
 import type { Tray, TrayMenu } from "./shell/tray";
 import { registerAreas } from "../composition/register-areas";
 import { createService, type Service, type Timers } from "./startup";
+import { setWordingPlatform, translate } from "../../locales/index";
 
 let root: string;
 let log: string[];
@@ -145,6 +146,13 @@ describe("start-up order", () => {
       "quit:done",
     ]);
     expect(created.state.agentStore).toBeNull();
+  });
+
+  it("words its texts with the names of its own desktop", () => {
+    onTestFinished(() => setWordingPlatform("darwin"));
+    service();
+    expect(translate("common.trashRelative", "zh-CN", { path: "a" })).toBe("无法将相对路径移到回收站：a");
+    expect(translate("legacy.keep_in_menu_bar.fbbce3", "en-US")).toBe("Keep in system tray");
   });
 
   it("leaves the login item alone in an unpackaged build, prints the address without a window and runs the first-load listeners at once", async () => {

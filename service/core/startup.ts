@@ -25,6 +25,7 @@ import { createAppUpdates, type AppUpdates } from "./updates/app-updates";
 import { registerUpdateOperations } from "./updates/update-operations";
 import { shouldKeepWindowInTray, themeBackground, trayCopy } from "./window/window-rules";
 import { CatalogRefusal } from "./catalog-refusal";
+import { setWordingPlatform } from "../../locales/index";
 
 const FIRST_UPDATE_CHECK_MS = 3000;
 const UPDATE_CHECK_INTERVAL_MS = 3_600_000;
@@ -100,6 +101,8 @@ export function createService(options: ServiceOptions): Service {
   const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
   const trace = options.trace ?? (() => undefined);
   const shell = options.shell;
+  // Every text the service words from here on names the Trash and tray as this desktop does.
+  setWordingPlatform(options.platform);
   shell.revealPath = withRevealText(shell.revealPath, () => state.appSettings.language);
 
   const customProfile = options.userDataDir !== null;

@@ -97,7 +97,7 @@ describe("process protections on Linux", () => {
     expect(removed).toEqual([720]);
     const protectedText = "System processes, other users’ processes and Palvane are protected.";
     for (const pid of [1, 3, 43, 101, 102, 200, 301, 400, 730]) await expect(terminateOverviewProcess(pid, true, control)).rejects.toThrow(protectedText);
-    await expect(terminateOverviewProcess(100, true, control)).rejects.toThrow("Palvane cannot quit itself.");
+    await expect(terminateOverviewProcess(100, true, control)).rejects.toThrow("Palvane cannot terminate itself.");
     expect(removed).toEqual([720]);
   });
 });

@@ -216,7 +216,7 @@ export async function runFullScan(
       if (scanHidden && !applicationListKnown) {
         recordFailure(
           "hiddenHome",
-          t(language, "应用列表不可用，无法确认这些项目的归属", "the application list is unavailable, so ownership cannot be checked"),
+          t(language, "应用清单不可用，无法确认这些项目的归属", "the application list is unavailable, so ownership cannot be checked"),
         );
       } else if (scanHidden) {
         try {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { translate } from "../../locales/index";
 import type { ScanProgress } from "../../bridge/scan";
 import { listMaintenanceRuns } from "../core/maintenance-ledger";
 import { openLedgerTestDatabase, type LedgerTestDatabase } from "../core/maintenance-ledger-test-database";
@@ -31,9 +32,12 @@ beforeEach(async () => {
   mkdirSync(applications, { recursive: true });
   writeFileSync(join(applications, "editor.desktop"), "[Desktop Entry]\nType=Application\nName=Editor\nExec=editor\n");
   writeFileSync(join(applications, "hidden.desktop"), "[Desktop Entry]\nType=Application\nName=Hidden\nNoDisplay=true\n");
+  const own = join(home, ".local", "share", "applications");
+  mkdirSync(own, { recursive: true });
+  writeFileSync(join(own, "mytool.desktop"), "[Desktop Entry]\nType=Application\nName=My tool\nExec=mytool\n");
   ledger = openLedgerTestDatabase();
   services = new EngineStorageServices();
-  service = await services.open({ profileFolder: join(base, "profile"), home, desktopRoots: { applications: [applications], iconFolders: [], iconTheme: null, pixmaps: [], desktops: [], programFolders: [] } });
+  service = await services.open({ profileFolder: join(base, "profile"), home, desktopRoots: { applications: [applications, join(home, ".local", "share", "applications")], iconFolders: [], iconTheme: null, pixmaps: [], desktops: [], programFolders: [] } });
 });
 
 afterEach(() => {
@@ -50,7 +54,7 @@ describe("portable scan", () => {
       settings: () => settings,
       platform: "linux",
       runPortableScan: (language, onProgress) =>
-        runPortableScan({ facade: service, snapshot: () => collectPortableOverview({ engine: systemEngine }), env: { SHELL: "/bin/bash" } }, language, onProgress),
+        runPortableScan({ facade: service, snapshot: () => collectPortableOverview({ engine: systemEngine }), env: { SHELL: "/bin/bash" }, platform: "linux" }, language, onProgress),
     });
     const progress: ScanProgress[] = [];
     const result = await orchestrator.performScan("en-US", (event) => progress.push(event));
@@ -71,7 +75,9 @@ describe("portable scan", () => {
       reasonCodes: ["allowlisted-rebuildable-path"],
       action: { kind: "delete-storage", label: "Clean selected", reversible: false },
     });
-    expect(result.applications.map((app) => [app.name, app.scope, app.bundleId])).toEqual([["Editor", "shared", "editor"]]);
+    expect(result.applications.map((app) => [app.name, app.scope, app.bundleId])).toEqual([["Editor", "shared", "editor"], ["My tool", "shared", "mytool"]]);
+    // Only the entry that came with the system's packages is said to be the system's.
+    expect(result.applications.map((app) => app.protectedReason)).toEqual([translate("apps.systemDescription", "en-US"), translate("apps.ownEntry", "en-US")]);
     expect(result.terminal.shell).toBe("/bin/bash");
     expect(result.system.memoryTotalBytes).toBeGreaterThan(0);
 

@@ -2,6 +2,7 @@
 // list, with the device snapshot of the portable overview. Same bundle shape as the macOS
 // scan, so the orchestration, the advisor and the executor work unchanged. Nothing is caught:
 // a failing part fails the scan.
+import { removalRoute } from "../../bridge/application-removal";
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { OverviewMetrics } from "../../bridge/overview";
@@ -20,6 +21,8 @@ export interface PortableApplication {
   bundleId: string | null;
   location: string;
   size: number;
+  /** Came with the system's packages. */
+  system?: boolean;
 }
 
 export interface PortableScanFacade {
@@ -32,6 +35,8 @@ export interface PortableScanDeps {
   /** The portable device snapshot (host, OS, disk, memory). */
   snapshot: () => Promise<OverviewMetrics>;
   env?: NodeJS.ProcessEnv;
+  /** Whose entries the applications are read by (the running platform by default). */
+  platform?: NodeJS.Platform;
   monotonicNow?: () => number;
   now?: () => Date;
 }
@@ -106,7 +111,8 @@ export async function runPortableScan(
       unused: false,
       updateAvailable: false,
       latestVersion: null,
-      protectedReason: text("apps.systemDescription"),
+      // The user's own Linux entry is not the operating system's to manage.
+      protectedReason: text(removalRoute({ system: application.system, protected: false, method: "system" }, deps.platform ?? process.platform) === "own-entry" ? "apps.ownEntry" : "apps.systemDescription"),
     };
   });
 

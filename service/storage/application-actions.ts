@@ -16,6 +16,7 @@ import type {
   StorageScope,
 } from "../../bridge/storage";
 import { APPLICATION_LAUNCH_REPEAT_MS } from "../../bridge/storage";
+import { removalRoute } from "../../bridge/application-removal";
 import { launchDesktopEntry } from "../core/shell/desktop-actions";
 import type { CommandRunner } from "../core/shell/command-runner";
 import type { ApplicationInventory, InventoryEngine } from "./application-inventory";
@@ -24,6 +25,7 @@ import type { MacApplicationSeams } from "./application-seams";
 import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapshot } from "./path-snapshot";
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import { ItemChangedError, StorageKeyError } from "../core/storage-errors";
+import { CatalogRefusal } from "../core/catalog-refusal";
 
 const DETAIL_TIMEOUT_MS = 8_000;
 const FOLDER_PAGE = 100;
@@ -340,8 +342,10 @@ export class ApplicationActions {
         "apps",
         async () => {
           const record = this.inventory.records.get(id);
-          if (!record || record.protected || record.system) throw this.refusal("protected");
-          if (record.method === "system") {
+          const route = record ? removalRoute(record, this.deps.platform) : "locked";
+          if (!record || route === "locked") throw this.refusal("protected");
+          if (route === "own-entry") throw new CatalogRefusal("apps.ownEntry");
+          if (route === "package-manager") {
             await this.deps.openLink(this.deps.platform === "win32" ? WINDOWS_APPS_SETTINGS : softwareCentreLink(record));
             return null;
           }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APPLICATION_LAUNCH_REPEAT_MS, type ApplicationInventoryState } from "../../bridge/storage";
 import type { CommandRunner } from "../core/shell/command-runner";
+import { removalRoute } from "../../bridge/application-removal";
 import { ApplicationInventoryCache } from "./application-inventory-cache";
 import { ApplicationInventory, FOLDER_DEBOUNCE_MS } from "./application-inventory";
 import type { DesktopEntryRoots } from "./desktop-entries";
@@ -28,6 +29,7 @@ beforeEach(() => {
   base = mkdtempSync(path.join(tmpdir(), "palvane-inventory-"));
   roots = {
     applications: [path.join(base, "user", "applications"), path.join(base, "system", "applications")],
+    userApplications: [path.join(base, "user", "applications")],
     iconFolders: [path.join(base, "user", "icons"), path.join(base, "system", "icons")],
     iconTheme: "Fixture",
     pixmaps: [path.join(base, "system", "pixmaps")],
@@ -83,6 +85,21 @@ describe("Linux desktop entries", () => {
       ["编辑器", "editor", path.join(theme, "256x256", "apps", "real-editor.png")],
     ]);
     expect(list[2]).toMatchObject({ version: "", location: path.join(system, "editor.desktop"), size: 0, protected: false, method: "system" });
+  });
+
+  it("counts the entries of the system's data folders as the system's and those of the user's own folders as the user's", async () => {
+    const [user, system] = roots.applications;
+    entry(system, "firefox-esr.desktop", "[Desktop Entry]\nName=Firefox ESR\n");
+    entry(user, "mytool.desktop", "[Desktop Entry]\nName=My tool\n");
+    // A user's Flatpak exports lie in the home folder, though they come through the data folders.
+    entry(path.join(base, "home", ".local", "share", "flatpak", "exports", "share", "applications"), "org.example.Notes.desktop", "[Desktop Entry]\nName=Notes\n");
+    roots = { ...roots, applications: [...roots.applications, path.join(base, "home", ".local", "share", "flatpak", "exports", "share", "applications")] };
+    const list = await inventory().listApplications(true);
+    expect(list.map((app) => [app.name, app.system === true, removalRoute(app, "linux")])).toEqual([
+      ["Firefox ESR", true, "package-manager"],
+      ["My tool", false, "own-entry"],
+      ["Notes", false, "own-entry"],
+    ]);
   });
 
   it("follows the desktop's rules for ids, precedence, OnlyShowIn, NotShowIn, TryExec and themed icons", async () => {
@@ -280,12 +297,12 @@ describe("inventory cache", () => {
 });
 
 describe("Linux hand-overs", () => {
-  async function facade() {
+  async function facade(folder = roots.applications[1]) {
     // The application writes down where it runs, with which locale, each time it starts.
     const started = path.join(base, "started.txt");
     const program = path.join(base, "editor.sh");
     writeFileSync(program, `#!/bin/sh\nprintf '%s %s\\n' "$(pwd)" "$LC_ALL" >> '${started}'\n`, { mode: 0o755 });
-    entry(roots.applications[1], "my-editor.desktop", `[Desktop Entry]\nType=Application\nName=Editor\nExec=${program}\n`);
+    entry(folder, "my-editor.desktop", `[Desktop Entry]\nType=Application\nName=Editor\nExec=${program}\n`);
     mkdirSync(path.join(base, "home"), { recursive: true });
     const links: string[] = [];
     const commands: string[][] = [];
@@ -315,6 +332,13 @@ describe("Linux hand-overs", () => {
     expect(await service.applications.uninstall({ applicationId: app.id, ids: [] })).toBeNull();
     expect(links).toEqual(["appstream://my-editor", "appstream://my-editor"]);
     expect(commands).toEqual([]);
+    service.quit();
+  });
+
+  it("sends no one to the software centre for the user's own entry, which no package manager knows", async () => {
+    const { service, app, links } = await facade(roots.applications[0]);
+    await expect(service.applications.uninstall({ applicationId: app.id, ids: [] })).rejects.toThrow("your own applications folder");
+    expect(links).toEqual([]);
     service.quit();
   });
 

@@ -16,6 +16,7 @@ import { takePathSnapshot } from "./path-snapshot";
 import { applicationText } from "./application-texts";
 import type { EngineClient } from "../core/engine/native-engine-protocol";
 import { StorageKeyError, storageFailureText } from "../core/storage-errors";
+import { pathContains } from "../core/scan-paths";
 
 export const REFRESH_INTERVAL_MS = 300_000;
 export const FOLDER_DEBOUNCE_MS = 1_500;
@@ -223,6 +224,14 @@ export class ApplicationInventory {
     return this.sorted();
   }
 
+  /**
+   * An entry in the user's data home, or anywhere in the home folder (a user's Flatpak exports),
+   * is the user's; one from a system data folder came with the system's packages.
+   */
+  private isOwnEntry(file: string): boolean {
+    return [this.deps.home, ...(this.desktopRoots().userApplications ?? [])].some((folder) => pathContains(folder, file, "linux"));
+  }
+
   private async listLinux(seen: Set<string>): Promise<void> {
     if (!this.deps.desktopRoots) this.iconTheme = await currentIconTheme(this.deps.runner);
     for (const entry of await listDesktopEntries(this.desktopRoots(), this.deps.language())) {
@@ -237,6 +246,7 @@ export class ApplicationInventory {
         location: entry.file,
         size: 0,
         lastUsedAt: null,
+        ...(this.isOwnEntry(entry.file) ? {} : { system: true }),
         protected: false,
         method: "system",
         ...(entry.iconPath ? { iconPath: entry.iconPath } : {}),

@@ -59,6 +59,7 @@ describe("desktop entry programs", () => {
   it("follows XDG_DATA_HOME first and XDG_DATA_DIRS alone", () => {
     const roots = linuxDesktopRoots("/home/a", { XDG_DATA_HOME: "/data/home", XDG_DATA_DIRS: "/opt/share:relative:/usr/share", XDG_CURRENT_DESKTOP: "ubuntu:GNOME" }, "Yaru");
     expect(roots.applications).toEqual(["/data/home/applications", "/home/a/.local/share/applications", "/opt/share/applications", "/usr/share/applications"]);
+    expect(roots.userApplications).toEqual(["/data/home/applications", "/home/a/.local/share/applications"]);
     expect(roots.iconFolders).toEqual(["/home/a/.icons", "/data/home/icons", "/home/a/.local/share/icons", "/opt/share/icons", "/usr/share/icons"]);
     expect(roots).toMatchObject({ iconTheme: "Yaru", desktops: ["ubuntu", "GNOME"] });
     expect(linuxDesktopRoots("/home/a", {}).applications).toEqual([

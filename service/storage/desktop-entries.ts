@@ -10,6 +10,8 @@ import { iconLookupFor, parseIconThemeSetting, parseIniGroups, regularIconFile, 
 export interface DesktopEntryRoots extends IconSearch {
   /** Application folders in precedence order: the first that holds a desktop id wins. */
   applications: readonly string[];
+  /** Those of them that are the user's own (the data home's); the others came with the system. */
+  userApplications?: readonly string[];
   /** The desktops named by `XDG_CURRENT_DESKTOP`, for `OnlyShowIn` and `NotShowIn`. */
   desktops: readonly string[];
   /** Where a `TryExec` program without a folder is looked for (PATH). */
@@ -44,6 +46,7 @@ export function linuxDesktopRoots(home: string, env: NodeJS.ProcessEnv, iconThem
   const dataFolders = unique([dataHome, path.join(home, ".local", "share"), ...dataDirs]);
   return {
     applications: dataFolders.map((folder) => path.join(folder, "applications")),
+    userApplications: unique([dataHome, path.join(home, ".local", "share")]).map((folder) => path.join(folder, "applications")),
     iconFolders: unique([path.join(home, ".icons"), ...dataFolders.map((folder) => path.join(folder, "icons"))]),
     iconTheme,
     pixmaps: ["/usr/share/pixmaps"],

@@ -212,7 +212,7 @@ describe("the bridge socket", () => {
       // A browser of another user is told why, in both languages.
       const page = await get("/", blind.identity.host, {}, blind.port);
       expect(page.body.split("\n").slice(0, 2)).toEqual([
-        "Palvane 只回应运行它的用户，而此浏览器以其他用户身份运行。",
+        "Palvane 只接受运行它的用户发起的连接，而此浏览器以其他用户身份运行。",
         "Palvane answers only the user it runs as; this browser runs as another user.",
       ]);
     } finally {

@@ -2,12 +2,12 @@ import { spawnSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { encodeTrashPath, moveToTrash } from "./trash";
 import type { ToolRunner } from "./process-runner";
 import { refusalText } from "../catalog-refusal";
 import { runPrefix, sweepLeftovers } from "../machine-leftovers.fixture";
-import { translate } from "../../../locales/index";
+import { setWordingPlatform, translate } from "../../../locales/index";
 
 sweepLeftovers();
 const fixedNow = () => new Date(2024, 4, 6, 7, 8, 9);
@@ -156,9 +156,11 @@ describe("moveToTrash elsewhere", () => {
   });
 
   it.each([
-    ["a relative path", "linux" as const, "notes.txt", "无法将相对路径移到废纸篓：notes.txt"],
+    ["a relative path", "linux" as const, "notes.txt", "无法将相对路径移到回收站：notes.txt"],
     ["any item on Windows", "win32" as const, "C:\\x", "此版本在 Windows 上无法将项目移到回收站。"],
   ])("refuses %s in the interface language", async (_case, platform, target, chinese) => {
+    setWordingPlatform(platform);
+    onTestFinished(() => setWordingPlatform("darwin"));
     const refusal = await moveToTrash(target, { platform }).catch((error: unknown) => error);
     expect(refusalText(refusal, "zh-CN")).toBe(chinese);
   });

@@ -13,7 +13,7 @@ export function startRefusal(zh: string, en: string, target: string): Error {
 /** Creates the profile folder when missing and sets it to 0700; refuses a path that is something else, or a mode it cannot set. */
 export function ensureProfileFolder(profileFolder: string, platform: NodeJS.Platform = process.platform): void {
   const found = statSync(profileFolder, { throwIfNoEntry: false });
-  if (found && !found.isDirectory()) throw startRefusal("Palvane 的数据文件夹所在位置不是文件夹。", "The profile folder is not a folder.", profileFolder);
+  if (found && !found.isDirectory()) throw startRefusal("Palvane 的数据文件夹路径指向的不是文件夹。", "The profile folder is not a folder.", profileFolder);
   if (!found) mkdirSync(profileFolder, { recursive: true, mode: PROFILE_FOLDER_MODE });
   // Windows keeps access in lists that a mode does not describe.
   if (platform === "win32") return;
