@@ -1,11 +1,7 @@
-// What a confirmed item really frees: the bytes of its files measured right before it runs, so a
-// run records what went rather than the plan's estimate, which may be a scan old.
-import { lstat, opendir } from "node:fs/promises";
-import path from "node:path";
+// What a confirmed item really frees: the bytes of its files measured by the engine right before
+// it runs, so a run records what went rather than the plan's estimate, which may be a scan old.
+import { measureTree } from "../core/shell/descriptor-removal";
 import type { RegisteredAction } from "../scan/registered-action";
-
-/** A tree with more entries than this is not measured again; the run then keeps no figure for it. */
-const MAX_ENTRIES = 400_000;
 
 /** The file-system items an action removes or moves; none for processes and services. */
 export function actionPaths(action: RegisteredAction): string[] {
@@ -23,28 +19,10 @@ export function actionPaths(action: RegisteredAction): string[] {
   }
 }
 
-/** The bytes of the regular files at or below `target`, links not followed; null when it cannot be told. */
-export async function measureFileBytes(target: string, maxEntries = MAX_ENTRIES): Promise<number | null> {
-  try {
-    const root = await lstat(target);
-    if (!root.isDirectory()) return root.isFile() ? root.size : 0;
-    let total = 0;
-    let entries = 0;
-    const folders = [target];
-    while (folders.length > 0) {
-      const folder = folders.pop() as string;
-      for await (const entry of await opendir(folder)) {
-        entries += 1;
-        if (entries > maxEntries) return null;
-        const full = path.join(folder, entry.name);
-        if (entry.isDirectory()) folders.push(full);
-        else if (entry.isFile()) total += (await lstat(full)).size;
-      }
-    }
-    return total;
-  } catch {
-    return null;
-  }
+/** The bytes at or below `target` as the engine counts them (links not followed, a file with several names once); null when it cannot be told. */
+export async function measureFileBytes(target: string): Promise<number | null> {
+  const tree = await measureTree(target).catch(() => undefined);
+  return tree ? tree.size : null;
 }
 
 /** Each action's bytes by id; an action with no paths, or one that could not be measured, is left out. */
