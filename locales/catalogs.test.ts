@@ -288,7 +288,8 @@ const avoidedChinese: Array<[avoided: string, use: string, fixedKeys: string[]]>
   ["清除", "清理, 删除 or 移除", ["legacy.includes_macos_purgeable_space.6605e9"]],
   ["整理", "清理 or 处理", ["legacy.compose.ae6a23"]],
   ["全部取消", "取消全选", []],
-  ["文稿", "文档", []],
+  // The uninstall dialog repeats the service's own text about the same move, which says 文稿.
+  ["文稿", "文档", ["legacy.the_application_bundle_will_move_to_trash_.68aaa8"]],
   ["AI 供应商", "模型供应商", []],
   ["基础地址", "服务地址", []],
   ["重复副本", "多余副本", []],

@@ -1366,7 +1366,7 @@ export const zh: Record<CatalogKey, string> = {
   "legacy.the_app_is_not_uninstalled_application_man.0cc420": "应用不会被卸载。应用管理、体检建议和清理顾问都会跳过它。",
   "legacy.the_app_store_is_open_finish_updating_then.469610": "App Store 已打开。完成更新后，请回到 Palvane 重新检查。",
   "legacy.the_app_will_disappear_from_the_list_when_.779c88": "操作完成后，应用会从列表中消失。",
-  "legacy.the_application_bundle_will_move_to_trash_.68aaa8": "应用本体会移到废纸篓，文档、设置和应用数据会保留。",
+  "legacy.the_application_bundle_will_move_to_trash_.68aaa8": "应用本体会移到废纸篓，文稿、设置和应用数据会保留。",
   "legacy.the_device_is_ready.807c23": "设备已就绪。",
   "legacy.the_entire_folder_and_all_of_its_contents_.7344f5": "整个文件夹及其全部内容都会移到废纸篓。这不是永久删除，但请先核对路径。",
   "legacy.the_file_will_move_to_trash_and_will_not_b.a5c19c": "文件会移到废纸篓，不会被永久删除。",
