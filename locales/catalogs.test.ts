@@ -22,7 +22,7 @@ const namespaceSizes: Record<string, number> = {
   nav: 24, common: 52, home: 56, scan: 31, large: 7, disk: 22, duplicates: 17, cleanup: 27, rule: 26,
   privacy: 116, apps: 77, history: 12, confirm: 14, process: 33, compact: 14, category: 8, file: 4,
   cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 42, deep: 76,
-  settings: 38, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 7, bridge: 7,
+  settings: 48, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 7, bridge: 7,
 };
 
 const descriptiveNames = new Set(
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,390 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1390);
+  it("holds the same 1,400 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1400);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -118,7 +118,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(187);
+    expect(dotted).toHaveLength(192);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {
