@@ -8,7 +8,7 @@
 // write.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -163,7 +163,8 @@ export async function claimProfileFolder(
     if (lock === "moved") continue;
     if (lock === "taken") {
       const socket = placement.platform === "win32" ? instanceSocketPath(profileFolder, "win32", placement.env) : recordedSocket(profileFolder, uid);
-      if (socket !== null && placement.platform !== "win32" && !privateFolder(path.dirname(socket), uid)) {
+      // A folder that is gone only means the holder has not yet written where it listens now.
+      if (socket !== null && placement.platform !== "win32" && existsSync(path.dirname(socket)) && !privateFolder(path.dirname(socket), uid)) {
         throw catalogStartRefusal("settings.instanceSocketTaken", socket);
       }
       const answer = socket === null ? "unreachable" : await handOver(socket);
