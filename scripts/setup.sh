@@ -1,20 +1,23 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks, then builds the engine and the page.
 # Needs nothing of the person's own configuration: no toolchain in the home folder, no npmrc.
-# Safe to run again: each step is skipped when its result is already there.
+# Safe to run again: each step is skipped when its result is already there and newer than what
+# it is made from, and the toolchain and the system packages are only looked at when something
+# must be built or installed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-
-node_version="$(node -p 'process.versions.node' 2>/dev/null || echo 0)"
-if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)' 2>/dev/null; then
-  echo "Palvane needs Node.js 20.19 or later (found ${node_version}). Install it, for example: sudo apt-get install nodejs" >&2
-  exit 1
-fi
 
 # Whether version $1 is $2 or later.
 version_at_least() {
   [ "$(printf '%s\n%s\n' "$2" "$1" | sort -V | head -n 1)" = "$2" ]
 }
+
+# `node --version` answers without starting a script, which keeps a warm start quick.
+node_version="$({ node --version 2>/dev/null || true; } | sed 's/^v//')"
+if ! version_at_least "${node_version:-0}" 20.19; then
+  echo "Palvane needs Node.js 20.19 or later (found ${node_version:-none}). Install it, for example: sudo apt-get install nodejs" >&2
+  exit 1
+fi
 
 # The upstream version apt would install for package $1 ("1.85.0" of "1.85.0+dfsg3-1~deb12u3"), or nothing.
 apt_candidate() {
@@ -34,6 +37,30 @@ rust_packages() {
     fi
   done
 }
+
+# Whether $1 is missing or anything of the rest is newer than it.
+stale() {
+  local target="$1"
+  shift
+  [ ! -e "$target" ] && return 0
+  [ -n "$(find "$@" -newer "$target" -print -quit 2>/dev/null)" ]
+}
+
+engine_binary=build/native/pal-vane-engine
+page_built=build/page/index.html
+need_npm=0
+{ [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; } && need_npm=1
+need_engine=0
+[ -f scripts/build-engine.sh ] && stale "$engine_binary" engine/Cargo.toml engine/src && need_engine=1
+# The page is made from its own sources, the catalogs and bridge types it shares with the
+# service, the locked packages and the build's configuration.
+need_page=0
+stale "$page_built" page bridge locales package-lock.json vite.config.ts tsconfig.base.json tsconfig.page.json && need_page=1
+need_icon=0
+[ -f build/icon.png ] || need_icon=1
+if [ "$need_npm$need_engine$need_page$need_icon" = 0000 ]; then
+  exit 0
+fi
 
 rust_needed="$(sed -n 's/^rust-version *= *"\([0-9.]*\)".*/\1/p' engine/Cargo.toml)"
 # The version of the rustc on PATH ("1.63.0"), or "none".
@@ -65,7 +92,16 @@ for crate in blake3 serde-json serde serde-derive rayon sysinfo libc memmap2 nix
   [ -d "/usr/share/doc/librust-${crate}-dev" ] || need_packages+=("librust-${crate}-dev")
 done
 need_rust=0
-rust_ready || need_rust=1
+if [ "$need_engine" = 1 ]; then
+  rust_ready || need_rust=1
+else
+  # Nothing to compile: the engine's crates are not needed either.
+  kept=()
+  for package in "${need_packages[@]}"; do
+    case "$package" in librust-*) ;; *) kept+=("$package") ;; esac
+  done
+  need_packages=("${kept[@]}")
+fi
 
 if [ ${#need_packages[@]} -gt 0 ] || [ "$need_rust" = 1 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -118,15 +154,17 @@ if [ -z "${npm_config_nodedir:-}" ]; then
   done
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+if [ "$need_npm" = 1 ]; then
   npm ci --no-audit --no-fund
 fi
 
-if [ -f scripts/build-engine.sh ]; then
+if [ "$need_engine" = 1 ]; then
   bash scripts/build-engine.sh
 fi
 
-npx vite build --logLevel warn
+if [ "$need_page" = 1 ]; then
+  npx vite build --logLevel warn
+fi
 
 # The tray icon file is drawn by code, not kept as artwork in the repository.
 [ -f build/icon.png ] || node --import tsx scripts/draw-tray-icon.ts

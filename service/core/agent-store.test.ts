@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -92,6 +92,19 @@ describe("a fresh profile", () => {
   });
 });
 
+/** A profile that has been used: a key file, and a database holding a chosen theme. */
+function withSettings() {
+  const store = new AgentStore(profile);
+  store.updateAppSettings({ theme: "graphite" });
+  store.close();
+}
+
+function editDatabase(script: string) {
+  const database = new Database(databaseFile());
+  database.exec(script);
+  database.close();
+}
+
 describe("refused profiles change nothing on disk", () => {
   const cases: Array<{ name: string; prepare: () => void; message: RegExp }> = [
     {
@@ -119,8 +132,40 @@ describe("refused profiles change nothing on disk", () => {
         rmSync(path.join(profile, "agent-master.key"));
         writeFileSync(databaseFile(), Buffer.concat([Buffer.from("SQLite format 3\0", "latin1"), Buffer.alloc(8192, 0xab)]));
       },
-      message: /not a database/,
+      message: /数据库已损坏[^]*damaged[^]*pal-vane\.sqlite$/,
     },
+    {
+      name: "a database cut to 1,000 bytes beside its key file",
+      prepare: () => {
+        withSettings();
+        truncateSync(databaseFile(), 1000);
+      },
+      message: /数据库已损坏[^]*damaged[^]*pal-vane\.sqlite$/,
+    },
+    {
+      name: "an empty database beside its key file",
+      prepare: () => {
+        withSettings();
+        writeFileSync(databaseFile(), "");
+      },
+      message: /数据库是空的[^]*empty although the profile holds a key file[^]*pal-vane\.sqlite$/,
+    },
+    {
+      name: "a database made by a newer build",
+      prepare: () => {
+        withSettings();
+        editDatabase("PRAGMA user_version = 99");
+      },
+      message: /更新版本的 Palvane 创建（架构版本 99[^]*made by a newer Palvane \(schema version 99,[^]*pal-vane\.sqlite$/,
+    },
+    ...["ai_providers", "app_settings"].map((table) => ({
+      name: `a database whose table ${table} was dropped`,
+      prepare: () => {
+        withSettings();
+        editDatabase(`DROP TABLE ${table}`);
+      },
+      message: new RegExp(`缺少数据表 ${table}[^]*lacks its table ${table}[^]*pal-vane\\.sqlite$`),
+    })),
     {
       name: "a profile folder that is a file",
       prepare: () => writeFileSync(profile, "not a folder"),
@@ -208,14 +253,6 @@ describe("schema steps from older versions", () => {
     after.close();
   });
 
-  it("runs no step on a database above version 4", () => {
-    const store = new AgentStore(profile);
-    store.database.pragma("user_version = 7");
-    store.close();
-    const again = new AgentStore(profile);
-    expect(again.database.pragma("user_version", { simple: true })).toBe(7);
-    again.close();
-  });
 });
 
 describe("the older settings file", () => {

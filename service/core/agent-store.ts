@@ -10,9 +10,10 @@ import { defaultAppSettings, normalizeAppSettings } from "./settings/settings-mo
 import { currentDatabasePath } from "./store/legacy-profile";
 import { failInterruptedAgentRuns, recoverInterruptedMaintenanceRuns } from "./store/maintenance-recovery";
 import { loadMasterKey, MASTER_KEY_FILE } from "./store/master-key";
-import { openProfileDatabase } from "./store/profile-database";
-import { ensureProfileFolder, startRefusal } from "./store/profile-folder";
-import { migrate } from "./store/profile-schema";
+import { databaseFiles, openProfileDatabase } from "./store/profile-database";
+import { catalogStartRefusal, ensureProfileFolder, startRefusal } from "./store/profile-folder";
+import { migrate, missingSchemaTable, newerSchemaVersion } from "./store/profile-schema";
+import { startFailure } from "./store/start-failure";
 import * as runs from "./store/agent-run-records";
 import * as providers from "./store/provider-records";
 import { now, parseJson } from "./store/store-values";
@@ -34,26 +35,38 @@ export class AgentStore {
   constructor(readonly profileFolder: string) {
     ensureProfileFolder(profileFolder);
     const databasePath = currentDatabasePath(profileFolder);
-    // A damaged database must stop the start before anything is written beside it.
-    assertDatabaseFile(databasePath);
     const keyPath = path.join(profileFolder, MASTER_KEY_FILE);
-    const masterKey = loadMasterKey(keyPath);
+    // A damaged database must stop the start before anything is written beside it.
+    assertDatabaseFile(databasePath, keyPath);
+    let masterKey: { key: Buffer; created: boolean };
+    try {
+      masterKey = loadMasterKey(keyPath);
+    } catch (error) {
+      throw startFailure(error, keyPath);
+    }
     this.masterKey = masterKey.key;
+    const databaseExisted = existsSync(databasePath);
     let database: Database.Database | null = null;
     try {
       database = openProfileDatabase(databasePath);
       this.database = database;
+      // Read before anything writes: a newer build's database is left exactly as it is.
+      const newer = newerSchemaVersion(database);
+      if (newer !== null) throw catalogStartRefusal("settings.databaseNewer", databasePath, { version: newer });
       database.pragma("journal_mode = WAL");
       database.pragma("foreign_keys = ON");
       migrate(database);
+      const missing = missingSchemaTable(database);
+      if (missing !== null) throw catalogStartRefusal("settings.databaseTableMissing", databasePath, { name: missing });
       recoverInterruptedMaintenanceRuns(database);
       this.initializeAppSettings(path.join(profileFolder, LEGACY_SETTINGS_FILE));
       failInterruptedAgentRuns(database, this.getAppSettings().language);
     } catch (error) {
       database?.close();
-      // A key made by this attempt has encrypted nothing yet; a refused start leaves no trace of it.
+      // A key or a database made by this attempt holds nothing yet; a refused start leaves no trace of them.
       if (masterKey.created) rmSync(keyPath, { force: true });
-      throw error;
+      if (!databaseExisted) for (const file of databaseFiles(databasePath)) rmSync(file, { force: true });
+      throw startFailure(error, databasePath);
     }
   }
 
@@ -222,11 +235,15 @@ export class AgentStore {
   }
 }
 
-function assertDatabaseFile(databasePath: string): void {
+function assertDatabaseFile(databasePath: string, keyPath: string): void {
   if (!existsSync(databasePath)) return;
   const status = statSync(databasePath);
   if (!status.isFile()) throw startRefusal("Palvane 的数据库所在位置不是文件。", "The profile database is not a file.", databasePath);
-  if (status.size === 0) return;
+  // Empty with no key beside it is a first start that stopped early; beside a key, a lost profile.
+  if (status.size === 0) {
+    if (existsSync(keyPath)) throw catalogStartRefusal("settings.databaseEmpty", databasePath);
+    return;
+  }
   const header = Buffer.alloc(SQLITE_HEADER.length);
   const descriptor = openSync(databasePath, "r");
   try {
@@ -234,5 +251,5 @@ function assertDatabaseFile(databasePath: string): void {
   } finally {
     closeSync(descriptor);
   }
-  if (!header.equals(SQLITE_HEADER)) throw startRefusal("Palvane 的数据库已损坏，无法用它启动。请将它移走后重新启动。", "The profile database is damaged; Palvane cannot start with it. Move it away and start again.", databasePath);
+  if (!header.equals(SQLITE_HEADER)) throw catalogStartRefusal("settings.databaseDamaged", databasePath);
 }

@@ -2,8 +2,44 @@ import { execFileSync } from "node:child_process";
 import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeAtomically, writeAtomicallySync } from "./write-atomically";
+
+// What reaches the disk, in order: each sync with the bytes its file held then, and each rename.
+const diskLog = vi.hoisted(() => ({ events: [] as string[] }));
+vi.mock("node:fs", async (original) => {
+  const fs = await original<typeof import("node:fs")>();
+  return {
+    ...fs,
+    fsyncSync: (fd: number) => {
+      diskLog.events.push(`sync ${fs.readFileSync(`/proc/self/fd/${fd}`, "utf8")}`);
+      return fs.fsyncSync(fd);
+    },
+    renameSync: (from: string, to: string) => {
+      diskLog.events.push(`rename to ${path.basename(to)}`);
+      return fs.renameSync(from, to);
+    },
+  };
+});
+vi.mock("node:fs/promises", async (original) => {
+  const fs = await original<typeof import("node:fs/promises")>();
+  return {
+    ...fs,
+    open: async (...args: Parameters<typeof fs.open>) => {
+      const handle = await fs.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        diskLog.events.push(`sync ${await fs.readFile(args[0] as string, "utf8")}`);
+        return sync();
+      };
+      return handle;
+    },
+    rename: (from: string, to: string) => {
+      diskLog.events.push(`rename to ${path.basename(to)}`);
+      return fs.rename(from, to);
+    },
+  };
+});
 
 let dir: string;
 beforeEach(async () => {
@@ -69,6 +105,14 @@ describe("writeAtomically", () => {
     } finally {
       execFileSync("chattr", ["-i", file]);
     }
+  });
+
+  it.each(bothWrites)("%s syncs the whole new content to disk before the rename puts it in place", async (name, write) => {
+    const file = path.join(dir, `${name}-durable`);
+    await writeFile(file, "old\n");
+    diskLog.events = [];
+    await write(file, "new ✓\n", 0o644);
+    expect(diskLog.events).toEqual(["sync new ✓\n", `rename to ${name}-durable`]);
   });
 
   it("runs beforeRename on the complete temporary file while the target still holds the old bytes", async () => {

@@ -5,6 +5,8 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import type { ScanApplication } from "../../bridge/scan";
 import { createScanState, type ScanState } from "../scan/scan-state";
 import { CommandError, type CommandRunner } from "../core/shell/command-runner";
+import { fileIcon } from "../core/shell/file-icon";
+import { findOnPath } from "../core/shell/process-runner";
 import { createDesktopItems } from "./desktop-items";
 import { MAX_DIRECT_ICON_BYTES } from "./desktop-platform";
 
@@ -97,6 +99,35 @@ describe("icons on Linux", () => {
     expect(await items.getProcessIcon(folder)).toBeNull();
     expect(await items.getProcessIcon(`/${"a".repeat(2001)}`)).toBeNull();
     expect(calls).toEqual([`icon ${tool}`]);
+  });
+});
+
+describe("icons of compiled programs on Linux", () => {
+  const program = (name: string, source: string, mark?: string) => {
+    const bytes = readFileSync(source);
+    if (mark) bytes.write(mark, 8, "latin1");
+    const target = file(name, bytes);
+    chmodSync(target, 0o755);
+    return target;
+  };
+  const trueCopy = program("true-copy", "/usr/bin/true");
+  const falseCopy = program("false-copy", "/usr/bin/false");
+  const appImage = program("tool-AppImage", "/usr/bin/true", "AI\x02");
+
+  it("looks up one icon for every program of a kind, and its own for anything else", async () => {
+    const { items, calls } = setup();
+    const script = file("kind-script", "#!/bin/sh\n");
+    for (const command of [trueCopy, falseCopy, appImage, script, trueCopy]) {
+      expect(await items.getProcessIcon(command)).toBe("data:image/png;base64,c2hlbGw=");
+    }
+    expect(calls).toEqual([`icon ${trueCopy}`, `icon ${appImage}`, `icon ${script}`]);
+  });
+
+  it.runIf(findOnPath(["gio"], process.env) !== null)("where the desktop itself gives programs of a kind the same icon", async () => {
+    const environment = { platform: "linux" as const, env: process.env };
+    const icons = await Promise.all([trueCopy, falseCopy].map((target) => fileIcon(target, environment)));
+    expect(icons[0]).toMatch(/^data:image\//);
+    expect(icons[1]).toBe(icons[0]);
   });
 });
 

@@ -9,6 +9,7 @@ import type { ShellLayer } from "../core/shell/shell-layer";
 import { run, type CommandRunner } from "../core/shell/command-runner";
 import type { ScanState } from "../scan/scan-state";
 import { desktopPlatformFor, lstatOrNull, type DesktopPlatform, type DesktopPlatformContext } from "./desktop-platform";
+import { executableKind } from "./executable-kind";
 import { IconJobs, type IconData } from "./icon-jobs";
 
 const MAX_ID_LENGTH = 100;
@@ -90,7 +91,10 @@ export function createDesktopItems(deps: DesktopItemsDeps): DesktopItems {
         const status = await lstatOrNull(command);
         if (!status?.isFile()) return null;
         // Through the job queue: a process list asks for many programs at once, and the same
-        // programs again on every visit.
+        // programs again on every visit. Compiled programs of one kind share their kind's icon,
+        // so a first list of new processes costs one desktop look-up, not one each.
+        const kind = deps.platform === "linux" ? await executableKind(command) : null;
+        if (kind) return await jobs.readAs(`kind\0${kind}`, command);
         return await readApplicationIcon(command, `${status.ino}:${status.mtimeMs}`);
       } catch {
         return null;

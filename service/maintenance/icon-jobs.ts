@@ -19,7 +19,11 @@ export class IconJobs {
 
   /** The icon of the target at that revision; never fails (every problem gives null). */
   read(target: string, revision = ""): Promise<IconData> {
-    const key = `${target}\0${revision}`;
+    return this.readAs(`${target}\0${revision}`, target);
+  }
+
+  /** The icon kept under `key`, made from `target` when there is none yet: one job for every target that shows the same icon. */
+  readAs(key: string, target: string): Promise<IconData> {
     const cached = this.cache.get(key);
     if (cached) return cached;
     const job = this.run(target);

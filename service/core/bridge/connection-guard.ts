@@ -1,6 +1,7 @@
 // Decides whether a bridge WebSocket upgrade may proceed: the launch token, and Origin and Host
 // naming this server exactly. Checked before the socket exists, so a refused peer never reaches
-// an operation. On Linux every connection must also come from the service's own user.
+// an operation. On Linux every connection must also come from the service's own user; that
+// costs a reading of the kernel's socket tables, so it comes after the checks that cost nothing.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
@@ -39,8 +40,8 @@ export function checkBridgeUpgrade(request: IncomingMessage, identity: ServerIde
   return { allowed: true };
 }
 
-/** Whether the peer of an accepted connection may talk to this server at all. */
-export type PeerCheck = (peer: LoopbackPeer) => boolean;
+/** Whether the peer of an accepted connection may talk to this server at all; `acceptedAt` is when it was accepted (performance.now()). */
+export type PeerCheck = (peer: LoopbackPeer, acceptedAt: number) => boolean | Promise<boolean>;
 
 /**
  * Linux names the owner of every local socket, so there only the service's own user gets in;
@@ -48,7 +49,7 @@ export type PeerCheck = (peer: LoopbackPeer) => boolean;
  */
 export function ownUserPeerCheck(platform: NodeJS.Platform, uid: number | undefined): PeerCheck {
   if (platform !== "linux" || uid === undefined) return () => true;
-  return (peer) => peerOwnedBy(peer, uid);
+  return (peer, acceptedAt) => peerOwnedBy(peer, uid, undefined, undefined, acceptedAt);
 }
 
 /** The two ends of an accepted socket; null once it has lost them (already closed). */

@@ -220,6 +220,40 @@ describe("the bridge socket", () => {
     }
   });
 
+  it("looks up no owner for what the token, Origin or Host refuse, and once for an accepted connection", async () => {
+    const looked: number[] = [];
+    const counting = await startLoopbackServer({
+      pageRoot: path.join(root, "page"),
+      title: "Palvane 1.2.3",
+      bridgeScript: () => "/* bridge */",
+      onConnection: () => undefined,
+      // An owner look-up that takes its time, as a reading of long socket tables does.
+      peerCheck: async (peer) => {
+        looked.push(peer.client.port);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return true;
+      },
+    });
+    try {
+      const port = counting.port;
+      const refused: Array<{ target: string; headers: Record<string, string> }> = [
+        { target: "/palvane-bridge", headers: { Origin: counting.identity.origin } },
+        { target: `/palvane-bridge?token=${"A".repeat(43)}`, headers: { Origin: counting.identity.origin } },
+        { target: `/palvane-bridge?token=${counting.identity.token}`, headers: { Origin: "http://evil.example" } },
+        { target: `/palvane-bridge?token=${counting.identity.token}`, headers: { Origin: counting.identity.origin, Host: "palvane.example" } },
+      ];
+      const statuses = await Promise.all(refused.map((request) => requestAsOtherUser({ port, ...request, upgrade: true, asSelf: true })));
+      expect(statuses.map((status) => status.split(" ")[1])).toEqual(["401", "401", "403", "403"]);
+      expect((await get("/", "palvane.example", {}, port)).status).toBe(403);
+      expect(looked).toEqual([]);
+      const accepted = await requestAsOtherUser({ port, target: `/palvane-bridge?token=${counting.identity.token}`, headers: { Origin: counting.identity.origin }, upgrade: true, asSelf: true });
+      expect(accepted).toBe("HTTP/1.1 101 Switching Protocols");
+      expect(looked).toHaveLength(1);
+    } finally {
+      await counting.close();
+    }
+  });
+
   it("closes the socket on a malformed frame", async () => {
     const socket = (await connect(server.identity.token)) as WebSocket;
     const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));

@@ -6,6 +6,7 @@ import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs"
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_SCRIPT_PATH, BRIDGE_TOKEN_PARAMETER } from "../../../bridge/transport";
 import { translate } from "../../../locales/index";
@@ -71,31 +72,39 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAXIMUM_FRAME_BYTES });
   const peerCheck = options.peerCheck ?? ownUserPeerCheck(process.platform, process.getuid?.());
   // One verdict per connection: its owner cannot change while it stays open.
-  const verdicts = new WeakMap<Socket, boolean>();
-  const peerAllowed = (socket: Socket) => {
+  const verdicts = new WeakMap<Socket, Promise<boolean>>();
+  const acceptedAt = new WeakMap<Socket, number>();
+  const peerAllowed = (socket: Socket): Promise<boolean> => {
     let verdict = verdicts.get(socket);
     if (verdict === undefined) {
       const peer = loopbackPeer(socket);
-      verdict = peer !== null && peerCheck(peer);
+      verdict = peer === null ? Promise.resolve(false) : Promise.resolve(peerCheck(peer, acceptedAt.get(socket) ?? 0)).catch(() => false);
       verdicts.set(socket, verdict);
     }
     return verdict;
   };
   const server = createServer((request, response) => {
-    if (!peerAllowed(request.socket)) return refuse(response, 403, FOREIGN_USER_TEXT, true);
-    servePage(request, response, identity, options);
+    // What the request itself refuses costs no look-up of its owner.
+    if (!hostAllowed(request, identity)) return refuse(response, 403, "Forbidden");
+    void peerAllowed(request.socket).then((allowed) => {
+      if (!allowed) return refuse(response, 403, FOREIGN_USER_TEXT, true);
+      servePage(request, response, identity, options);
+    });
   });
+  server.on("connection", (socket: Socket) => acceptedAt.set(socket, performance.now()));
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head) => {
     // A peer that resets the connection must not take the service down with it.
     socket.on("error", () => socket.destroy());
-    const verdict = peerAllowed(socket)
-      ? checkBridgeUpgrade(request, identity)
-      : ({ allowed: false, status: 403, reason: "Forbidden" } as const);
-    if (!verdict.allowed) {
-      socket.end(`HTTP/1.1 ${verdict.status} ${verdict.reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
-    }
-    sockets.handleUpgrade(request, socket, head, (webSocket) => options.onConnection(webSocket));
+    const refuseUpgrade = (status: number, reason: string) =>
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    // Token, Origin and Host first: a refused upgrade never costs a look-up of its owner.
+    const verdict = checkBridgeUpgrade(request, identity);
+    if (!verdict.allowed) return void refuseUpgrade(verdict.status, verdict.reason);
+    void peerAllowed(socket).then((allowed) => {
+      if (socket.destroyed) return;
+      if (!allowed) return void refuseUpgrade(403, "Forbidden");
+      sockets.handleUpgrade(request, socket, head, (webSocket) => options.onConnection(webSocket));
+    });
   });
   if (!options.preferredPort || !(await listen(server, options.preferredPort, PORT_TAKEN))) await listen(server, 0, new Set());
   const { port } = server.address() as AddressInfo;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { peerOwnedBy, peerOwners, tableEndpoint, type LoopbackPeer } from "./peer-owner";
+import { peerOwnedBy, peerOwners, sharedTableReader, tableEndpoint, type LoopbackPeer } from "./peer-owner";
 
 // Rows as the kernel prints them on a little-endian machine; the client 127.0.0.1:36636 (8F1C)
 // talks to the server 127.0.0.1:8080 (1F90).
@@ -41,16 +41,38 @@ describe("the owner of a loopback peer", () => {
     { name: "another user's socket", tcp: [row(CLIENT, SERVER, "01", 1001, 4711)], tcp6: [], allowed: false },
     { name: "a socket found in neither table", tcp: [row(SERVER, CLIENT, "01", 1000, 4712)], tcp6: [], allowed: false },
     { name: "a socket found in tcp6", tcp: [], tcp6: [row(MAPPED_CLIENT, MAPPED_SERVER, "01", 1000, 4711)], allowed: true },
-  ])("lets in $name: $allowed", ({ tcp, tcp6, allowed }) => {
+  ])("lets in $name: $allowed", async ({ tcp, tcp6, allowed }) => {
     const tables: Record<string, string> = { "/proc/net/tcp": [HEADER, ...tcp].join("\n"), "/proc/net/tcp6": [HEADER, ...tcp6].join("\n") };
-    expect(peerOwnedBy(peer, 1000, (file) => tables[file], true)).toBe(allowed);
+    expect(await peerOwnedBy(peer, 1000, async (file) => tables[file], true)).toBe(allowed);
   });
 
-  it("refuses when neither table can be read", () => {
-    expect(
-      peerOwnedBy(peer, 1000, () => {
-        throw new Error("EACCES");
-      }),
-    ).toBe(false);
+  it("refuses when neither table can be read", async () => {
+    expect(await peerOwnedBy(peer, 1000, () => Promise.reject(new Error("EACCES")))).toBe(false);
+  });
+
+  it("finds the client's row among many thousand others", () => {
+    const others = Array.from({ length: 20000 }, (_, index) => row(`0100007F:${(0x9000 + index).toString(16).toUpperCase()}`, SERVER, "01", 1001, 5000 + index));
+    const table = [HEADER, ...others.slice(0, 10000), row(CLIENT, SERVER, "01", 1000, 4711), row(SERVER, CLIENT, "01", 0, 4712), ...others.slice(10000)].join("\n");
+    expect(peerOwners(table, peer, true)).toEqual([1000]);
+    expect(peerOwners(`${table}\n${row(CLIENT, SERVER, "01", 1001, 4713)}`, peer, true)).toEqual([1000, 1001]);
+  });
+});
+
+describe("reading the socket tables", () => {
+  it("shares a reading only with checks of connections accepted before it began", async () => {
+    const reads: Array<(text: string) => void> = [];
+    const read = sharedTableReader((file) => new Promise<string>((resolve) => reads.push((text) => resolve(`${file} ${text}`))));
+    const first = read("/proc/net/tcp", 0);
+    // Accepted before the reading began: it is shared.
+    const shared = read("/proc/net/tcp", 0);
+    // Accepted after: that reading cannot show it, so a new one begins.
+    const later = read("/proc/net/tcp", Number.MAX_VALUE);
+    expect(reads).toHaveLength(2);
+    reads[0]("one");
+    reads[1]("two");
+    expect(await Promise.all([first, shared, later])).toEqual(["/proc/net/tcp one", "/proc/net/tcp one", "/proc/net/tcp two"]);
+    // A finished reading is never handed out again.
+    void read("/proc/net/tcp", 0);
+    expect(reads).toHaveLength(3);
   });
 });

@@ -2,8 +2,9 @@
 // /proc/net/tcp (or /proc/net/tcp6 for a client on an IPv6 socket), found by its address and
 // port, and the row names its user. The token proves the peer was handed the address; this
 // proves the peer runs as the service's own user, which a stolen token cannot fake.
-import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
+import { performance } from "node:perf_hooks";
 
 export interface Endpoint {
   address: string;
@@ -18,7 +19,7 @@ export interface LoopbackPeer {
   server: Endpoint;
 }
 
-/** Socket tables, read fresh for every connection. */
+/** Socket tables, read after the connection was accepted (never an older reading). */
 export const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
 
 /**
@@ -63,12 +64,30 @@ function sameEndpoint(a: Endpoint, b: Endpoint): boolean {
 }
 
 /**
+ * The rows that can name the client: those holding its port. A table of many thousand sockets
+ * is searched for the port, not parsed whole.
+ */
+function rowsWithPort(table: Buffer, port: number): string {
+  const needle = Buffer.from(`:${port.toString(16).toUpperCase().padStart(4, "0")} `, "latin1");
+  const rows: string[] = [];
+  for (let at = table.indexOf(needle); at >= 0; at = table.indexOf(needle, at + 1)) {
+    const start = table.lastIndexOf(0x0a, at) + 1;
+    const end = table.indexOf(0x0a, at);
+    rows.push(table.toString("latin1", start, end < 0 ? table.length : end));
+    if (end < 0) break;
+    at = end;
+  }
+  return rows.join("\n");
+}
+
+/**
  * The uids of the rows whose local end is the client and whose remote end is the server (the
  * client's own socket, not the server's accepted one).
  */
-export function peerOwners(table: string, peer: LoopbackPeer, littleEndian = os.endianness() === "LE"): number[] {
+export function peerOwners(table: string | Buffer, peer: LoopbackPeer, littleEndian = os.endianness() === "LE"): number[] {
   const owners: number[] = [];
-  for (const line of table.split("\n")) {
+  const bytes = typeof table === "string" ? Buffer.from(table, "latin1") : table;
+  for (const line of rowsWithPort(bytes, peer.client.port).split("\n")) {
     const fields = line.trim().split(/\s+/);
     // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode ...
     if (fields.length < 10 || !/^\d+:$/.test(fields[0])) continue;
@@ -82,21 +101,47 @@ export function peerOwners(table: string, peer: LoopbackPeer, littleEndian = os.
   return owners;
 }
 
-export type TableReader = (file: string) => string;
+/** Reads a socket table; `acceptedAt` is when the connection to look up was accepted (performance.now()). */
+export type TableReader = (file: string, acceptedAt: number) => Promise<string | Buffer>;
 
-const readTable: TableReader = (file) => readFileSync(file, "utf8");
+/**
+ * Reads the tables without blocking the event loop. Checks that arrive while a reading is under
+ * way share it when it began after their connection was accepted, so it shows their socket.
+ */
+export function sharedTableReader(read: (file: string) => Promise<string | Buffer> = (file) => readFile(file)): TableReader {
+  const running = new Map<string, { startedAt: number; text: Promise<string | Buffer> }>();
+  return (file, acceptedAt) => {
+    const current = running.get(file);
+    if (current && current.startedAt >= acceptedAt) return current.text;
+    const reading = { startedAt: performance.now(), text: read(file) };
+    running.set(file, reading);
+    const done = () => {
+      if (running.get(file) === reading) running.delete(file);
+    };
+    reading.text.then(done, done);
+    return reading.text;
+  };
+}
+
+const readTable = sharedTableReader();
 
 /**
  * True only when the client's socket is found and every row found for it belongs to `uid`.
  * A table that cannot be read, or a socket that is not there (already gone, or in another
  * namespace), is a refusal.
  */
-export function peerOwnedBy(peer: LoopbackPeer, uid: number, read: TableReader = readTable, littleEndian = os.endianness() === "LE"): boolean {
+export async function peerOwnedBy(
+  peer: LoopbackPeer,
+  uid: number,
+  read: TableReader = readTable,
+  littleEndian = os.endianness() === "LE",
+  acceptedAt = performance.now(),
+): Promise<boolean> {
   const owners: number[] = [];
   for (const file of SOCKET_TABLES) {
-    let table: string;
+    let table: string | Buffer;
     try {
-      table = read(file);
+      table = await read(file, acceptedAt);
     } catch {
       continue;
     }

@@ -10,7 +10,7 @@ import { pickFolders } from "./folder-picker";
 import { setLoginItem } from "./login-item";
 import { showMessageBox, type MessageBoxOptions } from "./message-box";
 import { runTool } from "./process-runner";
-import { claimProfileFolder, instanceLockPath, instanceSocketPath, type InstanceClaim } from "./single-instance";
+import { claimProfileFolder, type InstanceClaim } from "./single-instance";
 import { moveToTrash } from "./trash";
 import type { ItemIdentity } from "./descriptor-removal";
 import { setDockVisible, trayHost, type Tray, type TrayMenu } from "./tray";
@@ -58,11 +58,7 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
   const tray = trayHost(options.platform, options.env, (line) => process.stderr.write(`${line}\n`));
   return {
     claimProfileFolder: (profileFolder, onShowRequest) =>
-      claimProfileFolder(
-        instanceSocketPath(profileFolder, options.platform, options.env),
-        instanceLockPath(profileFolder),
-        onShowRequest,
-      ),
+      claimProfileFolder(profileFolder, onShowRequest, { platform: options.platform, env: options.env }),
     openWindow(address, profileFolder) {
       const windowEnvironment = { ...environment, runsAsRoot };
       if (options.noWindow || !hasDisplay(windowEnvironment)) return null;

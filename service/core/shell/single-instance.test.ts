@@ -1,10 +1,12 @@
-import { spawn, spawnSync } from "node:child_process";
-import { lstatSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { claimProfileFolder, instanceLockPath, instanceSocketPath } from "./single-instance";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { translate } from "../../../locales/index";
+import { claimProfileFolder, INSTANCE_FILE, instanceLockPath, instanceSocketPath, type InstancePlacement } from "./single-instance";
 
 let root: string;
 let lock: string;
@@ -16,22 +18,20 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe("one service per profile folder", () => {
   it("hands a second claim to the first, which is asked to show its window", async () => {
-    const socket = path.join(root, "palvane.sock");
     let shown = 0;
-    const first = await claimProfileFolder(socket, lock, () => (shown += 1));
+    const first = await claimProfileFolder(root, () => (shown += 1));
     expect(first.kind).toBe("first");
-    expect((await claimProfileFolder(socket, lock, () => undefined)).kind).toBe("handed-over");
+    expect((await claimProfileFolder(root, () => undefined)).kind).toBe("handed-over");
     expect(shown).toBe(1);
     if (first.kind === "first") await first.release();
-    const again = await claimProfileFolder(socket, lock, () => undefined);
+    const again = await claimProfileFolder(root, () => undefined);
     expect(again.kind).toBe("first");
     if (again.kind === "first") await again.release();
   });
 
   it("lets exactly one of several starts at once become the first", async () => {
-    const socket = path.join(root, "palvane.sock");
     let shown = 0;
-    const claims = await Promise.all(Array.from({ length: 4 }, () => claimProfileFolder(socket, lock, () => (shown += 1))));
+    const claims = await Promise.all(Array.from({ length: 4 }, () => claimProfileFolder(root, () => (shown += 1))));
     const firsts = claims.filter((claim) => claim.kind === "first");
     expect(firsts).toHaveLength(1);
     expect(shown).toBe(3);
@@ -41,17 +41,16 @@ describe("one service per profile folder", () => {
   });
 
   it("hands over to a holder in another process", async () => {
-    const socket = path.join(root, "palvane.sock");
     const script = `
       const { claimProfileFolder } = await import(${JSON.stringify(path.join(import.meta.dirname, "single-instance.ts"))});
-      await claimProfileFolder(${JSON.stringify(socket)}, ${JSON.stringify(lock)}, () => { console.log("shown"); process.exit(0); });
+      await claimProfileFolder(${JSON.stringify(root)}, () => { console.log("shown"); process.exit(0); });
       console.log("holding");`;
     const holder = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
     holder.stdout.setEncoding("utf8");
     await new Promise<void>((resolve) => holder.stdout.on("data", (chunk: string) => ((output += chunk), output.includes("holding") && resolve())));
     const exited = new Promise((resolve) => holder.once("exit", resolve));
-    expect((await claimProfileFolder(socket, lock, () => undefined)).kind).toBe("handed-over");
+    expect((await claimProfileFolder(root, () => undefined)).kind).toBe("handed-over");
     expect(await exited).toBe(0);
     expect(output).toContain("shown");
   });
@@ -62,7 +61,7 @@ describe("one service per profile folder", () => {
     spawnSync(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(socket)}, () => process.kill(process.pid, "SIGKILL"))`]);
     expect(lstatSync(socket).isSocket()).toBe(true);
     writeFileSync(lock, "");
-    const claim = await claimProfileFolder(socket, lock, () => undefined);
+    const claim = await claimProfileFolder(root, () => undefined);
     expect(claim.kind).toBe("first");
     if (claim.kind === "first") await claim.release();
   });
@@ -70,7 +69,7 @@ describe("one service per profile folder", () => {
   it("ignores a peer that sends anything but the show request", async () => {
     const socket = path.join(root, "palvane.sock");
     let shown = 0;
-    const claim = await claimProfileFolder(socket, lock, () => (shown += 1));
+    const claim = await claimProfileFolder(root, () => (shown += 1));
     await new Promise<void>((resolve) => {
       const peer = net.connect(socket, () => peer.end("delete everything\n"));
       peer.on("close", () => resolve());
@@ -84,7 +83,102 @@ describe("one service per profile folder", () => {
     const deep = path.join(root, "x".repeat(120));
     const socket = instanceSocketPath(deep, "linux", { XDG_RUNTIME_DIR: "/run/user/1000" });
     expect(socket.startsWith("/run/user/1000/palvane-")).toBe(true);
+    expect(instanceSocketPath(deep, "linux", {}, "/tmp", 1000)).toMatch(/^\/tmp\/palvane-1000\/palvane-[0-9a-f]{24}\.sock$/);
     expect(instanceSocketPath(root, "linux", {})).toBe(path.join(root, "palvane.sock"));
     expect(instanceLockPath(deep)).toBe(path.join(deep, "palvane.lock"));
+  });
+});
+
+/** A profile path too long for a socket inside it, so the socket goes elsewhere. */
+const longProfile = () => {
+  const folder = path.join(root, "x".repeat(120));
+  mkdirSync(folder, { mode: 0o700 });
+  return folder;
+};
+const recordedSocket = (profile: string) => readFileSync(path.join(profile, INSTANCE_FILE), "utf8").trim();
+const bothLanguages = (key: string) => new RegExp(`${translate(key, "zh-CN")}\n${translate(key, "en-US").replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`);
+
+describe("where a long profile's holder listens", () => {
+  let shared: string;
+  beforeEach(() => {
+    // Stands in for /tmp: a folder every account may write, with the sticky bit.
+    shared = mkdtempSync(path.join(os.tmpdir(), "palvane-test-shared-"));
+    chmodSync(shared, 0o1777);
+  });
+  afterEach(() => rmSync(shared, { recursive: true, force: true }));
+
+  it("is found through the profile folder by a start whose runtime folder differs", async () => {
+    const profile = longProfile();
+    const runtime = mkdtempSync(path.join(root, "runtime-"));
+    const other = mkdtempSync(path.join(root, "other-runtime-"));
+    let shown = 0;
+    const first = await claimProfileFolder(profile, () => (shown += 1), { platform: "linux", env: { XDG_RUNTIME_DIR: runtime }, temporaryFolder: shared });
+    expect(path.dirname(recordedSocket(profile))).toBe(runtime);
+    for (const env of [{ XDG_RUNTIME_DIR: other }, {}]) {
+      expect((await claimProfileFolder(profile, () => undefined, { platform: "linux", env, temporaryFolder: shared })).kind).toBe("handed-over");
+    }
+    expect(shown).toBe(2);
+    if (first.kind === "first") await first.release();
+    expect(readdirSync(profile)).toEqual([]);
+  });
+
+  it("is a folder of the user's alone in the temporary folder, gone again once released", async () => {
+    const profile = longProfile();
+    const first = await claimProfileFolder(profile, () => undefined, { platform: "linux", env: {}, temporaryFolder: shared });
+    const folder = path.dirname(recordedSocket(profile));
+    expect(path.dirname(folder)).toBe(shared);
+    const found = lstatSync(folder);
+    expect([found.isDirectory(), found.uid, found.mode & 0o777]).toEqual([true, process.getuid?.(), 0o700]);
+    if (first.kind === "first") await first.release();
+    expect(readdirSync(shared).flatMap((name) => readdirSync(path.join(shared, name)))).toEqual([]);
+  });
+
+  it("refuses at once, in both languages, a recorded socket in a folder others may enter", async () => {
+    const profile = longProfile();
+    const first = await claimProfileFolder(profile, () => undefined, { platform: "linux", env: {}, temporaryFolder: shared });
+    const open = mkdtempSync(path.join(shared, "open-"));
+    chmodSync(open, 0o777);
+    writeFileSync(path.join(profile, INSTANCE_FILE), `${path.join(open, "palvane.sock")}\n`);
+    const started = Date.now();
+    await expect(claimProfileFolder(profile, () => undefined, { platform: "linux", env: {}, temporaryFolder: shared })).rejects.toThrow(
+      bothLanguages("settings.instanceSocketTaken"),
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
+    if (first.kind === "first") await first.release();
+  });
+
+  const asRoot = process.platform === "linux" && process.getuid?.() === 0;
+  describe.runIf(asRoot)("with another account taking the names", () => {
+    const account = `palvane-test-${randomBytes(4).toString("hex")}`;
+    beforeAll(() => void execFileSync("useradd", ["--no-create-home", "--shell", "/usr/sbin/nologin", account]));
+    afterAll(() => void execFileSync("userdel", [account]));
+
+    it("starts on names that account made at every place the previous start used, and a second start still finds it", async () => {
+      const profile = longProfile();
+      const placement: InstancePlacement = { platform: "linux", env: {}, temporaryFolder: shared };
+      for (let round = 0; round < 2; round += 1) {
+        const used = readdirSync(shared);
+        const claim = await claimProfileFolder(profile, () => undefined, placement);
+        expect(claim.kind).toBe("first");
+        const socket = recordedSocket(profile);
+        expect(statSync(path.dirname(socket)).uid).toBe(0);
+        const holder = claim.kind === "first" ? claim : null;
+        // The second start finds it with another environment, too.
+        const again = await claimProfileFolder(profile, () => undefined, { ...placement, env: { XDG_RUNTIME_DIR: shared } });
+        expect(again.kind).toBe("handed-over");
+        await holder?.release();
+        const names = [...new Set([...used, ...readdirSync(shared), path.basename(path.dirname(socket)), `palvane-${process.getuid?.()}`])];
+        for (const name of names) {
+          const taken = path.join(shared, name);
+          rmSync(taken, { recursive: true, force: true });
+          execFileSync("runuser", ["-u", account, "--", "mkdir", "-m", "0777", taken]);
+          expect(statSync(taken).uid).not.toBe(0);
+        }
+      }
+      const last = await claimProfileFolder(profile, () => undefined, placement);
+      expect(last.kind).toBe("first");
+      expect(statSync(path.dirname(recordedSocket(profile))).uid).toBe(0);
+      if (last.kind === "first") await last.release();
+    });
   });
 });

@@ -1,18 +1,28 @@
 // One service per profile folder: the first start takes the folder's lock file and listens on
 // a local socket; a later start hands its request ("show the window") to it and ends. Two
 // services on one database would corrupt each other's state.
+//
+// The socket lies in the profile folder when its path fits, else in a folder private to the
+// user. The holder writes where it listens into the profile folder, so a later start finds it
+// there whatever its own environment says, and never talks to a socket in a folder others can
+// write.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { lstatSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { catalogStartRefusal, LOCK_NAME } from "../store/profile-folder";
+import { startFailure } from "../store/start-failure";
+import { writeAtomicallySync } from "../write-atomically";
 
 const SOCKET_NAME = "palvane.sock";
-const LOCK_NAME = "palvane.lock";
+/** Where the holder listens, written by it into the profile folder. */
+export const INSTANCE_FILE = "palvane.instance";
 const SHOW_REQUEST = "show\n";
 /** Unix socket paths longer than this do not fit the address structure on every platform. */
 const MAXIMUM_SOCKET_PATH = 100;
+const PRIVATE_MODE = 0o700;
 
 export type InstanceClaim = { kind: "first"; release(): Promise<void> } | { kind: "handed-over" };
 
@@ -21,22 +31,73 @@ const CLAIM_ATTEMPTS = 50;
 const CLAIM_RETRY_MS = 100;
 const HAND_OVER_TIMEOUT_MS = 5000;
 
+export interface InstancePlacement {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** The shared temporary folder; the system's by default. */
+  temporaryFolder?: string;
+  uid?: number;
+}
+
 function profileDigest(profileFolder: string): string {
   return createHash("sha256").update(path.resolve(profileFolder)).digest("hex").slice(0, 24);
 }
 
-export function instanceSocketPath(profileFolder: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+function ownUid(placement: InstancePlacement): number {
+  return placement.uid ?? process.getuid?.() ?? 0;
+}
+
+/** The socket a first start tries: in the profile folder when it fits, else the runtime folder, else the user's own folder in the temporary folder. */
+export function instanceSocketPath(profileFolder: string, platform: NodeJS.Platform, env: NodeJS.ProcessEnv, temporaryFolder = os.tmpdir(), uid = process.getuid?.() ?? 0): string {
   const digest = profileDigest(profileFolder);
   if (platform === "win32") return `\\\\.\\pipe\\palvane-${digest}`;
-  const inProfile = path.join(profileFolder, SOCKET_NAME);
+  const inProfile = path.join(path.resolve(profileFolder), SOCKET_NAME);
   if (Buffer.byteLength(inProfile) <= MAXIMUM_SOCKET_PATH) return inProfile;
-  // A per-user runtime folder keeps other users from taking the name.
-  return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `palvane-${digest}.sock`);
+  const folder = env.XDG_RUNTIME_DIR || path.join(temporaryFolder, `palvane-${uid}`);
+  return path.join(folder, `palvane-${digest}.sock`);
 }
 
 /** The lock file of a profile folder: in the folder itself, so every start on it meets the same file. */
 export function instanceLockPath(profileFolder: string): string {
   return path.join(profileFolder, LOCK_NAME);
+}
+
+/** A real folder (not a link) that the user owns and no one else may enter. */
+export function privateFolder(folder: string, uid: number): boolean {
+  try {
+    const found = lstatSync(folder);
+    return found.isDirectory() && found.uid === uid && (found.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Where to listen, and a folder made for it alone that goes with it. */
+interface SocketPlace {
+  socket: string;
+  madeFolder: string | null;
+}
+
+/**
+ * The socket's folder, checked before use: a name in the temporary folder that someone else has
+ * taken is passed by for a new folder of a random name, made by this start alone.
+ */
+function socketPlace(profileFolder: string, placement: InstancePlacement): SocketPlace {
+  const uid = ownUid(placement);
+  const temporaryFolder = placement.temporaryFolder ?? os.tmpdir();
+  const socket = instanceSocketPath(profileFolder, placement.platform, placement.env, temporaryFolder, uid);
+  if (placement.platform === "win32" || path.dirname(socket) === path.resolve(profileFolder)) return { socket, madeFolder: null };
+  const folder = path.dirname(socket);
+  if (folder === path.join(temporaryFolder, `palvane-${uid}`)) {
+    try {
+      mkdirSync(folder, { mode: PRIVATE_MODE });
+    } catch {
+      // there already: checked below
+    }
+  }
+  if (privateFolder(folder, uid)) return { socket, madeFolder: null };
+  const made = mkdtempSync(path.join(temporaryFolder, `palvane-${uid}-`));
+  return { socket: path.join(made, path.basename(socket)), madeFolder: made };
 }
 
 interface ProfileLock {
@@ -85,50 +146,99 @@ function takeLock(lockPath: string): ProfileLock | "taken" | "moved" {
  * Claims the profile folder, or hands `show` to the service that already holds it. Only the
  * lock's holder listens on the socket, so two starts at once can never both become the first.
  */
-export async function claimProfileFolder(socketPath: string, lockPath: string, onShowRequest: () => void): Promise<InstanceClaim> {
+export async function claimProfileFolder(
+  profileFolder: string,
+  onShowRequest: () => void,
+  placement: InstancePlacement = { platform: process.platform, env: process.env },
+): Promise<InstanceClaim> {
+  const lockPath = instanceLockPath(profileFolder);
+  const uid = ownUid(placement);
   for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt += 1) {
-    const lock = takeLock(lockPath);
+    let lock: ReturnType<typeof takeLock>;
+    try {
+      lock = takeLock(lockPath);
+    } catch (error) {
+      throw startFailure(error, lockPath);
+    }
     if (lock === "moved") continue;
     if (lock === "taken") {
-      const answer = await handOver(socketPath);
+      const socket = placement.platform === "win32" ? instanceSocketPath(profileFolder, "win32", placement.env) : recordedSocket(profileFolder, uid);
+      // A folder that is gone only means the holder has not yet written where it listens now.
+      if (socket !== null && placement.platform !== "win32" && existsSync(path.dirname(socket)) && !privateFolder(path.dirname(socket), uid)) {
+        throw catalogStartRefusal("settings.instanceSocketTaken", socket);
+      }
+      const answer = socket === null ? "unreachable" : await handOver(socket);
       if (answer === "answered") return { kind: "handed-over" };
       if (answer === "silent") break;
       // The holder is still starting (not listening yet) or quitting (lock not yet released).
       await new Promise((resolve) => setTimeout(resolve, CLAIM_RETRY_MS));
       continue;
     }
-    // Whatever socket is left belongs to a holder that has gone.
-    removeStaleSocket(socketPath);
-    const server = net.createServer((connection) => {
-      connection.setEncoding("utf8");
-      let received = "";
-      connection.on("data", (chunk: string) => {
-        received += chunk;
-        if (received.length > 64) return void connection.destroy();
-        if (received === SHOW_REQUEST) {
-          connection.end("ok\n");
-          onShowRequest();
-        }
-      });
-      connection.on("error", () => undefined);
-    });
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(socketPath, () => resolve());
-      });
-    } catch (error) {
-      lock.release();
-      throw error;
-    }
-    let released: Promise<void> | null = null;
-    return {
-      kind: "first",
-      release: () =>
-        (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => lock.release())),
-    };
+    return listenAsHolder(profileFolder, placement, lock, onShowRequest);
   }
-  throw new Error(`Another Palvane service holds this profile folder and does not answer: ${socketPath}`);
+  throw catalogStartRefusal("settings.instanceSilent", recordedSocket(profileFolder, uid) ?? lockPath);
+}
+
+async function listenAsHolder(profileFolder: string, placement: InstancePlacement, lock: ProfileLock, onShowRequest: () => void): Promise<InstanceClaim> {
+  const instanceFile = path.join(profileFolder, INSTANCE_FILE);
+  let place: SocketPlace | null = null;
+  const server = net.createServer((connection) => {
+    connection.setEncoding("utf8");
+    let received = "";
+    connection.on("data", (chunk: string) => {
+      received += chunk;
+      if (received.length > 64) return void connection.destroy();
+      if (received === SHOW_REQUEST) {
+        connection.end("ok\n");
+        onShowRequest();
+      }
+    });
+    connection.on("error", () => undefined);
+  });
+  const forget = () => {
+    rmSync(instanceFile, { force: true });
+    if (place?.madeFolder) rmSync(place.madeFolder, { recursive: true, force: true });
+    else if (place && placement.platform !== "win32") removeStaleSocket(place.socket);
+  };
+  try {
+    place = socketPlace(profileFolder, placement);
+    // Whatever socket is left belongs to a holder that has gone.
+    removeStaleSocket(place.socket);
+    const socket = place.socket;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(socket, () => resolve());
+    });
+    if (placement.platform !== "win32") writeAtomicallySync(instanceFile, `${socket}\n`, 0o600);
+  } catch (error) {
+    server.close();
+    forget();
+    lock.release();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE" && place) throw catalogStartRefusal("settings.instanceSocketTaken", place.socket);
+    throw startFailure(error, place?.socket ?? instanceFile);
+  }
+  let released: Promise<void> | null = null;
+  return {
+    kind: "first",
+    release: () =>
+      (released ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => {
+        forget();
+        lock.release();
+      })),
+  };
+}
+
+/** The socket the holder wrote into the profile folder; null before it has, or when the file is not the user's. */
+function recordedSocket(profileFolder: string, uid: number): string | null {
+  const file = path.join(profileFolder, INSTANCE_FILE);
+  try {
+    if (statSync(file).uid !== uid) return null;
+    const socket = readFileSync(file, "utf8").trim();
+    return path.isAbsolute(socket) ? socket : null;
+  } catch {
+    return null;
+  }
 }
 
 /** "answered": the holder took the request; "silent": it was reached but did not answer; "unreachable": nobody listens. */

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,7 +36,7 @@ describe("the profile folder", () => {
     expect(mode(profile).toString(8)).toBe("644");
   });
 
-  it.runIf(canRunAsOtherUser)("refuses in both languages a folder whose mode it cannot set, and leaves it as it was", () => {
+  it.runIf(canRunAsOtherUser)("refuses in both languages another account's folder whose mode it cannot set, naming the owner, and leaves it as it was", () => {
     const profile = path.join(scratch, "shared");
     mkdirSync(profile);
     chmodSync(profile, 0o1777);
@@ -49,10 +49,40 @@ describe("the profile folder", () => {
     });
     expect(child.stderr).toBe("");
     expect(child.stdout.split("\n")).toEqual([
-      translate("settings.profileFolderMode", "zh-CN"),
-      translate("settings.profileFolderMode", "en-US"),
-      `${profile} (EPERM)`,
+      translate("settings.profileOwner", "zh-CN", { name: "root (uid 0)" }),
+      translate("settings.profileOwner", "en-US", { name: "root (uid 0)" }),
+      profile,
     ]);
     expect(mode(profile).toString(8)).toBe("1777");
+  });
+
+  // As root: another account made the folder, or one of the files opened first, beforehand.
+  it.runIf(canRunAsOtherUser).each([
+    { taken: "" },
+    { taken: "palvane.lock" },
+    { taken: "pal-vane.sqlite" },
+    { taken: "pal-vane.sqlite-wal" },
+    { taken: "agent-master.key" },
+  ])("refuses a profile whose '$taken' another account owns, naming it and the owner, and changes nothing", ({ taken }) => {
+    const profile = path.join(scratch, "Palvane");
+    mkdirSync(profile, { mode: 0o755 });
+    chmodSync(profile, 0o755);
+    const target = path.join(profile, taken);
+    if (taken) writeFileSync(target, "x", { mode: 0o644 });
+    chownSync(target, OTHER_USER_ID, OTHER_USER_ID);
+    const before = { mode: mode(profile), entries: readdirSync(profile) };
+    let message = "";
+    try {
+      ensureProfileFolder(profile, "linux");
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split("\n")).toEqual([
+      translate("settings.profileOwner", "zh-CN", { name: "nobody (uid 65534)" }),
+      translate("settings.profileOwner", "en-US", { name: "nobody (uid 65534)" }),
+      taken ? target : profile,
+    ]);
+    expect({ mode: mode(profile), entries: readdirSync(profile) }).toEqual(before);
+    expect(statSync(target).uid).toBe(OTHER_USER_ID);
   });
 });

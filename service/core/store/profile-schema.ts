@@ -1,5 +1,6 @@
 // The profile database's versioned schema. Each step is one immediate transaction that ends by
-// setting the user version to its number; a database above the last version runs no step.
+// setting the user version to its number. A database above the last version was made by a newer
+// build, whose changes this one cannot know, so it is not opened at all.
 import type Database from "better-sqlite3";
 
 export const SCHEMA_VERSION = 4;
@@ -101,6 +102,23 @@ const SCHEMA_STEPS: ReadonlyArray<{ version: number; script: string }> = [
       CREATE INDEX IF NOT EXISTS maintenance_operations_run ON maintenance_operations (run_id, created_at);`,
   },
 ];
+
+/** Every table the steps make; each must be there once they have run. */
+export const SCHEMA_TABLES = ["ai_providers", "app_settings", "agent_runs", "tool_calls", "maintenance_runs", "maintenance_operations"] as const;
+
+/** The database's user version when it is above the last step's, else null. */
+export function newerSchemaVersion(database: Database.Database): number | null {
+  const current = database.pragma("user_version", { simple: true }) as number;
+  return current > SCHEMA_VERSION ? current : null;
+}
+
+/** The first table of the schema that the database lacks, or null. */
+export function missingSchemaTable(database: Database.Database): string | null {
+  const present = new Set(
+    (database.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((row) => row.name),
+  );
+  return SCHEMA_TABLES.find((table) => !present.has(table)) ?? null;
+}
 
 /** Runs every step above the database's user version, each in its own immediate transaction. */
 export function migrate(database: Database.Database): void {
