@@ -5,15 +5,15 @@ import { NativeEngine } from "../core/engine/native-engine";
 import type { NativeEngineProgress } from "../core/engine/native-engine-protocol";
 import { StorageService, type StorageServiceOptions } from "./storage-service";
 
-type FixtureOptions = Pick<StorageServiceOptions, "profileFolder" | "home"> & Partial<StorageServiceOptions>;
+type FixtureOptions = Pick<StorageServiceOptions, "profileFolder" | "home"> & Partial<StorageServiceOptions> & { language?: string };
 
 export class EngineStorageServices {
   private readonly services: StorageService[] = [];
   private readonly engines: NativeEngine[] = [];
 
-  /** An initialised service in English; `excluded` answers the excluded folders at each call. */
-  async open(options: FixtureOptions, excluded: () => readonly string[] = () => []): Promise<StorageService> {
-    const service = new StorageService(() => "en-US", excluded, {
+  /** An initialised service, in English unless told; `excluded` answers the excluded folders at each call. */
+  async open({ language = "en-US", ...options }: FixtureOptions, excluded: () => readonly string[] = () => []): Promise<StorageService> {
+    const service = new StorageService(() => language, excluded, {
       createEngine: (progress) => this.engine(progress),
       toAll: () => undefined,
       revealPath: async () => undefined,

@@ -1,7 +1,7 @@
 // The facade's rebuildable-data rules against the real engine on a fixture home under the real
 // home folder: what is listed, what is skipped, and what a clean re-checks before deleting.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import type { StorageRule } from "./storage-rules";
 import type { StorageService } from "./storage-service";
 import { ruleTargets, storageRules } from "./storage-rules";
 import { translate } from "../../locales/index";
+import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 
 let base: string;
 let home: string;
@@ -18,14 +19,18 @@ let excluded: string[];
 let revealed: string[];
 let services: EngineStorageServices;
 let service: StorageService;
+let mounts: string[];
 
 function bytes(path: string, size: number): void {
   mkdirSync(join(path, ".."), { recursive: true });
   writeFileSync(path, Buffer.alloc(size, "c"));
 }
 
+sweepLeftovers();
+
 beforeEach(async () => {
-  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), runPrefix("rule-")));
+  mounts = [];
   home = join(base, "home");
   mkdirSync(home);
   excluded = [];
@@ -36,8 +41,19 @@ beforeEach(async () => {
 
 afterEach(() => {
   services.close();
-  rmSync(base, { recursive: true, force: true });
+  for (const point of mounts) spawnSync("umount", [point]);
+  // Never through a mount still standing, or the mounted files would go with it.
+  const table = readFileSync("/proc/self/mountinfo", "utf8");
+  if (mounts.every((point) => !table.includes(` ${point} `))) rmSync(base, { recursive: true, force: true });
 });
+
+/** Binds `from` at `at`; false (the case is skipped) where mounting is not allowed. */
+function bind(from: string, at: string): boolean {
+  mkdirSync(at, { recursive: true });
+  if (spawnSync("mount", ["--bind", from, at]).status !== 0) return false;
+  mounts.unshift(at);
+  return true;
+}
 
 const names = (items: StorageRuleItem[]) => items.map((item) => item.nameKey);
 
@@ -213,6 +229,64 @@ describe("rule cleanup on Linux", () => {
     } finally {
       spawnSync("chattr", ["-i", cache]);
     }
+  });
+
+  // Another folder bound into pip's cache, at each moment of the run: its files are never counted
+  // nor removed, and the record names the mount and whatever of pip did go.
+  it.for([
+    ["before the measure", "en-US", "measure"],
+    ["before the measure", "zh-CN", "measure"],
+    ["after the measure", "en-US", "clean"],
+    ["after the measure", "zh-CN", "clean"],
+    ["once the item's first folder is gone", "en-US", "between"],
+    ["once the item's first folder is gone", "zh-CN", "between"],
+  ] as const)("keeps every file of a folder bound into the cache %s, and says what happened (%s)", async ([, language, when], context) => {
+    const pip = join(home, ".cache", "pip");
+    const yarn = join(home, ".cache", "yarn");
+    bytes(join(pip, "wheels", "a"), 30_000);
+    bytes(join(pip, "http", "b"), 30_000);
+    bytes(join(yarn, "c"), 20_000);
+    const mnt = join(when === "between" ? yarn : pip, "mnt");
+    mkdirSync(mnt);
+    // Newer than anything of the cache, as the cache shows it once bound.
+    const outside = join(base, "outside");
+    bytes(join(outside, "canary"), 500_000);
+    const later = new Date(Date.now() + 3_600_000);
+    utimesSync(outside, later, later);
+    let mounted = when !== "measure" || bind(outside, mnt);
+    if (!mounted) context.skip();
+    const real = services.engine();
+    const rule: StorageRule = { nameKey: "pip", category: "developer", effectKey: "cleanup.rebuild", relativeTargets: [[".cache", "pip"], [".cache", "yarn"]] };
+    const opened = await services.open({
+      profileFolder: join(base, "profile-mount"),
+      home,
+      language,
+      // Only a rule of two folders has a moment between them.
+      ...(when === "between" ? { platform: "darwin" as const, macStorageRules: [rule] } : {}),
+      removalEngine: {
+        request: (async (command: "remove", args: { path: string; dev: string; ino: string; directory: boolean }) => {
+          const answer = await real.request(command, args);
+          if (when === "between" && command === "remove" && args.path === pip) mounted = bind(outside, mnt);
+          return answer;
+        }) as typeof real.request,
+        stop: () => undefined,
+      },
+    });
+    const item = (await opened.cleanup(false, true)).find((entry) => entry.nameKey === "pip")!;
+    expect(item.size).toBe(when === "between" ? 80_000 : 60_000);
+    if (when === "clean") mounted = bind(outside, mnt);
+    const activity = await opened.clean([item.id]);
+    if (!mounted) context.skip();
+
+    expect([readdirSync(outside), statSync(join(outside, "canary")).size]).toEqual([["canary"], 500_000]);
+    const refusal = translate("engine.mountPoint", language, { path: mnt });
+    const told =
+      when === "between"
+        ? { items: 0, failures: 1, bytes: 60_000, removedPaths: [pip], errors: [{ path: pip, message: translate("storage.partlyRemoved", language, { count: 5, size: 60_000, detail: refusal }) }] }
+        : { items: 0, failures: 1, bytes: 0, removedPaths: [], errors: [{ path: pip, message: refusal }] };
+    expect(activity).toMatchObject(told);
+    expect(opened.state().history[0]).toMatchObject(told);
+    expect([existsSync(join(pip, "wheels", "a")), existsSync(join(pip, "http", "b")), existsSync(join(yarn, "c"))]).toEqual([when !== "between", when !== "between", true]);
   });
 
   it("reveals only a path the item measured, and forgets the items when the excluded folders change", async () => {

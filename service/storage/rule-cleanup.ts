@@ -13,6 +13,7 @@ import { applicationText } from "./application-texts";
 import { removeChecked, sameTree, stillHolds } from "../core/shell/descriptor-removal";
 import type { JobOutcome } from "./trash-run";
 import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
+import { mountBelow, readVolumeFacts } from "./volume-folders";
 
 /** A measured rule item as the service keeps it: the snapshots and measurements `clean` checks again. */
 interface HeldRuleItem {
@@ -159,6 +160,9 @@ export class RuleCleanup {
         refuseOtherAccountPaths(entry.item.paths, others);
         // Every path is checked before any goes, so a changed second path leaves the first in place.
         for (const snapshot of entry.snapshots) await assertPathUnchanged(snapshot);
+        // A mount made since the scan shows up as changed contents; it is named as what it is.
+        const mount = await this.mountAt(entry.item.paths);
+        if (mount !== null) throw new StorageKeyError("engine.mountPoint", { path: mount });
         const now = await this.measureAgain(entry.item.paths);
         if (entry.measurements.some((before, at) => !sameTree(before, now[at]))) throw new StorageKeyError("storage.contentsChanged");
         const removed: string[] = [];
@@ -187,6 +191,16 @@ export class RuleCleanup {
     for (const entry of held) if (cleaned.has(entry.item.path)) this.rules.delete(entry.item.id);
     this.ruleItems = this.ruleItems.filter((item) => this.rules.has(item.id));
     return record;
+  }
+
+  /** A mount point at one of the paths or below it, the first found; null where the system shows none. */
+  private async mountAt(paths: readonly string[]): Promise<string | null> {
+    const facts = await readVolumeFacts(paths[0], this.deps.home, this.deps.platform);
+    for (const path of paths) {
+      const mount = facts.mountPoints.has(path) ? path : mountBelow(path, facts);
+      if (mount !== null) return mount;
+    }
+    return null;
   }
 
   /** The paths measured now, by the engine that measured them at the scan. */
