@@ -231,6 +231,13 @@ export interface TerminalFixBatchResult {
 export type MaintenanceSource = "direct" | "agent" | "disk-browser" | "terminal" | "undo";
 export type RecoveryMode = "trash" | "backup" | "none";
 export type MaintenanceRunStatus = "running" | "partial" | "completed" | "failed";
+
+/** A run's status from its operations' counts: the one rule for the ledger and the advisor's runs. */
+export function maintenanceRunStatus(completed: number, failed: number, pending = 0): MaintenanceRunStatus {
+  if (pending > 0) return "running";
+  if (completed > 0 && failed > 0) return "partial";
+  return completed > 0 ? "completed" : "failed";
+}
 export type MaintenanceOperationStatus = "pending" | "completed" | "failed";
 
 export interface MaintenanceOperation {

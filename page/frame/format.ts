@@ -1,6 +1,6 @@
 // Text formatters shared by every page: sizes, relative days, dates and run statuses.
 import type { AgentRunStatus } from "../../bridge/advisor";
-import type { MaintenanceRunStatus } from "../../bridge/scan";
+import { maintenanceRunStatus, type MaintenanceRunStatus } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 
 const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
@@ -76,8 +76,8 @@ export function runStatusLabel(status: AgentRunStatus, language: string): string
 export function agentRunOutcome(run: { status: AgentRunStatus; results: ReadonlyArray<{ ok: boolean }> }): AgentRunStatus | "partial" {
   if (run.status !== "completed" || run.results.length === 0) return run.status;
   const succeeded = run.results.filter((result) => result.ok).length;
-  if (succeeded === run.results.length) return "completed";
-  return succeeded === 0 ? "failed" : "partial";
+  // Every item has its result, so none is pending and the status is never "running".
+  return maintenanceRunStatus(succeeded, run.results.length - succeeded) as "completed" | "partial" | "failed";
 }
 
 export function agentRunOutcomeLabel(run: { status: AgentRunStatus; results: ReadonlyArray<{ ok: boolean }> }, language: string): string {

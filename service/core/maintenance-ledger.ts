@@ -10,6 +10,7 @@ import type {
   MaintenanceSource,
   RecoveryMode,
 } from "../../bridge/scan";
+import { maintenanceRunStatus } from "../../bridge/scan";
 import { mainText } from "../../locales/index";
 
 export const MAX_LEDGER_OPERATIONS = 100;
@@ -205,8 +206,7 @@ export function completeMaintenanceRun(database: Database.Database, runId: strin
   const completed = counts.completed ?? 0;
   const failed = counts.failed ?? 0;
   const pending = counts.pending ?? 0;
-  const status: MaintenanceRunStatus =
-    pending > 0 ? "running" : completed > 0 && failed > 0 ? "partial" : completed > 0 ? "completed" : "failed";
+  const status = maintenanceRunStatus(completed, failed, pending);
   database
     .prepare("UPDATE maintenance_runs SET status = ?, completed_at = ? WHERE id = ?")
     .run(status, status === "running" ? null : new Date().toISOString(), runId);

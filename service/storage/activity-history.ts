@@ -4,7 +4,7 @@ import { lstatSync } from "node:fs";
 import type { StorageActivity } from "../../bridge/storage";
 import { translate } from "../../locales/index";
 import { StorageLedger } from "../core/storage-ledger";
-import { trashedSince } from "./trash-records";
+import { trashedSince } from "../core/shell/trash";
 
 /** Whether nothing stands at the path any more. */
 function gone(path: string): boolean {

@@ -13,7 +13,7 @@ import { applicationText } from "./application-texts";
 import { removeChecked, sameTree, stillHolds } from "../core/shell/descriptor-removal";
 import type { JobOutcome } from "./trash-run";
 import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
-import { mountBelow, readVolumeFacts } from "./volume-folders";
+import { mountAtOrBelow, readVolumeFacts } from "./volume-folders";
 
 /** A measured rule item as the service keeps it: the snapshots and measurements `clean` checks again. */
 interface HeldRuleItem {
@@ -197,7 +197,7 @@ export class RuleCleanup {
   private async mountAt(paths: readonly string[]): Promise<string | null> {
     const facts = await readVolumeFacts(paths[0], this.deps.home, this.deps.platform);
     for (const path of paths) {
-      const mount = facts.mountPoints.has(path) ? path : mountBelow(path, facts);
+      const mount = mountAtOrBelow(path, facts);
       if (mount !== null) return mount;
     }
     return null;

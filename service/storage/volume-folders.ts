@@ -107,6 +107,12 @@ export function mountBelow(target: string, facts: VolumeFacts): string | null {
   return below.sort((a, b) => a.length - b.length || a.localeCompare(b))[0] ?? null;
 }
 
+/** The target itself when it is a mount point, else the mount point inside it; null when neither. */
+export function mountAtOrBelow(target: string, facts: VolumeFacts): string | null {
+  const normal = comparable(target, facts.platform);
+  return facts.mountPoints.has(normal) ? normal : mountBelow(normal, facts);
+}
+
 /** Whether the place is one the space explorer never moves: see the file's head. */
 export function isVolumeFolder(target: string, facts: VolumeFacts): boolean {
   const { platform } = facts;
@@ -115,7 +121,7 @@ export function isVolumeFolder(target: string, facts: VolumeFacts): boolean {
   const parent = comparable(path.dirname(normal), platform);
   const ownFolder = facts.home.length > 0 && within(facts.home, parent, platform);
   if (facts.volumeRoots.some((root) => normal === root || (parent === root && !ownFolder))) return true;
-  if (facts.mountPoints.has(normal) || mountBelow(normal, facts) !== null) return true;
+  if (mountAtOrBelow(normal, facts) !== null) return true;
   return facts.homes.some((home) => within(normal, home, platform));
 }
 

@@ -67,7 +67,7 @@ function sameEndpoint(a: Endpoint, b: Endpoint): boolean {
  * The rows that can name the client: those holding its port. A table of many thousand sockets
  * is searched for the port, not parsed whole.
  */
-function rowsWithPort(table: Buffer, port: number): string {
+function rowsWithPort(table: Buffer, port: number): string[] {
   const needle = Buffer.from(`:${port.toString(16).toUpperCase().padStart(4, "0")} `, "latin1");
   const rows: string[] = [];
   for (let at = table.indexOf(needle); at >= 0; at = table.indexOf(needle, at + 1)) {
@@ -77,7 +77,7 @@ function rowsWithPort(table: Buffer, port: number): string {
     if (end < 0) break;
     at = end;
   }
-  return rows.join("\n");
+  return rows;
 }
 
 /**
@@ -87,7 +87,7 @@ function rowsWithPort(table: Buffer, port: number): string {
 export function peerOwners(table: string | Buffer, peer: LoopbackPeer, littleEndian = os.endianness() === "LE"): number[] {
   const owners: number[] = [];
   const bytes = typeof table === "string" ? Buffer.from(table, "latin1") : table;
-  for (const line of rowsWithPort(bytes, peer.client.port).split("\n")) {
+  for (const line of rowsWithPort(bytes, peer.client.port)) {
     const fields = line.trim().split(/\s+/);
     // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode ...
     if (fields.length < 10 || !/^\d+:$/.test(fields[0])) continue;

@@ -1,7 +1,7 @@
 // Moving an item to the platform's Trash. Linux follows the freedesktop Trash layout (the
 // home Trash under XDG_DATA_HOME, a volume's own ".Trash-<uid>" for items on another volume),
 // falling back to `gio trash` where present; macOS asks the Finder; Windows has no Trash here.
-import { lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
 import { CatalogRefusal } from "../catalog-refusal";
@@ -241,4 +241,52 @@ async function moveToFinderTrash(target: string, options: TrashOptions): Promise
   if (result.code !== 0) {
     throw new CatalogRefusal("common.trashFinderFailed", { path: target, detail: result.stderr.trim() || `exit ${result.code}` });
   }
+}
+
+/** The inverse of `encodeTrashPath`; null for a malformed escape. */
+function decodeTrashPath(path: string): string | null {
+  try {
+    return path.split("/").map(decodeURIComponent).join("/");
+  } catch {
+    return null;
+  }
+}
+
+/** The folder a Trash's relative info paths start from: the volume's top for a volume Trash, none for the home Trash. */
+function infoPathBase(trash: string): string {
+  if (basename(trash).startsWith(".Trash-")) return dirname(trash);
+  if (basename(dirname(trash)) === ".Trash") return dirname(dirname(trash));
+  return "/";
+}
+
+/**
+ * The original paths of the items filed in the Trash of that "files" folder at or after
+ * `since`, by its info files (deletion dates are local times to the second): what a run cut
+ * short may count as moved. An unreadable Trash holds nothing.
+ */
+export function trashedSince(filesFolder: string, since: Date): Set<string> {
+  const trash = dirname(filesFolder);
+  const info = join(trash, "info");
+  const found = new Set<string>();
+  let names: string[];
+  try {
+    names = readdirSync(info).filter((name) => name.endsWith(".trashinfo"));
+  } catch {
+    return found;
+  }
+  const earliest = Math.floor(since.getTime() / 1000) * 1000;
+  for (const name of names) {
+    let text: string;
+    try {
+      text = readFileSync(join(info, name), "utf8");
+    } catch {
+      continue;
+    }
+    const path = /^Path=(.*)$/m.exec(text)?.[1];
+    const date = /^DeletionDate=(.*)$/m.exec(text)?.[1];
+    const original = path === undefined ? null : decodeTrashPath(path);
+    if (original === null || !date || !(new Date(date).getTime() >= earliest)) continue;
+    found.add(isAbsolute(original) ? original : resolve(infoPathBase(trash), original));
+  }
+  return found;
 }
