@@ -119,7 +119,7 @@ describe("applications page on a desktop without a software centre", () => {
   it("answers \"Open updater\" with what to do instead, in both languages", async () => {
     const english =
       "No software centre is installed on this desktop, so the application's page cannot be opened. The system's package manager updates and removes this application.";
-    const chinese = "此桌面没有安装软件中心，无法打开该应用的页面。请用系统的软件包管理器更新或移除此应用。";
+    const chinese = "此桌面没有安装软件中心，无法打开该应用的页面。请用系统软件管理器更新或移除此应用。";
     for (const [language, updater, text, systemTab] of [
       ["en-US", "Open updater for Vim", english, /System applications/],
       ["zh-CN", "打开更新程序：Vim", chinese, /系统应用/],

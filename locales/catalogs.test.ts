@@ -19,10 +19,10 @@ const slugOf = (english: string): string =>
     .slice(0, 42);
 
 const namespaceSizes: Record<string, number> = {
-  nav: 24, common: 53, home: 58, scan: 33, large: 7, disk: 27, duplicates: 19, cleanup: 27, rule: 26,
-  privacy: 118, apps: 79, history: 19, confirm: 16, process: 33, compact: 14, category: 8, file: 4,
-  cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 51, deep: 77,
-  settings: 48, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 8, bridge: 7,
+  nav: 24, common: 53, home: 59, scan: 33, large: 7, disk: 27, duplicates: 19, cleanup: 27, rule: 26,
+  privacy: 118, apps: 79, history: 20, confirm: 16, process: 33, compact: 14, category: 8, file: 4,
+  cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 52, deep: 77,
+  settings: 48, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 23, review: 9, direct: 4, ignore: 2, engine: 8, bridge: 7,
 };
 
 const descriptiveNames = new Set(
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,436 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1436);
+  it("holds the same 1,441 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1441);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -91,7 +91,7 @@ describe("catalog rules over every key", () => {
       sizes[namespace] = (sizes[namespace] ?? 0) + 1;
     }
     expect(sizes).toEqual(namespaceSizes);
-    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(225);
+    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(228);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_.-]+$/);
     expect(Math.max(...keys.map((key) => key.length))).toBe(56);
   });
@@ -118,7 +118,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(207);
+    expect(dotted).toHaveLength(210);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {
@@ -148,9 +148,9 @@ describe("catalog rules over every key", () => {
     }
   });
 
-  it("has the same text in both languages for exactly four keys", () => {
+  it("has the same text in both languages for exactly three keys", () => {
     const same = keys.filter((key) => en[key] === zh[key]);
-    expect(same.sort()).toEqual(["deep.group.xcode", "disk.top10", "health.dimension.cpu", "health.dimension.gpu"]);
+    expect(same.sort()).toEqual(["deep.group.xcode", "health.dimension.cpu", "health.dimension.gpu"]);
   });
 
   it("names the mascot after the product in both languages", () => {
@@ -216,7 +216,7 @@ const quoted: Array<[key: string, english: string, chinese: string | null]> = [
   ["disk.areaHint", "Tiles have a minimum display area. Byte labels show actual usage.", "色块设有最小显示面积，标注的大小为实际占用。"],
   ["privacy.skipRunning", "Skip running browsers", "跳过运行中的浏览器"],
   ["settings.scanDirectories", "Excluded scan folders", "扫描时排除的文件夹"],
-  ["legacy.ignored_item_type.319c9a", "Ignored item type", "忽略类型"],
+  ["legacy.ignored_item_type.319c9a", "Ignored item type", "已忽略项的类型"],
   ["legacy.search_ignored_items.b24f6b", "Search ignored items", "搜索忽略列表"],
   ["legacy.no_ignored_items_match.d12887", "No ignored items match", "忽略列表中没有匹配项"],
   ["settings.trayUnsupported", "A tray icon is not available in this desktop shell on {name}.", "{name} 上的当前桌面环境不支持托盘图标。"],
@@ -269,6 +269,18 @@ describe("names that follow the desktop", () => {
     expect(translate("common.trashRelative", "zh-CN", { path: "废纸篓/a" })).toBe("无法将相对路径移到回收站：废纸篓/a");
   });
 
+  it.each([
+    ["linux", "Move to Trash", "System application", "系统应用"],
+    ["win32", "Move to Recycle Bin", "System application", "系统应用"],
+    ["darwin", "Move to Trash", "macOS system application", "macOS 系统应用"],
+  ])("on %s the English Trash and a system application read as that desktop names them", (platform, trash, englishSystem, chineseSystem) => {
+    setWordingPlatform(platform);
+    expect(translate("common.trash", "en-US")).toBe(trash);
+    expect(mainText("en-US", "macOS 系统应用", "macOS system application")).toBe(englishSystem);
+    expect(mainText("zh-CN", "macOS 系统应用", "macOS system application")).toBe(chineseSystem);
+    if (platform === "win32") expect(keys.filter((key) => /Trash/.test(translate(key, "en-US")))).toEqual([]);
+  });
+
   it.each(["darwin", "", "aix"])("on %j every text is the catalog's, word for word", (platform) => {
     setWordingPlatform(platform);
     for (const key of keys) {
@@ -299,6 +311,20 @@ const avoidedChinese: Array<[avoided: string, use: string, fixedKeys: string[]]>
   ["包标识符", "Bundle ID", []],
   ["主进程", "Palvane", []],
   ["应用列表", "应用清单", []],
+  ["系统软件包管理器", "系统软件管理器", []],
+  ["其他账号", "其他用户", []],
+];
+
+// Texts whose wording is fixed elsewhere and says 目录.
+const FIXED_DIRECTORY_TEXTS = [
+  "review.startupRemovedDetail",
+  "review.startupRemovedEvidence",
+  "storage.directoryProtected",
+  "storage.directoryChanged",
+  "storage.directoryIncomplete",
+  "storage.directoryVerificationFailed",
+  "storage.directoryPlanExpired",
+  "storage.excludedPath",
 ];
 
 // Settings and scan-scope texts call a folder 文件夹, as the panels around them do.
@@ -312,6 +338,11 @@ describe("Chinese terms", () => {
 
   it("says 文件夹, not 目录, in settings and scan texts", () => {
     expect(folderKeys.filter((key) => zh[key].includes("目录"))).toEqual([]);
+  });
+
+  it("says 文件夹, not 目录, anywhere but in the fixed texts and a root (根目录)", () => {
+    const found = keys.filter((key) => zh[key].replace(/根目录/g, "").includes("目录") && !FIXED_DIRECTORY_TEXTS.includes(key));
+    expect(found).toEqual([]);
   });
 
   it("puts no space next to a full-width colon, 、 or 。", () => {

@@ -38,7 +38,7 @@ const cases: Case[] = [
   ["keeps named counts plural above one", "disk.directoryContents", "en-US", { files: 2, directories: "1,001", hidden: 0 }, "Contains 2 files and 1,001 folders, including 0 hidden items."],
   ["keeps a filled value that looks like a phrase", "settings.localImportKeptUnchecked", "en-US", { total: 3, done: 1, skipped: 1, detail: "", names: "{skipped} invalid configurations" }, "3 configurations found; 1 added or updated and 1 invalid configuration filtered out. Kept unchecked because their service could not be reached: {skipped} invalid configurations."],
   ["takes a legacy singular for a language without a catalog", "legacy.updated_days_ago.de0010", "fr-FR", { p0: 1 }, "Updated 1 day ago"],
-  ["has one form of a legacy count in Chinese", "legacy.clean_items.126b25", "zh-CN", { p0: 1 }, "清理 1 个项目？"],
+  ["has one form of a legacy count in Chinese", "legacy.clean_items.126b25", "zh-CN", { p0: 1 }, "清理 1 项？"],
 ];
 
 describe("translate", () => {

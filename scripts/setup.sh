@@ -69,9 +69,20 @@ rust_version() {
   found="$({ rustc --version 2>/dev/null || true; } | awk '{ print $2 }' | sed 's/-.*//')"
   echo "${found:-none}"
 }
+# Whether the rustc on PATH is rustup's proxy with no toolchain behind it: it runs, but only to
+# say that no default toolchain is configured.
+rustup_without_toolchain() {
+  command -v rustup >/dev/null 2>&1 && [ "$(rust_version)" = none ] && ! rustup show active-toolchain >/dev/null 2>&1
+}
 # What the messages say was found.
 rust_found() {
-  if command -v cargo >/dev/null 2>&1; then rust_version; else echo "no cargo"; fi
+  if rustup_without_toolchain; then
+    echo "rustup's proxy $(command -v rustc) with no toolchain installed"
+  elif command -v cargo >/dev/null 2>&1; then
+    rust_version
+  else
+    echo "no cargo"
+  fi
 }
 rust_ready() {
   local found
@@ -119,7 +130,11 @@ if [ ${#need_packages[@]} -gt 0 ] || [ "$need_rust" = 1 ]; then
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need_packages[@]}" >/dev/null
     hash -r
     if ! rust_ready; then
-      echo "The engine needs Rust ${rust_needed} or later, but $(command -v rustc || echo rustc) is $(rust_version) after installing ${rust_pair:-it}; put the newer one first on PATH" >&2
+      if rustup_without_toolchain; then
+        echo "The engine needs Rust ${rust_needed} or later. The rustc first on PATH ($(command -v rustc)) is rustup's proxy and rustup has no toolchain installed; run: rustup default stable (or put /usr/bin before $(dirname "$(command -v rustc)") on PATH to use the one just installed)" >&2
+      else
+        echo "The engine needs Rust ${rust_needed} or later, but $(command -v rustc || echo rustc) is $(rust_version) after installing ${rust_pair:-it}; put the newer one first on PATH" >&2
+      fi
       exit 1
     fi
   else
@@ -154,17 +169,24 @@ if [ -z "${npm_config_nodedir:-}" ]; then
   done
 fi
 
+# One line per step, so a first set-up is never silent for long.
 if [ "$need_npm" = 1 ]; then
+  echo "Installing the npm packages…"
   npm ci --no-audit --no-fund
 fi
 
 if [ "$need_engine" = 1 ]; then
+  echo "Building the storage engine (about a minute the first time)…"
   bash scripts/build-engine.sh
 fi
 
 if [ "$need_page" = 1 ]; then
+  echo "Building the page…"
   npx vite build --logLevel warn
 fi
 
 # The tray icon file is drawn by code, not kept as artwork in the repository.
-[ -f build/icon.png ] || node --import tsx scripts/draw-tray-icon.ts
+if [ ! -f build/icon.png ]; then
+  echo "Drawing the tray icon…"
+  node --import tsx scripts/draw-tray-icon.ts
+fi

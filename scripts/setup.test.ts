@@ -61,12 +61,12 @@ function setUp() {
     env: { PATH: `${tools}:${path.dirname(process.execPath)}:/usr/sbin:/usr/bin:/sbin:/bin`, HOME: path.dirname(checkout) },
   });
   const calls = readFileSync(log, "utf8").split("\n").filter(Boolean);
-  return { status: run.status, calls, stderr: run.stderr };
+  return { status: run.status, calls, stdout: run.stdout, stderr: run.stderr };
 }
 
 describe("the set-up of a checkout", () => {
   it("runs neither vite nor cargo, and never asks rustc, when everything is built", () => {
-    expect(setUp()).toEqual({ status: 0, calls: [], stderr: "" });
+    expect(setUp()).toEqual({ status: 0, calls: [], stdout: "", stderr: "" });
   });
 
   it.each([
@@ -80,6 +80,8 @@ describe("the set-up of a checkout", () => {
     const run = setUp();
     expect(run.calls).toEqual(calls);
     expect(run.status).toBe(0);
+    // Each step says what it does before it starts.
+    expect(run.stdout).toContain("Building the page…");
   });
 
   it("asks for the toolchain once an engine source is newer than the engine", () => {
@@ -87,5 +89,22 @@ describe("the set-up of a checkout", () => {
     const run = setUp();
     expect(run.calls).toContain("rustc --version");
     expect(run.calls.filter((call) => call.startsWith("npx"))).toEqual([]);
+  });
+
+  it("names a rustup proxy without a toolchain as such, and what to run", () => {
+    // rustup answers that no toolchain is active, as it does before `rustup default stable`.
+    writeFileSync(path.join(tools, "rustup"), `#!/bin/sh\necho "rustup $*" >> ${JSON.stringify(log)}\nexit 1\n`);
+    chmodSync(path.join(tools, "rustup"), 0o755);
+    // Debian offers a new enough rustc, which the recorded apt-get "installs" behind the proxy.
+    writeFileSync(path.join(tools, "apt-cache"), `#!/bin/sh\necho "  Candidate: 1.85.0+dfsg1-1"\n`);
+    write("engine/src/main.rs", "fn main() { }\n", 3_000_000);
+    const run = setUp();
+    expect(run.status).toBe(1);
+    if (process.getuid?.() === 0) {
+      expect(run.stderr).toContain(`The rustc first on PATH (${path.join(tools, "rustc")}) is rustup's proxy and rustup has no toolchain installed; run: rustup default stable`);
+    } else {
+      expect(run.stderr).toContain(`found rustup's proxy ${path.join(tools, "rustc")} with no toolchain installed`);
+    }
+    expect(run.stderr).not.toMatch(/is none|found none/);
   });
 });

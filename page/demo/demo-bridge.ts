@@ -119,7 +119,7 @@ export function createDemoBridge(data: DemoData, query: DemoQuery): PalvaneBridg
     },
 
     // Overview and processes: the values stay; a quit request changes nothing.
-    getOverviewMetrics: async () => demoOverviewMetrics(Date.now()),
+    getOverviewMetrics: async () => demoOverviewMetrics(Date.now(), language()),
     copyOverviewProcessName: async (name: string) => navigator.clipboard?.writeText(name),
     copyOverviewProcessPid: async (pid: number) => navigator.clipboard?.writeText(String(pid)),
     terminateOverviewProcess: async () => undefined,

@@ -40,16 +40,17 @@ const PROCESSES: OverviewProcess[] = [
   { pid: 120, name: "logd", command: "/usr/libexec/logd", cpuPercent: 0.1, memoryPercent: 0.2, memoryBytes: 61 * MB, isSystem: true },
 ];
 
-export function demoOverviewMetrics(collectedAt: number): OverviewMetrics {
+export function demoOverviewMetrics(collectedAt: number, language: DemoLanguage = "zh-CN"): OverviewMetrics {
+  const en = language === "en-US";
   return {
     collectedAt: new Date(collectedAt).toISOString(),
     hostname: `${DEMO_OWNER}'s Notebook`,
     osVersion: "15.5",
     uptimeSeconds: 982_800,
-    hardware: { model: "Notebook16,2", cpuModel: "Quad-core 2.3 GHz processor", architecture: "x64", logicalCores: 8 },
+    hardware: { model: "Notebook16,2", cpuModel: en ? "Quad-core 2.3 GHz processor" : "四核 2.3 GHz 处理器", architecture: "x64", logicalCores: 8 },
     health: { score: 86, status: "good", issues: ["restart-recommended"] },
     cpu: { usagePercent: 47, loadAverage: [3.9, 3.42, 3.18] },
-    gpu: { name: "Integrated graphics", usagePercent: 13 },
+    gpu: { name: en ? "Integrated graphics" : "集成显卡", usagePercent: 13 },
     memory: { totalBytes: 32 * GB, usedBytes: 20.08 * GB, availableBytes: 11.92 * GB, usedPercent: 62.8 },
     disk: { totalBytes: 500 * GB, usedBytes: 425 * GB, freeBytes: 75 * GB, availableBytes: 75 * GB, usedPercent: 85 },
     network: { interfaceName: "en0", receivedBytesPerSecond: 84 * KB, sentBytesPerSecond: 18 * KB },

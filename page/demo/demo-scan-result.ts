@@ -73,10 +73,10 @@ const CANDIDATES: CandidateRow[] = [
   {
     id: "demo-project-node-modules", section: "storage", category: "developer", name: same("node_modules"),
     subtitle: ["pal-vane · Node.js 依赖目录", "pal-vane · Node.js dependencies"],
-    description: ["可重建的项目依赖，源代码保留，npm 会重新创建该目录。", "Rebuildable project dependencies; the sources stay and npm recreates the folder."],
+    description: ["可重建的项目依赖，源代码保留，npm 会重新创建该文件夹。", "Rebuildable project dependencies; the sources stay and npm recreates the folder."],
     size: 2.1 * GB, age: 9, risk: "review", trust: PROJECT_ARTIFACT_TRUST, status: ["开发者产物", "Developer artifact"], location: `${PROJECT}/node_modules`,
     evidence: { zh: [`项目：${PROJECT}`, "占用 2.1 GB", "最近修改于 9 天前"], en: [`Project: ${PROJECT}`, "Uses 2.1 GB", "Last modified 9 days ago"] },
-    action: { kind: "trash-project-artifact", label: TRASH, reversible: true, estimatedBytes: 2.1 * GB, consequence: ["依赖目录会移到废纸篓，之后可能需要重新下载依赖。", "The dependency folder moves to the Trash; dependencies may be downloaded again."] },
+    action: { kind: "trash-project-artifact", label: TRASH, reversible: true, estimatedBytes: 2.1 * GB, consequence: ["依赖文件夹会移到废纸篓，之后可能需要重新下载依赖。", "The dependency folder moves to the Trash; dependencies may be downloaded again."] },
   },
   {
     id: "demo-quillby-cache", section: "storage", category: "applications", name: ["Quillby 可重建缓存", "Quillby rebuildable caches"],
@@ -84,7 +84,7 @@ const CANDIDATES: CandidateRow[] = [
     description: ["网页、GPU 与下载缓存；登录状态、设置、对话和项目都会保留。", "Web, GPU and download caches; sign-in, settings, conversations and projects are kept."],
     size: 2.4 * GB, age: 3, risk: "safe", trust: SAFE_TRUST, status: ["可安全重建", "Safely rebuildable"], location: "~/Library/Application Support/Quillby",
     evidence: { zh: ["合计占用 2.4 GB", "只匹配内置缓存目录"], en: ["Uses 2.4 GB in total", "Matches only built-in cache paths"] },
-    action: { kind: "delete-storage-group", label: LISTED, reversible: false, consequence: ["只永久删除所列的可重建缓存目录，Quillby 之后可能重新下载内容。", "Only the listed rebuildable cache folders are deleted for good; Quillby may download content again."] },
+    action: { kind: "delete-storage-group", label: LISTED, reversible: false, consequence: ["只永久删除所列的可重建缓存文件夹，Quillby 之后可能重新下载内容。", "Only the listed rebuildable cache folders are deleted for good; Quillby may download content again."] },
   },
   {
     id: "demo-harbor-cache", section: "storage", category: "browsers", name: ["Harbor 网页缓存", "Harbor web caches"],
@@ -92,15 +92,15 @@ const CANDIDATES: CandidateRow[] = [
     description: ["Harbor 浏览器的网页与网络缓存；历史记录、书签、Cookie 和登录状态都会保留。", "The Harbor browser's web and network caches; history, bookmarks, cookies and sign-in state are kept."],
     size: 1.1 * GB, age: 1, risk: "safe", trust: SAFE_TRUST, status: ["可安全重建", "Safely rebuildable"], location: "~/Library/Containers/com.example.harbor/Data/Library/Caches",
     evidence: { zh: ["合计占用 1.1 GB", "不包含浏览器个人资料数据"], en: ["Uses 1.1 GB in total", "Browser profile data is excluded"] },
-    action: { kind: "delete-storage-group", label: LISTED, reversible: false, consequence: ["只删除 Harbor 的缓存目录，浏览器个人资料保留。", "Only Harbor's cache folders go; the browser profile stays."] },
+    action: { kind: "delete-storage-group", label: LISTED, reversible: false, consequence: ["只删除 Harbor 的缓存文件夹，浏览器个人资料保留。", "Only Harbor's cache folders go; the browser profile stays."] },
   },
   {
     id: "demo-sandbox-cache", section: "storage", category: "applications", name: same("com.example.chatdesk"),
     subtitle: ["沙盒应用缓存", "Sandboxed application cache"],
-    description: ["一个 macOS 沙盒应用的缓存目录；账户、设置和工作区数据都会保留。", "The cache folder of a sandboxed macOS application; accounts, settings and workspace data are kept."],
+    description: ["一个 macOS 沙盒应用的缓存文件夹；账户、设置和工作区数据都会保留。", "The cache folder of a sandboxed macOS application; accounts, settings and workspace data are kept."],
     size: 786 * MB, age: 5, risk: "safe", trust: SAFE_TRUST, status: ["结构已验证", "Structure verified"], location: "~/Library/Containers/com.example.chatdesk/Data/Library/Caches",
     evidence: { zh: ["仅匹配 Caches 目录", "占用 786 MB"], en: ["Matches only the Caches folder", "Uses 786 MB"] },
-    action: { kind: "delete-storage", label: CLEAN, reversible: false, consequence: ["只删除这个容器的缓存目录。", "Only this container's cache folder goes."] },
+    action: { kind: "delete-storage", label: CLEAN, reversible: false, consequence: ["只删除这个容器的缓存文件夹。", "Only this container's cache folder goes."] },
   },
   {
     id: "demo-diagnostics", section: "storage", category: "logs", name: ["诊断与崩溃报告", "Diagnostic and crash reports"],
@@ -122,7 +122,7 @@ const CANDIDATES: CandidateRow[] = [
       zh: ["隐藏位置：~/.inkling", "未匹配到已安装的 macOS 应用或可执行命令", "最近修改于 64 天前"],
       en: ["Hidden location: ~/.inkling", "No installed macOS application or executable command was matched", "Last modified 64 days ago"],
     },
-    action: { kind: "trash-home-artifact", label: TRASH, reversible: true, consequence: ["隐藏目录及其数据会移到废纸篓；若仍有程序使用它，相关设置可能被重置。", "The hidden folder and its data move to the Trash; settings may reset if something still uses it."] },
+    action: { kind: "trash-home-artifact", label: TRASH, reversible: true, consequence: ["隐藏文件夹及其数据会移到废纸篓；若仍有程序使用它，相关设置可能被重置。", "The hidden folder and its data move to the Trash; settings may reset if something still uses it."] },
   },
   {
     id: "demo-postgres", section: "services", name: same("postgresql@14"),

@@ -117,7 +117,7 @@ describe("DirectoryTree", () => {
     const linked = { ...entry(6, "/r/linked"), links: 4, countedElsewhere: true };
     const cases: Array<["en-US" | "zh-CN", string, string]> = [
       ["en-US", "Could not be read", "3 more names · counted once"],
-      ["zh-CN", "无法读取", "另有 3 个名称 · 只计一次"],
+      ["zh-CN", "无法读取", "另有 3 个硬链接 · 空间只计一次"],
     ];
     for (const [language, unread, names] of cases) {
       cleanup();

@@ -46,7 +46,7 @@ function GroupBlock({
   bytes: BytesFormatter;
   onReveal(target: StorageRevealTarget): void;
 }) {
-  const { t } = useI18n();
+  const { t, language } = useI18n();
   const [expanded, setExpanded] = useState(open);
   const first = group.files[0];
   const generation = state.index?.generation ?? 0;
@@ -82,7 +82,7 @@ function GroupBlock({
                 <span className="duplicate-file__path" title={file.path}>
                   {file.path}
                   {file.otherNames?.length ? (
-                    <span className="duplicate-file__names">{t("duplicates.sameFile", { names: file.otherNames.join(", ") })}</span>
+                    <span className="duplicate-file__names">{t("duplicates.sameFile", { names: file.otherNames.join(language === "en-US" ? ", " : "、") })}</span>
                   ) : null}
                   {file.links > 1 ? <span className="duplicate-file__names">{t("duplicates.freesNothing")}</span> : null}
                 </span>

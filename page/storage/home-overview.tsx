@@ -6,6 +6,7 @@ import type { OverviewMetrics } from "../../bridge/overview";
 import { platformName } from "../../bridge/platform-names";
 import type { StorageActivity } from "../../bridge/storage";
 import { healthGrade, measured, usageSeverity } from "../frame/device-readings";
+import { formatDateTime } from "../frame/format";
 import { useI18n } from "../frame/language";
 import type { ViewId } from "../frame/views";
 import { addCpuSample, historyTotals, runOutcome, unfinishedRuns, type CpuSample } from "./activity-timeline";
@@ -216,7 +217,7 @@ function UnfinishedRuns({ history, bytes }: { history: readonly StorageActivity[
   const { t, locale } = useI18n();
   const runs = unfinishedRuns(history);
   if (runs.length === 0) return null;
-  const when = (date: string) => new Date(date).toLocaleString(locale, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
+  const when = (date: string) => formatDateTime(date, locale);
   return (
     <section className="unfinished-runs" aria-label={t("home.unfinished")}>
       <h3 className="unfinished-runs__title">{t("home.unfinished")}</h3>

@@ -89,7 +89,7 @@ describe("RemovalDialog", () => {
 
   it.each([
     ["en-US", "The record of this run could not be saved (the disk may be full). Palvane saves it again once there is space."],
-    ["zh-CN", "无法保存本次运行的记录（磁盘可能已满）。有空间后 Palvane 会再次保存。"],
+    ["zh-CN", "无法保存本次任务的记录（磁盘可能已满）。腾出空间后 Palvane 会再次尝试保存。"],
   ] as const)("says in %s when the run's record could not be saved, and only then", (language, text) => {
     const { update } = renderDialog({ completed: { ...activity, failures: 0, errors: [], unsaved: true } }, language);
     expect(screen.getByTestId("activity-unsaved").textContent).toBe(text);

@@ -67,7 +67,7 @@ describe("terminal page with the frame", () => {
     const page = screen.getByRole("region", { name: "Terminal startup" });
     expect(within(page).getAllByRole("checkbox")).toHaveLength(3);
     expect(page.textContent).not.toContain("Finding quiet");
-    expect(page.textContent).toContain("No cleanup items selected");
+    expect(page.textContent).toContain("No optimizations selected");
     expect(screen.getByRole("button", { name: /Optimize selected/ })).toHaveProperty("disabled", true);
   });
 

@@ -140,13 +140,16 @@ function Figure({ label, value, note }: { label: string; value: ReactNode; note:
   );
 }
 
-function Footer({ count, estimate, button }: { count: number; estimate: string; button: ReactNode }) {
+function Footer({ count, estimate, button, terminal = false }: { count: number; estimate: string; button: ReactNode; terminal?: boolean }) {
   const { t } = useI18n();
+  // The terminal page optimises start-up items; the health page cleans.
+  const none = terminal ? t("terminal.noneSelected") : t("legacy.no_cleanup_items_selected.738dd4");
+  const hint = terminal ? t("terminal.selectVerified") : t("legacy.select_verified_items_before_cleanup.dee553");
   return (
     <footer className="card health-footer">
       <div>
-        <strong>{count > 0 ? t("legacy.selected.8b32a5", { p0: count }) : t("legacy.no_cleanup_items_selected.738dd4")}</strong>
-        <span className="text-secondary">{count > 0 ? t("legacy.estimated.319482", { p0: estimate }) : t("legacy.select_verified_items_before_cleanup.dee553")}</span>
+        <strong>{count > 0 ? t("legacy.selected.8b32a5", { p0: count }) : none}</strong>
+        <span className="text-secondary">{count > 0 ? t("legacy.estimated.319482", { p0: estimate }) : hint}</span>
       </div>
       {button}
     </footer>
@@ -256,6 +259,7 @@ function TerminalMode({ result, scanBusy, progress, restoreTarget, onRestoreComp
             )}
           </div>
           <Footer
+            terminal
             count={selected.length}
             estimate={formatBytes(0)}
             button={

@@ -68,7 +68,7 @@ const TEXTS = {
   planReady: ["处理计划已经准备好", "The action plan is ready"],
   done: ["检查已经完成。", "Inspection complete."],
   stepLimit: [
-    `清理顾问在 ${AGENT_MAX_STEPS} 步上限处停止，分析没有完成。请把问题问得更具体后重试。`,
+    `清理顾问已达到 ${AGENT_MAX_STEPS} 步上限，分析未完成。请把问题问得更具体后重试。`,
     `The advisor stopped at its step limit (${AGENT_MAX_STEPS} steps) before finishing. Ask a narrower question and try again.`,
   ],
   cancelled: ["任务已取消", "Task cancelled"],

@@ -100,7 +100,7 @@ describe("advisor runs on the bridge", () => {
       name: "a model that never stops calling tools",
       replies: LOOP,
       requests: 12,
-      zh: "清理顾问在 12 步上限处停止，分析没有完成。请把问题问得更具体后重试。",
+      zh: "清理顾问已达到 12 步上限，分析未完成。请把问题问得更具体后重试。",
       en: "The advisor stopped at its step limit (12 steps) before finishing. Ask a narrower question and try again.",
     },
     {

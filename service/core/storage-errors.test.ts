@@ -39,7 +39,7 @@ describe("storage failures as the page sees them", () => {
 const engineTexts: Array<[code: EngineErrorCode, english: string, chinese: string]> = [
   ["bad_request", "The storage engine could not complete this request. Try again.", "存储引擎未能完成此请求，请重试。"],
   ["no_index", "The scan has changed. Refresh this view.", "扫描结果已更新，请刷新此视图。"],
-  ["not_found", "The item is no longer available. Scan again.", "该项目已不存在，请重新扫描。"],
+  ["not_found", "The item is no longer available. Scan again.", "该项已不存在，请重新扫描。"],
   ["not_folder", "This location is not a folder: /home/me/a b", "此位置不是文件夹：/home/me/a b"],
   ["not_file", "This item is not a regular file, so its contents cannot be checked: /home/me/a b", "此项目不是普通文件，无法校验其内容：/home/me/a b"],
   ["changed", "The scan has changed. Refresh this view.", "扫描结果已更新，请刷新此视图。"],
@@ -55,7 +55,7 @@ const engineTexts: Array<[code: EngineErrorCode, english: string, chinese: strin
   [
     "mount_point",
     "A folder is mounted at /home/me/a b. Palvane never removes or moves a mounted folder, so it stopped there.",
-    "/home/me/a b 处挂载着一个文件夹。Palvane 从不删除或移动挂载的文件夹，已在此停止。",
+    "/home/me/a b 是一个挂载点。Palvane 从不删除或移动挂载点，已在此停止。",
   ],
   ["unavailable", "The storage engine could not be started. Reinstall Palvane, then try again.", "无法启动存储引擎，请重新安装 Palvane 后再试。"],
 ];

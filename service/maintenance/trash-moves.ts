@@ -252,7 +252,7 @@ export async function trashServiceSoftwareWithAdmin(
   deps: TrashMoveDeps,
 ): Promise<void> {
   const text = (zh: string, en: string) => mainText(deps.language(), zh, en);
-  if (!deps.profileFolder) throw new Error(text("无法准备管理员暂存目录", "The administrator staging folder could not be prepared."));
+  if (!deps.profileFolder) throw new Error(text("无法准备管理员暂存文件夹", "The administrator staging folder could not be prepared."));
   const stagingRoot = path.join(deps.profileFolder, PRIVILEGED_STAGING_FOLDER);
   await mkdir(stagingRoot, { recursive: true, mode: 0o700 });
   const staging = await mkdtemp(path.join(stagingRoot, "pending-"));

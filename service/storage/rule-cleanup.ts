@@ -1,5 +1,6 @@
 // The cleanup scan of rebuildable data: the platform's rule table measured by the engine, each
 // kept target snapshotted, and the items of the last scan deleted on request.
+import { formatBytes } from "../../bridge/byte-size";
 import { createHash } from "node:crypto";
 import type { StorageActivity, StorageRuleItem } from "../../bridge/storage";
 import type { ActivityJob } from "./application-actions";
@@ -65,7 +66,7 @@ function ruleItemId(rule: StorageRule, snapshots: readonly PathSnapshot[]): stri
  * outcome carries the bytes and paths that are gone into the run's record.
  */
 function partialRemoval(cause: unknown, outcome: JobOutcome, entries: number, language: string): StorageKeyError & { outcome: JobOutcome } {
-  const params = { count: entries, size: outcome.size ?? 0, detail: storageFailureText(cause, language) };
+  const params = { count: entries, size: formatBytes(outcome.size ?? 0), detail: storageFailureText(cause, language) };
   return Object.assign(new StorageKeyError("storage.partlyRemoved", params), { outcome });
 }
 

@@ -88,7 +88,7 @@ export function createSettingsOperations(deps: SettingsOperationDeps) {
       const chosen =
         typeof typed === "string"
           ? [typed]
-          : await deps.pickFolders(mainText(language, "选择要排除的目录", "Choose folders to exclude")).catch((error: unknown) => {
+          : await deps.pickFolders(mainText(language, "选择要排除的文件夹", "Choose folders to exclude")).catch((error: unknown) => {
               throw error instanceof FolderPickerError ? new Error(translate(error.message, language)) : error;
             });
       if (!chosen || chosen.length === 0) return holder.get();

@@ -78,7 +78,7 @@ describe("opening links", () => {
     expect((refusal as Error).message).toBe(
       "No software centre is installed on this desktop, so the application's page cannot be opened. The system's package manager updates and removes this application.",
     );
-    expect(refusalText(refusal, "zh-CN")).toBe("此桌面没有安装软件中心，无法打开该应用的页面。请用系统的软件包管理器更新或移除此应用。");
+    expect(refusalText(refusal, "zh-CN")).toBe("此桌面没有安装软件中心，无法打开该应用的页面。请用系统软件管理器更新或移除此应用。");
     expect(calls).toEqual([]);
     // Other schemes are not asked about.
     await openLink("ms-settings:appsfeatures", linux(run, withoutCentre));
