@@ -21,6 +21,14 @@ const NAMES: ReadonlyArray<{ name: string; folder: string; shown: string; mark: 
 ];
 const HIDDEN = /[\u200B-\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/;
 
+// The page's globals as the evaluated functions see them (this side has no DOM types).
+type PageElement = { tagName: string; textContent: string | null; querySelectorAll(selector: string): Iterable<{ getAttribute(name: string): string | null }> };
+type PageWindow = {
+  innerWidth: number;
+  document: { documentElement: { scrollWidth: number } };
+  getComputedStyle(element: unknown): { unicodeBidi: string };
+};
+
 async function show(page: Page, label: string, view: string): Promise<Locator> {
   await closeNotices(page);
   await page.locator(".nav-entry", { hasText: label }).first().click();
@@ -36,9 +44,9 @@ async function scan(box: Locator) {
 
 /** What a name's element shows and where it stands: isolated, with its marks and their tooltips. */
 function spelling(name: Locator) {
-  return name.evaluate((element) => ({
+  return name.evaluate((element: PageElement) => ({
     text: element.textContent ?? "",
-    isolated: element.tagName === "BDI" || getComputedStyle(element).unicodeBidi === "isolate",
+    isolated: element.tagName === "BDI" || (globalThis as unknown as PageWindow).getComputedStyle(element).unicodeBidi === "isolate",
     marks: [...element.querySelectorAll(".spelled-mark")].map((mark) => mark.getAttribute("title")),
   }));
 }
@@ -131,9 +139,9 @@ describe("names as they are spelled, in Chromium", () => {
     await name.waitFor({ timeout: 20000 });
     expect(await spelling(name)).toEqual({ text: "Photos ⟨U+202E⟩gpj.exe", isolated: true, marks: ["U+202E RIGHT-TO-LEFT OVERRIDE"] });
     const long = box.locator(".apps-row__name bdi", { hasText: "LongLong" });
-    const width = await page!.evaluate(() => window.innerWidth);
+    const width = await page!.evaluate(() => (globalThis as unknown as PageWindow).innerWidth);
     const drawn = await long.boundingBox();
     expect(drawn!.x + drawn!.width).toBeLessThanOrEqual(width);
-    expect(await page!.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    expect(await page!.evaluate(() => (globalThis as unknown as PageWindow).document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
   });
 });
