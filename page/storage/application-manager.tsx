@@ -23,6 +23,8 @@ import { removalRoute } from "../../bridge/application-removal";
 import { AiActionButton } from "../frame/ai-tasks";
 import { useBridgeAccess } from "../frame/bridge-access";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import {
   applicationAiRequest,
   applicationUnusedDays,
@@ -380,7 +382,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
             <ApplicationLogo application={application} bridge={bridge} />
             <span className="apps-row__text">
               <strong className="apps-row__name">
-                {application.name}
+                <SpelledName className="apps-row__label" text={application.name} />
                 {route === "locked" && application.system ? <Lock size={12} aria-hidden="true" className="apps-row__lock" /> : null}
               </strong>
               <span className="apps-row__detail" title={application.bundleId ?? application.location}>
@@ -404,7 +406,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
           <button
             type="button"
             className="icon-button"
-            aria-label={t("apps.openNamed", { name: application.name })}
+            aria-label={t("apps.openNamed", { name: spelledText(application.name) })}
             data-tooltip={t("apps.open")}
             onClick={onOpen}
           >
@@ -414,7 +416,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
             <button
               type="button"
               className={`button button--small apps-row__update-button${application.updateAvailable ? " button--primary" : ""}`}
-              aria-label={t(updating ? "apps.updatingNamed" : application.updateAvailable ? "apps.updateNamed" : "apps.openUpdaterNamed", { name: application.name })}
+              aria-label={t(updating ? "apps.updatingNamed" : application.updateAvailable ? "apps.updateNamed" : "apps.openUpdaterNamed", { name: spelledText(application.name) })}
               data-tooltip={updateText}
               disabled={application.protected || updating}
               onClick={onUpdate}
@@ -428,7 +430,7 @@ function ApplicationRow({ application, now, open, updating, busy, bridge, bytes,
             <button
               type="button"
               className="icon-button icon-button--danger"
-              aria-label={t("apps.reviewRemovalNamed", { name: application.name })}
+              aria-label={t("apps.reviewRemovalNamed", { name: spelledText(application.name) })}
               data-tooltip={t("apps.reviewRemoval")}
               disabled={busy || updating}
               onClick={onInspect}
@@ -480,7 +482,7 @@ export function ApplicationLogo({ application, bridge }: { application: Inventor
   }, [bridge, id, version, location, iconPath, cached]);
   return (
     <span className="apps-row__logo" ref={place}>
-      {picture ? <img src={picture} alt={`${application.name} logo`} width={24} height={24} /> : <AppWindow size={24} aria-hidden="true" />}
+      {picture ? <img src={picture} alt={`${spelledText(application.name)} logo`} width={24} height={24} /> : <AppWindow size={24} aria-hidden="true" />}
     </span>
   );
 }

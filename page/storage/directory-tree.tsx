@@ -4,6 +4,8 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNod
 import { ChevronRight, File, Folder, LoaderCircle } from "lucide-react";
 import { STORAGE_CHILDREN_PAGE_SIZE, type StorageEntry, type StorageIndex } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import { readableTaskError } from "../frame/task-error";
 import { isUnavailable } from "./path-contains";
 import { EntrySize, OtherNamesMark } from "./entry-marks";
@@ -124,7 +126,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
             <button
               type="button"
               className={`tree-row__toggle${open ? " tree-row__toggle--open" : ""}`}
-              aria-label={t(open ? "compact.collapseNamed" : "compact.expandNamed", { name: entry.name })}
+              aria-label={t(open ? "compact.collapseNamed" : "compact.expandNamed", { name: spelledText(entry.name) })}
               onClick={() => toggle(entry)}
             >
               <ChevronRight size={14} aria-hidden="true" />
@@ -135,11 +137,11 @@ export function DirectoryTree(props: DirectoryTreeProps) {
           <button
             type="button"
             className="row-button tree-row__main"
-            title={entry.path}
+            title={spelledText(entry.path)}
             onClick={() => (entry.directory ? onOpen(entry, trail) : onSelectFile(entry))}
           >
             {entry.directory ? <Folder size={15} className="tree-row__icon tree-row__icon--folder" aria-hidden="true" /> : <File size={15} className="tree-row__icon" aria-hidden="true" />}
-            <span className="tree-row__name">{entry.name}</span>
+            <SpelledName className="tree-row__name" text={entry.name} />
             <OtherNamesMark entry={entry} />
             <span className="tree-row__size">
               <EntrySize entry={entry} bytes={bytes} />

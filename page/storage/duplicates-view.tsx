@@ -4,6 +4,8 @@ import { Check, ChevronRight, Copy } from "lucide-react";
 import { FILE_CATEGORY_KEYS, fileCategory, type FileCategory } from "../../bridge/file-categories";
 import type { DuplicateGroup, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
+import { NAMES_PLACE, SpelledName, SpelledNames } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import { CategoryTabs } from "./category-tabs";
 import { isLastKeptCopy, keptCopy, selectExtraCopies } from "./duplicate-selection";
 import { freedBytes } from "../../bridge/storage";
@@ -56,7 +58,7 @@ function GroupBlock({
       <div className="duplicate-group__head">
         <button type="button" className="row-button duplicate-group__toggle" aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
           <ChevronRight size={15} className="chevron" aria-hidden="true" />
-          <span className="duplicate-group__name">{first?.name}</span>
+          <span className="duplicate-group__name">{first ? <SpelledName text={first.name} /> : null}</span>
           <span className="duplicate-group__meta">
             {t("common.items", { count: group.files.length })} · {bytes(first?.size ?? 0)}
           </span>
@@ -78,11 +80,13 @@ function GroupBlock({
             const locked = isLastKeptCopy(group, file.id, state.selected);
             return (
               <li key={file.id} className={`duplicate-file${selected ? " duplicate-file--extra" : ""}`}>
-                <input type="checkbox" aria-label={file.path} checked={selected} disabled={locked} onChange={() => store.toggleSelected(file.id)} />
-                <span className="duplicate-file__path" title={file.path}>
-                  {file.path}
+                <input type="checkbox" aria-label={spelledText(file.path)} checked={selected} disabled={locked} onChange={() => store.toggleSelected(file.id)} />
+                <span className="duplicate-file__path" title={spelledText(file.path)}>
+                  <SpelledName text={file.path} />
                   {file.otherNames?.length ? (
-                    <span className="duplicate-file__names">{t("duplicates.sameFile", { names: file.otherNames.join(language === "en-US" ? ", " : "、") })}</span>
+                    <span className="duplicate-file__names">
+                      <SpelledNames template={t("duplicates.sameFile", { names: NAMES_PLACE })} names={file.otherNames} separator={language === "en-US" ? ", " : "、"} />
+                    </span>
                   ) : null}
                   {file.links > 1 ? <span className="duplicate-file__names">{t("duplicates.freesNothing")}</span> : null}
                 </span>

@@ -5,6 +5,7 @@ import { FolderSearch, Trash2 } from "lucide-react";
 import type { StorageRevealTarget } from "../../bridge/storage";
 import { AiActionButton, type AiTaskRequest } from "../frame/ai-tasks";
 import { useI18n } from "../frame/language";
+import { spelledText } from "../frame/spelled-text";
 
 export interface ActionFile {
   path: string;
@@ -25,7 +26,7 @@ export function fileAiRequest(file: ActionFile, t: (key: string, values?: Record
   const modified = file.modified && file.modified > 0 ? file.modified : 0;
   return {
     key: `file:${file.path}:${modified || file.size}`,
-    title: displayName(file),
+    title: spelledText(displayName(file)),
     prompt: t("file.prompt", {
       path: JSON.stringify(file.path),
       size: String(file.size),
@@ -45,7 +46,7 @@ const stop = (event: MouseEvent) => event.stopPropagation();
 
 export function FileActions({ file, target, onReveal, onTrash }: FileActionsProps) {
   const { t } = useI18n();
-  const name = displayName(file);
+  const name = spelledText(displayName(file));
   const locked = file.trashable === false;
   const trashLabel = locked ? t("storage.readOnly") : t("common.trash");
   return (

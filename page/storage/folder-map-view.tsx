@@ -4,6 +4,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { ArrowLeft, ChevronRight, File, Folder, HardDrive } from "lucide-react";
 import type { StorageActivity, StorageEntry, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import { DirectoryTree } from "./directory-tree";
 import { FileActions } from "./file-actions";
 import type { BytesFormatter } from "./storage-bytes";
@@ -92,7 +94,7 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
                 onClick={() => void store.openFolder(crumb, breadcrumbs.slice(0, position + 1))}
               >
                 {position === 0 ? <HardDrive size={13} aria-hidden="true" /> : null}
-                <span>{crumb.name || crumb.path}</span>
+                <SpelledName text={crumb.name || crumb.path} />
               </button>
             </span>
           ))}
@@ -147,8 +149,8 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
                   type="button"
                   className={`space-map__cell${current ? " space-map__cell--current" : ""}`}
                   style={{ left: `${cell.x}%`, top: `${cell.y}%`, width: `${cell.width}%`, height: `${cell.height}%`, background: colour, color: label }}
-                  title={`${name} · ${size}`}
-                  aria-label={`${name} ${size}`}
+                  title={`${spelledText(name)} · ${size}`}
+                  aria-label={`${spelledText(name)} ${size}`}
                   aria-pressed={current}
                   onClick={() => {
                     if (item.other) void store.openMapOther();
@@ -157,7 +159,7 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
                   }}
                 >
                   {showIcon ? (item.entry.directory || item.other ? <Folder size={22} aria-hidden="true" /> : <File size={22} aria-hidden="true" />) : null}
-                  <span className="space-map__name">{name}</span>
+                  <SpelledName className="space-map__name" text={name} />
                   <span className="space-map__size">{size}</span>
                 </button>
               );

@@ -8,6 +8,7 @@ import type { StorageActivity } from "../../bridge/storage";
 import { healthGrade, measured, usageSeverity } from "../frame/device-readings";
 import { formatDateTime } from "../frame/format";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
 import type { ViewId } from "../frame/views";
 import { addCpuSample, historyTotals, runOutcome, unfinishedRuns, type CpuSample } from "./activity-timeline";
 import { CleanupCharts } from "./cleanup-charts";
@@ -232,7 +233,7 @@ function UnfinishedRuns({ history, bytes }: { history: readonly StorageActivity[
               <ul className="unfinished-runs__errors">
                 {run.errors.slice(0, 3).map((error, position) => (
                   <li key={`${position}:${error.path}`}>
-                    <span className="unfinished-runs__path">{error.path}</span> · {error.message}
+                    <SpelledName className="unfinished-runs__path" text={error.path} /> · <SpelledName text={error.message} />
                   </li>
                 ))}
                 {run.errors.length > 3 ? <li>{t("home.unfinishedMore", { count: run.errors.length - 3 })}</li> : null}

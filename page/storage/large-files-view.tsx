@@ -3,6 +3,8 @@ import { ArrowDown } from "lucide-react";
 import { startTransition, useEffect, useState } from "react";
 import type { StorageEntry, StorageRevealTarget } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import { CategoryTabs } from "./category-tabs";
 import { formatEntryTime } from "./entry-time";
 import { FileActions } from "./file-actions";
@@ -103,14 +105,14 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
           return (
             <div key={row.id} role="row" className={`file-row${selected ? " file-row--selected" : ""}`} aria-selected={selected}>
               <span role="cell" className="file-table__check">
-                <input type="checkbox" aria-label={row.name} checked={selected} onChange={() => store.toggleSelected(row.id)} />
+                <input type="checkbox" aria-label={spelledText(row.name)} checked={selected} onChange={() => store.toggleSelected(row.id)} />
               </span>
               <span role="cell" className="file-row__name">
                 <span className="file-row__title">
-                  {row.name} <OtherNamesMark entry={row} />
+                  <SpelledName text={row.name} /> <OtherNamesMark entry={row} />
                 </span>
-                <span className="file-row__path" title={row.path}>
-                  {row.path}
+                <span className="file-row__path" title={spelledText(row.path)}>
+                  <SpelledName text={row.path} />
                 </span>
               </span>
               <span role="cell" className="file-table__size">

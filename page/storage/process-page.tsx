@@ -7,6 +7,8 @@ import { AiActionButton } from "../frame/ai-tasks";
 import { usageSeverity } from "../frame/device-readings";
 import { WorkspaceDialog } from "../frame/dialogs/workspace-dialog";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import { useMessages } from "../frame/notices";
 import type { ProcessViewProps } from "../frame/view-props";
 import {
@@ -242,7 +244,7 @@ function ProcessRow({
   const memory = memoryText(process.memoryBytes, locale);
   const request = {
     key: `process:${process.pid}:${process.command}`,
-    title: process.name,
+    title: spelledText(process.name),
     prompt: t("legacy.analyze_the_live_process_pid_cpu_memory_ex.12b26e", { p0: process.name, p1: process.pid, p2: cpu, p3: memory }),
     process,
   };
@@ -251,9 +253,11 @@ function ProcessRow({
       <div role="cell" className="process-table__cell process-table__name">
         <ProcessLogo command={process.command} name={process.name} />
         <span className="process-row__text">
-          <strong className="process-row__name">{process.name}</strong>
-          <span className="process-row__command" title={process.command}>
-            {process.command}
+          <strong className="process-row__name">
+            <SpelledName text={process.name} />
+          </strong>
+          <span className="process-row__command" title={spelledText(process.command)}>
+            <SpelledName text={process.command} />
           </span>
         </span>
       </div>
@@ -272,7 +276,7 @@ function ProcessRow({
         <button
           type="button"
           className="icon-button process-row__quit"
-          aria-label={t("process.quitNamed", { name: process.name })}
+          aria-label={t("process.quitNamed", { name: spelledText(process.name) })}
           data-tooltip={process.isSystem ? t("process.protected") : t("process.quit")}
           disabled={process.isSystem || busy}
           onClick={() => onChoose("quit")}
@@ -283,7 +287,7 @@ function ProcessRow({
           <button
             type="button"
             className="icon-button"
-            aria-label={t("process.actionsNamed", { name: process.name })}
+            aria-label={t("process.actionsNamed", { name: spelledText(process.name) })}
             aria-haspopup="menu"
             aria-expanded={menuOpen}
             onClick={onMenu}
@@ -318,7 +322,10 @@ function TerminateDialog({ confirmation, onCancel, onContinue }: { confirmation:
   return (
     <WorkspaceDialog title={force ? t("process.force") : t("process.quit")} className="process-dialog" dismiss={onCancel}>
       <p className="process-dialog__subject">
-        <strong>{process.name}</strong> · PID {process.pid}
+        <strong>
+          <SpelledName text={process.name} />
+        </strong>{" "}
+        · PID {process.pid}
       </p>
       <p className="process-dialog__effect">{t(effect)}</p>
       <div className="dialog-actions">

@@ -4,6 +4,8 @@ import { CircleAlert, CircleCheck, File } from "lucide-react";
 import type { StorageActivity, StorageProgress } from "../../bridge/storage";
 import { WorkspaceDialog } from "../frame/dialogs/workspace-dialog";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import { CleanupAnimation } from "./cleanup-animation";
 import type { BytesFormatter } from "./storage-bytes";
 import { takesLessOnDisk, type RemovalConfirmation } from "./workspace-state";
@@ -85,9 +87,9 @@ export function RemovalDialog(props: RemovalDialogProps) {
         ) : null}
         <ul className="removal-dialog__names">
           {confirmation.names.map((name, position) => (
-            <li key={`${position}:${name}`} title={name}>
+            <li key={`${position}:${name}`} title={spelledText(name)}>
               <File size={14} aria-hidden="true" />
-              <span>{name}</span>
+              <SpelledName text={name} />
             </li>
           ))}
         </ul>
@@ -145,7 +147,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
           <ul className="removal-dialog__errors">
             {completed.errors.map((error, position) => (
               <li key={`${position}:${error.path}`}>
-                <span className="removal-dialog__error-path">{error.path}</span> · {error.message}
+                <SpelledName className="removal-dialog__error-path" text={error.path} /> · <SpelledName text={error.message} />
               </li>
             ))}
           </ul>

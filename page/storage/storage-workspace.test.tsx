@@ -91,7 +91,7 @@ describe("the duplicate search as the user waits for it", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Find duplicates" })));
     await settle();
     expect(screen.getByText("15 MB in extra copies")).toBeTruthy();
-    expect(screen.getByText("Same file, also named: /home/me/iso/b.iso")).toBeTruthy();
+    expect([...document.querySelectorAll(".duplicate-file__names")].map((names) => names.textContent)).toContain("Same file, also named: /home/me/iso/b.iso");
     expect(screen.getAllByText("Other names keep this file: removing this name frees no space")).toHaveLength(2);
     for (const file of ["/home/me/copy.iso", "/home/me/old/c.iso"]) await act(async () => fireEvent.click(screen.getByRole("checkbox", { name: file })));
     const bar = screen.getByRole("region", { name: "Batch actions" });

@@ -6,6 +6,8 @@ import type { InventoryApplication, RelatedFile, StorageRevealTarget } from "../
 import { removalRoute } from "../../bridge/application-removal";
 import { useBridgeAccess } from "../frame/bridge-access";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import type { ApplicationBridge } from "./application-manager";
 import { FileActions } from "./file-actions";
 import { pathContains, selectedApplicationFiles } from "./path-contains";
@@ -116,7 +118,7 @@ export function UninstallReview(props: UninstallReviewProps) {
             <button
               type="button"
               className="review-tree__toggle"
-              aria-label={t(open ? "compact.collapseNamed" : "compact.expandNamed", { name: file.path })}
+              aria-label={t(open ? "compact.collapseNamed" : "compact.expandNamed", { name: spelledText(file.path) })}
               aria-expanded={open}
               disabled={busy}
               onClick={() => toggleFolder(file)}
@@ -126,12 +128,14 @@ export function UninstallReview(props: UninstallReviewProps) {
           ) : (
             <span className="review-tree__toggle review-tree__toggle--none" />
           )}
-          <input type="checkbox" aria-label={file.path} checked={checked} disabled={disabled} onChange={() => toggleFile(file, checked)} />
+          <input type="checkbox" aria-label={spelledText(file.path)} checked={checked} disabled={disabled} onChange={() => toggleFile(file, checked)} />
           {file.directory ? <Folder size={15} aria-hidden="true" /> : <File size={15} aria-hidden="true" />}
           <span className="review-tree__name">
-            <strong>{name}</strong>
-            <span className="review-tree__path" title={file.path}>
-              {file.path}
+            <strong>
+              <SpelledName text={name} />
+            </strong>
+            <span className="review-tree__path" title={spelledText(file.path)}>
+              <SpelledName text={file.path} />
             </span>
           </span>
           <span className={`review-tree__effect review-tree__effect--${EFFECT_TONES[file.kind] ?? "neutral"}`}>{t(`apps.effect.${file.kind}`)}</span>
@@ -231,7 +235,9 @@ export function UninstallReview(props: UninstallReviewProps) {
         <div className="uninstall-review__heading">
           <div>
             <h2>{t("apps.files")}</h2>
-            <p className="uninstall-review__location">{application.location}</p>
+            <p className="uninstall-review__location">
+              <SpelledName text={application.location} />
+            </p>
           </div>
           <span>{t("common.items", { count: topLevel.length })}</span>
         </div>

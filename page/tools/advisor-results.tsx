@@ -9,6 +9,8 @@ import type { AgentRun, AgentRunStatus, ApplicationResultItem, Presentation, Res
 import { normalizeAgentMarkdown } from "../frame/agent-markdown";
 import { formatBytes, relativeDate, runStatusLabel } from "../frame/format";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import { ApplicationIcon } from "./application-icon";
 
 type RowItem = Exclude<ResultItem, ApplicationResultItem>;
@@ -116,7 +118,9 @@ export function AgentResults({ presentation, plannedIds, addingOperationId, open
                 <div key={item.id} className="agent-card">
                   <ApplicationIcon application={item} />
                   <div className="agent-card__text">
-                    <strong title={text(item.name)}>{text(item.name)}</strong>
+                    <strong title={spelledText(text(item.name))}>
+                      <SpelledName text={text(item.name)} />
+                    </strong>
                     <span className="text-muted">
                       <ApplicationDetail item={item} />
                     </span>
@@ -136,8 +140,12 @@ export function AgentResults({ presentation, plannedIds, addingOperationId, open
                     <ResultIcon item={item} />
                   </span>
                   <div className="agent-row__text">
-                    <strong title={item.kind === "terminal" ? text(item.title) : text(item.name)}>{item.kind === "terminal" ? text(item.title) : text(item.name)}</strong>
-                    <span className="text-muted">{rowDetail(item)}</span>
+                    <strong title={spelledText(item.kind === "terminal" ? text(item.title) : text(item.name))}>
+                      <SpelledName text={item.kind === "terminal" ? text(item.title) : text(item.name)} />
+                    </strong>
+                    <span className="text-muted">
+                      <SpelledName text={rowDetail(item)} />
+                    </span>
                   </div>
                   <div className="agent-row__actions">{itemOperations(item).map(button)}</div>
                 </div>
@@ -223,7 +231,7 @@ export function AgentMarkdown({ text: answer }: { text: string }) {
   return (
     <div className="agent-markdown">
       <ReactMarkdown remarkPlugins={[remarkGfm, remarkBreaks]} skipHtml components={MARKDOWN_COMPONENTS}>
-        {normalizeAgentMarkdown(answer)}
+        {normalizeAgentMarkdown(spelledText(answer))}
       </ReactMarkdown>
     </div>
   );

@@ -31,7 +31,8 @@ export function ApplicationIcon({ application }: { application: { id: string } }
     setSource(null);
     Promise.resolve(bridge.getApplicationIcon(application.id)).then(
       (answer: unknown) => {
-        if (live && typeof answer === "string" && answer) setSource(answer);
+        // Only the image data the service draws: any other address would be fetched by the page.
+        if (live && typeof answer === "string" && answer.startsWith("data:image/")) setSource(answer);
       },
       () => undefined,
     );

@@ -6,6 +6,8 @@ import type { CandidateOperation, CleanupCandidate, TerminalFinding } from "../.
 import { isReviewClue, operations } from "../frame/findings";
 import { formatBytes } from "../frame/format";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import { categoryForCandidate } from "./cleanup-review";
 
 export interface TerminalCleanupRowProps {

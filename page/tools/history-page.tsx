@@ -6,6 +6,8 @@ import type { AgentRun } from "../../bridge/advisor";
 import type { MaintenanceRun } from "../../bridge/scan";
 import { agentRunOutcome, agentRunOutcomeLabel, agentRunRemovedBytes, formatBytes, formatDateTime, maintenanceStatusLabel } from "../frame/format";
 import { useI18n } from "../frame/language";
+import { SpelledName } from "../frame/spelled-name";
+import { spelledText } from "../frame/spelled-text";
 import type { HistoryViewProps } from "../frame/view-props";
 import { agentRunDeletable, agentRunMatches, maintenanceRunDeletable, maintenanceRunMatches, maintenanceSourceLabel, searchKey } from "./history-filter";
 import "./tools.css";
@@ -204,10 +206,10 @@ export function HistoryPage({ runs, maintenanceRuns, cleanupRecords = 0, onOpenR
                 return (
                   <div key={run.id} className="history-row" role="row" data-run-id={run.id}>
                     <span role="cell">
-                      <SelectBox checked={selected.has(run.id)} disabled={!deletable} label={t("legacy.select.07ce81", { p0: run.title })} onChange={() => toggle(run.id)} />
+                      <SelectBox checked={selected.has(run.id)} disabled={!deletable} label={t("legacy.select.07ce81", { p0: spelledText(run.title) })} onChange={() => toggle(run.id)} />
                     </span>
                     <span role="cell" className="history-row__task">
-                      <span className="history-row__title">{run.title}</span>
+                      <SpelledName className="history-row__title" text={run.title} />
                       <span className="history-row__detail text-secondary">
                         {maintenanceSourceLabel(run.source, language)} · {run.operations.map((operation) => operation.title).join("；")}
                       </span>
@@ -233,7 +235,7 @@ export function HistoryPage({ runs, maintenanceRuns, cleanupRecords = 0, onOpenR
                         type="button"
                         className="icon-button"
                         data-tooltip={t("legacy.delete_audit_record.fb0a4f")}
-                        aria-label={t("legacy.delete_history_for.8018ca", { p0: run.title })}
+                        aria-label={t("legacy.delete_history_for.8018ca", { p0: spelledText(run.title) })}
                         disabled={!deletable}
                         onClick={() => onDeleteMaintenanceRuns?.([run])}
                       >
