@@ -1,11 +1,13 @@
 // What a storage scan enters and what may be moved to the Trash. Rules over paths (only a
 // protected root that holds the home is listed, and the other accounts' homes are read from the
-// accounts file); the callers pass the platform, home folder and environment they run with.
+// accounts file, each by its path and its real path); the callers pass the platform, home
+// folder and environment they run with. The home's own protected folders are protected at its
+// real path too, where a walk that never follows a link meets them.
 import { readdirSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
 import { isNormalPosixPath, pathContains, scanPathsOverlap } from "../core/scan-paths";
-import { accountsStamp, otherAccountHomes } from "./account-homes";
+import { otherAccountHomes, ownHomes } from "./account-homes";
 
 export interface ProtectionContext {
   platform: NodeJS.Platform;
@@ -73,8 +75,6 @@ interface ComparableRoot {
 let comparableRoots: {
   context: ProtectionContext;
   key: string;
-  /** The accounts file as it was read for the table. */
-  accounts: string;
   roots: readonly ComparableRoot[];
   byFirst: ReadonlyMap<string, readonly ComparableRoot[]>;
   paths: ReadonlySet<string>;
@@ -101,18 +101,16 @@ function comparableRoot(path: string): ComparableRoot {
 
 /**
  * The table for the context. The same context object asks for every entry of a page, so its
- * table is kept; `fresh` reads the accounts file again (at the start of each check of a place),
- * so an account added since is protected.
+ * table is kept; `fresh` reads the accounts and the homes' real paths again (at the start of
+ * each check of a place), so an account added or a link pointed elsewhere since is protected.
  */
 function protectedRootTable(context: ProtectionContext, fresh = false): NonNullable<typeof comparableRoots> {
-  if (comparableRoots?.context === context && (!fresh || context.platform === "win32" || comparableRoots.accounts === accountsStamp(context))) {
-    return comparableRoots;
-  }
+  if (comparableRoots?.context === context && (!fresh || context.platform === "win32")) return comparableRoots;
   const { platform, home, env } = context;
   // Every input of the roots, so a changed home, environment or account builds them again.
   const key = [
     platform, home, env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.APPDATA, env.LOCALAPPDATA,
-    ...otherAccountHomes(context),
+    ...(platform === "win32" ? [] : [...ownHomes(context), "", ...otherAccountHomes(context)]),
   ].join("\0");
   if (comparableRoots?.key !== key) {
     const roots = protectedRoots(context).map((root) => comparableRoot(normalizeStoragePath(root, platform)));
@@ -123,7 +121,6 @@ function protectedRootTable(context: ProtectionContext, fresh = false): NonNulla
     comparableRoots = {
       context,
       key,
-      accounts: platform === "win32" ? "" : accountsStamp(context),
       roots,
       byFirst,
       paths: new Set(roots.map((root) => root.path)),
@@ -131,7 +128,7 @@ function protectedRootTable(context: ProtectionContext, fresh = false): NonNulla
       aroundHome,
     };
   }
-  comparableRoots = { ...comparableRoots!, context, accounts: platform === "win32" ? "" : accountsStamp(context) };
+  comparableRoots = { ...comparableRoots!, context };
   return comparableRoots;
 }
 
@@ -176,7 +173,7 @@ export function protectedRoots(context: ProtectionContext): string[] {
         ]
       : [
           ...UNIX_PROTECTED_ROOTS,
-          ...(home ? (platform === "darwin" ? [style.join(home, "Library")] : [style.join(home, ".config"), style.join(home, ".local")]) : []),
+          ...ownHomes(context).flatMap((form) => (platform === "darwin" ? [style.join(form, "Library")] : [style.join(form, ".config"), style.join(form, ".local")])),
           // Another account's home and everything in it, wherever it lies.
           ...otherAccountHomes(context),
         ];
@@ -286,6 +283,8 @@ export interface MutationPlace {
   normalRoot: string;
   /** Empty without a home folder. */
   normalHome: string;
+  /** The home by its path and its real path (none without a home): no folder that holds either goes whole. */
+  homeForms: readonly string[];
   absolute: boolean;
   /** Set when root and home (if any) are normal POSIX paths, which lets normal targets be compared as text. */
   posix: { root: ComparableRoot; home: ComparableRoot | null } | null;
@@ -300,7 +299,8 @@ export function mutationPlace(root: string, context: ProtectionContext): Mutatio
     platform !== "win32" && isNormalPosixPath(root) && (!context.home || isNormalPosixPath(context.home))
       ? { root: comparableRoot(root), home: context.home ? comparableRoot(context.home) : null }
       : null;
-  return { context, root, normalRoot, normalHome, absolute: pathStyle(platform).isAbsolute(root), posix };
+  const homeForms = platform === "win32" ? (normalHome ? [normalHome] : []) : ownHomes(context);
+  return { context, root, normalRoot, normalHome, homeForms, absolute: pathStyle(platform).isAbsolute(root), posix };
 }
 
 /** `target` equals `place` or lies inside it, both normal POSIX paths. */
@@ -426,8 +426,9 @@ function isNormalTargetAllowed(place: PosixPlace, target: string, context: Prote
 }
 
 /** The folder checks past the mutation check, for a normal POSIX folder that passed it. */
-function isNormalFolderCandidate(place: PosixPlace, state: PathState, excluded: readonly string[], context: ProtectionContext): boolean {
+function isNormalFolderCandidate(place: PosixPlace, homeForms: readonly string[], state: PathState, excluded: readonly string[], context: ProtectionContext): boolean {
   if (place.home && (place.home.path === state.path || place.home.path.startsWith(state.prefix))) return false;
+  if (homeForms.some((home) => home === state.path || home.startsWith(state.prefix))) return false;
   if (state.path.toLowerCase().endsWith(".app")) return false;
   if (touchesProtectedRoot(state.path, context, true)) return false;
   if (excluded.length > 0 && scanPathsOverlap(state.path, excluded, context.platform)) return false;
@@ -460,7 +461,7 @@ export function placeChecks(place: MutationPlace): {
     folder: (target, excluded) => {
       const state = stateOf(target);
       if (!state) return isDirectoryTrashCandidateIn(place, target, excluded);
-      return isStateAllowed(state) && isNormalFolderCandidate(posix!, state, excluded, context);
+      return isStateAllowed(state) && isNormalFolderCandidate(posix!, place.homeForms, state, excluded, context);
     },
   };
 }
@@ -478,6 +479,7 @@ export function isDirectoryTrashCandidateIn(place: MutationPlace, target: string
   const normalTarget = normalizeStoragePath(target, platform);
   if (normalTarget === normalizeStoragePath(style.parse(normalTarget).root, platform)) return false;
   if (place.normalHome && pathContains(normalTarget, place.normalHome, platform)) return false;
+  if (place.homeForms.some((home) => pathContains(normalTarget, home, platform))) return false;
   if (normalTarget === place.normalRoot) return false;
   if (normalTarget.toLowerCase().endsWith(".app")) return false;
   if (touchesProtectedRoot(normalTarget, context, true)) return false;

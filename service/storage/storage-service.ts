@@ -44,6 +44,7 @@ import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageE
 import { stillPresent, trashableTest, TrashRun } from "./trash-run";
 import { volumeTopFiles } from "./volume-folders";
 import { pathContains } from "../core/scan-paths";
+import { otherAccountPlace } from "./account-homes";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -302,6 +303,10 @@ export class StorageService {
       id: input.id,
       offset: input.offset ?? 0,
     });
+    // Another account's home shows as one folder with its size, never what it holds.
+    const place = otherAccountPlace(page.parent.path, this.protection);
+    if (place === "inside") throw new StorageKeyError("storage.otherAccountPath", { path: page.parent.path });
+    if (place === "home") page.items = [];
     // One reading of the excluded folders and of the volume's folders serves the whole page.
     const trashable = await this.trashable(session.index);
     // The parsed reply is ours alone: marked in place rather than copied.
