@@ -104,24 +104,43 @@ export function otherAccountHomes(context: AccountsContext): readonly string[] {
 
 /**
  * Where the path, by its text or its real path, lies among the other accounts' homes: "inside"
- * one (below it, in either form), else "home" when it is one, else null.
+ * one (below it, in either form), else "home" when it is one, else "holds" with the home it
+ * holds, else null.
  */
-export function otherAccountPlace(target: string, context: AccountsContext): "home" | "inside" | null {
+export function otherAccountPlace(target: string, context: AccountsContext): { place: "home" | "inside" | "holds"; home: string } | null {
   if (context.platform === "win32" || !posix.isAbsolute(target)) return null;
   const homes = otherAccountHomes(context);
   if (homes.length === 0) return null;
   const forms = pathForms(target);
-  if (forms.some((form) => homes.some((home) => form !== home && pathContains(home, form, "linux")))) return "inside";
-  return forms.some((form) => homes.includes(form)) ? "home" : null;
+  for (const form of forms) {
+    const holding = homes.find((home) => form !== home && pathContains(home, form, "linux"));
+    if (holding !== undefined) return { place: "inside", home: holding };
+  }
+  const own = forms.find((form) => homes.includes(form));
+  if (own !== undefined) return { place: "home", home: own };
+  for (const form of forms) {
+    const held = homes.find((home) => home !== form && pathContains(form, home, "linux"));
+    if (held !== undefined) return { place: "holds", home: held };
+  }
+  return null;
 }
 
 /** Whether the path, by its text or its real path, is another account's home or lies in one. */
 export function isInOtherAccountHome(target: string, context: AccountsContext): boolean {
+  const found = otherAccountPlace(target, context);
+  return found !== null && found.place !== "holds";
+}
+
+/** Whether removing the path would touch another account's files: it is a home, lies in one or holds one. */
+export function touchesOtherAccountHome(target: string, context: AccountsContext): boolean {
   return otherAccountPlace(target, context) !== null;
 }
 
-/** Refuses, naming it, the first path that is another account's home or lies in one. */
+/** Refuses, naming it, the first path that is another account's home, lies in one or holds one. */
 export function refuseOtherAccountPaths(paths: readonly string[], context: AccountsContext): void {
-  const found = paths.find((path) => isInOtherAccountHome(path, context));
-  if (found !== undefined) throw new StorageKeyError("storage.otherAccountPath", { path: found });
+  for (const path of paths) {
+    const found = otherAccountPlace(path, context);
+    if (found?.place === "holds") throw new StorageKeyError("storage.holdsOtherAccountHome", { path, home: found.home });
+    if (found) throw new StorageKeyError("storage.otherAccountPath", { path });
+  }
 }

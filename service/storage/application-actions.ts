@@ -26,7 +26,7 @@ import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapsh
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import { ItemChangedError, StorageKeyError } from "../core/storage-errors";
 import { CatalogRefusal } from "../core/catalog-refusal";
-import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
+import { refuseOtherAccountPaths, touchesOtherAccountHome } from "./account-homes";
 
 const DETAIL_TIMEOUT_MS = 8_000;
 const FOLDER_PAGE = 100;
@@ -394,9 +394,9 @@ export class ApplicationActions {
     });
   }
 
-  /** Whether a related file lies in another account's home, by its path or its real path. */
+  /** Whether a related file is, lies in or holds another account's home, by its path or its real path. */
   private inOtherAccountHome(target: string): boolean {
-    return isInOtherAccountHome(target, { platform: this.deps.platform, home: this.deps.home });
+    return touchesOtherAccountHome(target, { platform: this.deps.platform, home: this.deps.home });
   }
 
   /**

@@ -245,6 +245,7 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
     file(join(bundle, "Contents", "Info.plist"), "<plist/>");
     const cache = join(home, "Library", "Caches", "com.example.notes");
     file(join(cache, "cache.db"), "c".repeat(5000));
+    file(join(cache, "guest", "theirs.db"), "g");
     symlinkSync(join(home, "Library", "Caches"), join(base, "library-link"));
     const theirs = join(base, "library-link", "com.example.notes");
     const atJobStart = new JobStartChange();
@@ -270,6 +271,16 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
     moveHome(account, "/nonexistent");
     let files = await service.applications.inspectApplication(app.id);
     expect(kinds(files)).toEqual(["application", "cache"]);
+    // A folder inside it that became another account's home is not listed among its contents,
+    // and the folder that now holds that home is refused as a whole.
+    const guest = addAccount(join(theirs, "guest"));
+    const inside = await service.applications.relatedChildren({ id: files[1].id });
+    expect(inside.items.map((item) => item.path)).toEqual([join(cache, "cache.db")]);
+    await expect(service.applications.uninstall({ applicationId: app.id, ids: files.map((entry) => entry.id) })).rejects.toMatchObject({
+      key: "storage.holdsOtherAccountHome",
+      params: { path: cache, home: join(cache, "guest") },
+    });
+    moveHome(guest, "/nonexistent");
     moveHome(account, theirs);
     await expect(service.applications.uninstall({ applicationId: app.id, ids: files.map((entry) => entry.id) })).rejects.toMatchObject(otherAccount(cache));
     expect([existsSync(bundle), existsSync(cache)]).toEqual([true, true]);

@@ -304,7 +304,7 @@ export class StorageService {
       offset: input.offset ?? 0,
     });
     // Another account's home shows as one folder with its size, never what it holds.
-    const place = otherAccountPlace(page.parent.path, this.protection);
+    const place = otherAccountPlace(page.parent.path, this.protection)?.place;
     if (place === "inside") throw new StorageKeyError("storage.otherAccountPath", { path: page.parent.path });
     if (place === "home") page.items = [];
     // One reading of the excluded folders and of the volume's folders serves the whole page.
