@@ -182,6 +182,28 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
     expect(service.state().history).toEqual([]);
   }, 60_000);
 
+  it("protects the user's own home reached through a link by its real path too", async () => {
+    const real = join(base, "own-real", "me");
+    symlinkSync(join(base, "own-real"), join(base, "own-link"));
+    const state = file(join(real, ".config", "app", "state.bin"), Buffer.alloc(2 * MiB, "s"));
+    const clip = file(join(real, "Videos", "clip.mp4"), Buffer.alloc(2 * MiB, "c"));
+    const { service, listed } = await openService(join(base, "own-real"), { home: join(base, "own-link", "me") });
+    const large = await service.scan({ mode: "large", includeHidden: true });
+    const page = await service.large({ generation: large.generation, minimum: MiB, search: "", offset: 0, category: "all" });
+    expect(page.items.map((item) => item.path)).toEqual([clip]);
+    const analysis = await service.scan({ mode: "analysis", includeHidden: true });
+    const [own, config, videos] = await Promise.all([real, join(real, ".config"), join(real, "Videos")].map((path) => listed(analysis, path)));
+    expect([own!.trashable, config!.trashable, videos!.trashable]).toEqual([false, false, true]);
+    await expect(service.directoryPlan({ generation: analysis.generation, id: own!.id })).rejects.toMatchObject({ key: "storage.directoryProtected" });
+    await expect(service.trash({ generation: analysis.generation, ids: [(await listed(analysis, state))!.id], kind: "analysis" })).rejects.toMatchObject({
+      key: "storage.protectedPath",
+    });
+    const context = { platform: "linux" as const, home: join(base, "own-link", "me"), env: {} };
+    await expect(validateDiskUsageTrashTarget(real, join(base, "own-real"), context)).rejects.toThrow();
+    expect(await validateDiskUsageTrashTarget(clip, join(base, "own-real"), context)).toBe(clip);
+    expect([existsSync(state), existsSync(clip)]).toEqual([true, true]);
+  }, 60_000);
+
   it("never measures nor cleans a cache that another account's home reaches through a link, at the request and inside the job", async () => {
     const thumbnails = join(home, ".cache", "thumbnails");
     file(join(thumbnails, "normal", "a.png"), Buffer.alloc(20_000, "t"));
