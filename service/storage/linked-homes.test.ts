@@ -15,6 +15,7 @@ import { moveToTrash } from "../core/shell/trash";
 import { DeepCleanup } from "../privacy/deep-cleanup";
 import type { MacApplicationSeams } from "./application-seams";
 import { validateDiskUsageTrashTarget } from "./disk-usage-targets";
+import { isDirectoryTrashCandidateIn, mutationPlace, placeChecks } from "./protection-rules";
 import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
 import { enginelessStorageService } from "./engineless-storage.fixture";
 import type { StorageRule } from "./storage-rules";
@@ -199,6 +200,9 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
       key: "storage.protectedPath",
     });
     const context = { platform: "linux" as const, home: join(base, "own-link", "me"), env: {} };
+    // The folder rule on its own, as every caller without the volume's facts judges it.
+    const place = mutationPlace(join(base, "own-real"), context);
+    expect([isDirectoryTrashCandidateIn(place, real, []), placeChecks(place).folder(real, []), placeChecks(place).folder(videos!.path, [])]).toEqual([false, false, true]);
     await expect(validateDiskUsageTrashTarget(real, join(base, "own-real"), context)).rejects.toThrow();
     expect(await validateDiskUsageTrashTarget(clip, join(base, "own-real"), context)).toBe(clip);
     expect([existsSync(state), existsSync(clip)]).toEqual([true, true]);
