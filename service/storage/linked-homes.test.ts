@@ -200,7 +200,7 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
       key: "storage.protectedPath",
     });
     const context = { platform: "linux" as const, home: join(base, "own-link", "me"), env: {} };
-    // The folder rule on its own, as every caller without the volume's facts judges it.
+    // The folder rule on its own, without the volume's facts: the home's protected folders at its real path hold it back.
     const place = mutationPlace(join(base, "own-real"), context);
     expect([isDirectoryTrashCandidateIn(place, real, []), placeChecks(place).folder(real, []), placeChecks(place).folder(videos!.path, [])]).toEqual([false, false, true]);
     await expect(validateDiskUsageTrashTarget(real, join(base, "own-real"), context)).rejects.toThrow();

@@ -283,8 +283,6 @@ export interface MutationPlace {
   normalRoot: string;
   /** Empty without a home folder. */
   normalHome: string;
-  /** The home by its path and its real path (none without a home): no folder that holds either goes whole. */
-  homeForms: readonly string[];
   absolute: boolean;
   /** Set when root and home (if any) are normal POSIX paths, which lets normal targets be compared as text. */
   posix: { root: ComparableRoot; home: ComparableRoot | null } | null;
@@ -299,8 +297,7 @@ export function mutationPlace(root: string, context: ProtectionContext): Mutatio
     platform !== "win32" && isNormalPosixPath(root) && (!context.home || isNormalPosixPath(context.home))
       ? { root: comparableRoot(root), home: context.home ? comparableRoot(context.home) : null }
       : null;
-  const homeForms = platform === "win32" ? (normalHome ? [normalHome] : []) : ownHomes(context);
-  return { context, root, normalRoot, normalHome, homeForms, absolute: pathStyle(platform).isAbsolute(root), posix };
+  return { context, root, normalRoot, normalHome, absolute: pathStyle(platform).isAbsolute(root), posix };
 }
 
 /** `target` equals `place` or lies inside it, both normal POSIX paths. */
@@ -426,9 +423,8 @@ function isNormalTargetAllowed(place: PosixPlace, target: string, context: Prote
 }
 
 /** The folder checks past the mutation check, for a normal POSIX folder that passed it. */
-function isNormalFolderCandidate(place: PosixPlace, homeForms: readonly string[], state: PathState, excluded: readonly string[], context: ProtectionContext): boolean {
+function isNormalFolderCandidate(place: PosixPlace, state: PathState, excluded: readonly string[], context: ProtectionContext): boolean {
   if (place.home && (place.home.path === state.path || place.home.path.startsWith(state.prefix))) return false;
-  if (homeForms.some((home) => home === state.path || home.startsWith(state.prefix))) return false;
   if (state.path.toLowerCase().endsWith(".app")) return false;
   if (touchesProtectedRoot(state.path, context, true)) return false;
   if (excluded.length > 0 && scanPathsOverlap(state.path, excluded, context.platform)) return false;
@@ -461,7 +457,7 @@ export function placeChecks(place: MutationPlace): {
     folder: (target, excluded) => {
       const state = stateOf(target);
       if (!state) return isDirectoryTrashCandidateIn(place, target, excluded);
-      return isStateAllowed(state) && isNormalFolderCandidate(posix!, place.homeForms, state, excluded, context);
+      return isStateAllowed(state) && isNormalFolderCandidate(posix!, state, excluded, context);
     },
   };
 }
@@ -479,7 +475,6 @@ export function isDirectoryTrashCandidateIn(place: MutationPlace, target: string
   const normalTarget = normalizeStoragePath(target, platform);
   if (normalTarget === normalizeStoragePath(style.parse(normalTarget).root, platform)) return false;
   if (place.normalHome && pathContains(normalTarget, place.normalHome, platform)) return false;
-  if (place.homeForms.some((home) => pathContains(normalTarget, home, platform))) return false;
   if (normalTarget === place.normalRoot) return false;
   if (normalTarget.toLowerCase().endsWith(".app")) return false;
   if (touchesProtectedRoot(normalTarget, context, true)) return false;
