@@ -685,7 +685,6 @@ export const en = {
   "storage.readOnly": "System or application data cannot be deleted here",
   "storage.protectedPath": "This file is in a protected system or application location and cannot be removed here.\n{path}\nLarge-file and duplicate cleanup scans skip these locations.",
   "storage.otherAccountPath": "{path} is in another account's home folder. Palvane never lists nor removes another account's files.",
-  "storage.holdsOtherAccountHome": "{path} holds another account's home folder ({home}). Palvane never lists nor removes another account's files.",
   "storage.changed": "The file changed, so deletion was stopped. Scan again before retrying.",
   "storage.contentsChanged": "Files inside this folder changed after the scan, so none of it was deleted. Scan again before retrying.",
   "storage.partlyRemoved": "Deleting stopped part-way: {count} entries ({size} bytes) are gone, the rest is still in place. {detail}",

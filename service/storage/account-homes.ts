@@ -136,11 +136,13 @@ export function touchesOtherAccountHome(target: string, context: AccountsContext
   return otherAccountPlace(target, context) !== null;
 }
 
-/** Refuses, naming it, the first path that is another account's home, lies in one or holds one. */
+/**
+ * Refuses the first path that is another account's home or lies in one, naming it, or that holds
+ * one, naming the home it holds.
+ */
 export function refuseOtherAccountPaths(paths: readonly string[], context: AccountsContext): void {
   for (const path of paths) {
     const found = otherAccountPlace(path, context);
-    if (found?.place === "holds") throw new StorageKeyError("storage.holdsOtherAccountHome", { path, home: found.home });
-    if (found) throw new StorageKeyError("storage.otherAccountPath", { path });
+    if (found) throw new StorageKeyError("storage.otherAccountPath", { path: found.place === "holds" ? found.home : path });
   }
 }

@@ -302,10 +302,9 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
     const guest = addAccount(join(theirs, "guest"));
     const inside = await service.applications.relatedChildren({ id: files[1].id });
     expect(inside.items.map((item) => item.path)).toEqual([join(cache, "cache.db")]);
-    await expect(service.applications.uninstall({ applicationId: app.id, ids: files.map((entry) => entry.id) })).rejects.toMatchObject({
-      key: "storage.holdsOtherAccountHome",
-      params: { path: cache, home: join(cache, "guest") },
-    });
+    await expect(service.applications.uninstall({ applicationId: app.id, ids: files.map((entry) => entry.id) })).rejects.toMatchObject(
+      otherAccount(join(cache, "guest")),
+    );
     moveHome(guest, "/nonexistent");
     moveHome(account, theirs);
     await expect(service.applications.uninstall({ applicationId: app.id, ids: files.map((entry) => entry.id) })).rejects.toMatchObject(otherAccount(cache));
