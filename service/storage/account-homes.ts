@@ -55,7 +55,7 @@ function realForm(path: string, depth = 0): string {
 }
 
 /** A home, or any path, by its own text and by its real path (one form when they agree). */
-export function pathForms(path: string): string[] {
+function pathForms(path: string): string[] {
   const own = trimmed(path);
   return [...new Set([own, trimmed(realForm(own))])];
 }

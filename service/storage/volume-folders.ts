@@ -16,8 +16,9 @@ export interface VolumeFacts {
   /** The top of the volume the scan's root lies on (its nearest mount point) and the root of its path ("/", "C:\"). */
   volumeRoots: string[];
   mountPoints: ReadonlySet<string>;
-  /** This account's home folder, and every account's home folder, this one's among them; each by its path and its real path. */
+  /** This account's home folder by its path and its real path. */
   ownHomes: string[];
+  /** Every account's home folder, this one's among them, each by its path and its real path. */
   homes: string[];
 }
 
