@@ -131,7 +131,8 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
     addAccount(join(base, "homes", "ann"));
     addAccount(join(base, "bob"));
     addAccount(carl);
-    const { service, listed, guessed } = await openService(base);
+    const revealed: string[] = [];
+    const { service, listed, guessed } = await openService(base, { revealPath: async (target) => void revealed.push(target) });
 
     const large = await service.scan({ mode: "large", includeHidden: true });
     const page = await service.large({ generation: large.generation, minimum: MiB, search: "", offset: 0, category: "all" });
@@ -153,6 +154,8 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
       expect([name, (await listed(analysis, dirname(folder)))!.trashable]).toEqual([name, false]);
       const clip = await guessed(join(folder, "clip.mp4"));
       await expect(service.trash({ generation, ids: [clip.id], kind: "analysis" })).rejects.toMatchObject(otherAccount(clip.path));
+      await expect(service.reveal({ generation, id: clip.id })).rejects.toMatchObject(otherAccount(clip.path));
+      await expect(service.revealTarget({ type: "entry", generation, id: clip.id })).rejects.toThrow();
       await expect(service.directoryPlan({ generation, id: entry.id })).rejects.toMatchObject(otherAccount(folder));
       await expect(service.directoryPlan({ generation, id: (await listed(analysis, dirname(folder)))!.id })).rejects.toThrow("storage.directoryProtected");
       // The disk browser, by the path it lists and through the links the password file names.
@@ -168,6 +171,7 @@ describe.skipIf(!asRoot)("homes reached through links", () => {
     const nested = await guessed(join(bob, "nested"));
     await expect(service.children({ generation: again.generation, id: nested.id })).rejects.toMatchObject(otherAccount(join(bob, "nested")));
 
+    expect(revealed).toEqual([]);
     // The user's own files are still offered and still go.
     expect(await validateDiskUsageTrashTarget(mine, base, { platform: "linux", home, env: {} })).toBe(mine);
     const videos = (await listed(again, join(home, "Videos")))!;

@@ -392,6 +392,8 @@ export class StorageService {
   async reveal(input: { generation: number; id: number }): Promise<void> {
     const session = this.session(input.generation);
     const entry = await this.sessions.entry(session, input.generation, input.id);
+    // What another account's home holds is never listed, so never shown by an id either.
+    if (otherAccountPlace(entry.path, this.protection)?.place === "inside") throw new StorageKeyError("storage.otherAccountPath", { path: entry.path });
     await this.options.revealPath(entry.path);
   }
 
@@ -407,7 +409,8 @@ export class StorageService {
     if (target.type === "related") return this.applications.related.get(target.id)?.file.path;
     if (target.type === "application") return this.inventory.records.get(target.id)?.location;
     try {
-      return (await this.sessions.entry(this.session(target.generation), target.generation, target.id)).path;
+      const { path } = await this.sessions.entry(this.session(target.generation), target.generation, target.id);
+      return otherAccountPlace(path, this.protection)?.place === "inside" ? undefined : path;
     } catch {
       return undefined;
     }
