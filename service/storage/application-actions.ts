@@ -26,6 +26,7 @@ import { assertPathUnchanged, changedWhenGone, takePathSnapshot, type PathSnapsh
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import { ItemChangedError, StorageKeyError } from "../core/storage-errors";
 import { CatalogRefusal } from "../core/catalog-refusal";
+import { refuseOtherAccountPaths, touchesOtherAccountHome } from "./account-homes";
 
 const DETAIL_TIMEOUT_MS = 8_000;
 const FOLDER_PAGE = 100;
@@ -261,7 +262,7 @@ export class ApplicationActions {
       }
       const snapshots = new Map<string, PathSnapshot>();
       for (const target of targets) {
-        if (!target.path) continue;
+        if (!target.path || (target.kind !== "application" && this.inOtherAccountHome(target.path))) continue;
         const snapshot = await takePathSnapshot(target.path).catch(() => null);
         if (snapshot) snapshots.set(target.path, snapshot);
       }
@@ -310,6 +311,7 @@ export class ApplicationActions {
       const page = names.slice(offset, offset + FOLDER_PAGE).map((name) => path.join(folder.file.path, name));
       const snapshots = new Map<string, PathSnapshot>();
       for (const child of page) {
+        if (folder.file.kind !== "application" && this.inOtherAccountHome(child)) continue;
         const snapshot = await takePathSnapshot(child).catch(() => null);
         if (snapshot) snapshots.set(child, snapshot);
       }
@@ -363,6 +365,7 @@ export class ApplicationActions {
             throw this.refusal("selectApplication");
           }
           await this.requireClosed(record.location);
+          this.refuseOtherAccountFiles(chosen.map((entry) => entry.file));
           for (const entry of chosen) await assertPathUnchanged(entry.snapshot);
           const activity = await this.deps.runActivity(
             "uninstall",
@@ -370,6 +373,7 @@ export class ApplicationActions {
               path: entry.file.path,
               size: entry.file.size,
               run: async () => {
+                this.refuseOtherAccountFiles([entry.file]);
                 const now = await assertPathUnchanged(entry.snapshot);
                 await this.assertAllowedPlace(entry.file, record);
                 await this.deps.moveToTrash(entry.file.path, now).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
@@ -388,6 +392,20 @@ export class ApplicationActions {
         true,
       );
     });
+  }
+
+  /** Whether a related file is, lies in or holds another account's home, by its path or its real path. */
+  private inOtherAccountHome(target: string): boolean {
+    return touchesOtherAccountHome(target, { platform: this.deps.platform, home: this.deps.home });
+  }
+
+  /**
+   * Another account's files are never among an application's related files; the application
+   * itself follows its own place, which may be a system account's home.
+   */
+  private refuseOtherAccountFiles(files: readonly RelatedFile[]): void {
+    const related = files.filter((file) => file.kind !== "application").map((file) => file.path);
+    refuseOtherAccountPaths(related, { platform: this.deps.platform, home: this.deps.home });
   }
 
   /**

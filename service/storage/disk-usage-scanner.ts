@@ -3,11 +3,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { posix } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { DiskUsageProgress, DiskUsageResult } from "../../bridge/disk-usage";
 import { MINIMUM_DISK_USAGE_BYTES } from "../../bridge/disk-usage";
 import { mainText } from "../../locales/index";
 import { findTopDirectory } from "../core/shell/trash";
+import { pathContains } from "../core/scan-paths";
+import { mountPoints } from "./volume-folders";
 import {
   buildDiskUsageTree,
   identifyEntryKinds,
@@ -22,15 +26,36 @@ const HOLD_LIMIT = 200_000;
 
 export interface DiskUsageCommand {
   file: string;
-  /** Arguments for a root; the listing's lines end with NUL when `nulSeparated`. */
-  args: (root: string) => string[];
+  /** Arguments for a root and the mount points below it not to enter; the listing's lines end with NUL when `nulSeparated`. */
+  args: (root: string, mountPoints: readonly string[]) => string[];
   nulSeparated: boolean;
 }
 
-/** GNU du ends each line with NUL (`-0`), so a name holding a line feed cannot forge a line; BSD du has no such switch. */
+/** A path as a `du --exclude` pattern that matches only that path. */
+function exactPattern(path: string): string {
+  return path.replace(/[\\*?[]/g, (character) => `\\${character}`);
+}
+
+/**
+ * GNU du ends each line with NUL (`-0`), so a name holding a line feed cannot forge a line, and
+ * leaves out the mount points below the root: `-x` stops only at another device, and a bind
+ * mount of a folder of the same file system would count that folder twice. BSD du has neither.
+ */
 export function diskUsageCommand(platform: NodeJS.Platform = process.platform): DiskUsageCommand {
   if (platform === "darwin") return { file: "/usr/bin/du", args: (root) => ["-akx", root], nulSeparated: false };
-  return { file: "/usr/bin/du", args: (root) => ["-0akx", root], nulSeparated: true };
+  return {
+    file: "/usr/bin/du",
+    args: (root, points) => ["-0akx", ...points.map((point) => `--exclude=${exactPattern(point)}`), root],
+    nulSeparated: true,
+  };
+}
+
+/** The mount points strictly below the root, from this process's mount table (Linux only). */
+async function mountPointsBelow(root: string, platform: NodeJS.Platform): Promise<string[]> {
+  if (platform !== "linux") return [];
+  const table = await readFile("/proc/self/mountinfo", "utf8").catch(() => "");
+  const normal = posix.normalize(root);
+  return [...new Set(mountPoints(table))].filter((point) => point !== normal && pathContains(normal, point, "linux"));
 }
 
 export function diskUsageScanRoot(home: string, exists: (path: string) => boolean = existsSync): string {
@@ -110,10 +135,12 @@ export class DiskUsageScanner {
       }
     };
 
+    // Read right before the walk starts: a mount made during it may still be entered once.
+    const skipped = await mountPointsBelow(root, this.platform);
     const status = await new Promise<number | null>((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(this.command.file, this.command.args(root), {
+        child = spawn(this.command.file, this.command.args(root, skipped), {
           env: { ...process.env, BLOCKSIZE: "1024" },
           stdio: ["ignore", "pipe", "pipe"],
         });

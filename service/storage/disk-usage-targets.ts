@@ -7,7 +7,7 @@ import { protectedRoots, storageProtectedNames, type ProtectionContext } from ".
 import { pathContains } from "../core/scan-paths";
 import { indexDiskUsageNodes, nodeIdentity, withoutDiskUsageTargets } from "./disk-usage-tree";
 import { CatalogRefusal } from "../core/catalog-refusal";
-import { otherAccountHomes } from "./account-homes";
+import { otherAccountHomes, ownHomes } from "./account-homes";
 import { identityOfStatus, type ItemIdentity } from "../core/shell/descriptor-removal";
 
 export const TRASH_OUTSIDE_VOLUME = "Disk usage trash target is outside the scanned volume";
@@ -37,7 +37,7 @@ function touches(candidate: string, place: string): boolean {
  * The real path of an item the browser may move to the Trash. Refused besides the root, its
  * top-level folders and links: the home folder and every folder above it, other accounts'
  * home folders (those under the folders that hold homes, /root, and every home the accounts
- * file names) and what holds one, the system roots outside the home, and inside the home the
+ * file names, by its path there and by its real path) and what holds one, the system roots outside the home, and inside the home the
  * credential folders, the key rings and Palvane's own profile with what holds them. Anything
  * else inside the home may go, application data included.
  */
@@ -48,12 +48,12 @@ export async function validateDiskUsageTrashTarget(target: string, root: string,
   if (status.isSymbolicLink()) throw new CatalogRefusal("storage.refusal.linkTarget");
   const realTarget = await realpath(normal);
   const realRoot = await real(root);
-  const homes = [...new Set([posix.normalize(context.home), await real(context.home)])];
+  const homes = ownHomes(context);
   const outside = () => new Error(TRASH_OUTSIDE_VOLUME);
   const refused = () => new Error(TRASH_PROTECTED);
   if (realTarget === realRoot || posix.dirname(realTarget) === realRoot || !pathContains(realRoot, realTarget, "linux")) throw outside();
-  // Homes of other accounts: never one that is this home or holds it.
-  const others = otherAccountHomes({ ...context, platform: "linux" }).filter((other) => !homes.some((home) => pathContains(other, home, "linux")));
+  // Homes of other accounts, by their paths and their real paths: never one that is this home or holds it.
+  const others = otherAccountHomes({ ...context, platform: "linux" });
   const profile = context.profileFolder ? [posix.normalize(context.profileFolder), await real(context.profileFolder)] : [];
   const guarded = protectedRoots({ ...context, platform: context.platform === "win32" ? "linux" : context.platform });
   for (const candidate of [normal, realTarget]) {

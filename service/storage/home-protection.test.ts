@@ -16,6 +16,7 @@ import { EngineStorageServices } from "./engine-storage-services.fixture";
 import { registerStorageHandlers } from "./storage-operations";
 import type { StorageService, StorageServiceOptions } from "./storage-service";
 import { validateDiskUsageTrashTarget } from "./disk-usage-targets";
+import type { NativeEngine } from "../core/engine/native-engine";
 
 const MiB = 1024 * 1024;
 const caller: OperationCaller = { push: () => {}, alive: true };
@@ -105,7 +106,13 @@ function sweepAccounts(): void {
 
 /** A service over the real engine and the real Trash for `home`, scanning `root`, with its bridge calls; its profile lies in `profile`. */
 async function openService(services: EngineStorageServices, root: string, home: string, profile: string, extra: Partial<StorageServiceOptions> = {}) {
+  const engines: NativeEngine[] = [];
   const service = await services.open({
+    createEngine: (progress) => {
+      const engine = services.engine(progress);
+      engines.push(engine);
+      return engine;
+    },
     profileFolder: profile,
     moveToTrash: (target, expected) => moveToTrash(target, { env: { XDG_DATA_HOME: join(home, ".local/share"), HOME: home }, expected }),
     home,
@@ -116,12 +123,24 @@ async function openService(services: EngineStorageServices, root: string, home: 
   const registry = new OperationRegistry();
   registerStorageHandlers(registry, service, () => "en-US");
   const call = async <T,>(name: StorageOperationName, input?: unknown) => (await registry.handlerFor(name)!(input, caller)) as T;
-  /** The analysis index's entry at `path`, found folder by folder from the root. */
+  /**
+   * The analysis index's entry at `path`, found folder by folder from the root; inside another
+   * account's home, which the listing keeps shut, by the ids the engine holds, as a guessed id would be.
+   */
   const entryAt = async (index: StorageIndex, path: string): Promise<StorageEntry> => {
     let entry = index.root;
     for (const name of relative(root, path).split("/")) {
-      const page = await call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: entry.id });
-      entry = page.items.find((item) => item.name === name)!;
+      const page = await call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: entry.id }).catch(() => null);
+      const listed = page?.items.find((item) => item.name === name);
+      const held = async () => {
+        for (const engine of engines.slice().reverse()) {
+          const shut = await engine.request("children", { id: entry.id, offset: 0 }).catch(() => null);
+          const found = shut?.items.find((item) => item.name === name && item.path.startsWith(`${entry.path}/`));
+          if (found) return found;
+        }
+        return undefined;
+      };
+      entry = listed ?? (await held())!;
     }
     return entry;
   };
@@ -200,7 +219,8 @@ describe("one rule for the lists and the Trash", () => {
     moveHome(guest);
     const analysis = await call<StorageIndex>("storageScan", { mode: "analysis", includeHidden: true });
     const [secretEntry, guestEntry, keptEntry] = await Promise.all([secret, guest, kept].map((path) => entryAt(analysis, path)));
-    expect([secretEntry.trashable, guestEntry.trashable, keptEntry.trashable]).toEqual([false, false, true]);
+    // Its file is never listed (so never marked), its home is listed but not offered.
+    expect([secretEntry.trashable ?? false, guestEntry.trashable, keptEntry.trashable]).toEqual([false, false, true]);
     await expect(call("storageTrash", { generation: analysis.generation, ids: [keptEntry.id, secretEntry.id], kind: "analysis" })).rejects.toThrow(refusal(secret));
     await expect(call("storageDirectoryPlan", { generation: analysis.generation, id: guestEntry.id })).rejects.toThrow(refusal(guest));
     await expect(validateDiskUsageTrashTarget(guest, base, { platform: "linux", home, env: {} })).rejects.toThrow();

@@ -1,11 +1,13 @@
 // What a storage scan enters and what may be moved to the Trash. Rules over paths (only a
 // protected root that holds the home is listed, and the other accounts' homes are read from the
-// accounts file); the callers pass the platform, home folder and environment they run with.
+// accounts file, each by its path and its real path); the callers pass the platform, home
+// folder and environment they run with. The home's own protected folders are protected at its
+// real path too, where a walk that never follows a link meets them.
 import { readdirSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import type { StorageScanMode } from "../../bridge/storage";
 import { isNormalPosixPath, pathContains, scanPathsOverlap } from "../core/scan-paths";
-import { accountsStamp, otherAccountHomes } from "./account-homes";
+import { otherAccountHomes, ownHomes } from "./account-homes";
 
 export interface ProtectionContext {
   platform: NodeJS.Platform;
@@ -73,8 +75,6 @@ interface ComparableRoot {
 let comparableRoots: {
   context: ProtectionContext;
   key: string;
-  /** The accounts file as it was read for the table. */
-  accounts: string;
   roots: readonly ComparableRoot[];
   byFirst: ReadonlyMap<string, readonly ComparableRoot[]>;
   paths: ReadonlySet<string>;
@@ -101,18 +101,16 @@ function comparableRoot(path: string): ComparableRoot {
 
 /**
  * The table for the context. The same context object asks for every entry of a page, so its
- * table is kept; `fresh` reads the accounts file again (at the start of each check of a place),
- * so an account added since is protected.
+ * table is kept; `fresh` reads the accounts and the homes' real paths again (at the start of
+ * each check of a place), so an account added or a link pointed elsewhere since is protected.
  */
 function protectedRootTable(context: ProtectionContext, fresh = false): NonNullable<typeof comparableRoots> {
-  if (comparableRoots?.context === context && (!fresh || context.platform === "win32" || comparableRoots.accounts === accountsStamp(context))) {
-    return comparableRoots;
-  }
+  if (comparableRoots?.context === context && (!fresh || context.platform === "win32")) return comparableRoots;
   const { platform, home, env } = context;
   // Every input of the roots, so a changed home, environment or account builds them again.
   const key = [
     platform, home, env.SystemRoot, env.ProgramFiles, env["ProgramFiles(x86)"], env.ProgramData, env.APPDATA, env.LOCALAPPDATA,
-    ...otherAccountHomes(context),
+    ...(platform === "win32" ? [] : [...ownHomes(context), "", ...otherAccountHomes(context)]),
   ].join("\0");
   if (comparableRoots?.key !== key) {
     const roots = protectedRoots(context).map((root) => comparableRoot(normalizeStoragePath(root, platform)));
@@ -123,7 +121,6 @@ function protectedRootTable(context: ProtectionContext, fresh = false): NonNulla
     comparableRoots = {
       context,
       key,
-      accounts: platform === "win32" ? "" : accountsStamp(context),
       roots,
       byFirst,
       paths: new Set(roots.map((root) => root.path)),
@@ -131,7 +128,7 @@ function protectedRootTable(context: ProtectionContext, fresh = false): NonNulla
       aroundHome,
     };
   }
-  comparableRoots = { ...comparableRoots!, context, accounts: platform === "win32" ? "" : accountsStamp(context) };
+  comparableRoots = { ...comparableRoots!, context };
   return comparableRoots;
 }
 
@@ -176,7 +173,7 @@ export function protectedRoots(context: ProtectionContext): string[] {
         ]
       : [
           ...UNIX_PROTECTED_ROOTS,
-          ...(home ? (platform === "darwin" ? [style.join(home, "Library")] : [style.join(home, ".config"), style.join(home, ".local")]) : []),
+          ...ownHomes(context).flatMap((form) => (platform === "darwin" ? [style.join(form, "Library")] : [style.join(form, ".config"), style.join(form, ".local")])),
           // Another account's home and everything in it, wherever it lies.
           ...otherAccountHomes(context),
         ];

@@ -13,7 +13,7 @@ import { ruleTargets, storageRules, type StorageRule } from "./storage-rules";
 import { applicationText } from "./application-texts";
 import { removeChecked, sameTree, stillHolds } from "../core/shell/descriptor-removal";
 import type { JobOutcome } from "./trash-run";
-import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
+import { refuseOtherAccountPaths, touchesOtherAccountHome } from "./account-homes";
 import { mountAtOrBelow, readVolumeFacts } from "./volume-folders";
 
 /** A measured rule item as the service keeps it: the snapshots and measurements `clean` checks again. */
@@ -95,8 +95,8 @@ export class RuleCleanup {
     const measured = storageRules(platform, this.deps.macStorageRules)
       .map((rule) => ({ rule, targets: ruleTargets(rule, home, platform) }))
       .filter(({ targets }) => !targets.some((target) => scanPathsOverlap(target, exclusions, platform)))
-      // Never another account's files, whatever the home-relative rule reaches.
-      .map(({ rule, targets }) => ({ rule, targets: targets.filter((target) => !isInOtherAccountHome(target, { platform, home })) }));
+      // Never another account's files, whatever the home-relative rule reaches: not in one's home, nor holding one.
+      .map(({ rule, targets }) => ({ rule, targets: targets.filter((target) => !touchesOtherAccountHome(target, { platform, home })) }));
     const paths = measured.flatMap(({ targets }) => targets);
     const engine = (this.engine ??= this.deps.createEngine());
     let sizes: StorageMeasurement[];

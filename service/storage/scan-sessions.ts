@@ -110,7 +110,9 @@ export class ScanSessions {
       this.forget(session.engine);
       throw scanChanged();
     }
-    const scoped = leavesOutProtected(session.index.mode) ? { ...args, leaveOutProtected: true } : args;
+    // A search of files never sees the protected places (another account's home among them), whatever the index's mode.
+    const searched = command === "large" || command === "duplicates";
+    const scoped = searched || leavesOutProtected(session.index.mode) ? { ...args, leaveOutProtected: true } : args;
     try {
       return await session.engine.request(command, scoped);
     } catch (error) {

@@ -44,6 +44,7 @@ import { ScanSessions, type EngineFactory, type EngineStoppedTest, type StorageE
 import { stillPresent, trashableTest, TrashRun } from "./trash-run";
 import { volumeTopFiles } from "./volume-folders";
 import { pathContains } from "../core/scan-paths";
+import { otherAccountPlace } from "./account-homes";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -302,6 +303,10 @@ export class StorageService {
       id: input.id,
       offset: input.offset ?? 0,
     });
+    // Another account's home shows as one folder with its size, never what it holds.
+    const place = otherAccountPlace(page.parent.path, this.protection)?.place;
+    if (place === "inside") throw new StorageKeyError("storage.otherAccountPath", { path: page.parent.path });
+    if (place === "home") page.items = [];
     // One reading of the excluded folders and of the volume's folders serves the whole page.
     const trashable = await this.trashable(session.index);
     // The parsed reply is ours alone: marked in place rather than copied.
@@ -387,6 +392,8 @@ export class StorageService {
   async reveal(input: { generation: number; id: number }): Promise<void> {
     const session = this.session(input.generation);
     const entry = await this.sessions.entry(session, input.generation, input.id);
+    // What another account's home holds is never listed, so never shown by an id either.
+    if (otherAccountPlace(entry.path, this.protection)?.place === "inside") throw new StorageKeyError("storage.otherAccountPath", { path: entry.path });
     await this.options.revealPath(entry.path);
   }
 
@@ -402,7 +409,8 @@ export class StorageService {
     if (target.type === "related") return this.applications.related.get(target.id)?.file.path;
     if (target.type === "application") return this.inventory.records.get(target.id)?.location;
     try {
-      return (await this.sessions.entry(this.session(target.generation), target.generation, target.id)).path;
+      const { path } = await this.sessions.entry(this.session(target.generation), target.generation, target.id);
+      return otherAccountPlace(path, this.protection)?.place === "inside" ? undefined : path;
     } catch {
       return undefined;
     }

@@ -11,14 +11,15 @@ import { moveToTrash } from "../core/shell/trash";
 import { runAccount, runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { EngineStorageServices } from "./engine-storage-services.fixture";
 import type { StorageService } from "./storage-service";
-import { isVolumeFolder, mountBelow, mountPoints, passwdHomes, type VolumeFacts } from "./volume-folders";
+import { isVolumeFolder, mountBelow, mountPoints, type VolumeFacts } from "./volume-folders";
+import { passwdHomes } from "./account-homes";
 
 describe("volume folders", () => {
   const facts: VolumeFacts = {
     platform: "linux",
     volumeRoots: ["/"],
     mountPoints: new Set(["/data/usb stick", "/root/mnt", "/root/work/view"]),
-    home: "/root",
+    ownHomes: ["/root"],
     homes: ["/root", "/home/ann", "/srv/accounts/bob"],
   };
   it.each([
@@ -49,7 +50,7 @@ describe("volume folders", () => {
   });
 
   it("leaves the folders of a home that is its own volume to the other rules", () => {
-    const own = { ...facts, volumeRoots: ["/", "/home/me"], home: "/home/me", homes: ["/home/me"] };
+    const own = { ...facts, volumeRoots: ["/", "/home/me"], ownHomes: ["/home/me"], homes: ["/home/me"] };
     expect([isVolumeFolder("/home/me", own), isVolumeFolder("/home/me/Music", own), isVolumeFolder("/home", own)]).toEqual([true, false, true]);
   });
 

@@ -3,11 +3,12 @@
 // home, as on a home of its own volume), mount points and every folder that holds one (a bind
 // mount of the same volume shows no other device, and moving its holder moves the mounted
 // folder with it), and every folder that holds an account's home (each account's, by the
-// password file, this one's included). A scan run as root would otherwise take every
-// account's home in one move.
+// password file, this one's included, each by its path there and by its real path). A scan run
+// as root would otherwise take every account's home in one move.
 import { readdir, readFile } from "node:fs/promises";
 import { posix, win32 } from "node:path";
 import { findTopDirectory } from "../core/shell/trash";
+import { accountHomes, ownHomes } from "./account-homes";
 
 /** What the rules are judged on, read fresh for each listing and each move. */
 export interface VolumeFacts {
@@ -15,8 +16,9 @@ export interface VolumeFacts {
   /** The top of the volume the scan's root lies on (its nearest mount point) and the root of its path ("/", "C:\"). */
   volumeRoots: string[];
   mountPoints: ReadonlySet<string>;
-  /** This account's home folder, and every account's home folder, this one's among them. */
-  home: string;
+  /** This account's home folder by its path and its real path. */
+  ownHomes: string[];
+  /** Every account's home folder, this one's among them, each by its path and its real path. */
   homes: string[];
 }
 
@@ -50,14 +52,6 @@ async function readText(path: string): Promise<string> {
   return readFile(path, "utf8").catch(() => "");
 }
 
-/** The home folders of the password file's accounts. */
-export function passwdHomes(text: string): string[] {
-  return text
-    .split("\n")
-    .map((line) => line.split(":")[5] ?? "")
-    .filter((home) => posix.isAbsolute(home));
-}
-
 /** The mount points of a mountinfo table; its fifth field, with spaces and the like written as octal escapes. */
 export function mountPoints(text: string): string[] {
   return text
@@ -75,12 +69,9 @@ export async function readVolumeFacts(
 ): Promise<VolumeFacts> {
   const { passwd, mountinfo } = { ...SOURCES, ...sources };
   const path = style(platform);
-  const homes = [home];
-  const points: string[] = [];
-  if (platform !== "win32") {
-    homes.push(...passwdHomes(await readText(passwd)));
-    if (platform === "linux") points.push(...mountPoints(await readText(mountinfo)));
-  }
+  const own = platform === "win32" ? [home] : ownHomes({ home });
+  const homes = platform === "win32" ? [home] : accountHomes({ platform, home, accountsFile: passwd });
+  const points = platform === "linux" ? mountPoints(await readText(mountinfo)) : [];
   const normal = (value: string) => comparable(value, platform);
   const start = normal(path.resolve(scanRoot));
   // The nearest mount point holding the scan's root; where no mount table is read, the highest folder on its device.
@@ -90,7 +81,7 @@ export async function readVolumeFacts(
     platform,
     volumeRoots: [...new Set([top, path.parse(start).root].map(normal))],
     mountPoints: new Set(points.map(normal)),
-    home: normal(home),
+    ownHomes: [...new Set(own.filter((value) => value.length > 0).map(normal))],
     homes: [...new Set(homes.filter((value) => value.length > 0).map(normal))],
   };
 }
@@ -119,7 +110,7 @@ export function isVolumeFolder(target: string, facts: VolumeFacts): boolean {
   const path = style(platform);
   const normal = comparable(target, platform);
   const parent = comparable(path.dirname(normal), platform);
-  const ownFolder = facts.home.length > 0 && within(facts.home, parent, platform);
+  const ownFolder = facts.ownHomes.some((home) => within(home, parent, platform));
   if (facts.volumeRoots.some((root) => normal === root || (parent === root && !ownFolder))) return true;
   if (mountAtOrBelow(normal, facts) !== null) return true;
   return facts.homes.some((home) => within(normal, home, platform));
