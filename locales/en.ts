@@ -689,6 +689,7 @@ export const en = {
   "storage.protectedPath": "This file is in a protected system or application location and cannot be removed here.\n{path}\nLarge-file and duplicate cleanup scans skip these locations.",
   "storage.otherAccountPath": "{path} is in another account's home folder. Palvane never lists nor removes another account's files.",
   "storage.changed": "The file changed, so deletion was stopped. Scan again before retrying.",
+  "storage.volumeGone": "The volume holding {path} is no longer there, so it was not moved. Connect the volume and scan again.",
   "storage.contentsChanged": "Files inside this folder changed after the scan, so none of it was deleted. Scan again before retrying.",
   "storage.partlyRemoved": "Deleting stopped part-way: {count} entries ({size} bytes) are gone, the rest is still in place. {detail}",
   "storage.history.notReached": "Palvane closed before this item was done; it is still in place.",

@@ -691,6 +691,7 @@ export const zh: Record<CatalogKey, string> = {
   "storage.protectedPath": "该文件位于系统或应用管理的受保护位置，无法在这里删除。\n{path}\n大文件和重复文件扫描会跳过此类位置。",
   "storage.otherAccountPath": "{path} 位于其他账号的主文件夹中。Palvane 不会列出或移除其他账号的文件。",
   "storage.changed": "文件已发生变化，已停止删除。请重新扫描后再试。",
+  "storage.volumeGone": "{path} 所在的磁盘已不在，未移动该项目。请重新连接该磁盘并重新扫描。",
   "storage.contentsChanged": "扫描后此文件夹内的文件有变化，其中的内容均未删除。请重新扫描后再试。",
   "storage.partlyRemoved": "删除中途停止：已删除 {count} 项（{size} 字节），其余仍在原处。{detail}",
   "storage.history.notReached": "Palvane 在处理完此项目前关闭，它仍在原处。",

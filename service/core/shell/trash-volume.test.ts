@@ -60,6 +60,7 @@ describe.skipIf(!asRoot)("a volume's own Trash", () => {
   /** A fresh folder of items on the volume and no Trash there. */
   function items(tag: string, count: number): string[] {
     rmSync(join(volume.top, `.Trash-${uid}`), { recursive: true, force: true });
+    rmSync(join(volume.top, tag), { recursive: true, force: true });
     rmSync(join(volume.top, "other"), { recursive: true, force: true });
     mkdirSync(join(volume.top, tag));
     return Array.from({ length: count }, (_, n) => {
@@ -91,6 +92,22 @@ describe.skipIf(!asRoot)("a volume's own Trash", () => {
       expect(readdirSync(own)).toEqual([]);
       expect(lstatSync(own).mode & 0o777).toBe(0o777);
     }
+  });
+
+  it.each([
+    ["the Trash folder", ""],
+    ["its files folder", "files"],
+    ["its info folder", "info"],
+  ])("names %s in both languages when it is a plain file", async (_case, part) => {
+    const [item] = items(`plain-${part || "trash"}`, 1);
+    const own = join(volume.top, `.Trash-${uid}`);
+    if (part) mkdirSync(own, { mode: 0o700 });
+    writeFileSync(join(own, part), "");
+    const failure = await moveToTrash(item, { platform: "linux", env, uid }).catch((error: unknown) => error);
+    const shown = part ? join(own, part) : own;
+    expect((failure as Error).message).toBe(`The Trash folder is not a folder: ${shown}`);
+    expect(refusalText(failure, "zh-CN")).toBe(`回收站的位置不是文件夹：${shown}`);
+    expect(readFileSync(item, "utf8")).toBe("item 0");
   });
 
   // Each swap is made once the service checked the Trash folder, right before the engine moves.

@@ -263,6 +263,27 @@ function makeFolders(folder: string): void {
   }
 }
 
+/**
+ * Whether the volume an item was seen on (its device, as decimal text) has gone from under its
+ * place, unmounted or pulled out: the nearest folder above it that still exists is on another
+ * volume. An item removed from a volume still there leaves its folder on that volume.
+ */
+export function isVolumeGone(path: string, dev: string): boolean {
+  let current = dirname(resolve(path));
+  for (;;) {
+    let status;
+    try {
+      status = lstatSync(current, { bigint: true });
+    } catch {
+      status = null;
+    }
+    if (status) return status.dev.toString() !== dev;
+    const parent = dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
 /** The mount point of the volume holding the path: the highest ancestor on the same device. */
 export function findTopDirectory(path: string): string {
   let current = resolve(path);
