@@ -503,6 +503,8 @@ export const en = {
   "confirm.descriptionSource": "Review {count} items, source data {size}.",
   "confirm.descriptionSource.one": "Review {count} item, source data {size}.",
   "confirm.trash": "Files will move to your system Trash. You can restore them there; emptying Trash is a separate step.",
+  "confirm.trashOnVolume": "They go to the Trash on {path}, not the one in your home folder: space on that volume comes back when that Trash is emptied.",
+  "confirm.movedToVolumeTrash": "Moved to the Trash on {path}.",
   "confirm.uninstall": "The application and only the related files you selected will move to Trash. Quit the application first.",
   "confirm.finish": "Done",
   "confirm.failed": "Task finished with errors",

@@ -215,7 +215,9 @@ export class TrashRun {
     const entries = await Promise.all(request.ids.map((id) => sessions.entry(session, request.generation, id)));
     const root = session.index.root?.path ?? "";
     const folder = entries.find((entry) => entry.directory);
-    if (folder) return this.trashFolder(request, entries, folder, root, epoch);
+    // The result names the Trash of another volume, where the space comes back.
+    const place = session.index.trashVolume ? { trashVolume: session.index.trashVolume } : {};
+    if (folder) return this.trashFolder(request, entries, folder, root, epoch, place);
     if (request.directoryPlanId) throw new StorageKeyError("storage.directoryPlanExpired");
 
     // The test the lists offered the files by.
@@ -247,7 +249,7 @@ export class TrashRun {
         if (await stillHolds(entry.path, now)) throw new CatalogRefusal("storage.verificationFailed");
       }),
     }));
-    return this.runActivity(request.kind, jobs, epoch);
+    return this.runActivity(request.kind, jobs, epoch, place);
   }
 
   private async trashFolder(
@@ -256,6 +258,7 @@ export class TrashRun {
     folder: StorageEntry,
     root: string,
     epoch: number,
+    place: Partial<StorageActivity>,
   ): Promise<StorageActivity> {
     const { protection } = this.deps;
     if (folder.unreadableName) throw new StorageKeyError("storage.unreadableName");
@@ -299,6 +302,7 @@ export class TrashRun {
           },
         ],
         epoch,
+        place,
       );
     } finally {
       if (this.directoryTrashPlan === held) this.directoryTrashPlan = null;

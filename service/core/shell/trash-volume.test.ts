@@ -87,7 +87,7 @@ describe.skipIf(!asRoot)("a volume's own Trash", () => {
       expect(readFileSync(join(own, "info", "item 0.txt.trashinfo"), "utf8")).toContain(`Path=writable-${owner}/item%200.txt\n`);
     } else {
       expect((outcome as Error).message).toBe(`The Trash folder ${own} belongs to another account or was replaced while in use, so nothing was moved into it.`);
-      expect(refusalText(outcome, "zh-CN")).toBe(`回收站文件夹 ${own} 属于其他账户，或在使用中被替换，因此没有移入任何内容。`);
+      expect(refusalText(outcome, "zh-CN")).toBe(`回收站文件夹 ${own} 属于其他账号，或在使用中被替换，因此没有移入任何内容。`);
       expect(readFileSync(item, "utf8")).toBe("item 0");
       expect(readdirSync(own)).toEqual([]);
       expect(lstatSync(own).mode & 0o777).toBe(0o777);

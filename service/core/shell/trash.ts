@@ -82,6 +82,25 @@ export function trashFilesFolder(target: string, options: TrashOptions = {}): st
   }
 }
 
+/**
+ * The mount point of the volume whose own Trash takes an item moved now, when that is not the
+ * home Trash (the item is on another volume); null for the home Trash, an item that cannot be
+ * inspected, or a platform whose Trash is not the freedesktop one.
+ */
+export function volumeTrashTop(target: string, options: TrashOptions = {}): string | null {
+  if ((options.platform ?? process.platform) !== "linux") return null;
+  const env = options.env ?? process.env;
+  const item = statOrNull(target);
+  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME ?? "/", ".local", "share");
+  const homeDevice = deviceOf(dataHome);
+  if (!item || homeDevice === undefined || homeDevice === item.dev) return null;
+  try {
+    return (options.topDirectory ?? findTopDirectory)(target);
+  } catch {
+    return null;
+  }
+}
+
 /** No Trash folder can be used for the volume of the item. */
 class NoTrashFolderError extends CatalogRefusal {}
 
