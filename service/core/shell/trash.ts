@@ -163,8 +163,8 @@ function trashFolderFor(
   const homeDevice = deviceOf(dataHome);
   if (homeDevice === device || homeDevice === undefined) {
     settingUp(homeTrash, () => makeFolders(homeTrash));
-    const checked = settingUp(homeTrash, () => openTrashFolder(homeTrash, null));
-    return { path: settingUp(homeTrash, () => join(realpathSync(dataHome), "Trash")), ...checked };
+    const checked = settingUp(homeTrash, () => openHomeTrash(homeTrash));
+    return { path: settingUp(homeTrash, () => realpathSync(homeTrash)), ...checked };
   }
 
   // The mount point may be reached through links outside the volume; nothing below it is.
@@ -240,6 +240,22 @@ function openTrashFolder(folder: string, uid: number | null): { dev: string; ino
     const status = fstatSync(fd, { bigint: true });
     if (uid !== null && status.uid !== BigInt(uid)) throw new CatalogRefusal("common.trashNotOwn", { path: folder });
     if (uid !== null && (status.mode & 0o022n) !== 0n) fchmodSync(fd, 0o700);
+    return { dev: status.dev.toString(), ino: status.ino.toString() };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The home Trash folder, which a user may keep elsewhere through a link of their own; a link to
+ * a folder of anyone else (root run with another account's HOME, say) is not followed.
+ */
+function openHomeTrash(folder: string): { dev: string; ino: string } {
+  if (!lstatSync(folder).isSymbolicLink()) return openTrashFolder(folder, null);
+  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    const status = fstatSync(fd, { bigint: true });
+    if (status.uid !== BigInt(process.geteuid?.() ?? -1)) throw new CatalogRefusal("common.trashNotOwn", { path: folder });
     return { dev: status.dev.toString(), ino: status.ino.toString() };
   } finally {
     closeSync(fd);
