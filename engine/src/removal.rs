@@ -290,7 +290,7 @@ fn not_folder(path: &[u8]) -> Failure {
 
 /// A Trash folder someone else could change: another account's, or not the one checked.
 fn not_own(path: &[u8]) -> Failure {
-    Failure::new(Code::Refused, format!("The Trash folder {} is not the checked one of its owner", shown(path))).at(shown(path))
+    Failure::new(Code::Refused, format!("The Trash folder {} belongs to another account or is not the one checked", shown(path))).at(shown(path))
 }
 
 /// The Trash folder itself, when it is still the one the service checked.

@@ -20,7 +20,7 @@ export const NATIVE_ENGINE_FAILURE_CODES = [
   // A new scan replaced the index the command was reading.
   "changed",
   "unreadable",
-  // A process the engine will not end.
+  // A process the engine will not end, or a Trash folder it will not use.
   "refused",
   "not_running",
   "not_permitted",
