@@ -71,6 +71,11 @@ export interface StorageIndex {
   /** True when the index is incomplete. */
   limited: boolean;
   elapsedMs: number;
+  /**
+   * The mount point of the scanned volume when its items go to that volume's own Trash, not the
+   * home one (a scan never crosses into another volume, so one Trash takes all its items).
+   */
+  trashVolume?: string;
 }
 
 export type StorageProgressPhase = "queued" | "indexing" | "sampling" | "hashing" | "cleaning";
@@ -237,6 +242,8 @@ export interface StorageActivity {
   status?: "running" | "completed" | "interrupted";
   /** In an answer only: the record could not be saved (a full disk); it is saved again later. */
   unsaved?: boolean;
+  /** A Trash run whose items go to the Trash of another volume than the home's: that volume's mount point. */
+  trashVolume?: string;
 }
 
 /** One item of a run's plan: where it stands, its size, and where a Trash move files it. */

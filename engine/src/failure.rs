@@ -19,7 +19,7 @@ pub enum Code {
     Changed,
     /// The file system would not let a path be read.
     Unreadable,
-    /// A process this engine will not end.
+    /// A process this engine will not end, or a Trash folder it will not use.
     Refused,
     NotRunning,
     /// The system would not let a process be ended.

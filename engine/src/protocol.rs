@@ -208,9 +208,11 @@ struct TrashArgs {
     path: String,
     #[serde(flatten)]
     identity: IdentityArgs,
-    /// The Trash's "files" and "info" folders, as real paths.
-    files: String,
-    info: String,
+    /// The Trash folder holding "files" and "info", a real path, and its volume and file
+    /// number as the service checked it (decimal text).
+    trash: String,
+    trash_dev: String,
+    trash_ino: String,
     /// The name the item is filed under, before any ".2" and shortening.
     name: String,
     info_text: String,
@@ -490,9 +492,11 @@ impl Engine {
                 Ok(json!({ "entries": entries }))
             }
             Request::Trash(args) => {
+                let folder = IdentityArgs { dev: args.trash_dev, ino: args.trash_ino, directory: true }.read()?;
                 let target = TrashTarget {
-                    files: args.files.as_bytes(),
-                    info: args.info.as_bytes(),
+                    folder: args.trash.as_bytes(),
+                    folder_dev: folder.dev,
+                    folder_ino: folder.ino,
                     name: &args.name,
                     info_text: args.info_text.as_bytes(),
                 };
@@ -769,7 +773,7 @@ mod tests {
             (r#"{"request":1,"command":"remove","args":{"path":"/x","dev":"1","directory":false}}"#.into(), "bad_request", "Invalid arguments for remove"),
             (r#"{"request":1,"command":"remove","args":{"path":"/x","dev":"1","ino":"-2","directory":false}}"#.into(), "bad_request", "Not a file identity: -2"),
             (r#"{"request":1,"command":"remove","args":{"path":"/","dev":"1","ino":"2","directory":true}}"#.into(), "bad_request", "The volume root cannot be removed"),
-            (r#"{"request":1,"command":"trash","args":{"path":"x","dev":"1","ino":"2","directory":false,"files":"/f","info":"/i","name":"x","infoText":""}}"#.into(), "bad_request", "Not a plain absolute path: x"),
+            (r#"{"request":1,"command":"trash","args":{"path":"x","dev":"1","ino":"2","directory":false,"trash":"/t","trashDev":"1","trashIno":"3","name":"x","infoText":""}}"#.into(), "bad_request", "Not a plain absolute path: x"),
             // An id that cannot be an entry is answered before the index is looked at.
             (r#"{"request":1,"command":"entry","args":{"id":-1}}"#.into(), "not_found", "Entry -1 is not in the index"),
             // Whole numbers with a fraction part, nulls and missing arguments are read as given or defaulted.

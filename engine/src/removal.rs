@@ -273,21 +273,83 @@ pub fn trash_name(name: &str, attempt: u32) -> String {
     format!("{}{suffix}", &name[..end])
 }
 
-/// Where a Trash move goes: the Trash's "files" and "info" folders (real paths, opened without
-/// following links), the name to file the item under and the info file's text.
+/// Where a Trash move goes: the Trash folder holding "files" and "info" (a real path, opened
+/// without following links, and the volume and file number the service checked it as), the
+/// name to file the item under and the info file's text.
 pub struct TrashTarget<'a> {
-    pub files: &'a [u8],
-    pub info: &'a [u8],
+    pub folder: &'a [u8],
+    pub folder_dev: u64,
+    pub folder_ino: u64,
     pub name: &'a str,
     pub info_text: &'a [u8],
 }
 
-fn open_trash_folder(path: &[u8]) -> Result<Folder, Failure> {
-    let parts = components(path)?;
-    open_folder(&parts, path).map_err(|failure| match failure.code {
-        Code::Changed => Failure::new(Code::NotFolder, format!("The Trash folder is not a folder: {}", shown(path))).at(shown(path)),
+fn not_folder(path: &[u8]) -> Failure {
+    Failure::new(Code::NotFolder, format!("The Trash folder is not a folder: {}", shown(path))).at(shown(path))
+}
+
+/// A Trash folder someone else could change: another account's, or not the one checked.
+fn not_own(path: &[u8]) -> Failure {
+    Failure::new(Code::Refused, format!("The Trash folder {} belongs to another account or is not the one checked", shown(path))).at(shown(path))
+}
+
+/// The Trash folder itself, when it is still the one the service checked.
+fn open_trash_folder(target: &TrashTarget) -> Result<(Folder, FileStat), Failure> {
+    let parts = components(target.folder)?;
+    let folder = open_folder(&parts, target.folder).map_err(|failure| match failure.code {
+        Code::Changed => not_folder(target.folder),
         _ => failure,
-    })
+    })?;
+    let st = stat::fstat(folder.0).map_err(|e| system(e, "inspect", target.folder))?;
+    if st.st_dev as u64 != target.folder_dev || st.st_ino as u64 != target.folder_ino {
+        return Err(not_own(target.folder));
+    }
+    Ok((folder, st))
+}
+
+/// Gives what root made in another account's Trash to that account, as the Trash is; anyone
+/// else makes only their own files.
+fn hand_over(fd: RawFd, owner: &FileStat) -> nix::Result<()> {
+    if unsafe { libc::geteuid() } != 0 || owner.st_uid == 0 {
+        return Ok(());
+    }
+    Errno::result(unsafe { libc::fchown(fd, owner.st_uid, owner.st_gid) }).map(drop)
+}
+
+/// "files" or "info" in the opened Trash folder, never through a link, made for the Trash's owner
+/// when missing. One of another account is refused; one the group or others may write becomes
+/// its owner's alone.
+fn open_trash_part(trash: &Folder, owner: &FileStat, base: &[u8], name: &str) -> Result<Folder, Failure> {
+    let path = [base, b"/", name.as_bytes()].concat();
+    let open = || fcntl::openat(trash.0, name, folder_flags(), Mode::empty());
+    let mut made = false;
+    let fd = match open() {
+        Err(Errno::ENOENT) => {
+            match stat::mkdirat(trash.0, name, Mode::from_bits_truncate(0o700)) {
+                Ok(()) => made = true,
+                Err(Errno::EEXIST) => {}
+                Err(error) => return Err(system(error, "create", &path)),
+            }
+            open()
+        }
+        other => other,
+    };
+    let folder = match fd {
+        Ok(fd) => Folder(fd),
+        Err(Errno::ELOOP) | Err(Errno::ENOTDIR) => return Err(not_folder(&path)),
+        Err(error) => return Err(system(error, "open", &path)),
+    };
+    if made {
+        hand_over(folder.0, owner).map_err(|e| system(e, "hand over", &path))?;
+    }
+    let st = stat::fstat(folder.0).map_err(|e| system(e, "inspect", &path))?;
+    if st.st_uid != owner.st_uid {
+        return Err(not_own(&path));
+    }
+    if st.st_mode & 0o022 != 0 {
+        stat::fchmod(folder.0, Mode::from_bits_truncate(0o700)).map_err(|e| system(e, "protect", &path))?;
+    }
+    Ok(folder)
 }
 
 /// Renames without replacing what stands at the new name.
@@ -326,19 +388,21 @@ pub fn trash(path: &[u8], expected: Identity, target: &TrashTarget) -> Result<St
     let (parent, name) = open_parent(path)?;
     checked_status(&parent, &name, expected, path)?;
     refuse_mounts(&parent, &name, expected, path)?;
-    let files = open_trash_folder(target.files)?;
-    let info = open_trash_folder(target.info)?;
+    let (trash_folder, owner) = open_trash_folder(target)?;
+    let files = open_trash_part(&trash_folder, &owner, target.folder, "files")?;
+    let info = open_trash_part(&trash_folder, &owner, target.folder, "info")?;
+    let info_base = [target.folder, b"/info"].concat();
     for attempt in 1..MAX_ATTEMPTS {
         let candidate = trash_name(target.name, attempt);
         let info_name = format!("{candidate}{INFO_SUFFIX}");
-        let info_path = [target.info, b"/", info_name.as_bytes()].concat();
+        let info_path = [info_base.as_slice(), b"/", info_name.as_bytes()].concat();
         let flags = OFlag::O_WRONLY | OFlag::O_CREAT | OFlag::O_EXCL | OFlag::O_NOFOLLOW | OFlag::O_CLOEXEC;
         let handle = match fcntl::openat(info.0, info_name.as_str(), flags, Mode::from_bits_truncate(0o600)) {
             Ok(fd) => fd,
             Err(Errno::EEXIST) => continue,
             Err(error) => return Err(system(error, "create", &info_path)),
         };
-        let written = write_all(handle, target.info_text);
+        let written = hand_over(handle, &owner).and_then(|()| write_all(handle, target.info_text));
         let closed = unistd::close(handle);
         let drop_info = || {
             let _ = unistd::unlinkat(Some(info.0), info_name.as_str(), UnlinkatFlags::NoRemoveDir);
@@ -428,6 +492,12 @@ pub(crate) mod tests {
         }
     }
 
+    /// A move into the Trash folder as it stands now.
+    fn target_in<'a>(folder: &'a [u8], name: &'a str, info_text: &'a [u8]) -> TrashTarget<'a> {
+        let meta = fs::symlink_metadata(std::ffi::OsStr::from_bytes(folder)).unwrap();
+        TrashTarget { folder, folder_dev: meta.dev(), folder_ino: meta.ino(), name, info_text }
+    }
+
     fn trash_folders(root: &Path) -> (PathBuf, PathBuf) {
         let (files, info) = (root.join("Trash/files"), root.join("Trash/info"));
         fs::create_dir_all(&files).unwrap();
@@ -476,7 +546,7 @@ pub(crate) mod tests {
         let inner = bytes(&root.join("race/inner"));
         assert_eq!(remove(&inner, race_inner, &never).unwrap_err().code, Code::Changed);
         assert_eq!(remove(&bytes(&root.join("race")), race, &never).unwrap_err().code, Code::Changed);
-        let target = TrashTarget { files: b"/nowhere", info: b"/nowhere", name: "inner", info_text: b"" };
+        let target = TrashTarget { folder: b"/nowhere", folder_dev: 0, folder_ino: 0, name: "inner", info_text: b"" };
         assert_eq!(trash(&inner, race_inner, &target).unwrap_err().code, Code::Changed);
         // The parent is another real folder now: the item in it is not the checked one.
         fs::remove_file(root.join("race")).unwrap();
@@ -505,8 +575,8 @@ pub(crate) mod tests {
             symlink(root.join(linked), root.join(moved)).unwrap();
             let path = bytes(&root.join("p/q/f"));
             assert_eq!(remove(&path, item, &never).unwrap_err().code, Code::Changed, "{moved}");
-            let (files_b, info_b) = (bytes(&files), bytes(&info));
-            let target = TrashTarget { files: &files_b, info: &info_b, name: "f", info_text: b"" };
+            let folder = bytes(&root.join("Trash"));
+            let target = target_in(&folder, "f", b"");
             assert_eq!(trash(&path, item, &target).unwrap_err().code, Code::Changed, "{moved}");
             assert_eq!(fs::read_to_string(root.join("p/q/f")).unwrap(), "kept", "{moved}");
             assert!(listed(&files).is_empty() && listed(&info).is_empty(), "{moved}");
@@ -532,9 +602,9 @@ pub(crate) mod tests {
 
     /// Moves `name` from `root` into the Trash at `root/Trash`, running `between` after the last check.
     fn trash_with(root: &Path, name: &str, expected: Identity, between: impl FnMut() + 'static) -> Result<String, Failure> {
-        let (files, info) = trash_folders(root);
-        let (files_b, info_b) = (bytes(&files), bytes(&info));
-        let target = TrashTarget { files: &files_b, info: &info_b, name, info_text: b"[Trash Info]\n" };
+        trash_folders(root);
+        let folder = bytes(&root.join("Trash"));
+        let target = target_in(&folder, name, b"[Trash Info]\n");
         BEFORE_RENAME.with(|hook| *hook.borrow_mut() = Some(Box::new(between)));
         let outcome = trash(&bytes(&root.join(name)), expected, &target);
         BEFORE_RENAME.with(|hook| *hook.borrow_mut() = None);
@@ -570,6 +640,21 @@ pub(crate) mod tests {
         assert_eq!(fs::read_to_string(root.join("Trash/files/y.txt")).unwrap(), "was there");
         assert_eq!(fs::read_to_string(root.join("Trash/files/y.txt.2")).unwrap(), "moved");
         assert_eq!(listed(&root.join("Trash/info")), vec!["y.txt.2.trashinfo"]);
+
+        // "files" and "info" swapped for links once opened: the item and its info go where they were opened.
+        fs::create_dir(root.join("elsewhere")).unwrap();
+        fs::write(root.join("z.txt"), "moved").unwrap();
+        let r = root.clone();
+        let name = trash_with(&root, "z.txt", identity(&root.join("z.txt")), move || {
+            for part in ["files", "info"] {
+                fs::rename(r.join("Trash").join(part), r.join("Trash").join(format!("{part}.opened"))).unwrap();
+                symlink(r.join("elsewhere"), r.join("Trash").join(part)).unwrap();
+            }
+        })
+        .unwrap();
+        assert_eq!(fs::read_to_string(root.join("Trash/files.opened").join(&name)).unwrap(), "moved");
+        assert!(root.join("Trash/info.opened/z.txt.trashinfo").exists());
+        assert_eq!(fs::read_dir(root.join("elsewhere")).unwrap().count(), 0);
     }
 
     #[test]
@@ -591,7 +676,7 @@ pub(crate) mod tests {
         let base = temp_tree("mount");
         let root = base.path();
         let (files, info) = trash_folders(root);
-        let (files_b, info_b) = (bytes(&files), bytes(&info));
+        let folder = bytes(&root.join("Trash"));
         fs::create_dir_all(root.join("elsewhere")).unwrap();
         fs::write(root.join("elsewhere/kept"), "kept").unwrap();
         // "a" holds a tmpfs, "b" a bind mount of a folder of the same volume.
@@ -611,7 +696,7 @@ pub(crate) mod tests {
                 let failure = remove(&bytes(path), identity(path), &never).unwrap_err();
                 assert_eq!((failure.code, failure.path.as_deref()), (Code::MountPoint, Some(shown.as_str())), "{holder} {what}");
                 assert_eq!(failure.removed, Some(Removed::default()), "{holder} {what}");
-                let target = TrashTarget { files: &files_b, info: &info_b, name: holder, info_text: b"" };
+                let target = target_in(&folder, holder, b"");
                 assert_eq!(trash(&bytes(path), identity(path), &target).unwrap_err().code, Code::MountPoint, "{holder} {what}");
             }
             assert_eq!(fs::read_to_string(item.join("first")).unwrap(), "first", "{holder}: nothing went");
@@ -638,24 +723,89 @@ pub(crate) mod tests {
         fs::create_dir_all(&info).unwrap();
         fs::write(files.join("x.txt"), "leftover").unwrap();
         fs::write(root.join("x.txt"), "moved").unwrap();
-        let (files_b, info_b) = (bytes(&files), bytes(&info));
-        let target = TrashTarget { files: &files_b, info: &info_b, name: "x.txt", info_text: b"[Trash Info]\n" };
-        let name = trash(&bytes(&root.join("x.txt")), identity(&root.join("x.txt")), &target).unwrap();
+        let folder = bytes(&root.join("Trash"));
+        let name = trash(&bytes(&root.join("x.txt")), identity(&root.join("x.txt")), &target_in(&folder, "x.txt", b"[Trash Info]\n")).unwrap();
         assert_eq!(name, "x.txt.2");
         assert_eq!(fs::read_to_string(files.join("x.txt.2")).unwrap(), "moved");
         assert_eq!(fs::read_to_string(info.join("x.txt.2.trashinfo")).unwrap(), "[Trash Info]\n");
         assert_eq!(fs::metadata(info.join("x.txt.2.trashinfo")).unwrap().mode() & 0o777, 0o600);
         assert!(!info.join("x.txt.trashinfo").exists(), "the reservation of a taken name goes again");
+    }
 
-        // A Trash folder that is a link is not used.
+    #[test]
+    fn a_trash_folder_or_its_files_or_info_that_is_a_link_or_not_the_checked_one_takes_nothing() {
+        let base = temp_tree("trashparts");
+        let root = base.path();
         fs::create_dir(root.join("elsewhere")).unwrap();
         fs::write(root.join("y"), "y").unwrap();
-        symlink(root.join("elsewhere"), root.join("linked")).unwrap();
-        let linked = bytes(&root.join("linked"));
-        let target = TrashTarget { files: &linked, info: &info_b, name: "y", info_text: b"" };
-        assert_eq!(trash(&bytes(&root.join("y")), identity(&root.join("y")), &target).unwrap_err().code, Code::NotFolder);
-        assert_eq!(fs::read_dir(root.join("elsewhere")).unwrap().count(), 0);
-        assert!(root.join("y").exists());
+        let item = identity(&root.join("y"));
+        let elsewhere = || fs::read_dir(root.join("elsewhere")).unwrap().count();
+        let (trash_path, folder) = (root.join("Trash"), bytes(&root.join("Trash")));
+        let refused = |target: &TrashTarget| trash(&bytes(&root.join("y")), item, target).unwrap_err();
+
+        // The Trash folder itself a link.
+        symlink(root.join("elsewhere"), &trash_path).unwrap();
+        let failure = refused(&target_in(&folder, "y", b""));
+        assert_eq!((failure.code, failure.path.as_deref()), (Code::NotFolder, Some(trash_path.to_str().unwrap())));
+        fs::remove_file(&trash_path).unwrap();
+
+        // Another real folder put in the checked one's place.
+        fs::create_dir(&trash_path).unwrap();
+        let checked = target_in(&folder, "y", b"");
+        fs::rename(&trash_path, root.join("Trash.checked")).unwrap();
+        fs::create_dir(&trash_path).unwrap();
+        assert_eq!(refused(&checked).code, Code::Refused);
+        assert_eq!(fs::read_dir(&trash_path).unwrap().count(), 0, "nothing made in the other folder");
+
+        // "files", then "info", a link, or a plain file.
+        for (part, other) in [("files", "info"), ("info", "files")] {
+            for plain in [false, true] {
+                let _ = fs::remove_dir_all(&trash_path);
+                fs::create_dir_all(trash_path.join(other)).unwrap();
+                if plain {
+                    fs::write(trash_path.join(part), "").unwrap();
+                } else {
+                    symlink(root.join("elsewhere"), trash_path.join(part)).unwrap();
+                }
+                let failure = refused(&target_in(&folder, "y", b"[Trash Info]\n"));
+                let shown = trash_path.join(part).to_string_lossy().into_owned();
+                assert_eq!((failure.code, failure.path.as_deref()), (Code::NotFolder, Some(shown.as_str())), "{part} {plain}");
+                assert_eq!(elsewhere(), 0, "{part}");
+                assert_eq!(fs::read_dir(trash_path.join(other)).unwrap().count(), 0, "{part}");
+            }
+        }
+        assert_eq!(fs::read_to_string(root.join("y")).unwrap(), "y");
+
+        // Missing parts are made, the owner's alone; one others may write becomes so.
+        let _ = fs::remove_dir_all(&trash_path);
+        fs::create_dir(&trash_path).unwrap();
+        fs::create_dir(trash_path.join("info")).unwrap();
+        fs::set_permissions(trash_path.join("info"), std::os::unix::fs::PermissionsExt::from_mode(0o777)).unwrap();
+        trash(&bytes(&root.join("y")), item, &target_in(&folder, "y", b"[Trash Info]\n")).unwrap();
+        for part in ["files", "info"] {
+            assert_eq!(fs::metadata(trash_path.join(part)).unwrap().mode() & 0o777, 0o700, "{part}");
+        }
+        assert_eq!(listed(&trash_path.join("info")), vec!["y.trashinfo"]);
+
+        if unsafe { libc::geteuid() } != 0 {
+            return;
+        }
+        // As root: parts and info files made in another account's Trash are that account's; a part of yet another account is refused.
+        fs::write(root.join("z"), "z").unwrap();
+        let other = root.join("Other");
+        fs::create_dir(&other).unwrap();
+        std::os::unix::fs::chown(&other, Some(4242), Some(4343)).unwrap();
+        let other_b = bytes(&other);
+        trash(&bytes(&root.join("z")), identity(&root.join("z")), &target_in(&other_b, "z", b"[Trash Info]\n")).unwrap();
+        for made in ["files", "info", "info/z.trashinfo"] {
+            let meta = fs::symlink_metadata(other.join(made)).unwrap();
+            assert_eq!((meta.uid(), meta.gid()), (4242, 4343), "{made}");
+        }
+        fs::write(root.join("w"), "w").unwrap();
+        std::os::unix::fs::chown(other.join("files"), Some(4444), None).unwrap();
+        let failure = trash(&bytes(&root.join("w")), identity(&root.join("w")), &target_in(&other_b, "w", b"")).unwrap_err();
+        assert_eq!(failure.code, Code::Refused);
+        assert!(root.join("w").exists());
     }
 
     #[test]

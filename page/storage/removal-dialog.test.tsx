@@ -98,3 +98,24 @@ describe("RemovalDialog", () => {
   });
 });
 
+
+describe("RemovalDialog on another volume", () => {
+  it.each<["en-US" | "zh-CN", string, string]>([
+    [
+      "en-US",
+      "They go to the Trash on /media/ann/STICK, not the one in your home folder: space on that volume comes back when that Trash is emptied.",
+      "Moved to the Trash on /media/ann/STICK.",
+    ],
+    ["zh-CN", "这些项目会移到 /media/ann/STICK 上的废纸篓，而不是个人文件夹中的废纸篓；清空那里的废纸篓后，该磁盘的空间才会释放。", "已移到 /media/ann/STICK 上的废纸篓。"],
+  ])("names the volume's Trash in the review and the result (%s), and says nothing of it for the home Trash", (language, reviewText, resultText) => {
+    const { update } = renderDialog({ confirmation: { ...review, kind: "large", trashVolume: "/media/ann/STICK" } }, language);
+    expect(screen.getByTestId("trash-place").textContent).toBe(reviewText);
+    update({ confirmation: { ...review, kind: "large" } });
+    expect(screen.queryByTestId("trash-place")).toBeNull();
+    update({ confirmation: null, completed: { ...activity, trashVolume: "/media/ann/STICK" } });
+    expect(screen.getByTestId("trash-place").textContent).toBe(resultText);
+    // A run that moved nothing names no Trash.
+    update({ confirmation: null, completed: { ...activity, items: 0, trashVolume: "/media/ann/STICK" } });
+    expect(screen.queryByTestId("trash-place")).toBeNull();
+  });
+});

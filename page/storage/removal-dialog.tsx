@@ -96,6 +96,11 @@ export function RemovalDialog(props: RemovalDialogProps) {
         <p className={`removal-dialog__consequence${permanent ? " removal-dialog__consequence--permanent" : ""}`}>
           {consequenceText(confirmation.kind, t, locale)}
         </p>
+        {confirmation.trashVolume ? (
+          <p className="removal-dialog__trash-place" data-testid="trash-place">
+            {t("confirm.trashOnVolume", { path: confirmation.trashVolume })}
+          </p>
+        ) : null}
         <div className="dialog-actions">
           <button type="button" className="button button--ghost" ref={cancelRef} onClick={props.onCancel}>
             {t("common.cancel")}
@@ -133,6 +138,11 @@ export function RemovalDialog(props: RemovalDialogProps) {
           </p>
         </div>
         {privacyLine ? <p>{privacyLine}</p> : null}
+        {completed.trashVolume && completed.items > 0 ? (
+          <p className="removal-dialog__trash-place" data-testid="trash-place">
+            {t("confirm.movedToVolumeTrash", { path: completed.trashVolume })}
+          </p>
+        ) : null}
         {completed.unsaved ? (
           <p className="removal-dialog__alert" role="alert" data-testid="activity-unsaved">
             {t("storage.history.unsaved")}

@@ -37,6 +37,7 @@ export class RemovalFlow {
       size: listedSize(entries),
       onDisk: plan ? plan.allocated : onDiskSize(entries),
       names: entries.map((entry) => entry.path),
+      ...(index.trashVolume ? { trashVolume: index.trashVolume } : {}),
       effects: plan ? [services.t("disk.directoryContents", { files: plan.files, directories: plan.directories, hidden: plan.hiddenFiles })] : undefined,
       run: () =>
         services.bridge.storageTrash({

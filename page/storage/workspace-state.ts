@@ -33,6 +33,8 @@ export interface RemovalConfirmation {
   onDisk?: number;
   names: string[];
   effects?: string[];
+  /** Trash moves to another volume's own Trash: that volume's mount point. */
+  trashVolume?: string;
   run: (skipRunning: boolean) => Promise<StorageActivity | null | undefined | void>;
 }
 

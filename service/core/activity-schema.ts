@@ -24,6 +24,7 @@ export const activitySchema = z.object({
   pending: z.object({ path: z.string(), size: count }).optional(),
   plan: z.array(z.object({ path: z.string(), size: count, paths: z.array(z.string()).optional(), trash: z.string().optional() })).optional(),
   status: z.enum(["running", "completed", "interrupted"]).optional(),
+  trashVolume: z.string().optional(),
 }) satisfies z.ZodType<StorageActivity>;
 
 export const activityListSchema = z.array(activitySchema);

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { link, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chown, link, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -113,6 +113,19 @@ describe("writeAtomically", () => {
     diskLog.events = [];
     await write(file, "new ✓\n", 0o644);
     expect(diskLog.events).toEqual(["sync new ✓\n", `rename to ${name}-durable`]);
+  });
+
+  // Only root gives a file to another account; anyone else rewrites only their own files.
+  it.runIf(process.getuid?.() === 0).each(bothWrites)("%s keeps the owner and group of the file it replaces, a set-group bit included", async (name, write) => {
+    const file = path.join(dir, `${name}-owned`);
+    await writeFile(file, "old\n");
+    await chown(file, 4242, 4343);
+    await write(file, "new\n", 0o2640);
+    expect(await stat(file)).toMatchObject({ uid: 4242, gid: 4343, mode: expect.any(Number) });
+    expect((await stat(file)).mode & 0o7777).toBe(0o2640);
+    // A new file is the writer's.
+    await write(`${file}.new`, "new\n", 0o644);
+    expect(await stat(`${file}.new`)).toMatchObject({ uid: 0, gid: 0 });
   });
 
   it("runs beforeRename on the complete temporary file while the target still holds the old bytes", async () => {

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { chmod, lstat, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { run, type CommandRunner } from "../core/shell/command-runner";
+import { keepOwner } from "../core/write-atomically";
 import { privacyPathSnapshot, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import { errorCode, privacyAccessFailure, privacyUnavailable, type PrivacySnapshot } from "./privacy-resource";
 import { parsePlist, SOURCE_UNAVAILABLE, type PlistValue } from "./plist-xml";
@@ -90,10 +91,13 @@ export async function validateIdentity(recorded: FileIdentity): Promise<void> {
 export async function replaceFile(recorded: FileIdentity, content: string | Buffer, plist = false, runner: CommandRunner = run): Promise<number> {
   const source = recorded.file.path;
   const temporary = join(dirname(source), `.palvane-privacy-${randomUUID()}`);
-  const bits = (await lstat(source)).mode & 0o7777;
+  const status = await lstat(source);
+  const bits = status.mode & 0o7777;
   try {
     const handle = await open(temporary, "wx", bits);
     try {
+      // A history rewritten by root in another account's home stays that account's.
+      await keepOwner(handle, { uid: status.uid, gid: status.gid });
       await handle.writeFile(typeof content === "string" ? Buffer.from(content, "utf8") : content);
       await handle.sync();
     } finally {

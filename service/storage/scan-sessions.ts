@@ -71,6 +71,8 @@ export class ScanSessions {
     private readonly published: (indexes: Partial<Record<StorageScanMode, StorageIndex>>) => void,
     private readonly engineStopped: EngineStoppedTest = () => false,
     private readonly platform: NodeJS.Platform,
+    /** The volume whose own Trash takes items under a scan root, when not the home Trash. */
+    private readonly trashVolume: (root: string) => string | null = () => null,
   ) {}
 
   /** The session whose index has that generation; a session whose engine stopped is gone. */
@@ -192,7 +194,7 @@ export class ScanSessions {
   /** A fresh session of the mode on a shared index, under the next generation. */
   private open(mode: StorageScanMode, shared: SharedIndex, summary: NativeIndexSummary, includeHidden: boolean): StorageSession {
     this.generation += 1;
-    const index = toIndex(summary, mode, this.generation, includeHidden);
+    const index = toIndex(summary, mode, this.generation, includeHidden, this.trashVolume(summary.root.path));
     return { index, engine: shared.engine, shared, groups: new Map(), removed: new Set() };
   }
 
@@ -277,7 +279,7 @@ export class ScanSessions {
       const forget = this.query(sessions[0], "forget", { paths }).then((summary) => {
         for (const session of sessions) {
           const { mode, generation, includeHidden } = session.index;
-          if (this.sessions.get(mode) === session) session.index = toIndex(summary, mode, generation, includeHidden);
+          if (this.sessions.get(mode) === session) session.index = toIndex(summary, mode, generation, includeHidden, session.index.trashVolume ?? null);
         }
       });
       if (scanning.has(engine)) forget.catch(() => {});
@@ -297,7 +299,13 @@ export class ScanSessions {
 }
 
 /** The mode's view of an engine summary: large files and duplicates count and size only what lies outside protected places. */
-function toIndex(summary: NativeIndexSummary, mode: StorageScanMode, generation: number, includeHidden: boolean): StorageIndex {
+function toIndex(
+  summary: NativeIndexSummary,
+  mode: StorageScanMode,
+  generation: number,
+  includeHidden: boolean,
+  trashVolume: string | null,
+): StorageIndex {
   const outside = leavesOutProtected(mode) ? summary.outsideProtected : undefined;
   return {
     generation,
@@ -309,6 +317,7 @@ function toIndex(summary: NativeIndexSummary, mode: StorageScanMode, generation:
     skipped: summary.skipped,
     limited: summary.limited,
     elapsedMs: summary.elapsedMs,
+    ...(trashVolume ? { trashVolume } : {}),
   };
 }
 

@@ -45,6 +45,7 @@ import { stillPresent, trashableTest, TrashRun } from "./trash-run";
 import { volumeTopFiles } from "./volume-folders";
 import { pathContains } from "../core/scan-paths";
 import { otherAccountPlace } from "./account-homes";
+import { volumeTrashTop } from "../core/shell/trash";
 
 export { type EngineFactory, type EngineStoppedTest, type StorageEngine, type StorageSession } from "./scan-sessions";
 export type { JobOutcome } from "./trash-run";
@@ -125,6 +126,7 @@ export class StorageService {
       (indexes) => this.options.toAll("onStorageIndexes", indexes),
       options.engineStopped,
       this.platform,
+      (root) => volumeTrashTop(root, { platform: this.platform, env: { ...this.env, HOME: this.env.HOME ?? this.home } }),
     );
     this.history = new ActivityHistory(() => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder), warn, () => this.language());
     const epoch = () => this.scopeEpoch;

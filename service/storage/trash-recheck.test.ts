@@ -2,12 +2,14 @@
 // between the request's own checks and its job (from the run's progress event for that job,
 // while the items before it have moved), and the run must refuse it and leave it in place.
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { moveToTrash } from "../core/shell/trash";
 import type { ItemIdentity } from "../core/shell/descriptor-removal";
 import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
+import { CLEAN_UP_MS, runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import type { StorageService } from "./storage-service";
 
 const MiB = 1024 * 1024;
@@ -122,6 +124,74 @@ describe("a file Trash run checks each file again right before its move", () => 
     const activity = await service.trash({ generation: index.generation, ids: [page.items[0].id], kind: "large" });
     expect(activity).toMatchObject({ items: 0, failures: 1, locations: [] });
     expect(activity.errors).toEqual([{ path: kept, message: "Could not confirm the item was moved to the Trash. Scan again." }]);
+  });
+});
+
+describe.runIf(process.platform === "linux" && process.getuid?.() === 0)("a Trash run on another volume", () => {
+  let top: string | null = null;
+  let mounted: string | null = null;
+  afterEach(() => {
+    if (mounted) spawnSync("umount", ["-l", mounted], { timeout: CLEAN_UP_MS });
+    if (top) rmSync(top, { recursive: true, force: true });
+    top = mounted = null;
+  });
+
+  /** A tmpfs mounted at a folder of the home (where the lists offer its files), all in a folder of this run. */
+  function stick(): { home: string; volume: string } {
+    sweepLeftovers();
+    top = mkdtempSync(join(tmpdir(), runPrefix("stick-")));
+    const volume = join(top, "home", "stick");
+    mkdirSync(volume, { recursive: true });
+    expect(spawnSync("mount", ["-t", "tmpfs", "tmpfs", volume]).status).toBe(0);
+    mounted = volume;
+    return { home: join(top, "home"), volume };
+  }
+
+  it("names that volume's Trash in the index and the record, and files the items there", async () => {
+    const { home, volume } = stick();
+    const clip = file(join(volume, "Films", "clip.mp4"), 2 * MiB);
+    const service = await services.open({
+      profileFolder: join(base, "profile"),
+      home,
+      env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: volume },
+      moveToTrash: (target, expected) => trashMove(target, expected),
+    });
+    const index = await service.scan({ mode: "large", includeHidden: true });
+    expect(index.trashVolume).toBe(volume);
+    const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
+    const activity = await service.trash({ generation: index.generation, ids: [page.items[0].id], kind: "large" });
+    expect(activity).toMatchObject({ items: 1, failures: 0, trashVolume: volume });
+    expect(readdirSync(join(volume, `.Trash-${process.getuid?.()}`, "files"))).toEqual(["clip.mp4"]);
+    expect(existsSync(clip)).toBe(false);
+    // A scan of the home's own volume names no other Trash.
+    const own = await open();
+    expect((await own.scan({ mode: "large", includeHidden: true })).trashVolume).toBeUndefined();
+  });
+
+  it("says of the items left that their volume is no longer there", async () => {
+    const { home, volume } = stick();
+    const [first, second, third] = ["first", "second", "third"].map((name) => file(join(volume, "Videos", `${name}.mp4`), 2 * MiB, name[0]));
+    const service = await services.open({
+      profileFolder: join(base, "profile"),
+      home,
+      env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: volume },
+      moveToTrash: (target, expected) => trashMove(target, expected),
+      toAll: atJobStart.toAll,
+    });
+    const index = await service.scan({ mode: "large", includeHidden: true });
+    const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
+    const ids = [first, second, third].map((path) => page.items.find((item) => item.path === path)!.id);
+    const unmount = () => {
+      expect(spawnSync("umount", ["-l", volume]).status).toBe(0);
+      mounted = null;
+    };
+    atJobStart.pending = { path: second, done: 1, change: unmount };
+    const activity = await service.trash({ generation: index.generation, ids, kind: "large" });
+    expect(atJobStart.pending).toBeNull();
+    expect(activity).toMatchObject({ items: 1, failures: 2, locations: [first] });
+    expect(activity.errors).toEqual(
+      [second, third].map((path) => ({ path, message: `The volume holding ${path} is no longer there, so it was not moved. Connect the volume and scan again.` })),
+    );
   });
 });
 

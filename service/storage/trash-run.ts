@@ -34,7 +34,7 @@ import { isScanPathExcluded } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
 import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { isVolumeFolder, mountBelow, readVolumeFacts } from "./volume-folders";
-import { trashFilesFolder } from "../core/shell/trash";
+import { isVolumeGone, trashFilesFolder } from "../core/shell/trash";
 import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
 
 export interface JobOutcome {
@@ -75,6 +75,14 @@ function isFileTrashAllowedIn(place: MutationPlace, path: string, exclusions: re
 /** The file checks past the protected-place check. */
 function isFileTrashAllowedPast(path: string, exclusions: readonly string[], platform: NodeJS.Platform): boolean {
   return !isProtectedFileName(basename(path)) && (exclusions.length === 0 || !isScanPathExcluded(path, exclusions, platform));
+}
+
+/** A job that fails on a volume gone from under its item says so, not that the item changed. */
+function whileMounted(path: string, dev: string | undefined, run: () => Promise<void>): () => Promise<void> {
+  return () =>
+    run().catch((error: unknown) => {
+      throw dev !== undefined && isVolumeGone(path, dev) ? new StorageKeyError("storage.volumeGone", { path }) : error;
+    });
 }
 
 /** The longest path, in bytes with its terminating zero, the system's calls take. */
@@ -207,7 +215,9 @@ export class TrashRun {
     const entries = await Promise.all(request.ids.map((id) => sessions.entry(session, request.generation, id)));
     const root = session.index.root?.path ?? "";
     const folder = entries.find((entry) => entry.directory);
-    if (folder) return this.trashFolder(request, entries, folder, root, epoch);
+    // The result names the Trash of another volume, where the space comes back.
+    const place = session.index.trashVolume ? { trashVolume: session.index.trashVolume } : {};
+    if (folder) return this.trashFolder(request, entries, folder, root, epoch, place);
     if (request.directoryPlanId) throw new StorageKeyError("storage.directoryPlanExpired");
 
     // The test the lists offered the files by.
@@ -222,7 +232,7 @@ export class TrashRun {
       path: entry.path,
       size: entry.allocated,
       settle: this.settleInTrash(entry.path),
-      run: async () => {
+      run: whileMounted(entry.path, /^(\d+):/.exec(entry.identity)?.[1], async () => {
         // Its shown path is an escaped form; the real name cannot be handed to the Trash.
         if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
         if (isScanPathExcluded(entry.path, this.deps.exclusions(), protection.platform)) throw new StorageKeyError("storage.excludedPath");
@@ -237,9 +247,9 @@ export class TrashRun {
         // Gone in the instant since its check: it changed, like any other item not found as checked.
         await this.deps.moveToTrash(entry.path, now).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
         if (await stillHolds(entry.path, now)) throw new CatalogRefusal("storage.verificationFailed");
-      },
+      }),
     }));
-    return this.runActivity(request.kind, jobs, epoch);
+    return this.runActivity(request.kind, jobs, epoch, place);
   }
 
   private async trashFolder(
@@ -248,6 +258,7 @@ export class TrashRun {
     folder: StorageEntry,
     root: string,
     epoch: number,
+    place: Partial<StorageActivity>,
   ): Promise<StorageActivity> {
     const { protection } = this.deps;
     if (folder.unreadableName) throw new StorageKeyError("storage.unreadableName");
@@ -279,7 +290,7 @@ export class TrashRun {
             path: folder.path,
             size: held.plan.allocated,
             settle: this.settleInTrash(folder.path),
-            run: async () => {
+            run: whileMounted(folder.path, held.capture.entries[0].dev, async () => {
               await validateDirectoryCapture(held.capture, folder.path, root, protection);
               await assertCandidate();
               // Only the reviewed folder itself, as the review saw it, goes.
@@ -287,10 +298,11 @@ export class TrashRun {
                 throw error instanceof ItemChangedError ? new StorageKeyError("storage.directoryChanged") : error;
               });
               if (await stillHolds(folder.path, held.capture.entries[0])) throw new StorageKeyError("storage.directoryVerificationFailed");
-            },
+            }),
           },
         ],
         epoch,
+        place,
       );
     } finally {
       if (this.directoryTrashPlan === held) this.directoryTrashPlan = null;

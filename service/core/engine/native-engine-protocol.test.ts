@@ -439,7 +439,8 @@ describe("removals", () => {
       const trash = path.join(root, "bind-trash");
       mkdirSync(path.join(trash, "files"), { recursive: true });
       mkdirSync(path.join(trash, "info"), { recursive: true });
-      const move = { path: holder, files: path.join(trash, "files"), info: path.join(trash, "info"), name: "holder", infoText: "" };
+      const folder = lstatSync(trash, { bigint: true });
+      const move = { path: holder, trash, trashDev: folder.dev.toString(), trashIno: folder.ino.toString(), name: "holder", infoText: "" };
       await expect(client.request("trash", { ...move, ...identityOf(holder) })).rejects.toMatchObject({ code: "mount_point", path: view });
       expect([readdirSync(path.join(trash, "files")), readdirSync(path.join(trash, "info"))]).toEqual([[], []]);
       expect(readFileSync(path.join(holder, "first.txt"), "utf8")).toBe("first");

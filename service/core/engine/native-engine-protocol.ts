@@ -20,7 +20,7 @@ export const NATIVE_ENGINE_FAILURE_CODES = [
   // A new scan replaced the index the command was reading.
   "changed",
   "unreadable",
-  // A process the engine will not end.
+  // A process the engine will not end, or a Trash folder it will not use.
   "refused",
   "not_running",
   "not_permitted",
@@ -163,9 +163,13 @@ export interface NativeRemoveReply {
 }
 
 export interface NativeTrashArgs extends NativeRemoveArgs {
-  /** The Trash's "files" and "info" folders, as real paths. */
-  files: string;
-  info: string;
+  /**
+   * The Trash folder holding "files" and "info", a real path (the engine follows no link on it),
+   * and its volume and file number as checked, as decimal text: another folder there is refused.
+   */
+  trash: string;
+  trashDev: string;
+  trashIno: string;
   /** The name to file the item under; ".2", ".3" and so on are added for a taken name, and it is shortened to fit. */
   name: string;
   /** The whole text of the item's info file. */

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
@@ -67,6 +67,30 @@ describe("moveToTrash on Linux", () => {
     expect(refusalText(refusal, "zh-CN")).toBe(`回收站的位置不是文件夹：${files}`);
     expect(readFileSync(item, "utf8")).toBe("kept");
     expect(readdirSync(join(folder, "elsewhere"))).toEqual([]);
+  });
+
+  it.each([
+    ["follows a home Trash kept elsewhere through the user's own link", null],
+    ["refuses a home Trash linked to another account's folder", 4242],
+  ])("%s", async (_case, owner) => {
+    if (owner !== null && process.getuid?.() !== 0) return;
+    const item = join(folder, "kept.txt");
+    writeFileSync(item, "kept");
+    const elsewhere = join(folder, "elsewhere");
+    mkdirSync(elsewhere);
+    if (owner !== null) chownSync(elsewhere, owner, owner);
+    mkdirSync(join(folder, "data"));
+    symlinkSync(elsewhere, join(folder, "data", "Trash"));
+    const outcome = await moveToTrash(item, { platform: "linux", env, uid: 1000 }).catch((error: unknown) => error);
+    if (owner === null) {
+      expect(outcome).toBeUndefined();
+      expect(readFileSync(join(elsewhere, "files", "kept.txt"), "utf8")).toBe("kept");
+      expect(readdirSync(join(elsewhere, "info"))).toEqual(["kept.txt.trashinfo"]);
+    } else {
+      expect(refusalText(outcome, "en-US")).toBe(`The Trash folder ${join(folder, "data", "Trash")} belongs to another account or was replaced while in use, so nothing was moved into it.`);
+      expect(readdirSync(elsewhere)).toEqual([]);
+      expect(readFileSync(item, "utf8")).toBe("kept");
+    }
   });
 
   it("shortens a name too long for its info file and keeps the full path in the info", async () => {

@@ -1,7 +1,7 @@
 // Moving an item to the platform's Trash. Linux follows the freedesktop Trash layout (the
 // home Trash under XDG_DATA_HOME, a volume's own ".Trash-<uid>" for items on another volume),
 // falling back to `gio trash` where present; macOS asks the Finder; Windows has no Trash here.
-import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync } from "node:fs";
+import { closeSync, constants, existsSync, fchmodSync, fchownSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
 import { CatalogRefusal } from "../catalog-refusal";
@@ -27,6 +27,8 @@ export interface TrashOptions {
   expected?: ItemIdentity;
   /** The engine that makes the move; the shared removal engine by default. */
   engine?: EngineClient;
+  /** Runs once the Trash folder is checked, right before the engine moves the item (tests swap folders there). */
+  beforeMove?: () => void | Promise<void>;
 }
 
 const TOOL_TIMEOUT_MS = 30_000;
@@ -80,19 +82,44 @@ export function trashFilesFolder(target: string, options: TrashOptions = {}): st
   }
 }
 
+/**
+ * The mount point of the volume whose own Trash takes an item moved now, when that is not the
+ * home Trash (the item is on another volume); null for the home Trash, an item that cannot be
+ * inspected, or a platform whose Trash is not the freedesktop one.
+ */
+export function volumeTrashTop(target: string, options: TrashOptions = {}): string | null {
+  if ((options.platform ?? process.platform) !== "linux") return null;
+  const env = options.env ?? process.env;
+  const item = statOrNull(target);
+  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME ?? "/", ".local", "share");
+  const homeDevice = deviceOf(dataHome);
+  if (!item || homeDevice === undefined || homeDevice === item.dev) return null;
+  try {
+    return (options.topDirectory ?? findTopDirectory)(target);
+  } catch {
+    return null;
+  }
+}
+
 /** No Trash folder can be used for the volume of the item. */
 class NoTrashFolderError extends CatalogRefusal {}
 
 interface TrashFolder {
-  files: string;
-  info: string;
+  /** The folder holding "files" and "info", a real path, and its identity as checked here. */
+  path: string;
+  dev: string;
+  ino: string;
   /** Folder the info file's path is relative to; absent for the home Trash (absolute paths). */
   base?: string;
 }
 
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+
 /**
- * Files the item in the freedesktop Trash: the folders are set up here, and the engine writes
- * the info file and renames the item relative to folder descriptors. Answers where it went.
+ * Files the item in the freedesktop Trash. The Trash folder is checked (and made) here; the
+ * engine opens it without following any link, refuses another folder put in its place, and
+ * reaches "files" and "info" from it by descriptor, so no swap inside it redirects a move.
+ * Answers where the item went.
  */
 export async function moveToFreedesktopTrash(target: string, options: TrashOptions = {}): Promise<string> {
   const env = options.env ?? process.env;
@@ -105,22 +132,23 @@ export async function moveToFreedesktopTrash(target: string, options: TrashOptio
   const identity = options.expected ?? identityOfStatus(item);
   // A checked item's path holds no link; another item's folder is taken as it resolves now.
   const path = options.expected ? resolve(target) : join(realpathSync(dirname(resolve(target))), basename(target));
+  await options.beforeMove?.();
   let name: string;
   try {
     name = await trashChecked(
-      { path, files: realpathSync(folder.files), info: realpathSync(folder.info), name: basename(target), infoText },
+      { path, trash: folder.path, trashDev: folder.dev, trashIno: folder.ino, name: basename(target), infoText },
       identity,
       options.engine,
     );
   } catch (error) {
-    if (isEngineFailure(error, "not_folder")) {
-      throw new CatalogRefusal("common.trashNotFolder", { path: (error as NativeEngineError).path ?? folder.files });
-    }
+    const at = (error as NativeEngineError).path ?? folder.path;
+    if (isEngineFailure(error, "not_folder")) throw new CatalogRefusal("common.trashNotFolder", { path: at });
+    if (isEngineFailure(error, "refused")) throw new CatalogRefusal("common.trashNotOwn", { path: at });
     // Every name the engine tried was taken.
     if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST") throw new CatalogRefusal("common.trashNoName", { path: target });
     throw error;
   }
-  return join(folder.files, name);
+  return join(folder.path, "files", name);
 }
 
 function trashFolderFor(
@@ -134,48 +162,161 @@ function trashFolderFor(
   const homeTrash = join(dataHome, "Trash");
   const homeDevice = deviceOf(dataHome);
   if (homeDevice === device || homeDevice === undefined) {
-    ensureFolder(join(homeTrash, "files"));
-    ensureFolder(join(homeTrash, "info"));
-    return { files: join(homeTrash, "files"), info: join(homeTrash, "info") };
+    settingUp(homeTrash, () => makeFolders(homeTrash));
+    const checked = settingUp(homeTrash, () => openHomeTrash(homeTrash));
+    return { path: settingUp(homeTrash, () => realpathSync(homeTrash)), ...checked };
   }
 
-  const top = topDirectory(target);
+  // The mount point may be reached through links outside the volume; nothing below it is.
+  const top = settingUp(target, () => realpathSync(topDirectory(target)));
   // An administrator-made shared ".Trash" (a sticky folder, not a link) holds one folder per user.
   const shared = join(top, ".Trash");
   const sharedStatus = statOrNull(shared);
-  if (sharedStatus && sharedStatus.isDirectory() && !sharedStatus.isSymbolicLink() && (sharedStatus.mode & 0o1000) !== 0) {
+  if (sharedStatus && sharedStatus.isDirectory() && (sharedStatus.mode & 0o1000) !== 0) {
     const own = join(shared, String(uid));
-    if (usableOwnFolder(own, uid)) return volumeFolder(own, top);
+    const checked = settingUp(own, () => {
+      const made = makeOwnFolder(own);
+      return made === "made" ? openTrashFolder(own, null) : made ? ownFolderOrNull(own, uid) : null;
+    });
+    if (checked) return { path: own, ...checked, base: top };
   }
   const own = join(top, `.Trash-${uid}`);
-  if (usableOwnFolder(own, uid)) return volumeFolder(own, top);
-  throw new NoTrashFolderError("common.trashNoFolder", { path: target });
+  const made = settingUp(own, () => makeOwnFolder(own));
+  if (!made) throw new NoTrashFolderError("common.trashNoFolder", { path: target });
+  // A folder made just now is this process's own.
+  return { path: own, ...settingUp(own, () => openTrashFolder(own, made === "made" ? null : uid)), base: top };
 }
 
-function volumeFolder(folder: string, top: string): TrashFolder {
-  ensureFolder(join(folder, "files"));
-  ensureFolder(join(folder, "info"));
-  return { files: join(folder, "files"), info: join(folder, "info"), base: top };
-}
-
-/** A per-user Trash folder that exists as a real folder of that user, or can be made. */
-function usableOwnFolder(folder: string, uid: number): boolean {
-  const status = statOrNull(folder);
-  if (!status) {
-    try {
-      mkdirSync(folder, { mode: 0o700 });
-      return true;
-    } catch {
-      return false;
-    }
+/** Runs a step of setting up a Trash folder; a refusal of the system becomes a text naming the folder. */
+function settingUp<T>(folder: string, step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof CatalogRefusal) throw error;
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (!code) throw error;
+    const refusal = code === "ENOSPC" ? new CatalogRefusal("common.trashVolumeFull", { path: folder }) : new CatalogRefusal("common.trashFolderUnusable", { path: folder, detail: code });
+    throw Object.assign(refusal, { code, path: folder });
   }
-  return status.isDirectory() && !status.isSymbolicLink() && status.uid === uid;
 }
 
-function ensureFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const status = lstatSync(folder);
-  if (!status.isDirectory()) throw new CatalogRefusal("common.trashNotFolder", { path: folder });
+/**
+ * Makes a per-user volume Trash folder unless something stands there ("found"); false when the
+ * volume will not take it (read-only, not writable), so another Trash may be asked.
+ */
+function makeOwnFolder(folder: string): "made" | "found" | false {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+    return "made";
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "EEXIST") return "found";
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") return false;
+    throw error;
+  }
+}
+
+/** The shared Trash's folder of the user, when it is a real folder of theirs; else the next Trash is tried. */
+function ownFolderOrNull(folder: string, uid: number): { dev: string; ino: string } | null {
+  const status = statOrNull(folder);
+  return status && status.isDirectory() && status.uid === uid ? openTrashFolder(folder, uid) : null;
+}
+
+/**
+ * Opens a Trash folder without following a link and answers the identity the move is bound to.
+ * A volume's folder of another account is refused, and one the group or others may write
+ * becomes the user's alone: anyone else could swap "files" or "info" in it.
+ */
+function openTrashFolder(folder: string, uid: number | null): { dev: string; ino: string } {
+  let fd: number;
+  try {
+    fd = openSync(folder, FOLDER_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === "ELOOP" || code === "ENOTDIR") throw new CatalogRefusal("common.trashNotFolder", { path: folder });
+    throw error;
+  }
+  try {
+    const status = fstatSync(fd, { bigint: true });
+    if (uid !== null && status.uid !== BigInt(uid)) throw new CatalogRefusal("common.trashNotOwn", { path: folder });
+    if (uid !== null && (status.mode & 0o022n) !== 0n) fchmodSync(fd, 0o700);
+    return { dev: status.dev.toString(), ino: status.ino.toString() };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The home Trash folder, which a user may keep elsewhere through a link of their own; a link to
+ * a folder of anyone else (root run with another account's HOME, say) is not followed.
+ */
+function openHomeTrash(folder: string): { dev: string; ino: string } {
+  if (!lstatSync(folder).isSymbolicLink()) return openTrashFolder(folder, null);
+  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    const status = fstatSync(fd, { bigint: true });
+    if (status.uid !== BigInt(process.geteuid?.() ?? -1)) throw new CatalogRefusal("common.trashNotOwn", { path: folder });
+    return { dev: status.dev.toString(), ino: status.ino.toString() };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Makes a folder and any missing one above it. Made by root, each belongs to the owner of
+ * the folder it is made in, so another account's home (run with its HOME) stays that account's;
+ * the new folder is reached through the descriptor of that folder, never through a path that
+ * could be swapped meanwhile.
+ */
+function makeFolders(folder: string): void {
+  if (statOrNull(folder)) return;
+  const parent = dirname(folder);
+  if (parent !== folder) makeFolders(parent);
+  if (process.geteuid?.() !== 0 || !existsSync("/proc/self/fd")) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return;
+  }
+  const above = openSync(parent, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    const owner = fstatSync(above);
+    const pinned = join("/proc/self/fd", String(above), basename(folder));
+    try {
+      mkdirSync(pinned, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code !== "EEXIST") throw error;
+      return;
+    }
+    if (owner.uid === 0) return;
+    const made = openSync(pinned, FOLDER_FLAGS);
+    try {
+      fchownSync(made, owner.uid, owner.gid);
+    } finally {
+      closeSync(made);
+    }
+  } finally {
+    closeSync(above);
+  }
+}
+
+/**
+ * Whether the volume an item was seen on (its device, as decimal text) has gone from under its
+ * place, unmounted or pulled out: the nearest folder above it that still exists is on another
+ * volume. An item removed from a volume still there leaves its folder on that volume.
+ */
+export function isVolumeGone(path: string, dev: string): boolean {
+  let current = dirname(resolve(path));
+  for (;;) {
+    let status;
+    try {
+      status = lstatSync(current, { bigint: true });
+    } catch {
+      status = null;
+    }
+    if (status) return status.dev.toString() !== dev;
+    const parent = dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
 }
 
 /** The mount point of the volume holding the path: the highest ancestor on the same device. */
