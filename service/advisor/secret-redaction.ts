@@ -50,17 +50,35 @@ export function redactValue<T>(value: T, redact: (text: string) => string = reda
 export const KEY_SLICE_MIN = 12;
 const ANCHOR = KEY_SLICE_MIN / 2;
 
+/** A text's letters and digits alone, with where each stands in the text. */
+interface Spelling {
+  letters: string;
+  at: number[];
+}
+
+function spelling(text: string): Spelling {
+  let letters = "";
+  const at: number[] = [];
+  for (let index = 0; index < text.length; index += 1) {
+    if (/[\p{L}\p{N}]/u.test(text[index])) {
+      letters += text[index];
+      at.push(index);
+    }
+  }
+  return { letters, at };
+}
+
 /**
- * Every run of `KEY_SLICE_MIN` characters or more that also occurs in `key` becomes the mark: a
- * model or gateway that echoes part of a key leaves no usable part of it behind. A shorter key
- * is taken out only whole.
+ * The spans of `text` that repeat `KEY_SLICE_MIN` or more characters of `key` in a row, or the
+ * whole of a shorter key. A slice of 12 or more characters holds the key's 6 characters at some
+ * offset divisible by 6; each hit of such an anchor is widened as far as text and key agree.
  */
-export function redactKeySlices(text: string, key: string): string {
-  if (!key || !text) return text;
-  if (key.length < KEY_SLICE_MIN) return text.split(key).join(REDACTED);
-  // A slice of 12 or more characters holds the key's 6 characters at some offset divisible by 6;
-  // each hit of such an anchor is widened as far as text and key agree.
-  const covered: Array<[number, number]> = [];
+function keyRuns(text: string, key: string): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  if (key.length < KEY_SLICE_MIN) {
+    for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) runs.push([at, at + key.length]);
+    return runs;
+  }
   for (let offset = 0; offset + ANCHOR <= key.length; offset += ANCHOR) {
     const anchor = key.slice(offset, offset + ANCHOR);
     for (let at = text.indexOf(anchor); at >= 0; at = text.indexOf(anchor, at + 1)) {
@@ -76,8 +94,27 @@ export function redactKeySlices(text: string, key: string): string {
         end += 1;
         keyEnd += 1;
       }
-      if (end - start >= KEY_SLICE_MIN) covered.push([start, end]);
+      if (end - start >= KEY_SLICE_MIN) runs.push([start, end]);
     }
+  }
+  return runs;
+}
+
+/**
+ * Every run of `KEY_SLICE_MIN` characters or more that also occurs in `key` becomes the mark: a
+ * model or gateway that echoes part of a key leaves no usable part of it behind. A shorter key
+ * is taken out only whole. A key spelled out with blanks, dots or other signs between its
+ * characters counts as the key: the letters and digits of text and key are compared on their own
+ * as well, for a key that holds at least `KEY_SLICE_MIN` of them.
+ */
+export function redactKeySlices(text: string, key: string): string {
+  if (!key || !text) return text;
+  const covered = keyRuns(text, key);
+  const spelledKey = spelling(key).letters;
+  // A shorter key's letters alone would too often be found across ordinary words.
+  if (spelledKey.length >= KEY_SLICE_MIN) {
+    const spelled = spelling(text);
+    for (const [start, end] of keyRuns(spelled.letters, spelledKey)) covered.push([spelled.at[start], spelled.at[end - 1] + 1]);
   }
   if (covered.length === 0) return text;
   covered.sort((a, b) => a[0] - b[0]);
