@@ -50,22 +50,47 @@ export function redactValue<T>(value: T, redact: (text: string) => string = reda
 export const KEY_SLICE_MIN = 12;
 const ANCHOR = KEY_SLICE_MIN / 2;
 
-/** A text's letters and digits alone, with where each stands in the text. */
-interface Spelling {
-  letters: string;
-  at: number[];
-}
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+/** What may stand between the characters of a key spelled out: anything but a letter or a digit. */
+const GAP = String.raw`[^\p{L}\p{N}]*`;
 
-function spelling(text: string): Spelling {
-  let letters = "";
-  const at: number[] = [];
-  for (let index = 0; index < text.length; index += 1) {
-    if (/[\p{L}\p{N}]/u.test(text[index])) {
-      letters += text[index];
-      at.push(index);
+/**
+ * The spans of `text` that spell `KEY_SLICE_MIN` or more of the key's letters and digits in a
+ * row, whatever stands between them. As below, a run of 12 holds 6 of them at an offset
+ * divisible by 6; each hit of such an anchor is widened as far as text and key agree.
+ */
+function spelledRuns(text: string, key: string): Array<[number, number]> {
+  const letters = [...key].filter((character) => LETTER_OR_DIGIT.test(character));
+  // A shorter key's letters alone would too often be found across ordinary words.
+  if (letters.length < KEY_SLICE_MIN) return [];
+  const gap = (at: number) => at >= 0 && at < text.length && !LETTER_OR_DIGIT.test(text[at]);
+  const runs: Array<[number, number]> = [];
+  for (let offset = 0; offset + ANCHOR <= letters.length; offset += ANCHOR) {
+    // Letters and digits need no escaping in a pattern.
+    const anchor = new RegExp(letters.slice(offset, offset + ANCHOR).join(GAP), "gu");
+    for (let hit = anchor.exec(text); hit !== null; anchor.lastIndex = hit.index + 1, hit = anchor.exec(text)) {
+      let start = hit.index;
+      let keyStart = offset;
+      for (;;) {
+        let before = start - 1;
+        while (gap(before)) before -= 1;
+        if (before < 0 || keyStart === 0 || text[before] !== letters[keyStart - 1]) break;
+        start = before;
+        keyStart -= 1;
+      }
+      let end = hit.index + hit[0].length;
+      let keyEnd = offset + ANCHOR;
+      for (;;) {
+        let after = end;
+        while (gap(after)) after += 1;
+        if (after >= text.length || keyEnd === letters.length || text[after] !== letters[keyEnd]) break;
+        end = after + 1;
+        keyEnd += 1;
+      }
+      if (keyEnd - keyStart >= KEY_SLICE_MIN) runs.push([start, end]);
     }
   }
-  return { letters, at };
+  return runs;
 }
 
 /**
@@ -109,13 +134,7 @@ function keyRuns(text: string, key: string): Array<[number, number]> {
  */
 export function redactKeySlices(text: string, key: string): string {
   if (!key || !text) return text;
-  const covered = keyRuns(text, key);
-  const spelledKey = spelling(key).letters;
-  // A shorter key's letters alone would too often be found across ordinary words.
-  if (spelledKey.length >= KEY_SLICE_MIN) {
-    const spelled = spelling(text);
-    for (const [start, end] of keyRuns(spelled.letters, spelledKey)) covered.push([spelled.at[start], spelled.at[end - 1] + 1]);
-  }
+  const covered = [...keyRuns(text, key), ...spelledRuns(text, key)];
   if (covered.length === 0) return text;
   covered.sort((a, b) => a[0] - b[0]);
   let result = "";

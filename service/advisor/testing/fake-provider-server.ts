@@ -234,6 +234,9 @@ export async function startFakeProviderServer(options: FakeProviderOptions = {})
     );
   }
 
+  // The server never closes an idle kept-alive connection itself: a close at the moment the
+  // client reuses it for the next request would fail that request with a reset.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
