@@ -170,6 +170,8 @@ describe.runIf(existsSync(CHROMIUM) && existsSync("/proc/self/stat"))("a real Ch
       const rows = table.filter((row) => !earlier.has(row.pid));
       // What a privacy or deep clean asks before it starts: no Chromium runs.
       expect(runningProgramPredicate(processValuesWithout(rows, ownProcessPids()))("chromium")).toBe(false);
+      // And the whole machine's table, as the clean reads it, holds none of the window's processes.
+      expect((await runningProcessValues(null, null, "linux")).filter((value) => value.includes(join(profile, "Window")))).toEqual([]);
     } finally {
       window.close();
       await window.closed;
