@@ -111,7 +111,8 @@ describe("advisor page in Chromium", () => {
     const turn = advisor.locator(".advisor-turn", { hasText: "Is my disk fine?" });
     await expect.poll(() => turn.textContent(), { timeout: 10000 }).toContain("Task cancelled");
     expect(await turn.textContent()).toContain("Cancelled");
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The cancel closed the model call before its answer came, so no answer can lead to another.
+    expect(await fake.lateAnswers()).toEqual(["abandoned"]);
     expect(fake.requests).toHaveLength(1);
     expect(await advisor.getByRole("button", { name: "Send" }).count()).toBe(1);
   });
@@ -197,7 +198,7 @@ describe("advisor page in Chromium", () => {
         return runs.find((run) => run.prompt === "Leave this one running")?.status;
       });
     await expect.poll(stored, { timeout: 10000 }).toBe("cancelled");
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(await fake.lateAnswers()).toEqual(["abandoned"]);
     expect(fake.requests).toHaveLength(1);
     expect(await close.count()).toBe(0);
   });

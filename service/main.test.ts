@@ -10,14 +10,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../locales/index";
 import { AgentStore } from "./core/agent-store";
 import { OTHER_USER_ID } from "./core/bridge/other-user-client.fixture";
+import { runPrefix, sweepLeftovers } from "./core/machine-leftovers.fixture";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const asRoot = process.platform === "linux" && process.getuid?.() === 0;
 
+sweepLeftovers();
+
 let scratch: string;
 let mounts: string[];
 beforeEach(() => {
-  scratch = mkdtempSync(path.join(os.tmpdir(), "palvane-test-start-"));
+  scratch = mkdtempSync(path.join(os.tmpdir(), runPrefix("start-")));
   chmodSync(scratch, 0o755);
   mounts = [];
 });

@@ -183,6 +183,31 @@ describe("advisor runs with a scripted model", () => {
     expect(call.input_json.endsWith("…\"")).toBe(true);
   });
 
+  it("the final answer is redacted before its 64 KiB cut: a key across the cut leaves none of its characters", async () => {
+    // The key begins 6 bytes before the cut, a rest too short to be told from text once cut.
+    const answer = `${"a".repeat(64 * 1024 - 3 - 6)}sk-runtime-key ${"z".repeat(100)}`;
+    const agent = runtime([{ text: answer }]);
+    const done = await finished(agent, agent.start({ prompt: "hello" }, scan, "en-US", emit));
+    expect(done.status).toBe("completed");
+    const response = done.response as string;
+    expect(Buffer.byteLength(response)).toBeLessThanOrEqual(64 * 1024);
+    expect(response.endsWith("…")).toBe(true);
+    expect(response).not.toContain("sk-run");
+  });
+
+  it("a model failure of 200,000 characters is stored bounded, its key taken out first", async () => {
+    model = new MockLanguageModelV3({
+      doGenerate: async () => {
+        throw new Error(`sk-runtime-key ${"e".repeat(200_000)}`);
+      },
+    });
+    const agent = new LocalAgentRuntime(store, { createModel: () => model, evidence: { home: root, platform: "linux", env: {} } });
+    const done = await finished(agent, agent.start({ prompt: "hello" }, scan, "en-US", emit));
+    expect(done.status).toBe("failed");
+    const error = done.error as string;
+    expect([Buffer.byteLength(error) <= 64 * 1024, error.startsWith("[REDACTED] eee"), error.endsWith("…")]).toEqual([true, true, true]);
+  });
+
   it("the model's settings: identifier-free instructions with the context last, 12 steps, no retries", async () => {
     const agent = runtime([{ text: "Nothing to do." }]);
     const run = agent.start({ prompt: "hello there" }, scan, "zh-CN", emit);
@@ -401,6 +426,18 @@ describe("advisor runs through the real client against the loopback provider", (
     expect(done).toMatchObject({ status: "cancelled", error: "任务已取消", plan: [], presentation: null });
     expect(agentEvents.at(-1)).toMatchObject({ type: "failed", run: { status: "cancelled", plan: [] } });
     expect(toolCalls(run.id).map((call) => call.tool_name)).toContain("inspect_storage");
+  });
+
+  it.each([
+    ["a JSON error message", { status: 500, json: { error: { message: `sk-loopback-0001 ${"m".repeat(200_000)}` } } }, 500],
+    ["a plain-text body", { status: 502, body: `sk-loopback-0001 ${"m".repeat(200_000)}` }, 502],
+  ])("a provider error with %s of 200,000 characters fails the run with a short detail", async (_case, reply, status) => {
+    const agent = new LocalAgentRuntime(store, { evidence: { home: root, platform: "linux", env: {} } });
+    fake.script(reply);
+    const done = await finished(agent, agent.start({ prompt: "check my disk" }, scan, "en-US", emit));
+    expect(done.status).toBe("failed");
+    expect(done.error).toMatch(new RegExp(`^The model provider request failed \\(HTTP ${status}\\): \\[REDACTED\\] m{1000}`));
+    expect((done.error as string).length).toBeLessThan(2000);
   });
 
   it("a 30 MiB answer is stored, pushed and listed cut with a visible mark", async () => {

@@ -142,7 +142,7 @@ describe("advisor runs on the bridge", () => {
     state.currentScanResult = advisorScan(root);
     fake.script({ lateMs: 400, reply: { text: "late" } });
     const run = (await call("startAgentRun", { prompt: "check my disk" })) as AgentRun;
-    while (fake.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await expect.poll(() => fake.requests.length, { timeout: 5000, interval: 5 }).toBeGreaterThan(0);
     const resting = store.updateRun(store.createRun("clean", { id: "p", name: "P", model: "m" }, language).id, { status: "awaiting-confirmation" });
     // The service stops with the run still "analyzing" on disk; the next one opens the profile again.
     expect(store.getRun(run.id)?.status).toBe("analyzing");

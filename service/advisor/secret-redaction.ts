@@ -50,17 +50,60 @@ export function redactValue<T>(value: T, redact: (text: string) => string = reda
 export const KEY_SLICE_MIN = 12;
 const ANCHOR = KEY_SLICE_MIN / 2;
 
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+/** What may stand between the characters of a key spelled out: anything but a letter or a digit. */
+const GAP = String.raw`[^\p{L}\p{N}]*`;
+
 /**
- * Every run of `KEY_SLICE_MIN` characters or more that also occurs in `key` becomes the mark: a
- * model or gateway that echoes part of a key leaves no usable part of it behind. A shorter key
- * is taken out only whole.
+ * The spans of `text` that spell `KEY_SLICE_MIN` or more of the key's letters and digits in a
+ * row, whatever stands between them. As below, a run of 12 holds 6 of them at an offset
+ * divisible by 6; each hit of such an anchor is widened as far as text and key agree.
  */
-export function redactKeySlices(text: string, key: string): string {
-  if (!key || !text) return text;
-  if (key.length < KEY_SLICE_MIN) return text.split(key).join(REDACTED);
-  // A slice of 12 or more characters holds the key's 6 characters at some offset divisible by 6;
-  // each hit of such an anchor is widened as far as text and key agree.
-  const covered: Array<[number, number]> = [];
+function spelledRuns(text: string, key: string): Array<[number, number]> {
+  const letters = [...key].filter((character) => LETTER_OR_DIGIT.test(character));
+  // A shorter key's letters alone would too often be found across ordinary words.
+  if (letters.length < KEY_SLICE_MIN) return [];
+  const gap = (at: number) => at >= 0 && at < text.length && !LETTER_OR_DIGIT.test(text[at]);
+  const runs: Array<[number, number]> = [];
+  for (let offset = 0; offset + ANCHOR <= letters.length; offset += ANCHOR) {
+    // Letters and digits need no escaping in a pattern.
+    const anchor = new RegExp(letters.slice(offset, offset + ANCHOR).join(GAP), "gu");
+    for (let hit = anchor.exec(text); hit !== null; anchor.lastIndex = hit.index + 1, hit = anchor.exec(text)) {
+      let start = hit.index;
+      let keyStart = offset;
+      for (;;) {
+        let before = start - 1;
+        while (gap(before)) before -= 1;
+        if (before < 0 || keyStart === 0 || text[before] !== letters[keyStart - 1]) break;
+        start = before;
+        keyStart -= 1;
+      }
+      let end = hit.index + hit[0].length;
+      let keyEnd = offset + ANCHOR;
+      for (;;) {
+        let after = end;
+        while (gap(after)) after += 1;
+        if (after >= text.length || keyEnd === letters.length || text[after] !== letters[keyEnd]) break;
+        end = after + 1;
+        keyEnd += 1;
+      }
+      if (keyEnd - keyStart >= KEY_SLICE_MIN) runs.push([start, end]);
+    }
+  }
+  return runs;
+}
+
+/**
+ * The spans of `text` that repeat `KEY_SLICE_MIN` or more characters of `key` in a row, or the
+ * whole of a shorter key. A slice of 12 or more characters holds the key's 6 characters at some
+ * offset divisible by 6; each hit of such an anchor is widened as far as text and key agree.
+ */
+function keyRuns(text: string, key: string): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  if (key.length < KEY_SLICE_MIN) {
+    for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + 1)) runs.push([at, at + key.length]);
+    return runs;
+  }
   for (let offset = 0; offset + ANCHOR <= key.length; offset += ANCHOR) {
     const anchor = key.slice(offset, offset + ANCHOR);
     for (let at = text.indexOf(anchor); at >= 0; at = text.indexOf(anchor, at + 1)) {
@@ -76,9 +119,22 @@ export function redactKeySlices(text: string, key: string): string {
         end += 1;
         keyEnd += 1;
       }
-      if (end - start >= KEY_SLICE_MIN) covered.push([start, end]);
+      if (end - start >= KEY_SLICE_MIN) runs.push([start, end]);
     }
   }
+  return runs;
+}
+
+/**
+ * Every run of `KEY_SLICE_MIN` characters or more that also occurs in `key` becomes the mark: a
+ * model or gateway that echoes part of a key leaves no usable part of it behind. A shorter key
+ * is taken out only whole. A key spelled out with blanks, dots or other signs between its
+ * characters counts as the key: the letters and digits of text and key are compared on their own
+ * as well, for a key that holds at least `KEY_SLICE_MIN` of them.
+ */
+export function redactKeySlices(text: string, key: string): string {
+  if (!key || !text) return text;
+  const covered = [...keyRuns(text, key), ...spelledRuns(text, key)];
   if (covered.length === 0) return text;
   covered.sort((a, b) => a[0] - b[0]);
   let result = "";

@@ -33,6 +33,9 @@ export class AgentStore {
   readonly masterKey: Buffer;
 
   constructor(readonly profileFolder: string) {
+    // At a start the folder was checked before its lock was taken; this one guards a store opened
+    // without a start (a benchmark, a tool), which must neither open another account's folder nor
+    // leave a new one open to others.
     ensureProfileFolder(profileFolder);
     const databasePath = currentDatabasePath(profileFolder);
     const keyPath = path.join(profileFolder, MASTER_KEY_FILE);

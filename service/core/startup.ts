@@ -246,6 +246,8 @@ export function createService(options: ServiceOptions): Service {
 
   async function start(): Promise<"started" | "handed-over"> {
     trace("claim-profile-folder");
+    // Before the claim writes its lock and socket into the folder; the store checks it again when
+    // it opens, which only matters for a store opened without a start.
     ensureProfileFolder(state.profileFolder);
     const claim = await shell.claimProfileFolder(state.profileFolder, () => showMainWindow());
     if (claim.kind === "handed-over") return "handed-over";

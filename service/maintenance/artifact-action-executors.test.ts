@@ -2,9 +2,23 @@
 // folder or a project artefact changed after the scan never reaches the Trash.
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeFixtureHome, type FixtureHome } from "../scan/fixture-home";
 import { trashHomeArtifact, trashProjectArtifact } from "./artifact-action-executors";
+
+/** A change made at the executor's own reading of the item, after its validator passed (the validators read without bigint). */
+const between = vi.hoisted(() => ({ change: null as ((target: string) => void) | null }));
+vi.mock("node:fs/promises", async (original) => {
+  const fs = await original<typeof import("node:fs/promises")>();
+  const lstat = ((target: string, options?: { bigint?: boolean }) => {
+    if (options?.bigint && between.change) {
+      between.change(target);
+      between.change = null;
+    }
+    return fs.lstat(target, options as never);
+  }) as typeof fs.lstat;
+  return { ...fs, lstat, default: { ...fs, lstat } };
+});
 
 let fx: FixtureHome;
 let moved: string[];
@@ -142,5 +156,35 @@ describe("the project artefact executor", () => {
     await expect(trashProjectArtifact({ ...setup(), moveToTrash: async () => undefined })(action)).rejects.toThrow(
       "The project artifact is still in its original location. Scan again.",
     );
+  });
+});
+
+describe("an artefact touched between its validation and its move", () => {
+  afterEach(() => void (between.change = null));
+  it.each([
+    [
+      "a hidden Home folder",
+      () => {
+        const target = fx.folder(".oldtool", 10);
+        fx.age(".oldtool", 40);
+        return trashHomeArtifact(setup())({ kind: "trash-home-artifact", target, expectedModifiedAtMs: statSync(target).mtimeMs, expectedKind: "directory" });
+      },
+      "The hidden Home item changed after the scan.",
+    ],
+    [
+      "a project artefact",
+      () => {
+        fx.file("Projects/app/package.json");
+        const target = fx.folder("Projects/app/node_modules", 10);
+        const action = { kind: "trash-project-artifact" as const, target, projectRoot: fx.at("Projects/app"), expectedModifiedAtMs: statSync(target).mtimeMs, expectedKind: "directory" };
+        return trashProjectArtifact(setup())(action);
+      },
+      "The project artifact changed after the scan. Scan again.",
+    ],
+  ])("refuses %s and moves nothing", async (_label, run, message) => {
+    between.change = (target) => utimesSync(target, new Date(), new Date(Date.now() + 5000));
+    await expect(run()).rejects.toThrow(message);
+    expect(between.change).toBeNull();
+    expect(moved).toEqual([]);
   });
 });

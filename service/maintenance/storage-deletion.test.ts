@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { measureTree } from "../core/shell/descriptor-removal";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeFixtureHome, type FixtureHome } from "../scan/fixture-home";
@@ -65,6 +66,12 @@ describe("deleteStorageTargets", () => {
   });
 });
 
+/** Dates a tree an hour back, so that any later write moves its newest time whatever the clock's resolution. */
+function backdate(tree: string): void {
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  for (const name of ["", ...readdirSync(tree, { recursive: true, encoding: "utf8" })]) utimesSync(join(tree, name), hourAgo, hourAgo);
+}
+
 describe("a permanent deletion offered with the scan's tree", () => {
   const changed = "Files inside this folder changed after the scan, so none of it was deleted. Scan again before retrying.";
 
@@ -76,9 +83,8 @@ describe("a permanent deletion offered with the scan's tree", () => {
     fx.file("Library/Caches/org.tool/a/b/x.bin", 10);
     const [pip, uv] = [fx.folder("Library/Caches/pip", 10), fx.folder("Library/Caches/uv", 10)];
     fx.file("Library/Caches/uv/a/b/x.bin", 10);
+    for (const target of [single, pip, uv]) backdate(target);
     const trees = Object.fromEntries(await Promise.all([single, pip, uv].map(async (target) => [target, (await measureTree(target))!])));
-    // A moment later, so a rewrite moves the newest time.
-    await new Promise((resolve) => setTimeout(resolve, 20));
     change("Library/Caches/org.tool");
     change("Library/Caches/uv");
 

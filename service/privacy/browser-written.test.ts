@@ -14,6 +14,8 @@ import { browserPrivacyResources } from "./browser-catalogue";
 
 const CHROMIUM = "/usr/bin/chromium";
 const FIREFOX = "/usr/bin/firefox-esr";
+/** Each browser's cases run where that browser is installed, whether or not the other is. */
+const INSTALLED = { chromium: existsSync(CHROMIUM), firefox: existsSync(FIREFOX) };
 
 const FORM = `<title>Form</title><form action="/done" method="get"><input name="email" id="email"><input name="city" id="city"><button id="go" type="submit">Go</button></form><a id="other" href="/other">other</a>`;
 
@@ -143,7 +145,7 @@ async function writeFirefox(profile: string, origin: string): Promise<void> {
   });
 }
 
-describe.runIf(existsSync(CHROMIUM) && existsSync(FIREFOX))("profiles written by Debian's chromium and firefox-esr", () => {
+describe.runIf(INSTALLED.chromium || INSTALLED.firefox)("profiles written by Debian's chromium and firefox-esr", () => {
   let home: string;
   let server: Server;
   let origin: string;
@@ -151,8 +153,8 @@ describe.runIf(existsSync(CHROMIUM) && existsSync(FIREFOX))("profiles written by
   beforeAll(async () => {
     home = mkdtempSync(join(tmpdir(), "palvane-test-"));
     ({ server, origin } = await loopback());
-    await writeChromium(join(home, ".config", "chromium"), origin);
-    await writeFirefox(join(home, ".mozilla", "firefox", "palvane.default-esr"), origin);
+    if (INSTALLED.chromium) await writeChromium(join(home, ".config", "chromium"), origin);
+    if (INSTALLED.firefox) await writeFirefox(join(home, ".mozilla", "firefox", "palvane.default-esr"), origin);
   }, 90_000);
 
   afterAll(() => {
@@ -174,7 +176,7 @@ describe.runIf(existsSync(CHROMIUM) && existsSync(FIREFOX))("profiles written by
     }
   };
 
-  it("Chromium: finds the typed form entries, and a full clean leaves no form entry, segment or visited link behind", async () => {
+  it.runIf(INSTALLED.chromium)("Chromium: finds the typed form entries, and a full clean leaves no form entry, segment or visited link behind", async () => {
     const profile = join(home, ".config", "chromium", "Default");
     const autofill = await (await resource("chromium", "autofill")).scan("all", Date.now());
     expect(autofill.count).toBe(2);
@@ -194,7 +196,7 @@ describe.runIf(existsSync(CHROMIUM) && existsSync(FIREFOX))("profiles written by
     expect(count(join(profile, "History"), residue)).toBe(0);
   });
 
-  it("Firefox ESR: finds the typed form entries, and a full clean leaves no origin of a deleted page", async () => {
+  it.runIf(INSTALLED.firefox)("Firefox ESR: finds the typed form entries, and a full clean leaves no origin of a deleted page", async () => {
     const profile = join(home, ".mozilla", "firefox", "palvane.default-esr");
     const autofill = await (await resource("firefox", "autofill")).scan("all", Date.now());
     expect(autofill.count).toBe(2);
@@ -321,7 +323,7 @@ function holding(file: string, texts: readonly string[]): string[] {
   return found;
 }
 
-describe.runIf(existsSync(CHROMIUM) && existsSync(FIREFOX)).each(erasureCases)("$browser: what a clean removed is in no byte of the cleaned databases", (entry) => {
+for (const entry of erasureCases) describe.runIf(INSTALLED[entry.browser])(`${entry.browser}: what a clean removed is in no byte of the cleaned databases`, () => {
   let home: string;
   let server: Server;
   let origin: string;

@@ -6,12 +6,12 @@
 import { StorageKeyError } from "../core/storage-errors";
 import type { Connection } from "./browser-database";
 
-/** Set before the first delete: deleted content is zeroed, and a rollback journal is removed at commit. */
+/** Set before the first delete: deleted content is zeroed. */
 export function eraseOnDelete(connection: Connection): void {
   connection.pragma("secure_delete = ON");
-  // A browser may run its rollback journal persisted; this connection's journal never is.
-  // WAL stays WAL: that mode belongs to the file, not to the connection.
-  if (connection.pragma("journal_mode", { simple: true }) !== "wal") connection.pragma("journal_mode = DELETE");
+  // A browser may run its rollback journal persisted, but that mode is its own connection's:
+  // this one opens in DELETE mode (or WAL, which belongs to the file), so its commit removes the
+  // journal, a persisted one left beside the file included.
 }
 
 /**

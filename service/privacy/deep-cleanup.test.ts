@@ -1,9 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
+import { NativeEngine } from "../core/engine/native-engine";
+import type { EngineClient } from "../core/engine/native-engine-protocol";
 import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import type { CommandRunner } from "../core/shell/command-runner";
 import { storageFailureText } from "../core/storage-errors";
@@ -68,6 +70,32 @@ describe("deep file snapshots", () => {
     writeFileSync(join(cache, "two"), "changed");
     await expect(snapshot.clean()).rejects.toThrow("deep.sourceChanged");
     expect(readdirSync(cache).sort()).toEqual(["one", "two"]);
+  });
+
+  it("stops at a file that stands at its path again after its removal, naming what went before it", async () => {
+    const cache = join(home, "cache");
+    file(join(cache, "a"), "1");
+    file(join(cache, "b"), "22");
+    // Another name of the second file, linked back in place right after the engine removed it.
+    const spare = join(home, "spare");
+    linkSync(join(cache, "b"), spare);
+    const engine = new NativeEngine(() => {});
+    try {
+      const removalEngine: EngineClient = {
+        request: (async (command: "remove", args: { path: string }) => {
+          const answer = await engine.request(command, args as never);
+          if (args.path === join(cache, "b")) linkSync(spare, args.path);
+          return answer;
+        }) as EngineClient["request"],
+        stop: () => undefined,
+      };
+      const snapshot = await deepFileSnapshot(cache, Date.now(), { removalEngine });
+      const failure = await snapshot.clean().catch((error: unknown) => error);
+      expect((failure as Error).message).toBe("deep.verificationFailed");
+      expect(failure).toMatchObject({ outcome: { count: 1, size: 1, removedPaths: [join(cache, "a")] } });
+    } finally {
+      engine.stop();
+    }
   });
 
   it("reports a missing root as empty and a root reached through a link as unavailable", async () => {
@@ -195,6 +223,13 @@ describe("project build folders", () => {
     await expect(snapshot.clean()).resolves.toMatchObject({ count: 2, changed: true, removedPaths: [join(root, "node_modules")] });
     expect(trashed).toEqual([join(root, "node_modules")]);
     expect(existsSync(join(root, "package.json"))).toBe(true);
+  });
+
+  it("fails a move that reported success with the folder still in place", async () => {
+    const root = project();
+    // A Trash that answers without having moved anything.
+    const snapshot = await projectArtifactSnapshot({ target: join(root, "node_modules"), projectRoot: root, projectName: "app", artifactName: "node_modules" }, home, async () => {});
+    await expect(snapshot.clean()).rejects.toThrow("deep.verificationFailed");
   });
 
   it("is review-only when it holds key material", async () => {

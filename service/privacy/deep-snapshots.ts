@@ -11,6 +11,7 @@ import { isScanPathExcluded } from "../core/scan-paths";
 import { privacyPathSnapshot, snapshotOfStatus, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
 import { errorCode, PrivacyCleanupError, privacyAccessFailure, type CleanupOutcome } from "./privacy-resource";
 import { removeChecked, stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
+import type { EngineClient } from "../core/engine/native-engine-protocol";
 import { ItemChangedError } from "../core/storage-errors";
 import { mountRefusal, SourceMounts } from "./deep-mounts";
 
@@ -39,6 +40,8 @@ export interface DeepFileOptions {
   maximumFiles?: number;
   excludedPaths?: readonly string[];
   signal?: AbortSignal;
+  /** The engine that removes the files; the shared removal engine by default. */
+  removalEngine?: EngineClient;
 }
 
 const DEEP_PROTECTED = new Set([
@@ -176,7 +179,7 @@ export async function deepFileSnapshot(root: string, until: number, options: Dee
           if (point !== null) throw mountRefusal(point);
           await validatePrivacyPath(file).catch(() => Promise.reject(new Error("deep.sourceChanged")));
           // Through folder descriptors, so a folder swapped for a link cannot redirect the removal.
-          await removeChecked(file.path, file).catch(sourceChanged);
+          await removeChecked(file.path, file, options.removalEngine).catch(sourceChanged);
           if (await stillHolds(file.path, file)) throw new Error("deep.verificationFailed");
           outcome.count += 1;
           outcome.size += file.size;

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { browserArguments } from "../core/shell/browser-window";
+import { browserArguments, launchBrowserWindow } from "../core/shell/browser-window";
 import { ownProcessPids, registerOwnProcess } from "../core/own-processes";
 import { processValuesWithout, runningProcessValues, runningProgramPredicate, storageProcessMatcher } from "./process-matcher";
 import { parseProcessLines, processTree, readProcTable, type ListedProcess } from "../maintenance/process-tree";
@@ -151,5 +151,30 @@ describe.runIf(existsSync(CHROMIUM) && existsSync("/proc/self/stat"))("a real Ch
     const values = await runningProcessValues(null, null, "linux");
     expect(values.filter((value) => value.includes(join(folder, "profile", "Window")))).toEqual([]);
     expect(values.some((value) => value.includes(join(folder, "user")))).toBe(true);
+  }, 40_000);
+
+  it("leaves out the window that the service opened itself, helpers and all", async () => {
+    // The window's own launch, headless since no display is needed here.
+    const browser = join(folder, "chromium");
+    writeFileSync(browser, `#!/bin/sh\nexec ${CHROMIUM} --headless "$@"\n`);
+    chmodSync(browser, 0o755);
+    const profile = join(folder, "service-profile");
+    mkdirSync(profile, { mode: 0o700 });
+    const window = launchBrowserWindow({ browser, address: "http://127.0.0.1:9/#token", profileFolder: profile, runsAsRoot: true });
+    try {
+      const inWindow = (rows: ListedProcess[]) => rows.filter((row) => row.command.includes(join(profile, "Window")));
+      const table = await until(ourTable, (rows) => inWindow(rows).length >= 4);
+      expect(inWindow(table).length).toBeGreaterThanOrEqual(4);
+      // The browsers the case above started are still up; only the window is this case's.
+      const earlier = processTree(table, started.map((child) => child.pid!));
+      const rows = table.filter((row) => !earlier.has(row.pid));
+      // What a privacy or deep clean asks before it starts: no Chromium runs.
+      expect(runningProgramPredicate(processValuesWithout(rows, ownProcessPids()))("chromium")).toBe(false);
+      // And the whole machine's table, as the clean reads it, holds none of the window's processes.
+      expect((await runningProcessValues(null, null, "linux")).filter((value) => value.includes(join(profile, "Window")))).toEqual([]);
+    } finally {
+      window.close();
+      await window.closed;
+    }
   }, 40_000);
 });

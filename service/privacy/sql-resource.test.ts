@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
+import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { epoch, quote, readBrowserDatabase, PRIVATE_COPY_PREFIX } from "./browser-database";
 import { browserDatabase, chromiumTime } from "./browser-fixtures";
 import { accountSite } from "./browser-records";
@@ -25,9 +26,11 @@ const definition = (file: string, kind: PrivacyResourceDefinition["kind"], suppo
   source: owner,
 });
 
+sweepLeftovers();
+
 let base: string;
 beforeEach(() => {
-  base = mkdtempSync(join(tmpdir(), "palvane-test-"));
+  base = mkdtempSync(join(tmpdir(), runPrefix("sql-")));
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

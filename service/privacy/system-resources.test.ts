@@ -150,6 +150,21 @@ describe("recent items", () => {
     expect(readdirSync(root)).toEqual(["list.sfl2"]);
   });
 
+  it("keeps a list its owner rewrote while the cleaned copy was converted, and no temporary file", async () => {
+    const path = join(root, "list.sfl2");
+    writeFileSync(path, recentArchive(2));
+    const { runner } = tools();
+    // The last moment before the rename: every check before it has passed.
+    const rewriting: CommandRunner = async (command, args, timeout, options) => {
+      if (args[1] === "binary1") writeFileSync(path, recentArchive(3));
+      return runner(command, args, timeout, options);
+    };
+    const snapshot = await recentResource(definition("list", [path]), rewriting).scan("all", Date.now());
+    await expect(snapshot.clean()).rejects.toThrow("privacy.sourceChanged");
+    expect(readFileSync(path, "utf8")).toBe(recentArchive(3));
+    expect(readdirSync(root)).toEqual(["list.sfl2"]);
+  });
+
   it("reports a refused read as permission-required", async () => {
     const path = join(root, "list.sfl2");
     writeFileSync(path, recentArchive(1));

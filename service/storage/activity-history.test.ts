@@ -5,6 +5,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { moveToTrash } from "../core/shell/trash";
 import type { ActivityJob } from "./application-actions";
 import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
@@ -117,6 +118,8 @@ describe("an interrupted permanent cleanup", () => {
   });
 });
 
+sweepLeftovers();
+
 describe("the history of a Trash run on a full profile disk", () => {
   const MiB = 1024 * 1024;
   const asRoot = process.getuid?.() === 0;
@@ -125,7 +128,7 @@ describe("the history of a Trash run on a full profile disk", () => {
   let mounted: boolean;
   let services: EngineStorageServices;
   beforeEach(() => {
-    base = mkdtempSync(join(tmpdir(), "palvane-test-full-"));
+    base = mkdtempSync(join(tmpdir(), runPrefix("full-")));
     profile = join(base, "profile");
     mkdirSync(profile);
     mounted = asRoot && spawnSync("mount", ["-t", "tmpfs", "-o", "size=2m", "tmpfs", profile]).status === 0;

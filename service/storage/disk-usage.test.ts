@@ -250,6 +250,21 @@ describe("a disk-usage scan and a Trash move", () => {
     expect(existsSync(join(old, "new.txt"))).toBe(true);
   });
 
+  it("fails a move that reported success with the folder still in place, and keeps its node", async () => {
+    const root = join(base, "volume");
+    const home = join(root, "home", "me");
+    const old = join(home, "old");
+    mkdirSync(old, { recursive: true });
+    const lines = [`${7 * 1024}\t${old}`, `${9000}\t${home}`, `${9000}\t${join(root, "home")}`, `${9000}\t${root}`];
+    const removed: string[] = [];
+    // A Trash that answers without having moved anything.
+    const area = duArea(root, lines, { home, moveToTrash: async () => undefined, nodeRemoved: (id) => removed.push(id) });
+    const node = (await area.scan(() => {})).root.children[0].children[0].children[0];
+    const batch = { state: createScanState(), database: ledger.database, home, language: () => "en-US", executors: area.executors() };
+    await expect(area.trash(node.id, batch)).rejects.toThrow("The disk item is still in its original location. The move did not complete.");
+    expect([removed, area.registry.targets.get(node.id), existsSync(old)]).toEqual([[], old, true]);
+  });
+
   it("moves only the listed folder: a parent swapped for a link in the instant before the move redirects nothing", async () => {
     const root = join(base, "volume");
     const home = join(root, "home", "me");

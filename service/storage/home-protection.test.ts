@@ -2,7 +2,7 @@
 // /var/home/<name> or a new user's at /tmp/<name>/home, and another account's home: the real
 // engine scans, the real freedesktop Trash takes what it may.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,7 +11,7 @@ import type { DirectoryPlan, LargeFilePage, StorageActivity, StorageChildrenPage
 import { translate } from "../../locales/index";
 import { OperationRegistry, type OperationCaller } from "../core/bridge/operation-registry";
 import { moveToTrash } from "../core/shell/trash";
-import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
+import { runAccount, runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { EngineStorageServices } from "./engine-storage-services.fixture";
 import { registerStorageHandlers } from "./storage-operations";
 import type { StorageService, StorageServiceOptions } from "./storage-service";
@@ -23,6 +23,24 @@ const caller: OperationCaller = { push: () => {}, alive: true };
 
 sweepLeftovers();
 
+/** Whether this run made /var/home, which it then removes once it holds nothing else. */
+let madeVarHome = false;
+function varHome(): string {
+  if (!existsSync("/var/home")) {
+    mkdirSync("/var/home");
+    madeVarHome = true;
+  }
+  return "/var/home";
+}
+afterAll(() => {
+  if (!madeVarHome) return;
+  try {
+    rmdirSync("/var/home");
+  } catch {
+    // Something else lives there now.
+  }
+});
+
 describe("a home under /var/home", () => {
   let homes: string;
   let home: string;
@@ -31,12 +49,8 @@ describe("a home under /var/home", () => {
   const services = new EngineStorageServices();
   let call: <T>(name: StorageOperationName, input?: unknown) => Promise<T>;
 
-  let madeHomes = false;
-
   beforeAll(async () => {
-    madeHomes = !existsSync("/var/home");
-    mkdirSync("/var/home", { recursive: true });
-    homes = mkdtempSync(`/var/home/${runPrefix()}`);
+    homes = mkdtempSync(join(varHome(), runPrefix()));
     home = join(homes, "ann");
     system = mkdtempSync(`/var/lib/${runPrefix()}`);
     mkdirSync(join(home, "Videos"), { recursive: true });
@@ -58,14 +72,6 @@ describe("a home under /var/home", () => {
     services.close();
     rmSync(homes, { recursive: true, force: true });
     rmSync(system, { recursive: true, force: true });
-    // Made for this test: removed only while it holds nothing else.
-    if (madeHomes) {
-      try {
-        rmdirSync("/var/home");
-      } catch {
-        // Something else lives there now.
-      }
-    }
   });
 
   it("lists a large file of the home and moves it to the Trash, while a file in /var/lib is neither listed nor moved", async () => {
@@ -96,13 +102,6 @@ describe("a home under /var/home", () => {
 });
 
 const asRoot = process.getuid?.() === 0;
-const ACCOUNT_PREFIX = "palvane-test-oh";
-
-/** Accounts an earlier run of these tests left behind when it was killed. */
-function sweepAccounts(): void {
-  const names = readFileSync("/etc/passwd", "utf8").split("\n").map((line) => line.split(":")[0]);
-  for (const name of names) if (name.startsWith(ACCOUNT_PREFIX)) spawnSync("userdel", [name], { timeout: 10_000 });
-}
 
 /** A service over the real engine and the real Trash for `home`, scanning `root`, with its bridge calls; its profile lies in `profile`. */
 async function openService(services: EngineStorageServices, root: string, home: string, profile: string, extra: Partial<StorageServiceOptions> = {}) {
@@ -159,21 +158,17 @@ describe("one rule for the lists and the Trash", () => {
   const accounts: string[] = [];
   /** A new account of its own name, whose home is `home`. */
   const addAccount = (home: string): string => {
-    const account = `${ACCOUNT_PREFIX}${Math.random().toString(36).slice(2, 8)}`;
+    const account = runAccount();
     const added = spawnSync("useradd", ["-M", "-d", home, "-s", "/usr/sbin/nologin", account], { timeout: 10_000 }).status === 0;
     if (added) accounts.push(account);
     expect(added).toBe(true);
     return account;
   };
   const profile = () => {
-    const folder = mkdtempSync(join(tmpdir(), "palvane-test-profile-"));
+    const folder = mkdtempSync(join(tmpdir(), runPrefix("profile-")));
     made.push(folder);
     return folder;
   };
-
-  beforeAll(() => {
-    if (asRoot) sweepAccounts();
-  });
 
   afterAll(() => {
     services.close();
@@ -182,7 +177,7 @@ describe("one rule for the lists and the Trash", () => {
   });
 
   it.skipIf(!asRoot)("refuses another account's files on every removal path, at the request and inside the job", async () => {
-    const base = mkdtempSync(join(homedir(), "palvane-test-"));
+    const base = mkdtempSync(join(homedir(), runPrefix()));
     made.push(base);
     const home = join(base, "me");
     const guest = join(home, "shared", "guest");
@@ -257,8 +252,7 @@ describe("one rule for the lists and the Trash", () => {
     {
       label: "a home under /var/home, with another account's home inside it",
       make: () => {
-        mkdirSync("/var/home", { recursive: true });
-        const homes = mkdtempSync("/var/home/palvane-test-");
+        const homes = mkdtempSync(join(varHome(), runPrefix()));
         made.push(homes);
         const guest = join(homes, "ann", "shared", "guest");
         mkdirSync(guest, { recursive: true });
@@ -277,7 +271,7 @@ describe("one rule for the lists and the Trash", () => {
     {
       label: "a new user's home under /tmp",
       make: () => {
-        const base = mkdtempSync("/tmp/palvane-test-");
+        const base = mkdtempSync(join("/tmp", runPrefix()));
         made.push(base);
         mkdirSync(join(base, "home"));
         return { root: base, home: join(base, "home") };

@@ -47,10 +47,12 @@ afterEach(() => {
   if (mounts.every((point) => !table.includes(` ${point} `))) rmSync(base, { recursive: true, force: true });
 });
 
-/** Binds `from` at `at`; false (the case is skipped) where mounting is not allowed. */
+/** Binds `from` at `at`; false (the case is skipped) where mounting is not allowed. As root, a failed mount fails the test. */
 function bind(from: string, at: string): boolean {
   mkdirSync(at, { recursive: true });
-  if (spawnSync("mount", ["--bind", from, at]).status !== 0) return false;
+  const made = spawnSync("mount", ["--bind", from, at], { encoding: "utf8" });
+  if (made.status !== 0 && process.getuid?.() === 0) throw new Error(`mount --bind ${from} ${at} failed as root: ${made.stderr}`);
+  if (made.status !== 0) return false;
   mounts.unshift(at);
   return true;
 }

@@ -468,7 +468,7 @@ describe("storage facade on the real engine", () => {
     const duplicates = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
     const search = f.call<DuplicateResult>("storageDuplicates", duplicates.generation);
     const hashing = () => f.events.some((event) => (event.payload as StorageProgress | undefined)?.phase === "hashing");
-    while (!hashing()) await new Promise((resolve) => setTimeout(resolve, 1));
+    await expect.poll(hashing, { timeout: 10_000, interval: 1 }).toBe(true);
     expect(await f.call("storageCancel", "duplicates")).toBe(true);
     await expect(search).rejects.toThrow("Scan cancelled");
     const state = await f.call<StorageState>("storageState");
@@ -488,7 +488,7 @@ describe("storage facade on the real engine", () => {
     const duplicates = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
     const search = f.call<DuplicateResult>("storageDuplicates", duplicates.generation);
     const hashing = () => f.events.some((event) => (event.payload as StorageProgress | undefined)?.phase === "hashing");
-    while (!hashing()) await new Promise((resolve) => setTimeout(resolve, 1));
+    await expect.poll(hashing, { timeout: 10_000, interval: 1 }).toBe(true);
     f.engines.at(-1)!.child!.kill("SIGKILL");
     await expect(search).rejects.toThrow("The storage engine stopped unexpectedly. Try again.");
     expect((await f.call<StorageState>("storageState")).indexes).toEqual({});
@@ -536,7 +536,9 @@ describe("storage facade on the real engine", () => {
     // A scan running while the folders change is refused.
     const before = f.engines.length;
     const outlived = f.call("storageScan", { mode: "large" });
-    while (f.engines.length === before) await new Promise((resolve) => setImmediate(resolve));
+    const deadline = Date.now() + 10_000;
+    for (let turn = 0; turn < 1_000_000 && Date.now() < deadline && f.engines.length === before; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(f.engines.length).toBeGreaterThan(before);
     f.service.invalidateScanScope();
     await expect(outlived).rejects.toThrow("Scan folders changed. Scan again.");
 

@@ -62,6 +62,12 @@ describe("volume folders", () => {
 
 sweepLeftovers();
 const account = runAccount();
+const asRoot = process.getuid?.() === 0;
+/** Skips a case that needs a mount or an account where only root may make them; as root, one that failed fails the case. */
+function madeAsRoot(made: boolean, context: { skip: () => void }): void {
+  if (!asRoot) context.skip();
+  expect(made).toBe(true);
+}
 
 describe("the space explorer on the real engine", () => {
   let base: string;
@@ -112,7 +118,7 @@ describe("the space explorer on the real engine", () => {
   }
 
   it("never offers the top-level items, mount points or a folder holding another account's home", async (context) => {
-    if (mounts.length < 2 || !addAccount(join(home, "shared", "guest"))) context.skip();
+    madeAsRoot(mounts.length === 2 && addAccount(join(home, "shared", "guest")), context);
     const index = await service.scan({ mode: "analysis", includeHidden: true });
     const top = await children(index, 0);
     expect([top.srv.trashable, top.swapfile.trashable, top.home.trashable]).toEqual([false, false, false]);
@@ -136,12 +142,12 @@ describe("the space explorer on the real engine", () => {
 
   it("leaves a top-level file out of large files, and refuses a Trash request naming it before any of its items moves", async (context) => {
     // Outside every protected root (the temporary folder is one), so only the volume's rule refuses the file.
-    const volumeBase = mkdtempSync(join(homedir(), "palvane-test-volume-"));
+    const volumeBase = mkdtempSync(join(homedir(), runPrefix("volume-")));
     const volume = join(volumeBase, "volume");
     mkdirSync(volume);
     const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", volume], { timeout: 10_000 }).status === 0;
     try {
-      if (!mounted) context.skip();
+      madeAsRoot(mounted, context);
       const owner = join(volume, "home", "me");
       mkdirSync(join(owner, "Videos"), { recursive: true });
       writeFileSync(join(volume, "swapfile"), Buffer.alloc(2 * 1024 * 1024, "s"));
@@ -189,7 +195,7 @@ describe("the space explorer on the real engine", () => {
     const mine = await children(index, top.home.id).then((folder) => children(index, folder.me.id));
     expect(mine.shared.trashable).toBe(true);
     const plan: DirectoryPlan = await service.directoryPlan({ generation: index.generation, id: mine.shared.id });
-    if (!change()) context.skip();
+    madeAsRoot(change(), context);
     await expect(
       service.trash({ generation: index.generation, ids: [mine.shared.id], kind: "analysis", directoryPlanId: plan.id }),
     ).rejects.toThrow(refusal);

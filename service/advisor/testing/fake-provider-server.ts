@@ -49,10 +49,15 @@ export interface FakeProviderOptions {
   geminiPageSize?: number;
 }
 
+/** What became of a late answer: its body went out, or the caller closed the connection first. */
+export type LateOutcome = "sent" | "abandoned";
+
 export interface FakeProviderServer {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
   readonly requests: RecordedRequest[];
+  /** Settles once every late answer begun since the last reset was sent or abandoned. */
+  lateAnswers(): Promise<LateOutcome[]>;
   /** Queues answers to generation requests, in order. */
   script(...replies: FakeReply[]): void;
   /** Queues answers to model-list requests, in order. */
@@ -88,6 +93,7 @@ export async function startFakeProviderServer(options: FakeProviderOptions = {})
   const modelReplies: FakeHttpReply[] = [];
   let models: FakeModelEntry[] = entries(options.models ?? DEFAULT_MODELS);
   const timers = new Set<NodeJS.Timeout>();
+  let lateOutcomes: Promise<LateOutcome>[] = [];
   let callCounter = 0;
 
   const server: Server = createServer((request, response) => {
@@ -132,7 +138,7 @@ export async function startFakeProviderServer(options: FakeProviderOptions = {})
     if ("lateMs" in reply) {
       response.writeHead(200, { "content-type": "application/json" });
       response.flushHeaders();
-      later(reply.lateMs, () => {
+      late(response, reply.lateMs, () => {
         const answer = normal();
         response.end(JSON.stringify(answer.json));
       });
@@ -150,7 +156,7 @@ export async function startFakeProviderServer(options: FakeProviderOptions = {})
       const contentType = parsed.stream ? "text/event-stream" : "application/json";
       response.writeHead(200, { "content-type": contentType });
       response.flushHeaders();
-      later(reply.lateMs, () => response.end(generationBody(parsed, inner)));
+      late(response, reply.lateMs, () => response.end(generationBody(parsed, inner)));
       return;
     }
     response.writeHead(200, { "content-type": parsed.stream ? "text/event-stream" : "application/json" });
@@ -207,14 +213,30 @@ export async function startFakeProviderServer(options: FakeProviderOptions = {})
     return { status: 200, json: { object: "list", data: models.map((model) => ({ object: "model", owned_by: "fake", created: 1, ...model })) } };
   }
 
-  function later(ms: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      action();
-    }, ms);
-    timers.add(timer);
+  /** Sends a body after `ms`, unless the caller closes the connection first. */
+  function late(response: ServerResponse, ms: number, send: () => void): void {
+    lateOutcomes.push(
+      new Promise<LateOutcome>((resolve) => {
+        const abandoned = () => {
+          clearTimeout(timer);
+          timers.delete(timer);
+          resolve("abandoned");
+        };
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          response.off("close", abandoned);
+          send();
+          resolve("sent");
+        }, ms);
+        timers.add(timer);
+        response.once("close", abandoned);
+      }),
+    );
   }
 
+  // The server never closes an idle kept-alive connection itself: a close at the moment the
+  // client reuses it for the next request would fail that request with a reset.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -224,6 +246,7 @@ export async function startFakeProviderServer(options: FakeProviderOptions = {})
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    lateAnswers: () => Promise.all(lateOutcomes),
     script: (...more) => void replies.push(...more),
     scriptModels: (...more) => void modelReplies.push(...more),
     setModels: (next) => {
@@ -233,6 +256,7 @@ export async function startFakeProviderServer(options: FakeProviderOptions = {})
       requests.length = 0;
       replies.length = 0;
       modelReplies.length = 0;
+      lateOutcomes = [];
     },
     close: () =>
       new Promise<void>((resolve) => {

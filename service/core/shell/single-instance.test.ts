@@ -1,12 +1,14 @@
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../../locales/index";
+import { runAccount, runPrefix, sweepLeftovers } from "../machine-leftovers.fixture";
 import { claimProfileFolder, INSTANCE_FILE, instanceLockPath, instanceSocketPath, type InstancePlacement } from "./single-instance";
+
+sweepLeftovers();
 
 let root: string;
 let lock: string;
@@ -102,7 +104,7 @@ describe("where a long profile's holder listens", () => {
   let shared: string;
   beforeEach(() => {
     // Stands in for /tmp: a folder every account may write, with the sticky bit.
-    shared = mkdtempSync(path.join(os.tmpdir(), "palvane-test-shared-"));
+    shared = mkdtempSync(path.join(os.tmpdir(), runPrefix("shared-")));
     chmodSync(shared, 0o1777);
   });
   afterEach(() => rmSync(shared, { recursive: true, force: true }));
@@ -149,7 +151,7 @@ describe("where a long profile's holder listens", () => {
 
   const asRoot = process.platform === "linux" && process.getuid?.() === 0;
   describe.runIf(asRoot)("with another account taking the names", () => {
-    const account = `palvane-test-${randomBytes(4).toString("hex")}`;
+    const account = runAccount();
     beforeAll(() => void execFileSync("useradd", ["--no-create-home", "--shell", "/usr/sbin/nologin", account]));
     afterAll(() => void execFileSync("userdel", [account]));
 
@@ -179,6 +181,43 @@ describe("where a long profile's holder listens", () => {
       expect(last.kind).toBe("first");
       expect(statSync(path.dirname(recordedSocket(profile))).uid).toBe(0);
       if (last.kind === "first") await last.release();
+    });
+
+    // A folder of its own, closed to everyone else, is still not the user's.
+    it("passes by that account's private folder at the user's name, and refuses a recorded socket inside one", async () => {
+      const placement: InstancePlacement = { platform: "linux", env: {}, temporaryFolder: shared };
+      const theirs = path.join(shared, `palvane-${process.getuid?.()}`);
+      execFileSync("runuser", ["-u", account, "--", "mkdir", "-m", "0700", theirs]);
+      const profile = longProfile();
+      const claim = await claimProfileFolder(profile, () => undefined, placement);
+      const folder = path.dirname(recordedSocket(profile));
+      expect([folder === theirs, statSync(folder).uid]).toEqual([false, 0]);
+
+      writeFileSync(path.join(profile, INSTANCE_FILE), `${path.join(theirs, "palvane.sock")}\n`);
+      await expect(claimProfileFolder(profile, () => undefined, placement)).rejects.toThrow(bothLanguages("settings.instanceSocketTaken"));
+      if (claim.kind === "first") await claim.release();
+    });
+
+    it("does not follow a record of where the holder listens that another account wrote", async () => {
+      const placement: InstancePlacement = { platform: "linux", env: {}, temporaryFolder: shared };
+      const shown = { holder: 0, decoy: 0 };
+      const profile = longProfile();
+      const holder = await claimProfileFolder(profile, () => (shown.holder += 1), placement);
+      const real = recordedSocket(profile);
+      // Another service of the user's, listening in a private folder: only the record points it out.
+      const decoyProfile = path.join(root, "y".repeat(120));
+      mkdirSync(decoyProfile, { mode: 0o700 });
+      const decoy = await claimProfileFolder(decoyProfile, () => (shown.decoy += 1), placement);
+      const record = path.join(profile, INSTANCE_FILE);
+      writeFileSync(record, `${recordedSocket(decoyProfile)}\n`);
+      chownSync(record, Number(execFileSync("id", ["-u", account], { encoding: "utf8" })), 0);
+      // The claim reads the record before its first wait; the holder's own record is back by its next try.
+      const claim = claimProfileFolder(profile, () => undefined, placement);
+      rmSync(record);
+      writeFileSync(record, `${real}\n`, { mode: 0o600 });
+      expect((await claim).kind).toBe("handed-over");
+      expect(shown).toEqual({ holder: 1, decoy: 0 });
+      for (const first of [holder, decoy]) if (first.kind === "first") await first.release();
     });
   });
 });
