@@ -4,7 +4,7 @@
 // the records of the removed downloads, and for "all" every download record History no longer
 // has. The store is then compacted, which rewrites its tables without the removed records.
 import { ClassicLevel } from "classic-level";
-import { StorageKeyError } from "../core/storage-errors";
+import type { StorageKeyError } from "../core/storage-errors";
 import type { FollowedStore, HeldStore } from "./followed-stores";
 import { storeFailure } from "./followed-stores";
 import { privacyPathSnapshot, validatePrivacyPath, type PathSnapshot } from "./privacy-path";
@@ -16,10 +16,8 @@ const DOWNLOAD_KEY = /^\d+_download,(.+)$/s;
 
 type Store = ClassicLevel<Buffer, Buffer>;
 
-function openFailure(error: unknown): unknown {
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  if (errorCode(cause) === "LEVEL_LOCKED") return storeFailure(cause);
-  return new StorageKeyError("privacy.sourceUnavailable");
+function openFailure(error: unknown): StorageKeyError {
+  return storeFailure((error as { cause?: unknown } | null)?.cause ?? error);
 }
 
 async function holdStore(path: string): Promise<HeldStore> {

@@ -137,6 +137,21 @@ describe.runIf(browsersPresent)("Chromium's download records in its shared store
     if (home) rmSync(home, { recursive: true, force: true });
   });
 
+  it("a store held by another program stops the clean before anything is removed", async () => {
+    const held = new ClassicLevel(join(profile(), "shared_proto_db"), { createIfMissing: false });
+    await held.open();
+    try {
+      const source = (await resources(home, "chromium")).find((resource) => resource.kind === "downloads")!;
+      const snapshot = await source.scan("all", Date.now());
+      await snapshot.validate();
+      await expect(snapshot.clean()).rejects.toMatchObject({ key: "privacy.storeInUse" });
+    } finally {
+      await held.close();
+    }
+    expect(downloads()).toHaveLength(2);
+    expect(await storedDownloads()).toHaveLength(2);
+  });
+
   it("a last-hour clean removes the download there too, and Chromium's next start does not bring it back", async () => {
     const [older, newer] = downloads();
     expect(new Set(await storedDownloads())).toEqual(new Set([older, newer].map((guid) => expect.stringContaining(guid))));
@@ -283,6 +298,23 @@ describe.runIf(browsersPresent).each(visitCases)("$browser: a history clean foll
     expect(await cleanKinds(home, entry.browser, "hour", ["history"])).toEqual(["history"]);
     expect(entry.rows(home, "127.0.0.1")).toEqual(Object.fromEntries(Object.keys(removed).map((store) => [store, 0])));
     expect(entry.rows(home, "localhost")).toEqual(kept);
+  });
+
+  it("a store held by another program stops the clean before anything is removed", async () => {
+    const [, store] = entry.stores(home);
+    const source = (await resources(home, entry.browser)).find((resource) => resource.kind === "history")!;
+    const snapshot = await source.scan("all", Date.now());
+    await snapshot.validate();
+    const holder = new Database(store);
+    holder.exec("BEGIN IMMEDIATE");
+    try {
+      await expect(snapshot.clean()).rejects.toMatchObject({ key: "privacy.storeInUse" });
+    } finally {
+      holder.exec("ROLLBACK");
+      holder.close();
+    }
+    expect((await source.scan("all", Date.now())).count).toBe(snapshot.count);
+    expect(Object.values(entry.rows(home, "localhost")).every((value) => value > 0)).toBe(true);
   });
 
   it("cleaning everything leaves no visited URL in any file, and the browser reopens the profile", async () => {

@@ -72,9 +72,9 @@ function inUse(error: unknown): boolean {
   return databaseBusy(error) || errorCode(error) === "LEVEL_LOCKED";
 }
 
-/** Fails as a store the browser holds when the error says so; otherwise passes it on. */
-export function storeFailure(error: unknown): unknown {
-  return inUse(error) ? new StorageKeyError("privacy.storeInUse") : error;
+/** A store the browser holds, or one that cannot be opened; nothing was removed either way. */
+export function storeFailure(error: unknown): StorageKeyError {
+  return new StorageKeyError(inUse(error) ? "privacy.storeInUse" : "privacy.sourceUnavailable");
 }
 
 function sqliteStore(path: string, tables: readonly StoreTable[]): FollowedStore {
