@@ -214,6 +214,9 @@ const visitCases: VisitCase[] = [
           await page.locator("#email").pressSequentially("typed");
           sites.add(new URL(url).hostname);
         });
+        // A download from the last page: its record names that page.
+        mkdirSync(join(home, "Downloads"), { recursive: true });
+        await chromiumDownload(page, join(home, "Downloads"));
         // Chromium writes the interactions into its bounce-tracking store a moment later.
         const dips = join(home, ".config", "chromium", "Default", "DIPS");
         const written = () => [...sites].every((site) => liveCount(dips, "SELECT COUNT(*) FROM bounces WHERE site = ?", home, site) > 0);
@@ -325,6 +328,8 @@ describe.runIf(browsersPresent).each(visitCases)("$browser: a history clean foll
     expect(Object.values(entry.rows(home, "localhost")).every((value) => value <= 0)).toBe(true);
 
     await entry.session(home, async (visit) => visit(`http://localhost:${port}/after-clean`));
+    // Nothing the clean removed came back from elsewhere when the browser reopened the profile.
+    expect(filesHolding(entry.folders(home), ["kept-page", ...REMOVED])).toEqual([]);
     for (const file of entry.stores(home).filter((store) => existsSync(store))) {
       expect([file, query(file, "PRAGMA integrity_check")]).toEqual([file, ["ok"]]);
     }
