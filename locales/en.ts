@@ -375,6 +375,8 @@ export const en = {
   "privacy.sourceChanged": "The data changed after scanning. Scan again before cleaning.",
   "privacy.verificationFailed": "The cleanup result could not be verified. Scan again.",
   "privacy.erasureFailed": "The records were removed, but the database could not be rebuilt afterwards, so parts of them may still be readable in its files. Close the browser, make sure the disk has free space, then clean again.",
+  "privacy.storeInUse": "Another program is using one of the browser's stores, so nothing was removed. Quit the browser, then clean again.",
+  "privacy.storeNotCleaned": "The records were removed from the browser's main database, but another of its stores could not be cleaned and may still hold them. Quit the browser, then clean again.",
   "privacy.browserMustClose": "Quit the related browsers first, or select “Skip running browsers”.",
   "privacy.permissionsManual": "Allow Palvane to access these records in your system file permissions, then scan again.",
   "privacy.confirmTraces": "This removes {count} traces. Source data size is not an estimate of freed space; the result reports measured changes.",

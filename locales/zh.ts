@@ -377,6 +377,8 @@ export const zh: Record<CatalogKey, string> = {
   "privacy.sourceChanged": "数据在扫描后发生了变化，请重新扫描后再清理。",
   "privacy.verificationFailed": "无法确认清理结果，请重新扫描。",
   "privacy.erasureFailed": "记录已删除，但之后未能重建数据库，其中部分内容可能仍可从数据库文件中读出。请关闭浏览器并确认磁盘有可用空间，然后再次清理。",
+  "privacy.storeInUse": "浏览器的某个数据存储正被其他程序使用，因此未删除任何内容。请退出浏览器，然后再次清理。",
+  "privacy.storeNotCleaned": "记录已从浏览器的主数据库中删除，但其另一个数据存储未能清理，可能仍保留这些记录。请退出浏览器，然后再次清理。",
   "privacy.browserMustClose": "请先退出相关浏览器再清理，或勾选“跳过运行中的浏览器”。",
   "privacy.permissionsManual": "请在系统文件权限中允许 Palvane 访问这些记录，然后重新扫描。",
   "privacy.confirmTraces": "将删除 {count} 条痕迹。来源数据大小并不代表可释放的空间，结果会报告实际测得的变化。",

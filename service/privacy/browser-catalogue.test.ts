@@ -77,7 +77,12 @@ describe("browser discovery on Linux", () => {
   it("gives an installed browser without data a Default profile whose sources are empty", async () => {
     const resources = await browserPrivacyResources(context({ applications: [{ name: "Vivaldi", bundleId: "vivaldi", location: "/usr/share/applications/vivaldi.desktop" }] }));
     const history = resources.find((resource) => resource.key === "vivaldi:Default:history")!;
-    expect(history.paths).toEqual([join(home, ".config/vivaldi/Default/History")]);
+    // The database first, then the stores a history clean follows into.
+    expect(history.paths).toEqual([
+      join(home, ".config/vivaldi/Default/History"),
+      join(home, ".config/vivaldi/segmentation_platform/ukm_db"),
+      join(home, ".config/vivaldi/Default/DIPS"),
+    ]);
     expect((await history.scan("all", Date.now())).capability).toBe("empty");
   });
 

@@ -11,6 +11,8 @@ import { privacyFileResource } from "./file-tree-resource";
 import { privacyPathSnapshot } from "./privacy-path";
 import { privacyAccessFailure, privacyUnavailable, type PrivacyResource, type PrivacyResourceDefinition } from "./privacy-resource";
 import { sqlResource, type TableChoice } from "./sql-resource";
+import { chromiumDownloadStore } from "./download-store";
+import { chromiumBounceStore, chromiumMetricsStore, firefoxBounceStore, firefoxInteractionStore, type FollowedStore } from "./followed-stores";
 
 type Family = "chromium" | "firefox" | "safari";
 
@@ -252,8 +254,14 @@ type SourceKind = { kind: PrivacyKind; build: (definition: PrivacyResourceDefini
 
 const CHROMIUM_CACHES = ["Cache", "Code Cache", "GPUCache", "DawnCache", "DawnGraphiteCache", "DawnWebGPUCache"];
 
-function sql(choice: TableChoice) {
-  return (definition: PrivacyResourceDefinition) => sqlResource(definition, choice);
+/** The stores a clean of the source follows into are its paths after the first; an excluded one is not followed. */
+function sql(choice: TableChoice, stores: readonly FollowedStore[] = []) {
+  return (definition: PrivacyResourceDefinition) =>
+    sqlResource(
+      definition,
+      choice,
+      stores.filter((store) => definition.paths.includes(store.path)),
+    );
 }
 
 function timed(choice: TableChoice): boolean {
@@ -273,21 +281,32 @@ function riskOf(kind: PrivacyKind) {
 
 interface PlannedSource {
   kind: PrivacyKind;
+  /** A database source's first path is its database: without it there is no source. */
   paths: string[];
+  database: boolean;
   supportsRange: boolean;
   build: (definition: PrivacyResourceDefinition) => PrivacyResource;
 }
 
-async function chromiumSources(profile: Profile, cacheRoot: string | undefined, excluded: (path: string) => boolean): Promise<PlannedSource[]> {
+async function chromiumSources(
+  profile: Profile,
+  dataRoot: string,
+  cacheRoot: string | undefined,
+  excluded: (path: string) => boolean,
+): Promise<PlannedSource[]> {
   const at = (...names: string[]) => names.map((name) => join(profile.root, name));
   const network = join(profile.root, "Network/Cookies");
   const networkCookies = !excluded(network) && (await privacyPathSnapshot(network).then((file) => !file.directory, () => false));
   const profileCache = cacheRoot ? (profile.id === "Root" ? cacheRoot : join(cacheRoot, profile.id)) : undefined;
   const tables = chromiumTables;
+  // Visits also stay in the metrics store of the data folder and the profile's bounce-tracking
+  // store; downloads in the profile's shared store, from which Chromium writes them back.
+  const visitStores = [chromiumMetricsStore(join(dataRoot, "segmentation_platform", "ukm_db")), chromiumBounceStore(join(profile.root, "DIPS"))];
+  const downloadStores = [chromiumDownloadStore(join(profile.root, "shared_proto_db"))];
   const planned: [PrivacyKind, string[], TableChoice | null, SourceKind["build"] | null][] = [
-    ["history", at("History"), tables.history!, null],
+    ["history", [...at("History"), ...visitStores.map((store) => store.path)], tables.history!, sql(tables.history!, visitStores)],
     ["search", at("History"), tables.search!, null],
-    ["downloads", at("History"), tables.downloads!, null],
+    ["downloads", [...at("History"), ...downloadStores.map((store) => store.path)], tables.downloads!, sql(tables.downloads!, downloadStores)],
     ["cookies", networkCookies ? [network] : at("Cookies"), tables.cookies!, null],
     ["passwords", at("Login Data"), tables.passwords!, null],
     ["autofill", at("Web Data"), [chromiumAutocomplete, tables.autofill!], null],
@@ -302,16 +321,19 @@ async function chromiumSources(profile: Profile, cacheRoot: string | undefined, 
   return planned.map(([kind, paths, choice, build]) => ({
     kind,
     paths,
+    database: choice !== null,
     supportsRange: choice ? timed(choice) : false,
-    build: choice ? sql(choice) : build!,
+    build: build ?? sql(choice!),
   }));
 }
 
 function firefoxSources(profile: Profile, cacheRoot: string): PlannedSource[] {
   const at = (...names: string[]) => names.map((name) => join(profile.root, name));
   const tables = firefoxTables;
+  // Visited origins also stay in the interaction times of the permissions database and in the bounce-tracking store.
+  const visitStores = [firefoxInteractionStore(join(profile.root, "permissions.sqlite")), firefoxBounceStore(join(profile.root, "bounce-tracking-protection.sqlite"))];
   const planned: [PrivacyKind, string[], TableChoice | null, SourceKind["build"] | null][] = [
-    ["history", at("places.sqlite"), tables.history!, null],
+    ["history", [...at("places.sqlite"), ...visitStores.map((store) => store.path)], tables.history!, sql(tables.history!, visitStores)],
     ["downloads", at("places.sqlite"), tables.downloads!, null],
     ["cookies", at("cookies.sqlite"), tables.cookies!, null],
     ["site-permissions", at("permissions.sqlite"), tables["site-permissions"]!, null],
@@ -321,15 +343,22 @@ function firefoxSources(profile: Profile, cacheRoot: string): PlannedSource[] {
     ["site-data", at("storage/default"), null, privacyFileResource],
     ["cache", [...at("cache2"), join(cacheRoot, profile.id, "cache2")], null, privacyFileResource],
   ];
-  return planned.map(([kind, paths, choice, build]) => ({ kind, paths, supportsRange: choice ? timed(choice) : false, build: choice ? sql(choice) : build! }));
+  return planned.map(([kind, paths, choice, build]) => ({
+    kind,
+    paths,
+    database: choice !== null,
+    supportsRange: choice ? timed(choice) : false,
+    build: build ?? sql(choice!),
+  }));
 }
 
 function safariSources(profile: Profile, home: string): PlannedSource[] {
   return [
-    { kind: "history", paths: [join(profile.root, "History.db")], supportsRange: true, build: sql(safariTables.history!) },
-    { kind: "sessions", paths: [join(profile.root, "LastSession.plist")], supportsRange: false, build: privacyFileResource },
+    { kind: "history", paths: [join(profile.root, "History.db")], database: true, supportsRange: true, build: sql(safariTables.history!) },
+    { kind: "sessions", paths: [join(profile.root, "LastSession.plist")], database: false, supportsRange: false, build: privacyFileResource },
     {
       kind: "cache",
+      database: false,
       paths: [join(home, "Library/Caches/com.apple.Safari"), join(home, "Library/Caches/com.apple.WebKit.Networking")],
       supportsRange: false,
       build: privacyFileResource,
@@ -362,11 +391,12 @@ export async function browserPrivacyResources(context: CleanupScanContext): Prom
         seen.add(profile.id);
         const planned =
           browser.family === "chromium"
-            ? await chromiumSources(profile, chromiumCacheRoot(browser, context), excluded)
+            ? await chromiumSources(profile, root, chromiumCacheRoot(browser, context), excluded)
             : browser.family === "firefox"
               ? firefoxSources(profile, firefoxCacheRoot(context))
               : safariSources(profile, context.home);
         for (const entry of planned) {
+          if (entry.database && excluded(entry.paths[0])) continue;
           const paths = entry.paths.filter((path) => !excluded(path));
           if (paths.length === 0) continue;
           const definition: PrivacyResourceDefinition = {

@@ -10,6 +10,15 @@ import type { RelatedTable } from "./browser-records";
 /** The selected rows of a clean, as the key table holds them. */
 export const KEYS = "SELECT id FROM temp.palvane_privacy_keys";
 
+/**
+ * What a clean's deletes touched, for the browser's other stores: the URLs (Chromium) and
+ * origins (Firefox) of the rows that may have gone, by their id in the main table, and the ids
+ * of the removed downloads. Whether a URL or origin went is told by its row being gone.
+ */
+export const REMOVED_URLS = "palvane_privacy_removed_urls";
+export const REMOVED_ORIGINS = "palvane_privacy_removed_origins";
+export const REMOVED_DOWNLOADS = "palvane_privacy_removed_downloads";
+
 export interface TableSpec {
   table: string;
   required: Record<string, readonly string[]>;
@@ -30,6 +39,15 @@ function has(connection: Connection, table: string, column: string): boolean {
 /** A delete that acts only when the table has the column it names. */
 function optionalDelete(connection: Connection, table: string, column: string, ids: string): void {
   if (has(connection, table, column)) connection.prepare(`DELETE FROM "${table}" WHERE "${column}" IN (${ids})`).run();
+}
+
+/**
+ * Keeps what a clean removed for the browser's other stores to follow: a table that grows
+ * over the batches of one clean, unlike `remember`, which holds one batch.
+ */
+function keep(connection: Connection, name: string, columns: string, select: string): void {
+  connection.prepare(`CREATE TEMP TABLE IF NOT EXISTS ${name} (${columns})`).run();
+  connection.prepare(`INSERT OR IGNORE INTO temp.${name} ${select}`).run();
 }
 
 function remember(connection: Connection, name: string, select: string): void {
@@ -55,6 +73,7 @@ function deleteUrlResidue(connection: Connection, candidates: string): void {
 
 function deleteVisits(connection: Connection): void {
   remember(connection, "palvane_privacy_urls", `SELECT DISTINCT url FROM visits WHERE id IN (${KEYS})`);
+  keep(connection, REMOVED_URLS, "id INTEGER PRIMARY KEY, url TEXT", "SELECT id, url FROM urls WHERE id IN (SELECT id FROM temp.palvane_privacy_urls)");
   optionalDelete(connection, "visit_source", "id", KEYS);
   for (const table of ["content_annotations", "context_annotations", "clusters_and_visits"]) optionalDelete(connection, table, "visit_id", KEYS);
   for (const column of ["from_visit", "opener_visit"]) {
@@ -96,6 +115,7 @@ function deleteSearchTerms(connection: Connection): void {
 }
 
 function deleteDownloads(connection: Connection): void {
+  if (has(connection, "downloads", "guid")) keep(connection, REMOVED_DOWNLOADS, "guid TEXT PRIMARY KEY", `SELECT guid FROM downloads WHERE id IN (${KEYS})`);
   connection.prepare(`DELETE FROM downloads_url_chains WHERE id IN (${KEYS})`).run();
   optionalDelete(connection, "downloads_slices", "download_id", KEYS);
   connection.prepare(`DELETE FROM downloads WHERE id IN (${KEYS})`).run();
@@ -127,6 +147,9 @@ function deletePlaces(connection: Connection): void {
       "palvane_privacy_origins",
       `SELECT DISTINCT origin_id FROM moz_places WHERE id IN (SELECT id FROM temp.palvane_privacy_places) AND origin_id IS NOT NULL`,
     );
+    if (has(connection, "moz_origins", "prefix") && has(connection, "moz_origins", "host")) {
+      keep(connection, REMOVED_ORIGINS, "id INTEGER PRIMARY KEY, origin TEXT", "SELECT id, prefix || host FROM moz_origins WHERE id IN (SELECT id FROM temp.palvane_privacy_origins)");
+    }
   }
   optionalDelete(connection, "moz_historyvisits_extra", "visit_id", KEYS);
   connection.prepare(`DELETE FROM moz_historyvisits WHERE id IN (${KEYS})`).run();

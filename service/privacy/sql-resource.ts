@@ -3,7 +3,8 @@
 // clean deletes exactly those rows inside one immediate transaction of the live database, and
 // only when rows and related rows are still what the scan fingerprinted. Rows of the range the
 // scan left unselected go in further batches of the same transaction. What was deleted is then
-// erased from the database's files.
+// erased from the database's files. Other stores of the browser that keep the same traces
+// are held before the delete and follow it once it committed.
 import type { PrivacyPreviewRecord } from "../../bridge/privacy";
 import {
   databaseSourceSize,
@@ -19,8 +20,11 @@ import {
   type DatabaseFileSet,
 } from "./browser-database";
 import { eraseFreedContent, eraseOnDelete } from "./database-erasure";
+import type { FollowedStore, HeldStore, ObservedStore } from "./followed-stores";
+import { removedTraces, type RemovedTraces } from "./removed-traces";
 import { accountLink, accountSite, record, rowsFingerprint } from "./browser-records";
 import { KEYS, type TableSpec } from "./browser-tables";
+import { StorageKeyError } from "../core/storage-errors";
 import { privacyPathSnapshot } from "./privacy-path";
 import {
   errorCode,
@@ -205,7 +209,7 @@ function removeRest(connection: Connection, part: TablePart, read: ScanRead, rem
   }
 }
 
-export function sqlResource(definition: PrivacyResourceDefinition, choice: TableChoice): PrivacyResource {
+export function sqlResource(definition: PrivacyResourceDefinition, choice: TableChoice, stores: readonly FollowedStore[] = []): PrivacyResource {
   const file = definition.paths[0];
   return {
     ...definition,
@@ -216,7 +220,9 @@ export function sqlResource(definition: PrivacyResourceDefinition, choice: Table
         const since = privacySince(range, until);
         const read = await readBrowserDatabase(file, (connection) => readTraces(connection, choice, since, until));
         const set = await observedDatabase(file);
-        return sqlSnapshot(definition, file, read, set);
+        const observed: ObservedStore[] = [];
+        for (const store of stores) observed.push(await store.observe());
+        return sqlSnapshot(definition, file, read, set, observed);
       } catch (error) {
         if (errorCode(error) === "ENOENT") return privacyUnavailable("empty");
         return unavailable(error);
@@ -225,12 +231,47 @@ export function sqlResource(definition: PrivacyResourceDefinition, choice: Table
   };
 }
 
-function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: ScanRead, set: DatabaseFileSet): PrivacySnapshot {
+/** Takes every store that was present at the scan, or none: one the browser holds stops the clean. */
+async function holdStores(observed: readonly ObservedStore[]): Promise<HeldStore[]> {
+  const held: HeldStore[] = [];
+  try {
+    for (const store of observed) {
+      const taken = await store.hold();
+      if (taken) held.push(taken);
+    }
+    return held;
+  } catch (error) {
+    for (const store of held) await store.release().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Follows the committed clean into every held store; the first failure is kept for after the rest. */
+async function followStores(held: readonly HeldStore[], traces: RemovedTraces): Promise<unknown> {
+  let failure: unknown;
+  for (const store of held) {
+    try {
+      await store.follow(traces);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  return failure;
+}
+
+function sqlSnapshot(
+  definition: PrivacyResourceDefinition,
+  file: string,
+  read: ScanRead,
+  set: DatabaseFileSet,
+  observed: readonly ObservedStore[],
+): PrivacySnapshot {
   const { parts } = read;
   const count = parts.reduce((sum, part) => sum + part.ids.length, 0);
   let validated = false;
   const validate = async () => {
     await validateDatabase(set);
+    for (const store of observed) await store.validate(false);
     validated = true;
   };
   const previewRows = async (offset: number, limit: number): Promise<Record<string, unknown>[]> => {
@@ -279,10 +320,19 @@ function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: 
     clean: async (progress) => {
       if (!validated) await validate();
       await validateDatabase(set, true);
+      for (const store of observed) await store.validate(true);
       const before = databaseSourceSize(await observedDatabase(file));
-      const connection = openDatabase(file, true);
+      const held = await holdStores(observed);
+      let connection: Connection;
+      try {
+        connection = openDatabase(file, true);
+      } catch (error) {
+        for (const store of held) await store.release().catch(() => undefined);
+        throw error;
+      }
       let removed = 0;
       let unerased: unknown;
+      let traces: RemovedTraces | undefined;
       try {
         for (const part of parts) requireSchema(connection, part.spec.required);
         eraseOnDelete(connection);
@@ -296,10 +346,12 @@ function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: 
         };
         for (const part of parts) step(removePart(connection, part));
         for (const part of parts) removeRest(connection, part, read, step);
+        if (held.length > 0) traces = removedTraces(connection, read.since === undefined);
         connection.exec("COMMIT");
       } catch (error) {
         if (connection.inTransaction) connection.exec("ROLLBACK");
         connection.close();
+        for (const store of held) await store.release().catch(() => undefined);
         throw error;
       }
       try {
@@ -309,6 +361,8 @@ function sqlSnapshot(definition: PrivacyResourceDefinition, file: string, read: 
       } finally {
         connection.close();
       }
+      const unfollowed = traces ? await followStores(held, traces) : undefined;
+      if (unerased === undefined && unfollowed !== undefined) unerased = new StorageKeyError("privacy.storeNotCleaned");
       // Committed: the rows are gone even when the files could not be rebuilt.
       if (unerased !== undefined) throw new PrivacyCleanupError(await cleanOutcome(removed, before), unerased);
       progress?.(removed, removed);
