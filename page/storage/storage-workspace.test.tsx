@@ -95,6 +95,8 @@ describe("the duplicate search as the user waits for it", () => {
     expect(screen.getAllByText("Other names keep this file: removing this name frees no space")).toHaveLength(2);
     for (const file of ["/home/me/copy.iso", "/home/me/old/c.iso"]) await act(async () => fireEvent.click(screen.getByRole("checkbox", { name: file })));
     const bar = screen.getByRole("region", { name: "Batch actions" });
-    expect(bar.querySelector(".selection-bar__size")?.textContent).toBe("15 MB · Across 1 duplicate group");
+    expect(bar.querySelector(".selection-bar__size")?.textContent).toBe(
+      "15 MB · Across 1 duplicate group · 1 file keeps names not selected: removing some names of a file frees nothing",
+    );
   });
 });

@@ -533,7 +533,7 @@ describe("removal execution", () => {
     expect(store.state.executing).toBe(false);
   });
 
-  it("reviews a folder with its plan: contents line, the size its row showed, plan id sent", async () => {
+  it("reviews a folder with its plan: contents line, the sizes the plan measured (what the run will count), plan id sent", async () => {
     const plan = { id: "plan-1", generation: 1, entryId: 4, path: "/home/me/dir", name: "dir", size: 900, allocated: 1200, files: 3, directories: 1, links: 0, hiddenFiles: 2 };
     const { bridge } = scripted({
       storageState: () => ({ index: null, indexes: { analysis: index(1, "analysis") }, history: [], home: "/home/me" }),
@@ -545,7 +545,8 @@ describe("removal execution", () => {
     await store.confirmTrash([{ ...entry(4, "/home/me/dir", 1000, true), trashable: true }]);
     expect(store.state.confirmation).toMatchObject({
       kind: "analysis",
-      size: 1000,
+      size: 900,
+      onDisk: 1200,
       effects: ['disk.directoryContents{"files":3,"directories":1,"hidden":2}'],
     });
   });
