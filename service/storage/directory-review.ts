@@ -15,7 +15,7 @@ export interface CapturedEntry {
   dev: string;
   ino: string;
   size: number;
-  /** 0 for links, else blocks × 512, else the size. */
+  /** 0 for links, else blocks × 512 (the size where the system keeps no block count). */
   allocated: number;
   /** The file's names on its volume (its link count). */
   names: number;
@@ -124,7 +124,8 @@ function capture(path: string, status: import("node:fs").BigIntStats, hidden: bo
     dev: status.dev.toString(),
     ino: status.ino.toString(),
     size,
-    allocated: link ? 0 : blocks > 0 ? blocks * 512 : size,
+    // No blocks at all is a file of holes only; the size stands in where the system counts none.
+    allocated: link ? 0 : blocks > 0 || process.platform !== "win32" ? blocks * 512 : size,
     names: Number(status.nlink),
     modified: status.mtimeNs.toString(),
     changed: status.ctimeNs.toString(),
