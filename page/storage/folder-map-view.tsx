@@ -15,6 +15,9 @@ export const MAP_PALETTE = ["#355e54", "#5b8070", "#88a28a", "#b5c4a7", "#d2ba96
 const DARK_LABEL = "#27382c";
 const ICON_MIN_HEIGHT = 90;
 const ICON_MIN_WIDTH = 75;
+/** A cell smaller than this draws no labels and no padding, so it keeps the area its share gives it. */
+const LABEL_MIN_WIDTH = 48;
+const LABEL_MIN_HEIGHT = 36;
 
 export interface FolderMapViewProps {
   state: WorkspaceState;
@@ -139,13 +142,16 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
               const label = position % MAP_PALETTE.length === 3 || position % MAP_PALETTE.length === 4 ? DARK_LABEL : "#ffffff";
               const name = item.other ? t("disk.other") : item.entry.name;
               const size = bytes(item.size);
-              const showIcon = (cell.height / 100) * mapSize.height >= ICON_MIN_HEIGHT && (cell.width / 100) * mapSize.width >= ICON_MIN_WIDTH;
+              const pixelWidth = (cell.width / 100) * mapSize.width;
+              const pixelHeight = (cell.height / 100) * mapSize.height;
+              const showIcon = pixelHeight >= ICON_MIN_HEIGHT && pixelWidth >= ICON_MIN_WIDTH;
+              const labelled = pixelWidth >= LABEL_MIN_WIDTH && pixelHeight >= LABEL_MIN_HEIGHT;
               const current = !item.other && mapFile?.id === item.entry.id;
               return (
                 <button
                   key={`${cell.id}`}
                   type="button"
-                  className={`space-map__cell${current ? " space-map__cell--current" : ""}`}
+                  className={`space-map__cell${current ? " space-map__cell--current" : ""}${labelled ? "" : " space-map__cell--small"}`}
                   style={{ left: `${cell.x}%`, top: `${cell.y}%`, width: `${cell.width}%`, height: `${cell.height}%`, background: colour, color: label }}
                   title={`${name} · ${size}`}
                   aria-label={`${name} ${size}`}
@@ -157,8 +163,12 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
                   }}
                 >
                   {showIcon ? (item.entry.directory || item.other ? <Folder size={22} aria-hidden="true" /> : <File size={22} aria-hidden="true" />) : null}
-                  <span className="space-map__name">{name}</span>
-                  <span className="space-map__size">{size}</span>
+                  {labelled ? (
+                    <>
+                      <span className="space-map__name">{name}</span>
+                      <span className="space-map__size">{size}</span>
+                    </>
+                  ) : null}
                 </button>
               );
             })}
