@@ -194,6 +194,7 @@ export const en = {
   "disk.keptNames.one": "{count} file here also has names outside this folder: it stays on the disk and is not counted.",
   "disk.countedElsewhere": "+{size} counted in another folder",
   "disk.countedElsewhereHint": "Files here have other names (hard links) in another folder, where their space is counted; this folder's size leaves them out.",
+  "disk.onDisk": "{size} on disk",
   "disk.allocated": "Allocated on disk",
   "disk.hint": "Choose a folder to open it, or a file to see its details.",
   "disk.back": "Back to parent",

@@ -196,6 +196,7 @@ export const zh: Record<CatalogKey, string> = {
   "disk.keptNames.one": "这里有 {count} 个文件在此文件夹外还有名称：它们会留在磁盘上，不计入大小。",
   "disk.countedElsewhere": "另有 {size} 计在其他文件夹",
   "disk.countedElsewhereHint": "这里的文件在其他文件夹中还有名称（硬链接），其占用的空间计在那里；此文件夹的大小不含这些文件。",
+  "disk.onDisk": "实际占用 {size}",
   "disk.allocated": "磁盘实际占用",
   "disk.hint": "选择文件夹可打开它，选择文件可查看详情。",
   "disk.back": "返回上一级",

@@ -6,7 +6,7 @@ import { STORAGE_CHILDREN_PAGE_SIZE, type StorageEntry, type StorageIndex } from
 import { useI18n } from "../frame/language";
 import { readableTaskError } from "../frame/task-error";
 import { isUnavailable } from "./path-contains";
-import { EntrySize, OtherNamesMark } from "./entry-marks";
+import { CountedElsewhereMark, EntrySize, OtherNamesMark } from "./entry-marks";
 import type { BytesFormatter } from "./storage-bytes";
 import type { WorkspaceBridge } from "./workspace-store";
 
@@ -141,6 +141,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
             {entry.directory ? <Folder size={15} className="tree-row__icon tree-row__icon--folder" aria-hidden="true" /> : <File size={15} className="tree-row__icon" aria-hidden="true" />}
             <span className="tree-row__name">{entry.name}</span>
             <OtherNamesMark entry={entry} />
+            <CountedElsewhereMark entry={entry} bytes={bytes} />
             <span className="tree-row__size">
               <EntrySize entry={entry} bytes={bytes} />
             </span>

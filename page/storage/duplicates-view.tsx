@@ -8,6 +8,7 @@ import { CategoryTabs } from "./category-tabs";
 import { isLastKeptCopy, keptCopy, selectExtraCopies } from "./duplicate-selection";
 import { freedBytes } from "../../bridge/storage";
 import { removalMeasure } from "../../bridge/removal-measure";
+import { EntrySize } from "./entry-marks";
 import { FileActions } from "./file-actions";
 import { SelectionBar } from "./selection-bar";
 import type { BytesFormatter } from "./storage-bytes";
@@ -94,7 +95,9 @@ function GroupBlock({
                     {t("duplicates.keep")}
                   </span>
                 ) : null}
-                <span className="duplicate-file__size">{bytes(file.size)}</span>
+                <span className="duplicate-file__size">
+                  <EntrySize entry={file} bytes={bytes} />
+                </span>
                 <FileActions file={file} target={{ type: "entry", generation, id: file.id }} onReveal={onReveal} />
               </li>
             );

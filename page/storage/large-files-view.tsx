@@ -12,7 +12,7 @@ import { LARGE_MINIMUMS, type WorkspaceState } from "./workspace-state";
 import { removalMeasure } from "../../bridge/removal-measure";
 import type { WorkspaceStore } from "./workspace-store";
 import { SearchField } from "./search-field";
-import { OtherNamesMark } from "./entry-marks";
+import { EntrySize, OtherNamesMark } from "./entry-marks";
 
 const MINIMUM_LABELS = ["10 MB +", "100 MB +", "1 GB +", "5 GB +"];
 
@@ -116,7 +116,7 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
                 </span>
               </span>
               <span role="cell" className="file-table__size">
-                {bytes(row.size)}
+                <EntrySize entry={row} bytes={bytes} />
               </span>
               <span role="cell" className="file-table__time">
                 {formatEntryTime(row.modified, locale)}
