@@ -8,7 +8,7 @@ import { DirectoryTree } from "./directory-tree";
 import { FileActions } from "./file-actions";
 import type { BytesFormatter } from "./storage-bytes";
 import { readableTreemap } from "./treemap";
-import { mapEntries, type WorkspaceState } from "./workspace-state";
+import { mapEntries, takesLessOnDisk, type WorkspaceState } from "./workspace-state";
 import type { WorkspaceBridge, WorkspaceStore } from "./workspace-store";
 
 export const MAP_PALETTE = ["#355e54", "#5b8070", "#88a28a", "#b5c4a7", "#d2ba96", "#c49173", "#b78281", "#8d929e", "#66798c"] as const;
@@ -103,6 +103,7 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
         <div className="folder-map__total">
           <strong>{bytes(folder.size)}</strong>
           <span>{t("disk.total")}</span>
+          {takesLessOnDisk(folder.size, folder.allocated, bytes) ? <span>{t("disk.onDisk", { size: bytes(folder.allocated) })}</span> : null}
           {index && index.errors > 0 ? <span className="folder-map__unread">{t("scan.unreadLeftOut", { count: index.errors })}</span> : null}
         </div>
       </div>
