@@ -49,6 +49,11 @@ export interface StorageEntry {
   countedElsewhere?: boolean;
   /** A folder that could not be read: its size is unknown and the totals above it leave it out. */
   unread?: boolean;
+  /**
+   * Folders: logical bytes of files below it whose bytes are counted in a folder outside it, at
+   * another of their names; its own size leaves them out.
+   */
+  elsewhere?: number;
   /** Duplicate groups only: the file's other names in the scan, one file with this entry. */
   otherNames?: string[];
   /** Folder pages only: false forbids the Trash. */
@@ -182,10 +187,12 @@ export interface DirectoryPlan {
   entryId: number;
   path: string;
   name: string;
-  /** Logical bytes of its files. */
+  /** Logical bytes of its files, each file once, left out when it keeps a name outside the folder. */
   size: number;
-  /** Allocated bytes of its files. */
+  /** Allocated bytes of the same files. */
   allocated: number;
+  /** Files with a name outside the folder: they stay on the disk, so their bytes count for nothing. */
+  keptFiles?: number;
   files: number;
   /** Folders below the reviewed one. */
   directories: number;
@@ -212,7 +219,13 @@ export interface StorageActivity {
   date: string;
   kind: StorageActivityKind;
   items: number;
+  /**
+   * What went, in the measure the review showed: logical bytes, a file with several names once
+   * and only when all of them went (a rule cleanup's measured sizes, an uninstall's listed ones).
+   */
   bytes: number;
+  /** Trash runs of indexed items and folders: the bytes the same items took on disk. */
+  onDisk?: number;
   failures: number;
   /** Paths of the items that changed. */
   locations: string[];
@@ -250,6 +263,8 @@ export interface StorageActivity {
 export interface StorageActivityPlanItem {
   path: string;
   size: number;
+  /** What the item takes on disk, where the run records that figure too. */
+  onDisk?: number;
   /** All the paths of an item that has several; the item went when every one is gone. */
   paths?: string[];
   /** The Trash "files" folder the item goes to; absent for a permanent removal. */

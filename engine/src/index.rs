@@ -83,6 +83,8 @@ pub struct EntryView {
     pub links: u32,
     /// The file's bytes are counted at another of its names, not in the folders above this one.
     pub counted_elsewhere: bool,
+    /// A folder's: bytes of files below it counted at a name outside it.
+    pub elsewhere: u64,
     /// A folder the walk could not read: what it holds is left out of every total.
     pub unread: bool,
     /// False when the path holds bytes that are not UTF-8: `name` and `path` then show them
@@ -190,6 +192,8 @@ pub struct Index {
     linked: HashMap<u32, u32>,
     /// Every name of each file with more than one link, in id order; the first carries the bytes.
     names: HashMap<u64, Vec<u32>>,
+    /// Folders holding a name of a file whose bytes a name outside them carries: those bytes.
+    elsewhere: HashMap<u32, u64>,
     folders: Folders,
     /// (first child, owning folder) of every non-empty child range, in ascending order.
     ranges: Vec<(u32, u32)>,
@@ -235,6 +239,7 @@ impl Index {
             wide: HashMap::new(),
             linked: HashMap::new(),
             names: HashMap::new(),
+            elsewhere: HashMap::new(),
             folders: Folders::default(),
             ranges: Vec::new(),
             protected_tops: Vec::new(),
@@ -361,6 +366,40 @@ impl Index {
             self.folders.size[folder] = size;
             self.folders.allocated[folder] = allocated;
         }
+        self.count_elsewhere();
+    }
+
+    /// For every folder that holds a later name of a file whose carrying name lies outside it,
+    /// the bytes it leaves out for that reason. Only files of several names take part.
+    fn count_elsewhere(&mut self) {
+        let mut elsewhere: HashMap<u32, u64> = HashMap::new();
+        for names in self.names.values() {
+            let live = |n: &u32| self.is_live(*n);
+            let Some(&carrier) = names.iter().filter(|n| live(n)).find(|&&n| self.flags[n as usize] & FLAG_OTHER_NAME == 0) else {
+                continue;
+            };
+            let mut above = Vec::new();
+            let mut at = self.parent(carrier);
+            while at != NO_PARENT {
+                above.push(at);
+                at = self.parent(at);
+            }
+            // A folder holding two names of the file leaves it out once.
+            let mut touched = Vec::new();
+            for &other in names.iter().filter(|n| live(n) && **n != carrier) {
+                let mut at = self.parent(other);
+                while at != NO_PARENT && !above.contains(&at) && !touched.contains(&at) {
+                    touched.push(at);
+                    at = self.parent(at);
+                }
+            }
+            let size = self.size(carrier);
+            for at in touched {
+                let held = elsewhere.entry(at).or_default();
+                *held = held.saturating_add(size);
+            }
+        }
+        self.elsewhere = elsewhere;
     }
 
     /// Marks as protected the entries at `paths` below the root, files as well as folders, and
@@ -409,6 +448,7 @@ impl Index {
             self.flags[to as usize] &= !FLAG_OTHER_NAME;
             self.add_to_ancestors(to, size, allocated, true);
         }
+        self.count_elsewhere();
     }
 
     /// Marks a folder the walk could not read.
@@ -600,6 +640,7 @@ impl Index {
             identity: format!("{}:{}", self.dev, self.ino(id)),
             links: self.links(id),
             counted_elsewhere: self.counted_elsewhere(id),
+            elsewhere: if self.is_directory(id) { self.elsewhere.get(&id).copied().unwrap_or(0) } else { 0 },
             unread: self.is_unread(id),
         })
     }
@@ -660,6 +701,7 @@ impl Index {
             }
             self.forget_entry(id);
         }
+        self.count_elsewhere();
     }
 
     fn forget_entry(&mut self, id: u32) {
@@ -887,16 +929,19 @@ mod tests {
         index.finish();
         let size = |index: &Index, path: &[u8]| index.find(path).map_or(0, |id| index.size(id));
         let counted = |index: &Index, path: &[u8]| !index.view(index.find(path).unwrap()).unwrap().counted_elsewhere;
-        let cases: &[(&[u8], [u64; 3], [bool; 3])] = &[
-            // forgotten; sizes of /r, /r/a, /r/b; which of x, y, z carries the bytes
-            (b"", [350, 300, 0], [true, false, false]),
-            (b"/r/a/y", [350, 300, 0], [true, false, false]),
-            (b"/r/a/x", [350, 0, 300], [false, false, true]),
-            (b"/r/b", [50, 0, 0], [false, false, false]),
+        let elsewhere = |index: &Index, path: &[u8]| index.find(path).map_or(0, |id| index.view(id).unwrap().elsewhere);
+        let cases: &[(&[u8], [u64; 3], [bool; 3], [u64; 3])] = &[
+            // forgotten; sizes of /r, /r/a, /r/b; which of x, y, z carries the bytes; what /r, /r/a,
+            // /r/b leave out because a name outside them carries it
+            (b"", [350, 300, 0], [true, false, false], [0, 0, 300]),
+            (b"/r/a/y", [350, 300, 0], [true, false, false], [0, 0, 300]),
+            (b"/r/a/x", [350, 0, 300], [false, false, true], [0, 0, 0]),
+            (b"/r/b", [50, 0, 0], [false, false, false], [0, 0, 0]),
         ];
-        for (forgotten, sizes, carriers) in cases {
+        for (forgotten, sizes, carriers, left_out) in cases {
             index.forget(&[forgotten.to_vec()]);
             assert_eq!([size(&index, b"/r"), size(&index, b"/r/a"), size(&index, b"/r/b")], *sizes, "{forgotten:?}");
+            assert_eq!([elsewhere(&index, b"/r"), elsewhere(&index, b"/r/a"), elsewhere(&index, b"/r/b")], *left_out, "{forgotten:?}");
             for (name, carrier) in [b"/r/a/x".as_slice(), b"/r/a/y", b"/r/b/z"].iter().zip(carriers) {
                 if index.find(name).is_some() {
                     assert_eq!(counted(&index, name), *carrier, "{forgotten:?} {name:?}");
@@ -904,6 +949,25 @@ mod tests {
                 }
             }
         }
+    }
+
+    #[test]
+    fn a_folder_leaves_out_once_a_file_whose_bytes_a_name_outside_it_carries() {
+        // /r: a/ (x), b/ (y, z), c/ (d/ (w)): x, y, z, w are names of one 300-byte file, x met first.
+        let mut index = Index::new(b"/r", 1, folder(1));
+        let named = EntryStat { links: 4, ..file(300, 9) };
+        let top = [(b"a".as_slice(), folder(2)), (b"b".as_slice(), folder(3)), (b"c".as_slice(), folder(4))];
+        let (first, _) = index.add_children(0, top.iter().map(|(n, s)| (*n, s)), 3);
+        index.add_children(first, [(b"x".as_slice(), &named)].into_iter(), 1);
+        let b = [(b"y".as_slice(), named), (b"z".as_slice(), named)];
+        index.add_children(first + 1, b.iter().map(|(n, s)| (*n, s)), 2);
+        let (d, _) = index.add_children(first + 2, [(b"d".as_slice(), &folder(5))].into_iter(), 1);
+        index.add_children(d, [(b"w".as_slice(), &named)].into_iter(), 1);
+        index.finish();
+        let left_out = |path: &[u8]| index.view(index.find(path).unwrap()).unwrap().elsewhere;
+        let folders: [&[u8]; 5] = [b"/r", b"/r/a", b"/r/b", b"/r/c", b"/r/c/d"];
+        assert_eq!(folders.map(left_out), [0, 0, 300, 300, 300]);
+        assert_eq!(index.view(index.find(b"/r/b/y").unwrap()).unwrap().elsewhere, 0, "a file's own row has no such figure");
     }
 
     #[test]

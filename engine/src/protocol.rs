@@ -264,6 +264,9 @@ fn entry_json(view: EntryView) -> Value {
     if view.counted_elsewhere {
         entry["countedElsewhere"] = json!(true);
     }
+    if view.elsewhere > 0 {
+        entry["elsewhere"] = json!(view.elsewhere);
+    }
     if view.unread {
         entry["unread"] = json!(true);
     }

@@ -3,7 +3,8 @@ import type { StorageProgress } from "../../bridge/storage";
 import { useI18n } from "../frame/language";
 import { cleanupProgress } from "./cleanup-progress";
 import type { BytesFormatter } from "./storage-bytes";
-import { takesLessOnDisk, type RemovalConfirmation } from "./workspace-state";
+import { measuredSizeText } from "./measured-size";
+import type { RemovalConfirmation } from "./workspace-state";
 
 export interface CleanupAnimationProps {
   confirmation: Pick<RemovalConfirmation, "kind" | "count" | "size" | "onDisk" | "names">;
@@ -46,9 +47,7 @@ export function CleanupAnimation({ confirmation, progress, bytes }: CleanupAnima
       <div className="cleanup-animation__counts">
         <span>{t("cleaning.progress", { done: state.done, total: state.total })}</span>
         <span className="cleanup-animation__size">
-          {takesLessOnDisk(confirmation.size, confirmation.onDisk, bytes)
-            ? t("common.sizeOnDisk", { size: bytes(confirmation.size), used: bytes(confirmation.onDisk ?? 0) })
-            : bytes(confirmation.size)}
+          {measuredSizeText(confirmation.size, confirmation.onDisk, bytes, t)}
         </span>
       </div>
       <div

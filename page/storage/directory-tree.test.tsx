@@ -112,21 +112,27 @@ describe("DirectoryTree", () => {
     expect(asked).toEqual([0]);
   });
 
-  it("marks a folder it could not read and a file with other names, in both languages", async () => {
+  it("marks a folder it could not read, a file with other names, a folder whose files count elsewhere and a sparse file, in both languages", async () => {
     const locked = { ...entry(5, "/r/locked", true), size: 0, unread: true };
     const linked = { ...entry(6, "/r/linked"), links: 4, countedElsewhere: true };
-    const cases: Array<["en-US" | "zh-CN", string, string]> = [
-      ["en-US", "Could not be read", "3 more names · counted once"],
-      ["zh-CN", "无法读取", "另有 3 个硬链接 · 空间只计一次"],
+    const shared = { ...entry(7, "/r/shared", true), size: 0, allocated: 0, elsewhere: 700 };
+    const holes = { ...entry(8, "/r/holes"), size: 100, allocated: 0 };
+    const cases: Array<["en-US" | "zh-CN", string, string, string, string]> = [
+      ["en-US", "Could not be read", "3 more names · counted once", "+700 B counted in another folder", "100 B0 B on disk"],
+      ["zh-CN", "无法读取", "另有 3 个硬链接 · 空间只计一次", "另有 700 B 计在其他文件夹", "100 B实际占用 0 B"],
     ];
-    for (const [language, unread, names] of cases) {
+    for (const [language, unread, names, elsewhere, onDisk] of cases) {
       cleanup();
-      renderTree(async () => ({ parent: root, items: [locked, linked] }), {}, language);
+      renderTree(async () => ({ parent: root, items: [locked, linked, shared, holes] }), {}, language);
       const lockedRow = (await screen.findByText("locked")).closest(".tree-row")!;
       expect(lockedRow.querySelector(".tree-row__size")!.textContent, language).toBe(unread);
       const linkedRow = screen.getByText("linked").closest(".tree-row")!;
       expect(linkedRow.textContent, language).toContain(names);
       expect(linkedRow.querySelector(".tree-row__size")!.textContent, language).toBe("10 B");
+      const sharedRow = screen.getByText("shared").closest(".tree-row")!;
+      expect(sharedRow.querySelector(".entry-mark")!.textContent, language).toBe(elsewhere);
+      expect(sharedRow.querySelector(".tree-row__size")!.textContent, language).toBe("0 B");
+      expect(screen.getByText("holes").closest(".tree-row")!.querySelector(".tree-row__size")!.textContent, language).toBe(onDisk);
     }
   });
 

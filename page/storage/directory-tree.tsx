@@ -8,7 +8,7 @@ import { SpelledName } from "../frame/spelled-name";
 import { spelledText } from "../frame/spelled-text";
 import { readableTaskError } from "../frame/task-error";
 import { isUnavailable } from "./path-contains";
-import { EntrySize, OtherNamesMark } from "./entry-marks";
+import { CountedElsewhereMark, EntrySize, OtherNamesMark } from "./entry-marks";
 import type { BytesFormatter } from "./storage-bytes";
 import type { WorkspaceBridge } from "./workspace-store";
 
@@ -143,6 +143,7 @@ export function DirectoryTree(props: DirectoryTreeProps) {
             {entry.directory ? <Folder size={15} className="tree-row__icon tree-row__icon--folder" aria-hidden="true" /> : <File size={15} className="tree-row__icon" aria-hidden="true" />}
             <SpelledName className="tree-row__name" text={entry.name} />
             <OtherNamesMark entry={entry} />
+            <CountedElsewhereMark entry={entry} bytes={bytes} />
             <span className="tree-row__size">
               <EntrySize entry={entry} bytes={bytes} />
             </span>

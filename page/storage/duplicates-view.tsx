@@ -9,6 +9,8 @@ import { spelledText } from "../frame/spelled-text";
 import { CategoryTabs } from "./category-tabs";
 import { isLastKeptCopy, keptCopy, selectExtraCopies } from "./duplicate-selection";
 import { freedBytes } from "../../bridge/storage";
+import { removalMeasure } from "../../bridge/removal-measure";
+import { EntrySize } from "./entry-marks";
 import { FileActions } from "./file-actions";
 import { SelectionBar } from "./selection-bar";
 import type { BytesFormatter } from "./storage-bytes";
@@ -97,7 +99,9 @@ function GroupBlock({
                     {t("duplicates.keep")}
                   </span>
                 ) : null}
-                <span className="duplicate-file__size">{bytes(file.size)}</span>
+                <span className="duplicate-file__size">
+                  <EntrySize entry={file} bytes={bytes} />
+                </span>
                 <FileActions file={file} target={{ type: "entry", generation, id: file.id }} onReveal={onReveal} />
               </li>
             );
@@ -133,6 +137,7 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
   const shownGroups = state.category === "all" ? groups : (byCategory.get(state.category as FileCategory) ?? []);
   const reclaim = groups.reduce((sum, group) => sum + extraCopiesSize(group), 0);
   const selectedFiles = groups.flatMap((group) => group.files.filter((file) => state.selected.has(file.id)));
+  const measure = removalMeasure(selectedFiles);
   const touchedGroups = groups.filter((group) => group.files.some((file) => state.selected.has(file.id))).length;
   const sections = CATEGORY_ORDER.filter((key) => (state.category === "all" || state.category === key) && byCategory.has(key));
 
@@ -175,8 +180,9 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
       {selectedFiles.length > 0 ? (
         <SelectionBar
           count={selectedFiles.length}
-          size={freedBytes(selectedFiles, (file) => file.size)}
-          onDisk={freedBytes(selectedFiles)}
+          size={measure.size}
+          onDisk={measure.onDisk}
+          keptFiles={measure.keptFiles}
           bytes={bytes}
           detail={t("duplicates.selectedGroups", { count: touchedGroups })}
           disabled={state.busy}

@@ -10,13 +10,16 @@ import { DirectoryTree } from "./directory-tree";
 import { FileActions } from "./file-actions";
 import type { BytesFormatter } from "./storage-bytes";
 import { readableTreemap } from "./treemap";
-import { mapEntries, type WorkspaceState } from "./workspace-state";
+import { mapEntries, takesLessOnDisk, type WorkspaceState } from "./workspace-state";
 import type { WorkspaceBridge, WorkspaceStore } from "./workspace-store";
 
 export const MAP_PALETTE = ["#355e54", "#5b8070", "#88a28a", "#b5c4a7", "#d2ba96", "#c49173", "#b78281", "#8d929e", "#66798c"] as const;
 const DARK_LABEL = "#27382c";
 const ICON_MIN_HEIGHT = 90;
 const ICON_MIN_WIDTH = 75;
+/** A cell smaller than this draws no labels and no padding, so it keeps the area its share gives it. */
+const LABEL_MIN_WIDTH = 48;
+const LABEL_MIN_HEIGHT = 36;
 
 export interface FolderMapViewProps {
   state: WorkspaceState;
@@ -102,6 +105,7 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
         <div className="folder-map__total">
           <strong>{bytes(folder.size)}</strong>
           <span>{t("disk.total")}</span>
+          {takesLessOnDisk(folder.size, folder.allocated, bytes) ? <span>{t("disk.onDisk", { size: bytes(folder.allocated) })}</span> : null}
           {index && index.errors > 0 ? <span className="folder-map__unread">{t("scan.unreadLeftOut", { count: index.errors })}</span> : null}
         </div>
       </div>
@@ -141,13 +145,16 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
               const label = position % MAP_PALETTE.length === 3 || position % MAP_PALETTE.length === 4 ? DARK_LABEL : "#ffffff";
               const name = item.other ? t("disk.other") : item.entry.name;
               const size = bytes(item.size);
-              const showIcon = (cell.height / 100) * mapSize.height >= ICON_MIN_HEIGHT && (cell.width / 100) * mapSize.width >= ICON_MIN_WIDTH;
+              const pixelWidth = (cell.width / 100) * mapSize.width;
+              const pixelHeight = (cell.height / 100) * mapSize.height;
+              const showIcon = pixelHeight >= ICON_MIN_HEIGHT && pixelWidth >= ICON_MIN_WIDTH;
+              const labelled = pixelWidth >= LABEL_MIN_WIDTH && pixelHeight >= LABEL_MIN_HEIGHT;
               const current = !item.other && mapFile?.id === item.entry.id;
               return (
                 <button
                   key={`${cell.id}`}
                   type="button"
-                  className={`space-map__cell${current ? " space-map__cell--current" : ""}`}
+                  className={`space-map__cell${current ? " space-map__cell--current" : ""}${labelled ? "" : " space-map__cell--small"}`}
                   style={{ left: `${cell.x}%`, top: `${cell.y}%`, width: `${cell.width}%`, height: `${cell.height}%`, background: colour, color: label }}
                   title={`${spelledText(name)} · ${size}`}
                   aria-label={`${spelledText(name)} ${size}`}
@@ -159,8 +166,12 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
                   }}
                 >
                   {showIcon ? (item.entry.directory || item.other ? <Folder size={22} aria-hidden="true" /> : <File size={22} aria-hidden="true" />) : null}
-                  <SpelledName className="space-map__name" text={name} />
-                  <span className="space-map__size">{size}</span>
+                  {labelled ? (
+                    <>
+                      <SpelledName className="space-map__name" text={name} />
+                      <span className="space-map__size">{size}</span>
+                    </>
+                  ) : null}
                 </button>
               );
             })}

@@ -16,6 +16,7 @@ import { CpuChart } from "./cpu-chart";
 import { deviceHealth, memoryCellsFilled, storageSeverity, storageUsedPercent } from "./device-health";
 import { ProgressRing } from "./progress-ring";
 import type { BytesFormatter } from "./storage-bytes";
+import { measuredSizeText } from "./measured-size";
 
 export interface HomeOverviewProps {
   metrics: OverviewMetrics | null;
@@ -227,7 +228,7 @@ function UnfinishedRuns({ history, bytes }: { history: readonly StorageActivity[
           <li key={run.id} className="unfinished-runs__run" data-outcome={runOutcome(run)}>
             <strong>{t(`history.${run.kind}`)}</strong>
             <span>
-              {[when(run.date), t(`history.outcome.${runOutcome(run)}`), t("history.items", { count: run.items }), t("history.failures", { count: run.failures }), bytes(run.bytes)].join(" · ")}
+              {[when(run.date), t(`history.outcome.${runOutcome(run)}`), t("history.items", { count: run.items }), t("history.failures", { count: run.failures }), measuredSizeText(run.bytes, run.onDisk, bytes, t)].join(" · ")}
             </span>
             {run.errors?.length ? (
               <ul className="unfinished-runs__errors">

@@ -10,10 +10,11 @@ import { formatEntryTime } from "./entry-time";
 import { FileActions } from "./file-actions";
 import { SelectionBar } from "./selection-bar";
 import type { BytesFormatter } from "./storage-bytes";
-import { LARGE_MINIMUMS, listedSize, onDiskSize, type WorkspaceState } from "./workspace-state";
+import { LARGE_MINIMUMS, type WorkspaceState } from "./workspace-state";
+import { removalMeasure } from "../../bridge/removal-measure";
 import type { WorkspaceStore } from "./workspace-store";
 import { SearchField } from "./search-field";
-import { OtherNamesMark } from "./entry-marks";
+import { EntrySize, OtherNamesMark } from "./entry-marks";
 
 const MINIMUM_LABELS = ["10 MB +", "100 MB +", "1 GB +", "5 GB +"];
 
@@ -66,6 +67,7 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
   const drawn = useRowsInStages(rows);
   const selectedRows = rows.filter((row) => state.selected.has(row.id));
   const allSelected = rows.length > 0 && selectedRows.length === rows.length;
+  const measure = removalMeasure(selectedRows);
   const toggleAll = (checked: boolean) => store.setSelected(checked ? new Set(rows.map((row) => row.id)) : new Set());
 
   return (
@@ -116,7 +118,7 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
                 </span>
               </span>
               <span role="cell" className="file-table__size">
-                {bytes(row.size)}
+                <EntrySize entry={row} bytes={bytes} />
               </span>
               <span role="cell" className="file-table__time">
                 {formatEntryTime(row.modified, locale)}
@@ -136,8 +138,9 @@ export function LargeFilesView({ state, store, bytes, onReveal }: LargeFilesView
       {selectedRows.length > 0 ? (
         <SelectionBar
           count={selectedRows.length}
-          size={listedSize(selectedRows)}
-          onDisk={onDiskSize(selectedRows)}
+          size={measure.size}
+          onDisk={measure.onDisk}
+          keptFiles={measure.keptFiles}
           bytes={bytes}
           disabled={state.busy}
           onClear={() => store.setSelected(new Set())}

@@ -8,6 +8,7 @@ import { SpelledName } from "../frame/spelled-name";
 import { spelledText } from "../frame/spelled-text";
 import { CleanupAnimation } from "./cleanup-animation";
 import type { BytesFormatter } from "./storage-bytes";
+import { measuredSizeText } from "./measured-size";
 import { takesLessOnDisk, type RemovalConfirmation } from "./workspace-state";
 
 export interface RemovalDialogProps {
@@ -24,7 +25,8 @@ export interface RemovalDialogProps {
 }
 
 /**
- * The review names its figure: storage removals show the size their rows show, a privacy clean
+ * The review names its figure: storage removals show what they give back in the rows' measure
+ * (each file once, where every name of it goes) as the result will count it, a privacy clean
  * the size of its source data (no estimate of freed space); the others remain estimates.
  */
 const DESCRIPTION_KEYS: Readonly<Record<RemovalConfirmation["kind"], string>> = {
@@ -134,7 +136,7 @@ export function RemovalDialog(props: RemovalDialogProps) {
             {failed ? <CircleAlert size={28} /> : <CircleCheck size={28} />}
           </span>
           <p className="removal-result__summary">
-            {t("confirm.completed", { count: completed.items.toLocaleString(locale), size: bytes(completed.bytes) })}
+            {t("confirm.completed", { count: completed.items.toLocaleString(locale), size: measuredSizeText(completed.bytes, completed.onDisk, bytes, t) })}
           </p>
         </div>
         {privacyLine ? <p>{privacyLine}</p> : null}

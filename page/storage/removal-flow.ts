@@ -1,7 +1,8 @@
 // Moving storage entries to the Trash: the review (a folder's plan first), and the run of
 // any confirmed removal, shown for a minimum time and published to every instance.
 import type { DirectoryPlan, DuplicateGroup, StorageActivity, StorageEntry } from "../../bridge/storage";
-import { listedSize, onDiskSize, type RemovalConfirmation } from "./workspace-state";
+import { removalMeasure } from "../../bridge/removal-measure";
+import type { RemovalConfirmation } from "./workspace-state";
 import type { WorkspaceContext } from "./workspace-context";
 
 export const MINIMUM_CLEANING_MS = 750;
@@ -31,14 +32,20 @@ export class RemovalFlow {
     const ids = entries.map((entry) => entry.id);
     const generation = index.generation;
     const planId = plan?.id;
+    // The figures of what the removal gives back, as the service will count them in its record.
+    const measure = plan ? { size: plan.size, onDisk: plan.allocated, keptFiles: plan.keptFiles ?? 0 } : removalMeasure(entries);
+    const effects = [
+      ...(plan ? [services.t("disk.directoryContents", { files: plan.files, directories: plan.directories, hidden: plan.hiddenFiles })] : []),
+      ...(measure.keptFiles > 0 ? [services.t(plan ? "disk.keptNames" : "selection.keptNames", { count: measure.keptFiles })] : []),
+    ];
     const confirmation: RemovalConfirmation = {
       kind,
       count: entries.length,
-      size: listedSize(entries),
-      onDisk: plan ? plan.allocated : onDiskSize(entries),
+      size: measure.size,
+      onDisk: measure.onDisk,
       names: entries.map((entry) => entry.path),
       ...(index.trashVolume ? { trashVolume: index.trashVolume } : {}),
-      effects: plan ? [services.t("disk.directoryContents", { files: plan.files, directories: plan.directories, hidden: plan.hiddenFiles })] : undefined,
+      effects: effects.length > 0 ? effects : undefined,
       run: () =>
         services.bridge.storageTrash({
           generation,

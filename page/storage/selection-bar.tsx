@@ -5,14 +5,16 @@ import { useLayoutEffect, useRef } from "react";
 import { Trash2 } from "lucide-react";
 import { useI18n } from "../frame/language";
 import type { BytesFormatter } from "./storage-bytes";
-import { takesLessOnDisk } from "./workspace-state";
+import { measuredSizeText } from "./measured-size";
 
 export interface SelectionBarProps {
   count: number;
-  /** The selection's size as its rows show it. */
+  /** The selection's size as its rows show it, each file counted once. */
   size: number;
   /** What the selection takes on disk; said beside the size where it is less. */
   onDisk: number;
+  /** Files of the selection that keep names not selected: their bytes stay on the disk. */
+  keptFiles?: number;
   bytes: BytesFormatter;
   detail?: string;
   disabled: boolean;
@@ -53,9 +55,10 @@ function useRowClear() {
   return bar;
 }
 
-export function SelectionBar({ count, size, onDisk, bytes, detail, disabled, onClear, onReview, label }: SelectionBarProps) {
+export function SelectionBar({ count, size, onDisk, keptFiles = 0, bytes, detail, disabled, onClear, onReview, label }: SelectionBarProps) {
   const { t } = useI18n();
-  const sizeText = takesLessOnDisk(size, onDisk, bytes) ? t("common.sizeOnDisk", { size: bytes(size), used: bytes(onDisk) }) : bytes(size);
+  const sizeText = measuredSizeText(size, onDisk, bytes, t);
+  const notes = [detail, keptFiles > 0 ? t("selection.keptNames", { count: keptFiles }) : ""].filter(Boolean);
   const bar = useRowClear();
   return (
     <div
@@ -67,8 +70,7 @@ export function SelectionBar({ count, size, onDisk, bytes, detail, disabled, onC
       <div className="selection-bar__summary">
         <strong>{t("common.selected", { count })}</strong>
         <span className="selection-bar__size">
-          {sizeText}
-          {detail ? ` · ${detail}` : ""}
+          {[sizeText, ...notes].join(" · ")}
         </span>
       </div>
       <div className="selection-bar__actions">

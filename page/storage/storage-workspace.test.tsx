@@ -95,6 +95,54 @@ describe("the duplicate search as the user waits for it", () => {
     expect(screen.getAllByText("Other names keep this file: removing this name frees no space")).toHaveLength(2);
     for (const file of ["/home/me/copy.iso", "/home/me/old/c.iso"]) await act(async () => fireEvent.click(screen.getByRole("checkbox", { name: file })));
     const bar = screen.getByRole("region", { name: "Batch actions" });
-    expect(bar.querySelector(".selection-bar__size")?.textContent).toBe("15 MB · Across 1 duplicate group");
+    expect(bar.querySelector(".selection-bar__size")?.textContent).toBe(
+      "15 MB · Across 1 duplicate group · 1 file keeps names not selected: removing some names of a file frees nothing",
+    );
+  });
+});
+
+describe("a file with several names among large files", () => {
+  const named = (id: number, name: string): StorageEntry => ({ ...entry(id, `/home/me/Videos/${name}`, 700 * MB, 700 * MB), identity: "7:70", links: 3 });
+  const names = [named(11, "film.mkv"), named(12, "film copy.mkv"), named(13, "film old.mkv")];
+  const holes: StorageEntry = { ...entry(14, "/home/me/disk.img", 4096 * MB, 20 * MB) };
+
+  async function tick(rows: StorageEntry[]) {
+    const scripted = mount("large", {
+      storageState: { index: null, indexes: { large: index("large") }, history: [], home: "/home/me" },
+      storageLarge: { items: [holes, ...names], count: 4, categories: {} },
+      storageTrash: { id: "r1", date: "2026-12-30T09:00:00Z", kind: "large", items: rows.length, bytes: 4796 * MB, onDisk: 720 * MB, failures: 0, locations: [] },
+    });
+    await settle();
+    for (const row of rows) await act(async () => fireEvent.click(screen.getByRole("checkbox", { name: row.name })));
+    return scripted;
+  }
+
+  it.each([
+    { name: "all three names: once", rows: names, bar: "700 MB", review: "Review 3 items, 700 MB in total." },
+    {
+      name: "two of the three: nothing, and says so",
+      rows: names.slice(0, 2),
+      bar: "0 B · 1 file keeps names not selected: removing some names of a file frees nothing",
+      review: "Review 2 items, 0 B in total.",
+    },
+    { name: "all three and a sparse file: once, beside what they take on disk", rows: [...names, holes], bar: "4.7 GB, 720 MB on disk", review: "Review 4 items: 4.7 GB, 720 MB on disk." },
+  ])("$name", async ({ rows, bar, review }) => {
+    await tick(rows);
+    const region = screen.getByRole("region", { name: "Batch actions" });
+    expect(region.querySelector(".selection-bar__size")?.textContent).toBe(bar);
+    await act(async () => fireEvent.click(within(region).getByRole("button", { name: "Move selected items to Trash" })));
+    await settle();
+    const dialog = screen.getByRole("dialog", { name: "Ready to let these go?" });
+    expect(dialog.querySelector(".removal-dialog__description")?.textContent).toBe(review);
+    if (rows.length === 2) expect(within(dialog).getByText("1 file keeps names not selected: removing some names of a file frees nothing")).toBeTruthy();
+  });
+
+  it("shows the run's size beside what it took on disk in the result", async () => {
+    await tick([...names, holes]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Move selected items to Trash" })));
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Move to Trash" })));
+    const result = await screen.findByRole("dialog", { name: "Task complete" }, { timeout: 3000 });
+    expect(result.querySelector(".removal-result__summary")?.textContent).toBe("4 items processed · 4.7 GB, 720 MB on disk");
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readableMinimumCell, readableTreemap, treemap } from "./treemap";
+import { readableTreemap, treemap } from "./treemap";
 
 const rounded = (cells: { id: number; x: number; y: number; width: number; height: number }[]) =>
   cells.map((cell) => ({
@@ -56,6 +56,26 @@ describe("treemap", () => {
   });
 });
 
+const areas = (cells: { width: number; height: number }[]) => cells.map((cell) => (cell.width * cell.height) / 100);
+
+function expectTiling(cells: { id: number; x: number; y: number; width: number; height: number }[], count: number) {
+  expect(cells.map((cell) => cell.id)).toEqual([...Array(count).keys()]);
+  expect(areas(cells).reduce((sum, area) => sum + area, 0)).toBeCloseTo(100, 6);
+  for (const cell of cells) {
+    expect(cell.x).toBeGreaterThanOrEqual(-1e-9);
+    expect(cell.y).toBeGreaterThanOrEqual(-1e-9);
+    expect(cell.x + cell.width).toBeLessThanOrEqual(100 + 1e-9);
+    expect(cell.y + cell.height).toBeLessThanOrEqual(100 + 1e-9);
+  }
+  for (let a = 0; a < cells.length; a += 1) {
+    for (let b = a + 1; b < cells.length; b += 1) {
+      const overlapX = Math.min(cells[a].x + cells[a].width, cells[b].x + cells[b].width) - Math.max(cells[a].x, cells[b].x);
+      const overlapY = Math.min(cells[a].y + cells[a].height, cells[b].y + cells[b].height) - Math.max(cells[a].y, cells[b].y);
+      expect(overlapX <= 1e-6 || overlapY <= 1e-6).toBe(true);
+    }
+  }
+}
+
 describe("readableTreemap", () => {
   it.each([
     { name: "empty list", sizes: [], width: 600, height: 430, cells: [] },
@@ -71,13 +91,13 @@ describe("readableTreemap", () => {
       ],
     },
     {
-      name: "99 and 1: the cut is held so the small cell keeps 80 px",
+      name: "99 and 1: the small cell keeps its ratio",
       sizes: [99, 1],
       width: 600,
       height: 430,
       cells: [
-        { id: 0, x: 0, y: 0, width: 86.67, height: 100 },
-        { id: 1, x: 86.67, y: 0, width: 13.33, height: 100 },
+        { id: 0, x: 0, y: 0, width: 99, height: 100 },
+        { id: 1, x: 99, y: 0, width: 1, height: 100 },
       ],
     },
     {
@@ -95,44 +115,43 @@ describe("readableTreemap", () => {
     expect(rounded(readableTreemap(items(sizes), width, height))).toEqual(cells);
   });
 
+  // Percent of the map each tile takes, for sizes a tenfold step or more apart.
   it.each([
-    { name: "a 63 MB folder beside a 512-byte file", sizes: [2 * 1024 ** 3, 63 * 1024 ** 2, 512, 300], larger: 1, smaller: 2 },
-    { name: "items a thousand times apart, both below the floor", sizes: [10_000_000, 200_000, 150_000, 200, 100], larger: 2, smaller: 3 },
-  ])("keeps $name visible but not alike", ({ sizes, larger, smaller }) => {
-    const cells = readableTreemap(items(sizes), 600, 400);
-    const area = (id: number) => cells[id].width * cells[id].height;
-    expect(area(larger)).toBeGreaterThan(2 * area(smaller));
-    for (const cell of cells) {
-      expect((cell.width / 100) * 600).toBeGreaterThanOrEqual(80 - 1e-6);
-      expect((cell.height / 100) * 400).toBeGreaterThanOrEqual(56 - 1e-6);
-    }
-  });
-
-  it("tiles the area without overlap and keeps the minimum cell for eleven items", () => {
-    const sizes = [5000, 3000, 900, 400, 200, 100, 50, 20, 10, 5, 1];
-    const cells = readableTreemap(items(sizes), 600, 400);
-    expect(cells.map((cell) => cell.id)).toEqual(sizes.map((_, id) => id));
-    const area = cells.reduce((sum, cell) => sum + cell.width * cell.height, 0);
-    expect(area).toBeCloseTo(10000, 6);
-    for (const cell of cells) {
-      expect((cell.width / 100) * 600).toBeGreaterThanOrEqual(80 - 1e-6);
-      expect((cell.height / 100) * 400).toBeGreaterThanOrEqual(56 - 1e-6);
-    }
-    for (let a = 0; a < cells.length; a += 1) {
-      for (let b = a + 1; b < cells.length; b += 1) {
-        const overlapX = Math.min(cells[a].x + cells[a].width, cells[b].x + cells[b].width) - Math.max(cells[a].x, cells[b].x);
-        const overlapY = Math.min(cells[a].y + cells[a].height, cells[b].y + cells[b].height) - Math.max(cells[a].y, cells[b].y);
-        expect(overlapX <= 1e-6 || overlapY <= 1e-6).toBe(true);
-      }
-    }
+    { name: "equal", sizes: [5, 5, 5, 5], shares: [25, 25, 25, 25] },
+    { name: "1:10", sizes: [10, 1], shares: [90.909, 9.091] },
+    { name: "1:100, at the limit, keeps its ratio", sizes: [100, 1], shares: [99.01, 0.99] },
+    { name: "1:10,000 takes at most 1 %", sizes: [10_000, 1], shares: [99.5, 0.5] },
+  ])("$name", ({ sizes, shares }) => {
+    const cells = readableTreemap(items(sizes), 600, 430);
+    expectTiling(cells, sizes.length);
+    areas(cells).forEach((area, index) => expect(area).toBeCloseTo(shares[index], 2));
   });
 
   it.each([
-    { width: 600, height: 400, cell: { width: 80, height: 56 } },
-    { width: 200, height: 100, cell: { width: 47.24, height: 33.07 } },
-  ])("eleven items at $width by $height keep a minimum of $cell.width by $cell.height", ({ width, height, cell }) => {
-    const minimum = readableMinimumCell(11, width, height);
-    expect(Number(minimum.width.toFixed(2))).toBe(cell.width);
-    expect(Number(minimum.height.toFixed(2))).toBe(cell.height);
+    // A home of 2.1 GB, 150 MB, 3.9 MB, 123 B and 6 B: the two largest keep their ratio.
+    { name: "a home with two tiny files", sizes: [2.1 * 1024 ** 3, 150 * 1024 ** 2, 3.9 * 1024 ** 2, 123, 6], kept: 2 },
+    { name: "a 41 KB photo beside a 17.7 MB folder", sizes: [17.7 * 1024 ** 2, 41 * 1024], kept: 1 },
+    { name: "the ten largest and the rest", sizes: [5000, 3000, 900, 400, 200, 100, 50, 20, 10, 5, 1], kept: 7 },
+    { name: "an Other cell larger than the items before it", sizes: [800, 300, 2, 1, 2500], kept: 3 },
+  ])("$name: ratio kept within a hundredth of the largest, smaller tiles at most 1 % and in order", ({ sizes, kept }) => {
+    for (const [width, height] of [
+      [600, 430],
+      [300, 500],
+    ]) {
+      const cells = readableTreemap(items(sizes), width, height);
+      expectTiling(cells, sizes.length);
+      const area = areas(cells);
+      const largest = Math.max(...sizes);
+      const ratioed = sizes.map((size, index) => ({ size, index })).filter(({ size }) => size >= largest / 100);
+      expect(ratioed).toHaveLength(kept);
+      for (const { size, index } of ratioed) expect(area[index] / area[0]).toBeCloseTo(size / sizes[0], 6);
+      const order = sizes.map((_, index) => index).sort((a, b) => sizes[b] - sizes[a]);
+      for (let at = 1; at < order.length; at += 1) expect(area[order[at]]).toBeLessThanOrEqual(area[order[at - 1]] + 1e-9);
+      sizes.forEach((size, index) => {
+        if (size >= largest / 100) return;
+        expect(area[index]).toBeLessThanOrEqual(1 + 1e-9);
+        expect(area[index]).toBeGreaterThan(0);
+      });
+    }
   });
 });

@@ -14,9 +14,6 @@ export interface TreemapCell<Id = number> {
   height: number;
 }
 
-const EPSILON = 0.000001;
-const BISECTION_STEPS = 48;
-
 function nonNegative(size: number): number {
   return Number.isFinite(size) && size > 0 ? size : 0;
 }
@@ -50,41 +47,106 @@ export function treemap<Id>(
   return [...treemap(first, x, y, width, top), ...treemap(second, x, y + top, width, height - top)];
 }
 
-interface Share<Id> {
-  id: Id;
-  share: number;
-}
-
-interface Area {
-  W: number;
-  H: number;
-  w0: number;
-  h0: number;
-}
-
+/** Below this part of the largest item's size, an item no longer keeps its ratio. */
+export const RATIO_LIMIT = 100;
+/** The most of the map an item below that limit takes. */
+export const SMALL_ITEM_MOST = 0.01;
 /**
- * An item's least share: the floor for an item near it, less for each tenfold step its size
- * lies below it, down to a part of the floor. Small items stay visible, but an item a thousand
- * times smaller than another below the floor never gets the same area.
+ * A small item's share falls with each tenfold step it lies below the limit, down to a part of
+ * the most it may take, so that among small items a larger one never draws smaller.
  */
-const FLOOR_LOSS_PER_DECADE = 0.25;
-const LEAST_FLOOR_PART = 0.3;
+const SMALL_LOSS_PER_DECADE = 0.25;
+const SMALL_LEAST_PART = 0.3;
 
-function floorOf(size: number, total: number, floor: number): number {
-  const proportion = size / total;
-  if (proportion >= floor) return floor;
-  const decades = proportion > 0 ? Math.log10(floor / proportion) : Infinity;
-  return floor * Math.max(LEAST_FLOOR_PART, 1 - FLOOR_LOSS_PER_DECADE * decades);
+/**
+ * Each item's share of the map, in the order given. Items within a hundredth of the largest keep
+ * their sizes' ratio exactly; smaller ones take at most 1 % each, never more than the least of
+ * those, and keep their order among themselves.
+ */
+export function mapShares(sizes: readonly number[]): number[] {
+  const clean = sizes.map(nonNegative);
+  const largest = Math.max(0, ...clean);
+  if (largest === 0) return clean.map(() => 1 / clean.length);
+  const limit = largest / RATIO_LIMIT;
+  const kept = clean.filter((size) => size >= limit);
+  const keptTotal = kept.reduce((sum, size) => sum + size, 0);
+  const parts = clean.map((size) =>
+    size >= limit ? 0 : Math.max(SMALL_LEAST_PART, 1 - SMALL_LOSS_PER_DECADE * (size > 0 ? Math.log10(limit / size) : Infinity)),
+  );
+  const partsTotal = parts.reduce((sum, part) => sum + part, 0);
+  const largestPart = Math.max(0, ...parts);
+  // The least kept item's share is (1 - most × partsTotal) × least / keptTotal; the largest small
+  // one (most × largestPart) may reach it but not pass it.
+  const least = Math.min(...kept) / keptTotal;
+  const most = largestPart === 0 ? 0 : Math.min(SMALL_ITEM_MOST, least / (largestPart + partsTotal * least));
+  const smallTotal = most * partsTotal;
+  return clean.map((size, index) => (size >= limit ? ((1 - smallTotal) * size) / keptTotal : most * parts[index]));
 }
 
-function shareAt(sizes: number[], total: number, floor: number, scale: number): number[] {
-  if (total === 0) return sizes.map(() => 1 / sizes.length);
-  return sizes.map((size) => Math.max(floorOf(size, total, floor), (size / total) * scale));
+interface Placed<Id> {
+  id: Id;
+  area: number;
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The worst aspect ratio of a strip of these areas laid along a side of this length. */
+function worstAspect(areas: readonly number[], side: number): number {
+  const total = areas.reduce((sum, area) => sum + area, 0);
+  if (total <= 0 || side <= 0) return Infinity;
+  const depth = total / side;
+  let worst = 1;
+  for (const area of areas) {
+    const length = area / depth;
+    if (length <= 0) continue;
+    worst = Math.max(worst, length / depth, depth / length);
+  }
+  return worst;
+}
+
+/** Lays a strip across the short side of the rectangle and answers what is left of it. */
+function placeStrip<Id>(strip: readonly Placed<Id>[], rect: Rect, out: TreemapCell<Id>[]): Rect {
+  const total = strip.reduce((sum, item) => sum + item.area, 0);
+  const across = rect.w >= rect.h;
+  const depth = total <= 0 ? 0 : across ? total / rect.h : total / rect.w;
+  let at = across ? rect.y : rect.x;
+  for (const item of strip) {
+    const length = depth <= 0 ? 0 : item.area / depth;
+    out.push(across ? { id: item.id, x: rect.x, y: at, width: depth, height: length } : { id: item.id, x: at, y: rect.y, width: length, height: depth });
+    at += length;
+  }
+  return across ? { x: rect.x + depth, y: rect.y, w: rect.w - depth, h: rect.h } : { x: rect.x, y: rect.y + depth, w: rect.w, h: rect.h - depth };
 }
 
 /**
- * Layout that gives every item at least a small share and keeps cells at or above a
- * readable minimum wherever the area allows; cells in percent of the area.
+ * Squarified strips in the order given: an item joins the current strip while that makes the
+ * strip's cells no less square. Areas are exact, so small items at the end share a strip.
+ */
+function squarify<Id>(items: readonly Placed<Id>[], rect: Rect): TreemapCell<Id>[] {
+  const out: TreemapCell<Id>[] = [];
+  let strip: Placed<Id>[] = [];
+  let left = rect;
+  for (const item of items) {
+    const side = Math.min(left.w, left.h);
+    if (strip.length === 0 || worstAspect([...strip, item].map((one) => one.area), side) < worstAspect(strip.map((one) => one.area), side)) {
+      strip.push(item);
+      continue;
+    }
+    left = placeStrip(strip, left, out);
+    strip = [item];
+  }
+  if (strip.length > 0) placeStrip(strip, left, out);
+  return out;
+}
+
+/**
+ * The folder map's layout: areas from `mapShares` in a squarified layout of the map's pixel
+ * size, so cells are as square as the shares allow; cells in percent of the area.
  */
 export function readableTreemap<Id>(
   items: readonly TreemapItem<Id>[],
@@ -94,78 +156,10 @@ export function readableTreemap<Id>(
   if (items.length === 0) return [];
   const W = Math.max(1, pixelWidth);
   const H = Math.max(1, pixelHeight);
-  const n = items.length;
-  const { width: w0, height: h0 } = readableMinimumCell(n, W, H);
-  const sizes = items.map((item) => nonNegative(item.size));
-  const total = sizes.reduce((sum, size) => sum + size, 0);
-  const floor = Math.min(0.05, 1 / n);
-  let low = 0;
-  let high = 1;
-  for (let step = 0; step < BISECTION_STEPS; step += 1) {
-    const middle = (low + high) / 2;
-    const sum = shareAt(sizes, total, floor, middle).reduce((a, b) => a + b, 0);
-    if (sum > 1) high = middle;
-    else low = middle;
-  }
-  const shares = shareAt(sizes, total, floor, low).map((share, index) => ({ id: items[index].id, share }));
-  return splitSearch(shares, 0, 0, W, H, { W, H, w0, h0 });
-}
-
-function splitSearch<Id>(entries: Share<Id>[], x: number, y: number, w: number, h: number, area: Area): TreemapCell<Id>[] {
-  const { W, H, w0, h0 } = area;
-  if (entries.length === 0) return [];
-  if (entries.length === 1) {
-    return [{ id: entries[0].id, x: (x / W) * 100, y: (y / H) * 100, width: (w / W) * 100, height: (h / H) * 100 }];
-  }
-  const k = entries.length;
-  const S = entries.reduce((sum, entry) => sum + entry.share, 0);
-  const preferSideBySide = w >= h;
-  let best: { cost: number; sideBySide: boolean; split: number; position: number } | null = null;
-  let partial = 0;
-  for (let s = 1; s < k; s += 1) {
-    partial += entries[s - 1].share;
-    for (const sideBySide of [preferSideBySide, !preferSideBySide]) {
-      const extent = sideBySide ? w : h;
-      const opposite = sideBySide ? h : w;
-      const unit = sideBySide ? w0 : h0;
-      const crossUnit = sideBySide ? h0 : w0;
-      const capacity = Math.max(1, Math.floor((opposite + EPSILON) / crossUnit));
-      const firstNeed = Math.ceil(s / capacity) * unit;
-      const secondNeed = Math.ceil((k - s) / capacity) * unit;
-      if (firstNeed + secondNeed > extent + EPSILON) continue;
-      const ratio = partial / S;
-      const position = Math.min(Math.max(extent * ratio, firstNeed), extent - secondNeed);
-      const cost = Math.abs(ratio - 0.5) + (sideBySide === preferSideBySide ? 0 : 0.0001);
-      if (!best || cost < best.cost) best = { cost, sideBySide, split: s, position };
-    }
-  }
-  if (!best) {
-    return treemap(
-      entries.map((entry) => ({ id: entry.id, size: entry.share })),
-      (x / W) * 100,
-      (y / H) * 100,
-      (w / W) * 100,
-      (h / H) * 100,
-    );
-  }
-  const first = entries.slice(0, best.split);
-  const second = entries.slice(best.split);
-  const p = best.position;
-  if (best.sideBySide) {
-    return [...splitSearch(first, x, y, p, h, area), ...splitSearch(second, x + p, y, w - p, h, area)];
-  }
-  return [...splitSearch(first, x, y, w, p, area), ...splitSearch(second, x, y + p, w, h - p, area)];
-}
-
-/** The smallest cell the readable layout keeps for this many items in this area. */
-export function readableMinimumCell(itemCount: number, pixelWidth: number, pixelHeight: number): { width: number; height: number } {
-  const W = Math.max(1, pixelWidth);
-  const H = Math.max(1, pixelHeight);
-  let w0 = Math.min(80, W);
-  let h0 = Math.min(56, H);
-  while (Math.floor(W / w0) * Math.floor(H / h0) < itemCount) {
-    w0 *= 0.9;
-    h0 *= 0.9;
-  }
-  return { width: w0, height: h0 };
+  const shares = mapShares(items.map((item) => item.size));
+  const cells = squarify(
+    items.map((item, index) => ({ id: item.id, area: shares[index] * W * H })),
+    { x: 0, y: 0, w: W, h: H },
+  );
+  return cells.map((cell) => ({ id: cell.id, x: (cell.x / W) * 100, y: (cell.y / H) * 100, width: (cell.width / W) * 100, height: (cell.height / H) * 100 }));
 }

@@ -29,7 +29,7 @@ export interface RemovalConfirmation {
   size: number;
   /** Privacy cleans: a selected source belongs to a browser, so skipping running browsers is offered. */
   browserSources?: boolean;
-  /** Storage removals: the bytes the items take on disk, which a sparse file keeps far below its size. */
+  /** Storage removals: the bytes the items take on disk, said beside the size where it is less. */
   onDisk?: number;
   names: string[];
   effects?: string[];
@@ -303,19 +303,6 @@ export function mapEntries(folder: StorageEntry | null, children: readonly Stora
   const cells: MapCellEntry[] = window.map((entry) => ({ entry, id: entry.id, size: entry.size, other: false }));
   if (remainder >= 1 && window.length > 0) cells.push({ entry: folder, id: OTHER_CELL_ID, size: remainder, other: true });
   return cells;
-}
-
-/**
- * The entries' sizes as their rows show them (logical bytes). Reviews and selection bars sum
- * these, a folder's too, so each item has one size on screen.
- */
-export function listedSize(entries: readonly StorageEntry[]): number {
-  return entries.reduce((sum, entry) => sum + entry.size, 0);
-}
-
-/** The bytes the entries take on disk (a folder: all of it below): what their removal gives back. */
-export function onDiskSize(entries: readonly StorageEntry[]): number {
-  return entries.reduce((sum, entry) => sum + entry.allocated, 0);
 }
 
 /**

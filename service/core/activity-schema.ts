@@ -11,6 +11,7 @@ export const activitySchema = z.object({
   kind: z.enum(STORAGE_ACTIVITY_KINDS),
   items: count,
   bytes: count,
+  onDisk: count.optional(),
   failures: count,
   locations: z.array(z.string()),
   deepCleanIds: z.array(z.string()).optional(),
@@ -22,7 +23,7 @@ export const activitySchema = z.object({
   errors: z.array(z.object({ path: z.string(), message: z.string() })).optional(),
   planned: count.optional(),
   pending: z.object({ path: z.string(), size: count }).optional(),
-  plan: z.array(z.object({ path: z.string(), size: count, paths: z.array(z.string()).optional(), trash: z.string().optional() })).optional(),
+  plan: z.array(z.object({ path: z.string(), size: count, onDisk: count.optional(), paths: z.array(z.string()).optional(), trash: z.string().optional() })).optional(),
   status: z.enum(["running", "completed", "interrupted"]).optional(),
   trashVolume: z.string().optional(),
 }) satisfies z.ZodType<StorageActivity>;

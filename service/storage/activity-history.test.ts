@@ -215,7 +215,7 @@ describe("the history of a Trash run on a full profile disk", () => {
     rmSync(join(data(), "Trash", "info", "clip-12.mp4.trashinfo"));
     // Opened again without the first service ever saving: as after a crash.
     const [record] = (await open()).state().history;
-    expect(record).toMatchObject({ id: answer.id, status: "interrupted", items: 18, failures: 2, bytes: answer.bytes - 2 * MiB });
+    expect(record).toMatchObject({ id: answer.id, status: "interrupted", items: 18, failures: 2, bytes: answer.bytes - 2 * MiB, onDisk: answer.onDisk! - 2 * MiB });
     expect([...record.locations].sort()).toEqual(paths.filter((path) => path !== changed && path !== taken));
     expect(record.errors).toEqual([
       { path: changed, message: "Palvane closed before this item was done; it is still in place." },

@@ -69,6 +69,7 @@ export class ActivityHistory {
         record.items += 1;
         record.failures = Math.max(0, record.failures - 1);
         record.bytes += item.size;
+        if (item.onDisk !== undefined) record.onDisk = (record.onDisk ?? 0) + item.onDisk;
         record.locations.push(item.path);
         record.removedPaths?.push(...paths);
         continue;

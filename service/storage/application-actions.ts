@@ -61,6 +61,8 @@ const SAFE_BUNDLE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]+$/;
 export interface ActivityJob {
   path: string;
   size: number;
+  /** What the item takes on disk, where the run records that beside the size. */
+  onDisk?: number;
   run: () => Promise<unknown>;
   /** Given, the item goes into the run's saved plan, so a run cut short is settled from what is on disk. */
   settle?: { paths?: string[]; trash?: string };

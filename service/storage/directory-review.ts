@@ -15,8 +15,10 @@ export interface CapturedEntry {
   dev: string;
   ino: string;
   size: number;
-  /** 0 for links, else blocks × 512, else the size. */
+  /** 0 for links, else blocks × 512 (the size where the system keeps no block count). */
   allocated: number;
+  /** The file's names on its volume (its link count). */
+  names: number;
   modified: string;
   /** Status-change time. */
   changed: string;
@@ -28,7 +30,7 @@ export interface CapturedEntry {
 }
 
 /** What a review recorded of a folder: the plan's counts and every entry below it. */
-export type DirectoryCapture = Pick<DirectoryPlan, "size" | "allocated" | "files" | "directories" | "links" | "hiddenFiles"> & {
+export type DirectoryCapture = Pick<DirectoryPlan, "size" | "allocated" | "keptFiles" | "files" | "directories" | "links" | "hiddenFiles"> & {
   entries: CapturedEntry[];
 };
 
@@ -122,7 +124,9 @@ function capture(path: string, status: import("node:fs").BigIntStats, hidden: bo
     dev: status.dev.toString(),
     ino: status.ino.toString(),
     size,
-    allocated: link ? 0 : blocks > 0 ? blocks * 512 : size,
+    // No blocks at all is a file of holes only; the size stands in where the system counts none.
+    allocated: link ? 0 : blocks > 0 || process.platform !== "win32" ? blocks * 512 : size,
+    names: Number(status.nlink),
     modified: status.mtimeNs.toString(),
     changed: status.ctimeNs.toString(),
     mode: Number(status.mode),
@@ -132,8 +136,13 @@ function capture(path: string, status: import("node:fs").BigIntStats, hidden: bo
   };
 }
 
+/**
+ * The plan's counts. A file with several names counts its bytes once, and only when every name
+ * lies in the folder: one that keeps a name outside stays on the disk when the folder goes.
+ */
 function summarize(entries: CapturedEntry[]): DirectoryCapture {
-  const result: DirectoryCapture = { entries, size: 0, allocated: 0, files: 0, directories: 0, links: 0, hiddenFiles: 0 };
+  const result: DirectoryCapture = { entries, size: 0, allocated: 0, keptFiles: 0, files: 0, directories: 0, links: 0, hiddenFiles: 0 };
+  const named = new Map<string, { entry: CapturedEntry; inside: number }>();
   entries.forEach((entry, index) => {
     if (entry.directory) {
       if (index > 0) result.directories += 1;
@@ -142,11 +151,26 @@ function summarize(entries: CapturedEntry[]): DirectoryCapture {
       if (entry.hidden) result.hiddenFiles += 1;
     } else {
       result.files += 1;
+      if (entry.hidden) result.hiddenFiles += 1;
+      if (entry.names > 1) {
+        const key = `${entry.dev}:${entry.ino}`;
+        const file = named.get(key) ?? { entry, inside: 0 };
+        file.inside += 1;
+        named.set(key, file);
+        return;
+      }
       result.size += entry.size;
       result.allocated += entry.allocated;
-      if (entry.hidden) result.hiddenFiles += 1;
     }
   });
+  for (const { entry, inside } of named.values()) {
+    if (inside < entry.names) {
+      result.keptFiles! += 1;
+      continue;
+    }
+    result.size += entry.size;
+    result.allocated += entry.allocated;
+  }
   return result;
 }
 

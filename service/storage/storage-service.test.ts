@@ -264,7 +264,7 @@ describe("storage facade on the real engine", () => {
       kind: "analysis",
       directoryPlanId: plan.id,
     });
-    expect(activity).toMatchObject({ kind: "analysis", items: 1, failures: 0, bytes: plan.allocated, locations: [old] });
+    expect(activity).toMatchObject({ kind: "analysis", items: 1, failures: 0, bytes: plan.size, onDisk: plan.allocated, locations: [old] });
     expect(existsSync(old)).toBe(false);
     expect(existsSync(join(f.data, "Trash", "files", "old", ".hidden", "b.bin"))).toBe(true);
 

@@ -32,6 +32,7 @@ import {
 import type { ScanSessions, StorageSession } from "./scan-sessions";
 import { isScanPathExcluded } from "../core/scan-paths";
 import { ItemChangedError, StorageKeyError, storageFailureText } from "../core/storage-errors";
+import { bytesCarriers } from "../../bridge/removal-measure";
 import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { isVolumeFolder, mountBelow, readVolumeFacts } from "./volume-folders";
 import { isVolumeGone, trashFilesFolder } from "../core/shell/trash";
@@ -40,6 +41,8 @@ import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
 export interface JobOutcome {
   changed?: boolean;
   size?: number;
+  /** What the removed item took on disk, for runs that record it. */
+  onDisk?: number;
   count?: number;
   removedPaths?: string[];
 }
@@ -78,7 +81,7 @@ function isFileTrashAllowedPast(path: string, exclusions: readonly string[], pla
 }
 
 /** A job that fails on a volume gone from under its item says so, not that the item changed. */
-function whileMounted(path: string, dev: string | undefined, run: () => Promise<void>): () => Promise<void> {
+function whileMounted<T>(path: string, dev: string | undefined, run: () => Promise<T>): () => Promise<T> {
   return () =>
     run().catch((error: unknown) => {
       throw dev !== undefined && isVolumeGone(path, dev) ? new StorageKeyError("storage.volumeGone", { path }) : error;
@@ -197,6 +200,7 @@ export class TrashRun {
       name: reviewedName(entry.path),
       size: capture.size,
       allocated: capture.allocated,
+      keptFiles: capture.keptFiles ?? 0,
       files: capture.files,
       directories: capture.directories,
       links: capture.links,
@@ -228,28 +232,43 @@ export class TrashRun {
     // A file that cannot be inspected now fails alone, as its job, not the whole request.
     const snapshots = new Map<number, PathSnapshot | Error>();
     for (const entry of entries) snapshots.set(entry.id, await takePathSnapshot(entry.path).catch(changedWhenGone));
+    // A file with several names gives its bytes back once, with the last of its names, and only
+    // when every name was asked for and went; the names before it free nothing.
+    const { carriers } = bytesCarriers(entries);
+    const moved = new Map<string, number>();
+    const names = (identity: string) => entries.filter((other) => other.identity === identity).length;
     const jobs: ActivityJob[] = entries.map((entry) => ({
       path: entry.path,
-      size: entry.allocated,
+      size: carriers.has(entry) ? entry.size : 0,
+      onDisk: carriers.has(entry) ? entry.allocated : 0,
       settle: this.settleInTrash(entry.path),
       run: whileMounted(entry.path, /^(\d+):/.exec(entry.identity)?.[1], async () => {
-        // Its shown path is an escaped form; the real name cannot be handed to the Trash.
-        if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
-        if (isScanPathExcluded(entry.path, this.deps.exclusions(), protection.platform)) throw new StorageKeyError("storage.excludedPath");
-        if (!isFileTrashAllowed(entry.path, root, [], protection) || (await this.volumeFolder(entry.path, root))) {
-          throw protectedRefusal(entry.path, protection);
-        }
-        const before = snapshots.get(entry.id)!;
-        if (before instanceof Error) throw before;
-        const now = await assertPathUnchanged(before);
-        // The file must still be the one the engine indexed, not only the one seen at request time.
-        if (!matchesIndexedEntry(now, entry)) throw new ItemChangedError();
-        // Gone in the instant since its check: it changed, like any other item not found as checked.
-        await this.deps.moveToTrash(entry.path, now).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
-        if (await stillHolds(entry.path, now)) throw new CatalogRefusal("storage.verificationFailed");
+        await this.moveEntry(entry, root, snapshots);
+        moved.set(entry.identity, (moved.get(entry.identity) ?? 0) + 1);
+        const freed = carriers.has(entry) && (entry.links <= 1 || moved.get(entry.identity) === names(entry.identity));
+        return { size: freed ? entry.size : 0, onDisk: freed ? entry.allocated : 0, removedPaths: [entry.path] } satisfies JobOutcome;
       }),
     }));
     return this.runActivity(request.kind, jobs, epoch, place);
+  }
+
+  /** Moves one indexed file after checking it again: still allowed, unchanged, the one the engine indexed. */
+  private async moveEntry(entry: StorageEntry, root: string, snapshots: ReadonlyMap<number, PathSnapshot | Error>): Promise<void> {
+    const { protection } = this.deps;
+    // Its shown path is an escaped form; the real name cannot be handed to the Trash.
+    if (entry.unreadableName) throw new StorageKeyError("storage.unreadableName");
+    if (isScanPathExcluded(entry.path, this.deps.exclusions(), protection.platform)) throw new StorageKeyError("storage.excludedPath");
+    if (!isFileTrashAllowed(entry.path, root, [], protection) || (await this.volumeFolder(entry.path, root))) {
+      throw protectedRefusal(entry.path, protection);
+    }
+    const before = snapshots.get(entry.id)!;
+    if (before instanceof Error) throw before;
+    const now = await assertPathUnchanged(before);
+    // The file must still be the one the engine indexed, not only the one seen at request time.
+    if (!matchesIndexedEntry(now, entry)) throw new ItemChangedError();
+    // Gone in the instant since its check: it changed, like any other item not found as checked.
+    await this.deps.moveToTrash(entry.path, now).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
+    if (await stillHolds(entry.path, now)) throw new CatalogRefusal("storage.verificationFailed");
   }
 
   private async trashFolder(
@@ -288,7 +307,8 @@ export class TrashRun {
         [
           {
             path: folder.path,
-            size: held.plan.allocated,
+            size: held.plan.size,
+            onDisk: held.plan.allocated,
             settle: this.settleInTrash(folder.path),
             run: whileMounted(folder.path, held.capture.entries[0].dev, async () => {
               await validateDirectoryCapture(held.capture, folder.path, root, protection);
@@ -363,14 +383,19 @@ export class TrashRun {
       planned: jobs.length,
       status: "running",
     };
-    const plan = jobs.filter((job) => job.settle).map((job) => ({ path: job.path, size: job.size, ...job.settle }));
+    const plan = jobs
+      .filter((job) => job.settle)
+      .map((job) => ({ path: job.path, size: job.size, ...(job.onDisk !== undefined ? { onDisk: job.onDisk } : {}), ...job.settle }));
+    // Runs whose items have a disk figure of their own record it beside the size.
+    if (jobs.some((job) => job.onDisk !== undefined)) record.onDisk = 0;
     if (plan.length > 0) record.plan = plan;
     history.add(record);
     const scope: StorageScope = kind === "uninstall" ? "apps" : kind;
     const removed: string[] = [];
     // What a job took away, whole or part-way, counts towards the record.
-    const credit = (bytes: number, gone: readonly string[], traces = 0) => {
+    const credit = (bytes: number, gone: readonly string[], traces = 0, onDisk = 0) => {
       record.bytes += bytes;
+      if (record.onDisk !== undefined) record.onDisk += onDisk;
       record.removedPaths!.push(...gone);
       removed.push(...gone);
       // A scan still running must forget these too, whether the job finished or not.
@@ -399,7 +424,7 @@ export class TrashRun {
           // A job that answers an outcome names what it removed (none when it cut traces inside a
           // file); only a job without one moved its own path.
           const gone = outcome ? (outcome.removedPaths ?? []) : [job.path];
-          credit(outcome?.size ?? job.size, gone, outcome?.count);
+          credit(outcome?.size ?? job.size, gone, outcome?.count, outcome?.onDisk ?? job.onDisk);
         }
       } catch (error) {
         // A cleaner that failed part-way still removed what its partial outcome names.
