@@ -156,7 +156,7 @@ describe("refused profiles change nothing on disk", () => {
         withSettings();
         editDatabase("PRAGMA user_version = 99");
       },
-      message: /更新版本的 Palvane 创建（架构版本 99[^]*made by a newer Palvane \(schema version 99,[^]*pal-vane\.sqlite$/,
+      message: /更新版本的 Palvane 创建（数据库结构版本 99[^]*made by a newer Palvane \(schema version 99,[^]*pal-vane\.sqlite$/,
     },
     ...["ai_providers", "app_settings"].map((table) => ({
       name: `a database whose table ${table} was dropped`,

@@ -192,7 +192,7 @@ describe("rule cleanup on Linux", () => {
     expect([existsSync(pip), existsSync(join(uv, "b"))]).toEqual([false, true]);
     expect(activity).toMatchObject({ items: 0, failures: 1, bytes: 20_000, removedPaths: [pip] });
     expect(activity.errors?.[0].message).toBe(
-      "Deleting stopped part-way: 2 entries (19.5 KB) are gone, the rest is still in place. The file changed, so deletion was stopped. Scan again before retrying.",
+      "Deleting stopped part-way: 2 entries (20 KB) are gone, the rest is still in place. The file changed, so deletion was stopped. Scan again before retrying.",
     );
   });
 
@@ -227,7 +227,7 @@ describe("rule cleanup on Linux", () => {
       const activity = await service.clean([item.id]);
       expect(readdirSync(pip)).toEqual([]);
       expect(activity).toMatchObject({ items: 0, failures: 1, bytes: 40_000 });
-      expect(activity.errors?.[0].message).toMatch(/^Deleting stopped part-way: 5 entries \(40000 bytes\) are gone, the rest is still in place\. \S/);
+      expect(activity.errors?.[0].message).toMatch(/^Deleting stopped part-way: 5 entries \(39 KB\) are gone, the rest is still in place\. \S/);
     } finally {
       spawnSync("chattr", ["-i", cache]);
     }
@@ -284,7 +284,7 @@ describe("rule cleanup on Linux", () => {
     const refusal = translate("engine.mountPoint", language, { path: mnt });
     const told =
       when === "between"
-        ? { items: 0, failures: 1, bytes: 60_000, removedPaths: [pip], errors: [{ path: pip, message: translate("storage.partlyRemoved", language, { count: 5, size: "58.6 KB", detail: refusal }) }] }
+        ? { items: 0, failures: 1, bytes: 60_000, removedPaths: [pip], errors: [{ path: pip, message: translate("storage.partlyRemoved", language, { count: 5, size: "59 KB", detail: refusal }) }] }
         : { items: 0, failures: 1, bytes: 0, removedPaths: [], errors: [{ path: pip, message: refusal }] };
     expect(activity).toMatchObject(told);
     expect(opened.state().history[0]).toMatchObject(told);

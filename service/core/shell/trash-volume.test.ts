@@ -190,15 +190,20 @@ describe.skipIf(!asRoot)("a full volume", () => {
     home = mkdtempSync(join(tmpdir(), "palvane-trash-home-"));
     const item = join(volume.top, "item");
     writeFileSync(item, "item");
-    // Large pieces first, then single blocks, until not one block is left.
-    for (const size of [256 * 1024, 4096]) {
-      for (let n = 0; n < 5_000; n += 1) {
-        try {
-          writeFileSync(join(volume.top, `filler-${size}-${n}`), Buffer.alloc(size));
-        } catch {
-          break;
+    // Large pieces first, then single blocks, until not one block is left. The file system
+    // settles what it reserved for the writes only once they reach the disk, which can free a
+    // block or two: fill again after a sync, so that no folder can be made at all.
+    for (const pass of [1, 2]) {
+      for (const size of [256 * 1024, 4096]) {
+        for (let n = 0; n < 5_000; n += 1) {
+          try {
+            writeFileSync(join(volume.top, `filler-${pass}-${size}-${n}`), Buffer.alloc(size));
+          } catch {
+            break;
+          }
         }
       }
+      spawnSync("sync", ["-f", volume.top], { stdio: "ignore", timeout: CLEAN_UP_MS });
     }
     const uid = process.getuid?.() ?? 0;
     const env = { HOME: home, XDG_DATA_HOME: join(home, "data"), PATH: "" };

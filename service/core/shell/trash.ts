@@ -5,6 +5,7 @@ import { closeSync, constants, existsSync, fchmodSync, fchownSync, fstatSync, ls
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { findOnPath, runTool, type ToolRunner } from "./process-runner";
 import { CatalogRefusal } from "../catalog-refusal";
+import { isDiskFull } from "../store/disk-full";
 import { identityOfStatus, trashChecked, type ItemIdentity } from "./descriptor-removal";
 import { isEngineFailure, NativeEngineError } from "../engine/native-engine";
 import type { EngineClient } from "../engine/native-engine-protocol";
@@ -146,6 +147,8 @@ export async function moveToFreedesktopTrash(target: string, options: TrashOptio
     if (isEngineFailure(error, "refused")) throw new CatalogRefusal("common.trashNotOwn", { path: at });
     // Every name the engine tried was taken.
     if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST") throw new CatalogRefusal("common.trashNoName", { path: target });
+    // A volume too full for the Trash folder's own files and info folders is full either way.
+    if (folder.base && isDiskFull(error)) throw Object.assign(new CatalogRefusal("common.trashVolumeFull", { path: folder.path }), { code: "ENOSPC", path: folder.path });
     throw error;
   }
   return join(folder.path, "files", name);
