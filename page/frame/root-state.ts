@@ -94,6 +94,8 @@ export interface RootState {
   storageActivity: StorageActivity | null;
   /** Records of the cleanup activity history: storage runs the maintenance ledger does not hold. */
   cleanupRecords: number;
+  /** Moves on after every run that may have written a cleanup record, whichever view started it. */
+  historyRevision: number;
   processEntry: ProcessEntry | null;
   aiSetupOrigin: ViewOrigin | null;
   advisorDraft: string;
@@ -171,6 +173,7 @@ export function initialRootState(): RootState {
     storageMode: "safe",
     storageActivity: null,
     cleanupRecords: 0,
+    historyRevision: 0,
     processEntry: null,
     aiSetupOrigin: null,
     advisorDraft: "",
@@ -228,6 +231,7 @@ export type RootAction =
   | { type: "storage-mode"; mode: string }
   | { type: "storage-activity"; activity: StorageActivity }
   | { type: "cleanup-records"; count: number }
+  | { type: "records-written" }
   | { type: "process-entry"; entry: ProcessEntry }
   | { type: "advisor-draft"; draft: string }
   | { type: "opening-application"; applicationId: string | null }
@@ -412,6 +416,8 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
       return { ...state, storageActivity: action.activity, cleanupRecords: state.cleanupRecords + (state.storageActivity?.id === action.activity.id ? 0 : 1) };
     case "cleanup-records":
       return { ...state, cleanupRecords: action.count };
+    case "records-written":
+      return { ...state, historyRevision: state.historyRevision + 1 };
     case "process-entry":
       return { ...state, processEntry: action.entry };
     case "advisor-draft":
