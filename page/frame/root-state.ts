@@ -16,6 +16,7 @@ import type {
   StorageActivity,
 } from "./bridge-records";
 import type { ActionResult, ScanApplication } from "../../bridge/scan";
+import type { AgentRunStatus } from "../../bridge/advisor";
 import type { IgnoreTab } from "../tools/ignore-lists";
 import { withoutDiskUsageNode } from "./disk-usage-tree";
 import type { RestoreTarget } from "./view-props";
@@ -102,6 +103,11 @@ export interface RootState {
   // Advisor runs and plans (their callbacks come with the advisor).
   activeRun: AgentRun | null;
   runStatusMessage: string;
+  /**
+   * The latest status of a run the page has not taken as active yet: a run's first status can
+   * arrive before the answer that starts it, and the page must not keep waiting on the older one.
+   */
+  unclaimedRunStatus: { runId: string; status: AgentRunStatus; message: string } | null;
   selectedPlanIds: Set<string>;
   workspaceConversationIds: string[];
   agentOrigin: AgentOrigin | null;
@@ -179,6 +185,7 @@ export function initialRootState(): RootState {
     advisorDraft: "",
     activeRun: null,
     runStatusMessage: "",
+    unclaimedRunStatus: null,
     selectedPlanIds: new Set(),
     workspaceConversationIds: [],
     agentOrigin: null,
@@ -303,6 +310,8 @@ function applyRunEvent(state: RootState, event: AgentRunEvent, activeRunId: stri
         runs: next.runs.map((run) => (run.id === event.runId ? { ...run, status: event.status } : run)),
         runStatusMessage: event.message,
       };
+    } else {
+      next = { ...next, unclaimedRunStatus: { runId: event.runId, status: event.status, message: event.message } };
     }
     if (execution && execution.runId === event.runId) {
       const verifying = event.status === "verifying";
@@ -441,13 +450,25 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
     case "flows":
     case "disk-usage":
       return { ...state, ...action.patch };
-    case "active-run":
+    case "active-run": {
+      const seen = state.unclaimedRunStatus;
+      // Only the answer of a start still says "preparing"; any later copy carries its own status.
+      if (action.run?.status === "preparing" && seen?.runId === action.run.id && action.message === undefined) {
+        return {
+          ...state,
+          activeRun: { ...action.run, status: seen.status },
+          selectedPlanIds: action.selectedPlanIds ?? state.selectedPlanIds,
+          runStatusMessage: seen.message,
+          unclaimedRunStatus: null,
+        };
+      }
       return {
         ...state,
         activeRun: action.run,
         selectedPlanIds: action.selectedPlanIds ?? state.selectedPlanIds,
         runStatusMessage: action.message ?? state.runStatusMessage,
       };
+    }
     case "run-first":
       return { ...state, runs: withRunFirst(state.runs, action.run) };
     case "run-status-message":

@@ -6,6 +6,7 @@ import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRun, AgentRunEvent } from "../../bridge/advisor";
 import { AgentStore } from "../core/agent-store";
+import { listMaintenanceRuns } from "../core/maintenance-ledger";
 import { executeActionBatch } from "../maintenance/action-batch";
 import { createActionExecutors } from "../maintenance/action-batch-executors";
 import { collectPortableOverview } from "../maintenance/overview/portable-overview";
@@ -101,6 +102,8 @@ describe("a plan of rule items across the verification scan", () => {
     const firstPass = await executeAgentPlan({ runId: run.id, itemIds: [npmId] }, planDeps(), emit, () => undefined);
     // The record holds what went, measured, not the plan's estimate.
     expect(firstPass.run.results).toEqual([{ id: npmId, ok: true, message: "Action completed", removedBytes: 64_000 }]);
+    // The ledger's operation holds the same bytes.
+    expect(listMaintenanceRuns(store.database)[0].operations.map((operation) => [operation.status, operation.actualBytes])).toEqual([["completed", 64_000]]);
     expect(existsSync(npm)).toBe(false);
     if (refresh) {
       const remeasured = await service.cleanup(false, true);
