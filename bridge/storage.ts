@@ -49,6 +49,8 @@ export interface StorageEntry {
   countedElsewhere?: boolean;
   /** A folder that could not be read: its size is unknown and the totals above it leave it out. */
   unread?: boolean;
+  /** A pipe, socket or device: it holds no data, and the Trash does not take it. */
+  special?: boolean;
   /** Duplicate groups only: the file's other names in the scan, one file with this entry. */
   otherNames?: string[];
   /** Folder pages only: false forbids the Trash. */

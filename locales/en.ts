@@ -683,6 +683,8 @@ export const en = {
   "message.pending": "{count} more notices",
   "message.pending.one": "{count} more notice",
   "storage.readOnly": "System or application data cannot be deleted here",
+  "storage.trashUnread": "This folder could not be read, so it cannot be moved to the Trash as a whole",
+  "storage.trashSpecial": "Pipes, sockets and device files hold no data and are not moved to the Trash",
   "storage.protectedPath": "This file is in a protected system or application location and cannot be removed here.\n{path}\nLarge-file and duplicate cleanup scans skip these locations.",
   "storage.otherAccountPath": "{path} is in another account's home folder. Palvane never lists nor removes another account's files.",
   "storage.changed": "The file changed, so deletion was stopped. Scan again before retrying.",

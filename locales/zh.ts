@@ -685,6 +685,8 @@ export const zh: Record<CatalogKey, string> = {
   "message.pending": "还有 {count} 条提示",
   "message.pending.one": "还有 {count} 条提示",
   "storage.readOnly": "系统或应用数据无法在这里删除",
+  "storage.trashUnread": "无法读取这个文件夹，因此不能将它整个移到废纸篓",
+  "storage.trashSpecial": "管道、套接字和设备文件不含数据，不会移到废纸篓",
   "storage.protectedPath": "该文件位于系统或应用管理的受保护位置，无法在这里删除。\n{path}\n大文件和重复文件扫描会跳过此类位置。",
   "storage.otherAccountPath": "{path} 位于其他账号的主文件夹中。Palvane 不会列出或移除其他账号的文件。",
   "storage.changed": "文件已发生变化，已停止删除。请重新扫描后再试。",

@@ -33,6 +33,8 @@ const FLAG_LINKED: u8 = 16;
 const FLAG_OTHER_NAME: u8 = 32;
 /// A folder the walk could not read (whole or in part): its size is not known.
 const FLAG_UNREAD: u8 = 64;
+/// A pipe, socket or device: an entry that holds no data and that the Trash does not take.
+const FLAG_SPECIAL: u8 = 128;
 
 /// Each name is stored after its length (one byte below 128, else more, 7 bits a byte), and only
 /// every sixteenth name's place is kept: a name is found by stepping over at most fifteen others.
@@ -66,6 +68,8 @@ pub struct EntryStat {
     pub ino: u64,
     pub links: u32,
     pub directory: bool,
+    /// A pipe, socket or device.
+    pub special: bool,
 }
 
 /// A read-only view of one entry, with its path built from the parent chain.
@@ -85,6 +89,8 @@ pub struct EntryView {
     pub counted_elsewhere: bool,
     /// A folder the walk could not read: what it holds is left out of every total.
     pub unread: bool,
+    /// A pipe, socket or device.
+    pub special: bool,
     /// False when the path holds bytes that are not UTF-8: `name` and `path` then show them
     /// escaped as `\xNN` and name no file the service could open.
     pub readable: bool,
@@ -291,6 +297,9 @@ impl Index {
             if stat.links != 1 {
                 flags |= FLAG_LINKED;
                 self.linked.insert(id, stat.links);
+            }
+            if stat.special {
+                flags |= FLAG_SPECIAL;
             }
         }
         self.modified.push(stat.modified);
@@ -601,6 +610,7 @@ impl Index {
             links: self.links(id),
             counted_elsewhere: self.counted_elsewhere(id),
             unread: self.is_unread(id),
+            special: self.flags[id as usize] & FLAG_SPECIAL != 0,
         })
     }
 
@@ -796,7 +806,7 @@ mod tests {
     use crate::categories::default_table;
 
     fn file(size: u64, ino: u64) -> EntryStat {
-        EntryStat { size, allocated: size, modified: 1, ino, links: 1, directory: false }
+        EntryStat { size, allocated: size, modified: 1, ino, links: 1, directory: false, special: false }
     }
 
     #[test]
@@ -1041,7 +1051,7 @@ mod tests {
     #[test]
     fn narrow_columns_keep_exact_values_that_do_not_fit_them() {
         let mut index = Index::new(b"/r", 1, folder(1));
-        let huge = EntryStat { size: 5 << 40, allocated: 6 << 30, modified: -7, ino: 1 << 40, links: 1, directory: false };
+        let huge = EntryStat { size: 5 << 40, allocated: 6 << 30, modified: -7, ino: 1 << 40, links: 1, directory: false, special: false };
         let linked = EntryStat { links: 3, ..file(10, 9) };
         let names: Vec<Vec<u8>> = (0..70_000u32).map(|n| format!("n{n}").into_bytes()).collect();
         let mut stats: Vec<EntryStat> = (0..70_000u64).map(|n| file(n, n + 10)).collect();

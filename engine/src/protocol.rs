@@ -265,6 +265,9 @@ fn entry_json(view: EntryView) -> Value {
     if view.unread {
         entry["unread"] = json!(true);
     }
+    if view.special {
+        entry["special"] = json!(true);
+    }
     entry
 }
 
@@ -882,7 +885,7 @@ mod tests {
 
     #[test]
     fn duplicate_groups_are_read_only_from_the_index_they_were_found_in() {
-        let file = |ino| EntryStat { size: 100, allocated: 100, modified: 1, ino, links: 1, directory: false };
+        let file = |ino| EntryStat { size: 100, allocated: 100, modified: 1, ino, links: 1, directory: false, special: false };
         let mut index = Index::new(b"/r", 1, EntryStat { directory: true, ..Default::default() });
         let kids = [(b"a".as_slice(), file(2)), (b"b".as_slice(), file(3)), (b"c".as_slice(), file(4))];
         index.add_children(0, kids.iter().map(|(n, s)| (*n, s)), 3);

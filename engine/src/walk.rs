@@ -77,6 +77,7 @@ fn to_status(st: &FileStat) -> Status {
             ino: st.st_ino as u64,
             links: st.st_nlink.min(u32::MAX as _) as u32,
             directory: kind == Kind::Directory,
+            special: kind == Kind::Special,
         },
     }
 }
@@ -797,6 +798,9 @@ pub(crate) mod tests {
         assert_eq!(index.size(0), expected, "the file's second name adds nothing");
         let twin = (1..index.len() as u32).find(|&id| index.name(id) == b"twin").unwrap();
         assert_eq!(index.view(twin).unwrap().links, 2);
+        // Only the pipe is marked as one: the page offers no Trash for it.
+        let special: Vec<String> = (1..index.len() as u32).filter_map(|id| index.view(id)).filter(|v| v.special).map(|v| v.path).collect();
+        assert_eq!(special, vec![format!("{r}/pipe")]);
         let files = (1..index.len() as u32).filter_map(|id| index.view(id)).filter(|v| !v.directory);
         let allocated: Vec<(String, u64)> = files.map(|v| (v.path, v.allocated)).collect();
         let on_disk: Vec<(String, u64)> =

@@ -237,6 +237,17 @@ describe("storage facade on the real engine", () => {
     expect(existsSync(cached)).toBe(true);
   });
 
+  it("offers no Trash for a pipe, and marks it as one", async () => {
+    file(join(f.root, "Music", "song.mp3"), 1000);
+    expect(spawnSync("mkfifo", [join(f.root, "Music", "feed")]).status).toBe(0);
+    const index = await f.call<StorageIndex>("storageScan", { mode: "analysis" });
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: 0 });
+    const music = top.items.find((item) => item.name === "Music")!;
+    const inside = await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: music.id });
+    const marks = Object.fromEntries(inside.items.map((item) => [item.name, [item.special ?? false, item.trashable]]));
+    expect(marks).toEqual({ "song.mp3": [false, true], feed: [true, false] });
+  });
+
   it("reviews a folder, moves it whole with its plan, and refuses a stale or changed review", async () => {
     const old = join(f.root, "old");
     file(join(old, "a.bin"), 5000);

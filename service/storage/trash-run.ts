@@ -104,6 +104,9 @@ export async function trashableTest(
   // A page's entries share their folder: each is checked by its own name past the folder's checks.
   const checks = placeChecks(mutationPlace(root, context));
   return (entry) =>
+    // A folder that could not be read cannot be moved whole; a pipe, socket or device not at all.
+    !entry.unread &&
+    !entry.special &&
     !isPathTooLong(entry.path, context.platform) &&
     !isVolumeFolder(entry.path, volume) &&
     (entry.directory
