@@ -68,11 +68,15 @@ export interface StorageIndex {
   entries: number;
   /** Folders that could not be read; the sizes leave out what they hold. */
   errors: number;
+  /** The first few of those folders, each before the folders inside it. */
+  unreadFolders?: string[];
   /** Links and cloud placeholders skipped. */
   skipped: number;
   /** True when the index is incomplete. */
   limited: boolean;
   elapsedMs: number;
+  /** Every item the walk read, protected places included, where `entries` counts fewer. */
+  examined?: number;
 }
 
 export type StorageProgressPhase = "queued" | "indexing" | "sampling" | "hashing" | "cleaning";

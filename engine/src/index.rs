@@ -201,6 +201,8 @@ pub struct Index {
     ranges: Vec<(u32, u32)>,
     /// Protected entries whose parent is not protected.
     protected_tops: Vec<u32>,
+    /// Folders the walk could not read, in the order it met them.
+    unread: Vec<u32>,
     live: usize,
     live_outside: usize,
     max_entries: usize,
@@ -244,6 +246,7 @@ impl Index {
             folders: Folders::default(),
             ranges: Vec::new(),
             protected_tops: Vec::new(),
+            unread: Vec::new(),
             live: 0,
             live_outside: 0,
             max_entries: MAX_ENTRIES,
@@ -422,9 +425,18 @@ impl Index {
 
     /// Marks a folder the walk could not read.
     pub fn mark_unread(&mut self, id: u32) {
-        if self.is_directory(id) {
+        if self.is_directory(id) && !self.is_unread(id) {
             self.flags[id as usize] |= FLAG_UNREAD;
+            self.unread.push(id);
         }
+    }
+
+    /// The paths of the first `limit` folders the walk could not read that are still in the
+    /// index, each folder before the folders inside it.
+    pub fn unread_paths(&self, limit: usize) -> Vec<String> {
+        let mut ids: Vec<u32> = self.unread.iter().copied().filter(|&id| self.is_live(id)).collect();
+        ids.sort_unstable();
+        ids.into_iter().take(limit).filter_map(|id| self.view(id)).map(|view| view.path).collect()
     }
 
     pub fn is_unread(&self, id: u32) -> bool {

@@ -271,6 +271,9 @@ fn entry_json(view: EntryView) -> Value {
     entry
 }
 
+/// How many of the folders that could not be read a summary names.
+const UNREAD_NAMED: usize = 5;
+
 fn summary_json(index: &Index, summary: Summary) -> Value {
     json!({
         "root": index.view(0).map(entry_json),
@@ -280,6 +283,8 @@ fn summary_json(index: &Index, summary: Summary) -> Value {
         "limited": summary.limited,
         "elapsedMs": summary.elapsed_ms,
         "mode": index.mode,
+        // The first few folders the walk could not read, for the page to name.
+        "unreadFolders": index.unread_paths(UNREAD_NAMED),
         // What a scan that never entered the protected places would have reported.
         "outsideProtected": {
             "entries": index.summary_in(Scope::OutsideProtected).entries,

@@ -303,7 +303,10 @@ function toIndex(summary: NativeIndexSummary, mode: StorageScanMode, generation:
     includeHidden,
     root: outside?.root ?? summary.root,
     entries: outside?.entries ?? summary.entries,
+    // The walk's own count, so the page can say what the protected places took out.
+    ...(outside && outside.entries < summary.entries ? { examined: summary.entries } : {}),
     errors: summary.errors,
+    ...(summary.unreadFolders && summary.unreadFolders.length > 0 ? { unreadFolders: summary.unreadFolders } : {}),
     skipped: summary.skipped,
     limited: summary.limited,
     elapsedMs: summary.elapsedMs,

@@ -237,6 +237,16 @@ describe("storage facade on the real engine", () => {
     expect(existsSync(cached)).toBe(true);
   });
 
+  it("counts what a large-file scan examined beside what it lists outside protected places", async () => {
+    file(join(f.root, ".config", "app", "state.bin"), 1000);
+    file(join(f.root, "Music", "song.mp3"), 1000);
+    const analysis = await f.call<StorageIndex>("storageScan", { mode: "analysis", includeHidden: true });
+    const large = await f.call<StorageIndex>("storageScan", { mode: "large", includeHidden: true });
+    expect(analysis.examined).toBeUndefined();
+    expect(large.examined).toBe(analysis.entries);
+    expect(large.entries).toBeLessThan(analysis.entries);
+  });
+
   it("offers no Trash for a pipe, and marks it as one", async () => {
     file(join(f.root, "Music", "song.mp3"), 1000);
     expect(spawnSync("mkfifo", [join(f.root, "Music", "feed")]).status).toBe(0);

@@ -178,7 +178,7 @@ export interface NativeTrashReply {
 }
 
 /** Reply of "scan" and "forget"; the facade adds `generation` and `includeHidden`. */
-export type NativeIndexSummary = Omit<StorageIndex, "generation" | "includeHidden"> & {
+export type NativeIndexSummary = Omit<StorageIndex, "generation" | "includeHidden" | "examined"> & {
   /** The count and the root as a scan that never entered the marked protected places would give them. */
   outsideProtected?: { entries: number; root: StorageEntry };
 };
