@@ -157,6 +157,8 @@ export function freedBytes(files: readonly StorageEntry[], measure: (file: Stora
 export interface DuplicateResult {
   groups: DuplicateGroup[];
   elapsedMs: number;
+  /** Files of a size another file shares that changed after the scan or while they were read: in no group. */
+  changed?: number;
 }
 
 /** `storageDuplicates` as the service receives it: the page's two arguments folded into one. */

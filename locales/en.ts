@@ -226,6 +226,8 @@ export const en = {
   "duplicates.select": "Select extra copies",
   "duplicates.remove": "Move selected copies to Trash",
   "duplicates.empty": "No identical copies found in this scan.",
+  "duplicates.changed": "{count} files changed after the scan or while they were compared, so they are in no group. A new search compares them again.",
+  "duplicates.changed.one": "{count} file changed after the scan or while it was compared, so it is in no group. A new search compares it again.",
   "duplicates.confirm": "The kept copy and selected files are fully verified again before removal.",
   "duplicates.selectAll": "Select all extra copies",
   "duplicates.selectedGroups": "Across {count} duplicate groups",

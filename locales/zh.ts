@@ -228,6 +228,8 @@ export const zh: Record<CatalogKey, string> = {
   "duplicates.select": "选择多余副本",
   "duplicates.remove": "将所选副本移到废纸篓",
   "duplicates.empty": "本次扫描未发现内容相同的副本。",
+  "duplicates.changed": "{count} 个文件在扫描后或比对期间发生了变化，未列入任何分组。重新查找时会再次比对它们。",
+  "duplicates.changed.one": "{count} 个文件在扫描后或比对期间发生了变化，未列入任何分组。重新查找时会再次比对它们。",
   "duplicates.confirm": "移除前会再次完整校验保留的副本和所选文件。",
   "duplicates.selectAll": "全选多余副本",
   "duplicates.selectedGroups": "涉及 {count} 组重复文件",

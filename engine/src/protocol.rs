@@ -630,12 +630,12 @@ impl Engine {
         };
         let interrupts = self.interrupts.load(Ordering::Relaxed);
         let stop = || self.interrupts.load(Ordering::Relaxed) != interrupts;
-        let groups = find_duplicates_until(candidates, &report, &stop);
+        let found = find_duplicates_until(candidates, &report, &stop);
         if stop() {
             return Err(Failure::new(Code::Cancelled, "The duplicate search was interrupted"));
         }
-        let groups = self.with_index(|index| group_records(index, serial, groups, scope))?;
-        Ok(json!({ "groups": groups, "elapsedMs": started.elapsed().as_millis() as u64 }))
+        let groups = self.with_index(|index| group_records(index, serial, found.groups, scope))?;
+        Ok(json!({ "groups": groups, "changed": found.changed, "elapsedMs": started.elapsed().as_millis() as u64 }))
     }
 
     fn hash(&self, args: EntryArgs) -> Reply {

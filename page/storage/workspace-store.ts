@@ -294,7 +294,7 @@ export class WorkspaceStore {
     await this.runTask(
       "duplicates",
       () => this.services.bridge.storageDuplicates(index.generation, this.current.duplicateMinimum),
-      (result) => this.set({ groups: result.groups, duplicateWaitMs: scanMs + result.elapsedMs, selected: new Set() }),
+      (result) => this.set({ groups: result.groups, duplicateWaitMs: scanMs + result.elapsedMs, duplicateChanged: result.changed ?? 0, selected: new Set() }),
     );
   }
 

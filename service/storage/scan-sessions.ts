@@ -247,7 +247,7 @@ export class ScanSessions {
         // By the space a clean frees, the figure each group shows; sparse copies free little.
         .sort((a, b) => b.reclaimable - a.reclaimable);
       session.groups = new Map(groups.map((group) => [group.id, group]));
-      return { groups, elapsedMs: result.elapsedMs };
+      return { groups, elapsedMs: result.elapsedMs, ...(result.changed ? { changed: result.changed } : {}) };
     });
   }
 

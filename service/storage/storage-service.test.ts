@@ -2,7 +2,7 @@
 // Trash folder, on a fixture tree under the home folder (the temporary folder is a protected
 // root, so a fixture there could never be moved to the Trash).
 import { spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -338,6 +338,22 @@ describe("storage facade on the real engine", () => {
     await expect(f.call("storageTrash", { generation: index.generation, ids: [ids[0], ids[1]], kind: "duplicates" })).rejects.toThrow(
       "Keep at least one copy in every duplicate group",
     );
+  });
+
+  it("says how many files changed after the scan and left their group, and a new search compares them", async () => {
+    file(join(f.root, "one", "copy.bin"), 11 * MiB, "a");
+    file(join(f.root, "two", "copy.bin"), 11 * MiB, "a");
+    const three = file(join(f.root, "three", "copy.bin"), 11 * MiB, "a");
+    const index = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    // Replaced after the scan by another file of the same content: not the file the index saw.
+    file(join(f.root, "three", "new.bin"), 11 * MiB, "a");
+    renameSync(join(f.root, "three", "new.bin"), three);
+    const result = await f.call<DuplicateResult>("storageDuplicates", index.generation);
+    expect(result.changed).toBe(1);
+    expect(result.groups.map((group) => group.files.length)).toEqual([2]);
+    const again = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    const next = await f.call<DuplicateResult>("storageDuplicates", again.generation);
+    expect([next.changed, next.groups.map((group) => group.files.length)]).toEqual([undefined, [3]]);
   });
 
   it("lists a file of two names once in its group, keeps it first and counts only its copy as freed", async () => {

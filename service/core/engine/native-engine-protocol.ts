@@ -219,6 +219,8 @@ export interface NativeLargePage {
 export interface NativeDuplicateReply {
   groups: Array<{ id: string; files: StorageEntry[] }>;
   elapsedMs: number;
+  /** Same-size files that could not be compared: changed, replaced or gone since the scan, or changed while read. */
+  changed?: number;
 }
 
 export interface NativeHashReply {
