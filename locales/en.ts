@@ -703,6 +703,7 @@ export const en = {
   "storage.partlyRemoved": "Deleting stopped part-way: {count} entries ({size} bytes) are gone, the rest is still in place. {detail}",
   "storage.history.notReached": "Palvane closed before this item was done; it is still in place.",
   "storage.history.partlyDeleted": "Palvane closed while this item was being deleted; part of it may be gone, the rest is still in place.",
+  "storage.history.databaseWhole": "Palvane closed while this browser data was being cleaned. Its database deletes the selected entries all together or not at all, so it holds either all of them or none of them, and every other entry as before. Scan again to see which.",
   "storage.history.notInTrash": "This item is no longer in its place, but the Trash holds no record of it.",
   "storage.history.unsaved": "The record of this run could not be saved (the disk may be full). Palvane saves it again once there is space.",
   "storage.linkPath": "A folder on this path is a symbolic link, so nothing was moved. Scan the real folder instead.",

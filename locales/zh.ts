@@ -705,6 +705,7 @@ export const zh: Record<CatalogKey, string> = {
   "storage.partlyRemoved": "删除中途停止：已删除 {count} 项（{size} 字节），其余仍在原处。{detail}",
   "storage.history.notReached": "Palvane 在处理完此项目前关闭，它仍在原处。",
   "storage.history.partlyDeleted": "删除此项目时 Palvane 关闭，其中一部分可能已删除，其余仍在原处。",
+  "storage.history.databaseWhole": "Palvane 在清理这项浏览器数据时关闭。数据库只会整体删除或整体保留所选记录：这些记录要么全部仍在，要么全部已删除，其他记录不受影响。请重新扫描查看结果。",
   "storage.history.notInTrash": "此项目已不在原处，但未找到它被移走的记录。",
   "storage.history.unsaved": "无法保存本次运行的记录（磁盘可能已满）。有空间后 Palvane 会再次保存。",
   "storage.linkPath": "此路径上有文件夹是符号链接，未移动任何项目。请改为扫描真实的文件夹。",
