@@ -21,7 +21,7 @@ const slugOf = (english: string): string =>
 const namespaceSizes: Record<string, number> = {
   nav: 24, common: 53, home: 58, scan: 42, large: 7, disk: 27, duplicates: 21, cleanup: 27, rule: 26,
   privacy: 118, apps: 79, history: 19, confirm: 16, process: 33, compact: 14, category: 8, file: 4,
-  cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 54, deep: 77,
+  cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 55, deep: 77,
   settings: 48, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 8, bridge: 7,
 };
 
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,450 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1450);
+  it("holds the same 1,451 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1451);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -118,7 +118,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(218);
+    expect(dotted).toHaveLength(219);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {

@@ -694,6 +694,7 @@ export const en = {
   "message.pending": "{count} more notices",
   "message.pending.one": "{count} more notice",
   "storage.readOnly": "System or application data cannot be deleted here",
+  "storage.trashFolderUnwritable": "Palvane may not write to the Trash folder {path}, so nothing was moved there. Check who owns the folder and its permissions.",
   "storage.trashUnread": "This folder could not be read, so it cannot be moved to the Trash as a whole",
   "storage.trashSpecial": "Pipes, sockets and device files hold no data and are not moved to the Trash",
   "storage.protectedPath": "This file is in a protected system or application location and cannot be removed here.\n{path}\nLarge-file and duplicate cleanup scans skip these locations.",

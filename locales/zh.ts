@@ -696,6 +696,7 @@ export const zh: Record<CatalogKey, string> = {
   "message.pending": "还有 {count} 条提示",
   "message.pending.one": "还有 {count} 条提示",
   "storage.readOnly": "系统或应用数据无法在这里删除",
+  "storage.trashFolderUnwritable": "Palvane 无权写入废纸篓文件夹 {path}，因此没有移入任何项目。请检查该文件夹的所有者和权限。",
   "storage.trashUnread": "无法读取这个文件夹，因此不能将它整个移到废纸篓",
   "storage.trashSpecial": "管道、套接字和设备文件不含数据，不会移到废纸篓",
   "storage.protectedPath": "该文件位于系统或应用管理的受保护位置，无法在这里删除。\n{path}\n大文件和重复文件扫描会跳过此类位置。",
