@@ -127,6 +127,31 @@ describe("a plan of rule items across the verification scan", () => {
   });
 });
 
+describe("a plan item refused as changed", () => {
+  it("is measured again by the verification scan, so the advisor sees its new size and a second run cleans it", async () => {
+    const yarn = cache(".cache/yarn");
+    const first = await orchestrator.performScan("en-US");
+    const [item] = availablePlanItems(first, "en-US").filter((entry) => entry.actionKind === "delete-storage");
+    const created = store.createRun("clean my caches", { id: "p", name: "P", model: "m" }, "en-US");
+    const run = store.updateRun(created.id, { status: "awaiting-confirmation", plan: [item] });
+    // Two folders below the cache: its own time does not move, only its contents changed.
+    writeFileSync(join(yarn, "content", "late"), Buffer.alloc(36_000, "l"));
+
+    const refused = await executeAgentPlan({ runId: run.id, itemIds: [item.id] }, planDeps(), () => undefined, () => undefined);
+    expect(refused.run.results.map((result: AgentRun["results"][number]) => result.ok)).toEqual([false]);
+    expect(existsSync(join(yarn, "content", "late"))).toBe(true);
+    // What the advisor's storage inspection reads now: the cache as it is on disk.
+    const [again] = availablePlanItems(refused.scan, "en-US").filter((entry) => entry.actionKind === "delete-storage");
+    expect(refused.scan.candidates.find((candidate) => candidate.location === yarn)?.sizeBytes).toBeGreaterThanOrEqual(100_000);
+
+    const runtime = new LocalAgentRuntime(store);
+    runtime.addPlanItems({ runId: run.id, itemIds: [again.id] }, refused.scan, "en-US");
+    const cleaned = await executeAgentPlan({ runId: run.id, itemIds: [again.id] }, planDeps(), () => undefined, () => undefined);
+    expect(cleaned.run.results.find((result: AgentRun["results"][number]) => result.id === again.id)?.ok).toBe(true);
+    expect(existsSync(yarn)).toBe(false);
+  });
+});
+
 describe("a plan item whose evidence changed after the plan was shown", () => {
   // A hidden Home folder offered for the Trash, as the scan registers it: its id stands for the
   // folder as it was then, modification time included.
