@@ -111,6 +111,10 @@ describe("advisor page in Chromium", () => {
     const turn = advisor.locator(".advisor-turn", { hasText: "Is my disk fine?" });
     await expect.poll(() => turn.textContent(), { timeout: 10000 }).toContain("Task cancelled");
     expect(await turn.textContent()).toContain("Cancelled");
+    // Said once, beside the cancelled mark rather than a success mark.
+    expect(((await turn.textContent()) ?? "").split("Task cancelled").length - 1).toBe(1);
+    expect(await turn.locator(".advisor-activity .lucide-circle-slash").count()).toBe(1);
+    expect(await turn.locator(".advisor-activity .lucide-circle-check").count()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(fake.requests).toHaveLength(1);
     expect(await advisor.getByRole("button", { name: "Send" }).count()).toBe(1);
