@@ -118,7 +118,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(219);
+    expect(dotted).toHaveLength(218);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {

@@ -155,7 +155,7 @@ export const en = {
   "scan.coverageSkipped": "{count} skipped links or placeholders",
   "scan.coverageSkipped.one": "{count} skipped link or placeholder",
   "scan.readyExamined": "{total} items examined · {count} outside protected locations · {seconds} s",
-  "scan.scannedRoot": "Scanned: {path}",
+  "scan.scannedRoot": "Scanned:",
   "scan.unreadNamed": "Sizes leave out {count} folders that could not be read: {names}",
   "scan.unreadNamed.one": "Sizes leave out {count} folder that could not be read: {names}",
   "scan.namesMore": "{names} and {count} more",

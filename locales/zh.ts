@@ -157,7 +157,7 @@ export const zh: Record<CatalogKey, string> = {
   "scan.coverageSkipped": "已跳过 {count} 个链接或占位项",
   "scan.coverageSkipped.one": "已跳过 {count} 个链接或占位项",
   "scan.readyExamined": "已检查 {total} 项 · 受保护位置以外的 {count} 项 · {seconds} 秒",
-  "scan.scannedRoot": "扫描范围：{path}",
+  "scan.scannedRoot": "扫描范围：",
   "scan.unreadNamed": "大小未计入 {count} 个无法读取的文件夹：{names}",
   "scan.unreadNamed.one": "大小未计入 {count} 个无法读取的文件夹：{names}",
   "scan.namesMore": "{names} 等，另有 {count} 个",

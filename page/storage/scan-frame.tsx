@@ -219,8 +219,11 @@ export function ScanStatus({ index, showCoverage, elapsedMs = index.elapsedMs }:
       <CircleCheck size={15} className="scan-status__check" aria-hidden="true" />
       <span>{readyLine(index, seconds, t, locale)}</span>
       {/* Labelled: a bare "/" after the figures reads as a separator with nothing after it. */}
-      <span className="scan-status__root" title={index.root.path}>
-        {t("scan.scannedRoot", { path: index.root.path })}
+      <span className="scan-status__place">
+        {t("scan.scannedRoot")}{" "}
+        <span className="scan-status__root" title={index.root.path}>
+          {index.root.path}
+        </span>
       </span>
       {unread ? (
         <span className="scan-status__unread" title={(index.unreadFolders ?? []).join("\n")}>
