@@ -54,6 +54,8 @@ export interface StorageEntry {
    * another of their names; its own size leaves them out.
    */
   elsewhere?: number;
+  /** A pipe, socket or device: it holds no data, and the Trash does not take it. */
+  special?: boolean;
   /** Duplicate groups only: the file's other names in the scan, one file with this entry. */
   otherNames?: string[];
   /** Folder pages only: false forbids the Trash. */
@@ -71,6 +73,8 @@ export interface StorageIndex {
   entries: number;
   /** Folders that could not be read; the sizes leave out what they hold. */
   errors: number;
+  /** The first few of those folders, each before the folders inside it. */
+  unreadFolders?: string[];
   /** Links and cloud placeholders skipped. */
   skipped: number;
   /** True when the index is incomplete. */
@@ -81,6 +85,8 @@ export interface StorageIndex {
    * home one (a scan never crosses into another volume, so one Trash takes all its items).
    */
   trashVolume?: string;
+  /** Every item the walk read, protected places included, where `entries` counts fewer. */
+  examined?: number;
 }
 
 export type StorageProgressPhase = "queued" | "indexing" | "sampling" | "hashing" | "cleaning";
@@ -161,6 +167,8 @@ export function freedBytes(files: readonly StorageEntry[], measure: (file: Stora
 export interface DuplicateResult {
   groups: DuplicateGroup[];
   elapsedMs: number;
+  /** Files of a size another file shares that changed after the scan or while they were read: in no group. */
+  changed?: number;
 }
 
 /** `storageDuplicates` as the service receives it: the page's two arguments folded into one. */

@@ -113,6 +113,10 @@ describe("advisor page in Chromium", () => {
     expect(await turn.textContent()).toContain("Cancelled");
     // The cancel closed the model call before its answer came, so no answer can lead to another.
     expect(await fake.lateAnswers()).toEqual(["abandoned"]);
+    // Said once, beside the cancelled mark rather than a success mark.
+    expect(((await turn.textContent()) ?? "").split("Task cancelled").length - 1).toBe(1);
+    expect(await turn.locator(".advisor-activity .lucide-circle-slash").count()).toBe(1);
+    expect(await turn.locator(".advisor-activity .lucide-circle-check").count()).toBe(0);
     expect(fake.requests).toHaveLength(1);
     expect(await advisor.getByRole("button", { name: "Send" }).count()).toBe(1);
   });

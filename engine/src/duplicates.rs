@@ -98,6 +98,7 @@ fn split_by_hash(
     phase: &'static str,
     progress: StageProgress,
     stop: Stop,
+    dropped: &AtomicU64,
     read: impl Fn(File, u64) -> std::io::Result<blake3::Hash> + Sync,
 ) -> Vec<([u8; 32], Vec<Candidate>)> {
     let reporter = Reporter::new(phase, groups.iter().map(Vec::len).sum(), progress);
@@ -112,6 +113,9 @@ fn split_by_hash(
                     }
                     let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| read(f, c.size).ok());
                     reporter.tick(&c.path);
+                    if hash.is_none() {
+                        dropped.fetch_add(1, Ordering::Relaxed);
+                    }
                     hash.map(|h| (*h.as_bytes(), c))
                 })
                 .collect();
@@ -123,16 +127,16 @@ fn split_by_hash(
 /// Splits same-size groups by their sample hash.
 #[cfg(test)]
 pub fn by_sample(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<Vec<Candidate>> {
-    sample_stage(groups, progress, &|| false)
+    sample_stage(groups, progress, &|| false, &AtomicU64::new(0))
 }
 
-fn sample_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Stop) -> Vec<Vec<Candidate>> {
-    split_by_hash(groups, "sampling", progress, stop, |file, size| sample_hash(&file, size)).into_iter().map(|(_, g)| g).collect()
+fn sample_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Stop, dropped: &AtomicU64) -> Vec<Vec<Candidate>> {
+    split_by_hash(groups, "sampling", progress, stop, dropped, |file, size| sample_hash(&file, size)).into_iter().map(|(_, g)| g).collect()
 }
 
 /// Splits sample-equal groups by full content hash.
-fn content_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Stop) -> Vec<(blake3::Hash, Vec<Candidate>)> {
-    split_by_hash(groups, "hashing", progress, stop, |file, _| full_hash(file))
+fn content_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Stop, dropped: &AtomicU64) -> Vec<(blake3::Hash, Vec<Candidate>)> {
+    split_by_hash(groups, "hashing", progress, stop, dropped, |file, _| full_hash(file))
         .into_iter()
         .map(|(key, g)| (blake3::Hash::from(key), g))
         .collect()
@@ -144,17 +148,26 @@ fn content_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Sto
 /// two names is compared once.
 #[cfg(test)]
 pub fn find_duplicates(candidates: Vec<Candidate>, progress: StageProgress) -> Vec<Group> {
-    find_duplicates_until(candidates, progress, &|| false)
+    find_duplicates_until(candidates, progress, &|| false).groups
+}
+
+/// The groups found, and how many files of the same size as another could not be compared:
+/// changed, replaced or gone since the scan, or changed while they were read.
+#[derive(Debug)]
+pub struct Found {
+    pub groups: Vec<Group>,
+    pub changed: u64,
 }
 
 /// As `find_duplicates`, passing over the files not read yet once `stop` says so; the caller
 /// then discards what it answers.
-pub fn find_duplicates_until(candidates: Vec<Candidate>, progress: StageProgress, stop: Stop) -> Vec<Group> {
+pub fn find_duplicates_until(candidates: Vec<Candidate>, progress: StageProgress, stop: Stop) -> Found {
     let mut seen = std::collections::HashSet::new();
     let candidates = candidates.into_iter().filter(|c| seen.insert((c.dev, c.ino))).collect();
+    let dropped = AtomicU64::new(0);
     let sized = by_size(candidates);
-    let sampled = sample_stage(sized, progress, stop);
-    let mut groups: Vec<(u64, Group)> = content_stage(sampled, progress, stop)
+    let sampled = sample_stage(sized, progress, stop, &dropped);
+    let mut groups: Vec<(u64, Group)> = content_stage(sampled, progress, stop, &dropped)
         .into_iter()
         .map(|(hash, mut files)| {
             files.sort_by(|a, b| {
@@ -168,7 +181,7 @@ pub fn find_duplicates_until(candidates: Vec<Candidate>, progress: StageProgress
         let wasted = |g: &(u64, Group)| g.0.saturating_mul(g.1.files.len() as u64 - 1);
         wasted(b).cmp(&wasted(a)).then_with(|| a.1.id.cmp(&b.1.id))
     });
-    groups.into_iter().map(|(_, g)| g).collect()
+    Found { groups: groups.into_iter().map(|(_, g)| g).collect(), changed: dropped.into_inner() }
 }
 
 #[cfg(test)]
@@ -244,14 +257,18 @@ mod tests {
             let names = ["b-copy", "a-copy"];
             let input: Vec<Candidate> = order.iter().map(|&n| same_time(n, names[n as usize])).collect();
             assert_eq!(find_duplicates(input.clone(), &|_, _, _, _| {})[0].files, vec![1, 0]);
-            assert!(find_duplicates_until(input, &|_, _, _, _| {}, &|| true).is_empty(), "a stopped search reads no file");
+            assert!(find_duplicates_until(input, &|_, _, _, _| {}, &|| true).groups.is_empty(), "a stopped search reads no file");
         }
 
         // A file replaced after the scan (another inode) is no longer compared.
         let stale = candidate(9, &root.join("a-copy"));
         fs::write(root.join("replacement"), &base).unwrap();
         fs::rename(root.join("replacement"), root.join("a-copy")).unwrap();
-        let groups = find_duplicates(vec![candidate(0, &root.join("b-copy")), stale], &|_, _, _, _| {});
-        assert!(groups.is_empty());
+        let found = find_duplicates_until(vec![candidate(0, &root.join("b-copy")), stale], &|_, _, _, _| {}, &|| false);
+        assert!(found.groups.is_empty());
+        assert_eq!(found.changed, 1, "the replaced file is counted as not compared");
+        // Files that differ are told apart, not counted as changed.
+        let near = find_duplicates_until(vec![candidate(0, &root.join("b-copy")), candidate(2, &root.join("head"))], &|_, _, _, _| {}, &|| false);
+        assert_eq!((near.groups.len(), near.changed), (0, 0));
     }
 }

@@ -33,6 +33,8 @@ const FLAG_LINKED: u8 = 16;
 const FLAG_OTHER_NAME: u8 = 32;
 /// A folder the walk could not read (whole or in part): its size is not known.
 const FLAG_UNREAD: u8 = 64;
+/// A pipe, socket or device: an entry that holds no data and that the Trash does not take.
+const FLAG_SPECIAL: u8 = 128;
 
 /// Each name is stored after its length (one byte below 128, else more, 7 bits a byte), and only
 /// every sixteenth name's place is kept: a name is found by stepping over at most fifteen others.
@@ -66,6 +68,8 @@ pub struct EntryStat {
     pub ino: u64,
     pub links: u32,
     pub directory: bool,
+    /// A pipe, socket or device.
+    pub special: bool,
 }
 
 /// A read-only view of one entry, with its path built from the parent chain.
@@ -87,6 +91,8 @@ pub struct EntryView {
     pub elsewhere: u64,
     /// A folder the walk could not read: what it holds is left out of every total.
     pub unread: bool,
+    /// A pipe, socket or device.
+    pub special: bool,
     /// False when the path holds bytes that are not UTF-8: `name` and `path` then show them
     /// escaped as `\xNN` and name no file the service could open.
     pub readable: bool,
@@ -199,6 +205,8 @@ pub struct Index {
     ranges: Vec<(u32, u32)>,
     /// Protected entries whose parent is not protected.
     protected_tops: Vec<u32>,
+    /// Folders the walk could not read, in the order it met them.
+    unread: Vec<u32>,
     live: usize,
     live_outside: usize,
     max_entries: usize,
@@ -243,6 +251,7 @@ impl Index {
             folders: Folders::default(),
             ranges: Vec::new(),
             protected_tops: Vec::new(),
+            unread: Vec::new(),
             live: 0,
             live_outside: 0,
             max_entries: MAX_ENTRIES,
@@ -296,6 +305,9 @@ impl Index {
             if stat.links != 1 {
                 flags |= FLAG_LINKED;
                 self.linked.insert(id, stat.links);
+            }
+            if stat.special {
+                flags |= FLAG_SPECIAL;
             }
         }
         self.modified.push(stat.modified);
@@ -453,9 +465,18 @@ impl Index {
 
     /// Marks a folder the walk could not read.
     pub fn mark_unread(&mut self, id: u32) {
-        if self.is_directory(id) {
+        if self.is_directory(id) && !self.is_unread(id) {
             self.flags[id as usize] |= FLAG_UNREAD;
+            self.unread.push(id);
         }
+    }
+
+    /// The paths of the first `limit` folders the walk could not read that are still in the
+    /// index, each folder before the folders inside it.
+    pub fn unread_paths(&self, limit: usize) -> Vec<String> {
+        let mut ids: Vec<u32> = self.unread.iter().copied().filter(|&id| self.is_live(id)).collect();
+        ids.sort_unstable();
+        ids.into_iter().take(limit).filter_map(|id| self.view(id)).map(|view| view.path).collect()
     }
 
     pub fn is_unread(&self, id: u32) -> bool {
@@ -642,6 +663,7 @@ impl Index {
             counted_elsewhere: self.counted_elsewhere(id),
             elsewhere: if self.is_directory(id) { self.elsewhere.get(&id).copied().unwrap_or(0) } else { 0 },
             unread: self.is_unread(id),
+            special: self.flags[id as usize] & FLAG_SPECIAL != 0,
         })
     }
 
@@ -838,7 +860,7 @@ mod tests {
     use crate::categories::default_table;
 
     fn file(size: u64, ino: u64) -> EntryStat {
-        EntryStat { size, allocated: size, modified: 1, ino, links: 1, directory: false }
+        EntryStat { size, allocated: size, modified: 1, ino, links: 1, directory: false, special: false }
     }
 
     #[test]
@@ -1105,7 +1127,7 @@ mod tests {
     #[test]
     fn narrow_columns_keep_exact_values_that_do_not_fit_them() {
         let mut index = Index::new(b"/r", 1, folder(1));
-        let huge = EntryStat { size: 5 << 40, allocated: 6 << 30, modified: -7, ino: 1 << 40, links: 1, directory: false };
+        let huge = EntryStat { size: 5 << 40, allocated: 6 << 30, modified: -7, ino: 1 << 40, links: 1, directory: false, special: false };
         let linked = EntryStat { links: 3, ..file(10, 9) };
         let names: Vec<Vec<u8>> = (0..70_000u32).map(|n| format!("n{n}").into_bytes()).collect();
         let mut stats: Vec<EntryStat> = (0..70_000u64).map(|n| file(n, n + 10)).collect();

@@ -270,8 +270,14 @@ fn entry_json(view: EntryView) -> Value {
     if view.unread {
         entry["unread"] = json!(true);
     }
+    if view.special {
+        entry["special"] = json!(true);
+    }
     entry
 }
+
+/// How many of the folders that could not be read a summary names.
+const UNREAD_NAMED: usize = 5;
 
 fn summary_json(index: &Index, summary: Summary) -> Value {
     json!({
@@ -282,6 +288,8 @@ fn summary_json(index: &Index, summary: Summary) -> Value {
         "limited": summary.limited,
         "elapsedMs": summary.elapsed_ms,
         "mode": index.mode,
+        // The first few folders the walk could not read, for the page to name.
+        "unreadFolders": index.unread_paths(UNREAD_NAMED),
         // What a scan that never entered the protected places would have reported.
         "outsideProtected": {
             "entries": index.summary_in(Scope::OutsideProtected).entries,
@@ -629,12 +637,12 @@ impl Engine {
         };
         let interrupts = self.interrupts.load(Ordering::Relaxed);
         let stop = || self.interrupts.load(Ordering::Relaxed) != interrupts;
-        let groups = find_duplicates_until(candidates, &report, &stop);
+        let found = find_duplicates_until(candidates, &report, &stop);
         if stop() {
             return Err(Failure::new(Code::Cancelled, "The duplicate search was interrupted"));
         }
-        let groups = self.with_index(|index| group_records(index, serial, groups, scope))?;
-        Ok(json!({ "groups": groups, "elapsedMs": started.elapsed().as_millis() as u64 }))
+        let groups = self.with_index(|index| group_records(index, serial, found.groups, scope))?;
+        Ok(json!({ "groups": groups, "changed": found.changed, "elapsedMs": started.elapsed().as_millis() as u64 }))
     }
 
     fn hash(&self, args: EntryArgs) -> Reply {
@@ -889,7 +897,7 @@ mod tests {
 
     #[test]
     fn duplicate_groups_are_read_only_from_the_index_they_were_found_in() {
-        let file = |ino| EntryStat { size: 100, allocated: 100, modified: 1, ino, links: 1, directory: false };
+        let file = |ino| EntryStat { size: 100, allocated: 100, modified: 1, ino, links: 1, directory: false, special: false };
         let mut index = Index::new(b"/r", 1, EntryStat { directory: true, ..Default::default() });
         let kids = [(b"a".as_slice(), file(2)), (b"b".as_slice(), file(3)), (b"c".as_slice(), file(4))];
         index.add_children(0, kids.iter().map(|(n, s)| (*n, s)), 3);

@@ -77,6 +77,7 @@ fn to_status(st: &FileStat) -> Status {
             ino: st.st_ino as u64,
             links: st.st_nlink.min(u32::MAX as _) as u32,
             directory: kind == Kind::Directory,
+            special: kind == Kind::Special,
         },
     }
 }
@@ -200,13 +201,20 @@ struct Folder(OwningIter);
 
 impl Folder {
     fn open(path: &[u8]) -> Option<Folder> {
+        Folder::open_or(path).ok()
+    }
+
+    /// Opens the folder, or tells why it could not be.
+    fn open_or(path: &[u8]) -> Result<Folder, Errno> {
         let dir = match Dir::open(path, folder_flags(), Mode::empty()) {
-            Err(Errno::ENAMETOOLONG) => open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY, None)
-                .ok()
-                .and_then(|fd| Dir::from_fd(fd).ok()),
-            opened => opened.ok(),
+            Err(Errno::ENAMETOOLONG) => {
+                let fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY, None)
+                    .map_err(|error| Errno::from_i32(error.raw_os_error().unwrap_or(libc::EIO)))?;
+                Dir::from_fd(fd)
+            }
+            opened => opened,
         }?;
-        Some(Folder(dir.into_iter()))
+        Ok(Folder(dir.into_iter()))
     }
 
     /// Lists the names `keep` accepts, given each name and the type the
@@ -403,9 +411,14 @@ const REPORT_EVERY_MS: u64 = 100;
 impl<'a> Walk<'a> {
     /// `size` is the folder's own size, which tells how long its listing is.
     fn visit<'s>(&'s self, scope: &rayon::Scope<'s>, id: u32, path: Vec<u8>, size: u64) {
-        let Some(mut folder) = Folder::open(&path) else {
-            self.unread(id);
-            return;
+        let mut folder = match Folder::open_or(&path) {
+            Ok(folder) => folder,
+            // Removed (or replaced by a file) since its parent was listed: gone, not unreadable.
+            Err(Errno::ENOENT | Errno::ENOTDIR) => return,
+            Err(_) => {
+                self.unread(id);
+                return;
+            }
         };
         let mut subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, size, listing));
         // The last one spawned is this thread's next: the folder with the longest listing.
@@ -774,6 +787,35 @@ pub(crate) mod tests {
     }
 
     #[test]
+    fn folders_removed_while_the_walk_runs_are_not_unreadable() {
+        let tree = temp_tree("vanish");
+        let root = tree.path().to_path_buf();
+        let mut raced = 0;
+        // Bounded: each round removes the folders while a walk lists them; most rounds race.
+        for round in 0..8 {
+            let top = root.join(format!("round-{round}"));
+            for n in 0..600 {
+                fs::create_dir_all(top.join(format!("{n:03}/inner/deeper"))).unwrap();
+            }
+            let remover = {
+                let top = top.clone();
+                std::thread::spawn(move || {
+                    for n in (0..600).rev() {
+                        let _ = fs::remove_dir_all(top.join(format!("{n:03}")));
+                    }
+                })
+            };
+            let index = scan(&options(&top), &|_, _| {}).unwrap();
+            remover.join().unwrap();
+            assert_eq!(index.errors, 0, "round {round}: {:?}", index.unread_paths(5));
+            if index.len() < 1 + 600 * 3 {
+                raced += 1;
+            }
+        }
+        assert!(raced > 0, "no round removed a folder while it was walked");
+    }
+
+    #[test]
     fn large_folders_special_files_and_hard_links_are_read_alike() {
         let tree = temp_tree("large");
         let root = tree.path().to_path_buf();
@@ -797,6 +839,9 @@ pub(crate) mod tests {
         assert_eq!(index.size(0), expected, "the file's second name adds nothing");
         let twin = (1..index.len() as u32).find(|&id| index.name(id) == b"twin").unwrap();
         assert_eq!(index.view(twin).unwrap().links, 2);
+        // Only the pipe is marked as one: the page offers no Trash for it.
+        let special: Vec<String> = (1..index.len() as u32).filter_map(|id| index.view(id)).filter(|v| v.special).map(|v| v.path).collect();
+        assert_eq!(special, vec![format!("{r}/pipe")]);
         let files = (1..index.len() as u32).filter_map(|id| index.view(id)).filter(|v| !v.directory);
         let allocated: Vec<(String, u64)> = files.map(|v| (v.path, v.allocated)).collect();
         let on_disk: Vec<(String, u64)> =

@@ -404,6 +404,9 @@ export function useAdvisorRuns(deps: AdvisorRunDeps) {
           current?.runId === run.id ? { ...current, phase: "failed", progress: 100, items: current.items.map((item) => ({ ...item, status: "failed", message })), detail: message } : current,
       });
       notify(message);
+    } finally {
+      // What the plan cleaned went into the activity history the home overview sums up.
+      dispatch({ type: "records-written" });
     }
   }, [activeRunRef, bridge, dispatch, mainText, notify, setActiveRun, state.scanBusy, state.selectedPlanIds, storeResult, t]);
 

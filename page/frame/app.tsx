@@ -189,6 +189,7 @@ export function AppContent({ onLanguageChange }: { onLanguageChange(language: st
                 onNavigate={setView}
                 activity={state.storageActivity}
                 onActivity={storeActivity}
+                historyRevision={state.historyRevision}
               />
             </div>
           );

@@ -183,6 +183,8 @@ export function useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRe
         notify(message);
       } finally {
         dispatch({ type: "scan-settled" });
+        // A storage item cleaned here went into the activity history the home overview sums up.
+        dispatch({ type: "records-written" });
       }
     },
     [bridge, dispatch, notify, patch, resultRef, setExecution, settingsRef, storeResult, t],
@@ -324,8 +326,9 @@ export function useCleanupFlows({ bridge, state, dispatch, resultRef, settingsRe
       notify(readableTaskError(error) || t("legacy.could_not_uninstall_the_application.da57bc"));
     } finally {
       patch({ uninstallBusy: false });
+      dispatch({ type: "records-written" });
     }
-  }, [bridge, notify, patch, resultRef, scanNow, state.pendingUninstall, storeResult, t]);
+  }, [bridge, dispatch, notify, patch, resultRef, scanNow, state.pendingUninstall, storeResult, t]);
 
   return {
     requestDirectTerminalFixes,

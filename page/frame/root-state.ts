@@ -16,6 +16,7 @@ import type {
   StorageActivity,
 } from "./bridge-records";
 import type { ActionResult, ScanApplication } from "../../bridge/scan";
+import type { AgentRunStatus } from "../../bridge/advisor";
 import type { IgnoreTab } from "../tools/ignore-lists";
 import { withoutDiskUsageNode } from "./disk-usage-tree";
 import type { RestoreTarget } from "./view-props";
@@ -94,12 +95,19 @@ export interface RootState {
   storageActivity: StorageActivity | null;
   /** Records of the cleanup activity history: storage runs the maintenance ledger does not hold. */
   cleanupRecords: number;
+  /** Moves on after every run that may have written a cleanup record, whichever view started it. */
+  historyRevision: number;
   processEntry: ProcessEntry | null;
   aiSetupOrigin: ViewOrigin | null;
   advisorDraft: string;
   // Advisor runs and plans (their callbacks come with the advisor).
   activeRun: AgentRun | null;
   runStatusMessage: string;
+  /**
+   * The latest status of a run the page has not taken as active yet: a run's first status can
+   * arrive before the answer that starts it, and the page must not keep waiting on the older one.
+   */
+  unclaimedRunStatus: { runId: string; status: AgentRunStatus; message: string } | null;
   selectedPlanIds: Set<string>;
   workspaceConversationIds: string[];
   agentOrigin: AgentOrigin | null;
@@ -171,11 +179,13 @@ export function initialRootState(): RootState {
     storageMode: "safe",
     storageActivity: null,
     cleanupRecords: 0,
+    historyRevision: 0,
     processEntry: null,
     aiSetupOrigin: null,
     advisorDraft: "",
     activeRun: null,
     runStatusMessage: "",
+    unclaimedRunStatus: null,
     selectedPlanIds: new Set(),
     workspaceConversationIds: [],
     agentOrigin: null,
@@ -228,6 +238,7 @@ export type RootAction =
   | { type: "storage-mode"; mode: string }
   | { type: "storage-activity"; activity: StorageActivity }
   | { type: "cleanup-records"; count: number }
+  | { type: "records-written" }
   | { type: "process-entry"; entry: ProcessEntry }
   | { type: "advisor-draft"; draft: string }
   | { type: "opening-application"; applicationId: string | null }
@@ -299,6 +310,8 @@ function applyRunEvent(state: RootState, event: AgentRunEvent, activeRunId: stri
         runs: next.runs.map((run) => (run.id === event.runId ? { ...run, status: event.status } : run)),
         runStatusMessage: event.message,
       };
+    } else {
+      next = { ...next, unclaimedRunStatus: { runId: event.runId, status: event.status, message: event.message } };
     }
     if (execution && execution.runId === event.runId) {
       const verifying = event.status === "verifying";
@@ -412,6 +425,8 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
       return { ...state, storageActivity: action.activity, cleanupRecords: state.cleanupRecords + (state.storageActivity?.id === action.activity.id ? 0 : 1) };
     case "cleanup-records":
       return { ...state, cleanupRecords: action.count };
+    case "records-written":
+      return { ...state, historyRevision: state.historyRevision + 1 };
     case "process-entry":
       return { ...state, processEntry: action.entry };
     case "advisor-draft":
@@ -435,13 +450,25 @@ export function rootReducer(state: RootState, action: RootAction): RootState {
     case "flows":
     case "disk-usage":
       return { ...state, ...action.patch };
-    case "active-run":
+    case "active-run": {
+      const seen = state.unclaimedRunStatus;
+      // Only the answer of a start still says "preparing"; any later copy carries its own status.
+      if (action.run?.status === "preparing" && seen?.runId === action.run.id && action.message === undefined) {
+        return {
+          ...state,
+          activeRun: { ...action.run, status: seen.status },
+          selectedPlanIds: action.selectedPlanIds ?? state.selectedPlanIds,
+          runStatusMessage: seen.message,
+          unclaimedRunStatus: null,
+        };
+      }
       return {
         ...state,
         activeRun: action.run,
         selectedPlanIds: action.selectedPlanIds ?? state.selectedPlanIds,
         runStatusMessage: action.message ?? state.runStatusMessage,
       };
+    }
     case "run-first":
       return { ...state, runs: withRunFirst(state.runs, action.run) };
     case "run-status-message":

@@ -34,6 +34,8 @@ export interface StorageViewProps {
   activity: StorageActivity | null;
   /** Hands a finished clean, Trash or uninstall run to every storage view. */
   onActivity(activity: StorageActivity): void;
+  /** Moves on after a run elsewhere (health page, advisor) that may have written to the activity history. */
+  historyRevision?: number;
 }
 
 export interface ProcessViewProps {

@@ -157,6 +157,11 @@ export function DuplicatesView({ state, store, bytes, onReveal }: DuplicatesView
       </div>
       <CategoryTabs value={state.category} counts={counts} onChange={(category) => store.setCategory(category)} />
       {groups.length === 0 ? <p className="empty-note card">{t("duplicates.empty")}</p> : null}
+      {state.duplicateChanged > 0 ? (
+        <p className="duplicates__changed" role="note">
+          {t("duplicates.changed", { count: state.duplicateChanged.toLocaleString(locale) })}
+        </p>
+      ) : null}
       {sections.map((key) => {
         const list = byCategory.get(key) ?? [];
         return (

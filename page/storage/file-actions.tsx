@@ -13,6 +13,15 @@ export interface ActionFile {
   name?: string;
   modified?: number;
   trashable?: boolean;
+  unread?: boolean;
+  special?: boolean;
+}
+
+/** Why the Trash does not take the file, as a catalog key; null when it may. */
+export function trashBlockKey(file: ActionFile): string | null {
+  if (file.unread) return "storage.trashUnread";
+  if (file.special) return "storage.trashSpecial";
+  return file.trashable === false ? "storage.readOnly" : null;
 }
 
 export function displayName(file: ActionFile): string {
@@ -47,8 +56,9 @@ const stop = (event: MouseEvent) => event.stopPropagation();
 export function FileActions({ file, target, onReveal, onTrash }: FileActionsProps) {
   const { t } = useI18n();
   const name = spelledText(displayName(file));
-  const locked = file.trashable === false;
-  const trashLabel = locked ? t("storage.readOnly") : t("common.trash");
+  const blocked = trashBlockKey(file);
+  const locked = blocked !== null;
+  const trashLabel = blocked ? t(blocked) : t("common.trash");
   return (
     <span className="file-actions" onClick={stop} onPointerDown={stop}>
       <button

@@ -33,7 +33,7 @@ export interface FolderMapViewProps {
 }
 
 export function FolderMapView({ state, store, bridge, bytes, active, activity, onReveal, onError }: FolderMapViewProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const mapRef = useRef<HTMLDivElement>(null);
   const { index, folder, breadcrumbs, mapOffset, mapFile, mapSize } = state;
 
@@ -106,7 +106,7 @@ export function FolderMapView({ state, store, bridge, bytes, active, activity, o
           <strong>{bytes(folder.size)}</strong>
           <span>{t("disk.total")}</span>
           {takesLessOnDisk(folder.size, folder.allocated, bytes) ? <span>{t("disk.onDisk", { size: bytes(folder.allocated) })}</span> : null}
-          {index && index.errors > 0 ? <span className="folder-map__unread">{t("scan.unreadLeftOut", { count: index.errors })}</span> : null}
+          {index && index.errors > 0 ? <span className="folder-map__unread">{t("scan.unreadLeftOut", { count: index.errors.toLocaleString(locale) })}</span> : null}
         </div>
       </div>
       <div className="folder-map__body">

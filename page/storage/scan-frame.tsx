@@ -173,22 +173,66 @@ export function ScanPrompt({ busy, onScan }: { busy: boolean; onScan(): void }) 
 /** Large-file and duplicate indexes count only what lies outside protected locations. */
 const OUTSIDE_PROTECTED_MODES: ReadonlySet<StorageIndex["mode"]> = new Set(["large", "duplicates"]);
 
+/** How many of the folders that could not be read the note names; the rest are counted. */
+export const UNREAD_SHOWN = 3;
+
+type Translate = (key: string, values?: Record<string, string | number>) => string;
+
+/** "Sizes leave out 3 folders that could not be read: /a, /b and 1 more"; null when none. */
+export function unreadNote(index: StorageIndex, t: Translate, locale: string): string | null {
+  if (index.errors <= 0) return null;
+  const count = index.errors.toLocaleString(locale);
+  const shown = (index.unreadFolders ?? []).slice(0, UNREAD_SHOWN);
+  if (shown.length === 0) return t("scan.unreadLeftOut", { count });
+  const rest = index.errors - shown.length;
+  const names = shown.join(locale.startsWith("zh") ? "、" : ", ");
+  return t("scan.unreadNamed", { count, names: rest > 0 ? t("scan.namesMore", { names, count: rest.toLocaleString(locale) }) : names });
+}
+
+/** What the walk left out, each part only when there is one: "3 unreadable folders · 10,407 skipped links or placeholders". */
+export function coverageNote(index: StorageIndex, t: Translate, locale: string): string | null {
+  const errors = index.errors.toLocaleString(locale);
+  const skipped = index.skipped.toLocaleString(locale);
+  if (index.errors > 0 && index.skipped > 0) return t("scan.coverage", { errors, skipped });
+  if (index.errors > 0) return t("scan.coverageUnread", { count: errors });
+  return index.skipped > 0 ? t("scan.coverageSkipped", { count: skipped }) : null;
+}
+
+/** The result line: what the walk read and, where protected places were left out, how many items remain. */
+export function readyLine(index: StorageIndex, seconds: string, t: Translate, locale: string): string {
+  const count = index.entries.toLocaleString(locale);
+  if (!OUTSIDE_PROTECTED_MODES.has(index.mode)) return t("scan.ready", { count, seconds });
+  if (index.examined !== undefined && index.examined > index.entries) {
+    return t("scan.readyExamined", { total: index.examined.toLocaleString(locale), count, seconds });
+  }
+  return t("scan.readyOutside", { count, seconds });
+}
+
 /** `elapsedMs`: the time shown, when the view waited for more than the scan (the duplicate search). */
 export function ScanStatus({ index, showCoverage, elapsedMs = index.elapsedMs }: { index: StorageIndex; showCoverage: boolean; elapsedMs?: number }) {
   const { t, locale } = useI18n();
   const seconds = (elapsedMs / 1000).toLocaleString(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  const key = OUTSIDE_PROTECTED_MODES.has(index.mode) ? "scan.readyOutside" : "scan.ready";
+  const unread = unreadNote(index, t, locale);
+  const coverage = showCoverage ? coverageNote(index, t, locale) : null;
   return (
     <div className="scan-status">
       <CircleCheck size={15} className="scan-status__check" aria-hidden="true" />
-      <span>{t(key, { count: index.entries.toLocaleString(locale), seconds })}</span>
-      <span className="scan-status__root" title={index.root.path}>
-        {index.root.path}
+      <span>{readyLine(index, seconds, t, locale)}</span>
+      {/* Labelled: a bare "/" after the figures reads as a separator with nothing after it. */}
+      <span className="scan-status__place">
+        {t("scan.scannedRoot")}{" "}
+        <span className="scan-status__root" title={index.root.path}>
+          {index.root.path}
+        </span>
       </span>
-      {index.errors > 0 ? <span className="scan-status__unread">{t("scan.unreadLeftOut", { count: index.errors })}</span> : null}
-      {showCoverage && (index.errors > 0 || index.skipped > 0) ? (
+      {unread ? (
+        <span className="scan-status__unread" title={(index.unreadFolders ?? []).join("\n")}>
+          {unread}
+        </span>
+      ) : null}
+      {coverage ? (
         <WorkspaceHelp>
-          <p>{t("scan.coverage", { errors: index.errors, skipped: index.skipped })}</p>
+          <p>{coverage}</p>
         </WorkspaceHelp>
       ) : null}
     </div>

@@ -82,6 +82,21 @@ describe("the duplicate search as the user waits for it", () => {
     expect(screen.getByText("42 MB in extra copies")).toBeTruthy();
   });
 
+  it("says how many files changed while they were compared, until a new search finds none", async () => {
+    const answers = [{ groups: [pair], elapsedMs: 40, changed: 1_204 }, { groups: [pair, triple], elapsedMs: 40 }];
+    mount("duplicates", { storageState: { index: null, indexes: { duplicates: index("duplicates") }, history: [], home: "/home/me" }, storageScan: index("duplicates", { generation: 2 }), storageDuplicates: () => answers.shift()! });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Find duplicates" })));
+    await settle();
+    const note = "1,204 files changed after the scan or while they were compared, so they are in no group. A new search compares them again.";
+    expect(screen.getByRole("note").textContent).toBe(note);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Scan again" })));
+    await settle();
+    await settle();
+    expect(answers).toEqual([]);
+    expect(screen.queryByRole("note")).toBeNull();
+  });
+
   it("lists a file of several names once with its names, and counts nothing for a copy other names keep", async () => {
     const named = { ...entry(6, "/home/me/iso/a.iso", 15 * MB), links: 2, otherNames: ["/home/me/iso/b.iso"] };
     const keptElsewhere = { ...entry(8, "/home/me/old/c.iso", 15 * MB), links: 3 };

@@ -19,7 +19,7 @@ import { storageBytesFormatter } from "./storage-bytes";
 import { WorkspaceStore } from "./workspace-store";
 import "./storage.css";
 
-export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess, activity, onActivity }: StorageViewProps) {
+export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess, activity, onActivity, historyRevision = 0 }: StorageViewProps) {
   const bridge = useBridge();
   const { t, locale } = useI18n();
   const { show } = useMessages();
@@ -45,6 +45,7 @@ export function StorageWorkspace({ view, active, metrics, onNavigate, onProcess,
   useEffect(() => store.mount(), [store]);
   useEffect(() => store.setActive(active), [store, active]);
   useEffect(() => store.receiveActivity(activity ?? null), [store, activity]);
+  useEffect(() => store.historyWritten(historyRevision), [store, historyRevision]);
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const bytes = useMemo(() => storageBytesFormatter(locale), [locale]);
 

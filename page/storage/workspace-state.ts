@@ -92,6 +92,8 @@ export interface WorkspaceState {
   groups: DuplicateGroup[] | null;
   /** How long the user waited for the shown groups: the search, and the scan it followed. */
   duplicateWaitMs: number | null;
+  /** Files the shown search could not compare because they changed: a new search compares them. */
+  duplicateChanged: number;
   groupLimit: number;
   selected: ReadonlySet<number>;
   folder: StorageEntry | null;
@@ -135,6 +137,7 @@ export function initialWorkspaceState(): WorkspaceState {
     category: "all",
     groups: null,
     duplicateWaitMs: null,
+    duplicateChanged: 0,
     groupLimit: GROUP_LIMIT_STEP,
     selected: new Set(),
     folder: null,
@@ -165,6 +168,7 @@ export function resetForIndexChange(state: WorkspaceState): WorkspaceState {
     ...state,
     groups: null,
     duplicateWaitMs: null,
+    duplicateChanged: 0,
     selected: new Set(),
     breadcrumbs: [],
     folder: null,

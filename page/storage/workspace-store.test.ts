@@ -492,6 +492,41 @@ describe("activity fan-out", () => {
   });
 });
 
+describe("history written by runs of other views", () => {
+  const record = (id: string): StorageActivity => ({ id, date: new Date().toISOString(), kind: "cleanup", items: 1, bytes: 331_000_000, failures: 0, locations: [`/home/me/.cache/${id}`] });
+
+  it("reads the history again at each new revision and on coming into sight", async () => {
+    let history: StorageActivity[] = [];
+    const { bridge, calls } = scripted({ storageState: () => ({ index: null, indexes: {}, history, home: "/home/me" }) });
+    const { store } = makeStore("overview", bridge);
+    await flush();
+    expect(store.state.history).toEqual([]);
+
+    history = [record("a")];
+    store.historyWritten(0);
+    await flush();
+    expect(store.state.history).toEqual([]);
+    store.historyWritten(1);
+    await flush();
+    expect(store.state.history.map((entry) => entry.id)).toEqual(["a"]);
+
+    history = [record("b"), record("a")];
+    store.setActive(true);
+    await flush();
+    expect(store.state.history.map((entry) => entry.id)).toEqual(["b", "a"]);
+    expect(calls.storageState.length).toBe(3);
+  });
+
+  it("leaves the other views' stores alone", async () => {
+    const { bridge, calls } = scripted({});
+    const { store } = makeStore("large", bridge);
+    await flush();
+    store.historyWritten(1);
+    await flush();
+    expect(calls.storageState.length).toBe(1);
+  });
+});
+
 describe("removal execution", () => {
   it("keeps the cleaning stage for at least 750 ms and publishes the activity", async () => {
     const activity: StorageActivity = { id: "act", date: new Date().toISOString(), kind: "large", items: 2, bytes: 20, failures: 0, locations: ["/home/me/a.mov", "/home/me/b.mov"] };

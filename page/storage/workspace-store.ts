@@ -50,6 +50,7 @@ export class WorkspaceStore {
   private duplicateAfterScan: number | null = null;
   private releases: Array<() => void> = [];
   private shownIndex = "";
+  private historyRevision = 0;
   private readonly large: LargeFilesQuery;
   private readonly map: FolderMapFlow;
   private readonly removal: RemovalFlow;
@@ -166,9 +167,27 @@ export class WorkspaceStore {
     if (this.active === active) return;
     this.active = active;
     if (active) void this.followService();
+    if (active && this.view === "overview") void this.refreshHistory();
     this.map.openRootWhenShown();
     this.large.schedule(this.current.largeGeneration === null ? 0 : LARGE_QUERY_DELAY_MS);
     this.privacy.firstLoad();
+  }
+
+  /**
+   * A run elsewhere (the health page, the advisor) may have written to the activity history: the
+   * overview's totals read it again. The first revision is the one the mount already read.
+   */
+  historyWritten(revision: number): void {
+    if (revision === this.historyRevision) return;
+    this.historyRevision = revision;
+    if (this.view === "overview") void this.refreshHistory();
+  }
+
+  /** The activity history as the service holds it now. */
+  async refreshHistory(): Promise<void> {
+    if (!this.mounted) return;
+    const answer = await this.services.bridge.storageState().catch(() => null);
+    if (answer && this.mounted) this.set({ history: answer.history ?? [] });
   }
 
   /** On coming into sight: the service's indexes as they are now, in case a pushed change was missed. */
@@ -275,7 +294,7 @@ export class WorkspaceStore {
     await this.runTask(
       "duplicates",
       () => this.services.bridge.storageDuplicates(index.generation, this.current.duplicateMinimum),
-      (result) => this.set({ groups: result.groups, duplicateWaitMs: scanMs + result.elapsedMs, selected: new Set() }),
+      (result) => this.set({ groups: result.groups, duplicateWaitMs: scanMs + result.elapsedMs, duplicateChanged: result.changed ?? 0, selected: new Set() }),
     );
   }
 

@@ -65,7 +65,15 @@ describe("plan rail", () => {
   });
 
   function page(overrides: Partial<AdvisorViewProps>) {
-    const props: AdvisorViewProps = {
+    return render(
+      <I18nProvider language="en-US">
+        <AdvisorPage {...props(overrides)} />
+      </I18nProvider>,
+    );
+  }
+
+  function props(overrides: Partial<AdvisorViewProps>): AdvisorViewProps {
+    return {
       scan: null,
       run,
       conversationRuns: [run],
@@ -84,11 +92,6 @@ describe("plan rail", () => {
       onOpenSettings: () => undefined,
       ...overrides,
     };
-    return render(
-      <I18nProvider language="en-US">
-        <AdvisorPage {...props} />
-      </I18nProvider>,
-    );
   }
 
   it("a completed step stays ticked and locked, review steps are counted, and confirm runs the ticked ones", () => {
@@ -118,6 +121,47 @@ describe("plan rail", () => {
     page({ run: { ...run, status: "completed" } });
     expect(screen.queryByRole("button", { name: "Confirm and run" })).toBeNull();
     expect(screen.getAllByRole("checkbox").every((box) => (box as HTMLInputElement).disabled)).toBe(true);
+  });
+
+  it("titles each step by what it works on, the operation's label below", () => {
+    const named = { ...run, plan: [planItem("npm", { title: "Clean selected", name: "npm package cache", detail: "~/.npm/_cacache" }), planItem("plain")] };
+    page({ run: named, conversationRuns: [named], workspaceRuns: [named] });
+    const rail = screen.getByRole("complementary", { name: "Current task" });
+    expect([...rail.querySelectorAll(".advisor-step__text")].map((step) => [step.querySelector("strong")?.textContent, step.querySelector(".text-muted")?.textContent])).toEqual([
+      ["npm package cache", "Clean selected · ~/.npm/_cacache"],
+      ["Step plain", "Detail of plain"],
+    ]);
+    expect(within(rail).getByRole("checkbox", { name: "Select this step: npm package cache" })).toBeTruthy();
+  });
+
+  it.each([
+    { name: "a cancelled run", fields: { status: "cancelled", error: "Task cancelled" }, message: "Task cancelled", icon: "lucide-circle-slash", lines: ["Task cancelled", "Cancelled"], alert: null },
+    { name: "a discarded plan", fields: { status: "cancelled", error: null }, message: "Plan cancelled", icon: "lucide-circle-slash", lines: ["Plan cancelled", "Cancelled"], alert: null },
+    { name: "a failed run", fields: { status: "failed", error: "The provider refused the key." }, message: "The provider refused the key.", icon: "lucide-circle-x", lines: ["Failed"], alert: "The provider refused the key." },
+  ] as const)("$name shows its own icon and says its outcome once", ({ fields, message, icon, lines, alert }) => {
+    const ended = agentRun({ ...fields, plan: [] });
+    const { container } = page({ run: ended, conversationRuns: [ended], workspaceRuns: [ended], statusMessage: message });
+    const activity = container.querySelector(".advisor-activity") as HTMLElement;
+    expect(activity.querySelector("svg")?.getAttribute("class")).toContain(icon);
+    expect([...activity.querySelectorAll("span")].map((line) => line.textContent)).toEqual(lines);
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(alert);
+    const turn = container.querySelector(".advisor-turn") as HTMLElement;
+    expect(turn.textContent!.split(message).length - 1).toBe(1);
+  });
+
+  it("counts the elapsed time of the whole wait across status changes", () => {
+    vi.useFakeTimers();
+    const busy = agentRun({ status: "analyzing", plan: [] });
+    const view = page({ run: busy, conversationRuns: [busy], workspaceRuns: [busy], statusMessage: "Inspecting storage" });
+    act(() => void vi.advanceTimersByTime(5_000));
+    const next = { ...busy, status: "plan-ready" as const };
+    view.rerender(
+      <I18nProvider language="en-US">
+        <AdvisorPage {...props({ run: next, conversationRuns: [next], workspaceRuns: [next], statusMessage: "The action plan is ready" })} />
+      </I18nProvider>,
+    );
+    act(() => void vi.advanceTimersByTime(3_000));
+    expect(screen.getByRole("status").textContent).toContain("8s elapsed");
   });
 
   it("a draft of spaces cannot be sent", () => {
@@ -155,6 +199,21 @@ describe("advisor runs in the frame", () => {
     // A status event for the active run reaches it at once.
     await act_(() => scripted.emit("onAgentRunEvent", { type: "status", runId: "run-b", status: "plan-ready", message: "Composing the plan" }));
     expect(screen.getByRole("status").textContent).toContain("Composing the plan");
+  });
+
+  it("a status that arrives before the answer of the start replaces the wait for device information", async () => {
+    await mount({ scan });
+    const started = deferred<AgentRun>();
+    scripted.answer("startAgentRun", () => started.promise);
+    await nav("terminal");
+    await nav("agent");
+    await act_(() => fireEvent.change(screen.getByRole("textbox", { name: "Enter task" }), { target: { value: "How is my disk?" } }));
+    await act_(() => fireEvent.click(screen.getByRole("button", { name: "Send" })));
+    await act_(() => scripted.emit("onAgentRunEvent", { type: "status", runId: "run-1", status: "analyzing", message: "Analyzing device status" }));
+    await act_(() => started.resolve(agentRun({ id: "run-1", prompt: "How is my disk?", status: "preparing" })));
+    const progress = document.querySelector(".agent-progress") as HTMLElement;
+    expect(progress.textContent).toContain("Analyzing device status");
+    expect(progress.textContent).not.toContain("Preparing device information");
   });
 
   it("going back from a run started on the terminal page brings its row back into view", async () => {

@@ -7,6 +7,7 @@ import {
   ArrowRight,
   ArrowUp,
   CircleCheck,
+  CircleSlash,
   CircleX,
   History,
   LoaderCircle,
@@ -77,7 +78,8 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
   const label = agentRunOutcomeLabel(run, language);
   const answer = run.presentation?.summary || run.response || "";
   const plannedIds = new Set((props.run?.plan ?? []).map((item) => item.id));
-  const ended = run.status === "failed" || run.status === "cancelled";
+  const cancelled = run.status === "cancelled";
+  const ended = run.status === "failed" || cancelled;
   // A plan that arrived ready says so on its turn until the next step.
   const planReady = active && run.status === "awaiting-confirmation" && Boolean(props.statusMessage);
   const succeeded = run.results.filter((result) => result.ok).length;
@@ -85,6 +87,11 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
   const completedIds = new Set(run.results.filter((result) => result.ok).map((result) => result.id));
   const completedBytes = run.plan.reduce((sum, item) => sum + (completedIds.has(item.id) ? item.estimatedBytes || 0 : 0), 0);
   const removedBytes = agentRunRemovedBytes(run);
+  const outcome = agentRunOutcome(run);
+  // A cancelled run says so once, in its own line; a failed one keeps its reason in the alert below.
+  const message = active && props.statusMessage && props.statusMessage !== run.error ? props.statusMessage : "";
+  const headline = cancelled ? run.error || message || label : message || label;
+  const showError = Boolean(run.error) && !(cancelled && run.error === headline);
   return (
     <article className="advisor-turn" data-run-id={run.id}>
       <div className="advisor-message advisor-message--user">
@@ -100,10 +107,16 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
         <div className="advisor-message__body">
           {active && busy ? <AgentProgress run={run} statusMessage={props.statusMessage} /> : null}
           {ended || planReady ? (
-            <div className="advisor-activity">
-              {agentRunOutcome(run) === "failed" ? <CircleX size={15} aria-hidden="true" /> : <CircleCheck size={15} aria-hidden="true" />}
-              <span>{active && props.statusMessage ? props.statusMessage : label}</span>
-              <span className="text-muted advisor-activity__caption">{label}</span>
+            <div className="advisor-activity" data-outcome={outcome}>
+              {outcome === "failed" ? (
+                <CircleX size={15} aria-hidden="true" />
+              ) : cancelled ? (
+                <CircleSlash size={15} aria-hidden="true" />
+              ) : (
+                <CircleCheck size={15} aria-hidden="true" />
+              )}
+              <span>{headline}</span>
+              {headline !== label ? <span className="text-muted advisor-activity__caption">{label}</span> : null}
             </div>
           ) : null}
           {answer ? <AgentMarkdown text={answer} /> : null}
@@ -117,7 +130,7 @@ function Turn({ run, active, props }: { run: AgentRun; active: boolean; props: A
               onAddPlanItem={(id) => props.onAddPlanItem?.(id)}
             />
           ) : null}
-          {run.error ? (
+          {showError ? (
             <p className="advisor-error" role="alert">
               {run.error}
             </p>
@@ -180,12 +193,13 @@ function PlanRail({ run, selectedPlanIds, onTogglePlanItem, onExecutePlan, onDis
                 checked={checked || done}
                 disabled={!awaiting || done}
                 data-tooltip={t("legacy.select_this_step.627489")}
-                aria-label={t("advisor.selectStep", { name: item.title })}
+                aria-label={t("advisor.selectStep", { name: item.name || item.title })}
                 onChange={() => onTogglePlanItem?.(item.id)}
               />
               <span className="advisor-step__text">
-                <strong>{item.title}</strong>
-                <span className="text-muted">{item.detail}</span>
+                {/* Named by what it works on; the operation's label ("Clean selected") goes below. */}
+                <strong>{item.name || item.title}</strong>
+                <span className="text-muted">{item.name && item.name !== item.title ? [item.title, item.detail].filter(Boolean).join(" · ") : item.detail}</span>
                 {failure ? <span className="advisor-step__reason">{failure}</span> : null}
               </span>
               <span className="advisor-step__state">

@@ -182,15 +182,17 @@ export function AgentProgress({ run, statusMessage }: { run: AgentRun; statusMes
   const [start, cap, stage] = PROGRESS_TABLE[run.status] ?? PROGRESS_TABLE.preparing;
   const [estimate, setEstimate] = useState(start);
   const [elapsed, setElapsed] = useState(0);
+  // The estimate starts again with each status; the elapsed time counts the whole wait.
   useEffect(() => {
     setEstimate(start);
-    setElapsed(0);
-    const timer = window.setInterval(() => {
-      setElapsed((seconds) => seconds + 1);
-      setEstimate((value) => nextEstimate(value, cap));
-    }, PROGRESS_TICK_MS);
+    const timer = window.setInterval(() => setEstimate((value) => nextEstimate(value, cap)), PROGRESS_TICK_MS);
     return () => window.clearInterval(timer);
   }, [run.id, run.status, start, cap]);
+  useEffect(() => {
+    setElapsed(0);
+    const timer = window.setInterval(() => setElapsed((seconds) => seconds + 1), PROGRESS_TICK_MS);
+    return () => window.clearInterval(timer);
+  }, [run.id]);
   const percent = Math.round(estimate);
   const stages = ["legacy.read.962df2", "legacy.analyze.3da51d", "legacy.review.3a42f4", "legacy.compose.ae6a23"];
   return (

@@ -66,7 +66,7 @@ export interface PlanExecutionDeps {
   store: { getRun(id: string): AgentRun | null; updateRun(id: string, changes: RunChanges): AgentRun };
   language(): string;
   scanInProgress(): boolean;
-  runActions(ids: string[], options: { source: "agent"; title: string; agentRunId: string }): Promise<ActionResult[]>;
+  runActions(ids: string[], options: { source: "agent"; title: string; agentRunId: string; removedBytes?: ReadonlyMap<string, number> }): Promise<ActionResult[]>;
   runTerminalFixes(ids: string[], options: { source: "agent"; title: string; agentRunId: string }): Promise<ActionResult[]>;
   performScan(language: string, onProgress: (progress: ScanProgress) => void): Promise<ScanResult>;
   /** Resolves once no scan runs (used before the verification is tried again). */
@@ -101,7 +101,8 @@ export async function executeAgentPlan(
     if (actionIds.length > 0) {
       // Measured just before: what a completed item removed, not what the plan once estimated.
       const measured = deps.measureActions ? await deps.measureActions(actionIds) : new Map<string, number>();
-      const results = await deps.runActions(actionIds, options);
+      // The ledger's operations hold the same measured bytes as the run's results.
+      const results = await deps.runActions(actionIds, { ...options, removedBytes: measured });
       fresh.push(...results.map((result) => (result.ok && measured.has(result.id) ? { ...result, removedBytes: measured.get(result.id) } : result)));
     }
     if (fixIds.length > 0) fresh.push(...(await deps.runTerminalFixes(fixIds, options)));

@@ -6,6 +6,7 @@ import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentRun, AgentRunEvent } from "../../bridge/advisor";
 import { AgentStore } from "../core/agent-store";
+import { listMaintenanceRuns } from "../core/maintenance-ledger";
 import { executeActionBatch } from "../maintenance/action-batch";
 import { createActionExecutors } from "../maintenance/action-batch-executors";
 import { collectPortableOverview } from "../maintenance/overview/portable-overview";
@@ -101,6 +102,8 @@ describe("a plan of rule items across the verification scan", () => {
     const firstPass = await executeAgentPlan({ runId: run.id, itemIds: [npmId] }, planDeps(), emit, () => undefined);
     // The record holds what went, measured, not the plan's estimate.
     expect(firstPass.run.results).toEqual([{ id: npmId, ok: true, message: "Action completed", removedBytes: 64_000 }]);
+    // The ledger's operation holds the same bytes.
+    expect(listMaintenanceRuns(store.database)[0].operations.map((operation) => [operation.status, operation.actualBytes])).toEqual([["completed", 64_000]]);
     expect(existsSync(npm)).toBe(false);
     if (refresh) {
       const remeasured = await service.cleanup(false, true);
@@ -120,6 +123,31 @@ describe("a plan of rule items across the verification scan", () => {
       [npmId, true],
       [yarnId, true],
     ]);
+    expect(existsSync(yarn)).toBe(false);
+  });
+});
+
+describe("a plan item refused as changed", () => {
+  it("is measured again by the verification scan, so the advisor sees its new size and a second run cleans it", async () => {
+    const yarn = cache(".cache/yarn");
+    const first = await orchestrator.performScan("en-US");
+    const [item] = availablePlanItems(first, "en-US").filter((entry) => entry.actionKind === "delete-storage");
+    const created = store.createRun("clean my caches", { id: "p", name: "P", model: "m" }, "en-US");
+    const run = store.updateRun(created.id, { status: "awaiting-confirmation", plan: [item] });
+    // Two folders below the cache: its own time does not move, only its contents changed.
+    writeFileSync(join(yarn, "content", "late"), Buffer.alloc(36_000, "l"));
+
+    const refused = await executeAgentPlan({ runId: run.id, itemIds: [item.id] }, planDeps(), () => undefined, () => undefined);
+    expect(refused.run.results.map((result: AgentRun["results"][number]) => result.ok)).toEqual([false]);
+    expect(existsSync(join(yarn, "content", "late"))).toBe(true);
+    // What the advisor's storage inspection reads now: the cache as it is on disk.
+    const [again] = availablePlanItems(refused.scan, "en-US").filter((entry) => entry.actionKind === "delete-storage");
+    expect(refused.scan.candidates.find((candidate) => candidate.location === yarn)?.sizeBytes).toBeGreaterThanOrEqual(100_000);
+
+    const runtime = new LocalAgentRuntime(store);
+    runtime.addPlanItems({ runId: run.id, itemIds: [again.id] }, refused.scan, "en-US");
+    const cleaned = await executeAgentPlan({ runId: run.id, itemIds: [again.id] }, planDeps(), () => undefined, () => undefined);
+    expect(cleaned.run.results.find((result: AgentRun["results"][number]) => result.id === again.id)?.ok).toBe(true);
     expect(existsSync(yarn)).toBe(false);
   });
 });

@@ -6,6 +6,8 @@ export interface MaintenanceOptions {
   source: MaintenanceSource;
   title: string;
   agentRunId?: string;
+  /** The bytes each operation's files held right before it ran, by id: what a completed one removed. */
+  removedBytes?: ReadonlyMap<string, number>;
 }
 
 export function defaultMaintenanceOptions(source: MaintenanceSource, language: string | undefined): MaintenanceOptions {

@@ -187,6 +187,7 @@ export async function executeActionBatch(
       completeMaintenanceOperation(deps.database, record, {
         status: "completed",
         message,
+        actualBytes: options.removedBytes?.get(id) ?? null,
         recoveryRef,
       });
     } catch (error) {

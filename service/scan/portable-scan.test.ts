@@ -132,6 +132,27 @@ describe("portable scan", () => {
     ]);
     expect(existsSync(join(home, ".npm", "_cacache"))).toBe(false);
     expect(["package.tgz", "added.tgz"].map((name) => existsSync(join(yarn, "v6", "npm-left-pad", name)))).toEqual([true, true]);
+
+    // The scan the refusal asks for measures again: the new size, a cache made meanwhile, and a clean that goes.
+    mkdirSync(join(home, ".cache", "pip"), { recursive: true });
+    writeFileSync(join(home, ".cache", "pip", "wheel"), Buffer.alloc(20_000, "p"));
+    const again = await orchestrator.performScan("en-US");
+    const sizes = new Map(again.candidates.map((candidate) => [candidate.location, candidate.sizeBytes]));
+    expect(sizes.get(yarn)).toBeGreaterThanOrEqual(58_000);
+    expect(sizes.get(join(home, ".cache", "pip"))).toBeGreaterThanOrEqual(20_000);
+    const yarnAgain = again.candidates.find((candidate) => candidate.location === yarn)!.id;
+    expect(await executeActionBatch([yarnAgain], deps)).toEqual([{ id: yarnAgain, ok: true, message: "Action completed" }]);
+    expect(existsSync(yarn)).toBe(false);
+  });
+
+  it("between cleans, a scan hands back the held items without measuring again", async () => {
+    const systemEngine = services.engine();
+    const scan = () => runPortableScan({ facade: service, snapshot: () => collectPortableOverview({ engine: systemEngine }), platform: "linux" }, "en-US", () => undefined);
+    const first = await scan();
+    mkdirSync(join(home, ".cache", "pip"), { recursive: true });
+    writeFileSync(join(home, ".cache", "pip", "wheel"), Buffer.alloc(20_000, "p"));
+    const second = await scan();
+    expect(second.result.candidates.map((candidate) => [candidate.location, candidate.sizeBytes])).toEqual(first.result.candidates.map((candidate) => [candidate.location, candidate.sizeBytes]));
   });
 
   it("fails the whole scan when the facade fails", async () => {

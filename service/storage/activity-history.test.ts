@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { moveToTrash } from "../core/shell/trash";
@@ -115,6 +116,70 @@ describe("an interrupted permanent cleanup", () => {
       { path: folder("pip"), message: "Palvane closed while this item was being deleted; part of it may be gone, the rest is still in place." },
       { path: folder("yarn"), message: "Palvane closed before this item was done; it is still in place." },
     ]);
+  });
+});
+
+describe("an interrupted privacy clean", () => {
+  let home: string;
+  let services: StorageService[];
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), "palvane-test-history-db-"));
+    services = [];
+  });
+  afterEach(() => {
+    for (const service of services) service.quit();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  const databaseText =
+    "Palvane closed while this browser data was being cleaned. Its database deletes the selected entries all together or not at all, so it holds either all of them or none of them, and every other entry as before. Scan again to see which.";
+  const folderText = "Palvane closed while this item was being deleted; part of it may be gone, the rest is still in place.";
+
+  it.each([
+    ["a browser database, mid-transaction", "database", databaseText],
+    ["a cache folder, half removed", "folder", folderText],
+  ] as const)("names what is left of %s", async (_, shape, message) => {
+    const target = join(home, shape === "database" ? "History" : "Cache");
+    let work: () => void;
+    let live: Database.Database | null = null;
+    if (shape === "database") {
+      const setup = new Database(target);
+      setup.exec("CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT); INSERT INTO urls (url) VALUES ('a'), ('b'), ('c')");
+      setup.close();
+      live = new Database(target);
+      work = () => live!.exec("BEGIN IMMEDIATE; DELETE FROM urls WHERE id < 3");
+    } else {
+      mkdirSync(target);
+      for (const name of ["a", "b"]) writeFileSync(join(target, name), "12345");
+      work = () => rmSync(join(target, "a"));
+    }
+    let cutShort!: () => void;
+    const dying = new Promise<void>((resolve) => (cutShort = resolve));
+    const first = enginelessStorageService(home);
+    services.push(first);
+    await first.init();
+    // The service dies in the middle of the item.
+    const run = async () => {
+      work();
+      cutShort();
+      await new Promise(() => {});
+    };
+    void first.runActivity("privacy", [{ path: target, size: 0, settle: {}, run }]);
+    await dying;
+    live?.close();
+
+    const again = enginelessStorageService(home);
+    services.push(again);
+    await again.init();
+    const [record] = again.state().history;
+    expect(record).toMatchObject({ kind: "privacy", status: "interrupted", items: 0, failures: 1 });
+    expect(record.errors).toEqual([{ path: target, message }]);
+    if (shape === "database") {
+      // What the text says: the unfinished deletion was undone.
+      const check = new Database(target, { readonly: true });
+      expect(check.prepare("SELECT count(*) AS rows FROM urls").get()).toEqual({ rows: 3 });
+      check.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // The cleanup activity history as the service keeps it: the records newest first, each saved
 // to the profile's ledger whenever it changes.
-import { lstatSync } from "node:fs";
+import { closeSync, lstatSync, openSync, readSync } from "node:fs";
 import type { StorageActivity } from "../../bridge/storage";
 import { translate } from "../../locales/index";
 import { StorageLedger } from "../core/storage-ledger";
@@ -15,6 +15,30 @@ function gone(path: string): boolean {
     const code = (error as NodeJS.ErrnoException | null)?.code;
     return code === "ENOENT" || code === "ENOTDIR";
   }
+}
+
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/** Whether the file is an SQLite database, whose clean is one transaction: done whole or undone whole. */
+function isSqliteDatabase(path: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, "r");
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SQLITE_HEADER);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** Why an item of an interrupted run is not among those removed, as a catalog key. */
+function unfinishedKey(kind: StorageActivity["kind"], path: string, left: number, halfway: boolean): string {
+  if (left === 0) return "storage.history.notInTrash";
+  if (!halfway) return "storage.history.notReached";
+  // A browser database rolls an unfinished deletion back: nothing of it is "part gone".
+  return kind === "privacy" && isSqliteDatabase(path) ? "storage.history.databaseWhole" : "storage.history.partlyDeleted";
 }
 
 export class ActivityHistory {
@@ -77,7 +101,7 @@ export class ActivityHistory {
       if (!item.trash) record.removedPaths?.push(...paths.filter((path) => !left.includes(path)));
       // Only a permanent removal can have been cut short half-way through its item.
       const halfway = item.path === pending?.path && (record.kind === "cleanup" || record.kind === "privacy");
-      const key = left.length === 0 ? "storage.history.notInTrash" : halfway ? "storage.history.partlyDeleted" : "storage.history.notReached";
+      const key = unfinishedKey(record.kind, item.path, left.length, halfway);
       (record.errors ??= []).push({ path: item.path, message: translate(key, language) });
     }
     this.save(record);

@@ -251,7 +251,7 @@ export class ScanSessions {
         // By the space a clean frees, the figure each group shows; sparse copies free little.
         .sort((a, b) => b.reclaimable - a.reclaimable);
       session.groups = new Map(groups.map((group) => [group.id, group]));
-      return { groups, elapsedMs: result.elapsedMs };
+      return { groups, elapsedMs: result.elapsedMs, ...(result.changed ? { changed: result.changed } : {}) };
     });
   }
 
@@ -313,7 +313,10 @@ function toIndex(
     includeHidden,
     root: outside?.root ?? summary.root,
     entries: outside?.entries ?? summary.entries,
+    // The walk's own count, so the page can say what the protected places took out.
+    ...(outside && outside.entries < summary.entries ? { examined: summary.entries } : {}),
     errors: summary.errors,
+    ...(summary.unreadFolders && summary.unreadFolders.length > 0 ? { unreadFolders: summary.unreadFolders } : {}),
     skipped: summary.skipped,
     limited: summary.limited,
     elapsedMs: summary.elapsedMs,

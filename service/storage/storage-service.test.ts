@@ -2,7 +2,7 @@
 // Trash folder, on a fixture tree under the home folder (the temporary folder is a protected
 // root, so a fixture there could never be moved to the Trash).
 import { spawnSync } from "node:child_process";
-import { appendFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -237,6 +237,27 @@ describe("storage facade on the real engine", () => {
     expect(existsSync(cached)).toBe(true);
   });
 
+  it("counts what a large-file scan examined beside what it lists outside protected places", async () => {
+    file(join(f.root, ".config", "app", "state.bin"), 1000);
+    file(join(f.root, "Music", "song.mp3"), 1000);
+    const analysis = await f.call<StorageIndex>("storageScan", { mode: "analysis", includeHidden: true });
+    const large = await f.call<StorageIndex>("storageScan", { mode: "large", includeHidden: true });
+    expect(analysis.examined).toBeUndefined();
+    expect(large.examined).toBe(analysis.entries);
+    expect(large.entries).toBeLessThan(analysis.entries);
+  });
+
+  it("offers no Trash for a pipe, and marks it as one", async () => {
+    file(join(f.root, "Music", "song.mp3"), 1000);
+    expect(spawnSync("mkfifo", [join(f.root, "Music", "feed")]).status).toBe(0);
+    const index = await f.call<StorageIndex>("storageScan", { mode: "analysis" });
+    const top = await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: 0 });
+    const music = top.items.find((item) => item.name === "Music")!;
+    const inside = await f.call<StorageChildrenPage>("storageChildren", { generation: index.generation, id: music.id });
+    const marks = Object.fromEntries(inside.items.map((item) => [item.name, [item.special ?? false, item.trashable]]));
+    expect(marks).toEqual({ "song.mp3": [false, true], feed: [true, false] });
+  });
+
   it("reviews a folder, moves it whole with its plan, and refuses a stale or changed review", async () => {
     const old = join(f.root, "old");
     file(join(old, "a.bin"), 5000);
@@ -317,6 +338,22 @@ describe("storage facade on the real engine", () => {
     await expect(f.call("storageTrash", { generation: index.generation, ids: [ids[0], ids[1]], kind: "duplicates" })).rejects.toThrow(
       "Keep at least one copy in every duplicate group",
     );
+  });
+
+  it("says how many files changed after the scan and left their group, and a new search compares them", async () => {
+    file(join(f.root, "one", "copy.bin"), 11 * MiB, "a");
+    file(join(f.root, "two", "copy.bin"), 11 * MiB, "a");
+    const three = file(join(f.root, "three", "copy.bin"), 11 * MiB, "a");
+    const index = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    // Replaced after the scan by another file of the same content: not the file the index saw.
+    file(join(f.root, "three", "new.bin"), 11 * MiB, "a");
+    renameSync(join(f.root, "three", "new.bin"), three);
+    const result = await f.call<DuplicateResult>("storageDuplicates", index.generation);
+    expect(result.changed).toBe(1);
+    expect(result.groups.map((group) => group.files.length)).toEqual([2]);
+    const again = await f.call<StorageIndex>("storageScan", { mode: "duplicates" });
+    const next = await f.call<DuplicateResult>("storageDuplicates", again.generation);
+    expect([next.changed, next.groups.map((group) => group.files.length)]).toEqual([undefined, [3]]);
   });
 
   it("lists a file of two names once in its group, keeps it first and counts only its copy as freed", async () => {

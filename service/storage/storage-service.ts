@@ -92,6 +92,8 @@ export class StorageService {
   private readonly history: ActivityHistory;
   private readonly trashRun: TrashRun;
   private readonly rules: RuleCleanup;
+  /** False once a clean ran on the held rule items: what it removed or refused is measured again. */
+  private rulesCurrent = false;
   private measureEngine: StorageEngine | null = null;
   private systemEngine: StorageEngine | null = null;
   readonly inventory: ApplicationInventory;
@@ -357,20 +359,36 @@ export class StorageService {
 
   /**
    * Measures the platform's rebuildable-data rules. Without refresh the items of the last
-   * cleanup scan come back as they are, when there are any.
+   * cleanup scan come back as they are, when there are any and no clean ran on them since: a
+   * refusal asks for a new scan, and that scan must see the disk as it is now.
    */
   async cleanup(privacy = false, refresh = true): Promise<StorageRuleItem[]> {
     if (privacy) {
       throw new Error(mainText(this.language(), "此版本暂不提供隐私扫描。", "The privacy scan is not available in this build yet."));
     }
-    const held = refresh ? null : this.rules.held();
+    const held = refresh || !this.rulesCurrent ? null : this.rules.held();
     if (held) return held;
-    return this.exclusive("cleanup", () => this.rules.measure());
+    return this.exclusive("cleanup", async () => {
+      const items = await this.rules.measure();
+      this.rulesCurrent = true;
+      return items;
+    });
   }
 
   /** Deletes rule items of the last cleanup scan, each path checked against its snapshot right before. */
   clean(ids: readonly string[]): Promise<StorageActivity> {
-    return this.exclusive("cleanup", () => this.rules.clean(ids), true);
+    return this.exclusive(
+      "cleanup",
+      async () => {
+        try {
+          return await this.rules.clean(ids);
+        } finally {
+          // Whatever went or was refused, the held sizes no longer say what is on the disk.
+          this.rulesCurrent = false;
+        }
+      },
+      true,
+    );
   }
 
   /** The icon of a rule item's owner; null for an unknown item or one without an owner. */

@@ -1,7 +1,7 @@
 // The second check of a Trash run, right before each move: the target changes inside the window
 // between the request's own checks and its job (from the run's progress event for that job,
 // while the items before it have moved), and the run must refuse it and leave it in place.
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -233,5 +233,45 @@ describe("a folder Trash run checks the reviewed folder again right before its m
     const plan = await service.directoryPlan({ generation: index.generation, id: entry.id });
     const activity = await service.trash({ generation: index.generation, ids: [entry.id], kind: "analysis", directoryPlanId: plan.id });
     expect(activity.errors).toEqual([{ path: folder, message: "Could not confirm this folder was moved to Trash. Scan again." }]);
+  });
+});
+
+describe("a Trash folder the system does not let Palvane write", () => {
+  const asRoot = process.getuid?.() === 0;
+
+  it.each([
+    ["en-US", (path: string) => `Palvane may not write to the Trash folder ${path}, so nothing was moved there. Check who owns the folder and its permissions.`],
+    ["zh-CN", (path: string) => `Palvane 无权写入废纸篓文件夹 ${path}，因此没有移入任何项目。请检查该文件夹的所有者和权限。`],
+  ])("names the folder in the run's record (%s)", async (language, text) => {
+    if (!asRoot) return;
+    // The Trash belongs to root and the move runs as an account of no privilege: the system's
+    // own mkdir fails with EACCES, as it does for a Trash folder another account owns.
+    chmodSync(base, 0o755);
+    const trash = join(data, "Trash");
+    mkdirSync(trash, { recursive: true, mode: 0o755 });
+    const movie = file(join(root, "Videos", "clip.mp4"), 2 * MiB);
+    trashMove = async (target, expected) => {
+      process.seteuid!(65534);
+      let moving: Promise<unknown>;
+      try {
+        moving = moveToTrash(target, { platform: "linux", env: { XDG_DATA_HOME: data, HOME: root }, expected });
+      } finally {
+        process.seteuid!(0);
+      }
+      await moving;
+    };
+    const service = await services.open({
+      profileFolder: join(base, "profile"),
+      home: root,
+      language,
+      env: { PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root },
+      moveToTrash: (target, expected) => trashMove(target, expected),
+    });
+    const index = await service.scan({ mode: "large", includeHidden: true });
+    const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
+    const activity = await service.trash({ generation: index.generation, ids: [page.items[0].id], kind: "large" });
+    expect(activity.errors).toEqual([{ path: movie, message: text(join(trash, "files")) }]);
+    expect(service.state().history[0].errors?.[0].message).toBe(text(join(trash, "files")));
+    expect(existsSync(movie)).toBe(true);
   });
 });

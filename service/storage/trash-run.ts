@@ -36,6 +36,7 @@ import { bytesCarriers } from "../../bridge/removal-measure";
 import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { isVolumeFolder, mountBelow, readVolumeFacts } from "./volume-folders";
 import { isVolumeGone, trashFilesFolder } from "../core/shell/trash";
+import { translate } from "../../locales/index";
 import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
 
 export interface JobOutcome {
@@ -97,6 +98,21 @@ export function isPathTooLong(path: string, platform: NodeJS.Platform): boolean 
   return limit !== undefined && Buffer.byteLength(path) + 1 > limit;
 }
 
+/** Codes of a folder the system would not let the Trash make. */
+const UNWRITABLE = new Set(["EACCES", "EPERM", "EROFS"]);
+
+/**
+ * The text a failed job leaves in its run's record, in the user's language: a Trash folder that
+ * could not be made is named, never reported as the system's raw "EACCES: …, mkdir …".
+ */
+export function recordedFailure(error: unknown, language: string): string {
+  const failure = error as NodeJS.ErrnoException | null;
+  if (failure?.syscall === "mkdir" && failure.code !== undefined && UNWRITABLE.has(failure.code) && failure.path) {
+    return translate("storage.trashFolderUnwritable", language, { path: failure.path });
+  }
+  return storageFailureText(error, language);
+}
+
 /**
  * Whether an indexed entry may go to the Trash: files of any scan, folders of an analysis, never
  * a volume's top-level item, a mount point or a path longer than the system takes. The lists
@@ -115,6 +131,9 @@ export async function trashableTest(
   // A page's entries share their folder: each is checked by its own name past the folder's checks.
   const checks = placeChecks(mutationPlace(root, context));
   return (entry) =>
+    // A folder that could not be read cannot be moved whole; a pipe, socket or device not at all.
+    !entry.unread &&
+    !entry.special &&
     !isPathTooLong(entry.path, context.platform) &&
     !isVolumeFolder(entry.path, volume) &&
     (entry.directory
@@ -431,7 +450,7 @@ export class TrashRun {
         const partial = (error as { outcome?: JobOutcome } | null)?.outcome;
         if (partial?.changed) credit(partial.size ?? 0, partial.removedPaths ?? [], partial.count);
         record.failures += 1;
-        record.errors!.push({ path: job.path, message: storageFailureText(error, this.deps.language()) });
+        record.errors!.push({ path: job.path, message: recordedFailure(error, this.deps.language()) });
       }
       delete record.pending;
       history.save(record);

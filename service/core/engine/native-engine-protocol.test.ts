@@ -245,6 +245,7 @@ describe("folders the engine may not read", () => {
     engines.push(created);
     const summary = await created.request("scan", { ...scanArgs(), root: tree, excludePaths: [] });
     expect(summary.errors).toBe(2);
+    expect([...(summary.unreadFolders ?? [])].sort()).toEqual(["locked-1", "locked-2"].map((name) => path.join(tree, name)));
     expect(summary.root.size).toBe(100);
     const top = await created.request("children", { id: 0 });
     const marks = Object.fromEntries(top.items.map((item) => [item.name, [item.unread ?? false, item.size]]));

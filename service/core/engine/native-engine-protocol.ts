@@ -182,7 +182,7 @@ export interface NativeTrashReply {
 }
 
 /** Reply of "scan" and "forget"; the facade adds `generation` and `includeHidden`. */
-export type NativeIndexSummary = Omit<StorageIndex, "generation" | "includeHidden"> & {
+export type NativeIndexSummary = Omit<StorageIndex, "generation" | "includeHidden" | "examined"> & {
   /** The count and the root as a scan that never entered the marked protected places would give them. */
   outsideProtected?: { entries: number; root: StorageEntry };
 };
@@ -223,6 +223,8 @@ export interface NativeLargePage {
 export interface NativeDuplicateReply {
   groups: Array<{ id: string; files: StorageEntry[] }>;
   elapsedMs: number;
+  /** Same-size files that could not be compared: changed, replaced or gone since the scan, or changed while read. */
+  changed?: number;
 }
 
 export interface NativeHashReply {
