@@ -20,6 +20,7 @@ mod system;
 mod terminate;
 #[cfg(test)]
 mod test_sweep;
+mod tree_identity;
 mod walk;
 
 /// Asks the system to end the engine when the process that started it ends, so that it never

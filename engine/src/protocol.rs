@@ -660,6 +660,7 @@ impl Engine {
                     "errors": m.errors,
                     "entries": m.entries,
                     "newest": m.newest,
+                    "identity": m.identity,
                 })
             })
             .collect();

@@ -152,7 +152,11 @@ fn remove_counting(path: &[u8], expected: Identity, stop: Stop, removed: &mut Re
     let (parent, name) = open_parent(path)?;
     let st = checked_status(&parent, &name, expected, path)?;
     refuse_mounts(&parent, &name, expected, path)?;
+    #[cfg(test)]
+    tests::AFTER_CHECKS.with(|hook| hook.borrow_mut().as_mut().map(|run| run()));
     if !expected.directory {
+        // Once more right before it goes: the mount check took a while.
+        checked_status(&parent, &name, expected, path)?;
         unistd::unlinkat(Some(parent.0), name.as_slice(), UnlinkatFlags::NoRemoveDir)
             .map_err(|e| system(e, "remove", path))?;
         removed.entries += 1;
@@ -177,7 +181,7 @@ fn remove_counting(path: &[u8], expected: Identity, stop: Stop, removed: &mut Re
         Err(error) => return Err(system(error, "inspect", path)),
     }
     let within = Boundary::of(folder.0);
-    empty_folder(&folder, expected.dev, &within, path, stop, removed)?;
+    empty_folder(folder, expected.dev, &within, path, stop, removed)?;
     if stop() {
         return Err(stopped(path));
     }
@@ -187,55 +191,100 @@ fn remove_counting(path: &[u8], expected: Identity, stop: Stop, removed: &mut Re
     Ok(())
 }
 
-/// Removes everything inside an opened folder, walking by descriptor. A folder of another
-/// volume or mount inside it (a mount point) is refused rather than emptied.
-fn empty_folder(folder: &Folder, dev: u64, within: &Boundary, path: &[u8], stop: Stop, removed: &mut Removed) -> Result<(), Failure> {
+/// The names in an open folder, "." and ".." left out.
+fn names_in(folder: &Folder, path: &[u8]) -> Result<Vec<Vec<u8>>, Failure> {
     let listing = unistd::dup(folder.0).map_err(|e| system(e, "open", path))?;
-    let names: Vec<Vec<u8>> = {
-        let mut dir = Dir::from_fd(listing).map_err(|e| system(e, "list", path))?;
-        let mut names = Vec::new();
-        for entry in dir.iter() {
-            let entry = entry.map_err(|e| system(e, "list", path))?;
-            let name = entry.file_name().to_bytes();
-            if name != b"." && name != b".." {
-                names.push(name.to_vec());
+    let mut dir = Dir::from_fd(listing).map_err(|e| system(e, "list", path))?;
+    let mut names = Vec::new();
+    for entry in dir.iter() {
+        let entry = entry.map_err(|e| system(e, "list", path))?;
+        let name = entry.file_name().to_bytes();
+        if name != b"." && name != b".." {
+            names.push(name.to_vec());
+        }
+    }
+    Ok(names)
+}
+
+/// A folder being emptied: its descriptor (none while one of its folders is emptied), its file
+/// number, the names in it not yet removed, its name in its parent and where its path ends.
+struct Level {
+    folder: Option<Folder>,
+    ino: u64,
+    names: std::vec::IntoIter<Vec<u8>>,
+    name: Vec<u8>,
+    end: usize,
+}
+
+/// Removes everything inside an opened folder, walking by descriptor. A folder of another
+/// volume or mount inside it (a mount point) is refused rather than emptied. The walk goes one
+/// folder down at a time and holds only the descriptor of the folder it empties, so neither
+/// its depth nor the system's limit of open descriptors bounds it: a folder is opened again
+/// from the one emptied below it, through "..", and must be the same folder as before.
+fn empty_folder(top: Folder, dev: u64, within: &Boundary, path: &[u8], stop: Stop, removed: &mut Removed) -> Result<(), Failure> {
+    let ino = stat::fstat(top.0).map_err(|e| system(e, "inspect", path))?.st_ino as u64;
+    let names = names_in(&top, path)?.into_iter();
+    let mut at = path.to_vec();
+    let mut levels = vec![Level { folder: Some(top), ino, names, name: Vec::new(), end: path.len() }];
+    while let Some(level) = levels.last_mut() {
+        at.truncate(level.end);
+        let Some(name) = level.names.next() else {
+            let done = levels.pop().expect("a level is there");
+            let Some(parent) = levels.last_mut() else { return Ok(()) };
+            at.truncate(parent.end);
+            let child = done.folder.as_ref().expect("the emptied folder is open");
+            let up = match fcntl::openat(child.0, "..", folder_flags(), Mode::empty()) {
+                Ok(fd) => Folder(fd),
+                Err(error) => return Err(system(error, "open", &at)),
+            };
+            match stat::fstat(up.0) {
+                Ok(st) if st.st_dev as u64 == dev && st.st_ino as u64 == parent.ino => {}
+                Ok(_) => return Err(changed(&at)),
+                Err(error) => return Err(system(error, "inspect", &at)),
             }
-        }
-        names
-    };
-    for name in names {
+            drop(done.folder);
+            at.extend_from_slice(b"/");
+            at.extend_from_slice(&done.name);
+            match unistd::unlinkat(Some(up.0), done.name.as_slice(), UnlinkatFlags::RemoveDir) {
+                Ok(()) | Err(Errno::ENOENT) => removed.entries += 1,
+                Err(error) => return Err(system(error, "remove", &at)),
+            }
+            parent.folder = Some(up);
+            continue;
+        };
         if stop() {
-            return Err(stopped(path));
+            return Err(stopped(&at));
         }
-        let child_path = [path, b"/", name.as_slice()].concat();
+        let folder = level.folder.as_ref().expect("the folder being emptied is open");
+        at.extend_from_slice(b"/");
+        at.extend_from_slice(&name);
         let st = match status_at(folder.0, &name) {
             Ok(st) => st,
             Err(Errno::ENOENT) => continue,
-            Err(error) => return Err(system(error, "inspect", &child_path)),
+            Err(error) => return Err(system(error, "inspect", &at)),
         };
         if st.st_mode & libc::S_IFMT == libc::S_IFDIR {
-            let c_name = std::ffi::CString::new(name.as_slice()).map_err(|_| changed(&child_path))?;
-            if st.st_dev as u64 != dev || within.crosses(folder.0, &c_name, || child_path.clone()) {
-                return Err(mount_point(&child_path));
+            let c_name = std::ffi::CString::new(name.as_slice()).map_err(|_| changed(&at))?;
+            if st.st_dev as u64 != dev || within.crosses(folder.0, &c_name, || at.clone()) {
+                return Err(mount_point(&at));
             }
             match fcntl::openat(folder.0, name.as_slice(), folder_flags(), Mode::empty()) {
                 Ok(fd) => {
                     let child = Folder(fd);
                     let same = stat::fstat(child.0).map(|now| now.st_dev == st.st_dev && now.st_ino == st.st_ino);
                     if same != Ok(true) {
-                        return Err(changed(&child_path));
+                        return Err(changed(&at));
                     }
-                    empty_folder(&child, dev, within, &child_path, stop, removed)?;
-                    match unistd::unlinkat(Some(folder.0), name.as_slice(), UnlinkatFlags::RemoveDir) {
-                        Ok(()) | Err(Errno::ENOENT) => removed.entries += 1,
-                        Err(error) => return Err(system(error, "remove", &child_path)),
-                    }
+                    let names = names_in(&child, &at)?.into_iter();
+                    level.folder = None;
+                    let end = at.len();
+                    levels.push(Level { folder: Some(child), ino: st.st_ino as u64, names, name, end });
                     continue;
                 }
                 Err(Errno::ENOENT) => continue,
                 // Turned into a link or a file meanwhile: it is removed as what it is now.
                 Err(Errno::ELOOP) | Err(Errno::ENOTDIR) => {}
-                Err(error) => return Err(system(error, "open", &child_path)),
+                Err(error) => return Err(system(error, "open", &at)),
             }
         }
         match unistd::unlinkat(Some(folder.0), name.as_slice(), UnlinkatFlags::NoRemoveDir) {
@@ -244,7 +293,7 @@ fn empty_folder(folder: &Folder, dev: u64, within: &Boundary, path: &[u8], stop:
                 removed.bytes += st.st_size.max(0) as u64;
             }
             Err(Errno::ENOENT) => {}
-            Err(error) => return Err(system(error, "remove", &child_path)),
+            Err(error) => return Err(system(error, "remove", &at)),
         }
     }
     Ok(())
@@ -396,6 +445,8 @@ pub(crate) mod tests {
     thread_local! {
         /// Runs in `trash` between its last check of the item and the rename.
         pub static BEFORE_RENAME: RefCell<Option<Box<dyn FnMut()>>> = RefCell::new(None);
+        /// Runs in `remove` once the item was checked and no mount was found at or inside it.
+        pub static AFTER_CHECKS: RefCell<Option<Box<dyn FnMut()>>> = RefCell::new(None);
     }
 
     fn bytes(path: &Path) -> Vec<u8> {
