@@ -608,11 +608,13 @@ pub struct Measurement {
     pub newest: i64,
     /// The tree's exact identity (see `tree_identity`): equal only while nothing in it changed.
     pub identity: String,
+    /// A mount point met inside, not entered: the one with the shortest path, when there are several.
+    pub mount: Option<Vec<u8>>,
 }
 
 impl Measurement {
     fn failed() -> Measurement {
-        Measurement { size: 0, errors: true, entries: 0, newest: 0, identity: String::new() }
+        Measurement { size: 0, errors: true, entries: 0, newest: 0, identity: String::new(), mount: None }
     }
 }
 
@@ -639,7 +641,7 @@ pub fn measure(path: &[u8]) -> Measurement {
     identity.add(&top);
     if status.kind != Kind::Directory {
         let size = if status.kind == Kind::Placeholder { 0 } else { status.stat.size };
-        return Measurement { size, errors: false, entries: 1, newest: status.stat.modified, identity: identity.digest(1) };
+        return Measurement { size, errors: false, entries: 1, newest: status.stat.modified, identity: identity.digest(1), mount: None };
     }
     struct Totals {
         size: AtomicU64,
@@ -649,6 +651,15 @@ pub fn measure(path: &[u8]) -> Measurement {
         // Files with several names met so far: each adds its bytes once, as the scan counts them.
         linked: std::sync::Mutex<std::collections::HashSet<u64>>,
         identity: TreeIdentity,
+        mount: Mutex<Option<Vec<u8>>>,
+    }
+    impl Totals {
+        fn mount_at(&self, point: Vec<u8>) {
+            let mut shortest = self.mount.lock().unwrap_or_else(|e| e.into_inner());
+            if shortest.as_ref().map_or(true, |known| (point.len(), &point) < (known.len(), known)) {
+                *shortest = Some(point);
+            }
+        }
     }
     let totals = Totals {
         size: AtomicU64::new(0),
@@ -657,6 +668,7 @@ pub fn measure(path: &[u8]) -> Measurement {
         errors: AtomicBool::new(false),
         linked: std::sync::Mutex::new(std::collections::HashSet::new()),
         identity,
+        mount: Mutex::new(None),
     };
     struct Visit {
         path: Vec<u8>,
@@ -693,9 +705,12 @@ pub fn measure(path: &[u8]) -> Measurement {
                     newest = newest.max(s.stat.modified);
                 }
                 match status {
-                    Some(s) if s.kind == Kind::Directory && s.dev == dev => {
+                    Some(s) if s.kind == Kind::Directory => {
                         let child = join(&path, listing.name(entry));
-                        if entry.ino != s.stat.ino && mounts.crosses(fd, name_with_nul(&listing.names, entry), || child.clone()) {
+                        if s.dev != dev
+                            || entry.ino != s.stat.ino && mounts.crosses(fd, name_with_nul(&listing.names, entry), || child.clone())
+                        {
+                            totals.mount_at(child);
                             continue;
                         }
                         subfolders.push((child, place_of(&place, listing.name(entry))));
@@ -736,6 +751,7 @@ pub fn measure(path: &[u8]) -> Measurement {
         entries,
         newest: totals.newest.into_inner(),
         identity: totals.identity.digest(entries),
+        mount: totals.mount.into_inner().unwrap_or_else(|e| e.into_inner()),
     }
 }
 
