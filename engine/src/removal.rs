@@ -680,6 +680,109 @@ pub(crate) mod tests {
         assert_eq!(fs::read_to_string(root.join("elsewhere/kept")).unwrap(), "kept");
     }
 
+    /// Removes the item at `path`, running `between` once its up-front checks passed.
+    fn remove_with(path: &Path, expected: Identity, between: impl FnMut() + 'static) -> Result<u64, Failure> {
+        AFTER_CHECKS.with(|hook| *hook.borrow_mut() = Some(Box::new(between)));
+        let outcome = remove(&bytes(path), expected, &never);
+        AFTER_CHECKS.with(|hook| *hook.borrow_mut() = None);
+        outcome
+    }
+
+    #[test]
+    fn a_file_swapped_right_before_its_removal_is_left_alone() {
+        let base = temp_tree("swapfile");
+        let root = base.path().to_path_buf();
+        fs::write(root.join("f"), "checked").unwrap();
+        let r = root.clone();
+        let failure = remove_with(&root.join("f"), identity(&root.join("f")), move || {
+            fs::rename(r.join("f"), r.join("f.orig")).unwrap();
+            fs::write(r.join("f"), "intruder").unwrap();
+        })
+        .unwrap_err();
+        assert_eq!((failure.code, failure.removed), (Code::Changed, Some(Removed::default())));
+        assert_eq!(fs::read_to_string(root.join("f")).unwrap(), "intruder");
+        assert_eq!(fs::read_to_string(root.join("f.orig")).unwrap(), "checked");
+    }
+
+    /// A folder "item" holding "in/vol" and "in/next", and "elsewhere" holding "kept".
+    fn item_and_elsewhere(root: &Path) -> (PathBuf, PathBuf) {
+        fs::create_dir_all(root.join("item/in/vol")).unwrap();
+        fs::write(root.join("item/in/next"), "next").unwrap();
+        fs::create_dir(root.join("elsewhere")).unwrap();
+        fs::write(root.join("elsewhere/kept"), "kept").unwrap();
+        (root.join("item"), root.join("elsewhere"))
+    }
+
+    #[test]
+    #[ignore = "needs root: makes a bind mount"]
+    fn a_mount_made_inside_a_folder_after_its_checks_is_refused_where_the_removal_meets_it() {
+        let base = temp_tree("inside");
+        let root = base.path().to_path_buf();
+        let (item, elsewhere) = item_and_elsewhere(&root);
+        let vol = item.join("in/vol");
+        // A folder of the same volume: only its mount tells it apart, not its device.
+        let mounted = std::rc::Rc::new(RefCell::new(None));
+        let (slot, at, from) = (mounted.clone(), vol.clone(), elsewhere.to_string_lossy().into_owned());
+        let failure = remove_with(&item, identity(&item), move || *slot.borrow_mut() = Some(Mounted::new(&["--bind", &from], &at))).unwrap_err();
+        assert!(mounted.borrow().is_some());
+        assert_eq!((failure.code, failure.path.as_deref()), (Code::MountPoint, Some(vol.to_string_lossy().as_ref())));
+        assert_eq!(fs::read_to_string(elsewhere.join("kept")).unwrap(), "kept");
+        drop(mounted.borrow_mut().take());
+        assert_eq!(fs::read_to_string(elsewhere.join("kept")).unwrap(), "kept");
+    }
+
+    #[test]
+    #[ignore = "needs root: makes a bind mount"]
+    fn where_the_system_gives_no_mount_ids_the_mount_table_tells_a_bind_mount_below() {
+        let base = temp_tree("table");
+        let root = base.path().to_path_buf();
+        let (item, elsewhere) = item_and_elsewhere(&root);
+        fs::create_dir(item.join("in/plain")).unwrap();
+        let vol = item.join("in/vol");
+        let _bind = Mounted::new(&["--bind", &elsewhere.to_string_lossy()], &vol);
+        let by_table = Boundary::by_table(MountTable::read());
+        let inner = open_folder(&components(&bytes(&item.join("in"))).unwrap(), b"").unwrap();
+        assert!(by_table.crosses(inner.0, c"vol", || bytes(&vol)));
+        assert!(!by_table.crosses(inner.0, c"plain", || bytes(&item.join("in/plain"))));
+
+        let folder = open_folder(&components(&bytes(&item)).unwrap(), b"").unwrap();
+        let mut removed = Removed::default();
+        let failure = empty_folder(folder, identity(&item).dev, &by_table, &bytes(&item), &never, &mut removed).unwrap_err();
+        assert_eq!((failure.code, failure.path.as_deref()), (Code::MountPoint, Some(vol.to_string_lossy().as_ref())));
+        assert_eq!(fs::read_to_string(elsewhere.join("kept")).unwrap(), "kept");
+    }
+
+    #[test]
+    #[ignore = "needs root: makes a bind mount"]
+    fn an_item_swapped_for_a_mount_point_before_the_request_is_told_as_changed() {
+        let base = temp_tree("swapmount");
+        let root = base.path().to_path_buf();
+        let (files, info) = trash_folders(&root);
+        let (files_b, info_b) = (bytes(&files), bytes(&info));
+        fs::create_dir(root.join("elsewhere")).unwrap();
+        fs::write(root.join("elsewhere/kept"), "kept").unwrap();
+        for directory in [false, true] {
+            let x = root.join("x");
+            if directory {
+                fs::create_dir(&x).unwrap();
+            } else {
+                fs::write(&x, "checked").unwrap();
+            }
+            let checked = identity(&x);
+            fs::rename(&x, root.join(format!("x.{directory}"))).unwrap();
+            fs::create_dir(&x).unwrap();
+            let bind = Mounted::new(&["--bind", &root.join("elsewhere").to_string_lossy()], &x);
+            // Not the checked item: that it is a mount point too is beside the point.
+            assert_eq!(remove(&bytes(&x), checked, &never).unwrap_err().code, Code::Changed, "{directory}");
+            let target = TrashTarget { files: &files_b, info: &info_b, name: "x", info_text: b"" };
+            assert_eq!(trash(&bytes(&x), checked, &target).unwrap_err().code, Code::Changed, "{directory}");
+            drop(bind);
+            fs::remove_dir(&x).unwrap();
+        }
+        assert_eq!(fs::read_to_string(root.join("elsewhere/kept")).unwrap(), "kept");
+        assert!(listed(&files).is_empty() && listed(&info).is_empty());
+    }
+
     #[test]
     fn a_trash_move_files_the_item_with_its_info_under_a_free_name() {
         let base = temp_tree("trash");
