@@ -66,6 +66,7 @@ export function engine(name: string, requests: EngineRequest[] | (() => EngineRe
         const started = performance.now();
         const child = spawn(binary, [], { stdio: ["pipe", "pipe", "ignore"] });
         let next = 0;
+        let answered = false;
         const send = () => {
           const { command, args } = list[next];
           next += 1;
@@ -85,12 +86,16 @@ export function engine(name: string, requests: EngineRequest[] | (() => EngineRe
           if (Array.isArray(result.groups)) notes.groups = result.groups.length;
           if (next < list.length) send();
           else {
+            answered = true;
             notes.peak = peakMemory(child.pid!);
             child.stdin.end();
           }
         });
         child.on("error", reject);
-        child.on("exit", () => resolve(performance.now() - started));
+        // An engine that ended before its last answer (a crash, say) is a failure, not a fast run.
+        child.on("exit", (code, signal) =>
+          answered ? resolve(performance.now() - started) : reject(new Error(`engine ended (${signal ?? code}) before answering ${list[next - 1].command}`)),
+        );
         send();
       }),
   };
