@@ -581,6 +581,29 @@ pub(crate) mod tests {
         assert_eq!(listed(&root.join("many")).len(), 16);
     }
 
+    #[test]
+    fn a_folder_moved_elsewhere_while_it_is_emptied_is_not_followed_back_up() {
+        let base = temp_tree("moved");
+        let root = base.path().to_path_buf();
+        fs::create_dir_all(root.join("item/a/b")).unwrap();
+        fs::write(root.join("item/a/b/f"), "f").unwrap();
+        fs::create_dir(root.join("other")).unwrap();
+        fs::write(root.join("other/canary"), "alive").unwrap();
+        let asked = std::sync::atomic::AtomicU32::new(0);
+        // Asked before "a", "b" and "f" in turn: "a" goes elsewhere while "b" is emptied.
+        let stop = || {
+            if asked.fetch_add(1, std::sync::atomic::Ordering::Relaxed) == 2 {
+                fs::rename(root.join("item/a"), root.join("other/a")).unwrap();
+            }
+            false
+        };
+        let failure = remove(&bytes(&root.join("item")), identity(&root.join("item")), &stop).unwrap_err();
+        assert_eq!(failure.code, Code::Changed, "{failure:?}");
+        assert_eq!(failure.removed, Some(Removed { entries: 2, bytes: 1 }), "the file and its folder, inside the checked item");
+        assert_eq!(listed(&root.join("other")), vec!["a", "canary"]);
+        assert!(root.join("item").is_dir());
+    }
+
     /// Moves `name` from `root` into the Trash at `root/Trash`, running `between` after the last check.
     fn trash_with(root: &Path, name: &str, expected: Identity, between: impl FnMut() + 'static) -> Result<String, Failure> {
         let (files, info) = trash_folders(root);
