@@ -1,8 +1,8 @@
 // The engine on a chain of nested folders deeper than the system's path length limit: its walk
 // and its measure against `du -sx`, its removal against `rm -rf`, all on the same chain.
 // Run by hand:  node --import tsx bench/deep-chain-bench.ts [--depth 4000] [--runs 5] [--engine PATH]
-// Each tool runs as a whole process, paired with the engine's (the engine first, then second in
-// turn) from a warm cache; the removal gets a chain built anew before each run. The chain is built
+// Each tool runs as a whole process, paired with its peer's (the peer first, then second in turn)
+// from a warm cache; the removal gets a chain built anew before each run. The chain is built
 // in the temporary folder and removed afterwards.
 import { execFileSync } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
@@ -43,8 +43,9 @@ async function main(): Promise<void> {
     const measureNotes: EngineNotes = {};
     const measure = engine("engine measure", [{ command: "measure", args: { paths: [chain] } }], measureNotes, ENGINE);
     const du = peer("du -sx", "du", ["-sx", chain]);
-    reportPaired(`Walk of a chain of ${DEPTH} folders`, scan.name, await paired(scan, [du], RUNS));
-    reportPaired(`Measure of the same chain`, measure.name, await paired(measure, [du], RUNS));
+    // The peer is the base, so each ratio reads as the engine's time over the peer's.
+    reportPaired(`Walk of a chain of ${DEPTH} folders`, du.name, await paired(du, [scan], RUNS));
+    reportPaired(`Measure of the same chain`, du.name, await paired(du, [measure], RUNS));
     const [measured] = measureNotes.result as Array<{ entries: number; errors: boolean }>;
     console.log(`  engine: scan ${scanNotes.entries} entries, measure ${measured.entries} entries${measured.errors ? " with errors" : ""} (expected ${DEPTH + 2})`);
 
@@ -61,9 +62,9 @@ async function main(): Promise<void> {
       {},
       ENGINE,
     );
-    const peers = [peer("rm -rf", "rm", ["-rf", doomed]), du];
+    const rm = peer("rm -rf", "rm", ["-rf", doomed]);
     // du runs on the chain that is there: the next removal's.
-    reportPaired(`Removal of a chain of ${DEPTH} folders`, remove.name, await paired(remove, peers, RUNS, fresh));
+    reportPaired(`Removal of a chain of ${DEPTH} folders`, rm.name, await paired(rm, [remove, du], RUNS, fresh));
   } finally {
     // rm follows a chain past the path length limit by relative steps; Node's rmSync does not.
     execFileSync("rm", ["-rf", base]);

@@ -155,6 +155,8 @@ export async function paired(base: Tool, peers: Tool[], runs: number, before: ()
     await tool.run();
   }
   for (let pair = 0; pair < runs; pair += 1) {
+    // Without a peer installed the base is timed alone.
+    if (peers.length === 0) await timed(base);
     for (const other of peers) {
       let baseTime: number;
       let otherTime: number;
@@ -173,8 +175,8 @@ export async function paired(base: Tool, peers: Tool[], runs: number, before: ()
 
 /** Each tool's median time and spread, and each peer's median ratio over the base with its spread. */
 export function reportPaired(title: string, base: string, { times, ratios }: PairedTimes): void {
-  const pairs = Math.max(0, ...[...ratios.values()].map((values) => values.length));
-  console.log(`\n${title} (${pairs} pairs of runs, base first then second in turn; spread lowest-highest)`);
+  const runs = ratios.size > 0 ? `${Math.max(...[...ratios.values()].map((values) => values.length))} pairs of runs, ${base} first then second in turn` : `${times.get(base)?.length ?? 0} runs`;
+  console.log(`\n${title} (${runs}; spread lowest-highest)`);
   for (const [name, values] of times) {
     const spread = `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)} ms`;
     const ratio = ratios.get(name);

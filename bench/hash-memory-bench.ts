@@ -46,9 +46,14 @@ function search(root: string, peaks: number[]): Tool {
 async function measureCase(title: string, root: string, files: string[], expectedGroups: number): Promise<void> {
   const peaks: number[] = [];
   const tool = search(root, peaks);
-  const peers = installed("b3sum") ? [peer("b3sum", "b3sum", files)] : [];
-  if (peers.length === 0) console.log("b3sum is not installed (Debian: apt-get install b3sum); the engine alone is timed");
-  reportPaired(title, tool.name, await paired(tool, peers, RUNS));
+  if (installed("b3sum")) {
+    // b3sum is the base, so the ratio reads as the engine's time over b3sum's.
+    const b3sum = peer("b3sum", "b3sum", files);
+    reportPaired(title, b3sum.name, await paired(b3sum, [tool], RUNS));
+  } else {
+    console.log("b3sum is not installed (Debian: apt-get install b3sum); the engine alone is timed");
+    reportPaired(title, tool.name, await paired(tool, [], RUNS));
+  }
   const shown = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
   const verdict = Math.max(...peaks) <= PEAK_LIMIT ? "within" : "OVER";
   console.log(`  engine resident peak: median ${shown(median(peaks))}, highest ${shown(Math.max(...peaks))} (${verdict} ${shown(PEAK_LIMIT)})`);
