@@ -438,18 +438,27 @@ const REPORT_EVERY_MS: u64 = 100;
 impl<'a> Walk<'a> {
     /// `size` is the folder's own size, which tells how long its listing is.
     fn visit<'s>(&'s self, scope: &rayon::Scope<'s>, id: u32, path: Vec<u8>, size: u64, above: Above) {
-        let Some(mut folder) = Folder::open(&path, above.as_deref()) else {
-            self.unread(id);
-            return;
-        };
-        drop(above);
-        let mut subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, size, listing));
-        // The last one spawned is this thread's next: the folder with the longest listing.
-        subfolders.sort_unstable_by_key(|&(_, _, size)| size);
-        let mut shared = None;
-        for (child, child_path, size) in subfolders {
-            let above = folder.above_for(&child_path, &mut shared);
-            scope.spawn(move |scope| self.visit(scope, child, child_path, size, above));
+        let mut next = Some((id, path, size, above));
+        while let Some((id, path, size, above)) = next.take() {
+            let Some(mut folder) = Folder::open(&path, above.as_deref()) else {
+                self.unread(id);
+                continue;
+            };
+            drop(above);
+            let mut subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, size, listing));
+            // This thread goes on with the folder with the longest listing; the others are
+            // handed out. A chain of single folders so goes down on one thread, not one task each.
+            subfolders.sort_unstable_by_key(|&(_, _, size)| size);
+            let mut shared = None;
+            let last = subfolders.pop();
+            for (child, child_path, size) in subfolders {
+                let above = folder.above_for(&child_path, &mut shared);
+                scope.spawn(move |scope| self.visit(scope, child, child_path, size, above));
+            }
+            next = last.map(|(child, child_path, size)| {
+                let above = folder.above_for(&child_path, &mut shared);
+                (child, child_path, size, above)
+            });
         }
     }
 
@@ -676,10 +685,17 @@ pub fn measure(path: &[u8]) -> Measurement {
         above: Above,
     }
     fn visit<'s>(scope: &rayon::Scope<'s>, at: Visit, dev: u64, mounts: &'s Boundary, totals: &'s Totals) {
+        // As the scan does: this thread goes on with one subfolder, the others are handed out.
+        let mut next = Some(at);
+        while let Some(at) = next.take() {
+            next = visit_one(scope, at, dev, mounts, totals);
+        }
+    }
+    fn visit_one<'s>(scope: &rayon::Scope<'s>, at: Visit, dev: u64, mounts: &'s Boundary, totals: &'s Totals) -> Option<Visit> {
         let Visit { path, place, above } = at;
         let Some(mut folder) = Folder::open(&path, above.as_deref()) else {
             totals.errors.store(true, Ordering::Relaxed);
-            return;
+            return None;
         };
         drop(above);
         let mut sum = Sum::default();
@@ -728,9 +744,13 @@ pub fn measure(path: &[u8]) -> Measurement {
             (here, listing.entries.len() as u64 + special, newest, complete, subfolders)
         });
         let mut shared = None;
-        for (child, place) in subfolders {
+        let mut subfolders = subfolders.into_iter().map(|(child, place)| {
             let above = folder.above_for(&child, &mut shared);
-            scope.spawn(move |scope| visit(scope, Visit { path: child, place, above }, dev, mounts, totals));
+            Visit { path: child, place, above }
+        });
+        let kept = subfolders.next();
+        for other in subfolders {
+            scope.spawn(move |scope| visit(scope, other, dev, mounts, totals));
         }
         drop(folder);
         if !complete {
@@ -740,6 +760,7 @@ pub fn measure(path: &[u8]) -> Measurement {
         totals.size.fetch_add(here, Ordering::Relaxed);
         totals.entries.fetch_add(count, Ordering::Relaxed);
         totals.newest.fetch_max(newest, Ordering::Relaxed);
+        kept
     }
     let mounts = Boundary::at_path(&path);
     let (mounts_ref, totals_ref) = (&mounts, &totals);
