@@ -102,7 +102,7 @@ pub const MAP_FROM: u64 = 4 * 1024 * 1024;
 /// A mapped file is hashed this much at a time, each piece unmapped once hashed: the pages of a
 /// mapped file count as the engine's own memory while they are mapped, so a whole large file
 /// mapped at once would show a process of gigabytes. One piece is also where a change shows.
-const MAP_PIECE: u64 = 64 * 1024 * 1024;
+const MAP_PIECE: u64 = 128 * 1024 * 1024;
 
 fn changed() -> std::io::Error {
     std::io::Error::new(std::io::ErrorKind::Other, "the file changed while it was read")
