@@ -7,7 +7,6 @@ use crate::mapped::GuardedMap;
 use crate::walk::open_each_step;
 use std::ffi::CString;
 use std::fs::File;
-use std::io::Read;
 use std::os::unix::fs::{FileExt, MetadataExt};
 use std::os::unix::io::FromRawFd;
 
@@ -99,9 +98,11 @@ pub fn sample_hash(file: &File, size: u64) -> std::io::Result<blake3::Hash> {
 
 /// Files from this size on are mapped and hashed on every core; smaller ones are read, each on
 /// one core, next to the others.
-const MAP_FROM: u64 = 4 * 1024 * 1024;
-/// A mapped file is hashed this much at a time, so a change is noticed before it is all read.
-const MAP_PIECE: usize = 64 * 1024 * 1024;
+pub const MAP_FROM: u64 = 4 * 1024 * 1024;
+/// A mapped file is hashed this much at a time, each piece unmapped once hashed: the pages of a
+/// mapped file count as the engine's own memory while they are mapped, so a whole large file
+/// mapped at once would show a process of gigabytes. One piece is also where a change shows.
+const MAP_PIECE: u64 = 128 * 1024 * 1024;
 
 fn changed() -> std::io::Error {
     std::io::Error::new(std::io::ErrorKind::Other, "the file changed while it was read")
@@ -118,28 +119,38 @@ pub fn full_hash(file: File) -> std::io::Result<blake3::Hash> {
     full_hash_between(file, &|| {})
 }
 
-/// As `full_hash`, calling `between` after each piece of a mapped file.
+/// As `full_hash`, calling `between` after each piece of the file.
 fn full_hash_between(file: File, between: &dyn Fn()) -> std::io::Result<blake3::Hash> {
     let before = state(&file)?;
-    let map = if before.0 >= MAP_FROM && local_volume(&file) { GuardedMap::open(&file, before.0) } else { None };
-    let hash = match &map {
-        Some(map) => {
-            let mut hasher = blake3::Hasher::new();
-            for piece in map.bytes().chunks(MAP_PIECE) {
-                hasher.update_rayon(piece);
-                between();
-                if map.faulted() {
-                    return Err(changed());
-                }
-            }
-            hasher.finalize()
-        }
-        None => read_hash(&file)?,
-    };
-    if map.as_ref().map_or(false, GuardedMap::faulted) || state(&file)? != before {
+    let mapped = before.0 >= MAP_FROM && local_volume(&file);
+    let hash = if mapped { mapped_hash(&file, before.0, between)? } else { read_hash(&file, 0, blake3::Hasher::new(), between)? };
+    if state(&file)? != before {
         return Err(changed());
     }
     Ok(hash)
+}
+
+/// Hashes the first `size` bytes one mapped piece at a time; a piece that cannot be mapped and
+/// the rest after it are read instead. An error when a page was lost, as a file that shrank
+/// while it was mapped loses its last pages.
+fn mapped_hash(file: &File, size: u64, between: &dyn Fn()) -> std::io::Result<blake3::Hash> {
+    let mut hasher = blake3::Hasher::new();
+    let mut offset = 0;
+    while offset < size {
+        let len = (size - offset).min(MAP_PIECE);
+        let Some(piece) = GuardedMap::open(file, offset, len) else {
+            return read_hash(file, offset, hasher, between);
+        };
+        hasher.update_rayon(piece.bytes());
+        let faulted = piece.faulted();
+        drop(piece);
+        if faulted {
+            return Err(changed());
+        }
+        between();
+        offset += len;
+    }
+    Ok(hasher.finalize())
 }
 
 /// Whether the file's volume is local. A network volume's file can lose pages in ways no size
@@ -168,7 +179,7 @@ struct GuardedMap;
 
 #[cfg(not(target_os = "linux"))]
 impl GuardedMap {
-    fn open(_file: &File, _len: u64) -> Option<GuardedMap> {
+    fn open(_file: &File, _offset: u64, _len: u64) -> Option<GuardedMap> {
         None
     }
     fn bytes(&self) -> &[u8] {
@@ -179,12 +190,13 @@ impl GuardedMap {
     }
 }
 
-fn read_hash(mut file: &File) -> std::io::Result<blake3::Hash> {
+/// Adds the file's bytes from `offset` to its end to `hasher`, calling `between` after each piece.
+fn read_hash(file: &File, mut offset: u64, mut hasher: blake3::Hasher, between: &dyn Fn()) -> std::io::Result<blake3::Hash> {
     BUFFER.with(|cell| {
         let mut buffer = cell.borrow_mut();
-        let mut hasher = blake3::Hasher::new();
+        let mut since = 0u64;
         loop {
-            let got = match file.read(&mut buffer[..]) {
+            let got = match file.read_at(&mut buffer[..], offset) {
                 Ok(got) => got,
                 Err(e) if e.kind() == std::io::ErrorKind::Interrupted => continue,
                 Err(e) => return Err(e),
@@ -193,6 +205,12 @@ fn read_hash(mut file: &File) -> std::io::Result<blake3::Hash> {
                 return Ok(hasher.finalize());
             }
             hasher.update(&buffer[..got]);
+            offset += got as u64;
+            since += got as u64;
+            if since >= MAP_PIECE {
+                since = 0;
+                between();
+            }
         }
     })
 }
@@ -207,7 +225,7 @@ mod tests {
     use super::*;
     use std::fs;
     use std::os::unix::ffi::OsStrExt;
-    use std::os::unix::fs::symlink;
+    use std::os::unix::fs::{symlink, FileExt};
 
     fn temp_file(tag: &str) -> (tempfile::TempDir, std::path::PathBuf) {
         let tree = tempfile::Builder::new().prefix(&format!("palvane-test-engine-{tag}-")).tempdir().unwrap();
@@ -218,34 +236,74 @@ mod tests {
     #[test]
     fn mapped_and_read_files_hash_as_blake3_does() {
         let (_tree, path) = temp_file("hash");
-        let piece = MAP_PIECE as u64;
-        // Below and at the size that is mapped, and past one piece by a few bytes.
-        for size in [0, 5, MAP_FROM - 1, MAP_FROM, piece + 3] {
+        let piece = MAP_PIECE;
+        // Below and at the size that is mapped, one piece, and past one and two pieces by a few bytes.
+        for size in [0, 5, MAP_FROM - 1, MAP_FROM, piece, piece + 3, 2 * piece + 4096 + 5] {
             let content: Vec<u8> = (0..size).map(|n| (n * 7 % 251) as u8).collect();
             fs::write(&path, &content).unwrap();
             assert_eq!(full_hash(File::open(&path).unwrap()).unwrap(), blake3::hash(&content), "{size} bytes");
         }
     }
 
+    /// Sparse: pieces of zeros cost no disk.
+    fn sparse(path: &std::path::Path, size: u64) {
+        File::create(path).unwrap().set_len(size).unwrap();
+    }
+
+    /// Runs `change` once, after the first piece.
+    fn after_first_piece(change: impl Fn()) -> impl Fn() {
+        let pieces = std::sync::atomic::AtomicUsize::new(0);
+        move || {
+            if pieces.fetch_add(1, std::sync::atomic::Ordering::Relaxed) == 0 {
+                change();
+            }
+        }
+    }
+
     #[test]
     fn a_file_that_shrinks_or_grows_while_it_is_hashed_gives_an_error() {
         let (_tree, path) = temp_file("shrink");
-        // Sparse: three pieces of zeros cost no disk.
-        let size = MAP_PIECE as u64 * 3;
-        let cases: &[(&str, u64)] = &[("cut to nothing", 0), ("cut inside the second piece", MAP_PIECE as u64 + 4096), ("grown", size + 1)];
+        let size = MAP_PIECE * 3;
+        let cases: &[(&str, u64)] = &[("cut to nothing", 0), ("cut inside the second piece", MAP_PIECE + 4096), ("grown", size + 1)];
         for &(case, to) in cases {
-            File::create(&path).unwrap().set_len(size).unwrap();
-            let pieces = std::sync::atomic::AtomicUsize::new(0);
-            let resize = || {
-                if pieces.fetch_add(1, std::sync::atomic::Ordering::Relaxed) == 0 {
-                    fs::OpenOptions::new().write(true).open(&path).unwrap().set_len(to).unwrap();
-                }
-            };
+            sparse(&path, size);
+            let resize = after_first_piece(|| fs::OpenOptions::new().write(true).open(&path).unwrap().set_len(to).unwrap());
             let error = full_hash_between(File::open(&path).unwrap(), &resize).expect_err(case);
             assert_eq!(error.to_string(), "the file changed while it was read", "{case}");
         }
-        File::create(&path).unwrap().set_len(size).unwrap();
+        sparse(&path, size);
         assert_eq!(full_hash(File::open(&path).unwrap()).unwrap(), blake3::hash(&vec![0u8; size as usize]), "unchanged");
+
+        // The lost pages alone tell it, whatever the size says afterwards.
+        for &(case, to) in &cases[..2] {
+            sparse(&path, size);
+            let file = File::open(&path).unwrap();
+            let resize = after_first_piece(|| fs::OpenOptions::new().write(true).open(&path).unwrap().set_len(to).unwrap());
+            let error = mapped_hash(&file, size, &resize).expect_err(case);
+            assert_eq!(error.to_string(), "the file changed while it was read", "{case}");
+        }
+    }
+
+    #[test]
+    fn a_file_rewritten_in_place_at_the_same_size_while_it_is_hashed_gives_an_error() {
+        let (_tree, path) = temp_file("rewrite");
+        sparse(&path, MAP_PIECE * 2);
+        let meta = fs::metadata(&path).unwrap();
+        let changed = std::time::UNIX_EPOCH + std::time::Duration::new(meta.ctime() as u64, meta.ctime_nsec() as u32);
+        let rewrite = after_first_piece(|| {
+            // Change times move with the clock's tick, which may lag the clock by a few
+            // milliseconds: the write comes once the clock is well past the file's change time.
+            let started = std::time::Instant::now();
+            while std::time::SystemTime::now() < changed + std::time::Duration::from_millis(30)
+                && started.elapsed() < std::time::Duration::from_secs(2)
+            {
+                std::thread::sleep(std::time::Duration::from_millis(2));
+            }
+            fs::OpenOptions::new().write(true).open(&path).unwrap().write_all_at(b"new", 0).unwrap();
+        });
+        let error = full_hash_between(File::open(&path).unwrap(), &rewrite).expect_err("rewritten");
+        assert_eq!(error.to_string(), "the file changed while it was read");
+        assert_eq!(fs::metadata(&path).unwrap().len(), MAP_PIECE * 2, "the size stayed");
     }
 
     #[test]

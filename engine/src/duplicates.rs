@@ -2,7 +2,7 @@
 //! equal full BLAKE3 hashes. Each stage only reads the files the previous
 //! one could not tell apart, and files are read in parallel.
 
-use crate::content::{full_hash, hash_text, open_same_file, sample_hash};
+use crate::content::{full_hash, hash_text, open_same_file, sample_hash, MAP_FROM};
 use rayon::prelude::*;
 use std::fs::File;
 use std::sync::atomic::{AtomicU64, Ordering};
@@ -88,11 +88,11 @@ pub fn by_size(candidates: Vec<Candidate>) -> Vec<Vec<Candidate>> {
     groups_by(candidates.into_iter().map(|c| (c.size, c)).collect()).into_iter().map(|(_, g)| g).collect()
 }
 
-/// Splits each group by a hash of its files' contents; files that cannot be
-/// read, or are no longer the files the index saw, drop out.
 /// Whether the search was asked to stop: files not read yet are then passed over.
 pub type Stop<'a> = &'a (dyn Fn() -> bool + Sync);
 
+/// Splits each group by a hash of its files' contents; files that cannot be
+/// read, or are no longer the files the index saw, drop out.
 fn split_by_hash(
     groups: Vec<Vec<Candidate>>,
     phase: &'static str,
@@ -100,28 +100,30 @@ fn split_by_hash(
     stop: Stop,
     dropped: &AtomicU64,
     read: impl Fn(File, u64) -> std::io::Result<blake3::Hash> + Sync,
+    one_at_a_time: impl Fn(&Candidate) -> bool,
 ) -> Vec<([u8; 32], Vec<Candidate>)> {
     let reporter = Reporter::new(phase, groups.iter().map(Vec::len).sum(), progress);
-    groups
-        .into_par_iter()
-        .flat_map_iter(|group| {
-            let keyed: Vec<([u8; 32], Candidate)> = group
-                .into_par_iter()
-                .filter_map(|c| {
-                    if stop() {
-                        return None;
-                    }
-                    let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| read(f, c.size).ok());
-                    reporter.tick(&c.path);
-                    if hash.is_none() {
-                        dropped.fetch_add(1, Ordering::Relaxed);
-                    }
-                    hash.map(|h| (*h.as_bytes(), c))
-                })
-                .collect();
-            groups_by(keyed)
-        })
-        .collect()
+    let hash = |(group, c): (usize, Candidate)| {
+        if stop() {
+            return None;
+        }
+        let hash = open_same_file(&c.path, c.dev, c.ino).and_then(|f| read(f, c.size).ok());
+        reporter.tick(&c.path);
+        if hash.is_none() {
+            dropped.fetch_add(1, Ordering::Relaxed);
+        }
+        hash.map(|h| ((group, *h.as_bytes()), c))
+    };
+    let (alone, together): (Vec<(usize, Candidate)>, Vec<(usize, Candidate)>) = groups
+        .into_iter()
+        .enumerate()
+        .flat_map(|(group, files)| files.into_iter().map(move |c| (group, c)))
+        .partition(|(_, c)| one_at_a_time(c));
+    // Files hashed on every core each go one after the other, beside the others read in parallel.
+    let (mut keyed, one_by_one): (Vec<_>, Vec<_>) =
+        rayon::join(|| together.into_par_iter().filter_map(hash).collect(), || alone.into_iter().filter_map(hash).collect());
+    keyed.extend(one_by_one);
+    groups_by(keyed).into_iter().map(|((_, key), files)| (key, files)).collect()
 }
 
 /// Splits same-size groups by their sample hash.
@@ -131,12 +133,13 @@ pub fn by_sample(groups: Vec<Vec<Candidate>>, progress: StageProgress) -> Vec<Ve
 }
 
 fn sample_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Stop, dropped: &AtomicU64) -> Vec<Vec<Candidate>> {
-    split_by_hash(groups, "sampling", progress, stop, dropped, |file, size| sample_hash(&file, size)).into_iter().map(|(_, g)| g).collect()
+    split_by_hash(groups, "sampling", progress, stop, dropped, |file, size| sample_hash(&file, size), |_| false).into_iter().map(|(_, g)| g).collect()
 }
 
-/// Splits sample-equal groups by full content hash.
+/// Splits sample-equal groups by full content hash. Files large enough to be mapped are hashed on
+/// every core, one file at a time, so only one piece of one file is mapped at any moment.
 fn content_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Stop, dropped: &AtomicU64) -> Vec<(blake3::Hash, Vec<Candidate>)> {
-    split_by_hash(groups, "hashing", progress, stop, dropped, |file, _| full_hash(file))
+    split_by_hash(groups, "hashing", progress, stop, dropped, |file, _| full_hash(file), |c| c.size >= MAP_FROM)
         .into_iter()
         .map(|(key, g)| (blake3::Hash::from(key), g))
         .collect()
@@ -144,8 +147,8 @@ fn content_stage(groups: Vec<Vec<Candidate>>, progress: StageProgress, stop: Sto
 
 /// Runs the three stages. The first file of each group is one with other names
 /// (removing it would free nothing), else the oldest copy (ties by path), so the
-/// choice of the copy to keep never depends on timing. One file reached under
-/// two names is compared once.
+/// choice of the copy to keep never depends on timing. Each file comes once: the
+/// index gives one name of a file of several names, the others go with its group.
 #[cfg(test)]
 pub fn find_duplicates(candidates: Vec<Candidate>, progress: StageProgress) -> Vec<Group> {
     find_duplicates_until(candidates, progress, &|| false).groups
@@ -162,8 +165,6 @@ pub struct Found {
 /// As `find_duplicates`, passing over the files not read yet once `stop` says so; the caller
 /// then discards what it answers.
 pub fn find_duplicates_until(candidates: Vec<Candidate>, progress: StageProgress, stop: Stop) -> Found {
-    let mut seen = std::collections::HashSet::new();
-    let candidates = candidates.into_iter().filter(|c| seen.insert((c.dev, c.ino))).collect();
     let dropped = AtomicU64::new(0);
     let sized = by_size(candidates);
     let sampled = sample_stage(sized, progress, stop, &dropped);

@@ -89,15 +89,17 @@ fn install() -> bool {
     INSTALLED.load(Ordering::Acquire)
 }
 
-/// A map of a whole file that says whether any of its pages was lost while it was open.
+/// A map of a piece of a file that says whether any of its pages was lost while it was open.
+/// Its pages leave the engine's resident memory when it is dropped.
 pub struct GuardedMap {
     map: Mmap,
     slot: &'static Slot,
 }
 
 impl GuardedMap {
-    /// None when the map cannot be guarded or made; the caller then reads the file.
-    pub fn open(file: &File, len: u64) -> Option<GuardedMap> {
+    /// Maps `len` bytes from `offset`, a multiple of the page size. None when the map cannot be
+    /// guarded or made; the caller then reads the file.
+    pub fn open(file: &File, offset: u64, len: u64) -> Option<GuardedMap> {
         let len = usize::try_from(len).ok().filter(|&len| len > 0)?;
         if !install() {
             return None;
@@ -107,7 +109,7 @@ impl GuardedMap {
                 && slot.end.compare_exchange(0, usize::MAX, Ordering::AcqRel, Ordering::Acquire).is_ok()
         })?;
         // Safety: every page of the map is guarded by the handler above before it is read.
-        let map = match unsafe { MmapOptions::new().len(len).map(file) } {
+        let map = match unsafe { MmapOptions::new().offset(offset).len(len).map(file) } {
             Ok(map) => map,
             Err(_) => {
                 slot.end.store(0, Ordering::Release);
@@ -129,6 +131,31 @@ impl GuardedMap {
     /// Whether a page was lost (the file shrank): what was read there is zeros, not the file.
     pub fn faulted(&self) -> bool {
         self.slot.faulted.load(Ordering::Acquire)
+    }
+}
+
+#[cfg(test)]
+mod tests {
+    use super::*;
+    use std::io::Write;
+
+    #[test]
+    fn a_page_past_the_end_of_a_shrunk_file_reads_as_zeros_and_is_noted() {
+        let page = unsafe { libc::sysconf(libc::_SC_PAGESIZE) } as u64;
+        let mut file = tempfile::tempfile().unwrap();
+        file.write_all(&vec![7u8; 3 * page as usize]).unwrap();
+        // A piece from the second page on, so the offset is used too.
+        let map = GuardedMap::open(&file, page, 2 * page).unwrap();
+        assert_eq!(map.bytes()[0], 7);
+        assert!(!map.faulted());
+        file.set_len(page + 10).unwrap();
+        let bytes = map.bytes();
+        assert_eq!(&bytes[..10], &[7u8; 10], "what is still in the file reads as it was");
+        assert!(bytes[page as usize..].iter().all(|&b| b == 0), "the lost page reads as zeros");
+        assert!(map.faulted());
+        drop(map);
+        let next = GuardedMap::open(&file, 0, page).unwrap();
+        assert!(!next.faulted(), "a slot used again starts without a fault");
     }
 }
 

@@ -120,6 +120,12 @@ impl Boundary {
         Boundary { mount, table: mount.is_none().then(MountTable::read) }
     }
 
+    /// A boundary decided by the mount table alone, as where the system gives no mount ids.
+    #[cfg(test)]
+    pub fn by_table(table: MountTable) -> Boundary {
+        Boundary { mount: None, table: Some(table) }
+    }
+
     /// The boundary of the folder at an absolute path.
     pub fn at_path(path: &[u8]) -> Boundary {
         let mount = std::ffi::CString::new(path).ok().and_then(|path| statx_mount(libc::AT_FDCWD, &path, 0));

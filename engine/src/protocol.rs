@@ -177,6 +177,8 @@ struct TerminateArgs {
     force: Option<bool>,
     /// Processes the service started for itself; they and their children are refused.
     protected: Option<Vec<u32>>,
+    /// The start time the service checked the process with, as the process table gives it.
+    started: Option<String>,
 }
 
 /// The identity the service checked an item with: volume and file number as decimal text
@@ -494,7 +496,7 @@ impl Engine {
             Request::System => Ok(self.system()),
             Request::Terminate(args) => {
                 let protected = args.protected.unwrap_or_default();
-                crate::terminate::terminate(args.pid.0, args.force.unwrap_or(false), &protected)?;
+                crate::terminate::terminate(args.pid.0, args.force.unwrap_or(false), &protected, args.started.as_deref())?;
                 Ok(Value::Null)
             }
             Request::Remove(args) => {
@@ -669,13 +671,18 @@ impl Engine {
             .par_iter()
             .map(|path| {
                 let m = measure(path);
-                json!({
+                let mut record = json!({
                     "path": String::from_utf8_lossy(path),
                     "size": m.size,
                     "errors": m.errors,
                     "entries": m.entries,
                     "newest": m.newest,
-                })
+                    "identity": m.identity,
+                });
+                if let Some(point) = m.mount {
+                    record["mount"] = json!(String::from_utf8_lossy(&point));
+                }
+                record
             })
             .collect();
         Value::Array(records)
@@ -886,6 +893,7 @@ mod tests {
         let large: Vec<&str> = replies[&3]["result"]["items"].as_array().unwrap().iter().map(|e| e["path"].as_str().unwrap()).collect();
         assert_eq!(large, vec![format!("{shown}/orig/photo.raw")]);
         assert_eq!(replies[&4]["result"][0]["size"], json!(size));
+        assert_eq!(replies[&4]["result"][0]["mount"], json!(format!("{shown}/view")), "the mount is named, not entered");
     }
 
     #[test]

@@ -152,7 +152,11 @@ fn remove_counting(path: &[u8], expected: Identity, stop: Stop, removed: &mut Re
     let (parent, name) = open_parent(path)?;
     let st = checked_status(&parent, &name, expected, path)?;
     refuse_mounts(&parent, &name, expected, path)?;
+    #[cfg(test)]
+    tests::AFTER_CHECKS.with(|hook| hook.borrow_mut().as_mut().map(|run| run()));
     if !expected.directory {
+        // Once more right before it goes: the mount check took a while.
+        checked_status(&parent, &name, expected, path)?;
         unistd::unlinkat(Some(parent.0), name.as_slice(), UnlinkatFlags::NoRemoveDir)
             .map_err(|e| system(e, "remove", path))?;
         removed.entries += 1;
@@ -177,7 +181,7 @@ fn remove_counting(path: &[u8], expected: Identity, stop: Stop, removed: &mut Re
         Err(error) => return Err(system(error, "inspect", path)),
     }
     let within = Boundary::of(folder.0);
-    empty_folder(&folder, expected.dev, &within, path, stop, removed)?;
+    empty_folder(folder, expected.dev, &within, path, stop, removed)?;
     if stop() {
         return Err(stopped(path));
     }
@@ -187,55 +191,100 @@ fn remove_counting(path: &[u8], expected: Identity, stop: Stop, removed: &mut Re
     Ok(())
 }
 
-/// Removes everything inside an opened folder, walking by descriptor. A folder of another
-/// volume or mount inside it (a mount point) is refused rather than emptied.
-fn empty_folder(folder: &Folder, dev: u64, within: &Boundary, path: &[u8], stop: Stop, removed: &mut Removed) -> Result<(), Failure> {
+/// The names in an open folder, "." and ".." left out.
+fn names_in(folder: &Folder, path: &[u8]) -> Result<Vec<Vec<u8>>, Failure> {
     let listing = unistd::dup(folder.0).map_err(|e| system(e, "open", path))?;
-    let names: Vec<Vec<u8>> = {
-        let mut dir = Dir::from_fd(listing).map_err(|e| system(e, "list", path))?;
-        let mut names = Vec::new();
-        for entry in dir.iter() {
-            let entry = entry.map_err(|e| system(e, "list", path))?;
-            let name = entry.file_name().to_bytes();
-            if name != b"." && name != b".." {
-                names.push(name.to_vec());
+    let mut dir = Dir::from_fd(listing).map_err(|e| system(e, "list", path))?;
+    let mut names = Vec::new();
+    for entry in dir.iter() {
+        let entry = entry.map_err(|e| system(e, "list", path))?;
+        let name = entry.file_name().to_bytes();
+        if name != b"." && name != b".." {
+            names.push(name.to_vec());
+        }
+    }
+    Ok(names)
+}
+
+/// A folder being emptied: its descriptor (none while one of its folders is emptied), its file
+/// number, the names in it not yet removed, its name in its parent and where its path ends.
+struct Level {
+    folder: Option<Folder>,
+    ino: u64,
+    names: std::vec::IntoIter<Vec<u8>>,
+    name: Vec<u8>,
+    end: usize,
+}
+
+/// Removes everything inside an opened folder, walking by descriptor. A folder of another
+/// volume or mount inside it (a mount point) is refused rather than emptied. The walk goes one
+/// folder down at a time and holds only the descriptor of the folder it empties, so neither
+/// its depth nor the system's limit of open descriptors bounds it: a folder is opened again
+/// from the one emptied below it, through "..", and must be the same folder as before.
+fn empty_folder(top: Folder, dev: u64, within: &Boundary, path: &[u8], stop: Stop, removed: &mut Removed) -> Result<(), Failure> {
+    let ino = stat::fstat(top.0).map_err(|e| system(e, "inspect", path))?.st_ino as u64;
+    let names = names_in(&top, path)?.into_iter();
+    let mut at = path.to_vec();
+    let mut levels = vec![Level { folder: Some(top), ino, names, name: Vec::new(), end: path.len() }];
+    while let Some(level) = levels.last_mut() {
+        at.truncate(level.end);
+        let Some(name) = level.names.next() else {
+            let done = levels.pop().expect("a level is there");
+            let Some(parent) = levels.last_mut() else { return Ok(()) };
+            at.truncate(parent.end);
+            let child = done.folder.as_ref().expect("the emptied folder is open");
+            let up = match fcntl::openat(child.0, "..", folder_flags(), Mode::empty()) {
+                Ok(fd) => Folder(fd),
+                Err(error) => return Err(system(error, "open", &at)),
+            };
+            match stat::fstat(up.0) {
+                Ok(st) if st.st_dev as u64 == dev && st.st_ino as u64 == parent.ino => {}
+                Ok(_) => return Err(changed(&at)),
+                Err(error) => return Err(system(error, "inspect", &at)),
             }
-        }
-        names
-    };
-    for name in names {
+            drop(done.folder);
+            at.extend_from_slice(b"/");
+            at.extend_from_slice(&done.name);
+            match unistd::unlinkat(Some(up.0), done.name.as_slice(), UnlinkatFlags::RemoveDir) {
+                Ok(()) | Err(Errno::ENOENT) => removed.entries += 1,
+                Err(error) => return Err(system(error, "remove", &at)),
+            }
+            parent.folder = Some(up);
+            continue;
+        };
         if stop() {
-            return Err(stopped(path));
+            return Err(stopped(&at));
         }
-        let child_path = [path, b"/", name.as_slice()].concat();
+        let folder = level.folder.as_ref().expect("the folder being emptied is open");
+        at.extend_from_slice(b"/");
+        at.extend_from_slice(&name);
         let st = match status_at(folder.0, &name) {
             Ok(st) => st,
             Err(Errno::ENOENT) => continue,
-            Err(error) => return Err(system(error, "inspect", &child_path)),
+            Err(error) => return Err(system(error, "inspect", &at)),
         };
         if st.st_mode & libc::S_IFMT == libc::S_IFDIR {
-            let c_name = std::ffi::CString::new(name.as_slice()).map_err(|_| changed(&child_path))?;
-            if st.st_dev as u64 != dev || within.crosses(folder.0, &c_name, || child_path.clone()) {
-                return Err(mount_point(&child_path));
+            let c_name = std::ffi::CString::new(name.as_slice()).map_err(|_| changed(&at))?;
+            if st.st_dev as u64 != dev || within.crosses(folder.0, &c_name, || at.clone()) {
+                return Err(mount_point(&at));
             }
             match fcntl::openat(folder.0, name.as_slice(), folder_flags(), Mode::empty()) {
                 Ok(fd) => {
                     let child = Folder(fd);
                     let same = stat::fstat(child.0).map(|now| now.st_dev == st.st_dev && now.st_ino == st.st_ino);
                     if same != Ok(true) {
-                        return Err(changed(&child_path));
+                        return Err(changed(&at));
                     }
-                    empty_folder(&child, dev, within, &child_path, stop, removed)?;
-                    match unistd::unlinkat(Some(folder.0), name.as_slice(), UnlinkatFlags::RemoveDir) {
-                        Ok(()) | Err(Errno::ENOENT) => removed.entries += 1,
-                        Err(error) => return Err(system(error, "remove", &child_path)),
-                    }
+                    let names = names_in(&child, &at)?.into_iter();
+                    level.folder = None;
+                    let end = at.len();
+                    levels.push(Level { folder: Some(child), ino: st.st_ino as u64, names, name, end });
                     continue;
                 }
                 Err(Errno::ENOENT) => continue,
                 // Turned into a link or a file meanwhile: it is removed as what it is now.
                 Err(Errno::ELOOP) | Err(Errno::ENOTDIR) => {}
-                Err(error) => return Err(system(error, "open", &child_path)),
+                Err(error) => return Err(system(error, "open", &at)),
             }
         }
         match unistd::unlinkat(Some(folder.0), name.as_slice(), UnlinkatFlags::NoRemoveDir) {
@@ -244,7 +293,7 @@ fn empty_folder(folder: &Folder, dev: u64, within: &Boundary, path: &[u8], stop:
                 removed.bytes += st.st_size.max(0) as u64;
             }
             Err(Errno::ENOENT) => {}
-            Err(error) => return Err(system(error, "remove", &child_path)),
+            Err(error) => return Err(system(error, "remove", &at)),
         }
     }
     Ok(())
@@ -460,6 +509,8 @@ pub(crate) mod tests {
     thread_local! {
         /// Runs in `trash` between its last check of the item and the rename.
         pub static BEFORE_RENAME: RefCell<Option<Box<dyn FnMut()>>> = RefCell::new(None);
+        /// Runs in `remove` once the item was checked and no mount was found at or inside it.
+        pub static AFTER_CHECKS: RefCell<Option<Box<dyn FnMut()>>> = RefCell::new(None);
     }
 
     fn bytes(path: &Path) -> Vec<u8> {
@@ -600,6 +651,29 @@ pub(crate) mod tests {
         assert_eq!(listed(&root.join("many")).len(), 16);
     }
 
+    #[test]
+    fn a_folder_moved_elsewhere_while_it_is_emptied_is_not_followed_back_up() {
+        let base = temp_tree("moved");
+        let root = base.path().to_path_buf();
+        fs::create_dir_all(root.join("item/a/b")).unwrap();
+        fs::write(root.join("item/a/b/f"), "f").unwrap();
+        fs::create_dir(root.join("other")).unwrap();
+        fs::write(root.join("other/canary"), "alive").unwrap();
+        let asked = std::sync::atomic::AtomicU32::new(0);
+        // Asked before "a", "b" and "f" in turn: "a" goes elsewhere while "b" is emptied.
+        let stop = || {
+            if asked.fetch_add(1, std::sync::atomic::Ordering::Relaxed) == 2 {
+                fs::rename(root.join("item/a"), root.join("other/a")).unwrap();
+            }
+            false
+        };
+        let failure = remove(&bytes(&root.join("item")), identity(&root.join("item")), &stop).unwrap_err();
+        assert_eq!(failure.code, Code::Changed, "{failure:?}");
+        assert_eq!(failure.removed, Some(Removed { entries: 2, bytes: 1 }), "the file and its folder, inside the checked item");
+        assert_eq!(listed(&root.join("other")), vec!["a", "canary"]);
+        assert!(root.join("item").is_dir());
+    }
+
     /// Moves `name` from `root` into the Trash at `root/Trash`, running `between` after the last check.
     fn trash_with(root: &Path, name: &str, expected: Identity, between: impl FnMut() + 'static) -> Result<String, Failure> {
         trash_folders(root);
@@ -712,6 +786,109 @@ pub(crate) mod tests {
         assert!(listed(&files).is_empty() && listed(&info).is_empty());
         drop((tmpfs, bind));
         assert_eq!(fs::read_to_string(root.join("elsewhere/kept")).unwrap(), "kept");
+    }
+
+    /// Removes the item at `path`, running `between` once its up-front checks passed.
+    fn remove_with(path: &Path, expected: Identity, between: impl FnMut() + 'static) -> Result<u64, Failure> {
+        AFTER_CHECKS.with(|hook| *hook.borrow_mut() = Some(Box::new(between)));
+        let outcome = remove(&bytes(path), expected, &never);
+        AFTER_CHECKS.with(|hook| *hook.borrow_mut() = None);
+        outcome
+    }
+
+    #[test]
+    fn a_file_swapped_right_before_its_removal_is_left_alone() {
+        let base = temp_tree("swapfile");
+        let root = base.path().to_path_buf();
+        fs::write(root.join("f"), "checked").unwrap();
+        let r = root.clone();
+        let failure = remove_with(&root.join("f"), identity(&root.join("f")), move || {
+            fs::rename(r.join("f"), r.join("f.orig")).unwrap();
+            fs::write(r.join("f"), "intruder").unwrap();
+        })
+        .unwrap_err();
+        assert_eq!((failure.code, failure.removed), (Code::Changed, Some(Removed::default())));
+        assert_eq!(fs::read_to_string(root.join("f")).unwrap(), "intruder");
+        assert_eq!(fs::read_to_string(root.join("f.orig")).unwrap(), "checked");
+    }
+
+    /// A folder "item" holding "in/vol" and "in/next", and "elsewhere" holding "kept".
+    fn item_and_elsewhere(root: &Path) -> (PathBuf, PathBuf) {
+        fs::create_dir_all(root.join("item/in/vol")).unwrap();
+        fs::write(root.join("item/in/next"), "next").unwrap();
+        fs::create_dir(root.join("elsewhere")).unwrap();
+        fs::write(root.join("elsewhere/kept"), "kept").unwrap();
+        (root.join("item"), root.join("elsewhere"))
+    }
+
+    #[test]
+    #[ignore = "needs root: makes a bind mount"]
+    fn a_mount_made_inside_a_folder_after_its_checks_is_refused_where_the_removal_meets_it() {
+        let base = temp_tree("inside");
+        let root = base.path().to_path_buf();
+        let (item, elsewhere) = item_and_elsewhere(&root);
+        let vol = item.join("in/vol");
+        // A folder of the same volume: only its mount tells it apart, not its device.
+        let mounted = std::rc::Rc::new(RefCell::new(None));
+        let (slot, at, from) = (mounted.clone(), vol.clone(), elsewhere.to_string_lossy().into_owned());
+        let failure = remove_with(&item, identity(&item), move || *slot.borrow_mut() = Some(Mounted::new(&["--bind", &from], &at))).unwrap_err();
+        assert!(mounted.borrow().is_some());
+        assert_eq!((failure.code, failure.path.as_deref()), (Code::MountPoint, Some(vol.to_string_lossy().as_ref())));
+        assert_eq!(fs::read_to_string(elsewhere.join("kept")).unwrap(), "kept");
+        drop(mounted.borrow_mut().take());
+        assert_eq!(fs::read_to_string(elsewhere.join("kept")).unwrap(), "kept");
+    }
+
+    #[test]
+    #[ignore = "needs root: makes a bind mount"]
+    fn where_the_system_gives_no_mount_ids_the_mount_table_tells_a_bind_mount_below() {
+        let base = temp_tree("table");
+        let root = base.path().to_path_buf();
+        let (item, elsewhere) = item_and_elsewhere(&root);
+        fs::create_dir(item.join("in/plain")).unwrap();
+        let vol = item.join("in/vol");
+        let _bind = Mounted::new(&["--bind", &elsewhere.to_string_lossy()], &vol);
+        let by_table = Boundary::by_table(MountTable::read());
+        let inner = open_folder(&components(&bytes(&item.join("in"))).unwrap(), b"").unwrap();
+        assert!(by_table.crosses(inner.0, c"vol", || bytes(&vol)));
+        assert!(!by_table.crosses(inner.0, c"plain", || bytes(&item.join("in/plain"))));
+
+        let folder = open_folder(&components(&bytes(&item)).unwrap(), b"").unwrap();
+        let mut removed = Removed::default();
+        let failure = empty_folder(folder, identity(&item).dev, &by_table, &bytes(&item), &never, &mut removed).unwrap_err();
+        assert_eq!((failure.code, failure.path.as_deref()), (Code::MountPoint, Some(vol.to_string_lossy().as_ref())));
+        assert_eq!(fs::read_to_string(elsewhere.join("kept")).unwrap(), "kept");
+    }
+
+    #[test]
+    #[ignore = "needs root: makes a bind mount"]
+    fn an_item_swapped_for_a_mount_point_before_the_request_is_told_as_changed() {
+        let base = temp_tree("swapmount");
+        let root = base.path().to_path_buf();
+        let (files, info) = trash_folders(&root);
+        let (files_b, info_b) = (bytes(&files), bytes(&info));
+        fs::create_dir(root.join("elsewhere")).unwrap();
+        fs::write(root.join("elsewhere/kept"), "kept").unwrap();
+        for directory in [false, true] {
+            let x = root.join("x");
+            if directory {
+                fs::create_dir(&x).unwrap();
+            } else {
+                fs::write(&x, "checked").unwrap();
+            }
+            let checked = identity(&x);
+            fs::rename(&x, root.join(format!("x.{directory}"))).unwrap();
+            fs::create_dir(&x).unwrap();
+            let bind = Mounted::new(&["--bind", &root.join("elsewhere").to_string_lossy()], &x);
+            // Not the checked item: that it is a mount point too is beside the point.
+            assert_eq!(remove(&bytes(&x), checked, &never).unwrap_err().code, Code::Changed, "{directory}");
+            let target = TrashTarget { files: &files_b, info: &info_b, name: "x", info_text: b"" };
+            assert_eq!(trash(&bytes(&x), checked, &target).unwrap_err().code, Code::Changed, "{directory}");
+            drop(bind);
+            fs::remove_dir(&x).unwrap();
+        }
+        assert_eq!(fs::read_to_string(root.join("elsewhere/kept")).unwrap(), "kept");
+        assert!(listed(&files).is_empty() && listed(&info).is_empty());
     }
 
     #[test]

@@ -14,6 +14,9 @@ pub struct ProcessFacts {
     pub uids: [u32; 3],
     pub parent: Option<u32>,
     pub kernel_thread: bool,
+    /// When the process started, in the system's own terms (on Linux the clock ticks since boot
+    /// of /proc's stat): a pid used again by a later process has another.
+    pub started: Option<String>,
 }
 
 pub trait ProcessTable {
@@ -32,6 +35,7 @@ impl ProcessTable for LiveProcesses {
         let fields: Vec<&str> = rest.split_whitespace().collect();
         let parent: u32 = fields.get(1)?.parse().ok()?;
         let flags: u64 = fields.get(6)?.parse().ok()?;
+        let started = fields.get(19).map(|field| field.to_string());
         const PF_KTHREAD: u64 = 0x0020_0000;
         let status = std::fs::read_to_string(format!("/proc/{pid}/status")).ok()?;
         let numbers = |name: &str| {
@@ -47,6 +51,7 @@ impl ProcessTable for LiveProcesses {
             uids,
             parent: if parent == 0 { None } else { Some(parent) },
             kernel_thread: flags & PF_KTHREAD != 0 || parent == 2 || pid == 2,
+            started,
         })
     }
 
@@ -64,6 +69,7 @@ impl ProcessTable for LiveProcesses {
             uids: [process.user_id().map(|u| **u as u32).unwrap_or(u32::MAX); 3],
             parent: process.parent().map(|p| p.as_u32()),
             kernel_thread: process.cmd().is_empty() && process.exe().as_os_str().is_empty() && pid == 0,
+            started: Some(process.start_time().to_string()),
         })
     }
 }
@@ -147,11 +153,22 @@ fn check_process(table: &dyn ProcessTable, pid: i64, own: u32, uid: u32, started
     Ok(pid)
 }
 
-/// Ends a process: SIGTERM, or SIGKILL when forced.
-pub fn terminate(pid: i64, force: bool, started: &[u32]) -> Result<(), Failure> {
+/// Ends a process: SIGTERM, or SIGKILL when forced. `start`, the start time the service checked
+/// the process with, must still be the process's right before the signal: else the pid now
+/// names a later process.
+pub fn terminate(pid: i64, force: bool, started: &[u32], start: Option<&str>) -> Result<(), Failure> {
     let own = std::process::id();
     let uid = unsafe { libc::getuid() } as u32;
     let pid = check(&LiveProcesses, pid, own, uid, started)?;
+    if let Some(start) = start {
+        match LiveProcesses.facts(pid) {
+            None => return Err(not_running(pid)),
+            Some(now) if now.started.as_deref() != Some(start) => {
+                return Err(Failure::new(Code::Changed, format!("Process {pid} is no longer the process that was checked.")));
+            }
+            Some(_) => {}
+        }
+    }
     let signal = if force { libc::SIGKILL } else { libc::SIGTERM };
     if unsafe { libc::kill(pid as libc::pid_t, signal) } != 0 {
         let error = std::io::Error::last_os_error();
@@ -177,7 +194,7 @@ mod tests {
     }
 
     fn facts(uid: u32, parent: u32, kernel_thread: bool) -> ProcessFacts {
-        ProcessFacts { group: 0, uids: [uid; 3], parent: Some(parent), kernel_thread }
+        ProcessFacts { group: 0, uids: [uid; 3], parent: Some(parent), kernel_thread, started: None }
     }
 
     fn thread_of(group: u32, process: &ProcessFacts) -> ProcessFacts {
@@ -192,14 +209,14 @@ mod tests {
         // service and 710 the window's browser with its renderer 711; 2, 101,
         // 201 and 301 are threads of 1, 100, 200 and 300.
         let mut table: HashMap<u32, ProcessFacts> = HashMap::from([
-            (1, ProcessFacts { group: 0, uids: [0; 3], parent: None, kernel_thread: false }),
+            (1, ProcessFacts { group: 0, uids: [0; 3], parent: None, kernel_thread: false, started: None }),
             (50, facts(1000, 1, false)),
             (100, facts(1000, 50, false)),
             (200, facts(1000, 100, false)),
             (300, facts(1000, 50, false)),
             (400, facts(1001, 1, false)),
             (500, facts(0, 2, true)),
-            (600, ProcessFacts { group: 0, uids: [1000, 0, 0], parent: Some(300), kernel_thread: false }),
+            (600, ProcessFacts { group: 0, uids: [1000, 0, 0], parent: Some(300), kernel_thread: false, started: None }),
             (700, facts(1000, 100, false)),
             (710, facts(1000, 100, false)),
             (711, facts(1000, 710, false)),
@@ -260,5 +277,20 @@ mod tests {
         stop.send(()).unwrap();
         worker.join().unwrap();
         assert!(got.as_ref().is_err_and(|e| e.code == Code::Refused && e.message.contains("storage engine itself")), "{got:?}");
+    }
+
+    #[cfg(target_os = "linux")]
+    #[test]
+    fn a_process_is_signalled_only_while_it_has_the_start_time_it_was_checked_with() {
+        let mut child = std::process::Command::new("sleep").arg("30").spawn().unwrap();
+        let pid = child.id();
+        let start = LiveProcesses.facts(pid).and_then(|facts| facts.started).unwrap();
+        // Another start time: the pid names a later process than the one checked.
+        let later = (start.parse::<u64>().unwrap() + 1).to_string();
+        let failure = terminate(pid as i64, true, &[], Some(&later)).unwrap_err();
+        assert_eq!(failure.code, Code::Changed, "{failure:?}");
+        assert!(child.try_wait().unwrap().is_none(), "the process runs on");
+        terminate(pid as i64, true, &[], Some(&start)).unwrap();
+        assert!(child.wait().unwrap().code().is_none(), "ended by the signal");
     }
 }

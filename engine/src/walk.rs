@@ -14,6 +14,7 @@
 use crate::failure::{Code, Failure};
 use crate::index::{EntryStat, Index};
 use crate::mounts::Boundary;
+use crate::tree_identity::{place_of, Facts, Place, Sum, TreeIdentity, TOP};
 use nix::dir::{Dir, OwningIter, Type};
 use nix::errno::Errno;
 use nix::fcntl::{self, AtFlags, OFlag};
@@ -22,9 +23,10 @@ use nix::unistd;
 use rayon::prelude::*;
 use std::collections::HashSet;
 use std::ffi::CStr;
+use std::os::fd::{FromRawFd, OwnedFd};
 use std::os::unix::io::{AsRawFd, RawFd};
 use std::sync::atomic::{AtomicBool, AtomicI64, AtomicU64, Ordering};
-use std::sync::{Mutex, OnceLock};
+use std::sync::{Arc, Mutex, OnceLock};
 use std::time::Instant;
 
 pub struct ScanOptions {
@@ -52,6 +54,8 @@ pub enum Kind {
 pub struct Status {
     pub kind: Kind,
     pub dev: u64,
+    /// Change time in nanoseconds since the epoch, stopping at the limits as `modified` does.
+    pub changed: i64,
     pub stat: EntryStat,
 }
 
@@ -69,6 +73,7 @@ fn to_status(st: &FileStat) -> Status {
     Status {
         kind,
         dev: st.st_dev as u64,
+        changed: (st.st_ctime as i64).saturating_mul(1_000_000_000).saturating_add(st.st_ctime_nsec as i64),
         stat: EntryStat {
             size: if sized { st.st_size.max(0) as u64 } else { 0 },
             allocated: if sized { (st.st_blocks.max(0) as u64) * 512 } else { 0 },
@@ -196,25 +201,55 @@ fn with_listing<T>(work: impl FnOnce(&mut Listing) -> T) -> T {
 /// A folder with this many entries to look at has them read on several threads.
 const SHARED_FROM: usize = 256;
 
+/// Folders with paths this long are opened from their parent's descriptor. The system looks up
+/// every component of a path it opens, so opening each folder of a deep chain by its path costs
+/// the square of the depth; past its path length limit, a path is not opened whole at all.
+const LONG_PATH: usize = 256;
+
+/// The open folder that folders with long paths are opened from, shared by those of its
+/// subfolders; closed once the last of them is open.
+type Above = Option<Arc<OwnedFd>>;
+
 /// An open folder stream; closed on drop.
 struct Folder(OwningIter);
 
 impl Folder {
-    fn open(path: &[u8]) -> Option<Folder> {
-        Folder::open_or(path).ok()
+    /// Opens the folder at `path`; from `above`, its parent, when given.
+    fn open(path: &[u8], above: Option<&OwnedFd>) -> Option<Folder> {
+        Folder::open_or(path, above).ok()
     }
 
     /// Opens the folder, or tells why it could not be.
-    fn open_or(path: &[u8]) -> Result<Folder, Errno> {
-        let dir = match Dir::open(path, folder_flags(), Mode::empty()) {
-            Err(Errno::ENAMETOOLONG) => {
-                let fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY, None)
-                    .map_err(|error| Errno::from_i32(error.raw_os_error().unwrap_or(libc::EIO)))?;
-                Dir::from_fd(fd)
+    fn open_or(path: &[u8], above: Option<&OwnedFd>) -> Result<Folder, Errno> {
+        let dir = match above {
+            Some(parent) => {
+                let name = path.rsplit(|&b| b == b'/').next().ok_or(Errno::EINVAL)?;
+                Dir::openat(parent.as_raw_fd(), name, folder_flags(), Mode::empty())?
             }
-            opened => opened,
-        }?;
+            None => match Dir::open(path, folder_flags(), Mode::empty()) {
+                Err(Errno::ENAMETOOLONG) => {
+                    let fd = open_each_step(b"/", path, libc::O_RDONLY | libc::O_DIRECTORY, None)
+                        .map_err(|error| Errno::from_i32(error.raw_os_error().unwrap_or(libc::EIO)))?;
+                    Dir::from_fd(fd)?
+                }
+                opened => opened?,
+            },
+        };
         Ok(Folder(dir.into_iter()))
+    }
+
+    /// What a subfolder at `child` is opened from: this folder, when the path is long. `shared`
+    /// holds the one descriptor all such subfolders share.
+    fn above_for(&self, child: &[u8], shared: &mut Above) -> Above {
+        if child.len() < LONG_PATH {
+            return None;
+        }
+        if shared.is_none() {
+            // A descriptor that cannot be had leaves the subfolder to be opened by its path.
+            let fd = unistd::dup(self.0.as_raw_fd()).ok()?;
+            *shared = Some(Arc::new(unsafe { OwnedFd::from_raw_fd(fd) }));
+        }
+        shared.clone()
     }
 
     /// Lists the names `keep` accepts, given each name and the type the
@@ -410,21 +445,33 @@ const REPORT_EVERY_MS: u64 = 100;
 
 impl<'a> Walk<'a> {
     /// `size` is the folder's own size, which tells how long its listing is.
-    fn visit<'s>(&'s self, scope: &rayon::Scope<'s>, id: u32, path: Vec<u8>, size: u64) {
-        let mut folder = match Folder::open_or(&path) {
-            Ok(folder) => folder,
-            // Removed (or replaced by a file) since its parent was listed: gone, not unreadable.
-            Err(Errno::ENOENT | Errno::ENOTDIR) => return,
-            Err(_) => {
-                self.unread(id);
-                return;
+    fn visit<'s>(&'s self, scope: &rayon::Scope<'s>, id: u32, path: Vec<u8>, size: u64, above: Above) {
+        let mut next = Some((id, path, size, above));
+        while let Some((id, path, size, above)) = next.take() {
+            let mut folder = match Folder::open_or(&path, above.as_deref()) {
+                Ok(folder) => folder,
+                // Removed (or replaced by a file) since its parent was listed: gone, not unreadable.
+                Err(Errno::ENOENT | Errno::ENOTDIR) => continue,
+                Err(_) => {
+                    self.unread(id);
+                    continue;
+                }
+            };
+            drop(above);
+            let mut subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, size, listing));
+            // This thread goes on with the folder with the longest listing; the others are
+            // handed out. A chain of single folders so goes down on one thread, not one task each.
+            subfolders.sort_unstable_by_key(|&(_, _, size)| size);
+            let mut shared = None;
+            let last = subfolders.pop();
+            for (child, child_path, size) in subfolders {
+                let above = folder.above_for(&child_path, &mut shared);
+                scope.spawn(move |scope| self.visit(scope, child, child_path, size, above));
             }
-        };
-        let mut subfolders = with_listing(|listing| self.read_folder(&mut folder, id, &path, size, listing));
-        // The last one spawned is this thread's next: the folder with the longest listing.
-        subfolders.sort_unstable_by_key(|&(_, _, size)| size);
-        for (child, child_path, size) in subfolders {
-            scope.spawn(move |scope| self.visit(scope, child, child_path, size));
+            next = last.map(|(child, child_path, size)| {
+                let above = folder.above_for(&child_path, &mut shared);
+                (child, child_path, size, above)
+            });
         }
     }
 
@@ -558,11 +605,11 @@ pub fn scan(options: &ScanOptions, progress: WalkProgress) -> Result<Index, Fail
         last_report: AtomicU64::new(0),
         progress,
     };
-    if Folder::open(&root).is_none() {
+    if Folder::open(&root, None).is_none() {
         return Err(Failure::new(Code::Unreadable, format!("Cannot read scan root {shown}")).at(shown));
     }
     let walker = &walk;
-    walk_scope(|scope| walker.visit(scope, 0, root.clone(), status.stat.size));
+    walk_scope(|scope| walker.visit(scope, 0, root.clone(), status.stat.size, None));
     let mut index = walk.index.into_inner().unwrap();
     index.finish();
     index.errors = walk.errors.load(Ordering::Relaxed);
@@ -581,16 +628,25 @@ pub struct Measurement {
     pub entries: u64,
     /// The latest modification time met, in nanoseconds since the epoch.
     pub newest: i64,
+    /// The tree's exact identity (see `tree_identity`): equal only while nothing in it changed.
+    pub identity: String,
+    /// A mount point met inside, not entered: the one with the shortest path, when there are several.
+    pub mount: Option<Vec<u8>>,
 }
 
 impl Measurement {
     fn failed() -> Measurement {
-        Measurement { size: 0, errors: true, entries: 0, newest: 0 }
+        Measurement { size: 0, errors: true, entries: 0, newest: 0, identity: String::new(), mount: None }
     }
 }
 
-/// Total logical size under a path (a file with several names counted once), without following links or leaving its volume, with the
-/// count of entries and the newest modification time, so a change deep inside shows.
+fn facts(status: &Status) -> Facts {
+    Facts { kind: status.kind as u8, ino: status.stat.ino, size: status.stat.size, changed: status.changed }
+}
+
+/// Total logical size under a path (a file with several names counted once), without following
+/// links or leaving its volume, with the count of entries, the newest modification time and the
+/// tree's exact identity, so a change deep inside shows.
 pub fn measure(path: &[u8]) -> Measurement {
     let path = trim_slashes(path);
     // A relative path would be measured from wherever the engine was started.
@@ -601,9 +657,13 @@ pub fn measure(path: &[u8]) -> Measurement {
         Ok(status) => status,
         Err(_) => return Measurement::failed(),
     };
+    let identity = TreeIdentity::default();
+    let mut top = Sum::default();
+    top.add(&TOP, b"", Some(facts(&status)));
+    identity.add(&top);
     if status.kind != Kind::Directory {
         let size = if status.kind == Kind::Placeholder { 0 } else { status.stat.size };
-        return Measurement { size, errors: false, entries: 1, newest: status.stat.modified };
+        return Measurement { size, errors: false, entries: 1, newest: status.stat.modified, identity: identity.digest(1), mount: None };
     }
     struct Totals {
         size: AtomicU64,
@@ -612,6 +672,16 @@ pub fn measure(path: &[u8]) -> Measurement {
         errors: AtomicBool,
         // Files with several names met so far: each adds its bytes once, as the scan counts them.
         linked: std::sync::Mutex<std::collections::HashSet<u64>>,
+        identity: TreeIdentity,
+        mount: Mutex<Option<Vec<u8>>>,
+    }
+    impl Totals {
+        fn mount_at(&self, point: Vec<u8>) {
+            let mut shortest = self.mount.lock().unwrap_or_else(|e| e.into_inner());
+            if shortest.as_ref().map_or(true, |known| (point.len(), &point) < (known.len(), known)) {
+                *shortest = Some(point);
+            }
+        }
     }
     let totals = Totals {
         size: AtomicU64::new(0),
@@ -619,35 +689,60 @@ pub fn measure(path: &[u8]) -> Measurement {
         newest: AtomicI64::new(status.stat.modified),
         errors: AtomicBool::new(false),
         linked: std::sync::Mutex::new(std::collections::HashSet::new()),
+        identity,
+        mount: Mutex::new(None),
     };
-    fn visit<'s>(scope: &rayon::Scope<'s>, path: Vec<u8>, dev: u64, mounts: &'s Boundary, totals: &'s Totals) {
-        let Some(mut folder) = Folder::open(&path) else {
+    struct Visit {
+        path: Vec<u8>,
+        place: Place,
+        above: Above,
+    }
+    fn visit<'s>(scope: &rayon::Scope<'s>, at: Visit, dev: u64, mounts: &'s Boundary, totals: &'s Totals) {
+        // As the scan does: this thread goes on with one subfolder, the others are handed out.
+        let mut next = Some(at);
+        while let Some(at) = next.take() {
+            next = visit_one(scope, at, dev, mounts, totals);
+        }
+    }
+    fn visit_one<'s>(scope: &rayon::Scope<'s>, at: Visit, dev: u64, mounts: &'s Boundary, totals: &'s Totals) -> Option<Visit> {
+        let Visit { path, place, above } = at;
+        let Some(mut folder) = Folder::open(&path, above.as_deref()) else {
             totals.errors.store(true, Ordering::Relaxed);
-            return;
+            return None;
         };
-        let (here, count, newest, complete) = with_listing(|listing| {
+        drop(above);
+        let mut sum = Sum::default();
+        let (here, count, newest, complete, subfolders) = with_listing(|listing| {
             // Pipes, sockets and devices take no space but are entries all the same.
             let mut special = 0u64;
-            let complete = folder.list(listing, |_, kind| {
+            let complete = folder.list(listing, |name, kind| {
                 let skip = needs_no_status(kind);
-                special += skip as u64;
+                if skip {
+                    special += 1;
+                    sum.add(&place, name, None);
+                }
                 !skip
             });
             folder.read_statuses(listing);
             let fd = folder.0.as_raw_fd();
             let mut here = 0u64;
             let mut newest = i64::MIN;
+            let mut subfolders = Vec::new();
             for (entry, status) in listing.entries.iter().zip(&listing.statuses) {
+                sum.add(&place, listing.name(entry), status.as_ref().map(facts));
                 if let Some(s) = status {
                     newest = newest.max(s.stat.modified);
                 }
                 match status {
-                    Some(s) if s.kind == Kind::Directory && s.dev == dev => {
+                    Some(s) if s.kind == Kind::Directory => {
                         let child = join(&path, listing.name(entry));
-                        if entry.ino != s.stat.ino && mounts.crosses(fd, name_with_nul(&listing.names, entry), || child.clone()) {
+                        if s.dev != dev
+                            || entry.ino != s.stat.ino && mounts.crosses(fd, name_with_nul(&listing.names, entry), || child.clone())
+                        {
+                            totals.mount_at(child);
                             continue;
                         }
-                        scope.spawn(move |scope| visit(scope, child, dev, mounts, totals));
+                        subfolders.push((child, place_of(&place, listing.name(entry))));
                     }
                     Some(s) if s.kind == Kind::File && s.stat.links > 1 => {
                         // One volume throughout, so the file number alone names the file.
@@ -659,24 +754,38 @@ pub fn measure(path: &[u8]) -> Measurement {
                     _ => {}
                 }
             }
-            (here, listing.entries.len() as u64 + special, newest, complete)
+            (here, listing.entries.len() as u64 + special, newest, complete, subfolders)
         });
+        let mut shared = None;
+        let mut subfolders = subfolders.into_iter().map(|(child, place)| {
+            let above = folder.above_for(&child, &mut shared);
+            Visit { path: child, place, above }
+        });
+        let kept = subfolders.next();
+        for other in subfolders {
+            scope.spawn(move |scope| visit(scope, other, dev, mounts, totals));
+        }
         drop(folder);
         if !complete {
             totals.errors.store(true, Ordering::Relaxed);
         }
+        totals.identity.add(&sum);
         totals.size.fetch_add(here, Ordering::Relaxed);
         totals.entries.fetch_add(count, Ordering::Relaxed);
         totals.newest.fetch_max(newest, Ordering::Relaxed);
+        kept
     }
     let mounts = Boundary::at_path(&path);
     let (mounts_ref, totals_ref) = (&mounts, &totals);
-    walk_scope(|scope| visit(scope, path, status.dev, mounts_ref, totals_ref));
+    walk_scope(|scope| visit(scope, Visit { path, place: TOP, above: None }, status.dev, mounts_ref, totals_ref));
+    let entries = totals.entries.into_inner();
     Measurement {
         size: totals.size.into_inner(),
         errors: totals.errors.into_inner(),
-        entries: totals.entries.into_inner(),
+        entries,
         newest: totals.newest.into_inner(),
+        identity: totals.identity.digest(entries),
+        mount: totals.mount.into_inner().unwrap_or_else(|e| e.into_inner()),
     }
 }
 
@@ -816,6 +925,56 @@ pub(crate) mod tests {
     }
 
     #[test]
+    fn a_measured_tree_keeps_its_identity_until_anything_in_it_changes_whatever_the_clock_says() {
+        let old = std::time::SystemTime::UNIX_EPOCH + std::time::Duration::from_secs(1_000_000);
+        let set = |p: &Path| fs::File::open(p).unwrap().set_modified(old).unwrap();
+        let write_at = |p: &Path, data: &[u8]| {
+            fs::write(p, data).unwrap();
+            fs::File::options().write(true).open(p).unwrap().set_modified(old).unwrap();
+        };
+        type Change = fn(&Path, &dyn Fn(&Path, &[u8]));
+        let cases: &[(&str, Change)] = &[
+            ("a rename two folders down", |root, _| fs::rename(root.join("v6/x/old"), root.join("v6/x/new")).unwrap()),
+            ("a file rewritten in place at the same size", |root, write| write(&root.join("v6/x/old"), b"54321")),
+            ("a file swapped for another of the same size and time", |root, write| {
+                write(&root.join("v6/swap"), b"12345");
+                fs::rename(root.join("v6/swap"), root.join("v6/x/old")).unwrap();
+            }),
+            ("two folders that trade names", |root, _| {
+                fs::rename(root.join("v6/many"), root.join("v6/tmp")).unwrap();
+                fs::rename(root.join("v6/x"), root.join("v6/many")).unwrap();
+                fs::rename(root.join("v6/tmp"), root.join("v6/x")).unwrap();
+            }),
+        ];
+        for &(case, change) in cases {
+            let tree = temp_tree("identity");
+            let root = tree.path().join("cache");
+            fs::create_dir_all(root.join("v6/x")).unwrap();
+            fs::create_dir_all(root.join("v6/many")).unwrap();
+            write_at(&root.join("v6/x/old"), b"12345");
+            // Enough entries for their statuses to be read on several threads, in no set order.
+            for n in 0..SHARED_FROM + 10 {
+                write_at(&root.join(format!("v6/many/{n}")), b"");
+            }
+            let reset = || {
+                for folder in ["v6/x", "v6/many", "v6", ""] {
+                    set(&root.join(folder));
+                }
+            };
+            reset();
+            let path = root.as_os_str().as_bytes();
+            let before = measure(path);
+            assert_eq!(before.identity.len(), 64);
+            assert_eq!(measure(path), before, "{case}: measured again unchanged");
+            change(&root, &write_at);
+            reset();
+            let after = measure(path);
+            assert_eq!((after.size, after.entries, after.newest, after.errors), (before.size, before.entries, before.newest, false), "{case}");
+            assert_ne!(after.identity, before.identity, "{case}");
+        }
+    }
+
+    #[test]
     fn large_folders_special_files_and_hard_links_are_read_alike() {
         let tree = temp_tree("large");
         let root = tree.path().to_path_buf();
@@ -919,5 +1078,38 @@ pub(crate) mod tests {
         let index = scan(&options(&root), &|_, _| {}).unwrap();
         assert_eq!((index.errors, index.summary().entries), (0, 26));
         assert!(index.view(25).unwrap().path.len() > 5000);
+    }
+
+    #[test]
+    fn a_chain_of_four_thousand_folders_is_walked_measured_and_removed_whole() {
+        let tree = temp_tree("chain");
+        let top = tree.path().join("chain");
+        fs::create_dir(&top).unwrap();
+        // Built by relative opens: past about two thousand folders the path is longer than the system accepts.
+        let depth = 4000;
+        let folder = OFlag::O_RDONLY | OFlag::O_DIRECTORY;
+        let mut fd = fcntl::open(top.as_path(), folder, Mode::empty()).unwrap();
+        for _ in 0..depth {
+            stat::mkdirat(fd, "d", Mode::from_bits_truncate(0o755)).unwrap();
+            let next = fcntl::openat(fd, "d", folder, Mode::empty()).unwrap();
+            unistd::close(fd).unwrap();
+            fd = next;
+        }
+        let file = fcntl::openat(fd, "last", OFlag::O_CREAT | OFlag::O_WRONLY, Mode::from_bits_truncate(0o644)).unwrap();
+        unistd::write(file, b"bottom").unwrap();
+        unistd::close(file).unwrap();
+        unistd::close(fd).unwrap();
+
+        let index = scan(&options(&top), &|_, _| {}).unwrap();
+        assert_eq!((index.errors, index.summary().entries), (0, depth + 2), "every folder and the file at the bottom");
+        assert_eq!(index.size(0), 6);
+        let m = measure(top.as_os_str().as_bytes());
+        assert_eq!((m.size, m.entries, m.errors), (6, depth as u64 + 2, false));
+
+        let meta = fs::symlink_metadata(&top).unwrap();
+        let identity = crate::removal::Identity { dev: meta.dev(), ino: meta.ino(), directory: true };
+        let removed = crate::removal::remove(top.as_os_str().as_bytes(), identity, &|| false).unwrap();
+        assert_eq!(removed, depth as u64 + 2);
+        assert!(!top.exists());
     }
 }

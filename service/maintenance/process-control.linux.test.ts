@@ -17,6 +17,7 @@ import { processActionExecutors } from "./process-action-executors";
 import { prepareOverviewProcessAgentActions, terminatePreparedProcess, type PreparedProcessAction } from "./process-agent";
 import { processControlContext, terminateOverviewProcess, type ProcessControlContext } from "./process-control";
 import { linuxProcessTable } from "./process-table-linux";
+import type { ProcessIdentity } from "./process-identity";
 
 const linux = process.platform === "linux";
 const text = (key: string) => translate(key, "en-US");
@@ -102,6 +103,27 @@ describe.runIf(linux)("portable overview and process control on Linux", () => {
   it("quits a user's program and waits until it has gone", async () => {
     const pid = await startOutside();
     await terminateOverviewProcess(pid, false, control);
+    expect(await gone(pid)).toBe(true);
+  });
+
+  it("has the engine check the start time right before its signal", async () => {
+    const pid = await startOutside();
+    // The service's table sees another start time than the system now shows, as when the pid
+    // was taken by a later process between the service's last look and the signal.
+    const shifted = (identity: ProcessIdentity) => ({ ...identity, started: String(Number(identity.started) + 1) });
+    const stale: ProcessControlContext = {
+      ...control,
+      table: {
+        list: async () => (await table.list()).map(shifted),
+        inspect: async (target) => {
+          const found = await table.inspect(target);
+          return found && shifted(found);
+        },
+      },
+    };
+    await expect(terminateOverviewProcess(pid, true, stale)).rejects.toThrow(text("process.control.changed"));
+    expect(await table.inspect(pid)).toBeDefined();
+    await terminateOverviewProcess(pid, true, control);
     expect(await gone(pid)).toBe(true);
   });
 

@@ -10,7 +10,7 @@ import { applicationProcessBundle } from "./process-bundle";
 import { macProcessTable, type ProcessIdentity, type ProcessTable } from "./process-identity";
 import { isLinuxSystemProcess } from "./process-roles-linux";
 import { linuxProcessTable } from "./process-table-linux";
-import { isProtectedProcess, protectedPids, terminateUserProcess, type TerminationOptions, type TerminationSignal } from "./process-termination";
+import { isProtectedProcess, ProcessControlError, protectedPids, terminateUserProcess, type TerminationOptions, type TerminationSignal } from "./process-termination";
 import { validateOverviewProcessPid } from "./process-validation";
 
 export interface ProcessControlContext {
@@ -24,7 +24,8 @@ export interface ProcessControlContext {
   table?: ProcessTable;
   /** The processes the service started for itself (engines, the window's browser). */
   started?: () => number[];
-  signal(pid: number, signal: TerminationSignal): Promise<void>;
+  /** `started`, where given, is the start time the process was checked with, from the same table. */
+  signal(pid: number, signal: TerminationSignal, started?: string): Promise<void>;
   wait(ms: number): Promise<void>;
   now(): number;
 }
@@ -58,12 +59,17 @@ function platformTable(platform: NodeJS.Platform, runner: CommandRunner): Proces
   return undefined;
 }
 
-/** Off macOS the engine ends the process; one that the engine finds already gone counts as ended. */
+/**
+ * Off macOS the engine ends the process, checking the start time right before its signal; one
+ * that the engine finds already gone counts as ended, one with another start time is a later
+ * process under the same pid.
+ */
 function engineSignal(engine: SystemEngine) {
-  return async (pid: number, signal: TerminationSignal) => {
+  return async (pid: number, signal: TerminationSignal, started?: string) => {
     try {
-      await engine.request("terminate", { pid, force: signal === "SIGKILL", protected: ownProcessRoots() });
+      await engine.request("terminate", { pid, force: signal === "SIGKILL", protected: ownProcessRoots(), ...(started === undefined ? {} : { started }) });
     } catch (error) {
+      if (isEngineFailure(error, "changed")) throw new ProcessControlError("process.control.changed");
       if (!isEngineFailure(error, "not_running")) throw error;
     }
   };
@@ -151,7 +157,7 @@ export async function terminateOverviewProcess(
       {
         list: () => table.list(),
         inspect: (target) => table.inspect(target),
-        signal: (target, signal) => context.signal(target, signal),
+        signal: (target, signal, started) => context.signal(target, signal, started),
         wait: (ms) => context.wait(ms),
         now: () => context.now(),
       },

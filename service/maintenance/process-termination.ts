@@ -25,7 +25,8 @@ export interface TerminationOptions {
 }
 
 export interface TerminationOperations extends ProcessTable {
-  signal(pid: number, signal: TerminationSignal): Promise<void>;
+  /** `started` is the start time the process was just checked with; a signaller that can, checks it again right before the signal. */
+  signal(pid: number, signal: TerminationSignal, started?: string): Promise<void>;
   wait(ms: number): Promise<void>;
   now(): number;
 }
@@ -109,7 +110,7 @@ export async function terminateUserProcess(
     if (!current) continue;
     if (!sameIdentity(current, job)) throw new ProcessControlError("process.control.changed");
     try {
-      await operations.signal(job.pid, force ? "SIGKILL" : "SIGTERM");
+      await operations.signal(job.pid, force ? "SIGKILL" : "SIGTERM", job.started);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
     }

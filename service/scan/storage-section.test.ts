@@ -70,7 +70,7 @@ describe("the storage section on a fixture Home", () => {
     const derived = byName("Xcode DerivedData")[0];
     expect(derived).toMatchObject({ risk: "safe", status: "Reclaimable", location: "~/Library/Developer/Xcode/DerivedData" });
     // The folder and its one file, as the deletion will measure them again.
-    const tree = { size: 10 * MIB, entries: 2, newest: expect.any(Number) };
+    const tree = { size: 10 * MIB, entries: 2, newest: expect.any(Number), identity: expect.any(String) };
     expect(actions.get(derived.id)).toEqual({ kind: "delete-storage", target: fx.at("Library/Developer/Xcode/DerivedData"), tree });
     const archives = byName("Xcode Archives")[0];
     expect(archives).toMatchObject({ risk: "protected", status: "Analysis only" });
@@ -86,7 +86,7 @@ describe("the storage section on a fixture Home", () => {
     expect(python).toMatchObject({ subtitle: "1 deterministic rule targets", location: "~/Library/Caches", status: "Safely rebuildable" });
     expect(python.evidence.slice(1)).toEqual(["~/Library/Caches/uv · 6 MB"]);
     const uv = fx.at("Library/Caches/uv");
-    expect(actions.get(python.id)).toEqual({ kind: "delete-storage-group", target: uv, targets: [uv], trees: { [uv]: { size: 6 * MIB, entries: 2, newest: expect.any(Number) } } });
+    expect(actions.get(python.id)).toEqual({ kind: "delete-storage-group", target: uv, targets: [uv], trees: { [uv]: { size: 6 * MIB, entries: 2, newest: expect.any(Number), identity: expect.any(String) } } });
   });
 
   it("lists application caches, logs and container caches by place and size", () => {

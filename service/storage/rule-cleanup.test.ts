@@ -196,6 +196,30 @@ describe("rule cleanup on Linux", () => {
     );
   });
 
+  it("refuses an item whose tree, measured again, met errors, however alike its figures", async () => {
+    bytes(join(home, ".npm", "_cacache", "a"), 40_000);
+    let measures = 0;
+    const partial = await services.open({
+      profileFolder: join(base, "profile-partial"),
+      home,
+      createEngine: (progress) => {
+        const engine = services.engine(progress);
+        const request = engine.request.bind(engine);
+        // The scan's measurement is whole; the clean's own could not read a folder in the tree.
+        engine.request = (async (command: string, args: unknown) => {
+          const answer = await request(command as "measure", args as { paths: string[] });
+          return command === "measure" && measures++ > 0 ? answer.map((entry) => ({ ...entry, errors: true })) : answer;
+        }) as typeof engine.request;
+        return engine;
+      },
+    });
+    const [item] = await partial.cleanup(false, true);
+    const activity = await partial.clean([item.id]);
+    expect(activity).toMatchObject({ items: 0, failures: 1 });
+    expect(activity.errors?.[0].message).toBe("Files inside this folder changed after the scan, so none of it was deleted. Scan again before retrying.");
+    expect(existsSync(join(item.path, "a"))).toBe(true);
+  });
+
   it("does not count an item the removal answered for but that still stands in place", async () => {
     bytes(join(home, ".npm", "_cacache", "a"), 40_000);
     const removals: string[] = [];

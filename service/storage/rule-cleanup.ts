@@ -172,6 +172,11 @@ export class RuleCleanup {
         for (const [at, snapshot] of entry.snapshots.entries()) {
           try {
             await assertPathUnchanged(snapshot);
+            // The tree too, right before it goes: the earlier paths' removals took a while. A
+            // mount made meanwhile changes the tree as well; it is named as what it is.
+            const [again] = await this.measureAgain([snapshot.path]);
+            if (again?.mount) throw new StorageKeyError("engine.mountPoint", { path: again.mount });
+            if (!sameTree(entry.measurements[at], again)) throw new ItemChangedError();
             // Through folder descriptors: a folder on the path swapped for a link cannot redirect the removal.
             await removeChecked(snapshot.path, snapshot, this.deps.removalEngine).catch((error: unknown) => Promise.reject(changedWhenGone(error)));
             if (await stillHolds(snapshot.path, snapshot)) throw new StorageKeyError("storage.refusal.targetRemains");

@@ -317,6 +317,27 @@ describe("large files, duplicates and hashes", () => {
   });
 });
 
+describe("start", () => {
+  const binary = path.join(APP_ROOT, "build", "native", "pal-vane-engine");
+
+  it.each([
+    ["a pid that is not its parent", "1", "its parent is process"],
+    ["no pid at all", "12x", "PALVANE_ENGINE_PARENT is not a process id"],
+  ])("says so and ends when the parent named is %s", (_case, named, told) => {
+    const started = spawnSync(binary, [], { env: { ...process.env, PALVANE_ENGINE_PARENT: named }, input: "", encoding: "utf8", timeout: 10_000 });
+    expect(started.status).not.toBe(0);
+    expect(started.status).not.toBeNull();
+    expect(started.stderr).toContain(told);
+  });
+
+  it("serves when its parent is the one named", () => {
+    const line = JSON.stringify({ request: 1, command: "measure", args: { paths: [] } });
+    const started = spawnSync(binary, [], { env: { ...process.env, PALVANE_ENGINE_PARENT: String(process.pid) }, input: `${line}\n`, encoding: "utf8", timeout: 10_000 });
+    expect([started.status, started.stderr]).toEqual([0, ""]);
+    expect(JSON.parse(started.stdout)).toEqual({ request: 1, result: [] });
+  });
+});
+
 describe("system report and process ending", () => {
   it("reports the system with every process's command and name", async () => {
     const client = engine();

@@ -143,6 +143,8 @@ export interface NativeTerminateArgs {
   force: boolean;
   /** Processes the service started for itself: they and their children are refused. */
   protected?: number[];
+  /** The start time the process was checked with (field 22 of its /proc stat line); another one right before the signal is refused as "changed". */
+  started?: string;
 }
 
 /** The identity an item was checked with; volume and file number as decimal text. */
@@ -240,6 +242,14 @@ export interface StorageMeasurement {
   entries?: number;
   /** The newest modification time under the path, in nanoseconds. */
   newest?: number;
+  /**
+   * An exact identity of the tree at the path, over every entry's relative name, file number,
+   * size and change time: equal only while nothing in it was added, removed, renamed, rewritten
+   * or swapped, however little the clock moved meanwhile.
+   */
+  identity?: string;
+  /** A mount point inside the tree, which was not entered; the one with the shortest path. */
+  mount?: string;
 }
 
 export interface NativeSystemDisk {

@@ -71,22 +71,24 @@ export async function trashChecked(
   }
 }
 
-/** A tree as the engine measured it: its size, entry count and newest time below the path. */
-export type TreeMeasurement = Pick<StorageMeasurement, "size" | "entries" | "newest">;
+/** A tree as the engine measured it: its size, entry count, newest time and exact identity below the path. */
+export type TreeMeasurement = Pick<StorageMeasurement, "size" | "entries" | "newest"> & { identity: string };
 
 /** The tree at the path measured now; undefined when it could not be measured completely. */
 export async function measureTree(path: string, engine: EngineClient = removalEngine()): Promise<TreeMeasurement | undefined> {
   const [now] = await engine.request("measure", { paths: [path] });
-  if (!now || now.errors || now.entries === undefined || now.newest === undefined) return undefined;
-  return { size: now.size, entries: now.entries, newest: now.newest };
+  if (!now || now.errors || now.entries === undefined || now.newest === undefined || !now.identity) return undefined;
+  return { size: now.size, entries: now.entries, newest: now.newest, identity: now.identity };
 }
 
 /**
  * Whether a tree measured again is the one measured before a permanent removal was offered: a
- * file added, removed or rewritten anywhere below changes its size, entry count or newest time.
+ * file added, removed, renamed, rewritten or swapped anywhere below changes its identity, even
+ * within one tick of the clock, when its size, entry count and newest time may all stay. A
+ * measurement that met errors saw only part of the tree and proves nothing.
  */
-export function sameTree(before: TreeMeasurement, now: TreeMeasurement | StorageMeasurement | undefined): boolean {
-  return !!now && !(now as StorageMeasurement).errors && now.size === before.size && now.entries === before.entries && now.newest === before.newest;
+export function sameTree(before: Pick<StorageMeasurement, "identity">, now: Pick<StorageMeasurement, "identity" | "errors"> | undefined): boolean {
+  return !!now && !now.errors && before.identity !== undefined && now.identity === before.identity;
 }
 
 /**
