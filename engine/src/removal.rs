@@ -866,7 +866,7 @@ pub(crate) mod tests {
         let base = temp_tree("swapmount");
         let root = base.path().to_path_buf();
         let (files, info) = trash_folders(&root);
-        let (files_b, info_b) = (bytes(&files), bytes(&info));
+        let folder = bytes(&root.join("Trash"));
         fs::create_dir(root.join("elsewhere")).unwrap();
         fs::write(root.join("elsewhere/kept"), "kept").unwrap();
         for directory in [false, true] {
@@ -882,8 +882,7 @@ pub(crate) mod tests {
             let bind = Mounted::new(&["--bind", &root.join("elsewhere").to_string_lossy()], &x);
             // Not the checked item: that it is a mount point too is beside the point.
             assert_eq!(remove(&bytes(&x), checked, &never).unwrap_err().code, Code::Changed, "{directory}");
-            let target = TrashTarget { files: &files_b, info: &info_b, name: "x", info_text: b"" };
-            assert_eq!(trash(&bytes(&x), checked, &target).unwrap_err().code, Code::Changed, "{directory}");
+            assert_eq!(trash(&bytes(&x), checked, &target_in(&folder, "x", b"")).unwrap_err().code, Code::Changed, "{directory}");
             drop(bind);
             fs::remove_dir(&x).unwrap();
         }

@@ -244,11 +244,12 @@ describe("a Trash folder the system does not let Palvane write", () => {
     ["zh-CN", (path: string) => `Palvane 无权写入废纸篓文件夹 ${path}，因此没有移入任何项目。请检查该文件夹的所有者和权限。`],
   ])("names the folder in the run's record (%s)", async (language, text) => {
     if (!asRoot) return;
-    // The Trash belongs to root and the move runs as an account of no privilege: the system's
-    // own mkdir fails with EACCES, as it does for a Trash folder another account owns.
+    // The data folder belongs to root and the move runs as an account of no privilege: the
+    // system's own mkdir of the Trash fails with EACCES, as it does in a folder another account owns.
     chmodSync(base, 0o755);
     const trash = join(data, "Trash");
-    mkdirSync(trash, { recursive: true, mode: 0o755 });
+    mkdirSync(data, { recursive: true, mode: 0o755 });
+    chmodSync(data, 0o755);
     const movie = file(join(root, "Videos", "clip.mp4"), 2 * MiB);
     trashMove = async (target, expected) => {
       process.seteuid!(65534);
@@ -270,8 +271,8 @@ describe("a Trash folder the system does not let Palvane write", () => {
     const index = await service.scan({ mode: "large", includeHidden: true });
     const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
     const activity = await service.trash({ generation: index.generation, ids: [page.items[0].id], kind: "large" });
-    expect(activity.errors).toEqual([{ path: movie, message: text(join(trash, "files")) }]);
-    expect(service.state().history[0].errors?.[0].message).toBe(text(join(trash, "files")));
+    expect(activity.errors).toEqual([{ path: movie, message: text(trash) }]);
+    expect(service.state().history[0].errors?.[0].message).toBe(text(trash));
     expect(existsSync(movie)).toBe(true);
   });
 });

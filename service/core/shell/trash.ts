@@ -190,6 +190,9 @@ function trashFolderFor(
   return { path: own, ...settingUp(own, () => openTrashFolder(own, made === "made" ? null : uid)), base: top };
 }
 
+/** What the system answers when Palvane may not write a folder. */
+const NOT_WRITABLE = new Set(["EACCES", "EPERM", "EROFS"]);
+
 /** Runs a step of setting up a Trash folder; a refusal of the system becomes a text naming the folder. */
 function settingUp<T>(folder: string, step: () => T): T {
   try {
@@ -198,7 +201,12 @@ function settingUp<T>(folder: string, step: () => T): T {
     if (error instanceof CatalogRefusal) throw error;
     const code = (error as NodeJS.ErrnoException | null)?.code;
     if (!code) throw error;
-    const refusal = code === "ENOSPC" ? new CatalogRefusal("common.trashVolumeFull", { path: folder }) : new CatalogRefusal("common.trashFolderUnusable", { path: folder, detail: code });
+    const refusal =
+      code === "ENOSPC"
+        ? new CatalogRefusal("common.trashVolumeFull", { path: folder })
+        : NOT_WRITABLE.has(code)
+          ? new CatalogRefusal("storage.trashFolderUnwritable", { path: folder })
+          : new CatalogRefusal("common.trashFolderUnusable", { path: folder, detail: code });
     throw Object.assign(refusal, { code, path: folder });
   }
 }
