@@ -2,7 +2,9 @@
 // start (`node --import tsx service/main.ts`) to the same line, and where the service's time goes:
 // Node itself, the tsx loader, loading the service's modules, and the first open of the profile
 // database (new and existing). Milliseconds, medians over the runs; each start uses a profile
-// folder of its own that has been started once before.
+// folder of its own that has been started once before. The two starts are timed as a user starts
+// them (no test switches) and take turns, the order turning each round, so that a busy moment of
+// the machine falls on both alike.
 // Run by hand:  node --import tsx bench/warm-start-bench.ts [--runs 7]
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -19,7 +21,9 @@ const ADDRESS_LINE = "Open Palvane: ";
 function timeToAddress(command: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { cwd: APP_ROOT, env: { ...process.env, PALVANE_TEST_RUN: "1" }, stdio: ["ignore", "pipe", "inherit"], detached: true });
+    const environment: NodeJS.ProcessEnv = { ...process.env };
+    delete environment.PALVANE_TEST_RUN;
+    const child = spawn(command, args, { cwd: APP_ROOT, env: environment, stdio: ["ignore", "pipe", "inherit"], detached: true });
     let output = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
@@ -64,8 +68,21 @@ async function main() {
     // Each command's profile has been started once, as a warm start finds it.
     await timeToAddress("npm", ["start", "--", "--no-window", `--user-data-dir=${profile("npm")}`]);
     await timeToAddress(process.execPath, ["--import", "tsx", "service/main.ts", "--no-window", `--user-data-dir=${profile("service")}`]);
-    const npmStart = await series(() => timeToAddress("npm", ["start", "--", "--no-window", `--user-data-dir=${profile("npm")}`]));
-    const service = await series(() => timeToAddress(process.execPath, ["--import", "tsx", "service/main.ts", "--no-window", `--user-data-dir=${profile("service")}`]));
+    const startNpm = () => timeToAddress("npm", ["start", "--", "--no-window", `--user-data-dir=${profile("npm")}`]);
+    const startService = () => timeToAddress(process.execPath, ["--import", "tsx", "service/main.ts", "--no-window", `--user-data-dir=${profile("service")}`]);
+    const npmTimes: number[] = [];
+    const serviceTimes: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      if (run % 2 === 0) {
+        npmTimes.push(await startNpm());
+        serviceTimes.push(await startService());
+      } else {
+        serviceTimes.push(await startService());
+        npmTimes.push(await startNpm());
+      }
+    }
+    const npmStart = median(npmTimes);
+    const service = median(serviceTimes);
     const setUp = await series(() => {
       const started = performance.now();
       execFileSync("bash", ["scripts/setup.sh"], { cwd: APP_ROOT, stdio: "ignore" });

@@ -2,7 +2,7 @@
 // only read the scan through eight tools. What it proposes is a presentation of scan items and a
 // plan of registered operations; nothing runs until the user confirms (plan-execution.ts).
 import { randomUUID } from "node:crypto";
-import { stepCountIs, tool, ToolLoopAgent, type LanguageModel } from "ai";
+import type { LanguageModel } from "ai";
 import { z } from "zod";
 import type {
   AgentFocusItem,
@@ -94,7 +94,7 @@ export interface RuntimeStore {
 
 export interface RuntimeOptions {
   /** The chat model of a provider; the AI SDK client of its type unless a test hands in another. */
-  createModel?: (provider: PrivateAgentProvider) => LanguageModel;
+  createModel?: (provider: PrivateAgentProvider) => LanguageModel | Promise<LanguageModel>;
   timeoutMs?: number;
   evidence?: LocalEvidenceOptions;
   /** Where a failure of the failure path itself is written. */
@@ -111,7 +111,7 @@ export function presentedProcess(run: AgentRun): AgentProcessContext | null {
 
 export class LocalAgentRuntime {
   readonly controllers = new Map<string, AbortController>();
-  private readonly createModel: (provider: PrivateAgentProvider) => LanguageModel;
+  private readonly createModel: (provider: PrivateAgentProvider) => LanguageModel | Promise<LanguageModel>;
   private readonly timeoutMs: number;
   private readonly warn: (line: string) => void;
 
@@ -254,6 +254,8 @@ export class LocalAgentRuntime {
     const storageCandidates = scan.candidates.filter((candidate) => candidate.section !== "services");
     const serviceCandidates = scan.candidates.filter((candidate) => candidate.section === "services");
     const noInput = z.object({});
+    // The AI SDK is loaded by the first run, not with the service.
+    const { stepCountIs, tool, ToolLoopAgent } = await import("ai");
 
     const tools = {
       inspect_device: tool({
@@ -385,7 +387,7 @@ export class LocalAgentRuntime {
 
     const agent = new ToolLoopAgent({
       id: AGENT_ID,
-      model: this.createModel(provider),
+      model: await this.createModel(provider),
       instructions: agentInstructions({
         language,
         recentTurns: compactConversationContext(priorRuns),

@@ -1,6 +1,5 @@
 // A provider passes the connection test only when its model really called the probe tool:
 // the advisor needs tool calling, and a model that only answers text cannot serve it.
-import { stepCountIs, tool, ToolChoiceViolationError, ToolLoopAgent } from "ai";
 import { z } from "zod";
 import type { ProviderTestResult } from "../../bridge/advisor";
 import { mainText } from "../../locales/index";
@@ -28,9 +27,11 @@ export async function testProviderConnection(provider: ModelProvider, options: C
   const language = options.language ?? "zh-CN";
   let probed = false;
   const reasoning = geminiReasoning(provider.type, provider.model);
+  // The AI SDK is loaded on first use, as the provider's client is.
+  const { stepCountIs, tool, ToolChoiceViolationError, ToolLoopAgent } = await import("ai");
   const agent = new ToolLoopAgent({
     id: "palvane-provider-test",
-    model: createProviderModel(provider),
+    model: await createProviderModel(provider),
     instructions: "You are a connection tester. Call connection_probe once, then answer with OK.",
     tools: {
       connection_probe: tool({

@@ -1,9 +1,5 @@
 // Turns a stored provider into a chat model of the AI SDK. The base address is normalized again,
 // so what was stored and what is called agree.
-import { createAnthropic } from "@ai-sdk/anthropic";
-import { createGoogleGenerativeAI } from "@ai-sdk/google";
-import { createOpenAI } from "@ai-sdk/openai";
-import { createOpenAICompatible } from "@ai-sdk/openai-compatible";
 import type { LanguageModel } from "ai";
 import type { ProviderType } from "../../bridge/advisor";
 import { normalizeProviderBaseUrl } from "../core/store/provider-input";
@@ -22,19 +18,31 @@ export function compatibleClientName(name: string): string {
   return slug.replace(/-/g, "") === "" ? "custom" : slug;
 }
 
-export function createProviderModel(provider: ModelProvider): LanguageModel {
+/**
+ * The provider's chat model. Each provider's client package is loaded when its first model is
+ * made, not with the service: most starts never call a model, and the packages are large.
+ */
+export async function createProviderModel(provider: ModelProvider): Promise<LanguageModel> {
   const baseURL = normalizeProviderBaseUrl(provider.type, provider.baseUrl);
   const apiKey = provider.apiKey;
   switch (provider.type) {
-    case "openai":
+    case "openai": {
+      const { createOpenAI } = await import("@ai-sdk/openai");
       return createOpenAI({ apiKey, baseURL })(provider.model);
-    case "anthropic":
+    }
+    case "anthropic": {
+      const { createAnthropic } = await import("@ai-sdk/anthropic");
       return createAnthropic({ apiKey, baseURL })(provider.model);
+    }
     case "google":
-    case "antigravity":
+    case "antigravity": {
+      const { createGoogleGenerativeAI } = await import("@ai-sdk/google");
       return createGoogleGenerativeAI({ apiKey, baseURL })(provider.model);
-    case "openai-compatible":
+    }
+    case "openai-compatible": {
+      const { createOpenAICompatible } = await import("@ai-sdk/openai-compatible");
       return createOpenAICompatible({ name: compatibleClientName(provider.name), apiKey, baseURL })(provider.model);
+    }
   }
 }
 

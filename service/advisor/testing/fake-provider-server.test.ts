@@ -23,7 +23,7 @@ describe("fake provider streams", () => {
     server.script({ toolCalls: [{ name: "lookup", input: { query: "disk" } }] }, { text: "Streamed answer." });
     const seen: string[] = [];
     const result = streamText({
-      model: model(type, path),
+      model: await model(type, path),
       prompt: "go",
       maxRetries: 0,
       stopWhen: stepCountIs(2),
@@ -36,7 +36,7 @@ describe("fake provider streams", () => {
 
   it("a generation whose body comes after the time limit ends in the time-out text", async () => {
     server.script({ lateMs: 5000, reply: { text: "late" } });
-    const failure = await Promise.resolve(streamText({ model: model("openai-compatible", "/v1"), prompt: "go", maxRetries: 0, timeout: 150 }).text).catch(
+    const failure = await Promise.resolve(streamText({ model: await model("openai-compatible", "/v1"), prompt: "go", maxRetries: 0, timeout: 150 }).text).catch(
       (error: unknown) => error,
     );
     expect(providerErrorMessage(failure, "k", "en-US")).toBe("The model response timed out. Try again later or choose a faster model.");
