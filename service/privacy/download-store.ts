@@ -3,7 +3,7 @@
 // in History back into History at its next start, so a downloads clean removes them here too:
 // the records of the removed downloads, and for "all" every download record History no longer
 // has. The store is then compacted, which rewrites its tables without the removed records.
-import { ClassicLevel } from "classic-level";
+import type { ClassicLevel } from "classic-level";
 import type { StorageKeyError } from "../core/storage-errors";
 import type { FollowedStore, HeldStore } from "./followed-stores";
 import { storeFailure } from "./followed-stores";
@@ -21,6 +21,8 @@ function openFailure(error: unknown): StorageKeyError {
 }
 
 async function holdStore(path: string): Promise<HeldStore> {
+  // The LevelDB reader is a native module: loaded by the first clean that needs it.
+  const { ClassicLevel } = await import("classic-level");
   const store: Store = new ClassicLevel<Buffer, Buffer>(path, { keyEncoding: "buffer", valueEncoding: "buffer", createIfMissing: false });
   try {
     await store.open();
