@@ -93,6 +93,9 @@ describe("a file with several names, and a sparse one, in Chromium", () => {
     if ((await box.locator(".scan-status").count()) === 0) await scan(box);
     const tree = box.getByRole("tree");
     for (const folder of ["Films", "Archive"]) {
+      // The tree lists its folders after the scan line shows: wait for the folder's toggle.
+      const toggle = tree.getByRole("button", { name: new RegExp(`^(Expand|Collapse) ${folder}$`) });
+      await toggle.waitFor();
       const expand = tree.getByRole("button", { name: `Expand ${folder}` });
       if ((await expand.count()) > 0) await expand.click();
     }

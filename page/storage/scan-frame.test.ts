@@ -47,7 +47,7 @@ describe("the notes on what the walk left out", () => {
 
   it("names them in Chinese too", () => {
     expect(unreadNote(index({ errors: 4, unreadFolders: folders }), chinese, "zh-CN")).toBe(
-      "大小未计入 4 个无法读取的文件夹：/home/me/.cache/locked、/home/me/Private、/srv/share 等，另有 1 个",
+      "4 个文件夹无法读取，未计入大小：/home/me/.cache/locked、/home/me/Private、/srv/share 等，另有 1 个",
     );
   });
 });
