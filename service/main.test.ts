@@ -100,6 +100,14 @@ const cases: Case[] = [
     },
   },
   {
+    name: "a database whose cleanup history table was dropped",
+    prepare: () => {
+      const profile = usedProfile(path.join(scratch, "Palvane"));
+      editDatabase(profile, "INSERT INTO cleanup_activity VALUES ('r', '2024-01-01T00:00:00.000Z', '{}'); DROP TABLE cleanup_activity");
+      return { profile, expected: refusal("settings.databaseTableMissing", path.join(profile, "pal-vane.sqlite"), { name: "cleanup_activity" }) };
+    },
+  },
+  {
     name: "an empty database beside the key file",
     prepare: () => {
       const profile = usedProfile(path.join(scratch, "Palvane"));
