@@ -247,7 +247,11 @@ export function createService(options: ServiceOptions): Service {
   async function start(): Promise<"started" | "handed-over"> {
     trace("claim-profile-folder");
     ensureProfileFolder(state.profileFolder);
-    const claim = await shell.claimProfileFolder(state.profileFolder, () => showMainWindow());
+    const claim = await shell.claimProfileFolder(
+      state.profileFolder,
+      () => showMainWindow(),
+      () => state.server?.address ?? null,
+    );
     if (claim.kind === "handed-over") return "handed-over";
     state.releaseProfileFolder = claim.release;
     if (state.isQuitting) {
