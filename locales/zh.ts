@@ -693,6 +693,8 @@ export const zh: Record<CatalogKey, string> = {
   "storage.history.notReached": "Palvane 在处理完此项目前关闭，它仍在原处。",
   "storage.history.partlyDeleted": "删除此项目时 Palvane 关闭，其中一部分可能已删除，其余仍在原处。",
   "storage.history.notInTrash": "此项目已不在原处，但未找到它被移走的记录。",
+  "storage.history.planDiskFull": "Palvane 配置文件所在的磁盘已满，无法记录本次运行，因此没有移动或删除任何内容。请释放一些空间后重试。",
+  "storage.history.planUnsaved": "Palvane 无法在配置文件中记录本次运行（{detail}），因此没有移动或删除任何内容。",
   "storage.history.unsaved": "无法保存本次运行的记录（磁盘可能已满）。有空间后 Palvane 会再次保存。",
   "storage.linkPath": "此路径上有文件夹是符号链接，未移动任何项目。请改为扫描真实的文件夹。",
   "storage.unreadableName": "此名称不是有效的 UTF-8 文本，Palvane 无法安全地移动它，显示时以 \\x 代码代替。请先在终端中重命名，然后重新扫描。",

@@ -1,10 +1,13 @@
 // A Trash run cut short in the middle of an item: the next start reads the run back from the
 // real profile database, the item that already went counted among those removed.
+import Database from "better-sqlite3";
 import { spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { translate } from "../../locales/index";
+import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { moveToTrash } from "../core/shell/trash";
 import type { ActivityJob } from "./application-actions";
 import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
@@ -117,7 +120,9 @@ describe("an interrupted permanent cleanup", () => {
   });
 });
 
-describe("the history of a Trash run on a full profile disk", () => {
+sweepLeftovers();
+
+describe("the history of a run on a full profile disk", () => {
   const MiB = 1024 * 1024;
   const asRoot = process.getuid?.() === 0;
   let base: string;
@@ -125,7 +130,7 @@ describe("the history of a Trash run on a full profile disk", () => {
   let mounted: boolean;
   let services: EngineStorageServices;
   beforeEach(() => {
-    base = mkdtempSync(join(tmpdir(), "palvane-test-full-"));
+    base = mkdtempSync(join(tmpdir(), runPrefix("full-")));
     profile = join(base, "profile");
     mkdirSync(profile);
     mounted = asRoot && spawnSync("mount", ["-t", "tmpfs", "-o", "size=2m", "tmpfs", profile]).status === 0;
@@ -149,59 +154,138 @@ describe("the history of a Trash run on a full profile disk", () => {
   const root = () => join(base, "home");
   const data = () => join(base, "data");
   const env = () => ({ HOME: root(), XDG_DATA_HOME: data(), PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root() });
-  const open = (toAll: JobStartChange["toAll"] = () => undefined) =>
+  /** `historyRetryMs` long: the service dies before it would try an unsaved record again. */
+  const open = (toAll: JobStartChange["toAll"] = () => undefined, historyRetryMs?: number) =>
     services.open({
       profileFolder: profile,
       home: root(),
       env: env(),
       toAll,
       warn: () => undefined,
+      historyRetryMs,
       moveToTrash: (target, expected) => moveToTrash(target, { platform: "linux", env: env(), expected }),
     });
+  const NEVER_AGAIN = 3_600_000;
 
-  /** Twenty files moved in one run; `beforeRun` acts between the scan and the run. */
-  async function trashRun(atJobStart: JobStartChange, beforeRun: () => void) {
-    const paths = Array.from({ length: 20 }, (_, n) => join(root(), "Videos", `clip-${String(n).padStart(2, "0")}.mp4`));
-    mkdirSync(join(root(), "Videos"), { recursive: true });
+  /** Twenty files of one folder, scanned and listed; `run` moves them all in one Trash run. */
+  async function largeFiles(service: StorageService, folder = "Videos") {
+    const paths = Array.from({ length: 20 }, (_, n) => join(root(), folder, `clip-${String(n).padStart(2, "0")}.mp4`));
+    mkdirSync(join(root(), folder), { recursive: true });
     for (const path of paths) writeFileSync(path, Buffer.alloc(2 * MiB, "v"));
-    const service = await open(atJobStart.toAll);
     const index = await service.scan({ mode: "large", includeHidden: true });
     const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
-    expect(page.items).toHaveLength(20);
-    beforeRun();
-    const answer = await service.trash({ generation: index.generation, ids: page.items.map((item) => item.id), kind: "large" });
-    return { service, answer, paths: paths.sort() };
+    const items = page.items.filter((item) => item.path.startsWith(join(root(), folder, "/")));
+    expect(items).toHaveLength(20);
+    return { paths: paths.sort(), first: paths[0], run: () => service.trash({ generation: index.generation, ids: items.map((item) => item.id), kind: "large" }) };
   }
-  const trashed = () => readdirSync(join(data(), "Trash", "files")).map((name) => join(root(), "Videos", name)).sort();
 
-  it.skipIf(!asRoot)("says the record was not saved, and saves it whole once there is space again", async () => {
+  /** Two caches the rule cleanup lists; `run` deletes both in one cleanup. */
+  async function caches(service: StorageService) {
+    const paths = [join(root(), ".npm", "_cacache"), join(root(), ".cache", "pip")].sort();
+    for (const path of paths) {
+      mkdirSync(path, { recursive: true });
+      writeFileSync(join(path, "blob"), Buffer.alloc(40_000, "c"));
+    }
+    const items = (await service.cleanup(false, true)).filter((item) => paths.includes(item.path));
+    expect(items).toHaveLength(2);
+    return { paths, first: items[0].path, run: () => service.clean(items.map((item) => item.id)) };
+  }
+
+  const trashed = (folder = "Videos") => {
+    const files = join(data(), "Trash", "files");
+    return existsSync(files) ? readdirSync(files).map((name) => join(root(), folder, name)).sort() : [];
+  };
+  /** The record as the profile database holds it, read on a connection of its own. */
+  function stored(id: string): { status: string; items: number } | null {
+    const database = new Database(join(profile, "pal-vane.sqlite"), { readonly: true });
+    try {
+      const row = database.prepare("SELECT value_json FROM cleanup_activity WHERE id = ?").get(id) as { value_json: string } | undefined;
+      return row ? JSON.parse(row.value_json) : null;
+    } finally {
+      database.close();
+    }
+  }
+
+  const runs = [
+    { name: "a Trash run", prepare: largeFiles, moved: () => trashed() },
+    { name: "a rule cleanup", prepare: caches, moved: () => [] as string[] },
+  ];
+
+  it.skipIf(!asRoot).each(runs)("$name whose plan cannot be saved does not start, and leaves no record", async ({ prepare }) => {
     expect(mounted, "mounting a tmpfs profile").toBe(true);
-    const { service, answer, paths } = await trashRun(new JobStartChange(), fillProfileDisk);
-    expect(answer).toMatchObject({ unsaved: true, items: 20, failures: 0 });
-    expect(trashed()).toEqual(paths);
+    const service = await open();
+    const { paths, run } = await prepare(service);
+    fillProfileDisk();
+    await expect(run()).rejects.toThrow(translate("storage.history.planDiskFull", "en-US"));
+    for (const path of paths) expect(existsSync(path), path).toBe(true);
+    expect(trashed()).toEqual([]);
+    expect(service.state().history).toEqual([]);
 
     rmSync(filler());
-    service.quit();
+    expect((await open()).state().history).toEqual([]);
+  });
+
+  it.skipIf(!asRoot).each(runs)("$name whose later saves failed is on record once space returns, with no later save, before a crash", async ({ prepare }) => {
+    expect(mounted, "mounting a tmpfs profile").toBe(true);
+    const atJobStart = new JobStartChange();
+    const service = await open(atJobStart.toAll);
+    const { paths, first, run } = await prepare(service);
+    // The plan is saved; the disk fills as the first item begins.
+    atJobStart.pending = { path: first, done: 0, change: fillProfileDisk };
+    const answer = await run();
+    expect(answer).toMatchObject({ unsaved: true, items: paths.length, failures: 0 });
+    for (const path of paths) expect(existsSync(path), path).toBe(false);
+    expect(stored(answer.id)).toMatchObject({ status: "running" });
+
+    rmSync(filler());
+    // Nothing else is asked of the service: its own retry saves the record.
+    for (let attempt = 0; attempt < 100 && stored(answer.id)?.status !== "completed"; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // Opened again without the first service ever closing: as after a kill.
     const [record] = (await open()).state().history;
-    expect(record).toMatchObject({ id: answer.id, status: "completed", items: 20, failures: 0, bytes: answer.bytes });
+    expect(record).toMatchObject({ id: answer.id, status: "completed", items: paths.length, failures: 0, bytes: answer.bytes });
     expect(record.unsaved).toBeUndefined();
     expect([...record.locations].sort()).toEqual(paths);
+  });
+
+  it.skipIf(!asRoot)("saves an earlier unsaved record before the next run's, when space came back between them", async () => {
+    expect(mounted, "mounting a tmpfs profile").toBe(true);
+    const atJobStart = new JobStartChange();
+    const service = await open(atJobStart.toAll, NEVER_AGAIN);
+    const earlier = await largeFiles(service, "Videos");
+    atJobStart.pending = { path: earlier.first, done: 0, change: fillProfileDisk };
+    const first = await earlier.run();
+    expect(first).toMatchObject({ unsaved: true, items: 20 });
+
+    rmSync(filler());
+    const later = await largeFiles(service, "Music");
+    const second = await later.run();
+    expect(second.unsaved).toBeUndefined();
+    expect(first.unsaved).toBeUndefined();
+
+    const records = (await open()).state().history;
+    expect(records.map((record) => [record.id, record.status, record.items])).toEqual([
+      [second.id, "completed", 20],
+      [first.id, "completed", 20],
+    ]);
   });
 
   it.skipIf(!asRoot)("settles a run whose later saves were lost from what the Trash holds and what is still in place", async () => {
     expect(mounted, "mounting a tmpfs profile").toBe(true);
     const atJobStart = new JobStartChange();
-    const { answer, paths } = await trashRun(atJobStart, () => {
-      // The plan is saved; the disk fills as the first move begins, and one later file changes.
-      atJobStart.pending = {
-        path: join(root(), "Videos", "clip-00.mp4"),
-        done: 0,
-        change: () => {
-          fillProfileDisk();
-          appendFileSync(join(root(), "Videos", "clip-07.mp4"), "changed");
-        },
-      };
-    });
+    const service = await open(atJobStart.toAll, NEVER_AGAIN);
+    const { paths, run } = await largeFiles(service);
+    // The plan is saved; the disk fills as the first move begins, and one later file changes.
+    atJobStart.pending = {
+      path: join(root(), "Videos", "clip-00.mp4"),
+      done: 0,
+      change: () => {
+        fillProfileDisk();
+        appendFileSync(join(root(), "Videos", "clip-07.mp4"), "changed");
+      },
+    };
+    const answer = await run();
     const changed = join(root(), "Videos", "clip-07.mp4");
     expect(answer).toMatchObject({ unsaved: true, items: 19, failures: 1 });
 
