@@ -59,18 +59,22 @@ describe("the owner of a loopback peer", () => {
 });
 
 describe("reading the socket tables", () => {
-  it("shares a reading only with checks of connections accepted before it began", async () => {
+  it("shares a reading only with checks of connections accepted before it began, and the next one among all the others", async () => {
     const reads: Array<(text: string) => void> = [];
     const read = sharedTableReader((file) => new Promise<string>((resolve) => reads.push((text) => resolve(`${file} ${text}`))));
     const first = read("/proc/net/tcp", 0);
     // Accepted before the reading began: it is shared.
     const shared = read("/proc/net/tcp", 0);
-    // Accepted after: that reading cannot show it, so a new one begins.
+    // Accepted after: that reading cannot show them, so they wait for one reading after it.
     const later = read("/proc/net/tcp", Number.MAX_VALUE);
-    expect(reads).toHaveLength(2);
+    const alsoLater = read("/proc/net/tcp", Number.MAX_VALUE);
+    expect(reads).toHaveLength(1);
     reads[0]("one");
+    expect(await Promise.all([first, shared])).toEqual(["/proc/net/tcp one", "/proc/net/tcp one"]);
+    for (let attempt = 0; attempt < 100 && reads.length < 2; attempt += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toHaveLength(2);
     reads[1]("two");
-    expect(await Promise.all([first, shared, later])).toEqual(["/proc/net/tcp one", "/proc/net/tcp one", "/proc/net/tcp two"]);
+    expect(await Promise.all([later, alsoLater])).toEqual(["/proc/net/tcp two", "/proc/net/tcp two"]);
     // A finished reading is never handed out again.
     void read("/proc/net/tcp", 0);
     expect(reads).toHaveLength(3);

@@ -64,8 +64,8 @@ function sameEndpoint(a: Endpoint, b: Endpoint): boolean {
 }
 
 /**
- * The rows that can name the client: those holding its port. A table of many thousand sockets
- * is searched for the port, not parsed whole.
+ * The rows that can name a client of the server: those holding the server's port. A table of
+ * many thousand sockets is searched for the port, not parsed whole.
  */
 function rowsWithPort(table: Buffer, port: number): string[] {
   const needle = Buffer.from(`:${port.toString(16).toUpperCase().padStart(4, "0")} `, "latin1");
@@ -80,46 +80,88 @@ function rowsWithPort(table: Buffer, port: number): string[] {
   return rows;
 }
 
+const endpointKey = (endpoint: Endpoint) => `${plainAddress(endpoint.address)}:${endpoint.port}`;
+
 /**
- * The uids of the rows whose local end is the client and whose remote end is the server (the
- * client's own socket, not the server's accepted one).
+ * The uids of the clients of one server in one reading, by the client's end: the rows whose
+ * remote end is the server (the clients' own sockets, not the server's accepted ones).
  */
-export function peerOwners(table: string | Buffer, peer: LoopbackPeer, littleEndian = os.endianness() === "LE"): number[] {
-  const owners: number[] = [];
-  const bytes = typeof table === "string" ? Buffer.from(table, "latin1") : table;
-  for (const line of rowsWithPort(bytes, peer.client.port)) {
+function clientOwners(table: Buffer, server: Endpoint, littleEndian: boolean): Map<string, number[]> {
+  const owners = new Map<string, number[]>();
+  for (const line of rowsWithPort(table, server.port)) {
     const fields = line.trim().split(/\s+/);
     // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode ...
     if (fields.length < 10 || !/^\d+:$/.test(fields[0])) continue;
     if (!OWNED_STATES.has(fields[3].toUpperCase())) continue;
     const local = tableEndpoint(fields[1], littleEndian);
     const remote = tableEndpoint(fields[2], littleEndian);
-    if (!local || !remote || !sameEndpoint(local, peer.client) || !sameEndpoint(remote, peer.server)) continue;
+    if (!local || !remote || !sameEndpoint(remote, server)) continue;
     if (!/^\d+$/.test(fields[7]) || !/^[1-9]\d*$/.test(fields[9])) continue;
-    owners.push(Number(fields[7]));
+    const key = endpointKey(local);
+    owners.set(key, [...(owners.get(key) ?? []), Number(fields[7])]);
   }
   return owners;
+}
+
+/**
+ * One reading serves every check that shares it: its rows are sorted by client once, so a
+ * batch of thousands of connections costs one pass over the table, not one each.
+ */
+const indexes = new WeakMap<Buffer, Map<string, Map<string, number[]>>>();
+
+/**
+ * The uids of the rows whose local end is the client and whose remote end is the server (the
+ * client's own socket, not the server's accepted one).
+ */
+export function peerOwners(table: string | Buffer, peer: LoopbackPeer, littleEndian = os.endianness() === "LE"): number[] {
+  const bytes = typeof table === "string" ? Buffer.from(table, "latin1") : table;
+  let byServer = indexes.get(bytes);
+  if (!byServer) indexes.set(bytes, (byServer = new Map()));
+  const serverKey = `${endpointKey(peer.server)}/${littleEndian}`;
+  let owners = byServer.get(serverKey);
+  if (!owners) byServer.set(serverKey, (owners = clientOwners(bytes, peer.server, littleEndian)));
+  return owners.get(endpointKey(peer.client)) ?? [];
 }
 
 /** Reads a socket table; `acceptedAt` is when the connection to look up was accepted (performance.now()). */
 export type TableReader = (file: string, acceptedAt: number) => Promise<string | Buffer>;
 
 /**
- * Reads the tables without blocking the event loop. Checks that arrive while a reading is under
- * way share it when it began after their connection was accepted, so it shows their socket.
+ * Reads the tables without blocking the event loop, one reading of a table at a time. Checks
+ * that arrive while a reading is under way share it when it began after their connection was
+ * accepted, so it shows their socket; the others all share the one reading that begins once it
+ * ends. However fast connections come, readings follow each other and never pile up.
  */
 export function sharedTableReader(read: (file: string) => Promise<string | Buffer> = (file) => readFile(file)): TableReader {
-  const running = new Map<string, { startedAt: number; text: Promise<string | Buffer> }>();
-  return (file, acceptedAt) => {
-    const current = running.get(file);
-    if (current && current.startedAt >= acceptedAt) return current.text;
-    const reading = { startedAt: performance.now(), text: read(file) };
+  interface Reading {
+    startedAt: number;
+    text: Promise<string | Buffer>;
+  }
+  const running = new Map<string, Reading>();
+  const queued = new Map<string, Promise<string | Buffer>>();
+  const begin = (file: string): Reading => {
+    const reading: Reading = { startedAt: performance.now(), text: read(file) };
     running.set(file, reading);
     const done = () => {
       if (running.get(file) === reading) running.delete(file);
     };
     reading.text.then(done, done);
-    return reading.text;
+    return reading;
+  };
+  return (file, acceptedAt) => {
+    const current = running.get(file);
+    if (!current) return begin(file).text;
+    if (current.startedAt >= acceptedAt) return current.text;
+    let next = queued.get(file);
+    if (!next) {
+      const after = () => {
+        queued.delete(file);
+        return begin(file).text;
+      };
+      next = current.text.then(after, after);
+      queued.set(file, next);
+    }
+    return next;
   };
 }
 
