@@ -120,8 +120,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const server = createServer((request, response) => {
     firstRequest(request.socket);
     if (refusedAtOnce.has(request.socket)) return void request.socket.destroy();
-    // What the request itself refuses is answered without waiting for its owner.
-    if (!hostAllowed(request, identity)) return refuse(response, 403, "Forbidden");
+    // What the request itself refuses is answered without waiting for its owner, and ends the
+    // connection: a refused peer cannot keep it open by asking again.
+    if (!hostAllowed(request, identity)) return refuse(response, 403, "Forbidden", true);
     void peerAllowed(request.socket).then((allowed) => {
       if (!allowed) return refuse(response, 403, FOREIGN_USER_TEXT, true);
       servePage(request, response, identity, options);
@@ -137,9 +138,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     void peerAllowed(socket).then((allowed) => {
       if (allowed || socket.destroyed) return;
       // Another account's connection goes at once. One whose request is already being answered
-      // gets its refusal there; any other is told why before it closes, for a browser to show.
-      if (requested.has(socket)) return;
+      // gets its refusal there, and nothing after it; any other is told why before it closes,
+      // for a browser to show.
       refusedAtOnce.add(socket);
+      if (requested.has(socket)) return;
       leaveWaiting(socket);
       socket.on("error", () => socket.destroy());
       socket.end(FOREIGN_USER_RESPONSE, () => socket.destroy());
