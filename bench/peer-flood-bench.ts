@@ -124,36 +124,56 @@ function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
+/** How long a fresh connect or page load may take before it counts as unanswered. */
+const GIVE_UP_MS = 10_000;
+
+/** Times `attempt` until it settles, or GIVE_UP_MS; `failed` counts those that failed or timed out. */
+async function timed(attempt: (done: (ok: boolean) => void) => void, times: number[], failed: { count: number }): Promise<void> {
+  const started = performance.now();
+  const ok = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), GIVE_UP_MS);
+    attempt((result) => {
+      clearTimeout(timer);
+      resolve(result);
+    });
+  });
+  times.push(performance.now() - started);
+  if (!ok) failed.count += 1;
+}
+
+interface Fresh {
+  times: number[];
+  failed: { count: number };
+}
+
 /** A fresh bridge connection each time, as a reloaded page makes: until it is open. */
-async function bridgeConnects(identity: { host: string; token: string; origin: string }, count: number): Promise<number[]> {
-  const times: number[] = [];
+async function bridgeConnects(identity: { host: string; token: string; origin: string }, count: number): Promise<Fresh> {
+  const fresh: Fresh = { times: [], failed: { count: 0 } };
   for (let index = 0; index < count; index += 1) {
-    const started = performance.now();
     const socket = new WebSocket(`ws://${identity.host}/palvane-bridge?token=${encodeURIComponent(identity.token)}`, { headers: { Origin: identity.origin } });
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    times.push(performance.now() - started);
-    socket.close();
+    socket.on("error", () => undefined);
+    await timed((done) => socket.once("open", () => done(true)).once("error", () => done(false)), fresh.times, fresh.failed);
+    socket.terminate();
     await sleep(20);
   }
-  return times;
+  return fresh;
 }
 
 /** The page's document on a fresh connection each time, until its last byte. */
-async function pageLoads(identity: { host: string }, count: number): Promise<number[]> {
-  const times: number[] = [];
+async function pageLoads(identity: { host: string }, count: number): Promise<Fresh> {
+  const fresh: Fresh = { times: [], failed: { count: 0 } };
   for (let index = 0; index < count; index += 1) {
-    const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const request = http.get({ host: "127.0.0.1", port: Number(identity.host.split(":")[1]), path: "/", agent: false, headers: { Host: identity.host } }, (response) => {
-        if (response.statusCode !== 200) reject(new Error(`page answered ${response.statusCode}`));
-        response.resume().on("end", () => resolve());
+    let request: http.ClientRequest | null = null;
+    await timed((done) => {
+      request = http.get({ host: "127.0.0.1", port: Number(identity.host.split(":")[1]), path: "/", agent: false, headers: { Host: identity.host } }, (response) => {
+        response.resume().on("end", () => done(response.statusCode === 200));
       });
-      request.on("error", reject);
-    });
-    times.push(performance.now() - started);
+      request.on("error", () => done(false));
+    }, fresh.times, fresh.failed);
+    (request as http.ClientRequest | null)?.destroy();
     await sleep(20);
   }
-  return times;
+  return fresh;
 }
 
 async function roundTrips(socket: WebSocket, count: number): Promise<number[]> {
@@ -178,6 +198,8 @@ async function roundTrips(socket: WebSocket, count: number): Promise<number[]> {
 }
 
 const figures = (times: number[]) => `median ${median(times).toFixed(2)} ms, worst ${Math.max(...times).toFixed(2)} ms`;
+const freshFigures = ({ times, failed }: Fresh) =>
+  `${figures(times)}${failed.count > 0 ? ` (${failed.count} of ${times.length} unanswered or failed within ${GIVE_UP_MS / 1000} s)` : ""}`;
 
 async function main() {
   if (process.platform !== "linux" || process.getuid?.() !== 0) throw new Error("This bench runs on Linux as root.");
@@ -199,7 +221,7 @@ async function main() {
     await new Promise((resolve, reject) => window.once("open", resolve).once("error", reject));
     await roundTrips(window, 20);
     const quiet = { calls: await roundTrips(window, CALLS), connects: await bridgeConnects(server.identity, CONNECTS), pages: await pageLoads(server.identity, CONNECTS) };
-    console.log(`quiet:       calls ${figures(quiet.calls)}; connects ${figures(quiet.connects)}; page loads ${figures(quiet.pages)}`);
+    console.log(`quiet:       calls ${figures(quiet.calls)}; connects ${freshFigures(quiet.connects)}; page loads ${freshFigures(quiet.pages)}`);
     if (IDLE > 0 || PARALLEL > 0 || RATE > 0) {
       const sink = asNobody(SINK, []);
       floods.push(sink);
@@ -222,8 +244,8 @@ async function main() {
       RATE > 0 ? `${RATE} refused ${PAGE ? "page requests" : "upgrades"} a minute` : PARALLEL > 0 ? `${PARALLEL} refused ${PAGE ? "page requests" : "upgrades"} at a time` : "",
       HOLD > 0 ? `${HOLD} idle connections of nobody to the service, each reopened ${REOPEN_MS} ms after it closed` : "",
     ].filter(Boolean);
-    console.log(`under flood: calls ${figures(flooded.calls)}; connects ${figures(flooded.connects)}; page loads ${figures(flooded.pages)} (${what.join(", ")})`);
-    console.log(`ratio of medians: calls ${(median(flooded.calls) / median(quiet.calls)).toFixed(2)}x, connects ${(median(flooded.connects) / median(quiet.connects)).toFixed(2)}x`);
+    console.log(`under flood: calls ${figures(flooded.calls)}; connects ${freshFigures(flooded.connects)}; page loads ${freshFigures(flooded.pages)} (${what.join(", ")})`);
+    console.log(`ratio of medians: calls ${(median(flooded.calls) / median(quiet.calls)).toFixed(2)}x, connects ${(median(flooded.connects.times) / median(quiet.connects.times)).toFixed(2)}x`);
     window.close();
   } finally {
     for (const child of floods) child.kill("SIGKILL");
