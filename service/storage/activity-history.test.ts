@@ -1,13 +1,13 @@
 // A Trash run cut short in the middle of an item: the next start reads the run back from the
 // real profile database, the item that already went counted among those removed.
 import Database from "better-sqlite3";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
-import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
+import { endingWithTest, runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { moveToTrash } from "../core/shell/trash";
 import type { ActivityJob } from "./application-actions";
 import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
@@ -248,6 +248,71 @@ describe("the history of a run on a full profile disk", () => {
     expect(record.unsaved).toBeUndefined();
     expect([...record.locations].sort()).toEqual(paths);
   });
+
+  it.skipIf(!asRoot)("a Trash run whose later saves failed is on record after space returns and the service is killed with SIGKILL", async () => {
+    expect(mounted, "mounting a tmpfs profile").toBe(true);
+    const files = Array.from({ length: 10 }, (_, n) => join(root(), "Videos", `clip-${n}.mp4`));
+    mkdirSync(join(root(), "Videos"), { recursive: true });
+    for (const path of files) writeFileSync(path, "12345");
+    // The service in a process of its own: it fills the profile disk as its first move begins,
+    // answers, and then waits to be killed.
+    const script = join(base, "run.mts");
+    const from = (file: string) => JSON.stringify(join(import.meta.dirname, file));
+    writeFileSync(
+      script,
+      `import { writeFileSync } from "node:fs";
+import { moveToTrash, trashFilesFolder } from ${from("../core/shell/trash.ts")};
+import { enginelessStorageService } from ${from("engineless-storage.fixture.ts")};
+const [home, data, profile, filler, list] = process.argv.slice(2);
+const env = { HOME: home, XDG_DATA_HOME: data };
+const service = enginelessStorageService(home, "en-US", { profileFolder: profile });
+await service.init();
+const jobs = JSON.parse(list).map((path, at) => ({
+  path,
+  size: 5,
+  settle: { trash: trashFilesFolder(path, { platform: "linux", env }) },
+  run: async () => {
+    if (at === 0) try { writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024)); } catch {}
+    await moveToTrash(path, { platform: "linux", env });
+  },
+}));
+const answer = await service.runActivity("large", jobs);
+process.stdout.write(JSON.stringify(answer) + "\\n");
+setInterval(() => {}, 1000);
+`,
+    );
+    const [command, args] = endingWithTest(process.execPath, ["--import", "tsx", script, root(), data(), profile, filler(), JSON.stringify(files)]);
+    const child = spawn(command, args, { cwd: join(import.meta.dirname, "..", ".."), stdio: ["ignore", "pipe", "inherit"] });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      const answer = await new Promise<{ id: string; unsaved?: boolean; items: number }>((resolve, reject) => {
+        let text = "";
+        const timer = setTimeout(() => reject(new Error("the run never answered")), 20_000);
+        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          text += chunk;
+          if (text.includes("\n")) {
+            clearTimeout(timer);
+            resolve(JSON.parse(text));
+          }
+        });
+      });
+      expect(answer).toMatchObject({ unsaved: true, items: 10 });
+      expect(stored(answer.id)).toMatchObject({ status: "running" });
+
+      rmSync(filler());
+      for (let attempt = 0; attempt < 100 && stored(answer.id)?.status !== "completed"; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      child.kill("SIGKILL");
+      await exited;
+      const [record] = (await open()).state().history;
+      expect(record).toMatchObject({ id: answer.id, status: "completed", items: 10, failures: 0 });
+      expect([...record.locations].sort()).toEqual(files);
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+  }, 40_000);
 
   it.skipIf(!asRoot)("saves an earlier unsaved record before the next run's, when space came back between them", async () => {
     expect(mounted, "mounting a tmpfs profile").toBe(true);
