@@ -64,6 +64,8 @@ beforeAll(async () => {
     themeColor: () => "#101318",
     bridgeScript: () => "/* bridge */",
     onConnection: (socket) => attachBridgeConnection(socket, { registry, events, isWindow: true, language: () => "zh-CN" }),
+    // Longer than any test holds a connection idle: only the owner check and the bound in number close one.
+    firstRequestMs: 120_000,
   });
 });
 afterAll(async () => {
@@ -267,7 +269,7 @@ describe("the bridge socket", () => {
     const socket = (await connect(server.identity.token)) as WebSocket;
     try {
       // Held for less than a connection may wait for its first request: only the owner check closes them.
-      const holding = holdIdleAsOtherUser(port, 3000, 5_000);
+      const holding = holdIdleAsOtherUser(port, 3000, 30_000);
       let answered = 0;
       let settled = false;
       void holding.finally(() => (settled = true));
@@ -286,7 +288,7 @@ describe("the bridge socket", () => {
     } finally {
       socket.close();
     }
-  }, 30_000);
+  }, 60_000);
 
   it("bounds the connections that wait for their first request, in number and in time", async () => {
     const bounded = await startLoopbackServer({
