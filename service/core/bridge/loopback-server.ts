@@ -134,7 +134,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     timer.unref();
     waiting.set(socket, timer);
     socket.once("close", () => leaveWaiting(socket));
-    if (waiting.size > maximumWaiting) waiting.keys().next().value?.destroy();
+    if (waiting.size > maximumWaiting) {
+      const oldest = waiting.keys().next().value!;
+      leaveWaiting(oldest);
+      oldest.destroy();
+    }
     void peerAllowed(socket).then((allowed) => {
       if (allowed || socket.destroyed) return;
       // Another account's connection goes at once. One whose request is already being answered
