@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { translate } from "../../locales/index";
+import { refusalText } from "../core/catalog-refusal";
 import { endingWithTest, runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { moveToTrash } from "../core/shell/trash";
 import type { ActivityJob } from "./application-actions";
@@ -207,8 +208,8 @@ describe("the history of a run on a full profile disk", () => {
   }
 
   const runs = [
-    { name: "a Trash run", prepare: largeFiles, moved: () => trashed() },
-    { name: "a rule cleanup", prepare: caches, moved: () => [] as string[] },
+    { name: "a Trash run", prepare: largeFiles },
+    { name: "a rule cleanup", prepare: caches },
   ];
 
   it.skipIf(!asRoot).each(runs)("$name whose plan cannot be saved does not start, and leaves no record", async ({ prepare }) => {
@@ -216,7 +217,8 @@ describe("the history of a run on a full profile disk", () => {
     const service = await open();
     const { paths, run } = await prepare(service);
     fillProfileDisk();
-    await expect(run()).rejects.toThrow(translate("storage.history.planDiskFull", "en-US"));
+    const refusal = await run().then(() => null, (error: unknown) => error);
+    for (const language of ["en-US", "zh-CN"]) expect(refusalText(refusal, language)).toBe(translate("storage.history.planDiskFull", language));
     for (const path of paths) expect(existsSync(path), path).toBe(true);
     expect(trashed()).toEqual([]);
     expect(service.state().history).toEqual([]);
