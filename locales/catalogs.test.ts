@@ -21,7 +21,7 @@ const slugOf = (english: string): string =>
 const namespaceSizes: Record<string, number> = {
   nav: 24, common: 53, home: 58, scan: 33, large: 7, disk: 27, duplicates: 19, cleanup: 27, rule: 26,
   privacy: 118, apps: 79, history: 19, confirm: 16, process: 33, compact: 14, category: 8, file: 4,
-  cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 51, deep: 77,
+  cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 2, message: 6, storage: 53, deep: 77,
   settings: 48, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 21, review: 9, direct: 4, ignore: 2, engine: 8, bridge: 7,
 };
 
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,436 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1436);
+  it("holds the same 1,438 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1438);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -91,7 +91,7 @@ describe("catalog rules over every key", () => {
       sizes[namespace] = (sizes[namespace] ?? 0) + 1;
     }
     expect(sizes).toEqual(namespaceSizes);
-    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(225);
+    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(227);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_.-]+$/);
     expect(Math.max(...keys.map((key) => key.length))).toBe(56);
   });
@@ -118,7 +118,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(207);
+    expect(dotted).toHaveLength(208);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {
