@@ -29,7 +29,9 @@ describe("the service process", () => {
     try {
       const second = await runService([`--user-data-dir=${service.userDataDir}`], { HOME: service.home });
       expect(second.code).toBe(0);
-      expect(second.stdout).toBe("");
+      // Asked for no window too, the second names the first's address to its own caller.
+      const address = /Open Palvane: (\S+)\n/.exec(service.output().stdout)?.[1];
+      expect(second.stdout).toBe(`Open Palvane: ${address}\n`);
       // Without a window the first service answers the request by printing its address again.
       await expect.poll(() => service.output().stdout.split("Open Palvane: ").length - 1).toBe(2);
     } finally {

@@ -21,7 +21,7 @@ const slugOf = (english: string): string =>
 const namespaceSizes: Record<string, number> = {
   nav: 24, common: 56, home: 59, scan: 42, large: 7, disk: 32, duplicates: 21, cleanup: 27, rule: 26,
   privacy: 120, apps: 79, history: 20, confirm: 18, process: 33, compact: 14, category: 8, file: 4,
-  cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 4, message: 6, storage: 57, deep: 77,
+  cleaning: 6, charts: 12, tasks: 31, health: 24, selection: 4, message: 6, storage: 59, deep: 77,
   settings: 48, launch: 4, brand: 1, advisor: 21, game: 44, terminal: 23, review: 9, direct: 4, ignore: 2, engine: 8, bridge: 7,
 };
 
@@ -78,8 +78,8 @@ describe("English singulars of legacy counts", () => {
 });
 
 describe("catalog rules over every key", () => {
-  it("holds the same 1,471 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(1471);
+  it("holds the same 1,473 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(1473);
     expect(Object.keys(zh)).toEqual(keys);
     expect(keys.filter((key) => key.startsWith("legacy."))).toHaveLength(493);
   });
@@ -91,7 +91,7 @@ describe("catalog rules over every key", () => {
       sizes[namespace] = (sizes[namespace] ?? 0) + 1;
     }
     expect(sizes).toEqual(namespaceSizes);
-    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(235);
+    expect(keys.filter((key) => !key.startsWith("legacy.") && key.split(".").length === 3)).toHaveLength(237);
     for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_.-]+$/);
     expect(Math.max(...keys.map((key) => key.length))).toBe(56);
   });
@@ -118,7 +118,7 @@ describe("catalog rules over every key", () => {
 
   it("keeps the known spread of placeholders, so none is lost or invented", () => {
     const dotted = keys.filter((key) => !key.startsWith("legacy.") && placeholderNames(en[key]).length > 0);
-    expect(dotted).toHaveLength(233);
+    expect(dotted).toHaveLength(234);
     expect(new Set(dotted.flatMap((key) => placeholderNames(en[key])))).toEqual(descriptiveNames);
     const highest: Record<string, number> = {};
     for (const key of keys.filter((k) => k.startsWith("legacy."))) {

@@ -726,6 +726,8 @@ export const en = {
   "storage.history.partlyDeleted": "Palvane closed while this item was being deleted; part of it may be gone, the rest is still in place.",
   "storage.history.databaseWhole": "Palvane closed while this browser data was being cleaned. Its database deletes the selected entries all together or not at all, so it holds either all of them or none of them, and every other entry as before. Scan again to see which.",
   "storage.history.notInTrash": "This item is no longer in its place, but the Trash holds no record of it.",
+  "storage.history.planDiskFull": "The disk holding Palvane's profile is full, so this run could not be recorded, and nothing was moved or deleted. Free some space and try again.",
+  "storage.history.planUnsaved": "Palvane could not record this run in its profile ({detail}), so nothing was moved or deleted.",
   "storage.history.unsaved": "The record of this run could not be saved (the disk may be full). Palvane saves it again once there is space.",
   "storage.linkPath": "A folder on this path is a symbolic link, so nothing was moved. Scan the real folder instead.",
   "storage.unreadableName": "This name is not valid UTF-8 text, so Palvane cannot move it safely; it is shown with \\x codes. Rename it in a terminal, then scan again.",

@@ -728,6 +728,8 @@ export const zh: Record<CatalogKey, string> = {
   "storage.history.partlyDeleted": "删除此项目时 Palvane 关闭，其中一部分可能已删除，其余仍在原处。",
   "storage.history.databaseWhole": "Palvane 在清理这项浏览器数据时关闭。数据库只会整体删除或整体保留所选记录：这些记录要么全部仍在，要么全部已删除，其他记录不受影响。请重新扫描查看结果。",
   "storage.history.notInTrash": "此项目已不在原处，但废纸篓中没有它的记录。",
+  "storage.history.planDiskFull": "Palvane 数据文件夹所在的磁盘已满，无法记录本次任务，因此没有移动或删除任何内容。请释放一些空间后重试。",
+  "storage.history.planUnsaved": "Palvane 无法在数据文件夹中记录本次任务（{detail}），因此没有移动或删除任何内容。",
   "storage.history.unsaved": "无法保存本次任务的记录（磁盘可能已满）。腾出空间后 Palvane 会再次尝试保存。",
   "storage.linkPath": "此路径上有文件夹是符号链接，未移动任何项目。请改为扫描真实的文件夹。",
   "storage.unreadableName": "此名称不是有效的 UTF-8 文本，Palvane 无法安全地移动它，显示时以 \\x 代码代替。请先在终端中重命名，然后重新扫描。",

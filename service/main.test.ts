@@ -103,6 +103,14 @@ const cases: Case[] = [
     },
   },
   {
+    name: "a database whose cleanup history table was dropped",
+    prepare: () => {
+      const profile = usedProfile(path.join(scratch, "Palvane"));
+      editDatabase(profile, "INSERT INTO cleanup_activity VALUES ('r', '2024-01-01T00:00:00.000Z', '{}'); DROP TABLE cleanup_activity");
+      return { profile, expected: refusal("settings.databaseTableMissing", path.join(profile, "pal-vane.sqlite"), { name: "cleanup_activity" }) };
+    },
+  },
+  {
     name: "an empty database beside the key file",
     prepare: () => {
       const profile = usedProfile(path.join(scratch, "Palvane"));
@@ -179,4 +187,41 @@ describe("a start on a profile that cannot be used", () => {
       expect(snapshot(profile)).toEqual(before);
     });
   }
+});
+
+describe("a running Palvane whose output was closed", () => {
+  it("keeps answering when a second start hands over, and the second names the address to its own caller", async () => {
+    const profile = path.join(scratch, "Palvane");
+    const node = [process.execPath, "--import", "tsx", path.join(ROOT, "service", "main.ts"), "--no-window", `--user-data-dir=${profile}`];
+    const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: scratch, PALVANE_TEST_RUN: "1" };
+    const first = spawn(node[0], node.slice(1), { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const exited = new Promise<number | null>((resolve) => first.once("exit", (code) => resolve(code)));
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        const timer = setTimeout(() => reject(new Error(`no address printed: ${text}`)), 25_000);
+        first.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          text += chunk;
+          const found = /Open Palvane: (\S+)\n/.exec(text);
+          if (found) {
+            clearTimeout(timer);
+            resolve(found[1]);
+          }
+        });
+      });
+      // The reader goes, as a launcher that ended or `| head` leaves it.
+      first.stdout.destroy();
+      first.stderr.destroy();
+
+      const second = await start(profile);
+      expect(second).toMatchObject({ code: 0, stdout: `Open Palvane: ${address}\n` });
+      // The first wrote its address again to the closed output on the show request, and lives.
+      const page = await fetch(new URL("/palvane-bridge.js", address));
+      expect(page.status).toBe(200);
+      expect(first.exitCode).toBeNull();
+    } finally {
+      first.kill("SIGTERM");
+      await exited;
+    }
+  }, 60_000);
 });

@@ -4,14 +4,18 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_NAME, APP_ROOT, appVersion, CommandLineError, isPackagedBuild, parseCommandLine, type CommandLine } from "./core/identity";
+import { survivingClosedOutput } from "./core/shell/closed-output";
 import { desktopShell } from "./core/shell/shell-layer";
 import { registerAreas } from "./composition/register-areas";
 import { createService, type Service } from "./core/startup";
 
 process.title = APP_NAME;
 
+// Every write to the standard streams, the service's own warnings among them, may meet a closed pipe.
+const write = survivingClosedOutput([process.stdout, process.stderr]);
+
 function shellFor(noWindow: boolean) {
-  return desktopShell({ platform: process.platform, env: process.env, noWindow, write: (line) => process.stdout.write(line) });
+  return desktopShell({ platform: process.platform, env: process.env, noWindow, write: (line) => write(process.stdout, line) });
 }
 
 async function main(): Promise<number> {

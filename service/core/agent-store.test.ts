@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_APP_SETTINGS } from "../../bridge/settings";
 import { AgentStore } from "./agent-store";
+import { SCHEMA_TABLES, SCHEMA_VERSION } from "./store/profile-schema";
 
 let root: string;
 let profile: string;
@@ -46,7 +47,7 @@ function writeVersionOneDatabase(file: string, providers: Array<{ id: string; ty
 }
 
 describe("a fresh profile", () => {
-  it("gets a 0700 folder, a 0600 key of 32 bytes, every table at version 4 and the default settings", () => {
+  it("gets a 0700 folder, a 0600 key of 32 bytes, every table at the last version and the default settings", () => {
     const store = new AgentStore(profile);
     try {
       expect(statSync(profile).mode & 0o777).toBe(0o700);
@@ -54,7 +55,7 @@ describe("a fresh profile", () => {
       expect(statSync(key).mode & 0o777).toBe(0o600);
       expect(readFileSync(key)).toHaveLength(32);
       expect(store.masterKey.equals(readFileSync(key))).toBe(true);
-      expect(store.database.pragma("user_version", { simple: true })).toBe(4);
+      expect(store.database.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(store.database.pragma("journal_mode", { simple: true })).toBe("wal");
       expect(store.database.pragma("foreign_keys", { simple: true })).toBe(1);
       expect(store.database.pragma("busy_timeout", { simple: true })).toBe(0);
@@ -64,6 +65,9 @@ describe("a fresh profile", () => {
         "ai_providers",
         "ai_providers_single_default",
         "app_settings",
+        "cleanup_activity",
+        "cleanup_activity_date",
+        "local_migrations",
         "maintenance_operations",
         "maintenance_operations_run",
         "maintenance_runs",
@@ -158,7 +162,7 @@ describe("refused profiles change nothing on disk", () => {
       },
       message: /更新版本的 Palvane 创建（数据库结构版本 99[^]*made by a newer Palvane \(schema version 99,[^]*pal-vane\.sqlite$/,
     },
-    ...["ai_providers", "app_settings"].map((table) => ({
+    ...SCHEMA_TABLES.map((table) => ({
       name: `a database whose table ${table} was dropped`,
       prepare: () => {
         withSettings();
@@ -189,7 +193,7 @@ describe("schema steps from older versions", () => {
     writeVersionOneDatabase(databaseFile(), [{ id: "p1", type: "openai", baseUrl: "https://api.example.com/v1" }]);
     const store = new AgentStore(profile);
     try {
-      expect(store.database.pragma("user_version", { simple: true })).toBe(4);
+      expect(store.database.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
       expect(
         store.database.prepare("SELECT id, prompt, response, conversation_id, language, presentation_json, focus_json FROM agent_runs").all(),
       ).toEqual([

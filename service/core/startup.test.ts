@@ -204,7 +204,7 @@ describe("start-up order", () => {
 
   it("ends at once when another service holds the profile folder", async () => {
     const shell = recordedShell();
-    shell.claimProfileFolder = async () => ({ kind: "handed-over" });
+    shell.claimProfileFolder = async () => ({ kind: "handed-over", address: null });
     const created = service({ shell });
     expect(await created.start()).toBe("handed-over");
     expect(existsSync(path.join(root, "profile", "pal-vane.sqlite"))).toBe(false);

@@ -249,7 +249,11 @@ export function createService(options: ServiceOptions): Service {
     // Before the claim writes its lock and socket into the folder; the store checks it again when
     // it opens, which only matters for a store opened without a start.
     ensureProfileFolder(state.profileFolder);
-    const claim = await shell.claimProfileFolder(state.profileFolder, () => showMainWindow());
+    const claim = await shell.claimProfileFolder(
+      state.profileFolder,
+      () => showMainWindow(),
+      () => state.server?.address ?? null,
+    );
     if (claim.kind === "handed-over") return "handed-over";
     state.releaseProfileFolder = claim.release;
     if (state.isQuitting) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -31,6 +31,19 @@ describe("StorageLedger", () => {
     const second = open();
     expect(second.list().map((r) => r.id)).toEqual(["b", "c", "a"]);
     second.close();
+  });
+
+  it.each(["cleanup_activity", "local_migrations"])("refuses a profile that lost its table %s, naming it, and changes no file", (table) => {
+    const first = open();
+    first.save(activity("kept", "2024-01-01T00:00:00.000Z"));
+    first.close();
+    const database = new Database(join(folder, "pal-vane.sqlite"));
+    database.exec(`DROP TABLE ${table}`);
+    database.close();
+    const files = () => readdirSync(folder).sort().map((name) => [name, readFileSync(join(folder, name)).toString("base64")]);
+    const before = files();
+    expect(() => open()).toThrow(new RegExp(`缺少数据表 ${table}[^]*lacks its table ${table}[^]*pal-vane\\.sqlite$`));
+    expect(files()).toEqual(before);
   });
 
   it("a first open without a legacy file marks the import done", () => {

@@ -7,6 +7,8 @@ import Database from "better-sqlite3";
 import type { StorageActivity } from "../../bridge/storage";
 import { activityListSchema, activitySchema } from "./activity-schema";
 import { currentDatabasePath } from "./store/legacy-profile";
+import { catalogStartRefusal } from "./store/profile-folder";
+import { migrate, missingSchemaTable, newerSchemaVersion } from "./store/profile-schema";
 import { openProfileDatabase } from "./store/profile-database";
 
 export const LEGACY_ACTIVITY_FILE = "storage-history.json";
@@ -38,18 +40,11 @@ export class StorageLedger {
     this.database = openProfileDatabase(path);
     try {
       this.database.pragma("journal_mode = WAL");
-      this.database.exec(`
-        CREATE TABLE IF NOT EXISTS cleanup_activity (
-          id TEXT PRIMARY KEY,
-          date TEXT NOT NULL,
-          value_json TEXT NOT NULL
-        );
-        CREATE INDEX IF NOT EXISTS cleanup_activity_date ON cleanup_activity (date DESC);
-        CREATE TABLE IF NOT EXISTS local_migrations (
-          key TEXT PRIMARY KEY,
-          completed_at TEXT NOT NULL
-        );
-      `);
+      // The tables come with the profile's schema; a profile that lost one is refused, not
+      // given an empty history in its place.
+      if (newerSchemaVersion(this.database) === null) migrate(this.database);
+      const missing = missingSchemaTable(this.database);
+      if (missing !== null) throw catalogStartRefusal("settings.databaseTableMissing", path, { name: missing });
       this.importLegacy(join(profileFolder, LEGACY_ACTIVITY_FILE));
       this.markInterrupted();
     } catch (error) {

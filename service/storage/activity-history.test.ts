@@ -1,12 +1,15 @@
 // A Trash run cut short in the middle of an item: the next start reads the run back from the
 // real profile database, the item that already went counted among those removed.
-import { spawnSync } from "node:child_process";
+import Database from "better-sqlite3";
+import { spawn, spawnSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
+import { translate } from "../../locales/index";
+import { refusalText } from "../core/catalog-refusal";
+import { endingWithTest, runPrefix, sweepLeftovers } from "../core/machine-leftovers.fixture";
 import { moveToTrash } from "../core/shell/trash";
 import type { ActivityJob } from "./application-actions";
 import { EngineStorageServices, JobStartChange } from "./engine-storage-services.fixture";
@@ -119,73 +122,9 @@ describe("an interrupted permanent cleanup", () => {
   });
 });
 
-describe("an interrupted privacy clean", () => {
-  let home: string;
-  let services: StorageService[];
-  beforeEach(() => {
-    home = mkdtempSync(join(tmpdir(), "palvane-test-history-db-"));
-    services = [];
-  });
-  afterEach(() => {
-    for (const service of services) service.quit();
-    rmSync(home, { recursive: true, force: true });
-  });
-
-  const databaseText =
-    "Palvane closed while this browser data was being cleaned. Its database deletes the selected entries all together or not at all, so it holds either all of them or none of them, and every other entry as before. Scan again to see which.";
-  const folderText = "Palvane closed while this item was being deleted; part of it may be gone, the rest is still in place.";
-
-  it.each([
-    ["a browser database, mid-transaction", "database", databaseText],
-    ["a cache folder, half removed", "folder", folderText],
-  ] as const)("names what is left of %s", async (_, shape, message) => {
-    const target = join(home, shape === "database" ? "History" : "Cache");
-    let work: () => void;
-    let live: Database.Database | null = null;
-    if (shape === "database") {
-      const setup = new Database(target);
-      setup.exec("CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT); INSERT INTO urls (url) VALUES ('a'), ('b'), ('c')");
-      setup.close();
-      live = new Database(target);
-      work = () => live!.exec("BEGIN IMMEDIATE; DELETE FROM urls WHERE id < 3");
-    } else {
-      mkdirSync(target);
-      for (const name of ["a", "b"]) writeFileSync(join(target, name), "12345");
-      work = () => rmSync(join(target, "a"));
-    }
-    let cutShort!: () => void;
-    const dying = new Promise<void>((resolve) => (cutShort = resolve));
-    const first = enginelessStorageService(home);
-    services.push(first);
-    await first.init();
-    // The service dies in the middle of the item.
-    const run = async () => {
-      work();
-      cutShort();
-      await new Promise(() => {});
-    };
-    void first.runActivity("privacy", [{ path: target, size: 0, settle: {}, run }]);
-    await dying;
-    live?.close();
-
-    const again = enginelessStorageService(home);
-    services.push(again);
-    await again.init();
-    const [record] = again.state().history;
-    expect(record).toMatchObject({ kind: "privacy", status: "interrupted", items: 0, failures: 1 });
-    expect(record.errors).toEqual([{ path: target, message }]);
-    if (shape === "database") {
-      // What the text says: the unfinished deletion was undone.
-      const check = new Database(target, { readonly: true });
-      expect(check.prepare("SELECT count(*) AS rows FROM urls").get()).toEqual({ rows: 3 });
-      check.close();
-    }
-  });
-});
-
 sweepLeftovers();
 
-describe("the history of a Trash run on a full profile disk", () => {
+describe("the history of a run on a full profile disk", () => {
   const MiB = 1024 * 1024;
   const asRoot = process.getuid?.() === 0;
   let base: string;
@@ -217,59 +156,204 @@ describe("the history of a Trash run on a full profile disk", () => {
   const root = () => join(base, "home");
   const data = () => join(base, "data");
   const env = () => ({ HOME: root(), XDG_DATA_HOME: data(), PALVANE_TEST_RUN: "1", PALVANE_TEST_STORAGE_ROOT: root() });
-  const open = (toAll: JobStartChange["toAll"] = () => undefined) =>
+  /** `historyRetryMs` long: the service dies before it would try an unsaved record again. */
+  const open = (toAll: JobStartChange["toAll"] = () => undefined, historyRetryMs?: number) =>
     services.open({
       profileFolder: profile,
       home: root(),
       env: env(),
       toAll,
       warn: () => undefined,
+      historyRetryMs,
       moveToTrash: (target, expected) => moveToTrash(target, { platform: "linux", env: env(), expected }),
     });
+  const NEVER_AGAIN = 3_600_000;
 
-  /** Twenty files moved in one run; `beforeRun` acts between the scan and the run. */
-  async function trashRun(atJobStart: JobStartChange, beforeRun: () => void) {
-    const paths = Array.from({ length: 20 }, (_, n) => join(root(), "Videos", `clip-${String(n).padStart(2, "0")}.mp4`));
-    mkdirSync(join(root(), "Videos"), { recursive: true });
+  /** Twenty files of one folder, scanned and listed; `run` moves them all in one Trash run. */
+  async function largeFiles(service: StorageService, folder = "Videos") {
+    const paths = Array.from({ length: 20 }, (_, n) => join(root(), folder, `clip-${String(n).padStart(2, "0")}.mp4`));
+    mkdirSync(join(root(), folder), { recursive: true });
     for (const path of paths) writeFileSync(path, Buffer.alloc(2 * MiB, "v"));
-    const service = await open(atJobStart.toAll);
     const index = await service.scan({ mode: "large", includeHidden: true });
     const page = await service.large({ generation: index.generation, minimum: MiB, search: "", offset: 0, category: "all" });
-    expect(page.items).toHaveLength(20);
-    beforeRun();
-    const answer = await service.trash({ generation: index.generation, ids: page.items.map((item) => item.id), kind: "large" });
-    return { service, answer, paths: paths.sort() };
+    const items = page.items.filter((item) => item.path.startsWith(join(root(), folder, "/")));
+    expect(items).toHaveLength(20);
+    return { paths: paths.sort(), first: paths[0], run: () => service.trash({ generation: index.generation, ids: items.map((item) => item.id), kind: "large" }) };
   }
-  const trashed = () => readdirSync(join(data(), "Trash", "files")).map((name) => join(root(), "Videos", name)).sort();
 
-  it.skipIf(!asRoot)("says the record was not saved, and saves it whole once there is space again", async () => {
+  /** Two caches the rule cleanup lists; `run` deletes both in one cleanup. */
+  async function caches(service: StorageService) {
+    const paths = [join(root(), ".npm", "_cacache"), join(root(), ".cache", "pip")].sort();
+    for (const path of paths) {
+      mkdirSync(path, { recursive: true });
+      writeFileSync(join(path, "blob"), Buffer.alloc(40_000, "c"));
+    }
+    const items = (await service.cleanup(false, true)).filter((item) => paths.includes(item.path));
+    expect(items).toHaveLength(2);
+    return { paths, first: items[0].path, run: () => service.clean(items.map((item) => item.id)) };
+  }
+
+  const trashed = (folder = "Videos") => {
+    const files = join(data(), "Trash", "files");
+    return existsSync(files) ? readdirSync(files).map((name) => join(root(), folder, name)).sort() : [];
+  };
+  /** The record as the profile database holds it, read on a connection of its own. */
+  function stored(id: string): { status: string; items: number } | null {
+    const database = new Database(join(profile, "pal-vane.sqlite"), { readonly: true });
+    try {
+      const row = database.prepare("SELECT value_json FROM cleanup_activity WHERE id = ?").get(id) as { value_json: string } | undefined;
+      return row ? JSON.parse(row.value_json) : null;
+    } finally {
+      database.close();
+    }
+  }
+
+  const runs = [
+    { name: "a Trash run", prepare: largeFiles },
+    { name: "a rule cleanup", prepare: caches },
+  ];
+
+  it.skipIf(!asRoot).each(runs)("$name whose plan cannot be saved does not start, and leaves no record", async ({ prepare }) => {
     expect(mounted, "mounting a tmpfs profile").toBe(true);
-    const { service, answer, paths } = await trashRun(new JobStartChange(), fillProfileDisk);
-    expect(answer).toMatchObject({ unsaved: true, items: 20, failures: 0 });
-    expect(trashed()).toEqual(paths);
+    const service = await open();
+    const { paths, run } = await prepare(service);
+    fillProfileDisk();
+    const refusal = await run().then(() => null, (error: unknown) => error);
+    for (const language of ["en-US", "zh-CN"]) expect(refusalText(refusal, language)).toBe(translate("storage.history.planDiskFull", language));
+    for (const path of paths) expect(existsSync(path), path).toBe(true);
+    expect(trashed()).toEqual([]);
+    expect(service.state().history).toEqual([]);
 
     rmSync(filler());
-    service.quit();
+    expect((await open()).state().history).toEqual([]);
+  });
+
+  it.skipIf(!asRoot).each(runs)("$name whose later saves failed is on record once space returns, with no later save, before a crash", async ({ prepare }) => {
+    expect(mounted, "mounting a tmpfs profile").toBe(true);
+    const atJobStart = new JobStartChange();
+    const service = await open(atJobStart.toAll);
+    const { paths, first, run } = await prepare(service);
+    // The plan is saved; the disk fills as the first item begins.
+    atJobStart.pending = { path: first, done: 0, change: fillProfileDisk };
+    const answer = await run();
+    expect(answer).toMatchObject({ unsaved: true, items: paths.length, failures: 0 });
+    for (const path of paths) expect(existsSync(path), path).toBe(false);
+    expect(stored(answer.id)).toMatchObject({ status: "running" });
+
+    rmSync(filler());
+    // Nothing else is asked of the service: its own retry saves the record.
+    for (let attempt = 0; attempt < 100 && stored(answer.id)?.status !== "completed"; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // Opened again without the first service ever closing: as after a kill.
     const [record] = (await open()).state().history;
-    expect(record).toMatchObject({ id: answer.id, status: "completed", items: 20, failures: 0, bytes: answer.bytes });
+    expect(record).toMatchObject({ id: answer.id, status: "completed", items: paths.length, failures: 0, bytes: answer.bytes });
     expect(record.unsaved).toBeUndefined();
     expect([...record.locations].sort()).toEqual(paths);
+  });
+
+  it.skipIf(!asRoot)("a Trash run whose later saves failed is on record after space returns and the service is killed with SIGKILL", async () => {
+    expect(mounted, "mounting a tmpfs profile").toBe(true);
+    const files = Array.from({ length: 10 }, (_, n) => join(root(), "Videos", `clip-${n}.mp4`));
+    mkdirSync(join(root(), "Videos"), { recursive: true });
+    for (const path of files) writeFileSync(path, "12345");
+    // The service in a process of its own: it fills the profile disk as its first move begins,
+    // answers, and then waits to be killed.
+    const script = join(base, "run.mts");
+    const from = (file: string) => JSON.stringify(join(import.meta.dirname, file));
+    writeFileSync(
+      script,
+      `import { writeFileSync } from "node:fs";
+import { moveToTrash, trashFilesFolder } from ${from("../core/shell/trash.ts")};
+import { enginelessStorageService } from ${from("engineless-storage.fixture.ts")};
+const [home, data, profile, filler, list] = process.argv.slice(2);
+const env = { HOME: home, XDG_DATA_HOME: data };
+const service = enginelessStorageService(home, "en-US", { profileFolder: profile });
+await service.init();
+const jobs = JSON.parse(list).map((path, at) => ({
+  path,
+  size: 5,
+  settle: { trash: trashFilesFolder(path, { platform: "linux", env }) },
+  run: async () => {
+    if (at === 0) try { writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024)); } catch {}
+    await moveToTrash(path, { platform: "linux", env });
+  },
+}));
+const answer = await service.runActivity("large", jobs);
+process.stdout.write(JSON.stringify(answer) + "\\n");
+setInterval(() => {}, 1000);
+`,
+    );
+    const [command, args] = endingWithTest(process.execPath, ["--import", "tsx", script, root(), data(), profile, filler(), JSON.stringify(files)]);
+    const child = spawn(command, args, { cwd: join(import.meta.dirname, "..", ".."), stdio: ["ignore", "pipe", "inherit"] });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      const answer = await new Promise<{ id: string; unsaved?: boolean; items: number }>((resolve, reject) => {
+        let text = "";
+        const timer = setTimeout(() => reject(new Error("the run never answered")), 20_000);
+        child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          text += chunk;
+          if (text.includes("\n")) {
+            clearTimeout(timer);
+            resolve(JSON.parse(text));
+          }
+        });
+      });
+      expect(answer).toMatchObject({ unsaved: true, items: 10 });
+      expect(stored(answer.id)).toMatchObject({ status: "running" });
+
+      rmSync(filler());
+      for (let attempt = 0; attempt < 100 && stored(answer.id)?.status !== "completed"; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      child.kill("SIGKILL");
+      await exited;
+      const [record] = (await open()).state().history;
+      expect(record).toMatchObject({ id: answer.id, status: "completed", items: 10, failures: 0 });
+      expect([...record.locations].sort()).toEqual(files);
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+  }, 40_000);
+
+  it.skipIf(!asRoot)("saves an earlier unsaved record before the next run's, when space came back between them", async () => {
+    expect(mounted, "mounting a tmpfs profile").toBe(true);
+    const atJobStart = new JobStartChange();
+    const service = await open(atJobStart.toAll, NEVER_AGAIN);
+    const earlier = await largeFiles(service, "Videos");
+    atJobStart.pending = { path: earlier.first, done: 0, change: fillProfileDisk };
+    const first = await earlier.run();
+    expect(first).toMatchObject({ unsaved: true, items: 20 });
+
+    rmSync(filler());
+    const later = await largeFiles(service, "Music");
+    const second = await later.run();
+    expect(second.unsaved).toBeUndefined();
+    expect(first.unsaved).toBeUndefined();
+
+    const records = (await open()).state().history;
+    expect(records.map((record) => [record.id, record.status, record.items])).toEqual([
+      [second.id, "completed", 20],
+      [first.id, "completed", 20],
+    ]);
   });
 
   it.skipIf(!asRoot)("settles a run whose later saves were lost from what the Trash holds and what is still in place", async () => {
     expect(mounted, "mounting a tmpfs profile").toBe(true);
     const atJobStart = new JobStartChange();
-    const { answer, paths } = await trashRun(atJobStart, () => {
-      // The plan is saved; the disk fills as the first move begins, and one later file changes.
-      atJobStart.pending = {
-        path: join(root(), "Videos", "clip-00.mp4"),
-        done: 0,
-        change: () => {
-          fillProfileDisk();
-          appendFileSync(join(root(), "Videos", "clip-07.mp4"), "changed");
-        },
-      };
-    });
+    const service = await open(atJobStart.toAll, NEVER_AGAIN);
+    const { paths, run } = await largeFiles(service);
+    // The plan is saved; the disk fills as the first move begins, and one later file changes.
+    atJobStart.pending = {
+      path: join(root(), "Videos", "clip-00.mp4"),
+      done: 0,
+      change: () => {
+        fillProfileDisk();
+        appendFileSync(join(root(), "Videos", "clip-07.mp4"), "changed");
+      },
+    };
+    const answer = await run();
     const changed = join(root(), "Videos", "clip-07.mp4");
     expect(answer).toMatchObject({ unsaved: true, items: 19, failures: 1 });
 

@@ -1,10 +1,16 @@
 // The cleanup activity history as the service keeps it: the records newest first, each saved
-// to the profile's ledger whenever it changes.
+// to the profile's ledger whenever it changes. A run starts only once its first record, with
+// its plan, is saved: the next start settles a cut-short run from that plan alone.
 import { closeSync, lstatSync, openSync, readSync } from "node:fs";
 import type { StorageActivity } from "../../bridge/storage";
 import { translate } from "../../locales/index";
+import { CatalogRefusal } from "../core/catalog-refusal";
+import { isDiskFull } from "../core/store/disk-full";
 import { StorageLedger } from "../core/storage-ledger";
 import { trashedSince } from "../core/shell/trash";
+
+/** How soon a record whose save failed is tried again, until it is saved. */
+export const UNSAVED_RETRY_MS = 1000;
 
 /** Whether nothing stands at the path any more. */
 function gone(path: string): boolean {
@@ -44,13 +50,16 @@ function unfinishedKey(kind: StorageActivity["kind"], path: string, left: number
 export class ActivityHistory {
   private ledger: StorageLedger | null = null;
   private records: StorageActivity[] = [];
-  /** Records whose last save failed, saved again before any later one and at close. */
+  /** Records whose last save failed, saved again soon, before any later one and at close. */
   private readonly unsaved = new Set<StorageActivity>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private closed = false;
 
   constructor(
     private readonly openLedger: () => StorageLedger,
     private readonly warn: (line: string) => void,
     private readonly language: () => string = () => "en-US",
+    private readonly retryMs = UNSAVED_RETRY_MS,
   ) {}
 
   /** Every record, newest first. */
@@ -60,6 +69,7 @@ export class ActivityHistory {
 
   /** Opens the ledger (closing an earlier one) and reads it. */
   load(): void {
+    this.closed = false;
     this.ledger?.close();
     this.ledger = null;
     this.ledger = this.openLedger();
@@ -107,10 +117,25 @@ export class ActivityHistory {
     this.save(record);
   }
 
-  /** A new record goes first and is saved at once. */
+  /**
+   * A new record goes first once it is saved. One that cannot be saved is refused, and the run
+   * it would record must not start: nothing is kept of it.
+   */
   add(record: StorageActivity): void {
+    this.saveUnsaved();
+    try {
+      this.write(record);
+    } catch (error) {
+      this.report(record, error);
+      if (isDiskFull(error)) throw new CatalogRefusal("storage.history.planDiskFull");
+      throw new CatalogRefusal("storage.history.planUnsaved", { detail: error instanceof Error ? error.message : String(error) });
+    }
     this.records.unshift(record);
-    this.save(record);
+  }
+
+  /** Saves again the records whose save failed; nothing to do when there are none. */
+  saveUnsaved(): void {
+    for (const record of [...this.unsaved]) this.store(record);
   }
 
   /**
@@ -124,20 +149,44 @@ export class ActivityHistory {
 
   private store(record: StorageActivity): void {
     try {
-      this.ledger ??= this.openLedger();
-      const { unsaved: _, ...stored } = record;
-      this.ledger.save(stored);
+      this.write(record);
       this.unsaved.delete(record);
       delete record.unsaved;
     } catch (error) {
+      // Said once per record, not at every try while the disk stays full.
+      if (!this.unsaved.has(record)) this.report(record, error);
       this.unsaved.add(record);
       record.unsaved = true;
-      this.warn(`Could not save the cleanup activity ${record.id}: ${error instanceof Error ? error.message : String(error)}`);
+      this.retrySoon();
     }
   }
 
+  private write(record: StorageActivity): void {
+    this.ledger ??= this.openLedger();
+    const { unsaved: _, ...stored } = record;
+    this.ledger.save(stored);
+  }
+
+  private report(record: StorageActivity, error: unknown): void {
+    this.warn(`Could not save the cleanup activity ${record.id}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /** A record left unsaved is kept once space returns, whether or not any later save comes. */
+  private retrySoon(): void {
+    if (this.retryTimer !== null || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.saveUnsaved();
+    }, this.retryMs);
+    // Waiting to save is no reason to keep the process alive; the close saves what is left.
+    this.retryTimer.unref();
+  }
+
   close(): void {
-    for (const record of [...this.unsaved]) this.store(record);
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.saveUnsaved();
     this.ledger?.close();
     this.ledger = null;
   }

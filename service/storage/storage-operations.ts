@@ -69,6 +69,8 @@ export function registerStorageHandlers(
     const handler = handlers[name]!;
     registry.handle(name, async (input) => {
       try {
+        // A record left unsaved by a full disk is kept as soon as there is space again.
+        service.saveUnsavedHistory();
         return (await handler(input)) as OperationResult<N>;
       } catch (error) {
         throw storageFailure(error, language());

@@ -65,6 +65,8 @@ export interface StorageServiceOptions {
   removalEngine?: EngineClient;
   engineStopped?: EngineStoppedTest;
   openLedger?: (profileFolder: string) => StorageLedger;
+  /** How soon a record whose save failed is tried again (tests of a crash before that set it long). */
+  historyRetryMs?: number;
   home?: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -130,7 +132,12 @@ export class StorageService {
       this.platform,
       (root) => volumeTrashTop(root, { platform: this.platform, env: { ...this.env, HOME: this.env.HOME ?? this.home } }),
     );
-    this.history = new ActivityHistory(() => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder), warn, () => this.language());
+    this.history = new ActivityHistory(
+      () => (options.openLedger ?? ((folder) => new StorageLedger(folder)))(options.profileFolder),
+      warn,
+      () => this.language(),
+      options.historyRetryMs,
+    );
     const epoch = () => this.scopeEpoch;
     const exclusions = () => this.getScanExclusions();
     this.trashRun = new TrashRun({
@@ -221,6 +228,11 @@ export class StorageService {
   async init(): Promise<void> {
     await this.inventory.load();
     this.history.load();
+  }
+
+  /** Saves again the history records whose save failed; called before each storage operation. */
+  saveUnsavedHistory(): void {
+    this.history.saveUnsaved();
   }
 
   /** The excluded folders as they are now; never cached. */

@@ -12,7 +12,7 @@ import { attachBridgeConnection } from "./bridge-connection";
 import { EventHub } from "./event-hub";
 import { startLoopbackServer, type LoopbackServer } from "./loopback-server";
 import { OperationRegistry } from "./operation-registry";
-import { canRunAsOtherUser, requestAsOtherUser } from "./other-user-client.fixture";
+import { canRunAsOtherUser, holdIdleAsOtherUser, requestAsOtherUser } from "./other-user-client.fixture";
 
 let root: string;
 let server: LoopbackServer;
@@ -64,6 +64,8 @@ beforeAll(async () => {
     themeColor: () => "#101318",
     bridgeScript: () => "/* bridge */",
     onConnection: (socket) => attachBridgeConnection(socket, { registry, events, isWindow: true, language: () => "zh-CN" }),
+    // Longer than any test holds a connection idle: only the owner check and the bound in number close one.
+    firstRequestMs: 120_000,
   });
 });
 afterAll(async () => {
@@ -220,7 +222,7 @@ describe("the bridge socket", () => {
     }
   });
 
-  it("looks up no owner for what the token, Origin or Host refuse, and once for an accepted connection", async () => {
+  it("looks up the owner of each connection once, as it is accepted, before it asks anything", async () => {
     const looked: number[] = [];
     const counting = await startLoopbackServer({
       pageRoot: path.join(root, "page"),
@@ -236,6 +238,13 @@ describe("the bridge socket", () => {
     });
     try {
       const port = counting.port;
+      // A connection that sends nothing is looked up all the same.
+      const silent = await new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(port, "127.0.0.1", () => resolve(socket));
+      });
+      for (let attempt = 0; attempt < 100 && !looked.includes(silent.localPort!); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(looked).toEqual([silent.localPort]);
+      silent.destroy();
       const refused: Array<{ target: string; headers: Record<string, string> }> = [
         { target: "/palvane-bridge", headers: { Origin: counting.identity.origin } },
         { target: `/palvane-bridge?token=${"A".repeat(43)}`, headers: { Origin: counting.identity.origin } },
@@ -245,12 +254,78 @@ describe("the bridge socket", () => {
       const statuses = await Promise.all(refused.map((request) => requestAsOtherUser({ port, ...request, upgrade: true, asSelf: true })));
       expect(statuses.map((status) => status.split(" ")[1])).toEqual(["401", "401", "403", "403"]);
       expect((await get("/", "palvane.example", {}, port)).status).toBe(403);
-      expect(looked).toEqual([]);
+      expect(looked).toHaveLength(6);
+      // Accepted: looked up at the connection, and not again for its upgrade.
       const accepted = await requestAsOtherUser({ port, target: `/palvane-bridge?token=${counting.identity.token}`, headers: { Origin: counting.identity.origin }, upgrade: true, asSelf: true });
       expect(accepted).toBe("HTTP/1.1 101 Switching Protocols");
-      expect(looked).toHaveLength(1);
+      expect(looked).toHaveLength(7);
     } finally {
       await counting.close();
+    }
+  });
+
+  it.runIf(canRunAsOtherUser)("closes each of another account's idle connections, telling it why, and keeps answering its owner", async () => {
+    const port = Number(server.identity.host.split(":")[1]);
+    const socket = (await connect(server.identity.token)) as WebSocket;
+    try {
+      // Held for less than a connection may wait for its first request: only the owner check closes them.
+      const holding = holdIdleAsOtherUser(port, 3000, 30_000);
+      let answered = 0;
+      let settled = false;
+      void holding.finally(() => (settled = true));
+      // The owner's page and bridge, again and again while the other account opens and holds.
+      while (!settled && answered < 10_000) {
+        expect((await get("/palvane-bridge.js")).status).toBe(200);
+        expect(await call(socket, { id: answered + 1, operation: "getVersion" })).toMatchObject({ kind: "result", value: "1.2.3" });
+        answered += 1;
+      }
+      // Each was closed by the server before the holder let go; those the check reached were told
+      // why, the others made room for newer ones.
+      const held = await holding;
+      expect(held).toMatchObject({ closed: 3000, failed: 0 });
+      expect(held.told).toBeGreaterThan(0);
+      expect(answered).toBeGreaterThan(0);
+    } finally {
+      socket.close();
+    }
+  }, 60_000);
+
+  it("bounds the connections that wait for their first request, in number and in time", async () => {
+    const bounded = await startLoopbackServer({
+      pageRoot: path.join(root, "page"),
+      title: "Palvane 1.2.3",
+      bridgeScript: () => "/* bridge */",
+      onConnection: () => undefined,
+      // Owners found at once, so only the bounds close anything.
+      peerCheck: () => true,
+      maximumWaiting: 50,
+      firstRequestMs: 400,
+    });
+    try {
+      const closed: number[] = [];
+      const open = (index: number) =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(bounded.port, "127.0.0.1", () => resolve(socket));
+          socket.on("close", () => closed.push(index));
+          socket.on("error", () => undefined);
+        });
+      const sockets: net.Socket[] = [];
+      for (let index = 0; index < 80; index += 1) sockets.push(await open(index));
+      for (let attempt = 0; attempt < 100 && closed.length < 30; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      // The oldest went to make room; the newest fifty wait.
+      expect(closed.sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, index) => index));
+      // One that asks in time is answered, and stays open as any kept-alive connection does.
+      const asking = await open(80);
+      asking.write(`GET /palvane-bridge.js HTTP/1.1\r\nHost: ${bounded.identity.host}\r\n\r\n`);
+      const answer = await new Promise<string>((resolve) => asking.once("data", (chunk) => resolve(String(chunk))));
+      expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+      // The rest are closed once their time is up.
+      for (let attempt = 0; attempt < 200 && closed.length < 80; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(closed).toHaveLength(80);
+      expect(asking.destroyed).toBe(false);
+      asking.destroy();
+    } finally {
+      await bounded.close();
     }
   });
 

@@ -1,6 +1,7 @@
 // The loopback HTTP server: serves the built page and the bridge script, and upgrades the
 // bridge WebSocket once the token, Origin and Host checks pass. Bound to 127.0.0.1 only, and
-// every connection is first checked for its owner (the peer check).
+// every connection is checked for its owner (the peer check) as soon as it is accepted, so
+// another account's connections are closed before they ask anything.
 import { randomBytes } from "node:crypto";
 import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -38,6 +39,20 @@ const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 /** What a browser of another user is shown: the language of the user it runs as is unknown here. */
 const FOREIGN_USER_TEXT = `${translate("bridge.foreignUser", "zh-CN")}\n${translate("bridge.foreignUser", "en-US")}\n`;
 
+/** The refusal written to another account's connection that has not asked anything yet. */
+const FOREIGN_USER_RESPONSE =
+  "HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n" +
+  `Content-Length: ${Buffer.byteLength(FOREIGN_USER_TEXT)}\r\n\r\n${FOREIGN_USER_TEXT}`;
+
+/**
+ * How many connections may wait for their first request at once; a newer one closes the oldest.
+ * Well above what one owner look-up lets pile up, so a burst of another account's connections
+ * cannot push out the owner's, which asks within a moment.
+ */
+const MAXIMUM_WAITING = 2000;
+/** How long a connection may wait before its first request. */
+const FIRST_REQUEST_MS = 10_000;
+
 /** Largest bridge frame accepted from a page. */
 const MAXIMUM_FRAME_BYTES = 16 * 1024 * 1024;
 
@@ -56,6 +71,9 @@ export interface LoopbackServerOptions {
   preferredPort?: number | null;
   /** Who may connect; by default the service's own user on Linux, anyone elsewhere. */
   peerCheck?: PeerCheck;
+  /** How many connections may wait for their first request, and for how long (tests set them small). */
+  maximumWaiting?: number;
+  firstRequestMs?: number;
 }
 
 export interface LoopbackServer {
@@ -71,7 +89,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const identity: ServerIdentity = { host: "", origin: "", token };
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAXIMUM_FRAME_BYTES });
   const peerCheck = options.peerCheck ?? ownUserPeerCheck(process.platform, process.getuid?.());
-  // One verdict per connection: its owner cannot change while it stays open.
+  // One verdict per connection, asked as it is accepted: its owner cannot change while it stays open.
   const verdicts = new WeakMap<Socket, Promise<boolean>>();
   const acceptedAt = new WeakMap<Socket, number>();
   const peerAllowed = (socket: Socket): Promise<boolean> => {
@@ -83,21 +101,64 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     }
     return verdict;
   };
+  // Connections that have not yet sent a request, oldest first. Another account can open them
+  // faster than its owner checks come back, so they are bounded in number and in time: the
+  // owner's own connections ask at once and leave this set within a moment.
+  const waiting = new Map<Socket, NodeJS.Timeout>();
+  const requested = new WeakSet<Socket>();
+  const refusedAtOnce = new WeakSet<Socket>();
+  const leaveWaiting = (socket: Socket) => {
+    clearTimeout(waiting.get(socket));
+    waiting.delete(socket);
+  };
+  const firstRequest = (socket: Socket) => {
+    requested.add(socket);
+    leaveWaiting(socket);
+  };
+  const maximumWaiting = options.maximumWaiting ?? MAXIMUM_WAITING;
+  const firstRequestMs = options.firstRequestMs ?? FIRST_REQUEST_MS;
   const server = createServer((request, response) => {
-    // What the request itself refuses costs no look-up of its owner.
-    if (!hostAllowed(request, identity)) return refuse(response, 403, "Forbidden");
+    firstRequest(request.socket);
+    if (refusedAtOnce.has(request.socket)) return void request.socket.destroy();
+    // What the request itself refuses is answered without waiting for its owner, and ends the
+    // connection: a refused peer cannot keep it open by asking again.
+    if (!hostAllowed(request, identity)) return refuse(response, 403, "Forbidden", true);
     void peerAllowed(request.socket).then((allowed) => {
       if (!allowed) return refuse(response, 403, FOREIGN_USER_TEXT, true);
       servePage(request, response, identity, options);
     });
   });
-  server.on("connection", (socket: Socket) => acceptedAt.set(socket, performance.now()));
+  server.on("connection", (socket: Socket) => {
+    acceptedAt.set(socket, performance.now());
+    const timer = setTimeout(() => socket.destroy(), firstRequestMs);
+    timer.unref();
+    waiting.set(socket, timer);
+    socket.once("close", () => leaveWaiting(socket));
+    if (waiting.size > maximumWaiting) {
+      const oldest = waiting.keys().next().value!;
+      leaveWaiting(oldest);
+      oldest.destroy();
+    }
+    void peerAllowed(socket).then((allowed) => {
+      if (allowed || socket.destroyed) return;
+      // Another account's connection goes at once. One whose request is already being answered
+      // gets its refusal there, and nothing after it; any other is told why before it closes,
+      // for a browser to show.
+      refusedAtOnce.add(socket);
+      if (requested.has(socket)) return;
+      leaveWaiting(socket);
+      socket.on("error", () => socket.destroy());
+      socket.end(FOREIGN_USER_RESPONSE, () => socket.destroy());
+    });
+  });
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head) => {
+    firstRequest(socket);
+    if (refusedAtOnce.has(socket)) return void socket.destroy();
     // A peer that resets the connection must not take the service down with it.
     socket.on("error", () => socket.destroy());
     const refuseUpgrade = (status: number, reason: string) =>
       socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    // Token, Origin and Host first: a refused upgrade never costs a look-up of its owner.
+    // Token, Origin and Host first: what they refuse is answered without waiting for its owner.
     const verdict = checkBridgeUpgrade(request, identity);
     if (!verdict.allowed) return void refuseUpgrade(verdict.status, verdict.reason);
     void peerAllowed(socket).then((allowed) => {
@@ -141,7 +202,8 @@ function listen(server: Server, port: number, taken: ReadonlySet<string>): Promi
     };
     server.once("error", onError);
     server.once("listening", onListening);
-    server.listen(port, "127.0.0.1");
+    // A deep queue, so a burst of connections waits in the kernel rather than being dropped there.
+    server.listen({ port, host: "127.0.0.1", backlog: 4096 });
   });
 }
 

@@ -65,3 +65,50 @@ export function requestAsOtherUser(request: ClientRequest): Promise<string> {
     child.once("exit", (code) => (code === 0 ? resolve(stdout) : reject(new Error(`client exited ${code}: ${stderr}`))));
   });
 }
+
+// Opens idle connections in batches and never writes: for each, whether the server closed it
+// and what it said first. Ends once all are closed, or after `holdMs` with the rest still open.
+const IDLE_HOLDER = `
+const net = require("node:net");
+const [port, count, holdMs] = process.argv.slice(1).map(Number);
+let closed = 0, told = 0, failed = 0;
+const done = () => { process.stdout.write(JSON.stringify({ closed, told, failed })); process.exit(0); };
+(async () => {
+  for (let opened = 0; opened < count; ) {
+    const batch = Math.min(500, count - opened);
+    await Promise.all(Array.from({ length: batch }, () => new Promise((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => resolve());
+      let first = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => { if (first === "") { first = chunk; if (first.startsWith("HTTP/1.1 403 ")) told += 1; } });
+      socket.on("error", () => { failed += 1; resolve(); });
+      socket.on("close", () => { closed += 1; if (closed === count) done(); });
+    })));
+    opened += batch;
+  }
+  setTimeout(done, holdMs);
+})();
+`;
+
+export interface IdleHolding {
+  /** Connections the server closed. */
+  closed: number;
+  /** Of those, the ones told why first (a 403 answer). */
+  told: number;
+  /** Connections that failed (refused or reset) rather than closed. */
+  failed: number;
+}
+
+/** Another account opening `count` connections that never ask anything. */
+export function holdIdleAsOtherUser(port: number, count: number, holdMs: number): Promise<IdleHolding> {
+  const args = ["setpriv", `--reuid=${OTHER_USER_ID}`, `--regid=${OTHER_USER_ID}`, "--clear-groups", process.execPath, "-e", IDLE_HOLDER, String(port), String(count), String(holdMs)];
+  return new Promise((resolve, reject) => {
+    const child = spawn(args[0], args.slice(1), { cwd: "/", stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(stdout) as IdleHolding) : reject(new Error(`holder exited ${code}: ${stderr}`))));
+  });
+}

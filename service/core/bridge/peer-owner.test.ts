@@ -1,5 +1,7 @@
+import { existsSync } from "node:fs";
+import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { peerOwnedBy, peerOwners, sharedTableReader, tableEndpoint, type LoopbackPeer } from "./peer-owner";
+import { listClientsOfPort, listedPeerOwners, peerOwnedBy, peerOwners, sharedTableReader, tableEndpoint, type LoopbackPeer } from "./peer-owner";
 
 // Rows as the kernel prints them on a little-endian machine; the client 127.0.0.1:36636 (8F1C)
 // talks to the server 127.0.0.1:8080 (1F90).
@@ -59,20 +61,68 @@ describe("the owner of a loopback peer", () => {
 });
 
 describe("reading the socket tables", () => {
-  it("shares a reading only with checks of connections accepted before it began", async () => {
+  it("shares a reading only with checks of connections accepted before it began, and the next one among all the others", async () => {
     const reads: Array<(text: string) => void> = [];
     const read = sharedTableReader((file) => new Promise<string>((resolve) => reads.push((text) => resolve(`${file} ${text}`))));
     const first = read("/proc/net/tcp", 0);
     // Accepted before the reading began: it is shared.
     const shared = read("/proc/net/tcp", 0);
-    // Accepted after: that reading cannot show it, so a new one begins.
+    // Accepted after: that reading cannot show them, so they wait for one reading after it.
     const later = read("/proc/net/tcp", Number.MAX_VALUE);
-    expect(reads).toHaveLength(2);
+    const alsoLater = read("/proc/net/tcp", Number.MAX_VALUE);
+    expect(reads).toHaveLength(1);
     reads[0]("one");
+    expect(await Promise.all([first, shared])).toEqual(["/proc/net/tcp one", "/proc/net/tcp one"]);
+    for (let attempt = 0; attempt < 100 && reads.length < 2; attempt += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toHaveLength(2);
     reads[1]("two");
-    expect(await Promise.all([first, shared, later])).toEqual(["/proc/net/tcp one", "/proc/net/tcp one", "/proc/net/tcp two"]);
+    expect(await Promise.all([later, alsoLater])).toEqual(["/proc/net/tcp two", "/proc/net/tcp two"]);
     // A finished reading is never handed out again.
     void read("/proc/net/tcp", 0);
     expect(reads).toHaveLength(3);
+  });
+});
+
+describe("the owner as the system's ss lists it", () => {
+  const line = (local: string, remote: string, details: string) => `ESTAB 0      0      ${local} ${remote} ${details} sk:6001 cgroup:/ <->`;
+  it.each([
+    { name: "the client's own socket", lines: [line("127.0.0.1:36636", "127.0.0.1:8080", "uid:1000 ino:4711")], owners: [1000] },
+    { name: "a client of uid 0, which ss leaves unnamed", lines: [line("127.0.0.1:36636", "127.0.0.1:8080", "ino:4711")], owners: [0] },
+    { name: "a client on an IPv6 socket", lines: [line("[::ffff:127.0.0.1]:36636", "[::ffff:127.0.0.1]:8080", "uid:1000 ino:4711")], owners: [1000] },
+    { name: "an orphan no process holds (inode 0)", lines: [line("127.0.0.1:36636", "127.0.0.1:8080", "ino:0")], owners: [] },
+    { name: "only the server's accepted socket", lines: [line("127.0.0.1:8080", "127.0.0.1:36636", "uid:1000 ino:4712")], owners: [] },
+    { name: "another client port", lines: [line("127.0.0.1:36637", "127.0.0.1:8080", "uid:1000 ino:4711")], owners: [] },
+    {
+      name: "two sockets at the client's end",
+      lines: [line("127.0.0.1:36636", "127.0.0.1:8080", "uid:1000 ino:4711"), line("127.0.0.1:36636", "127.0.0.1:8080", "uid:1001 ino:4713")],
+      owners: [1000, 1001],
+    },
+  ])("finds $name", ({ lines, owners }) => {
+    expect(listedPeerOwners(Buffer.from(lines.join("\n")), peer)).toEqual(owners);
+  });
+
+  it.runIf(process.platform === "linux" && existsSync("/usr/bin/ss"))("finds a real client by ss, and by the tables when ss fails", async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const accepted = new Promise<net.Socket>((resolve) => server.once("connection", resolve));
+    const client = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+    try {
+      const socket = await accepted;
+      const real: LoopbackPeer = {
+        client: { address: socket.remoteAddress!, port: socket.remotePort! },
+        server: { address: socket.localAddress!, port: socket.localPort! },
+      };
+      const uid = process.getuid!();
+      const failing = () => Promise.reject(new Error("ss failed"));
+      const tables = sharedTableReader();
+      const bySs = (port: string) => listClientsOfPort(Number(port));
+      expect(await peerOwnedBy(real, uid, failing, undefined, undefined, bySs)).toBe(true);
+      expect(await peerOwnedBy(real, uid + 1, failing, undefined, undefined, bySs)).toBe(false);
+      expect(await peerOwnedBy(real, uid, tables, undefined, undefined, failing)).toBe(true);
+      expect(await peerOwnedBy(real, uid + 1, tables, undefined, undefined, failing)).toBe(false);
+    } finally {
+      client.destroy();
+      server.close();
+    }
   });
 });

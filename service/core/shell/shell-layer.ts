@@ -17,8 +17,11 @@ import { setDockVisible, trayHost, type Tray, type TrayMenu } from "./tray";
 import { readScreenArea } from "./work-area";
 
 export interface ShellLayer {
-  /** Claims the profile folder for this process, or hands a show request to its holder. */
-  claimProfileFolder(profileFolder: string, onShowRequest: () => void): Promise<InstanceClaim>;
+  /**
+   * Claims the profile folder for this process, or hands a show request to its holder; the
+   * holder answers with `currentAddress`.
+   */
+  claimProfileFolder(profileFolder: string, onShowRequest: () => void, currentAddress?: () => string | null): Promise<InstanceClaim>;
   /** Opens the window on the address; null when no window can be shown here. */
   openWindow(address: string, profileFolder: string): BrowserWindow | null;
   /** Tells the user where to open Palvane when no window could be shown. */
@@ -57,8 +60,12 @@ export function desktopShell(options: DesktopShellOptions): ShellLayer {
   const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
   const tray = trayHost(options.platform, options.env, (line) => process.stderr.write(`${line}\n`));
   return {
-    claimProfileFolder: (profileFolder, onShowRequest) =>
-      claimProfileFolder(profileFolder, onShowRequest, { platform: options.platform, env: options.env }),
+    async claimProfileFolder(profileFolder, onShowRequest, currentAddress) {
+      const claim = await claimProfileFolder(profileFolder, onShowRequest, { platform: options.platform, env: options.env }, currentAddress);
+      // Asked for no window, a later start names the address to its own caller as well.
+      if (claim.kind === "handed-over" && claim.address && options.noWindow) options.write(`Open Palvane: ${claim.address}\n`);
+      return claim;
+    },
     openWindow(address, profileFolder) {
       const windowEnvironment = { ...environment, runsAsRoot };
       if (options.noWindow || !hasDisplay(windowEnvironment)) return null;

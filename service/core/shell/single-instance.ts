@@ -24,7 +24,8 @@ const SHOW_REQUEST = "show\n";
 const MAXIMUM_SOCKET_PATH = 100;
 const PRIVATE_MODE = 0o700;
 
-export type InstanceClaim = { kind: "first"; release(): Promise<void> } | { kind: "handed-over" };
+/** A start that handed over learns the holder's address, when the holder already serves one. */
+export type InstanceClaim = { kind: "first"; release(): Promise<void> } | { kind: "handed-over"; address: string | null };
 
 /** How often a start that finds the lock taken but no answer tries again, while the holder starts or quits. */
 const CLAIM_ATTEMPTS = 50;
@@ -145,11 +146,13 @@ function takeLock(lockPath: string): ProfileLock | "taken" | "moved" {
 /**
  * Claims the profile folder, or hands `show` to the service that already holds it. Only the
  * lock's holder listens on the socket, so two starts at once can never both become the first.
+ * The holder answers a show request with `currentAddress`, so a later start can name it too.
  */
 export async function claimProfileFolder(
   profileFolder: string,
   onShowRequest: () => void,
   placement: InstancePlacement = { platform: process.platform, env: process.env },
+  currentAddress: () => string | null = () => null,
 ): Promise<InstanceClaim> {
   const lockPath = instanceLockPath(profileFolder);
   const uid = ownUid(placement);
@@ -168,18 +171,24 @@ export async function claimProfileFolder(
         throw catalogStartRefusal("settings.instanceSocketTaken", socket);
       }
       const answer = socket === null ? "unreachable" : await handOver(socket);
-      if (answer === "answered") return { kind: "handed-over" };
+      if (typeof answer === "object") return { kind: "handed-over", address: answer.address };
       if (answer === "silent") break;
       // The holder is still starting (not listening yet) or quitting (lock not yet released).
       await new Promise((resolve) => setTimeout(resolve, CLAIM_RETRY_MS));
       continue;
     }
-    return listenAsHolder(profileFolder, placement, lock, onShowRequest);
+    return listenAsHolder(profileFolder, placement, lock, onShowRequest, currentAddress);
   }
   throw catalogStartRefusal("settings.instanceSilent", recordedSocket(profileFolder, uid) ?? lockPath);
 }
 
-async function listenAsHolder(profileFolder: string, placement: InstancePlacement, lock: ProfileLock, onShowRequest: () => void): Promise<InstanceClaim> {
+async function listenAsHolder(
+  profileFolder: string,
+  placement: InstancePlacement,
+  lock: ProfileLock,
+  onShowRequest: () => void,
+  currentAddress: () => string | null,
+): Promise<InstanceClaim> {
   const instanceFile = path.join(profileFolder, INSTANCE_FILE);
   let place: SocketPlace | null = null;
   const server = net.createServer((connection) => {
@@ -189,7 +198,13 @@ async function listenAsHolder(profileFolder: string, placement: InstancePlacemen
       received += chunk;
       if (received.length > 64) return void connection.destroy();
       if (received === SHOW_REQUEST) {
-        connection.end("ok\n");
+        let address: string | null = null;
+        try {
+          address = currentAddress();
+        } catch {
+          // answered without it
+        }
+        connection.end(address && !/\s/.test(address) ? `ok ${address}\n` : "ok\n");
         onShowRequest();
       }
     });
@@ -241,8 +256,11 @@ function recordedSocket(profileFolder: string, uid: number): string | null {
   }
 }
 
-/** "answered": the holder took the request; "silent": it was reached but did not answer; "unreachable": nobody listens. */
-type HandOver = "answered" | "silent" | "unreachable";
+/** Answered: the holder took the request (and named its address); "silent": it was reached but did not answer; "unreachable": nobody listens. */
+type HandOver = { address: string | null } | "silent" | "unreachable";
+
+/** The holder's answer: "ok", or "ok <address>". */
+const ANSWER = /^ok(?: (\S+))?\n$/;
 
 function handOver(socketPath: string): Promise<HandOver> {
   return new Promise((resolve) => {
@@ -263,7 +281,8 @@ function handOver(socketPath: string): Promise<HandOver> {
     });
     connection.on("end", () => {
       clearTimeout(timer);
-      resolve(answer === "ok\n" ? "answered" : "silent");
+      const answered = ANSWER.exec(answer);
+      resolve(answered ? { address: answered[1] ?? null } : "silent");
     });
     connection.on("error", () => {
       clearTimeout(timer);

@@ -3,7 +3,7 @@
 // build, whose changes this one cannot know, so it is not opened at all.
 import type Database from "better-sqlite3";
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const SCHEMA_STEPS: ReadonlyArray<{ version: number; script: string }> = [
   {
@@ -101,10 +101,35 @@ const SCHEMA_STEPS: ReadonlyArray<{ version: number; script: string }> = [
       );
       CREATE INDEX IF NOT EXISTS maintenance_operations_run ON maintenance_operations (run_id, created_at);`,
   },
+  {
+    // The cleanup history and its one-time imports, which older builds made outside the steps:
+    // from here on a profile that lacks them lost them, and is refused like any other.
+    version: 5,
+    script: `
+      CREATE TABLE IF NOT EXISTS cleanup_activity (
+        id TEXT PRIMARY KEY,
+        date TEXT NOT NULL,
+        value_json TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS cleanup_activity_date ON cleanup_activity (date DESC);
+      CREATE TABLE IF NOT EXISTS local_migrations (
+        key TEXT PRIMARY KEY,
+        completed_at TEXT NOT NULL
+      );`,
+  },
 ];
 
 /** Every table the steps make; each must be there once they have run. */
-export const SCHEMA_TABLES = ["ai_providers", "app_settings", "agent_runs", "tool_calls", "maintenance_runs", "maintenance_operations"] as const;
+export const SCHEMA_TABLES = [
+  "ai_providers",
+  "app_settings",
+  "agent_runs",
+  "tool_calls",
+  "maintenance_runs",
+  "maintenance_operations",
+  "cleanup_activity",
+  "local_migrations",
+] as const;
 
 /** The database's user version when it is above the last step's, else null. */
 export function newerSchemaVersion(database: Database.Database): number | null {
