@@ -7,24 +7,12 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { closeNotices, closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
-import { fixtureHome, writeFixtureFile } from "./storage-fixture";
+import { closePage, type RunningService } from "./harness";
+import { fixtureHome, openEnglishOn, scanView, showView, writeFixtureFile } from "./storage-fixture";
 
 const MIB = 1024 * 1024;
 
-async function show(page: Page, label: string, view: string): Promise<Locator> {
-  await closeNotices(page);
-  await page.locator(".nav-entry", { hasText: label }).first().click();
-  const box = page.locator(`[data-view-box="${view}"]`);
-  await expect.poll(() => box.isVisible()).toBe(true);
-  return box;
-}
 
-async function scan(box: Locator) {
-  const start = box.getByRole("button", { name: /^Scan (now|again)$/ });
-  await start.click();
-  await box.locator(".scan-status").waitFor({ timeout: 60000 });
-}
 
 /** Reviews what the bar holds, confirms, and answers the review's and the result's figures. */
 async function review(page: Page, bar: Locator, button: string): Promise<{ review: string; effects: string; result: string }> {
@@ -71,11 +59,7 @@ describe("a file with several names, and a sparse one, in Chromium", () => {
     // 100 MiB of holes: nothing on disk.
     writeFixtureFile(path.join(root, "Images", "disk.img"), Buffer.alloc(0));
     truncateSync(path.join(root, "Images", "disk.img"), 100 * MIB);
-    service = await startService({ home, env: { PALVANE_TEST_STORAGE_ROOT: root } });
-    page = await openPage(service.address);
-    await saveEnglish(page);
-    await page.reload();
-    await page.locator(".nav-entry", { hasText: "Large files" }).first().waitFor();
+    ({ service, page } = await openEnglishOn(home, root));
   });
 
   afterAll(async () => {
@@ -89,8 +73,8 @@ describe("a file with several names, and a sparse one, in Chromium", () => {
     { width: 800, height: 600 },
   ])("shows a hard-linked row's name beside its mark with its size on one line at $width px", async ({ width, height }) => {
     await page.setViewportSize({ width, height });
-    const box = await show(page, "Space explorer", "disk");
-    if ((await box.locator(".scan-status").count()) === 0) await scan(box);
+    const box = await showView(page, "Space explorer", "disk");
+    if ((await box.locator(".scan-status").count()) === 0) await scanView(box);
     const tree = box.getByRole("tree");
     for (const folder of ["Films", "Archive"]) {
       // The tree lists its folders after the scan line shows: wait for the folder's toggle.
@@ -121,8 +105,8 @@ describe("a file with several names, and a sparse one, in Chromium", () => {
 
   it("counts one file once for all three names, in the bar, the review and the result", async () => {
     await page.setViewportSize({ width: 1440, height: 900 });
-    const box = await show(page, "Large files", "large");
-    await scan(box);
+    const box = await showView(page, "Large files", "large");
+    await scanView(box);
     await box.getByLabel("Minimum file size").selectOption({ label: "10 MB +" });
     const names = ["holiday film.mkv", "holiday film (second cut).mkv", "holiday film (archive).mkv"];
     const bar = box.getByRole("region", { name: "Batch actions" });
@@ -140,7 +124,7 @@ describe("a file with several names, and a sparse one, in Chromium", () => {
   });
 
   it("says what a sparse file takes on disk, from its row to the result", async () => {
-    const box = await show(page, "Large files", "large");
+    const box = await showView(page, "Large files", "large");
     const row = box.locator(".file-row", { hasText: "disk.img" });
     await expect.poll(() => row.locator(".file-table__size").textContent()).toBe("100 MB0 B on disk");
     await box.getByRole("checkbox", { name: "disk.img" }).check();
@@ -152,8 +136,8 @@ describe("a file with several names, and a sparse one, in Chromium", () => {
   });
 
   it("counts nothing for a duplicate whose other name stays, and says so", async () => {
-    const box = await show(page, "Duplicates", "duplicates");
-    await scan(box);
+    const box = await showView(page, "Duplicates", "duplicates");
+    await scanView(box);
     await expect.poll(() => box.locator(".duplicate-group").count(), { timeout: 30000 }).toBe(1);
     // The copy with a second name comes first; ticking it and keeping the plain copy frees nothing.
     const named = box.locator(".duplicate-file").filter({ hasText: "Same file, also named" });

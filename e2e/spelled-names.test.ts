@@ -6,8 +6,8 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closeNotices, closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
-import { fixtureHome, writeFixtureFile } from "./storage-fixture";
+import { closePage, type RunningService } from "./harness";
+import { fixtureHome, openEnglishOn, scanView, showView, writeFixtureFile } from "./storage-fixture";
 
 const MIB = 1024 * 1024;
 
@@ -29,18 +29,7 @@ type PageWindow = {
   getComputedStyle(element: unknown): { unicodeBidi: string };
 };
 
-async function show(page: Page, label: string, view: string): Promise<Locator> {
-  await closeNotices(page);
-  await page.locator(".nav-entry", { hasText: label }).first().click();
-  const box = page.locator(`[data-view-box="${view}"]`);
-  await expect.poll(() => box.isVisible()).toBe(true);
-  return box;
-}
 
-async function scan(box: Locator) {
-  await box.getByRole("button", { name: "Scan now" }).click();
-  await box.locator(".scan-status").waitFor({ timeout: 60000 });
-}
 
 /** What a name's element shows and where it stands: isolated, with its marks and their tooltips. */
 function spelling(name: Locator) {
@@ -67,11 +56,7 @@ describe("names as they are spelled, in Chromium", () => {
     mkdirSync(entries, { recursive: true });
     writeFileSync(path.join(entries, "photos.desktop"), "[Desktop Entry]\nType=Application\nName=Photos \u202Egpj.exe\nExec=photos\n");
     writeFileSync(path.join(entries, "long.desktop"), `[Desktop Entry]\nType=Application\nName=${"Long".repeat(2500)}\nExec=long\n`);
-    service = await startService({ home, env: { PALVANE_TEST_STORAGE_ROOT: root } });
-    page = await openPage(service.address);
-    await saveEnglish(page);
-    await page.reload();
-    await page.locator(".nav-entry", { hasText: "Large files" }).first().waitFor();
+    ({ service, page } = await openEnglishOn(home, root));
   });
 
   afterAll(async () => {
@@ -81,8 +66,8 @@ describe("names as they are spelled, in Chromium", () => {
   });
 
   it("marks every hidden character in the large-file rows and their labels, and finds a file by its real name", async () => {
-    const box = await show(page!, "Large files", "large");
-    await scan(box);
+    const box = await showView(page!, "Large files", "large");
+    await scanView(box);
     await box.getByLabel("Minimum file size").selectOption({ label: "10 MB +" });
     await expect.poll(() => box.locator(".file-row").count(), { timeout: 15000 }).toBe(NAMES.length);
     for (const { name, shown, mark } of NAMES) {
@@ -101,7 +86,7 @@ describe("names as they are spelled, in Chromium", () => {
   });
 
   it("shows the override as a mark in the review and moves the file it names", async () => {
-    const box = await show(page!, "Large files", "large");
+    const box = await showView(page!, "Large files", "large");
     await box.getByRole("checkbox", { name: "holiday⟨U+202E⟩gpj.exe", exact: true }).check();
     await box.getByRole("region", { name: "Batch actions" }).getByRole("button", { name: "Move selected items to Trash" }).click();
     const review = page!.getByRole("dialog", { name: "Ready to let these go?" });
@@ -121,8 +106,8 @@ describe("names as they are spelled, in Chromium", () => {
   });
 
   it("tells the zero-width copy from the plain name in the duplicates list", async () => {
-    const box = await show(page!, "Duplicates", "duplicates");
-    await scan(box);
+    const box = await showView(page!, "Duplicates", "duplicates");
+    await scanView(box);
     await expect.poll(() => box.locator(".duplicate-group").count(), { timeout: 30000 }).toBe(1);
     const paths = box.locator(".duplicate-file__path > bdi");
     await expect.poll(() => paths.count()).toBe(2);
@@ -134,7 +119,7 @@ describe("names as they are spelled, in Chromium", () => {
   });
 
   it("shows an application's name with its override as a mark, and cuts a name of any length", async () => {
-    const box = await show(page!, "Applications", "apps");
+    const box = await showView(page!, "Applications", "apps");
     const name = box.locator(".apps-row__name bdi", { hasText: "Photos" });
     await name.waitFor({ timeout: 20000 });
     expect(await spelling(name)).toEqual({ text: "Photos ⟨U+202E⟩gpj.exe", isolated: true, marks: ["U+202E RIGHT-TO-LEFT OVERRIDE"] });

@@ -6,8 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { closePage, openPage, startService, type RunningService } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { closeNotices, closePage, openPage, saveEnglish, startService, type RunningService } from "./harness";
 
 const MIB = 1024 * 1024;
 
@@ -65,4 +66,34 @@ export async function openOnStorageFixture(): Promise<StorageFixtureSession> {
     throw error;
   }
   return { root, service, page, close };
+}
+
+/** Opens a view from its navigation entry, once the notices over the page are closed (each told to `seen`). */
+export async function showView(page: Page, label: string, view: string, seen?: (text: string) => void): Promise<Locator> {
+  await closeNotices(page, seen);
+  await page.locator(".nav-entry", { hasText: label }).first().click();
+  const box = page.locator(`[data-view-box="${view}"]`);
+  await expect.poll(() => box.isVisible()).toBe(true);
+  return box;
+}
+
+/** Starts the view's scan, first or again, and waits for its status line. */
+export async function scanView(box: Locator): Promise<void> {
+  await box.getByRole("button", { name: /^Scan (now|again)$/ }).click();
+  await box.locator(".scan-status").waitFor({ timeout: 60000 });
+}
+
+/** A service whose storage scans start at `root` in `home`, and a page open on it in English. */
+export async function openEnglishOn(home: string, root: string): Promise<{ service: RunningService; page: Page }> {
+  const service = await startService({ home, env: { PALVANE_TEST_STORAGE_ROOT: root } });
+  try {
+    const page = await openPage(service.address);
+    await saveEnglish(page);
+    await page.reload();
+    await page.locator(".nav-entry", { hasText: "Large files" }).first().waitFor();
+    return { service, page };
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
 }

@@ -3,9 +3,9 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
-import { closeNotices, saveEnglish, type RunningService } from "./harness";
-import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
+import type { Page } from "playwright-core";
+import { saveEnglish, type RunningService } from "./harness";
+import { openOnStorageFixture, scanView, showView, type StorageFixtureSession } from "./storage-fixture";
 
 function trashedNames(home: string): string[] {
   const files = path.join(home, ".local", "share", "Trash", "files");
@@ -14,20 +14,7 @@ function trashedNames(home: string): string[] {
 
 /** Notices of areas still missing in this build (providers, runs) would cover the page; note and close them. */
 const notices: string[] = [];
-const dismissNotices = (page: Page) => closeNotices(page, (text) => notices.push(text));
-
-async function show(page: Page, label: string, view: string): Promise<Locator> {
-  await dismissNotices(page);
-  await page.locator(".nav-entry", { hasText: label }).first().click();
-  const box = page.locator(`[data-view-box="${view}"]`);
-  await expect.poll(() => box.isVisible()).toBe(true);
-  return box;
-}
-
-async function scan(box: Locator) {
-  await box.getByRole("button", { name: "Scan now" }).click();
-  await box.locator(".scan-status").waitFor({ timeout: 60000 });
-}
+const show = (page: Page, label: string, view: string) => showView(page, label, view, (text) => notices.push(text));
 
 async function confirmRemoval(page: Page, button: string) {
   const dialog = page.getByRole("dialog", { name: "Ready to let these go?" });
@@ -63,7 +50,7 @@ describe("storage workspace in Chromium", () => {
 
   it("opens a folder in the folder map and goes back to the scan root", async () => {
     const box = await show(page, "Space explorer", "disk");
-    await scan(box);
+    await scanView(box);
     const map = box.getByRole("group", { name: "Space map" });
     await map.getByRole("button", { name: /^Videos / }).click();
     const crumbs = box.getByRole("navigation", { name: "Scan root" });
@@ -80,7 +67,7 @@ describe("storage workspace in Chromium", () => {
 
   it("scans large files, moves two to the Trash after review, and every view drops them", async () => {
     const box = await show(page, "Large files", "large");
-    await scan(box);
+    await scanView(box);
     await box.getByLabel("Minimum file size").selectOption({ label: "10 MB +" });
     await expect.poll(() => box.locator(".file-row").count(), { timeout: 15000 }).toBe(8);
 
@@ -113,7 +100,7 @@ describe("storage workspace in Chromium", () => {
 
   it("keeps one copy of every duplicate group and moves the extra copies to the Trash", async () => {
     const box = await show(page, "Duplicates", "duplicates");
-    await scan(box);
+    await scanView(box);
     await expect.poll(() => box.locator(".duplicate-group").count(), { timeout: 30000 }).toBe(2);
     await box.getByRole("button", { name: "Select all extra copies" }).click();
     const bar = box.getByRole("region", { name: "Batch actions" });

@@ -1,19 +1,15 @@
 // Form entries and history in profiles that Debian's own chromium and firefox-esr wrote while
 // a loopback page was typed into and visited, then read and fully cleaned through the catalogue.
 import Database from "better-sqlite3";
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import type { PrivacyKind } from "../../bridge/privacy";
 import { browserPrivacyResources } from "./browser-catalogue";
+import { CHROMIUM, chromiumRun, FIREFOX, firefoxRun } from "./browser-sessions.fixture";
 
-const CHROMIUM = "/usr/bin/chromium";
-const FIREFOX = "/usr/bin/firefox-esr";
 /** Each browser's cases run where that browser is installed, whether or not the other is. */
 const INSTALLED = { chromium: existsSync(CHROMIUM), firefox: existsSync(FIREFOX) };
 
@@ -45,19 +41,9 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   }
 }
 
-/** One Chromium run on the profile: `act` drives its page, then Chromium quits. */
-async function chromiumSession(dataDir: string, act: (page: Page) => Promise<void>): Promise<void> {
-  const context = await chromium.launchPersistentContext(dataDir, { executablePath: CHROMIUM, headless: true });
-  try {
-    await act(context.pages()[0] ?? (await context.newPage()));
-  } finally {
-    await context.close();
-  }
-}
-
 /** Chromium types two form entries, submits them and follows a link, then quits. */
 async function writeChromium(dataDir: string, origin: string): Promise<void> {
-  await chromiumSession(dataDir, async (page) => {
+  await chromiumRun(dataDir, async (page) => {
     await page.goto(`${origin}/form`);
     await page.locator("#email").pressSequentially("me@example.test");
     await page.locator("#city").pressSequentially("Lisbon");
@@ -67,75 +53,9 @@ async function writeChromium(dataDir: string, origin: string): Promise<void> {
   });
 }
 
-interface FirefoxPage {
-  navigate(url: string): Promise<void>;
-  evaluate(expression: string): Promise<unknown>;
-  /** Focuses the field and types the text with key events. */
-  type(field: string, text: string): Promise<void>;
-}
-
-/** One Firefox ESR run on the profile through its WebDriver BiDi endpoint: `act` drives its page, then it quits. */
-async function firefoxSession(profile: string, act: (page: FirefoxPage) => Promise<void>): Promise<void> {
-  mkdirSync(profile, { recursive: true });
-  const child: ChildProcess = spawn(FIREFOX, ["--headless", "--no-remote", "--profile", profile, "--remote-debugging-port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let text = "";
-      const read = (chunk: Buffer) => {
-        text += chunk.toString();
-        const match = /WebDriver BiDi listening on (ws:\/\/\S+)/.exec(text);
-        if (match) resolve(match[1]);
-      };
-      child.stderr!.on("data", read);
-      child.stdout!.on("data", read);
-      child.once("exit", () => reject(new Error(`firefox-esr ended before listening: ${text}`)));
-    });
-    const socket = new WebSocket(`${address}/session`);
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    let next = 1;
-    const waiting = new Map<number, (message: { type: string; result?: unknown }) => void>();
-    socket.on("message", (data) => {
-      const message = JSON.parse(String(data)) as { id?: number; type: string; result?: unknown };
-      if (message.id !== undefined) waiting.get(message.id)?.(message);
-    });
-    const send = <T,>(method: string, params: object): Promise<T> =>
-      new Promise((resolve, reject) => {
-        const id = next++;
-        waiting.set(id, (message) => (message.type === "error" ? reject(new Error(JSON.stringify(message))) : resolve(message.result as T)));
-        socket.send(JSON.stringify({ id, method, params }));
-      });
-    await send("session.new", { capabilities: {} });
-    const { contexts } = await send<{ contexts: { context: string }[] }>("browsingContext.getTree", {});
-    const context = contexts[0].context;
-    const evaluate = (expression: string) =>
-      send<{ result: { value?: unknown } }>("script.evaluate", { expression, target: { context }, awaitPromise: false }).then((reply) => reply.result.value);
-    await act({
-      navigate: async (url) => {
-        await send("browsingContext.navigate", { context, url, wait: "complete" });
-      },
-      evaluate,
-      type: async (field, text) => {
-        await evaluate(`document.getElementById(${JSON.stringify(field)}).focus()`);
-        const keys = [...text].flatMap((value) => [{ type: "keyDown", value }, { type: "keyUp", value }]);
-        await send("input.performActions", { context, actions: [{ type: "key", id: "keyboard", actions: keys }] });
-      },
-    });
-    // Form history is stored by the parent process on its own schedule; quitting flushes it.
-    await send("browser.close", {}).catch(() => undefined);
-    socket.close();
-  } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
-      if (child.exitCode === null) child.kill("SIGKILL");
-    }
-    await exited;
-  }
-}
-
 /** Firefox ESR does the same as Chromium, then quits. */
 async function writeFirefox(profile: string, origin: string): Promise<void> {
-  await firefoxSession(profile, async (page) => {
+  await firefoxRun(profile, async (page) => {
     await page.navigate(`${origin}/form`);
     await page.type("email", "me@example.test");
     await page.type("city", "Lisbon");
@@ -247,7 +167,7 @@ const erasureCases: ErasureCase[] = [
     browser: "chromium",
     profile: (home) => join(home, ".config", "chromium", "Default"),
     session: (home, act) =>
-      chromiumSession(join(home, ".config", "chromium"), (page) =>
+      chromiumRun(join(home, ".config", "chromium"), (page) =>
         act(
           async (url) => {
             await page.goto(url);
@@ -276,7 +196,7 @@ const erasureCases: ErasureCase[] = [
     browser: "firefox",
     profile: (home) => join(home, ".mozilla", "firefox", "palvane.default-esr"),
     session: (home, act) =>
-      firefoxSession(join(home, ".mozilla", "firefox", "palvane.default-esr"), (page) =>
+      firefoxRun(join(home, ".mozilla", "firefox", "palvane.default-esr"), (page) =>
         act(
           (url) => page.navigate(url),
           async (email, city) => {
