@@ -124,10 +124,12 @@ describe("deep cleanup beside a bind mount of another folder", () => {
     // Never through a mount still standing, or the mounted files would go with it.
     if (mounts.every((point) => !readFileSync("/proc/self/mountinfo", "utf8").includes(` ${point} `))) rmSync(base, { recursive: true, force: true });
   });
-  /** Binds the outside folder at `at`; false (the case is skipped) where mounting is not allowed. */
+  /** Binds the outside folder at `at`; false (the case is skipped) where mounting is not allowed. As root, a failed mount fails the test. */
   const bind = (at: string) => {
     mkdirSync(at, { recursive: true });
-    if (spawnSync("mount", ["--bind", outside, at]).status !== 0) return false;
+    const made = spawnSync("mount", ["--bind", outside, at], { encoding: "utf8" });
+    if (made.status !== 0 && process.getuid?.() === 0) throw new Error(`mount --bind ${outside} ${at} failed as root: ${made.stderr}`);
+    if (made.status !== 0) return false;
     mounts.unshift(at);
     return true;
   };
