@@ -272,6 +272,19 @@ function timed(choice: TableChoice): boolean {
 const ACCOUNT_KINDS = new Set<PrivacyKind>(["cookies", "site-data", "site-permissions", "passwords", "autofill"]);
 const RECOMMENDED_KINDS = new Set<PrivacyKind>(["history", "search", "downloads", "cache", "favicons", "shortcuts"]);
 
+/** A browser's sources as planned: the kind, its files, the table it clears (null: not a database) and its own builder, if any. */
+type SourcePlan = [PrivacyKind, string[], TableChoice | null, SourceKind["build"] | null];
+
+function plannedSources(planned: readonly SourcePlan[]): PlannedSource[] {
+  return planned.map(([kind, paths, choice, build]) => ({
+    kind,
+    paths,
+    database: choice !== null,
+    supportsRange: choice ? timed(choice) : false,
+    build: build ?? sql(choice!),
+  }));
+}
+
 function riskOf(kind: PrivacyKind) {
   if (kind === "passwords" || kind === "autofill") return "sensitive" as const;
   if (kind === "cookies" || kind === "site-data" || kind === "site-permissions") return "account" as const;
@@ -303,7 +316,7 @@ async function chromiumSources(
   // store; downloads in the profile's shared store, from which Chromium writes them back.
   const visitStores = [chromiumMetricsStore(join(dataRoot, "segmentation_platform", "ukm_db")), chromiumBounceStore(join(profile.root, "DIPS"))];
   const downloadStores = [chromiumDownloadStore(join(profile.root, "shared_proto_db"))];
-  const planned: [PrivacyKind, string[], TableChoice | null, SourceKind["build"] | null][] = [
+  const planned: SourcePlan[] = [
     ["history", [...at("History"), ...visitStores.map((store) => store.path)], tables.history!, sql(tables.history!, visitStores)],
     ["search", at("History"), tables.search!, null],
     ["downloads", [...at("History"), ...downloadStores.map((store) => store.path)], tables.downloads!, sql(tables.downloads!, downloadStores)],
@@ -318,13 +331,7 @@ async function chromiumSources(
     ["cache", [...at(...CHROMIUM_CACHES), ...(profileCache ? CHROMIUM_CACHES.map((name) => join(profileCache, name)) : [])], null, privacyFileResource],
     ["site-data", at("Local Storage", "IndexedDB", "Service Worker", "WebStorage"), null, privacyFileResource],
   ];
-  return planned.map(([kind, paths, choice, build]) => ({
-    kind,
-    paths,
-    database: choice !== null,
-    supportsRange: choice ? timed(choice) : false,
-    build: build ?? sql(choice!),
-  }));
+  return plannedSources(planned);
 }
 
 function firefoxSources(profile: Profile, cacheRoot: string): PlannedSource[] {
@@ -332,7 +339,7 @@ function firefoxSources(profile: Profile, cacheRoot: string): PlannedSource[] {
   const tables = firefoxTables;
   // Visited origins also stay in the interaction times of the permissions database and in the bounce-tracking store.
   const visitStores = [firefoxInteractionStore(join(profile.root, "permissions.sqlite")), firefoxBounceStore(join(profile.root, "bounce-tracking-protection.sqlite"))];
-  const planned: [PrivacyKind, string[], TableChoice | null, SourceKind["build"] | null][] = [
+  const planned: SourcePlan[] = [
     ["history", [...at("places.sqlite"), ...visitStores.map((store) => store.path)], tables.history!, sql(tables.history!, visitStores)],
     ["downloads", at("places.sqlite"), tables.downloads!, null],
     ["cookies", at("cookies.sqlite"), tables.cookies!, null],
@@ -343,13 +350,7 @@ function firefoxSources(profile: Profile, cacheRoot: string): PlannedSource[] {
     ["site-data", at("storage/default"), null, privacyFileResource],
     ["cache", [...at("cache2"), join(cacheRoot, profile.id, "cache2")], null, privacyFileResource],
   ];
-  return planned.map(([kind, paths, choice, build]) => ({
-    kind,
-    paths,
-    database: choice !== null,
-    supportsRange: choice ? timed(choice) : false,
-    build: build ?? sql(choice!),
-  }));
+  return plannedSources(planned);
 }
 
 function safariSources(profile: Profile, home: string): PlannedSource[] {
