@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatBytes } from "../page/frame/format";
 import { startFakeProviderServer, type FakeProviderServer } from "../service/advisor/testing/fake-provider-server";
-import { closeNotices, type RunningService } from "./harness";
+import { closeNotices, saveEnglishWithFakeProvider, type RunningService } from "./harness";
 import { openOnStorageFixture, type StorageFixtureSession } from "./storage-fixture";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -23,14 +23,7 @@ describe("advisor page in Chromium", () => {
     fake = await startFakeProviderServer({ apiKey: "sk-e2e-page", models: ["fake-chat-1"] });
     session = await openOnStorageFixture();
     ({ service, page } = session);
-    await page.evaluate(
-      async (baseUrl) => {
-        const bridge = (globalThis as unknown as { palvane: Bridge }).palvane;
-        await bridge.updateAppSettings({ language: "en-US" });
-        await bridge.saveAgentProvider({ name: "Fake", type: "openai-compatible", baseUrl, model: "fake-chat-1", apiKey: "sk-e2e-page" });
-      },
-      `${fake.origin}/v1`,
-    );
+    await saveEnglishWithFakeProvider(page, `${fake.origin}/v1`, "sk-e2e-page");
     await page.reload();
     await page.locator(".nav-entry", { hasText: "Large files" }).first().waitFor();
   });

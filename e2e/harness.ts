@@ -163,6 +163,21 @@ export async function saveEnglish(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { palvane: { updateAppSettings(input: object): Promise<unknown> } }).palvane.updateAppSettings({ language: "en-US" }));
 }
 
+/**
+ * Saves English and a provider of the loopback fake model (at `baseUrl`, answering `apiKey`)
+ * through the page's bridge; the page speaks and shows them once reloaded.
+ */
+export async function saveEnglishWithFakeProvider(page: Page, baseUrl: string, apiKey: string): Promise<void> {
+  await page.evaluate(
+    async ({ baseUrl, apiKey }) => {
+      const bridge = (globalThis as unknown as { palvane: Record<string, (input: object) => Promise<unknown>> }).palvane;
+      await bridge.updateAppSettings({ language: "en-US" });
+      await bridge.saveAgentProvider({ name: "Fake", type: "openai-compatible", baseUrl, model: "fake-chat-1", apiKey });
+    },
+    { baseUrl, apiKey },
+  );
+}
+
 export async function closePage(page: Page): Promise<void> {
   await (browsers.get(page) ?? page.context().browser())?.close();
 }

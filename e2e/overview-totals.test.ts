@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeProviderServer, type FakeProviderServer } from "../service/advisor/testing/fake-provider-server";
-import { closeNotices, closePage, openPage, startService, type RunningService } from "./harness";
+import { closeNotices, closePage, openPage, saveEnglishWithFakeProvider, startService, type RunningService } from "./harness";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -19,14 +19,7 @@ describe("home overview totals in Chromium", () => {
     fake = await startFakeProviderServer({ apiKey: "sk-e2e-totals", models: ["fake-chat-1"] });
     service = await startService();
     page = await openPage(service.address);
-    await page.evaluate(
-      async (baseUrl) => {
-        const bridge = (globalThis as unknown as { palvane: Bridge }).palvane;
-        await bridge.updateAppSettings({ language: "en-US" });
-        await bridge.saveAgentProvider({ name: "Fake", type: "openai-compatible", baseUrl, model: "fake-chat-1", apiKey: "sk-e2e-totals" });
-      },
-      `${fake.origin}/v1`,
-    );
+    await saveEnglishWithFakeProvider(page, `${fake.origin}/v1`, "sk-e2e-totals");
     await page.reload();
     await page.locator('.nav-entry[data-view="overview"]').waitFor();
   });

@@ -568,11 +568,8 @@ describe("removal execution", () => {
     expect(store.state.executing).toBe(false);
   });
 
-  it.each([
-    { name: "a folder whose file keeps a name outside it", picked: "folder", effect: 'disk.keptNames{"count":1}' },
-    { name: "two of a file's three names", picked: "names", effect: 'selection.keptNames{"count":1}' },
-  ])("says in the review of $name that those bytes stay on the disk", async ({ picked, effect }) => {
-    const plan = { id: "plan-2", generation: 1, entryId: 4, path: "/home/me/dir", name: "dir", size: 0, allocated: 0, keptFiles: 1, files: 1, directories: 0, links: 0, hiddenFiles: 0 };
+  /** A folder-map store over an analysis scan whose folder review answers `plan`. */
+  async function reviewingFolder(plan: Awaited<ReturnType<WorkspaceBridge["storageDirectoryPlan"]>>) {
     const { bridge } = scripted({
       storageState: () => ({ index: null, indexes: { analysis: index(1, "analysis") }, history: [], home: "/home/me" }),
       storageDirectoryPlan: () => plan,
@@ -580,6 +577,15 @@ describe("removal execution", () => {
     });
     const { store } = makeStore("disk", bridge);
     await flush();
+    return store;
+  }
+
+  it.each([
+    { name: "a folder whose file keeps a name outside it", picked: "folder", effect: 'disk.keptNames{"count":1}' },
+    { name: "two of a file's three names", picked: "names", effect: 'selection.keptNames{"count":1}' },
+  ])("says in the review of $name that those bytes stay on the disk", async ({ picked, effect }) => {
+    const plan = { id: "plan-2", generation: 1, entryId: 4, path: "/home/me/dir", name: "dir", size: 0, allocated: 0, keptFiles: 1, files: 1, directories: 0, links: 0, hiddenFiles: 0 };
+    const store = await reviewingFolder(plan);
     const named = (id: number, path: string) => ({ ...entry(id, path, 700), identity: "7:70", links: 3 });
     await store.confirmTrash(picked === "folder" ? [{ ...entry(4, "/home/me/dir", 700, true), trashable: true }] : [named(5, "/home/me/a"), named(6, "/home/me/b")]);
     expect(store.state.confirmation).toMatchObject({ size: 0, onDisk: 0 });
@@ -588,13 +594,7 @@ describe("removal execution", () => {
 
   it("reviews a folder with its plan: contents line, the sizes the plan measured (what the run will count), plan id sent", async () => {
     const plan = { id: "plan-1", generation: 1, entryId: 4, path: "/home/me/dir", name: "dir", size: 900, allocated: 1200, files: 3, directories: 1, links: 0, hiddenFiles: 2 };
-    const { bridge } = scripted({
-      storageState: () => ({ index: null, indexes: { analysis: index(1, "analysis") }, history: [], home: "/home/me" }),
-      storageDirectoryPlan: () => plan,
-      storageChildren: () => ({ parent: entry(0, "/home/me", 1500, true), items: [] }),
-    });
-    const { store } = makeStore("disk", bridge);
-    await flush();
+    const store = await reviewingFolder(plan);
     await store.confirmTrash([{ ...entry(4, "/home/me/dir", 1000, true), trashable: true }]);
     expect(store.state.confirmation).toMatchObject({
       kind: "analysis",

@@ -36,7 +36,6 @@ import { bytesCarriers } from "../../bridge/removal-measure";
 import { stillHolds, type ItemIdentity } from "../core/shell/descriptor-removal";
 import { isVolumeFolder, mountBelow, readVolumeFacts } from "./volume-folders";
 import { isVolumeGone, trashFilesFolder } from "../core/shell/trash";
-import { translate } from "../../locales/index";
 import { isInOtherAccountHome, refuseOtherAccountPaths } from "./account-homes";
 
 export interface JobOutcome {
@@ -96,21 +95,6 @@ const PATH_LIMITS: Partial<Record<NodeJS.Platform, number>> = { linux: 4096, dar
 export function isPathTooLong(path: string, platform: NodeJS.Platform): boolean {
   const limit = PATH_LIMITS[platform];
   return limit !== undefined && Buffer.byteLength(path) + 1 > limit;
-}
-
-/** Codes of a folder the system would not let the Trash make. */
-const UNWRITABLE = new Set(["EACCES", "EPERM", "EROFS"]);
-
-/**
- * The text a failed job leaves in its run's record, in the user's language: a Trash folder that
- * could not be made is named, never reported as the system's raw "EACCES: …, mkdir …".
- */
-export function recordedFailure(error: unknown, language: string): string {
-  const failure = error as NodeJS.ErrnoException | null;
-  if (failure?.syscall === "mkdir" && failure.code !== undefined && UNWRITABLE.has(failure.code) && failure.path) {
-    return translate("storage.trashFolderUnwritable", language, { path: failure.path });
-  }
-  return storageFailureText(error, language);
 }
 
 /**
@@ -450,7 +434,7 @@ export class TrashRun {
         const partial = (error as { outcome?: JobOutcome } | null)?.outcome;
         if (partial?.changed) credit(partial.size ?? 0, partial.removedPaths ?? [], partial.count);
         record.failures += 1;
-        record.errors!.push({ path: job.path, message: recordedFailure(error, this.deps.language()) });
+        record.errors!.push({ path: job.path, message: storageFailureText(error, this.deps.language()) });
       }
       delete record.pending;
       history.save(record);
